@@ -1,0 +1,23 @@
+// Fixed at build time. By default the app talks to the origin that served it,
+// which is how the reference server serves the built app (npm start).
+const env = import.meta.env
+
+function origin(): string {
+  return typeof location === 'undefined' ? 'http://localhost' : location.origin
+}
+
+const serverRoot: string = env.VITE_SERVER_ROOT || `${origin()}/prod-api`
+const socketUrl: string = env.VITE_SOCKET_URL || `${origin().replace(/^http/, 'ws')}/ws`
+
+export const config = {
+  BASE_URL: `${serverRoot}/api/`,
+  IMAGE_URL: `${serverRoot}/miniImages`,
+  UPLOAD_URL: serverRoot,
+  H5_URL: `${serverRoot}/web`,
+  QI_NIU: env.VITE_IMAGE_CDN || `${origin()}/img`,
+  SOCKET_URL: socketUrl,
+  /** the share landing page of a post (WeChat share card) */
+  SHARE_URL: env.VITE_SHARE_URL || `${origin()}/share`,
+} as const
+
+export type AppConfig = typeof config

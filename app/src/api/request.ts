@@ -1,0 +1,103 @@
+import type { Envelope, HttpMethod, UploadedFile } from '@vm/contract'
+import { platform } from '@/platform'
+import { config } from './config'
+
+export type Params = Record<string, string | number | boolean | null | undefined>
+
+export interface RequestOptions {
+  url: string
+  data?: Params
+  method?: HttpMethod
+}
+
+export const REQUEST_TIMEOUT_MS = 6000
+export const UPLOAD_TIMEOUT_MS = 60000
+export const SLEEPY_SERVER = '服务器打瞌睡了'
+
+/** A refused call: the reply envelope, after its msg was shown. */
+export class RefusedError extends Error {
+  constructor(readonly envelope: Envelope) {
+    super(envelope.msg || 'refused')
+  }
+}
+
+/** No reply within the time-out, or the network failed. */
+export class TransportError extends Error {}
+
+export function encodeForm(data: Params | undefined): string {
+  if (!data)
+    return ''
+  return Object.entries(data)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v === null ? '' : String(v))}`)
+    .join('&')
+}
+
+function tokenHeader(): string {
+  const token = platform.storage.get<string>('token')
+  return typeof token === 'string' ? token : ''
+}
+
+function blockingToast(text: string) {
+  platform.ui.toast(text, { icon: 'none', mask: true })
+}
+
+/** Sends one API request and unwraps the envelope: code 200 succeeds, anything else is shown and fails. */
+export async function request<T = any>(options: RequestOptions): Promise<Envelope<T> & { data: T, rows: any[], total: number }> {
+  const { url, data, method } = { method: 'GET' as HttpMethod, ...options }
+  const form = encodeForm(data)
+  const full = config.BASE_URL + url + (method === 'GET' && form ? `?${form}` : '')
+  let reply
+  try {
+    reply = await platform.http.request({
+      url: full,
+      method,
+      headers: { 'token': tokenHeader(), 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: method === 'GET' ? undefined : form,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    })
+  }
+  catch (error) {
+    blockingToast(SLEEPY_SERVER)
+    throw new TransportError(error instanceof Error ? error.message : String(error))
+  }
+  const envelope = (reply.data && typeof reply.data === 'object' ? reply.data : { code: reply.status, msg: '' }) as Envelope<T>
+  // codes are compared loosely: 200 and "200" are the same
+  if (String(envelope.code) === '200')
+    return envelope as any
+  blockingToast(envelope.msg)
+  throw new RefusedError(envelope)
+}
+
+/**
+ * Uploads one local file. Resolves with the stored file record (url and fullurl = filePath);
+ * a failed upload never resolves, so the caller's continuation does not run.
+ */
+export function uploadFilePromise(filePath: string): Promise<UploadedFile> {
+  platform.ui.showLoading('上传中', true)
+  return new Promise<UploadedFile>((resolve) => {
+    platform.http.upload({
+      url: `${config.BASE_URL}uploadfile/upload`,
+      filePath,
+      name: 'file',
+      formData: { user: 'test' },
+      // the server stores files only for a signed-in user
+      headers: { token: tokenHeader() },
+      timeoutMs: UPLOAD_TIMEOUT_MS,
+    }).then((reply) => {
+      platform.ui.hideLoading()
+      let parsed: any
+      try {
+        parsed = JSON.parse(reply.body)
+      }
+      catch {
+        return
+      }
+      const record = parsed?.data
+      if (record && typeof record === 'object' && typeof record.filePath === 'string')
+        resolve({ ...record, url: record.filePath, fullurl: record.filePath })
+    }, () => {
+      platform.ui.hideLoading()
+    })
+  })
+}

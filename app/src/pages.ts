@@ -1,0 +1,87 @@
+import type { Component } from 'vue'
+
+export interface PageEntry {
+  route: string
+  /** the kit's navigation bar title; '' for screens without one */
+  title: string
+  /** the screen draws its own top area instead of the kit's bar */
+  ownBar: boolean
+  tab: boolean
+  /** lazy screen component, or the placeholder while the screen is not built */
+  load: () => Promise<Component>
+  /** false while the route still shows the placeholder */
+  built: boolean
+}
+
+// A route path is a file path: /subPackages/AboutOrder/OrderDetails -> ./subPackages/AboutOrder/OrderDetails.vue
+const screens = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', './subPackages/**/*.vue'])
+
+const placeholder = () => import('./components/placeholder-page/placeholder-page.vue').then(m => m.default)
+
+const table: Array<[route: string, title: string, ownBar: boolean]> = [
+  ['/pages/Home/Home', '', true],
+  ['/pages/Dongtai/Dongtai', '', true],
+  ['/pages/Fabu/Fabu', '', true],
+  ['/pages/Message/Message', '', true],
+  ['/pages/Mine/Mine', '', true],
+  ['/subPackages/Login/Login', '登录', true],
+  ['/subPackages/Login/Register', '注册', true],
+  ['/subPackages/RealCard/RealCard', '身份认证', true],
+  ['/subPackages/Search/Search', '搜索', false],
+  ['/subPackages/Search/List', '列表', false],
+  ['/subPackages/AboutUs/AboutUs', '关于我们', false],
+  ['/subPackages/MissionDetails/MissionDetails', '任务详情', false],
+  ['/subPackages/DongtaiDetails/DongtaiDetails', '动态详情', true],
+  ['/subPackages/MissionDetails/SendMission', '任务', false],
+  ['/subPackages/MissionDetails/GetPayment', '支付 ', false],
+  ['/subPackages/MissionDetails/SendDongtai', '动态', false],
+  ['/subPackages/UserMain/UserMain', '用户主页', true],
+  ['/subPackages/MyChat/SystemMsg', '系统消息', false],
+  ['/subPackages/MyChat/MsgBanner', '系统消息', false],
+  ['/subPackages/MyChat/MsgDetails', '详情', false],
+  ['/subPackages/UserMain/UserDetail', '基础资料', true],
+  ['/subPackages/UserMain/MyWorks', '我的作品', true],
+  ['/subPackages/UserMain/UploadWorks', '上传作品', false],
+  ['/subPackages/UserMain/UserPrice', '我的收益', false],
+  ['/subPackages/UserMain/GetPrice', '提现', false],
+  ['/subPackages/AboutVip/AboutVip', '会员', true],
+  ['/subPackages/AboutVip/openList', '开通记录', false],
+  ['/subPackages/AboutUs/SetPriceAccount', '提现账号', false],
+  ['/subPackages/AboutUs/Suggestion', '意见反馈', false],
+  ['/subPackages/AboutUs/SystemSet', '系统设置', false],
+  ['/subPackages/AboutUs/ResetPass', '修改密码', false],
+  ['/subPackages/AboutUs/CancelAccount', '注销账号', false],
+  ['/subPackages/UserMain/MyNeeds', '我的需求', true],
+  ['/subPackages/UserMain/NeedDetail', '已发布', false],
+  ['/subPackages/UserMain/MyDongTai', '我的动态', true],
+  ['/subPackages/UserMain/DongTaiDetail', '详情', false],
+  ['/subPackages/UserMain/MyGuanZhu', '我的关注', false],
+  ['/subPackages/UserMain/MyShouCang', '我的收藏', false],
+  ['/subPackages/AboutOrder/AboutOrder', '发布订单', false],
+  ['/subPackages/AboutOrder/OrderDetails', '需求详情', false],
+  ['/subPackages/AboutOrder/SendWork', '提交作品', false],
+  ['/subPackages/AboutOrder/Review', '评价', false],
+  ['/subPackages/Chat/index/index', '单聊', true],
+  ['/subPackages/Chat/index/group', '群聊', true],
+]
+
+export const ENTRY_PAGE = '/pages/Home/Home'
+
+export const pages: PageEntry[] = table.map(([route, title, ownBar]) => {
+  const screen = screens[`.${route}.vue`]
+  return {
+    route,
+    title,
+    ownBar,
+    tab: route.startsWith('/pages/'),
+    built: Boolean(screen),
+    load: screen ? () => screen().then(m => m.default) : placeholder,
+  }
+})
+
+const byRoute = new Map(pages.map(p => [p.route, p]))
+
+/** Finds a page by route; accepts the route with or without its leading slash. */
+export function findPage(route: string): PageEntry | undefined {
+  return byRoute.get(route.startsWith('/') ? route : `/${route}`)
+}

@@ -1,0 +1,186 @@
+// The app kit seen from screens: every browser (or native) service goes through here.
+// Results of pickers, payment, login and share are typed unions, never thrown strings.
+
+export type Query = Record<string, string>
+
+export type Outcome<T> =
+  | ({ kind: 'ok' } & T)
+  | { kind: 'cancelled' }
+  | { kind: 'failed', message: string, code?: string }
+
+// ---- page stack -------------------------------------------------------------
+
+export interface NavigatorService {
+  /** push a screen: route path (with or without leading slash), query values as text */
+  navigateTo: (route: string, query?: Record<string, string | number | boolean>) => void
+  navigateBack: (delta?: number) => void
+  /** replace the whole stack with one screen */
+  reLaunch: (route: string, query?: Record<string, string | number | boolean>) => void
+  /** close everything above the tab screens and show that tab */
+  switchTab: (route: string) => void
+  setNavigationBarTitle: (title: string) => void
+  /** the kit's own tab bar; the app always draws its own */
+  hideTabBar: () => void
+}
+
+// ---- storage, system, consent ----------------------------------------------
+
+export interface StorageService {
+  get: <T = unknown>(key: string) => T | undefined
+  set: (key: string, value: unknown) => void
+  remove: (key: string) => void
+}
+
+export interface SystemInfo {
+  statusBarHeight: number
+  windowHeight: number
+  windowWidth: number
+  /** 'android' | 'ios' | 'web' ... */
+  osName: string
+}
+
+export interface SystemService {
+  info: () => SystemInfo
+  /** whether the privacy policy shown at first start was accepted */
+  privacyAccepted: () => Promise<boolean>
+}
+
+// ---- feedback ---------------------------------------------------------------
+
+export interface ToastOptions {
+  /** ms, default 1500 */
+  duration?: number
+  /** block touches while shown */
+  mask?: boolean
+  icon?: 'none' | 'success'
+}
+
+export interface UiService {
+  toast: (text: string, options?: ToastOptions) => void
+  showLoading: (text: string, mask?: boolean) => void
+  hideLoading: () => void
+}
+
+// ---- network ----------------------------------------------------------------
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  headers: Record<string, string>
+  /** already encoded body (form fields) or undefined */
+  body?: string
+  timeoutMs: number
+}
+
+export interface HttpResponse {
+  status: number
+  /** parsed JSON when the body is JSON, else the raw text */
+  data: unknown
+}
+
+export interface UploadRequest {
+  url: string
+  /** a temporary path handed out by a picker (or recorder) */
+  filePath: string
+  name: string
+  formData: Record<string, string>
+  headers: Record<string, string>
+  timeoutMs: number
+}
+
+export interface HttpService {
+  /** rejects only on transport failure or time-out */
+  request: (req: HttpRequest) => Promise<HttpResponse>
+  /** resolves with the reply body as text; rejects on transport failure */
+  upload: (req: UploadRequest) => Promise<{ status: number, body: string }>
+}
+
+export interface SocketHandlers {
+  onAccepted: () => void
+  onOpen: () => void
+  onMessage: (text: string) => void
+  onClose: () => void
+  onError: (error: unknown) => void
+}
+
+export interface SocketConnection {
+  send: (text: string) => void
+  close: () => void
+}
+
+export interface SocketService {
+  connect: (url: string, handlers: SocketHandlers) => SocketConnection
+}
+
+// ---- media ------------------------------------------------------------------
+
+export interface PickedFile {
+  /** temporary path that upload can read back */
+  tempFilePath: string
+  size: number
+  type: string
+  name: string
+}
+
+export interface AudioPlayer {
+  src: string
+  play: () => void
+  pause: () => void
+  stop: () => void
+  destroy: () => void
+  onCanPlay: (cb: (durationSeconds: number) => void) => void
+  onEnded: (cb: () => void) => void
+  onError: (cb: (message: string) => void) => void
+}
+
+export interface MediaService {
+  /** one picture from camera or album */
+  chooseImage: (options?: { sourceType?: Array<'camera' | 'album'> }) => Promise<Outcome<{ file: PickedFile }>>
+  /** one file of any kind (accept narrows the browser's picker) */
+  chooseFile: (options?: { accept?: string }) => Promise<Outcome<{ file: PickedFile }>>
+  compressVideo: (file: PickedFile, quality: 'low' | 'medium' | 'high') => Promise<Outcome<{ file: PickedFile }>>
+  createAudioPlayer: () => AudioPlayer
+  previewImage: (urls: string[], current?: number) => void
+}
+
+export interface PermissionService {
+  /** explains and requests camera or storage before a picker is used */
+  request: (kind: 'camera' | 'storage', explanation: string) => Promise<boolean>
+  openSettings: () => void
+}
+
+// ---- payment, WeChat, cache ------------------------------------------------
+
+export type PaymentProvider = 'wxpay' | 'alipay'
+
+export interface PaymentService {
+  /** orderInfo: the WeChat Pay order fields record, or the Alipay order text */
+  pay: (provider: PaymentProvider, orderInfo: Record<string, string> | string) => Promise<Outcome<object>>
+}
+
+export interface WechatService {
+  /** authorisation only; failed codes: "-8" not installed, "-4" refused */
+  login: () => Promise<Outcome<{ code: string }>>
+  share: (card: { scene: 'session' | 'timeline', title: string, summary: string, href: string, imageUrl: string }) => Promise<Outcome<object>>
+}
+
+export interface CacheService {
+  size: () => Promise<number>
+  clear: () => Promise<void>
+}
+
+export interface Platform {
+  navigator: NavigatorService
+  storage: StorageService
+  system: SystemService
+  ui: UiService
+  http: HttpService
+  socket: SocketService
+  media: MediaService
+  permission: PermissionService
+  payment: PaymentService
+  wechat: WechatService
+  cache: CacheService
+  /** the kit's clock, so tests can drive time */
+  now: () => number
+}

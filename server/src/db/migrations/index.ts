@@ -1,0 +1,13 @@
+import type { Migration } from 'kysely'
+import * as m001 from './001_accounts.ts'
+import * as m002 from './002_basic.ts'
+import * as m003 from './003_chat.ts'
+import * as m004 from './004_market.ts'
+
+// Applied in key order; a migration, once released, is never edited: add a new one.
+export const migrations: Record<string, Migration> = {
+  '001_accounts': m001,
+  '002_basic': m002,
+  '003_chat': m003,
+  '004_market': m004,
+}

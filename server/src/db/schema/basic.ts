@@ -1,0 +1,36 @@
+import type { Generated } from 'kysely'
+
+export interface DictItemsTable {
+  id: Generated<number>
+  dict_key: string
+  dict_label: string
+  dict_value: string
+  sort: number
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  title: string
+  image: string
+  content: string
+  sort: number
+}
+
+export interface ContentsTable {
+  /** 1 agreement, 2 privacy, 3 membership rules, 'about' the about text */
+  text_type: string
+  title: string
+  content: string
+}
+
+export interface SettingsTable {
+  config_key: string
+  config_value: string
+}
+
+export interface BasicTables {
+  dict_items: DictItemsTable
+  banners: BannersTable
+  contents: ContentsTable
+  settings: SettingsTable
+}

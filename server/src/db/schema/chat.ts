@@ -1,0 +1,2 @@
+// Chat tables arrive with the messaging work; conversations are counted from here.
+export interface ChatTables {}

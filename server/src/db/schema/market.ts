@@ -1,0 +1,2 @@
+// Requirements, payments and reports arrive with the marketplace work.
+export interface MarketTables {}

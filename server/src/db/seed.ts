@@ -1,0 +1,9 @@
+import type { ServerContext } from '../context.ts'
+import { seedBasic } from './seed-basic.ts'
+import { seedMarket } from './seed-market.ts'
+
+/** Demo data for a newcomer's first start: each part seeds only what is not there yet. */
+export async function seedDemo(ctx: ServerContext): Promise<void> {
+  await seedBasic(ctx)
+  await seedMarket(ctx)
+}

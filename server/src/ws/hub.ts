@@ -1,0 +1,56 @@
+import type { SocketFrame } from '@vm/contract'
+
+export interface PushTarget {
+  send: (text: string) => void
+}
+
+/**
+ * Delivers server pushes (cmd 3 chat messages ...) to every logged-in connection of a user.
+ * In-process by default; a Redis pub/sub hub can stand behind the same interface when scaled out.
+ */
+export interface PushHub {
+  add: (userId: number, target: PushTarget) => void
+  remove: (userId: number, target: PushTarget) => void
+  /** returns the number of connections the frame was handed to */
+  sendToUser: (userId: number, frame: SocketFrame<any>) => number
+  connections: (userId: number) => number
+}
+
+export function createMemoryHub(): PushHub {
+  const byUser = new Map<number, Set<PushTarget>>()
+  return {
+    add(userId, target) {
+      let set = byUser.get(userId)
+      if (!set)
+        byUser.set(userId, set = new Set())
+      set.add(target)
+    },
+    remove(userId, target) {
+      const set = byUser.get(userId)
+      set?.delete(target)
+      if (set && set.size === 0)
+        byUser.delete(userId)
+    },
+    sendToUser(userId, frame) {
+      const set = byUser.get(userId)
+      if (!set)
+        return 0
+      const text = JSON.stringify(frame)
+      let sent = 0
+      for (const target of [...set]) {
+        try {
+          target.send(text)
+          sent++
+        }
+        catch {
+          // a dead connection: drop it, the client reconnects on its own
+          set.delete(target)
+        }
+      }
+      return sent
+    },
+    connections(userId) {
+      return byUser.get(userId)?.size ?? 0
+    },
+  }
+}

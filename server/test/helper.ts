@@ -1,0 +1,15 @@
+import type { BuiltServer } from '../src/app.ts'
+import type { ServerOptions } from '../src/context.ts'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildServer } from '../src/app.ts'
+
+/** A fresh server on a fresh in-memory database, with its own upload folder. */
+export async function freshServer(options: Partial<ServerOptions> = {}): Promise<BuiltServer> {
+  return buildServer({
+    databaseFile: ':memory:',
+    uploadDir: mkdtempSync(join(tmpdir(), 'vm-uploads-')),
+    ...options,
+  })
+}
