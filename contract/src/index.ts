@@ -1,2 +1,3 @@
 export * from './endpoints.ts'
 export * from './records.ts'
+export * from './market.ts'
