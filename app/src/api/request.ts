@@ -42,6 +42,30 @@ function blockingToast(text: string) {
   platform.ui.toast(text, { icon: 'none', mask: true })
 }
 
+/**
+ * Waits for the reply at most REQUEST_TIMEOUT_MS, whatever the platform's own time-out does:
+ * a late reply is not waited for.
+ */
+function withTimeout<T>(pending: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no reply within ${ms} ms`)), ms)
+    pending.then(
+      (value) => {
+        clearTimeout(timer)
+        resolve(value)
+      },
+      (error) => {
+        clearTimeout(timer)
+        reject(error)
+      },
+    )
+  })
+}
+
+function isEnvelope(value: unknown): value is Envelope {
+  return !!value && typeof value === 'object' && 'code' in value
+}
+
 /** Sends one API request and unwraps the envelope: code 200 succeeds, anything else is shown and fails. */
 export async function request<T = any>(options: RequestOptions): Promise<Envelope<T> & { data: T, rows: any[], total: number }> {
   const { url, data, method } = { method: 'GET' as HttpMethod, ...options }
@@ -49,23 +73,29 @@ export async function request<T = any>(options: RequestOptions): Promise<Envelop
   const full = config.BASE_URL + url + (method === 'GET' && form ? `?${form}` : '')
   let reply
   try {
-    reply = await platform.http.request({
+    reply = await withTimeout(platform.http.request({
       url: full,
       method,
       headers: { 'token': tokenHeader(), 'Content-Type': 'application/x-www-form-urlencoded' },
       body: method === 'GET' ? undefined : form,
       timeoutMs: REQUEST_TIMEOUT_MS,
-    })
+    }), REQUEST_TIMEOUT_MS)
   }
   catch (error) {
     blockingToast(SLEEPY_SERVER)
     throw new TransportError(error instanceof Error ? error.message : String(error))
   }
-  const envelope = (reply.data && typeof reply.data === 'object' ? reply.data : { code: reply.status, msg: '' }) as Envelope<T>
+  // A body that is no envelope (a proxy's error page, say) is no answer from the server;
+  // taking it for success would hand the caller an empty result.
+  if (!isEnvelope(reply.data)) {
+    blockingToast(SLEEPY_SERVER)
+    throw new TransportError(`no envelope in the reply (HTTP ${reply.status})`)
+  }
+  const envelope = reply.data as Envelope<T>
   // codes are compared loosely: 200 and "200" are the same
   if (String(envelope.code) === '200')
     return envelope as any
-  blockingToast(envelope.msg)
+  blockingToast(envelope.msg == null ? '' : String(envelope.msg))
   throw new RefusedError(envelope)
 }
 

@@ -1,0 +1,282 @@
+import type { SocketEvent, SocketServiceApi } from './socketService'
+import type { FakePlatform, FakeSocket } from '@/platform/fake'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { config } from '@/api/config'
+import { installFakePlatform } from '@/platform/fake'
+import { createSocketService } from './socketService'
+
+const login = (token: string) => ({ cmd: 0, data: { accessToken: token } })
+const HEARTBEAT = { cmd: 1, data: {} }
+
+let fake: FakePlatform
+let service: SocketServiceApi
+let log: ReturnType<typeof vi.fn<(...args: unknown[]) => void>>
+let events: SocketEvent[]
+
+/** The newest connection the service asked for. */
+const sock = (): FakeSocket => fake.sockets.last!
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  fake = installFakePlatform({ storage: { token: 'tok-1' } })
+  log = vi.fn<(...args: unknown[]) => void>()
+  service = createSocketService({ log })
+  events = []
+  service.onSocketEvent(e => events.push(e))
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+/** One connection goes down by the server's hand; the next attempt, if any, is 5 s later. */
+async function dropAndWait() {
+  sock().open()
+  sock().serverClose()
+  await vi.advanceTimersByTimeAsync(5000)
+}
+
+describe('logging in', () => {
+  it('sends the login frame 200 ms after the request was accepted, with the token stored at that moment', async () => {
+    service.initSocket()
+    expect(sock().url).toBe(config.SOCKET_URL)
+    sock().accept()
+    sock().open()
+    fake.storage.set('token', 'tok-2')
+    await vi.advanceTimersByTimeAsync(199)
+    expect(sock().frames).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sock().frames).toEqual([login('tok-2')])
+    expect(events).toEqual([{ open: null }])
+  })
+
+  it('opened late: the first frames are heartbeats, the login follows the server\'s cmd 201', async () => {
+    service.initSocket()
+    sock().accept()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(sock().sent).toEqual([])
+    expect(log).toHaveBeenCalledWith('WebSocket未连接')
+    await vi.advanceTimersByTimeAsync(800)
+    sock().open()
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(sock().frames).toEqual([HEARTBEAT, HEARTBEAT])
+
+    let framesSeenByListener: unknown[] = []
+    service.onSocketEvent(() => (framesSeenByListener = sock().frames))
+    sock().message({ cmd: 201, data: {} })
+    expect(sock().frames).toEqual([HEARTBEAT, HEARTBEAT, login('tok-1')])
+    // the login goes out before the listeners hear of the frame
+    expect(framesSeenByListener).toHaveLength(3)
+    expect(events.at(-1)).toEqual({ message: { cmd: 201, data: {} } })
+  })
+
+  it('sends exactly one login frame per cmd 201', () => {
+    service.initSocket()
+    sock().open()
+    sock().message({ cmd: 201, data: {} })
+    sock().message({ cmd: '201', data: {} })
+    sock().message({ cmd: 3, data: { content: 'hi' } })
+    expect(sock().frames).toEqual([login('tok-1'), login('tok-1')])
+    expect(events.slice(1)).toEqual([
+      { message: { cmd: 201, data: {} } },
+      { message: { cmd: '201', data: {} } },
+      { message: { cmd: 3, data: { content: 'hi' } } },
+    ])
+  })
+})
+
+describe('heartbeat', () => {
+  it('beats every 5 s while connected and stops when the connection closes', async () => {
+    service.initSocket()
+    sock().open()
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(sock().frames).toEqual([])
+    await vi.advanceTimersByTimeAsync(10001)
+    expect(sock().frames).toEqual([HEARTBEAT, HEARTBEAT, HEARTBEAT])
+    const first = sock()
+    first.serverClose()
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(first.frames).toHaveLength(3)
+    expect(first.dropped).toEqual([])
+  })
+})
+
+describe('reconnection', () => {
+  it('reconnects 5000 ms after the server closed the connection', async () => {
+    service.initSocket()
+    sock().open()
+    sock().serverClose()
+    expect(events).toEqual([{ open: null }, { close: null }])
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(fake.sockets.connections).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fake.sockets.connections).toHaveLength(2)
+  })
+
+  it('schedules five reconnections per run, then none, even after the connection opened in between', async () => {
+    service.initSocket()
+    for (let drop = 1; drop <= 5; drop++) {
+      await dropAndWait()
+      expect(fake.sockets.connections).toHaveLength(drop + 1)
+    }
+    await dropAndWait()
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(fake.sockets.connections).toHaveLength(6)
+    expect(log.mock.calls.map(c => c[0]).filter(l => /重连/.test(String(l)))).toHaveLength(5)
+    // a new login still opens a connection; it just will not be retried any more
+    service.initSocket()
+    expect(fake.sockets.connections).toHaveLength(7)
+  })
+
+  it('schedules one reconnection for a failure that reports both failed and closed', async () => {
+    service.initSocket()
+    sock().open()
+    sock().error(new Error('reset'))
+    sock().serverClose()
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(fake.sockets.connections).toHaveLength(2)
+    expect(events.map(e => Object.keys(e)[0])).toEqual(['open', 'error', 'close'])
+  })
+
+  it('a connection that opens cancels the pending reconnection', async () => {
+    service.initSocket()
+    sock().error()
+    sock().open()
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(fake.sockets.connections).toHaveLength(1)
+    expect(service.isConnected()).toBe(true)
+  })
+
+  it('does nothing when already connected', () => {
+    service.initSocket()
+    sock().open()
+    service.initSocket()
+    expect(fake.sockets.connections).toHaveLength(1)
+  })
+})
+
+describe('closing', () => {
+  it('closed by hand: listeners hear the close, no reconnection follows', async () => {
+    service.initSocket()
+    sock().open()
+    service.closeSocket(true)
+    expect(service.isConnected()).toBe(false)
+    expect(sock().closedByApp).toBe(true)
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(events).toEqual([{ open: null }, { close: null }])
+    expect(fake.sockets.connections).toHaveLength(1)
+  })
+
+  it('closed without the flag: the close is reconnected', async () => {
+    service.initSocket()
+    sock().open()
+    service.closeSocket()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(fake.sockets.connections).toHaveLength(2)
+  })
+
+  it.each([
+    ['closed by the server', (s: FakeSocket) => s.serverClose(), 1],
+    ['failed', (s: FakeSocket) => s.error(), 2],
+  ])('after a manual close and a new login, a connection %s is reconnected only if it failed', async (_name, drop, connections) => {
+    service.initSocket()
+    sock().open()
+    service.closeSocket(true)
+    await vi.advanceTimersByTimeAsync(0)
+    fake.sockets.connections.length = 0
+    service.initSocket()
+    sock().open()
+    drop(sock())
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(fake.sockets.connections).toHaveLength(connections)
+  })
+
+  it('a manual close also drops a reconnection that was already pending', async () => {
+    service.initSocket()
+    sock().open()
+    sock().error()
+    service.closeSocket(true)
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(fake.sockets.connections).toHaveLength(1)
+  })
+})
+
+describe('sending', () => {
+  it('gives false and logs "WebSocket未连接" when not connected; nothing is queued', () => {
+    expect(service.sendSocketMessage({ cmd: 1, data: {} })).toBe(false)
+    service.initSocket()
+    expect(service.sendSocketMessage({ cmd: 1, data: {} })).toBe(false)
+    expect(log.mock.calls.filter(c => c[0] === 'WebSocket未连接')).toHaveLength(2)
+    sock().open()
+    expect(sock().sent).toEqual([])
+    expect(service.sendSocketMessage({ cmd: 1, data: {} })).toBe(true)
+    expect(sock().sent).toEqual(['{"cmd":1,"data":{}}'])
+  })
+
+  it('never writes the token to the log', async () => {
+    fake.storage.set('token', 'secret-token')
+    service.initSocket()
+    sock().accept()
+    sock().send = () => {
+      throw new Error('send failed')
+    }
+    sock().open()
+    await vi.advanceTimersByTimeAsync(200)
+    sock().message({ cmd: 201, data: {} })
+    expect(JSON.stringify(log.mock.calls.map(c => c.map(String)))).not.toContain('secret-token')
+  })
+})
+
+describe('listeners', () => {
+  it('hear every event in registration order, once each', () => {
+    const heard: string[] = []
+    service.onSocketEvent(e => heard.push(`a:${Object.keys(e)[0]}`))
+    service.onSocketEvent(e => heard.push(`b:${Object.keys(e)[0]}`))
+    service.initSocket()
+    sock().open()
+    sock().message({ cmd: 3, data: {} })
+    expect(heard).toEqual(['a:open', 'b:open', 'a:message', 'b:message'])
+  })
+
+  it('a removed listener hears nothing more; removing it twice is harmless', () => {
+    const a = vi.fn()
+    const b = vi.fn()
+    const removeA = service.onSocketEvent(a)
+    const removeSecondA = service.onSocketEvent(a)
+    service.onSocketEvent(b)
+    removeA()
+    removeA()
+    service.initSocket()
+    sock().open()
+    // the other registration of the same function stays
+    expect(a).toHaveBeenCalledTimes(1)
+    removeSecondA()
+    sock().message({ cmd: 3, data: {} })
+    expect(a).toHaveBeenCalledTimes(1)
+    expect(b).toHaveBeenCalledTimes(2)
+  })
+
+  it('ignores a value that is not a listener, and one throwing listener does not starve the rest', () => {
+    const remove = service.onSocketEvent(null as any)
+    remove()
+    service.onSocketEvent(() => {
+      throw new Error('boom')
+    })
+    const after = vi.fn()
+    service.onSocketEvent(after)
+    service.initSocket()
+    sock().open()
+    expect(after).toHaveBeenCalledWith({ open: null })
+  })
+
+  it.each([
+    ['not JSON', 'not json{'],
+    ['JSON that is no frame', '42'],
+  ])('a frame that is %s is logged and dropped; the connection stays', (_name, text) => {
+    service.initSocket()
+    sock().open()
+    sock().message(text)
+    expect(events).toEqual([{ open: null }])
+    expect(log).toHaveBeenCalled()
+    expect(service.isConnected()).toBe(true)
+  })
+})
