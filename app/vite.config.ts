@@ -1,3 +1,5 @@
+import type { Plugin } from 'vite'
+import { readdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
@@ -7,10 +9,36 @@ import { defineConfig } from 'vitest/config'
 // The dev server proxies the API, uploads and socket to a locally running reference server.
 const serverOrigin = process.env.VM_SERVER_ORIGIN ?? 'http://127.0.0.1:8080'
 
+// The tab table and the server's records name pictures by the absolute path /static/img/x.png:
+// serve src/static/img there in dev and copy it there in the build.
+function staticImages(): Plugin {
+  const dir = fileURLToPath(new URL('./src/static/img/', import.meta.url))
+  const types: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', svg: 'image/svg+xml', gif: 'image/gif', webp: 'image/webp' }
+  const files = () => readdirSync(dir, { withFileTypes: true }).filter(f => f.isFile() && f.name.split('.').pop()! in types).map(f => f.name)
+  return {
+    name: 'vm-static-images',
+    configureServer(server) {
+      server.middlewares.use('/static/img/', (req, res, next) => {
+        const name = (req.url ?? '').split('?')[0]!.replace(/^\//, '')
+        // only the files that are there, by exact name: nothing outside the folder
+        if (!files().includes(name))
+          return next()
+        res.setHeader('Content-Type', types[name.split('.').pop()!]!)
+        res.end(readFileSync(dir + name))
+      })
+    },
+    generateBundle() {
+      for (const name of files())
+        this.emitFile({ type: 'asset', fileName: `static/img/${name}`, source: readFileSync(dir + name) })
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    staticImages(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
   ],
   resolve: {
@@ -28,5 +56,7 @@ export default defineConfig({
     name: 'app',
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
+    // Vant's components import their CSS; let Vite handle them instead of Node
+    server: { deps: { inline: ['vant'] } },
   },
 })

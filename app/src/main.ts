@@ -1,0 +1,42 @@
+import type { Api } from '@/api'
+import type { SocketServiceApi } from '@/common/socketService'
+import { createPinia } from 'pinia'
+import { createApp } from 'vue'
+import { api } from '@/api'
+import { config } from '@/api/config'
+import { socketService } from '@/common/socketService'
+import { globalComponents } from '@/components/global'
+import { installPlatform } from '@/platform'
+import { createWebPlatform } from '@/platform/web'
+import { useStore } from '@/store'
+import App from './App.vue'
+import '@/styles/theme.css'
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $api: Api
+    $socket: SocketServiceApi
+    $QI_NIU: string
+  }
+}
+
+installPlatform(createWebPlatform())
+
+const app = createApp(App)
+
+// the store restores the session (userInfo, isLogin) from storage as it is created
+const pinia = createPinia()
+app.use(pinia)
+useStore(pinia)
+
+// shared with every screen and component
+app.config.globalProperties.$api = api
+app.config.globalProperties.$socket = socketService
+app.config.globalProperties.$QI_NIU = config.QI_NIU
+app.provide('$api', api)
+app.provide('$socket', socketService)
+app.provide('$QI_NIU', config.QI_NIU)
+
+app.use(globalComponents)
+
+app.mount('#app')

@@ -1,0 +1,66 @@
+import type { PageEntry } from '@/pages'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h, onActivated, ref } from 'vue'
+import { describe, expect, it } from 'vitest'
+import { createNavigatorCore } from './core'
+import { onHide, onLoad, onShow, onUnload } from '.'
+import PageStack from './PageStack.vue'
+
+const seen: string[] = []
+
+function screen(name: string) {
+  return defineComponent({
+    setup() {
+      const count = ref(0)
+      const query = ref('')
+      onLoad((q) => {
+        query.value = JSON.stringify(q)
+        seen.push(`${name}:load`)
+      })
+      onShow(() => seen.push(`${name}:show`))
+      onHide(() => seen.push(`${name}:hide`))
+      onUnload(() => seen.push(`${name}:unload`))
+      onActivated(() => seen.push(`${name}:activated`))
+      return () => h('div', { class: `screen-${name}`, onClick: () => count.value++ }, `${name} ${count.value} ${query.value}`)
+    },
+  })
+}
+
+const table: PageEntry[] = [
+  { route: '/pages/Home/Home', title: '', ownBar: true, tab: true, built: true, load: async () => screen('home') },
+  { route: '/subPackages/A/A', title: '甲', ownBar: false, tab: false, built: true, load: async () => screen('a') },
+]
+const findPage = (route: string) => table.find(p => p.route === route)
+
+describe('PageStack', () => {
+  it('mounts screens lazily, keeps the covered one alive and runs hooks in stack order', async () => {
+    seen.length = 0
+    const nav = createNavigatorCore({ findPage })
+    nav.reLaunch('/pages/Home/Home')
+    const wrapper = mount(PageStack, { props: { navigator: nav, statusBarHeight: 20 } })
+    await flushPromises()
+    await wrapper.find('.screen-home').trigger('click')
+    expect(wrapper.find('.screen-home').text()).toContain('home 1')
+    // an own-bar screen gets no kit bar
+    expect(wrapper.find('.page-host__bar').exists()).toBe(false)
+
+    nav.navigateTo('/subPackages/A/A', { id: 3 })
+    await flushPromises()
+    expect(wrapper.find('.screen-home').exists()).toBe(false)
+    expect(wrapper.find('.screen-a').text()).toBe('a 0 {"id":"3"}')
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe('甲')
+    expect(wrapper.find('.van-nav-bar__arrow').exists()).toBe(true)
+
+    nav.setNavigationBarTitle('乙')
+    await flushPromises()
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe('乙')
+
+    await wrapper.find('.van-nav-bar__left').trigger('click')
+    await flushPromises()
+    // the same home instance is back, with its state
+    expect(wrapper.find('.screen-home').text()).toContain('home 1')
+    expect(wrapper.find('.screen-a').exists()).toBe(false)
+    // Vue's activated hook fires for screens shown again (a first mount is not an activation)
+    expect(seen).toEqual(['home:load', 'home:show', 'home:hide', 'a:load', 'a:show', 'a:unload', 'home:show', 'home:activated'])
+  })
+})

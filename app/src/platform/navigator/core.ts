@@ -1,0 +1,255 @@
+import type { PageEntry } from '@/pages'
+import type { NavigatorService, Query } from '../types'
+import type { PageEventType } from './channel'
+import { findPage as findRegisteredPage } from '@/pages'
+import { PageChannel } from './channel'
+
+export interface StackEntry {
+  /** unique per created screen, never reused */
+  id: number
+  route: string
+  query: Query
+  page: PageEntry
+  /** the kit bar's title; starts as the route's title */
+  title: string
+  channel: PageChannel
+}
+
+export interface LifecycleRecord {
+  id: number
+  route: string
+  type: PageEventType
+}
+
+export type QueryInput = Record<string, string | number | boolean | null | undefined>
+
+export interface NavigatorCoreOptions {
+  findPage?: (route: string) => PageEntry | undefined
+  /** every lifecycle event, in the order it happens (logs, tests) */
+  onEvent?: (record: LifecycleRecord) => void
+  /** stack depth changed by push or pop; the browser history follows it */
+  onDepthChange?: (change: { kind: 'push' } | { kind: 'pop', count: number } | { kind: 'reset' }) => void
+}
+
+export interface NavigatorCore extends NavigatorService {
+  /** the current stack, bottom first */
+  readonly stack: readonly StackEntry[]
+  /** every live screen: the stack plus tab screens kept alive off the stack */
+  readonly live: readonly StackEntry[]
+  top: () => StackEntry | undefined
+  /** true once a screen asked to hide the kit's tab bar */
+  readonly tabBarHidden: boolean
+  /** called after every change of the stack or a title (renderers re-read then) */
+  subscribe: (listener: () => void) => () => void
+  /** pops without telling the history (the browser already went back) */
+  popFromHistory: (count: number) => void
+}
+
+/** Splits "route?x=1" and decodes its query once; explicit values are taken as they are. */
+function parseTarget(route: string, query: QueryInput | undefined): { path: string, query: Query } {
+  const [rawPath, search = ''] = route.split('?', 2) as [string, string?]
+  const result: Query = {}
+  for (const part of search.split('&')) {
+    if (!part)
+      continue
+    const eq = part.indexOf('=')
+    const key = eq < 0 ? part : part.slice(0, eq)
+    const value = eq < 0 ? '' : part.slice(eq + 1)
+    result[safeDecode(key)] = safeDecode(value.replace(/\+/g, ' '))
+  }
+  for (const [key, value] of Object.entries(query ?? {})) {
+    if (value !== undefined)
+      result[key] = value === null ? '' : String(value)
+  }
+  return { path: rawPath.startsWith('/') ? rawPath : `/${rawPath}`, query: result }
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  }
+  catch {
+    return text
+  }
+}
+
+export function createNavigatorCore(options: NavigatorCoreOptions = {}): NavigatorCore {
+  const findPage = options.findPage ?? findRegisteredPage
+  let stack: StackEntry[] = []
+  /** tab screens created once, by route; they survive tab switches */
+  const tabs = new Map<string, StackEntry>()
+  let nextId = 1
+  let tabBarHidden = false
+  const listeners = new Set<() => void>()
+
+  function emit(entry: StackEntry, type: PageEventType) {
+    options.onEvent?.({ id: entry.id, route: entry.route, type })
+    entry.channel.emit(type === 'load' ? { type, query: entry.query } : { type })
+  }
+
+  function changed() {
+    for (const listener of [...listeners])
+      listener()
+  }
+
+  function resolve(route: string, query: QueryInput | undefined, action: string) {
+    const target = parseTarget(route, query)
+    const page = findPage(target.path)
+    if (!page) {
+      console.error(`${action}: no screen at route "${target.path}"`)
+      return undefined
+    }
+    return { page, query: target.query }
+  }
+
+  function create(page: PageEntry, query: Query): StackEntry {
+    const entry: StackEntry = { id: nextId++, route: page.route, query, page, title: page.title, channel: new PageChannel() }
+    if (page.tab)
+      tabs.set(page.route, entry)
+    return entry
+  }
+
+  function unload(entry: StackEntry) {
+    if (entry.page.tab && tabs.get(entry.route) === entry)
+      tabs.delete(entry.route)
+    emit(entry, 'unload')
+  }
+
+  /** A tab screen is created once; later it is only shown again. */
+  function showTab(page: PageEntry, query: Query): StackEntry {
+    const kept = tabs.get(page.route)
+    if (kept) {
+      emit(kept, 'show')
+      return kept
+    }
+    const entry = create(page, query)
+    emit(entry, 'load')
+    emit(entry, 'show')
+    return entry
+  }
+
+  function switchTabTo(page: PageEntry) {
+    const oldTop = stack.at(-1)
+    // tab screens only ever sit at the bottom, so a tab on top means the stack is just that tab
+    if (oldTop?.route === page.route)
+      return
+    for (const entry of [...stack].reverse()) {
+      if (!entry.page.tab)
+        unload(entry)
+    }
+    // a tab covered by other screens is hidden already
+    if (oldTop?.page.tab)
+      emit(oldTop, 'hide')
+    stack = [showTab(page, {})]
+    options.onDepthChange?.({ kind: 'reset' })
+    changed()
+  }
+
+  function pop(count: number, fromHistory: boolean) {
+    const n = Math.min(Math.max(1, Math.floor(count) || 1), stack.length - 1)
+    if (n < 1)
+      return
+    const removed = stack.slice(-n).reverse()
+    stack = stack.slice(0, -n)
+    for (const entry of removed)
+      unload(entry)
+    emit(stack.at(-1)!, 'show')
+    if (!fromHistory)
+      options.onDepthChange?.({ kind: 'pop', count: n })
+    changed()
+  }
+
+  const core: NavigatorCore = {
+    get stack() {
+      return stack
+    },
+    get live() {
+      const onStack = new Set(stack)
+      const offStack = [...tabs.values()].filter(entry => !onStack.has(entry))
+      return [...offStack, ...stack]
+    },
+    get tabBarHidden() {
+      return tabBarHidden
+    },
+    top: () => stack.at(-1),
+    subscribe(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+
+    navigateTo(route, query) {
+      const target = resolve(route, query, 'navigateTo')
+      if (!target)
+        return
+      if (target.page.tab) {
+        console.warn(`navigateTo: "${target.page.route}" is a tab screen, switching tab instead`)
+        switchTabTo(target.page)
+        return
+      }
+      const below = stack.at(-1)
+      if (below)
+        emit(below, 'hide')
+      const entry = create(target.page, target.query)
+      stack = [...stack, entry]
+      emit(entry, 'load')
+      emit(entry, 'show')
+      options.onDepthChange?.({ kind: 'push' })
+      changed()
+    },
+
+    navigateBack(delta = 1) {
+      pop(delta, false)
+    },
+
+    popFromHistory(count) {
+      pop(count, true)
+    },
+
+    reLaunch(route, query) {
+      const target = resolve(route, query, 'reLaunch')
+      if (!target)
+        return
+      const onStack = new Set(stack)
+      const old = [...[...stack].reverse(), ...[...tabs.values()].filter(entry => !onStack.has(entry))]
+      stack = []
+      for (const entry of old)
+        unload(entry)
+      tabs.clear()
+      const entry = create(target.page, target.query)
+      stack = [entry]
+      emit(entry, 'load')
+      emit(entry, 'show')
+      options.onDepthChange?.({ kind: 'reset' })
+      changed()
+    },
+
+    switchTab(route) {
+      const target = resolve(route, undefined, 'switchTab')
+      if (!target)
+        return
+      if (!target.page.tab) {
+        console.error(`switchTab: "${target.page.route}" is not a tab screen`)
+        return
+      }
+      switchTabTo(target.page)
+    },
+
+    setNavigationBarTitle(title) {
+      const top = stack.at(-1)
+      if (!top)
+        return
+      top.title = String(title)
+      changed()
+    },
+
+    hideTabBar() {
+      tabBarHidden = true
+    },
+  }
+  return core
+}
+
+/** The page stack behind a Platform, when it is one of ours (the renderer needs it). */
+export function isNavigatorCore(nav: NavigatorService): nav is NavigatorCore {
+  return typeof (nav as Partial<NavigatorCore>).subscribe === 'function' && Array.isArray((nav as Partial<NavigatorCore>).stack)
+}

@@ -1,0 +1,92 @@
+import type { FakePlatform } from '@/platform/fake'
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installFakePlatform } from '@/platform/fake'
+import { createWebPayment, NO_PAYMENT_SERVICE, tradeNumberOf } from './payment'
+
+const BASE = 'http://srv/prod-api/api/'
+const TRADE = { tradeNo: 'T77', amount: '8.01', subject: '广告配音', status: 'unpaid' }
+let fake: FakePlatform
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  fake = installFakePlatform({ storage: { token: 'tk-1' } })
+  fake.http.on('sandbox/cashier/order', { code: 200, msg: '', data: TRADE })
+  fake.http.on('sandbox/cashier/confirm', { code: 200, msg: '操作成功' })
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+function button(test: string): HTMLElement {
+  const el = document.body.querySelector<HTMLElement>(`[data-test=${test}]`)
+  if (!el)
+    throw new Error(`no ${test} on the sheet`)
+  return el
+}
+
+async function openSheet(provider: 'wxpay' | 'alipay' = 'alipay', orderInfo: Record<string, string> | string = 'out_trade_no=T77&total_amount=8.01') {
+  const pending = createWebPayment({ sandbox: true, baseUrl: BASE }).pay(provider, orderInfo)
+  await flushPromises()
+  // wrapped, so awaiting the sheet does not wait for the payment
+  return { pending }
+}
+
+describe('web sandbox payment', () => {
+  it.each([
+    { provider: 'wxpay' as const, info: { prepayid: 'T1', appid: 'a' }, trade: 'T1' },
+    { provider: 'alipay' as const, info: 'app_id=1&out_trade_no=T2&sign=x', trade: 'T2' },
+    { provider: 'alipay' as const, info: `app_id=1&biz_content=${encodeURIComponent('{"out_trade_no":"T3"}')}`, trade: 'T3' },
+    { provider: 'alipay' as const, info: 'app_id=1', trade: '' },
+  ])('$provider order $info carries trade "$trade"', ({ provider, info, trade }) => {
+    expect(tradeNumberOf(provider, info)).toBe(trade)
+  })
+
+  it('reads the trade with the token, shows it, and "确认支付" confirms it as paid', async () => {
+    const { pending } = await openSheet('wxpay', { prepayid: 'T77' })
+    expect(fake.http.last('sandbox/cashier/order')).toMatchObject({ method: 'GET', params: { tradeNo: 'T77' }, headers: { token: 'tk-1' } })
+    expect(document.body.textContent).toContain('8.01')
+    expect(document.body.textContent).toContain('广告配音')
+    button('cashier-pay').click()
+    await flushPromises()
+    expect(await pending).toEqual({ kind: 'ok', msg: '支付成功' })
+    expect(fake.http.last('sandbox/cashier/confirm')).toMatchObject({ method: 'POST', params: { tradeNo: 'T77', action: 'pay' }, headers: { token: 'tk-1' } })
+    vi.advanceTimersByTime(300)
+    expect(document.body.querySelector('[data-test=cashier-pay]')).toBeNull()
+  })
+
+  it('"取消" tells the gateway and resolves cancelled', async () => {
+    const { pending } = await openSheet()
+    button('cashier-cancel').click()
+    await flushPromises()
+    expect(await pending).toEqual({ kind: 'cancelled' })
+    expect(fake.http.last('sandbox/cashier/confirm')!.params).toEqual({ tradeNo: 'T77', action: 'cancel' })
+  })
+
+  it('a refused confirmation is a failure with the gateway\'s message, never a success', async () => {
+    fake.http.on('sandbox/cashier/confirm', { code: 500, msg: '签名错误' })
+    const { pending } = await openSheet()
+    button('cashier-pay').click()
+    await flushPromises()
+    expect(await pending).toEqual({ kind: 'failed', message: '签名错误' })
+  })
+
+  it.each([
+    { name: 'unknown trade', reply: { code: 500, msg: '交易不存在' }, message: '交易不存在' },
+    { name: 'paid trade', reply: { code: 200, msg: '', data: { ...TRADE, status: 'paid' } }, message: '该订单已支付' },
+    { name: 'closed trade', reply: { code: 200, msg: '', data: { ...TRADE, status: 'closed' } }, message: '该订单已关闭' },
+  ])('$name fails without a sheet', async ({ reply, message }) => {
+    fake.http.on('sandbox/cashier/order', reply)
+    const outcome = await createWebPayment({ sandbox: true, baseUrl: BASE }).pay('alipay', 'out_trade_no=T77')
+    expect(outcome).toEqual({ kind: 'failed', message })
+    expect(document.body.querySelector('[data-test=cashier-pay]')).toBeNull()
+  })
+
+  it('outside the sandbox it fails clearly and asks nobody', async () => {
+    const outcome = await createWebPayment({ sandbox: false, baseUrl: BASE }).pay('alipay', 'out_trade_no=T77')
+    expect(outcome).toEqual({ kind: 'failed', message: NO_PAYMENT_SERVICE })
+    expect(fake.http.requests).toHaveLength(0)
+  })
+})

@@ -1,0 +1,72 @@
+import type { StorageService, SystemInfo, SystemService } from '../types'
+import { showConfirmDialog } from 'vant'
+import 'vant/es/dialog/style'
+
+export const PRIVACY_KEY = 'vm-privacy-choice'
+
+export const PRIVACY_TEXT = '欢迎使用配音兼职！在使用前，请您仔细阅读《软件服务及交易协议》和《隐私政策》。'
+  + '我们会在您登录、发布需求、接单、聊天和上传作品时收集必要的信息（如手机号、头像、昵称以及您上传的文件），'
+  + '仅用于提供相应的服务，不会向无关第三方提供。您同意后即可使用全部功能；不同意时，仅能使用登录等基础功能。'
+
+/** Safe-area inset at the top, as the browser lays it out (0 on desktop). */
+function measureStatusBar(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;height:0;padding-top:env(safe-area-inset-top)'
+  document.body.appendChild(probe)
+  const height = probe.getBoundingClientRect().height
+  probe.remove()
+  return Math.round(height)
+}
+
+export function osNameOf(userAgent: string): string {
+  if (/android/i.test(userAgent))
+    return 'android'
+  if (/iphone|ipad|ipod/i.test(userAgent))
+    return 'ios'
+  return 'web'
+}
+
+export function createWebSystem(storage: StorageService): SystemService {
+  let decision: Promise<boolean> | undefined
+
+  async function ask(): Promise<boolean> {
+    const remembered = storage.get<string>(PRIVACY_KEY)
+    if (remembered === 'accepted' || remembered === 'declined')
+      return remembered === 'accepted'
+    let accepted: boolean
+    try {
+      await showConfirmDialog({
+        title: '隐私政策',
+        message: PRIVACY_TEXT,
+        messageAlign: 'left',
+        confirmButtonText: '同意',
+        cancelButtonText: '不同意',
+        confirmButtonColor: '#EF845D',
+        closeOnPopstate: false,
+        closeOnClickOverlay: false,
+      })
+      accepted = true
+    }
+    catch {
+      accepted = false
+    }
+    storage.set(PRIVACY_KEY, accepted ? 'accepted' : 'declined')
+    return accepted
+  }
+
+  return {
+    info(): SystemInfo {
+      return {
+        statusBarHeight: measureStatusBar(),
+        windowHeight: window.innerHeight,
+        windowWidth: window.innerWidth,
+        osName: osNameOf(navigator.userAgent),
+      }
+    },
+    privacyAccepted() {
+      // asked once per run; every caller gets the same answer
+      decision ??= ask()
+      return decision
+    },
+  }
+}
