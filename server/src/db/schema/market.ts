@@ -1,2 +1,97 @@
-// Requirements, payments and reports arrive with the marketplace work.
-export interface MarketTables {}
+import type { Generated } from 'kysely'
+
+/**
+ * A requirement, and later the order taken on it (one record, one id).
+ * Money in integer fen; times as ISO-8601 UTC text (sortable); delivery_date a calendar day.
+ */
+export interface TasksTable {
+  id: Generated<number>
+  /** the publisher (client) */
+  user_id: number
+  title: string
+  project_amount_fen: number
+  /** 0 = no deposit */
+  deposit_amount_fen: number
+  /** label names joined by ","; each also in task_labels for the directory filter */
+  timbre_label: string
+  /** YYYY-MM-DD */
+  delivery_date: string
+  /** 1 online, 2 offline */
+  delivery_type: number
+  address: string
+  is_urgent: number
+  demand_information: string
+  /** 1 open, 2..11 order states, 12 publication cancelled */
+  task_status: number
+  /** 1 once the project amount's payment is confirmed; only then is it listed */
+  is_pay: number
+  paid_at: string | null
+  created_at: string
+  updated_at: string
+  cancel_time: string | null
+  /** the performer who took it */
+  taker_id: number | null
+  order_number: string | null
+  take_orders_time: string | null
+  start_order_time: string | null
+  termination_time: string | null
+  take_works_time: string | null
+  audit_time: string | null
+  completed_time: string | null
+  reasons_rejection: string | null
+  appeal_info: string | null
+  audio_url: string | null
+  video_url: string | null
+  remark: string | null
+  works_url: string | null
+  is_evaluation: Generated<number>
+  evaluation_info: string | null
+  evaluation_num: number | null
+  evaluation_img: string | null
+  evaluation_hide: Generated<number>
+}
+
+export interface TaskLabelsTable {
+  task_id: number
+  label: string
+}
+
+export type TradePurpose = 'task' | 'member'
+export type TradeStatus = 'unpaid' | 'paid' | 'closed'
+
+/** One attempt to pay something through a gateway; a target may have several, at most one paid. */
+export interface PaymentTradesTable {
+  id: Generated<number>
+  trade_no: string
+  purpose: TradePurpose
+  /** tasks.id for 'task', the membership order's id for 'member' */
+  target_id: number
+  payer_id: number
+  amount_fen: number
+  /** 1 WeChat Pay, 2 Alipay */
+  pay_type: number
+  subject: string
+  status: TradeStatus
+  created_at: string
+  paid_at: string | null
+}
+
+export interface ReportsTable {
+  id: Generated<number>
+  reporter_id: number
+  /** 1 post, 2 requirement, 3 user */
+  type: number
+  target_id: number
+  /** the reason names joined by "," */
+  content: string
+  created_at: string
+  /** 0 new, 1 handled by the platform */
+  handled: number
+}
+
+export interface MarketTables {
+  tasks: TasksTable
+  task_labels: TaskLabelsTable
+  payment_trades: PaymentTradesTable
+  reports: ReportsTable
+}

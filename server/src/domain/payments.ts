@@ -1,0 +1,257 @@
+import type { Transaction } from 'kysely'
+import type { ServerContext } from '../context.ts'
+import type { DB } from '../db/schema/index.ts'
+import type { PaymentTradesTable, TradePurpose } from '../db/schema/market.ts'
+import type { Selectable } from 'kysely'
+import type { WechatPayOrder } from '@vm/contract'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { refuse } from '../http/envelope.ts'
+
+export type Trade = Selectable<PaymentTradesTable>
+
+/** What a gateway's notify says once its signature has been checked. */
+export interface VerifiedNotify {
+  tradeNo: string
+  amountFen: number
+  status: 'paid'
+}
+
+/**
+ * A payment provider. The sandbox below stands in for WeChat Pay and Alipay; a real provider
+ * implements the same three operations (its order format, its notify check).
+ */
+export interface PaymentGateway {
+  /** the text the app hands to the phone's payment service (payType 1 WeChat JSON, 2 Alipay) */
+  clientOrder: (trade: Pick<Trade, 'trade_no' | 'amount_fen' | 'subject' | 'pay_type'>, now: Date) => string
+  /** null when the notify is not genuinely this gateway's */
+  verifyNotify: (fields: Record<string, string>) => VerifiedNotify | null
+}
+
+export function hmac(secret: string, text: string): string {
+  return createHmac('sha256', secret).update(text).digest('hex')
+}
+
+/** key=value pairs in key order, joined by "&": what every sandbox signature covers */
+export function canonical(fields: Record<string, string>): string {
+  return Object.keys(fields).sort().map(k => `${k}=${fields[k]}`).join('&')
+}
+
+function sameSign(expected: string, given: string): boolean {
+  const a = Buffer.from(expected)
+  const b = Buffer.from(given)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+export function fenText(fen: number): string {
+  return (fen / 100).toFixed(2)
+}
+
+export const SANDBOX_WECHAT_APP_ID = 'wx-sandbox-app'
+export const SANDBOX_WECHAT_PARTNER_ID = 'sandbox-partner'
+export const SANDBOX_ALIPAY_APP_ID = 'alipay-sandbox-app'
+
+export interface SandboxGateway extends PaymentGateway {
+  /** what the sandbox cashier sends to the notify handler once the payer pressed "pay" */
+  buildNotify: (tradeNo: string, amountFen: number) => Record<string, string>
+}
+
+export function createSandboxGateway(secret: string): SandboxGateway {
+  return {
+    clientOrder(trade, now) {
+      if (trade.pay_type === 1) {
+        const fields = {
+          appid: SANDBOX_WECHAT_APP_ID,
+          noncestr: randomBytes(16).toString('hex'),
+          package: 'Sign=WXPay',
+          partnerid: SANDBOX_WECHAT_PARTNER_ID,
+          prepayid: trade.trade_no,
+          timestamp: String(Math.floor(now.getTime() / 1000)),
+        }
+        const order: WechatPayOrder = {
+          appId: fields.appid,
+          nonceStr: fields.noncestr,
+          package: fields.package,
+          partnerId: fields.partnerid,
+          prepayId: fields.prepayid,
+          timeStamp: fields.timestamp,
+          sign: hmac(secret, canonical(fields)),
+        }
+        return JSON.stringify(order)
+      }
+      const fields = {
+        app_id: SANDBOX_ALIPAY_APP_ID,
+        out_trade_no: trade.trade_no,
+        total_amount: fenText(trade.amount_fen),
+        subject: trade.subject,
+      }
+      return new URLSearchParams({ ...fields, sign: hmac(secret, canonical(fields)) }).toString()
+    },
+
+    buildNotify(tradeNo, amountFen) {
+      const fields = { tradeNo, amount: String(amountFen), status: 'paid', nonce: randomBytes(12).toString('hex') }
+      return { ...fields, sign: hmac(secret, canonical(fields)) }
+    },
+
+    verifyNotify(input) {
+      const { tradeNo = '', amount = '', status = '', nonce = '', sign = '' } = input
+      if (!tradeNo || !/^\d+$/.test(amount) || status !== 'paid' || !nonce || !sign)
+        return null
+      if (!sameSign(hmac(secret, canonical({ tradeNo, amount, status, nonce })), sign))
+        return null
+      return { tradeNo, amountFen: Number(amount), status: 'paid' }
+    },
+  }
+}
+
+const gateways = new WeakMap<ServerContext, SandboxGateway>()
+
+/** The sandbox gateway of this server, keyed on its payment secret. */
+export function sandboxGateway(ctx: ServerContext): SandboxGateway {
+  let gateway = gateways.get(ctx)
+  if (!gateway)
+    gateways.set(ctx, gateway = createSandboxGateway(ctx.paymentSecret))
+  return gateway
+}
+
+/** Runs inside the transaction that marks the trade paid: it settles the thing bought. */
+export type PaidHandler = (trx: Transaction<DB>, trade: Trade, ctx: ServerContext) => Promise<void>
+
+const paidHandlers = new Map<TradePurpose, PaidHandler>()
+
+/** Each purpose ('task', 'member') registers what a confirmed payment does. */
+export function onTradePaid(purpose: TradePurpose, handler: PaidHandler): void {
+  paidHandlers.set(purpose, handler)
+}
+
+function newTradeNo(now: Date): string {
+  const stamp = now.toISOString().replace(/\D/g, '').slice(0, 14)
+  return `VM${stamp}${randomBytes(5).toString('hex').toUpperCase()}`
+}
+
+export interface TradeRequest {
+  purpose: TradePurpose
+  targetId: number
+  payerId: number
+  amountFen: number
+  subject: string
+  payType: number
+}
+
+/** Reads payType 1 (WeChat Pay) or 2 (Alipay). */
+export function payTypeOf(raw: string | undefined): 1 | 2 {
+  if (raw === '1' || raw === '2')
+    return Number(raw) as 1 | 2
+  refuse('请选择支付方式')
+}
+
+/**
+ * Opens a new trade for a target and returns the order text for the app.
+ * Earlier unpaid trades of the same target are closed, so that a stale cashier sheet
+ * cannot pay the same thing twice.
+ */
+export async function createTrade(ctx: ServerContext, request: TradeRequest): Promise<{ tradeNo: string, order: string }> {
+  if (!paidHandlers.has(request.purpose))
+    throw new Error(`no payment handler for ${request.purpose}`)
+  if (!Number.isInteger(request.amountFen) || request.amountFen <= 0)
+    refuse('支付金额不正确')
+  const now = ctx.now()
+  const tradeNo = newTradeNo(now)
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable('payment_trades').set({ status: 'closed' })
+      .where('purpose', '=', request.purpose)
+      .where('target_id', '=', request.targetId)
+      .where('status', '=', 'unpaid')
+      .execute()
+    await trx.insertInto('payment_trades').values({
+      trade_no: tradeNo,
+      purpose: request.purpose,
+      target_id: request.targetId,
+      payer_id: request.payerId,
+      amount_fen: request.amountFen,
+      pay_type: request.payType,
+      subject: request.subject,
+      status: 'unpaid',
+      created_at: now.toISOString(),
+      paid_at: null,
+    }).execute()
+  })
+  const order = sandboxGateway(ctx).clientOrder({
+    trade_no: tradeNo,
+    amount_fen: request.amountFen,
+    subject: request.subject,
+    pay_type: request.payType,
+  }, now)
+  return { tradeNo, order }
+}
+
+/** Closes the unpaid trades of a target (its price changed, or it was withdrawn). */
+export async function closeOpenTrades(db: Transaction<DB> | ServerContext['db'], purpose: TradePurpose, targetId: number): Promise<void> {
+  await db.updateTable('payment_trades').set({ status: 'closed' })
+    .where('purpose', '=', purpose)
+    .where('target_id', '=', targetId)
+    .where('status', '=', 'unpaid')
+    .execute()
+}
+
+export type NotifyOutcome = 'settled' | 'already'
+
+/**
+ * The one entry for a gateway's notify (HTTP route and in-process sandbox delivery alike).
+ * Settles an unpaid trade exactly once: a forged notify is refused, a repeated one changes
+ * nothing, an amount that differs from the trade's is refused.
+ */
+export async function handleNotify(ctx: ServerContext, fields: Record<string, string>): Promise<NotifyOutcome> {
+  const notify = sandboxGateway(ctx).verifyNotify(fields)
+  if (!notify)
+    refuse('签名无效', 400)
+  return ctx.db.transaction().execute(async (trx) => {
+    const trade = await trx.selectFrom('payment_trades').selectAll()
+      .where('trade_no', '=', notify.tradeNo).executeTakeFirst()
+    if (!trade)
+      refuse('订单不存在', 404)
+    if (trade.amount_fen !== notify.amountFen)
+      refuse('支付金额与订单不符', 400)
+    if (trade.status === 'paid')
+      return 'already'
+    if (trade.status !== 'unpaid')
+      refuse('订单已关闭', 409)
+    const paidAt = ctx.now().toISOString()
+    const res = await trx.updateTable('payment_trades').set({ status: 'paid', paid_at: paidAt })
+      .where('id', '=', trade.id).where('status', '=', 'unpaid')
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1)
+      return 'already'
+    const handler = paidHandlers.get(trade.purpose)
+    if (handler)
+      await handler(trx, { ...trade, status: 'paid', paid_at: paidAt }, ctx)
+    return 'settled'
+  })
+}
+
+export async function tradeOfPayer(ctx: ServerContext, tradeNo: string, payerId: number): Promise<Trade> {
+  const trade = tradeNo
+    ? await ctx.db.selectFrom('payment_trades').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst()
+    : undefined
+  if (!trade)
+    refuse('订单不存在')
+  if (trade.payer_id !== payerId)
+    refuse('只能查看和支付自己的订单')
+  return trade
+}
+
+/** The sandbox cashier's "pay": the gateway sends its signed notify to our handler. */
+export async function sandboxPay(ctx: ServerContext, trade: Trade): Promise<void> {
+  if (trade.status === 'paid')
+    refuse('该订单已支付')
+  if (trade.status !== 'unpaid')
+    refuse('该订单已关闭，请重新发起支付')
+  await handleNotify(ctx, sandboxGateway(ctx).buildNotify(trade.trade_no, trade.amount_fen))
+}
+
+/** The sandbox cashier's "cancel": this trade can no longer be paid; the thing stays unpaid. */
+export async function sandboxCancel(ctx: ServerContext, trade: Trade): Promise<void> {
+  if (trade.status === 'paid')
+    refuse('该订单已支付')
+  await ctx.db.updateTable('payment_trades').set({ status: 'closed' })
+    .where('id', '=', trade.id).where('status', '=', 'unpaid').execute()
+}

@@ -1,0 +1,78 @@
+import type { TaskRecord } from '@vm/contract'
+import { afterAll, describe, expect, it } from 'vitest'
+import { seedBulk, seedMarket } from '../src/db/seed-market.ts'
+import { readPublication } from '../src/domain/tasks.ts'
+import { freshServer } from './helper.ts'
+import { call, makeUser } from './market-fixtures.ts'
+
+// what the basic seed leaves before this one runs: a dictionary and the demo client login
+const { app, ctx } = await freshServer()
+afterAll(() => app.close())
+const LABELS = ['甜美音', '烟嗓', '少年音']
+await ctx.db.insertInto('dict_items').values(LABELS.map((l, sort) => ({ dict_key: 'tt_user_label', dict_label: l, dict_value: String(sort + 1), sort }))).execute()
+const demoClient = await makeUser(ctx, { phone: '13800000001' })
+await seedMarket(ctx)
+const viewer = await makeUser(ctx)
+
+async function count(table: 'tasks' | 'users') {
+  return Number((await ctx.db.selectFrom(table).select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+}
+
+describe('demo marketplace', () => {
+  it('lists open requirements of every kind, each valid by the publication rules', async () => {
+    const { rows, total } = await call(app, 'taskPage', viewer.token, { pageSize: 999 })
+    expect(total).toBeGreaterThanOrEqual(30)
+    const kinds = (pick: (r: TaskRecord) => unknown) => new Set(rows.map(pick))
+    expect(kinds(r => r.deliveryType)).toEqual(new Set([1, 2]))
+    expect(kinds(r => Number(r.depositAmount) > 0)).toEqual(new Set([true, false]))
+    expect(kinds(r => r.isUrgent)).toEqual(new Set([0, 1]))
+    const used = new Set(rows.flatMap((r: TaskRecord) => r.timbreLabel.split(',').filter(Boolean)))
+    expect([...used].every(l => LABELS.includes(l as string))).toBe(true)
+    for (const r of rows as TaskRecord[]) {
+      const fields = Object.fromEntries(Object.entries(r).map(([k, v]) => [k, String(v ?? '')]))
+      expect(() => readPublication(fields, ctx.now())).not.toThrow()
+    }
+  })
+
+  it('keeps a few unpaid requirements out of the directory', async () => {
+    const unpaid = await ctx.db.selectFrom('tasks').select('id').where('is_pay', '=', 0).execute()
+    expect(unpaid.length).toBeGreaterThan(0)
+    const listed = (await call(app, 'taskPage', viewer.token, { pageSize: 999 })).rows.map((r: TaskRecord) => r.id)
+    expect(listed.filter((id: number) => unpaid.some(u => u.id === id))).toEqual([])
+  })
+
+  it('lists about twenty performers with drawn avatars served from the upload folder', async () => {
+    const { rows, total } = await call(app, 'userList', viewer.token, { pageSize: 999 })
+    expect(total).toBeGreaterThanOrEqual(20)
+    expect(rows.some((p: { quotation: string }) => p.quotation === '面议')).toBe(true)
+    expect(rows.some((p: { quotation: string }) => /^\d+$/.test(p.quotation))).toBe(true)
+    const avatar = rows.find((p: { avatar: string }) => p.avatar).avatar
+    const res = await app.inject({ method: 'GET', url: avatar })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('<svg')
+  })
+
+  it('gives the demo login a couple of paid requirements', async () => {
+    const own = await ctx.db.selectFrom('tasks').select(['is_pay', 'task_status']).where('user_id', '=', demoClient.id).execute()
+    expect(own).toEqual([{ is_pay: 1, task_status: 1 }, { is_pay: 1, task_status: 1 }])
+  })
+
+  it('seeds nothing a second time', async () => {
+    const before = [await count('tasks'), await count('users')]
+    await seedMarket(ctx)
+    expect([await count('tasks'), await count('users')]).toEqual(before)
+  })
+})
+
+describe('seedBulk', () => {
+  it('adds the requested open requirements and performers', async () => {
+    const tasks = (await call(app, 'taskPage', viewer.token, { pageSize: 1 })).total
+    const performers = (await call(app, 'userList', viewer.token, { pageSize: 1 })).total
+    await seedBulk(ctx, { requirements: 900, performers: 450 })
+    await seedBulk(ctx, { requirements: 10, performers: 5 })
+    expect((await call(app, 'taskPage', viewer.token, { pageSize: 1 })).total).toBe(tasks + 910)
+    expect((await call(app, 'userList', viewer.token, { pageSize: 1 })).total).toBe(performers + 455)
+    const labelled = await call(app, 'taskPage', viewer.token, { timbreLabel: '少年音', pageSize: 1 })
+    expect(labelled.total).toBeGreaterThan(0)
+  })
+})
