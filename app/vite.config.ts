@@ -56,6 +56,8 @@ export default defineConfig({
     name: 'app',
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
+    // DOMPurify needs two happy-dom gaps filled before it loads
+    setupFiles: ['src/testing/happy-dom-purify.ts'],
     // Vant's components import their CSS; let Vite handle them instead of Node
     server: { deps: { inline: ['vant'] } },
   },

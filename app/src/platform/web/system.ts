@@ -30,9 +30,10 @@ export function createWebSystem(storage: StorageService): SystemService {
   let decision: Promise<boolean> | undefined
 
   async function ask(): Promise<boolean> {
-    const remembered = storage.get<string>(PRIVACY_KEY)
-    if (remembered === 'accepted' || remembered === 'declined')
-      return remembered === 'accepted'
+    // only an acceptance is remembered: after a decline the dialog asks again at the next start,
+    // otherwise a user who declined once could never turn the full app on
+    if (storage.get<string>(PRIVACY_KEY) === 'accepted')
+      return true
     let accepted: boolean
     try {
       await showConfirmDialog({
@@ -50,7 +51,8 @@ export function createWebSystem(storage: StorageService): SystemService {
     catch {
       accepted = false
     }
-    storage.set(PRIVACY_KEY, accepted ? 'accepted' : 'declined')
+    if (accepted)
+      storage.set(PRIVACY_KEY, 'accepted')
     return accepted
   }
 
