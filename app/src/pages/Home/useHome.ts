@@ -1,0 +1,123 @@
+import type { DictItem, PerformerEntry, PerformerFilter, TaskFilter, TaskRecord } from '@vm/contract'
+import type { MissionFilOptions, PeopleFilOptions, SoundEntry, WordEntry } from '@/common/filters'
+import type { Params } from '@/api/request'
+import { computed, ref, shallowRef } from 'vue'
+import { api } from '@/api'
+import { getAllUnreadNum, getTabbarFlag } from '@/common/common'
+import { CASH_TYPE, GENDER, MONEY } from '@/common/filters'
+import { roundAmount } from '@/common/money'
+import { usePagedList } from '@/composables/usePagedList'
+import { useStore } from '@/store'
+
+/** a banner of the carousel; older servers name the picture `image` */
+export interface BannerRow {
+  id: number | string
+  pictureUrl?: string
+  image?: string
+}
+
+export type FeaturedRow = Pick<TaskRecord, 'id' | 'title'>
+
+/** 0 "找任务" (requirements), 1 "找演员" (performers) */
+export type Directory = 0 | 1
+
+export type DirectoryRow = Partial<TaskRecord> & Partial<PerformerEntry>
+
+export type AppliedFilter = Partial<TaskFilter> | Partial<PerformerFilter>
+
+/** Prices of a confirmed filter are rounded to cents; empty and zero prices go as they are. */
+export function toAppliedFilter<F extends AppliedFilter>(record: F): F {
+  return { ...record, minMoney: roundAmount(record.minMoney), maxMoney: roundAmount(record.maxMoney) }
+}
+
+function list<T>(value: unknown): T[] {
+  return Array.isArray(value) ? value as T[] : []
+}
+
+export function useHome() {
+  const store = useStore()
+  const banners = shallowRef<BannerRow[]>([])
+  const featured = shallowRef<FeaturedRow[]>([])
+  const directory = ref<Directory>(0)
+  const applied = shallowRef<AppliedFilter>({})
+  // one list for both sheets: a tick in one shows in the other
+  const sounds = ref<SoundEntry[]>([])
+  const words = ref<WordEntry[]>([])
+  const missionShown = ref(false)
+  const peopleShown = ref(false)
+
+  const missionOptions = computed<MissionFilOptions>(() => ({ cashType: CASH_TYPE, money: MONEY, sounds: sounds.value }))
+  const peopleOptions = computed<PeopleFilOptions>(() => ({ words: words.value, gender: GENDER, sounds: sounds.value }))
+
+  const paged = usePagedList<DirectoryRow>((pageNum, pageSize) => {
+    const params = { ...applied.value, pageNum, pageSize, userId: store.userInfo.id } as Params
+    return directory.value === 0 ? api.taskPage(params) : api.userList(params)
+  }, { refresh: loadAll })
+
+  /** Everything at once, none waiting for another: on load, pull-to-refresh and when the tab is selected. */
+  function loadAll() {
+    void getAllUnreadNum()
+    if (store.isLogin) {
+      api.getLoginInfo().then((res) => {
+        if (res.data && typeof res.data === 'object')
+          store.setUserInfo(res.data)
+      }, () => {})
+    }
+    api.infoList().then((res) => {
+      banners.value = list<BannerRow>(res.rows)
+    }, () => {})
+    api.selectList().then((res) => {
+      featured.value = list<FeaturedRow>(res.data)
+    }, () => {})
+    void paged.reload()
+    api.infoDict({ key: 'tt_user_label' }).then((res) => {
+      sounds.value = list<DictItem>(res.data).map(item => ({ name: item.dictLabel, tick: false }))
+    }, () => {})
+    api.infoDict({ key: 'tt_user_work_year' }).then((res) => {
+      words.value = list<DictItem>(res.data).map(item => ({ name: item.dictLabel, value: item.dictValue }))
+    }, () => {})
+    void getTabbarFlag()
+  }
+
+  /** Also for the directory already shown: the applied filter is dropped and page 1 reloads. */
+  function switchDirectory(index: Directory) {
+    directory.value = index
+    applied.value = {}
+    void paged.reload()
+  }
+
+  function openFilter() {
+    if (directory.value === 0)
+      missionShown.value = true
+    else
+      peopleShown.value = true
+  }
+
+  function applyFilter(record: AppliedFilter) {
+    applied.value = toAppliedFilter(record)
+    if (directory.value === 0)
+      missionShown.value = false
+    else
+      peopleShown.value = false
+    void paged.reload()
+  }
+
+  return {
+    store,
+    banners,
+    featured,
+    directory,
+    applied,
+    sounds,
+    words,
+    missionShown,
+    peopleShown,
+    missionOptions,
+    peopleOptions,
+    paged,
+    loadAll,
+    switchDirectory,
+    openFilter,
+    applyFilter,
+  }
+}
