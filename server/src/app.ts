@@ -1,19 +1,29 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { ServerContext, ServerOptions } from './context.ts'
 import { mkdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import Fastify from 'fastify'
 import { openDatabase } from './db/index.ts'
 import { seedDemo } from './db/seed.ts'
 import { Refusal } from './http/envelope.ts'
+import { DEFAULT_RATE_LIMITS } from './http/limits.ts'
 import { registerRoutes } from './routes/index.ts'
 import { createMemoryHub } from './ws/hub.ts'
 import { registerSocket } from './ws/socket.ts'
 
 export const DEFAULT_UPLOAD_LIMIT = 20 * 1024 * 1024
+export const DEFAULT_SOCKET_PING_MS = 30_000
+
+/** Pictures drawn for the demo (banners, avatars), served at MEDIA_PREFIX. */
+export const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets')
+// not /assets/: the built app keeps its own scripts and styles there
+export const MEDIA_PREFIX = '/media/'
 
 export interface BuiltServer {
   app: FastifyInstance
@@ -45,6 +55,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
         ? { redact: ['req.headers.token', 'req.headers.authorization'] }
         : options.logger,
     bodyLimit: 1024 * 1024,
+    trustProxy: options.trustProxy ?? false,
   })
   mkdirSync(options.uploadDir, { recursive: true })
   const db = await openDatabase(options.databaseFile)
@@ -57,6 +68,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     uploadDir: options.uploadDir,
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT,
     paymentSecret: options.paymentSecret ?? 'sandbox-payment-secret',
+    publicUrl: options.publicUrl,
+    rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMITS,
+    socketPingIntervalMs: options.socketPingIntervalMs ?? DEFAULT_SOCKET_PING_MS,
   }
   if (options.seedDemo)
     await seedDemo(ctx)
@@ -64,9 +78,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Refusal)
       return reply.status(200).send({ code: error.code, msg: error.message })
-    if (error.validation || error.statusCode === 400 || error.statusCode === 415)
+    if (error.validation || error.statusCode === 400 || error.statusCode === 406 || error.statusCode === 415)
       return reply.status(200).send({ code: 400, msg: '请求参数有误，请检查后重试' })
-    if (error.statusCode === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE')
+    if (error.statusCode === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_FILES_LIMIT' || error.code === 'FST_PARTS_LIMIT')
       return reply.status(200).send({ code: 413, msg: '文件太大了，请换一个小一点的文件' })
     req.log.error(error)
     return reply.status(200).send({ code: 500, msg: '服务器开小差了，请稍后再试' })
@@ -80,10 +94,19 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     return reply.status(404).send({ code: 404, msg: '页面不存在' })
   })
 
+  await app.register(rateLimit, { global: false })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: ctx.uploadLimitBytes, files: 1, fields: 20 } })
-  await app.register(websocket)
-  await app.register(fastifyStatic, { root: options.uploadDir, prefix: '/uploads/', decorateReply: !options.appDir })
+  // the app's frames are a login, a heartbeat: a few hundred bytes
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  // uploads were checked by content; nosniff keeps a browser from reading them as anything else
+  await app.register(fastifyStatic, {
+    root: options.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: !options.appDir,
+    setHeaders: reply => reply.header('X-Content-Type-Options', 'nosniff'),
+  })
+  await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: MEDIA_PREFIX, decorateReply: false })
   if (options.appDir)
     await app.register(fastifyStatic, { root: options.appDir, prefix: '/', decorateReply: true, wildcard: false })
 

@@ -30,6 +30,26 @@ export interface ServerOptions {
   logger?: boolean | object
   /** secret that signs sandbox payment notifies */
   paymentSecret?: string
+  /** origin the app loads files from (e.g. "https://voice.example.com"); default: the request's own */
+  publicUrl?: string
+  /** behind a reverse proxy: take protocol and host from X-Forwarded-* */
+  trustProxy?: boolean
+  /** per-route limits of SMS sends and logins; false turns them off */
+  rateLimit?: RateLimits | false
+  /** how often the socket pings; a connection silent for a whole period is dropped */
+  socketPingIntervalMs?: number
+}
+
+export interface RateLimit {
+  max: number
+  windowMs: number
+}
+
+export interface RateLimits {
+  /** sendMessage per client address */
+  sms: RateLimit
+  /** registerPhone / unifiedLogin per client address and phone */
+  login: RateLimit
 }
 
 /** What every route and domain module reaches: the database and the injected services. */
@@ -42,4 +62,7 @@ export interface ServerContext {
   uploadDir: string
   uploadLimitBytes: number
   paymentSecret: string
+  publicUrl?: string
+  rateLimit: RateLimits | false
+  socketPingIntervalMs: number
 }

@@ -6,6 +6,8 @@ import { endpoints } from '@vm/contract'
 import { userIdForToken } from '../domain/sessions.ts'
 import { NOT_LOGGED_IN, refuse } from './envelope.ts'
 
+export type RouteRateLimit = Record<string, unknown>
+
 export const API_PREFIX = '/prod-api/api/'
 
 export interface Call {
@@ -32,18 +34,20 @@ function flatten(source: unknown): Fields {
  * Registers one endpoint of the shared table. Path and method come from the table;
  * fields are the query string and the form body merged (body wins).
  * `auth: true` refuses a call without a valid session token (code 401).
+ * `rateLimit`: a per-route limit of @fastify/rate-limit (see http/limits.ts).
  */
 export function endpoint(
   app: FastifyInstance,
   ctx: ServerContext,
   name: EndpointName,
-  opts: { auth: boolean },
+  opts: { auth: boolean, rateLimit?: RouteRateLimit },
   handler: (call: Call) => Promise<unknown> | unknown,
 ): void {
   const { path, method } = endpoints[name]
   app.route({
     method,
     url: API_PREFIX + path,
+    config: opts.rateLimit ? { rateLimit: opts.rateLimit } : {},
     handler: async (req, reply) => {
       const fields = { ...flatten(req.query), ...flatten(req.body) }
       const token = req.headers.token

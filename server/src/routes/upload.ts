@@ -1,4 +1,46 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
+import { userIdForToken } from '../domain/sessions.ts'
+import { storeUpload, UPLOAD_PREFIX } from '../domain/uploads.ts'
+import { NOT_LOGGED_IN, ok, refuse } from '../http/envelope.ts'
+import { API_PREFIX } from '../http/route.ts'
+import { publicOrigin } from '../http/urls.ts'
 
-export function register(_app: FastifyInstance, _ctx: ServerContext): void {}
+// Not in the endpoint table: the app posts here with its own upload call (multipart "file" + field "user").
+export const UPLOAD_PATH = `${API_PREFIX}uploadfile/upload`
+
+function sizeText(bytes: number): string {
+  const mb = bytes / 1024 / 1024
+  return mb >= 1 ? `${Math.floor(mb * 10) / 10}MB` : `${Math.floor(bytes / 1024)}KB`
+}
+
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  app.post(UPLOAD_PATH, async (req) => {
+    const token = req.headers.token
+    const userId = typeof token === 'string' && token ? await userIdForToken(ctx, token) : 0
+    if (!userId)
+      refuse(NOT_LOGGED_IN, 401)
+    if (!req.isMultipart())
+      refuse('请选择要上传的文件')
+
+    const part = await req.file()
+    if (!part || part.fieldname !== 'file')
+      refuse('请选择要上传的文件')
+    let content: Buffer
+    try {
+      content = await part.toBuffer()
+    }
+    catch (error) {
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+        refuse(`文件不能超过${sizeText(ctx.uploadLimitBytes)}`, 413)
+      throw error
+    }
+    const stored = await storeUpload(ctx, content, part.filename)
+    return ok({
+      filePath: `${publicOrigin(ctx, req)}${UPLOAD_PREFIX}${stored.storedName}`,
+      fileName: stored.fileName,
+      size: stored.size,
+      mimeType: stored.mimeType,
+    }, '上传成功')
+  })
+}

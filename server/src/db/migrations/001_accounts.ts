@@ -29,6 +29,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('balance_fen', 'integer', c => c.notNull().defaultTo(0))
     .addColumn('role', 'text', c => c.notNull().defaultTo('user'))
     .addColumn('cancelled', 'integer', c => c.notNull().defaultTo(0))
+    .addColumn('cancelled_at', 'text')
     .addColumn('created_at', 'text', c => c.notNull().defaultTo(sql`CURRENT_TIMESTAMP`))
     .execute()
 

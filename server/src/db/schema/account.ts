@@ -7,32 +7,33 @@ export interface UsersTable {
   phone: string | null
   password_hash: string | null
   open_id: string | null
-  nick_name: string
-  avatar: string
-  sex: number
-  working_experience: string
+  nick_name: Generated<string>
+  avatar: Generated<string>
+  sex: Generated<number>
+  working_experience: Generated<string>
   /** 1 free, 0 busy */
-  status: number
-  timbre_label: string
-  quotation: string
-  personal_profile: string
-  personal_photo: string
+  status: Generated<number>
+  timbre_label: Generated<string>
+  quotation: Generated<string>
+  personal_profile: Generated<string>
+  personal_photo: Generated<string>
   /** 0 not verified, 1 verified, 2 under review */
-  is_real_name: number
-  identity_front: string
-  identity_back: string
-  is_vip: number
-  membership: string
+  is_real_name: Generated<number>
+  identity_front: Generated<string>
+  identity_back: Generated<string>
+  is_vip: Generated<number>
+  membership: Generated<string>
   member_grade_id: number | null
   member_card_id: number | null
   member_order_id: number | null
   member_expire_time: string | null
   /** withdrawable balance in fen */
-  balance_fen: number
+  balance_fen: Generated<number>
   /** 'user' | 'service' (customer service) */
-  role: string
-  /** 0 active, 1 cancelled */
-  cancelled: number
+  role: Generated<string>
+  /** 0 active, 1 cancelled; a cancelled account keeps its row (orders refer to it) but loses phone, open id and password */
+  cancelled: Generated<number>
+  cancelled_at: string | null
   created_at: string
 }
 
@@ -47,11 +48,14 @@ export interface SmsCodesTable {
   id: Generated<number>
   phone: string
   request_type: number
-  /** scrypt-free sha256 of phone+code; codes live 5 minutes */
+  /** sha256 of phone, type and code; the code itself is never stored */
   code_hash: string
+  /** ISO times */
   sent_at: string
   expires_at: string
+  /** wrong tries so far; the code is dead at 5 */
   attempts: number
+  /** 1 once accepted, or when a newer code replaced it */
   used: number
 }
 

@@ -1,2 +1,74 @@
-// Chat tables arrive with the messaging work; conversations are counted from here.
-export interface ChatTables {}
+import type { Generated } from 'kysely'
+
+/** One chat message: one-to-one (recv_user_id set) or in a group (group_id set). */
+export interface ChatMessagesTable {
+  id: Generated<number>
+  send_user_id: number
+  recv_user_id: number | null
+  group_id: number | null
+  /** 0 text, 1 picture, 3 audio, 4 video, 22 order card */
+  type: number
+  content: string
+  task_id: number | null
+  /** "YYYY-MM-DD HH:mm:ss", as the app shows it */
+  send_time: string
+}
+
+/** One side's view of a one-to-one chat (messageType 0). */
+export interface ChatConversationsTable {
+  id: Generated<number>
+  /** the owner of this row */
+  user_id: number
+  /** the other side */
+  target_user_id: number
+  task_id: number | null
+  last_message: Generated<string>
+  last_message_time: string | null
+  unread_count: Generated<number>
+  /** 1: deleted from the owner's list until the next message */
+  removed: Generated<number>
+}
+
+export interface ChatGroupsTable {
+  id: Generated<number>
+  name: string
+  created_by: number
+  task_id: number | null
+  created_at: string
+}
+
+export interface ChatGroupMembersTable {
+  group_id: number
+  user_id: number
+  last_message: Generated<string>
+  last_message_time: string | null
+  unread_count: Generated<number>
+  removed: Generated<number>
+}
+
+/** A platform notice (messageType 2), shown to every user. */
+export interface NoticesTable {
+  id: Generated<number>
+  title: string
+  summary: Generated<string>
+  /** rich text (HTML) */
+  content: string
+  created_at: string
+}
+
+/** A user's read / removed mark on a notice; no row = unread and listed. */
+export interface NoticeStatesTable {
+  notice_id: number
+  user_id: number
+  read: Generated<number>
+  removed: Generated<number>
+}
+
+export interface ChatTables {
+  chat_messages: ChatMessagesTable
+  chat_conversations: ChatConversationsTable
+  chat_groups: ChatGroupsTable
+  chat_group_members: ChatGroupMembersTable
+  notices: NoticesTable
+  notice_states: NoticeStatesTable
+}

@@ -1,0 +1,57 @@
+// npm start: builds the app when its build is missing or older than its sources,
+// then runs the reference server (which serves the built app at /).
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import process from 'node:process'
+import { fileURLToPath } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const appDir = join(root, 'app')
+const built = join(appDir, 'dist', 'index.html')
+
+// everything the build reads: the app's own files and the shared contract
+const sources = [
+  join(appDir, 'src'),
+  join(appDir, 'public'),
+  join(appDir, 'index.html'),
+  join(appDir, 'vite.config.ts'),
+  join(appDir, 'package.json'),
+  join(appDir, 'tsconfig.json'),
+  join(root, 'contract', 'src'),
+]
+
+function newest(path) {
+  if (!existsSync(path))
+    return 0
+  const stat = statSync(path)
+  if (!stat.isDirectory())
+    return stat.mtimeMs
+  let latest = stat.mtimeMs
+  for (const entry of readdirSync(path))
+    latest = Math.max(latest, newest(join(path, entry)))
+  return latest
+}
+
+function buildNeeded() {
+  if (!existsSync(built))
+    return 'no build yet'
+  const builtAt = statSync(built).mtimeMs
+  const changedAt = Math.max(...sources.map(newest))
+  return changedAt > builtAt ? 'sources changed since the last build' : ''
+}
+
+const reason = buildNeeded()
+if (reason) {
+  console.log(`building the app (${reason}) ...`)
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
+  if (build.status !== 0) {
+    console.error(`app build failed (exit ${build.status ?? build.error?.message}); fix it or start the server alone with: npm run start -w server`)
+    process.exit(build.status || 1)
+  }
+}
+
+const server = spawn('npm', ['run', 'start', '-w', 'server'], { cwd: root, stdio: 'inherit' })
+for (const signal of ['SIGINT', 'SIGTERM'])
+  process.on(signal, () => server.kill(signal))
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

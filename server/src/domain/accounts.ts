@@ -1,0 +1,279 @@
+import type { Insertable, Updateable } from 'kysely'
+import type { ServerContext } from '../context.ts'
+import type { UsersTable } from '../db/schema/account.ts'
+import type { Fields } from '../http/params.ts'
+import type { SmsPurposeCode } from './sms.ts'
+import { randomBytes, randomInt } from 'node:crypto'
+import { refuse } from '../http/envelope.ts'
+import { PASSWORD_MAX, PASSWORD_MIN, hashPassword, verifyPassword } from './passwords.ts'
+import { createSession, endSessions } from './sessions.ts'
+import { CODE_REFUSED, consumeCode, issueCode, SmsPurpose } from './sms.ts'
+import { requireActiveUser } from './users.ts'
+
+// Mobile numbers as the app's own check accepts them: 11 digits with a known prefix.
+const MOBILE = /^1(?:3\d|4[014-9]|5[0-35-9]|6[2567]|7[0-8]|8\d|9[0-35-9])\d{8}$/
+
+export const LOGIN_REFUSED = '手机号或密码错误'
+export const NOT_YOURS = '只能操作自己的账号'
+
+export function isMobile(phone: string): boolean {
+  return MOBILE.test(phone)
+}
+
+export function readPhone(fields: Fields, name: string): string {
+  const phone = (fields[name] ?? '').trim()
+  if (!phone)
+    refuse('请输入手机号码')
+  if (!isMobile(phone))
+    refuse('请输入正确的手机号')
+  return phone
+}
+
+export function readCode(fields: Fields, name: string): string {
+  const code = (fields[name] ?? '').trim()
+  if (!code)
+    refuse('请输入验证码')
+  return code
+}
+
+export function readNewPassword(fields: Fields, name: string): string {
+  const password = fields[name] ?? ''
+  if (!password)
+    refuse('请设置登录密码')
+  const length = [...password].length
+  if (length < PASSWORD_MIN || length > PASSWORD_MAX)
+    refuse(`密码长度需为${PASSWORD_MIN}-${PASSWORD_MAX}位`)
+  return password
+}
+
+async function userByPhone(ctx: ServerContext, phone: string) {
+  return ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).where('cancelled', '=', 0).executeTakeFirst()
+}
+
+function newImUserId(): string {
+  return `im${randomBytes(8).toString('hex')}`
+}
+
+async function insertUser(ctx: ServerContext, values: Omit<Insertable<UsersTable>, 'im_user_id' | 'created_at'>): Promise<number> {
+  const row = await ctx.db.insertInto('users')
+    .values({ ...values, im_user_id: newImUserId(), created_at: ctx.now().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && /UNIQUE constraint failed|duplicate key/i.test(error.message)
+}
+
+/**
+ * sendMessage. Registration codes go only to new numbers; cancellation and password codes
+ * only to the signed-in caller's own number. A login code for an unknown number is answered
+ * like any other but not sent, so the reply does not tell who has an account.
+ */
+export async function sendCode(ctx: ServerContext, callerId: number, phone: string, purpose: number): Promise<void> {
+  switch (purpose) {
+    case SmsPurpose.register:
+      if (await userByPhone(ctx, phone))
+        refuse('该手机号已注册，请直接登录')
+      return issueCode(ctx, phone, purpose)
+    case SmsPurpose.login:
+      return issueCode(ctx, phone, purpose, !!(await userByPhone(ctx, phone)))
+    case SmsPurpose.cancel:
+    case SmsPurpose.password: {
+      if (!callerId)
+        refuse('登录状态已失效，请重新登录', 401)
+      const caller = await requireActiveUser(ctx, callerId)
+      if (!caller.phone || caller.phone !== phone)
+        refuse('请使用本账号绑定的手机号获取验证码')
+      return issueCode(ctx, phone, purpose as SmsPurposeCode)
+    }
+    default:
+      refuse('验证码类型不正确')
+  }
+}
+
+export async function registerPhone(ctx: ServerContext, phone: string, code: string, password: string): Promise<number> {
+  if (await userByPhone(ctx, phone))
+    refuse('该手机号已注册，请直接登录')
+  await consumeCode(ctx, phone, SmsPurpose.register, code)
+  try {
+    return await insertUser(ctx, {
+      phone,
+      password_hash: await hashPassword(password),
+      nick_name: `用户${phone.slice(-4)}`,
+    })
+  }
+  catch (error) {
+    if (isUniqueViolation(error))
+      refuse('该手机号已注册，请直接登录')
+    throw error
+  }
+}
+
+export async function loginWithPassword(ctx: ServerContext, phone: string, password: string): Promise<string> {
+  const user = await userByPhone(ctx, phone)
+  // verifyPassword runs also without an account, so both refusals take the same time
+  const ok = await verifyPassword(password, user?.password_hash)
+  if (!user || !ok)
+    refuse(LOGIN_REFUSED)
+  return createSession(ctx, user.id)
+}
+
+export async function loginWithCode(ctx: ServerContext, phone: string, code: string): Promise<string> {
+  const user = await userByPhone(ctx, phone)
+  if (!user)
+    refuse(CODE_REFUSED)
+  await consumeCode(ctx, phone, SmsPurpose.login, code)
+  return createSession(ctx, user.id)
+}
+
+/** WeChat login: a known open id signs in, a new one gets a new account. */
+export async function loginWithWechat(ctx: ServerContext, authCode: string): Promise<string> {
+  const openId = authCode ? await ctx.wechat.openIdFor(authCode) : null
+  if (!openId)
+    refuse('微信授权失败，请重试')
+  const known = await ctx.db.selectFrom('users').select('id').where('open_id', '=', openId).where('cancelled', '=', 0).executeTakeFirst()
+  if (known)
+    return createSession(ctx, known.id)
+  try {
+    const id = await insertUser(ctx, { open_id: openId, nick_name: `微信用户${String(randomInt(0, 10000)).padStart(4, '0')}` })
+    return createSession(ctx, id)
+  }
+  catch (error) {
+    // two first logins with the same open id at once: the other one created it
+    if (!isUniqueViolation(error))
+      throw error
+    const row = await ctx.db.selectFrom('users').select('id').where('open_id', '=', openId).executeTakeFirstOrThrow()
+    return createSession(ctx, row.id)
+  }
+}
+
+async function ownPhone(ctx: ServerContext, userId: number): Promise<string> {
+  const user = await requireActiveUser(ctx, userId)
+  if (!user.phone)
+    refuse('当前账号未绑定手机号，无法接收验证码')
+  return user.phone
+}
+
+/** Password change, proven by the password-change code sent to the account's own phone. Ends every session. */
+export async function changePassword(ctx: ServerContext, userId: number, password: string, code: string): Promise<void> {
+  const phone = await ownPhone(ctx, userId)
+  await consumeCode(ctx, phone, SmsPurpose.password, code)
+  await ctx.db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', userId).execute()
+  await endSessions(ctx, userId)
+}
+
+/**
+ * Cancellation, proven by the cancellation code. The row stays (orders and messages refer to it)
+ * but loses what identifies the person, so the phone and the WeChat account can sign up again.
+ */
+export async function cancelAccount(ctx: ServerContext, userId: number, code: string): Promise<void> {
+  const phone = await ownPhone(ctx, userId)
+  await consumeCode(ctx, phone, SmsPurpose.cancel, code)
+  await ctx.db.updateTable('users').set({
+    cancelled: 1,
+    cancelled_at: ctx.now().toISOString(),
+    phone: null,
+    open_id: null,
+    password_hash: null,
+    nick_name: '已注销用户',
+    avatar: '',
+    personal_profile: '',
+    personal_photo: '',
+  }).where('id', '=', userId).execute()
+  await endSessions(ctx, userId)
+}
+
+// ---- profile ----------------------------------------------------------------
+
+const URL_LIKE = /^(?:https?:\/\/|\/)[^\s"'<>]*$/
+
+function urlList(raw: string, label: string, max: number): string {
+  const parts = raw.split(',').map(p => p.trim()).filter(Boolean)
+  if (parts.length > max)
+    refuse(`${label}最多${max}张`)
+  for (const part of parts) {
+    if (part.length > 500 || !URL_LIKE.test(part))
+      refuse(`${label}地址不正确，请重新上传`)
+  }
+  return parts.join(',')
+}
+
+function limited(raw: string, label: string, max: number): string {
+  const value = raw.trim()
+  if ([...value].length > max)
+    refuse(`${label}不能超过${max}个字`)
+  return value
+}
+
+function quotation(raw: string): string {
+  const value = raw.trim()
+  if (!value)
+    refuse('请填写报价')
+  if (value === '面议')
+    return value
+  if (value.length > 11 || !/^\d+(?:\.\d+)?$/.test(value))
+    refuse('报价请填写“面议”或金额（元）')
+  // kept to 2 decimals, halves up, as the app rounds before sending (on the digits: no float drift)
+  const [whole, frac = ''] = value.split('.')
+  const fen = Number(whole) * 100 + Number(frac.slice(0, 2).padEnd(2, '0')) + (Number(frac[2] ?? 0) >= 5 ? 1 : 0)
+  return String(fen / 100)
+}
+
+/**
+ * The profile fields a user may change. The app sends its whole record; every other field
+ * (phone, balance, membership, verification, identity) is ignored, never taken over.
+ * A field that is absent stays as it is.
+ */
+export function profileChanges(fields: Fields): Updateable<UsersTable> {
+  const has = (name: string) => fields[name] !== undefined
+  const changes: Updateable<UsersTable> = {}
+  if (has('nickName')) {
+    changes.nick_name = limited(fields.nickName, '姓名', 20)
+    if (!changes.nick_name)
+      refuse('请填写姓名')
+  }
+  if (has('avatar'))
+    changes.avatar = urlList(fields.avatar, '头像', 1)
+  if (has('sex')) {
+    if (!/^[012]$/.test(fields.sex.trim()))
+      refuse('性别不正确')
+    changes.sex = Number(fields.sex.trim())
+  }
+  if (has('workingExperience'))
+    changes.working_experience = limited(fields.workingExperience, '工作年限', 10)
+  if (has('status')) {
+    const s = fields.status.trim()
+    if (!['true', 'false', '1', '0'].includes(s))
+      refuse('状态不正确')
+    changes.status = s === 'true' || s === '1' ? 1 : 0
+  }
+  if (has('timbreLabel'))
+    changes.timbre_label = limited(fields.timbreLabel, '音色标签', 200).split(',').map(t => t.trim()).filter(Boolean).join(',')
+  if (has('quotation'))
+    changes.quotation = quotation(fields.quotation)
+  if (has('personalProfile'))
+    changes.personal_profile = limited(fields.personalProfile, '个人简介', 500)
+  if (has('personalPhoto'))
+    changes.personal_photo = urlList(fields.personalPhoto, '个人照片', 8)
+  return changes
+}
+
+export async function editProfile(ctx: ServerContext, userId: number, fields: Fields): Promise<void> {
+  await requireActiveUser(ctx, userId)
+  const changes = profileChanges(fields)
+  if (Object.keys(changes).length)
+    await ctx.db.updateTable('users').set(changes).where('id', '=', userId).execute()
+}
+
+/** The `id` / `userId` a request names must be the caller's own. */
+export function requireSelf(fields: Fields, name: string, callerId: number): void {
+  const raw = (fields[name] ?? '').trim()
+  if (!raw)
+    refuse('缺少用户编号')
+  if (!/^\d+$/.test(raw))
+    refuse('用户编号格式不正确')
+  if (Number(raw) !== callerId)
+    refuse(NOT_YOURS, 403)
+}

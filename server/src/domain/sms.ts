@@ -1,0 +1,111 @@
+import type { ServerContext } from '../context.ts'
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import { refuse } from '../http/envelope.ts'
+
+/** What a code is for; the app sends these as requestType. */
+export const SmsPurpose = {
+  register: 1,
+  login: 2,
+  cancel: 3,
+  password: 4,
+} as const
+export type SmsPurposeCode = typeof SmsPurpose[keyof typeof SmsPurpose]
+
+export const CODE_LIFETIME_MS = 5 * 60 * 1000
+export const RESEND_INTERVAL_MS = 60 * 1000
+export const MAX_WRONG_TRIES = 5
+
+// One message for every way a code can fail (wrong, expired, used, too many tries, never sent),
+// so that a refusal tells nothing about the account behind the phone number.
+export const CODE_REFUSED = '验证码错误或已失效，请核对或重新获取'
+
+function hashCode(phone: string, purpose: number, code: string): string {
+  return createHash('sha256').update(`${phone}:${purpose}:${code}`).digest('hex')
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex')
+  const y = Buffer.from(b, 'hex')
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+/**
+ * Issues a new 6-digit code for this phone and purpose, replacing older ones.
+ * One send per phone every 60 s, whatever the purpose. `deliver` false records the code
+ * without sending it (a login code for an unknown phone: the reply must look the same).
+ */
+export async function issueCode(ctx: ServerContext, phone: string, purpose: SmsPurposeCode, deliver = true): Promise<void> {
+  const now = ctx.now()
+  const last = await ctx.db.selectFrom('sms_codes')
+    .select('sent_at')
+    .where('phone', '=', phone)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (last) {
+    const wait = Date.parse(last.sent_at) + RESEND_INTERVAL_MS - now.getTime()
+    if (wait > 0)
+      refuse(`验证码发送太频繁，请${Math.ceil(wait / 1000)}秒后再试`)
+  }
+
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const dayAgo = new Date(now.getTime() - 24 * 3600 * 1000).toISOString()
+  await ctx.db.deleteFrom('sms_codes').where('phone', '=', phone).where('sent_at', '<', dayAgo).execute()
+  await ctx.db.updateTable('sms_codes').set({ used: 1 })
+    .where('phone', '=', phone).where('request_type', '=', purpose).where('used', '=', 0)
+    .execute()
+  const row = await ctx.db.insertInto('sms_codes').values({
+    phone,
+    request_type: purpose,
+    code_hash: hashCode(phone, purpose, code),
+    sent_at: now.toISOString(),
+    expires_at: new Date(now.getTime() + CODE_LIFETIME_MS).toISOString(),
+    attempts: 0,
+    used: 0,
+  }).returning('id').executeTakeFirstOrThrow()
+
+  if (!deliver)
+    return
+  try {
+    await ctx.sms.send(phone, code)
+  }
+  catch {
+    // not sent: forget it, so that the user may ask again at once
+    await ctx.db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
+    refuse('短信发送失败，请稍后再试')
+  }
+}
+
+/**
+ * Accepts a code once: the newest unused, unexpired code of this phone and purpose.
+ * A wrong code counts a try; after 5 wrong tries the code is dead and a new one is needed.
+ * The final update is conditional, so two requests racing with the same code cannot both pass.
+ */
+export async function consumeCode(ctx: ServerContext, phone: string, purpose: SmsPurposeCode, code: string): Promise<void> {
+  const now = ctx.now().toISOString()
+  const row = await ctx.db.selectFrom('sms_codes')
+    .select(['id', 'code_hash'])
+    .where('phone', '=', phone)
+    .where('request_type', '=', purpose)
+    .where('used', '=', 0)
+    .where('expires_at', '>', now)
+    .where('attempts', '<', MAX_WRONG_TRIES)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!row)
+    refuse(CODE_REFUSED)
+
+  const wrong = !/^\d{6}$/.test(code) || !sameHash(row.code_hash, hashCode(phone, purpose, code))
+  const update = wrong
+    ? ctx.db.updateTable('sms_codes').set(eb => ({ attempts: eb('attempts', '+', 1) }))
+    : ctx.db.updateTable('sms_codes').set({ used: 1 })
+  const result = await update
+    .where('id', '=', row.id)
+    .where('used', '=', 0)
+    .where('attempts', '<', MAX_WRONG_TRIES)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  if (wrong || Number(result.numUpdatedRows) !== 1)
+    refuse(CODE_REFUSED)
+}

@@ -1,0 +1,101 @@
+import type { UserRecord } from '@vm/contract'
+import type { Selectable } from 'kysely'
+import type { ServerContext } from '../context.ts'
+import type { UsersTable } from '../db/schema/account.ts'
+import { refuse } from '../http/envelope.ts'
+import { fenToYuan } from '../http/params.ts'
+
+export type UserRow = Selectable<UsersTable>
+
+export interface UserStats {
+  /** followers of this user */
+  fansNum: number
+  /** users this user follows */
+  followNum: number
+  /** the viewer follows this user */
+  isFans: boolean
+}
+
+export const USER_GONE = '该用户不存在或已注销'
+
+/** The full record of the signed-in user (getLoginInfo). */
+export function toUserRecord(row: UserRow, stats: Partial<UserStats> = {}): UserRecord {
+  return {
+    id: row.id,
+    imUserId: row.im_user_id,
+    nickName: row.nick_name,
+    avatar: row.avatar,
+    phone: row.phone ?? '',
+    openId: row.open_id ?? '',
+    sex: row.sex,
+    workingExperience: row.working_experience,
+    status: row.status === 1,
+    timbreLabel: row.timbre_label,
+    quotation: row.quotation,
+    personalProfile: row.personal_profile,
+    personalPhoto: row.personal_photo,
+    isRealName: row.is_real_name,
+    isVip: row.is_vip,
+    membership: row.membership,
+    memberGradeId: row.member_grade_id,
+    memberCardId: row.member_card_id,
+    memberOrderId: row.member_order_id,
+    memberExpireTime: row.member_expire_time,
+    accountBalance: fenToYuan(row.balance_fen),
+    fansNum: stats.fansNum ?? 0,
+  }
+}
+
+/**
+ * A user as somebody else sees them (home page, directories, chat partners): the same shape,
+ * but phone, open id, balance and membership order are never handed to another user.
+ * The viewer's own record stays complete.
+ */
+export function publicUserRecord(row: UserRow, viewerId: number, stats: Partial<UserStats> = {}): UserRecord {
+  const record: UserRecord = {
+    ...toUserRecord(row, stats),
+    followNum: stats.followNum ?? 0,
+    isFans: stats.isFans ?? false,
+  }
+  if (row.id !== viewerId) {
+    record.phone = ''
+    record.openId = ''
+    record.accountBalance = 0
+    record.memberOrderId = null
+  }
+  return record
+}
+
+export async function findActiveUser(ctx: ServerContext, userId: number): Promise<UserRow | undefined> {
+  return ctx.db.selectFrom('users').selectAll().where('id', '=', userId).where('cancelled', '=', 0).executeTakeFirst()
+}
+
+export async function requireActiveUser(ctx: ServerContext, userId: number): Promise<UserRow> {
+  return (await findActiveUser(ctx, userId)) ?? refuse(USER_GONE)
+}
+
+export async function userStats(ctx: ServerContext, userId: number, viewerId = 0): Promise<UserStats> {
+  const counts = await ctx.db.selectFrom('fans')
+    .select(eb => [
+      eb.fn.countAll<number>().filterWhere('user_id', '=', userId).as('fans'),
+      eb.fn.countAll<number>().filterWhere('fans_user_id', '=', userId).as('follows'),
+      eb.fn.countAll<number>().filterWhere(w => w.and([w('user_id', '=', userId), w('fans_user_id', '=', viewerId)])).as('viewerFollows'),
+    ])
+    .where(w => w.or([w('user_id', '=', userId), w('fans_user_id', '=', userId)]))
+    .executeTakeFirstOrThrow()
+  return {
+    fansNum: Number(counts.fans),
+    followNum: Number(counts.follows),
+    isFans: viewerId > 0 && viewerId !== userId && Number(counts.viewerFollows) > 0,
+  }
+}
+
+export async function ownUserRecord(ctx: ServerContext, userId: number): Promise<UserRecord> {
+  const row = await requireActiveUser(ctx, userId)
+  return toUserRecord(row, await userStats(ctx, userId))
+}
+
+export async function viewUserRecord(ctx: ServerContext, userId: number, viewerId: number): Promise<UserRecord> {
+  const row = await requireActiveUser(ctx, userId)
+  return publicUserRecord(row, viewerId, await userStats(ctx, userId, viewerId))
+}

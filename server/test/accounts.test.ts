@@ -1,0 +1,349 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import { CODE_REFUSED } from '../src/domain/sms.ts'
+import { accountServer } from './account-fixtures.ts'
+
+const s = await accountServer()
+afterAll(() => s.app.close())
+
+const LOGIN_REFUSED = { code: 500, msg: '手机号或密码错误' }
+const NOT_LOGGED_IN = { code: 401, msg: '登录状态已失效，请重新登录' }
+const NOT_YOURS = { code: 403, msg: '只能操作自己的账号' }
+
+async function me(token: string) {
+  return (await s.call('getLoginInfo', {}, token)).data
+}
+
+describe('registration', () => {
+  it('registers with a code, then the password logs in and the record has sound defaults', async () => {
+    expect(await s.call('sendMessage', { phone: '13900001111', requestType: 1 })).toEqual({ code: 200, msg: '验证码已发送', data: null })
+    const code = s.codeFor('13900001111')
+    expect(code).toMatch(/^\d{6}$/)
+    expect(await s.call('registerPhone', { loginPhone: '13900001111', mscCode: code, loginPwd: 'secret123' }))
+      .toEqual({ code: 200, msg: '注册成功', data: null })
+
+    const login = await s.call('unifiedLogin', { loginType: 1, loginPhone: '13900001111', loginPwd: 'secret123', mscCode: '', parentUserId: '', wxCode: '' })
+    expect(login).toEqual({ code: 200, msg: '登录成功', data: expect.stringMatching(/^[\w-]{40,}$/) })
+    const info = await s.call('getLoginInfo', {}, login.data)
+    expect(info).toEqual({
+      code: 200,
+      msg: '查询成功',
+      data: {
+        id: expect.any(Number),
+        imUserId: expect.stringMatching(/^im[0-9a-f]{16}$/),
+        nickName: '用户1111',
+        avatar: '',
+        phone: '13900001111',
+        openId: '',
+        sex: 0,
+        workingExperience: '',
+        status: true,
+        timbreLabel: '',
+        quotation: '面议',
+        personalProfile: '',
+        personalPhoto: '',
+        isRealName: 0,
+        isVip: 0,
+        membership: '',
+        memberGradeId: null,
+        memberCardId: null,
+        memberOrderId: null,
+        memberExpireTime: null,
+        accountBalance: 0,
+        fansNum: 0,
+      },
+    })
+  })
+
+  it('refuses a phone that is registered already, at the code and at the registration', async () => {
+    await s.signUp('13900001112')
+    s.advance(61_000)
+    expect(await s.call('sendMessage', { phone: '13900001112', requestType: 1 })).toEqual({ code: 500, msg: '该手机号已注册，请直接登录' })
+    expect(await s.call('registerPhone', { loginPhone: '13900001112', mscCode: '123456', loginPwd: 'secret123' }))
+      .toEqual({ code: 500, msg: '该手机号已注册，请直接登录' })
+  })
+
+  it.each([
+    [{ loginPhone: '', mscCode: '123456', loginPwd: 'secret123' }, '请输入手机号码'],
+    [{ loginPhone: '1390000111', mscCode: '123456', loginPwd: 'secret123' }, '请输入正确的手机号'],
+    [{ loginPhone: '12800001111', mscCode: '123456', loginPwd: 'secret123' }, '请输入正确的手机号'],
+    [{ loginPhone: '13900001113', mscCode: '', loginPwd: 'secret123' }, '请输入验证码'],
+    [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: '' }, '请设置登录密码'],
+    [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: '12345' }, '密码长度需为6-32位'],
+    [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: 'x'.repeat(33) }, '密码长度需为6-32位'],
+    [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: 'secret123' }, CODE_REFUSED],
+  ])('refuses %o with "%s"', async (fields, msg) => {
+    expect(await s.call('registerPhone', fields)).toEqual({ code: 500, msg })
+  })
+
+  it('stores the password as a salted scrypt hash, never in clear', async () => {
+    await s.signUp('13900001114', 'same-password')
+    await s.signUp('13900001115', 'same-password')
+    const rows = await s.ctx.db.selectFrom('users').select('password_hash').where('phone', 'in', ['13900001114', '13900001115']).execute()
+    for (const row of rows)
+      expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[\w-]+\$[\w-]+$/)
+    expect(rows[0].password_hash).not.toBe(rows[1].password_hash)
+    expect(rows.some(r => r.password_hash?.includes('same-password'))).toBe(false)
+  })
+})
+
+describe('login', () => {
+  it('gives one message for a wrong password and for an unknown phone', async () => {
+    await s.signUp('13900002221')
+    for (const [phone, pwd] of [['13900002221', 'wrong-one'], ['13900002229', 'secret123']]) {
+      expect(await s.call('unifiedLogin', { loginType: 1, loginPhone: phone, loginPwd: pwd })).toEqual(LOGIN_REFUSED)
+    }
+  })
+
+  it('logs in with a login code; an unknown phone gets the same answers but no code', async () => {
+    await s.signUp('13900002222')
+    s.advance(61_000)
+    expect(await s.call('sendMessage', { phone: '13900002222', requestType: 2 })).toEqual({ code: 200, msg: '验证码已发送', data: null })
+    const ok = await s.call('unifiedLogin', { loginType: 2, loginPhone: '13900002222', mscCode: s.codeFor('13900002222') })
+    expect(ok).toEqual({ code: 200, msg: '登录成功', data: expect.any(String) })
+    expect((await me(ok.data)).phone).toBe('13900002222')
+
+    const before = s.outbox.length
+    expect(await s.call('sendMessage', { phone: '13900002228', requestType: 2 })).toEqual({ code: 200, msg: '验证码已发送', data: null })
+    expect(s.outbox.length).toBe(before)
+    expect(await s.call('unifiedLogin', { loginType: 2, loginPhone: '13900002228', mscCode: '123456' })).toEqual({ code: 500, msg: CODE_REFUSED })
+    // and no account was made on the way
+    expect(await s.ctx.db.selectFrom('users').select('id').where('phone', '=', '13900002228').executeTakeFirst()).toBeUndefined()
+  })
+
+  it('WeChat: a new open id creates an account, the same one signs in to it again', async () => {
+    const first = await s.call('unifiedLogin', { loginType: '3', wxCode: 'sandbox-alice', loginPhone: '', parentUserId: '' })
+    expect(first).toEqual({ code: 200, msg: '登录成功', data: expect.any(String) })
+    const again = await s.call('unifiedLogin', { loginType: '3', wxCode: 'sandbox-alice' })
+    const a = await me(first.data)
+    const b = await me(again.data)
+    expect(b.id).toBe(a.id)
+    expect(a).toMatchObject({ openId: 'wx-sandbox-alice', phone: '', nickName: expect.stringMatching(/^微信用户\d{4}$/), isRealName: 0 })
+  })
+
+  it.each([
+    [{ loginType: 3, wxCode: 'stolen-code' }, '微信授权失败，请重试'],
+    [{ loginType: 3, wxCode: '' }, '微信授权失败，请重试'],
+    [{ loginType: 9, loginPhone: '13900002222' }, '请选择登录方式'],
+    [{ loginPhone: '13900002222', loginPwd: 'secret123' }, '请选择登录方式'],
+    [{ loginType: 1, loginPhone: '13900002222', loginPwd: '' }, '请输入登录密码'],
+    [{ loginType: 1, loginPhone: 'abc', loginPwd: 'x' }, '请输入正确的手机号'],
+    [{ loginType: 2, loginPhone: '13900002222', mscCode: '' }, '请输入验证码'],
+  ])('refuses %o with "%s"', async (fields, msg) => {
+    expect(await s.call('unifiedLogin', fields)).toEqual({ code: 500, msg })
+  })
+
+  it('every token works on its own; unknown tokens and none are refused', async () => {
+    await s.signUp('13900002223')
+    const t1 = await s.login('13900002223')
+    const t2 = await s.login('13900002223')
+    expect(t1).not.toBe(t2)
+    expect((await me(t1)).phone).toBe('13900002223')
+    expect((await me(t2)).phone).toBe('13900002223')
+    expect(await s.call('getLoginInfo', {}, 'not-a-token')).toEqual(NOT_LOGGED_IN)
+    expect(await s.call('getLoginInfo', {})).toEqual(NOT_LOGGED_IN)
+    const stored = await s.ctx.db.selectFrom('sessions').select('token_hash').execute()
+    expect(stored.some(r => r.token_hash === t1)).toBe(false)
+  })
+})
+
+describe('profile', () => {
+  it('changes the profile fields from the whole record and ignores balance, membership and verification', async () => {
+    const token = await s.signUp('13900003331')
+    const record = await me(token)
+    const sent = {
+      ...record,
+      nickName: '小鹿',
+      avatar: 'http://x.test/uploads/a.png',
+      sex: 2,
+      workingExperience: '3',
+      status: false,
+      timbreLabel: '御姐音,播音腔',
+      quotation: '12.345',
+      personalProfile: '擅长旁白',
+      personalPhoto: 'http://x.test/uploads/p1.png,http://x.test/uploads/p2.png',
+      // the client's word on these is never taken
+      phone: '13900009999',
+      openId: 'wx-forged',
+      accountBalance: 99999,
+      isRealName: 1,
+      isVip: 1,
+      membership: '钻石会员',
+      memberGradeId: 3,
+      memberExpireTime: '2099-01-01',
+      imUserId: 'im-forged',
+      fansNum: 1000,
+      memberCardId: '',
+      memberOrderId: '',
+    }
+    expect(await s.call('editUser', sent, token)).toEqual({ code: 200, msg: '保存成功', data: null })
+    expect(await me(token)).toEqual({
+      ...record,
+      nickName: '小鹿',
+      avatar: 'http://x.test/uploads/a.png',
+      sex: 2,
+      workingExperience: '3',
+      status: false,
+      timbreLabel: '御姐音,播音腔',
+      quotation: '12.35',
+      personalProfile: '擅长旁白',
+      personalPhoto: 'http://x.test/uploads/p1.png,http://x.test/uploads/p2.png',
+    })
+  })
+
+  it.each([
+    [{ nickName: '' }, '请填写姓名'],
+    [{ nickName: '名'.repeat(21) }, '姓名不能超过20个字'],
+    [{ sex: 3 }, '性别不正确'],
+    [{ status: 'maybe' }, '状态不正确'],
+    [{ quotation: '' }, '请填写报价'],
+    [{ quotation: '-5' }, '报价请填写“面议”或金额（元）'],
+    [{ quotation: '12元' }, '报价请填写“面议”或金额（元）'],
+    [{ avatar: 'javascript:alert(1)' }, '头像地址不正确，请重新上传'],
+    [{ personalPhoto: 'http://a/1.png,"><script>' }, '个人照片地址不正确，请重新上传'],
+    [{ personalPhoto: Array.from({ length: 9 }, (_, i) => `/uploads/${i}.png`).join(',') }, '个人照片最多8张'],
+    [{ personalProfile: '字'.repeat(501) }, '个人简介不能超过500个字'],
+  ])('refuses %o with "%s" and changes nothing', async (change, msg) => {
+    const token = await s.login('13900003331')
+    const before = await me(token)
+    expect(await s.call('editUser', { id: before.id, ...change }, token)).toEqual({ code: 500, msg })
+    expect(await me(token)).toEqual(before)
+  })
+
+  it.each([
+    ['0', '0'],
+    ['0.000', '0'],
+    ['100', '100'],
+    ['12.5', '12.5'],
+    ['0.005', '0.01'],
+    ['面议', '面议'],
+  ])('keeps the quotation %s as %s', async (quotation, stored) => {
+    const token = await s.login('13900003331')
+    const { id } = await me(token)
+    expect((await s.call('editUser', { id, quotation }, token)).code).toBe(200)
+    expect((await me(token)).quotation).toBe(stored)
+  })
+
+  it('refuses to edit another user, and without a token', async () => {
+    const mine = await s.signUp('13900003332')
+    const theirs = await s.signUp('13900003333')
+    const victim = await me(theirs)
+    expect(await s.call('editUser', { id: victim.id, nickName: '被改了' }, mine)).toEqual(NOT_YOURS)
+    expect(await s.call('editUser', { nickName: '没编号' }, mine)).toEqual({ code: 500, msg: '缺少用户编号' })
+    expect(await s.call('editUser', { id: victim.id, nickName: '被改了' })).toEqual(NOT_LOGGED_IN)
+    expect(await me(theirs)).toEqual(victim)
+  })
+})
+
+describe('password change', () => {
+  it('needs the password-change code of the own phone, then ends every session', async () => {
+    const token = await s.signUp('13900004441')
+    const other = await s.login('13900004441')
+    const { id } = await me(token)
+    s.advance(61_000)
+    expect(await s.call('sendMessage', { phone: '13900004441', requestType: 4 }, token)).toEqual({ code: 200, msg: '验证码已发送', data: null })
+    const code = s.codeFor('13900004441')
+
+    expect(await s.call('editUser', { id, password: 'newpass1', mscCode: '000000' === code ? '111111' : '000000' }, token)).toEqual({ code: 500, msg: CODE_REFUSED })
+    expect(await s.call('editUser', { id, password: '123', mscCode: code }, token)).toEqual({ code: 500, msg: '密码长度需为6-32位' })
+    expect(await s.call('editUser', { id, password: 'newpass1', mscCode: code }, token)).toEqual({ code: 200, msg: '密码修改成功，请重新登录', data: null })
+
+    expect(await s.call('getLoginInfo', {}, token)).toEqual(NOT_LOGGED_IN)
+    expect(await s.call('getLoginInfo', {}, other)).toEqual(NOT_LOGGED_IN)
+    expect(await s.call('unifiedLogin', { loginType: 1, loginPhone: '13900004441', loginPwd: 'secret123' })).toEqual(LOGIN_REFUSED)
+    expect((await s.login('13900004441', 'newpass1')).length).toBeGreaterThan(20)
+  })
+
+  it('a login or registration code does not change a password', async () => {
+    const token = await s.signUp('13900004442')
+    const { id } = await me(token)
+    s.advance(61_000)
+    await s.call('sendMessage', { phone: '13900004442', requestType: 2 })
+    expect(await s.call('editUser', { id, password: 'newpass1', mscCode: s.codeFor('13900004442') }, token)).toEqual({ code: 500, msg: CODE_REFUSED })
+  })
+
+  it('cancellation and password codes go only to the signed-in caller\'s own phone', async () => {
+    const token = await s.signUp('13900004443')
+    await s.signUp('13900004444')
+    s.advance(61_000)
+    const before = s.outbox.length
+    for (const requestType of [3, 4]) {
+      expect(await s.call('sendMessage', { phone: '13900004444', requestType }, token)).toEqual({ code: 500, msg: '请使用本账号绑定的手机号获取验证码' })
+      expect(await s.call('sendMessage', { phone: '13900004444', requestType })).toEqual(NOT_LOGGED_IN)
+    }
+    expect(s.outbox.length).toBe(before)
+  })
+})
+
+describe('cancellation', () => {
+  it('needs the cancellation code, ends the sessions and frees the phone', async () => {
+    const token = await s.signUp('13900005551')
+    const { id } = await me(token)
+    s.advance(61_000)
+    await s.call('sendMessage', { phone: '13900005551', requestType: 3 }, token)
+    const code = s.codeFor('13900005551')
+    expect(await s.call('cancelAccount', { userId: id, code: code === '999999' ? '000000' : '999999' }, token)).toEqual({ code: 500, msg: CODE_REFUSED })
+    expect(await s.call('cancelAccount', { userId: id, code }, token)).toEqual({ code: 200, msg: '账号已注销', data: null })
+
+    expect(await s.call('getLoginInfo', {}, token)).toEqual(NOT_LOGGED_IN)
+    expect(await s.call('unifiedLogin', { loginType: 1, loginPhone: '13900005551', loginPwd: 'secret123' })).toEqual(LOGIN_REFUSED)
+    const row = await s.ctx.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ cancelled: 1, phone: null, password_hash: null, open_id: null, nick_name: '已注销用户' })
+    // the number can sign up again, as a new account
+    const again = await s.signUp('13900005551')
+    expect((await me(again)).id).not.toBe(id)
+    const viewer = await s.signUp('13900005552')
+    expect(await s.call('getLoginInfoByUserId', { userId: id }, viewer)).toEqual({ code: 500, msg: '该用户不存在或已注销' })
+  })
+
+  it('refuses to cancel another user\'s account', async () => {
+    const mine = await s.signUp('13900005553')
+    const theirs = await s.signUp('13900005554')
+    const victim = await me(theirs)
+    s.advance(61_000)
+    await s.call('sendMessage', { phone: '13900005553', requestType: 3 }, mine)
+    expect(await s.call('cancelAccount', { userId: victim.id, code: s.codeFor('13900005553') }, mine)).toEqual(NOT_YOURS)
+    expect(await s.call('cancelAccount', { code: s.codeFor('13900005553') }, mine)).toEqual({ code: 500, msg: '缺少用户编号' })
+    expect((await me(theirs)).id).toBe(victim.id)
+  })
+
+  it('a WeChat account without a phone cannot get a code', async () => {
+    const wx = (await s.call('unifiedLogin', { loginType: 3, wxCode: 'sandbox-bob' })).data
+    const { id } = await me(wx)
+    expect(await s.call('cancelAccount', { userId: id, code: '123456' }, wx)).toEqual({ code: 500, msg: '当前账号未绑定手机号，无法接收验证码' })
+  })
+})
+
+describe('other users', () => {
+  it('shows another user without phone, open id or balance, with follow counts', async () => {
+    const viewerToken = await s.signUp('13900006661')
+    const targetToken = await s.signUp('13900006662')
+    const viewer = await me(viewerToken)
+    const target = await me(targetToken)
+    await s.ctx.db.updateTable('users').set({ balance_fen: 12345, open_id: 'wx-x', member_order_id: 7 }).where('id', '=', target.id).execute()
+    const now = new Date().toISOString()
+    await s.ctx.db.insertInto('fans').values([
+      { fans_user_id: viewer.id, user_id: target.id, created_at: now },
+      { fans_user_id: target.id, user_id: viewer.id, created_at: now },
+    ]).execute()
+
+    expect(await s.call('getLoginInfoByUserId', { userId: target.id }, viewerToken)).toEqual({
+      code: 200,
+      msg: '查询成功',
+      data: { ...target, phone: '', openId: '', accountBalance: 0, memberOrderId: null, fansNum: 1, followNum: 1, isFans: true },
+    })
+    // the owner sees the own balance in yuan
+    expect((await me(targetToken)).accountBalance).toBe(123.45)
+    expect(await s.call('getLoginInfoByUserId', { userId: target.id })).toEqual(NOT_LOGGED_IN)
+    expect(await s.call('getLoginInfoByUserId', { userId: 'abc' }, viewerToken)).toEqual({ code: 500, msg: '用户编号格式不正确' })
+    expect(await s.call('getLoginInfoByUserId', { userId: 999999 }, viewerToken)).toEqual({ code: 500, msg: '该用户不存在或已注销' })
+  })
+
+  it('customer service: the service account, without its phone', async () => {
+    const token = await s.signUp('13900006663')
+    expect(await s.call('customerUser', {}, token)).toEqual({ code: 500, msg: '暂无在线客服，请稍后再试' })
+    await s.ctx.db.insertInto('users').values({ im_user_id: 'im-service', phone: '13900006669', role: 'service', nick_name: '客服', created_at: new Date().toISOString() }).execute()
+    const res = await s.call('customerUser', {}, token)
+    expect(res).toMatchObject({ code: 200, msg: '查询成功', data: { imUserId: 'im-service', nickName: '客服', phone: '', isFans: false } })
+    expect(res.data.id).toEqual(expect.any(Number))
+  })
+})

@@ -1,0 +1,154 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import { CODE_REFUSED } from '../src/domain/sms.ts'
+import { accountServer } from './account-fixtures.ts'
+
+const s = await accountServer()
+afterAll(() => s.app.close())
+
+const REFUSED = { code: 500, msg: CODE_REFUSED }
+let serial = 0
+function newPhone() {
+  return `1370000${String(++serial).padStart(4, '0')}`
+}
+
+async function registrationCode(phone: string) {
+  s.advance(61_000)
+  const res = await s.call('sendMessage', { phone, requestType: 1 })
+  expect(res).toEqual({ code: 200, msg: '验证码已发送', data: null })
+  return s.codeFor(phone)
+}
+
+function register(phone: string, code: string) {
+  return s.call('registerPhone', { loginPhone: phone, mscCode: code, loginPwd: 'secret123' })
+}
+
+function wrong(code: string) {
+  return String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+}
+
+describe('sms codes', () => {
+  it('are six random digits, stored only as a hash', async () => {
+    const phone = newPhone()
+    const codes = new Set<string>()
+    for (let i = 0; i < 5; i++)
+      codes.add(await registrationCode(phone))
+    expect([...codes].every(c => /^\d{6}$/.test(c))).toBe(true)
+    expect(codes.size).toBeGreaterThan(1)
+    const rows = await s.ctx.db.selectFrom('sms_codes').select('code_hash').where('phone', '=', phone).execute()
+    expect(rows.some(r => codes.has(r.code_hash))).toBe(false)
+  })
+
+  it('cannot be used twice, also not by two requests at once', async () => {
+    const phone = newPhone()
+    await s.signUp(phone)
+    s.advance(61_000)
+    await s.call('sendMessage', { phone, requestType: 2 })
+    const code = s.codeFor(phone)
+    const login = () => s.call('unifiedLogin', { loginType: 2, loginPhone: phone, mscCode: code })
+    const both = await Promise.all([login(), login()])
+    expect(both.map(r => r.code).sort()).toEqual([200, 500])
+    expect(await login()).toEqual(REFUSED)
+  })
+
+  it('expire after 5 minutes (injected clock)', async () => {
+    const early = newPhone()
+    const late = newPhone()
+    const earlyCode = await registrationCode(early)
+    s.advance(1000)
+    await s.call('sendMessage', { phone: late, requestType: 1 })
+    const lateCode = s.codeFor(late)
+    // the early code is now 5 minutes old, the late one a second younger
+    s.advance(5 * 60_000 - 1000)
+    expect(await register(early, earlyCode)).toEqual(REFUSED)
+    expect((await register(late, lateCode)).code).toBe(200)
+  })
+
+  it('die after 5 wrong tries: even the right code is refused then, a new code works', async () => {
+    const phone = newPhone()
+    const code = await registrationCode(phone)
+    for (let i = 0; i < 5; i++)
+      expect(await register(phone, wrong(code))).toEqual(REFUSED)
+    expect(await register(phone, code)).toEqual(REFUSED)
+    const fresh = await registrationCode(phone)
+    expect((await register(phone, fresh)).code).toBe(200)
+  })
+
+  it('four wrong tries still leave the right code usable', async () => {
+    const phone = newPhone()
+    const code = await registrationCode(phone)
+    for (let i = 0; i < 4; i++)
+      expect(await register(phone, wrong(code))).toEqual(REFUSED)
+    expect((await register(phone, code)).code).toBe(200)
+  })
+
+  it('a newer code replaces the older one', async () => {
+    const phone = newPhone()
+    const first = await registrationCode(phone)
+    const second = await registrationCode(phone)
+    if (first !== second)
+      expect(await register(phone, first)).toEqual(REFUSED)
+    expect((await register(phone, second)).code).toBe(200)
+  })
+
+  it.each(['12345', '1234567', 'abcdef', ' 12345'])('refuses the malformed code %j without crashing', async (code) => {
+    const phone = newPhone()
+    await registrationCode(phone)
+    expect(await register(phone, code)).toEqual(code.trim() ? REFUSED : { code: 500, msg: '请输入验证码' })
+  })
+
+  it('one send per phone every 60 s, whatever the purpose', async () => {
+    const phone = newPhone()
+    await registrationCode(phone)
+    s.advance(20_000)
+    expect(await s.call('sendMessage', { phone, requestType: 1 })).toEqual({ code: 500, msg: '验证码发送太频繁，请40秒后再试' })
+    expect(await s.call('sendMessage', { phone, requestType: 2 })).toEqual({ code: 500, msg: '验证码发送太频繁，请40秒后再试' })
+    // another phone is not held up
+    const other = newPhone()
+    expect((await s.call('sendMessage', { phone: other, requestType: 1 })).code).toBe(200)
+    s.advance(40_000)
+    expect((await s.call('sendMessage', { phone, requestType: 1 })).code).toBe(200)
+  })
+
+  it('a code for one purpose does not serve another', async () => {
+    const phone = newPhone()
+    await s.signUp(phone)
+    s.advance(61_000)
+    await s.call('sendMessage', { phone, requestType: 2 })
+    const loginCode = s.codeFor(phone)
+    const token = await s.login(phone)
+    const { id } = (await s.call('getLoginInfo', {}, token)).data
+    expect(await s.call('cancelAccount', { userId: id, code: loginCode }, token)).toEqual(REFUSED)
+    // still good for what it was sent for
+    expect((await s.call('unifiedLogin', { loginType: 2, loginPhone: phone, mscCode: loginCode })).code).toBe(200)
+  })
+
+  it.each([
+    [{ phone: '13700009999' }, '缺少验证码类型'],
+    [{ phone: '13700009999', requestType: 'x' }, '验证码类型格式不正确'],
+    [{ phone: '13700009999', requestType: 7 }, '验证码类型不正确'],
+    [{ requestType: 1 }, '请输入手机号码'],
+    [{ phone: '1940000000', requestType: 1 }, '请输入正确的手机号'],
+  ])('sendMessage refuses %o with "%s"', async (fields, msg) => {
+    expect(await s.call('sendMessage', fields)).toEqual({ code: 500, msg })
+  })
+
+  it('a sender that fails does not hold the phone for a minute', async () => {
+    let fail = true
+    const flaky = await accountServer({
+      sms: {
+        send: async () => {
+          if (fail)
+            throw new Error('provider down')
+        },
+      },
+    })
+    try {
+      expect(await flaky.call('sendMessage', { phone: '13700008888', requestType: 1 })).toEqual({ code: 500, msg: '短信发送失败，请稍后再试' })
+      fail = false
+      expect((await flaky.call('sendMessage', { phone: '13700008888', requestType: 1 })).code).toBe(200)
+    }
+    finally {
+      await flaky.app.close()
+    }
+  })
+})

@@ -1,0 +1,138 @@
+import type { AddressInfo } from 'node:net'
+import { afterAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { endSessions } from '../src/domain/sessions.ts'
+import { accountServer } from './account-fixtures.ts'
+
+const PING_MS = 100
+const s = await accountServer({ socketPingIntervalMs: PING_MS })
+await s.app.listen({ port: 0, host: '127.0.0.1' })
+const url = `ws://127.0.0.1:${(s.app.server.address() as AddressInfo).port}/ws`
+afterAll(() => s.app.close())
+
+const tokenA = await s.signUp('13300000001')
+const tokenB = await s.signUp('13300000002')
+const idA = (await s.call('getLoginInfo', {}, tokenA)).data.id as number
+const idB = (await s.call('getLoginInfo', {}, tokenB)).data.id as number
+
+interface Client {
+  ws: WebSocket
+  send: (frame: unknown) => void
+  /** the next frame the server sends */
+  next: () => Promise<any>
+  closed: Promise<void>
+}
+
+function connect(options: WebSocket.ClientOptions = {}): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, options)
+    const inbox: any[] = []
+    const waiting: Array<(frame: any) => void> = []
+    ws.on('message', (raw) => {
+      const frame = JSON.parse(String(raw))
+      const waiter = waiting.shift()
+      if (waiter)
+        waiter(frame)
+      else inbox.push(frame)
+    })
+    const closed = new Promise<void>(r => ws.once('close', () => r()))
+    ws.once('error', reject)
+    ws.once('open', () => resolve({
+      ws,
+      closed,
+      send: frame => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+      next: () => inbox.length ? Promise.resolve(inbox.shift()) : new Promise(r => waiting.push(r)),
+    }))
+  })
+}
+
+async function until(check: () => boolean, what: string) {
+  for (let i = 0; i < 100; i++) {
+    if (check())
+      return
+    await new Promise(r => setTimeout(r, 20))
+  }
+  throw new Error(`timed out waiting for ${what}`)
+}
+
+async function loggedIn(token: string, userId: number): Promise<Client> {
+  const before = s.ctx.push.connections(userId)
+  const client = await connect()
+  client.send({ cmd: 0, data: { accessToken: token } })
+  await until(() => s.ctx.push.connections(userId) === before + 1, 'login')
+  return client
+}
+
+describe('socket', () => {
+  it.each([
+    ['a heartbeat', { cmd: 1, data: {} }],
+    ['an unknown frame', { cmd: 7, data: {} }],
+    ['text that is no JSON', 'hello'],
+  ])('asks a connection that is not logged in to log in when it sends %s', async (_case, frame) => {
+    const client = await connect()
+    client.send(frame)
+    expect(await client.next()).toEqual({ cmd: 201, data: {} })
+    client.ws.close()
+  })
+
+  it('a login with a bad token leaves the connection anonymous', async () => {
+    const client = await connect()
+    client.send({ cmd: 0, data: { accessToken: 'forged' } })
+    client.send({ cmd: 1, data: {} })
+    expect(await client.next()).toEqual({ cmd: 201, data: {} })
+    client.ws.close()
+  })
+
+  it('pushes cmd 3 to every connection of the user, and to nobody else', async () => {
+    const a1 = await loggedIn(tokenA, idA)
+    const a2 = await loggedIn(tokenA, idA)
+    const b = await loggedIn(tokenB, idB)
+    // a logged-in heartbeat is accepted silently: the next frame is the push, not a 201
+    a1.send({ cmd: 1, data: {} })
+
+    const message = { id: 1, content: '你好', type: 0, recvId: 'imA', sendId: 'imB', sendTime: '2030-01-01 08:00:00' }
+    expect(s.ctx.push.sendToUser(idA, { cmd: 3, data: message })).toBe(2)
+    expect(await a1.next()).toEqual({ cmd: 3, data: message })
+    expect(await a2.next()).toEqual({ cmd: 3, data: message })
+
+    const forB = { ...message, id: 2, content: 'for B' }
+    s.ctx.push.sendToUser(idB, { cmd: 3, data: forB })
+    // B's first frame is its own message: A's never reached it
+    expect(await b.next()).toEqual({ cmd: 3, data: forB })
+
+    a2.ws.close()
+    await a2.closed
+    await until(() => s.ctx.push.connections(idA) === 1, 'closed connection removed')
+    a1.ws.close()
+    b.ws.close()
+    await until(() => s.ctx.push.connections(idA) === 0 && s.ctx.push.connections(idB) === 0, 'all closed')
+  })
+
+  it('a connection whose session ended gets 201 at its next heartbeat and no more pushes', async () => {
+    const token = await s.signUp('13300000003')
+    const { id } = (await s.call('getLoginInfo', {}, token)).data
+    const client = await loggedIn(token, id)
+    await endSessions(s.ctx, id)
+    client.send({ cmd: 1, data: {} })
+    expect(await client.next()).toEqual({ cmd: 201, data: {} })
+    expect(s.ctx.push.connections(id)).toBe(0)
+    expect(s.ctx.push.sendToUser(id, { cmd: 3, data: {} })).toBe(0)
+    client.ws.close()
+  })
+
+  it('drops a connection that stops answering pings', async () => {
+    const client = await connect({ autoPong: false })
+    client.send({ cmd: 0, data: { accessToken: tokenB } })
+    await until(() => s.ctx.push.connections(idB) === 1, 'login')
+    await client.closed
+    expect(s.ctx.push.connections(idB)).toBe(0)
+  })
+
+  it('keeps a connection that answers pings', async () => {
+    const client = await loggedIn(tokenA, idA)
+    await new Promise(r => setTimeout(r, PING_MS * 4))
+    expect(client.ws.readyState).toBe(WebSocket.OPEN)
+    expect(s.ctx.push.connections(idA)).toBe(1)
+    client.ws.close()
+  })
+})
