@@ -48,6 +48,7 @@ export default defineConfig({
     proxy: {
       '/prod-api': serverOrigin,
       '/uploads': serverOrigin,
+      '/media': serverOrigin,
       '/ws': { target: serverOrigin.replace(/^http/, 'ws'), ws: true },
     },
   },

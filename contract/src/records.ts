@@ -88,7 +88,6 @@ export interface SocketFrame<D = Record<string, unknown>> {
 export interface Banner {
   id: number
   title: string
-  image: string
-  /** rich text shown when the banner is opened */
-  content?: string
+  /** the picture's absolute address */
+  pictureUrl: string
 }

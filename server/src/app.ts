@@ -88,8 +88,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/prod-api/'))
       return reply.status(404).send({ code: 404, msg: '接口不存在' })
-    // the app is a single page: unknown paths serve it
-    if (options.appDir && req.method === 'GET')
+    // the app is a single page: unknown page paths serve it, a missing file stays a 404
+    const path = req.url.split('?')[0]
+    if (options.appDir && req.method === 'GET' && !/\.[a-z0-9]+$/i.test(path))
       return reply.sendFile('index.html', options.appDir)
     return reply.status(404).send({ code: 404, msg: '页面不存在' })
   })
@@ -107,8 +108,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     setHeaders: reply => reply.header('X-Content-Type-Options', 'nosniff'),
   })
   await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: MEDIA_PREFIX, decorateReply: false })
+  // files are looked up per request, so a rebuilt app is served without a restart
   if (options.appDir)
-    await app.register(fastifyStatic, { root: options.appDir, prefix: '/', decorateReply: true, wildcard: false })
+    await app.register(fastifyStatic, { root: options.appDir, prefix: '/', decorateReply: true })
 
   registerRoutes(app, ctx)
   registerSocket(app, ctx)

@@ -68,9 +68,9 @@ describe('basic information', () => {
       msg: '查询成功',
       total: 3,
       rows: [
-        { id: expect.any(Number), title: '好声音 接好单', image: `${ORIGIN}/media/banner-1.svg` },
-        { id: expect.any(Number), title: '新人入驻福利', image: `${ORIGIN}/media/banner-2.svg` },
-        { id: expect.any(Number), title: '平台担保交易', image: `${ORIGIN}/media/banner-3.svg` },
+        { id: expect.any(Number), title: '好声音 接好单', pictureUrl: `${ORIGIN}/media/banner-1.svg` },
+        { id: expect.any(Number), title: '新人入驻福利', pictureUrl: `${ORIGIN}/media/banner-2.svg` },
+        { id: expect.any(Number), title: '平台担保交易', pictureUrl: `${ORIGIN}/media/banner-3.svg` },
       ],
     })
   })

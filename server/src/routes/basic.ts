@@ -22,7 +22,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   endpoint(app, ctx, 'infoList', { auth: false }, async ({ req }) => {
     const rows = await ctx.db.selectFrom('banners').select(['id', 'title', 'image']).orderBy('sort').orderBy('id').execute()
-    return page(rows.map(b => ({ ...b, image: absoluteUrl(ctx, req, b.image) })), rows.length)
+    return page(rows.map(b => ({ id: b.id, title: b.title, pictureUrl: absoluteUrl(ctx, req, b.image) })), rows.length)
   })
 
   endpoint(app, ctx, 'getContentInfo', { auth: false }, async ({ fields, req }) => {

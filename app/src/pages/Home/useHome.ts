@@ -9,11 +9,10 @@ import { roundAmount } from '@/common/money'
 import { usePagedList } from '@/composables/usePagedList'
 import { useStore } from '@/store'
 
-/** a banner of the carousel; older servers name the picture `image` */
+/** a banner of the carousel */
 export interface BannerRow {
   id: number | string
   pictureUrl?: string
-  image?: string
 }
 
 export type FeaturedRow = Pick<TaskRecord, 'id' | 'title'>
