@@ -1,0 +1,243 @@
+// State and rules of the requirement form: loading (new or edit), the label sheet,
+// the checks in their fixed order and the hand-over to payment or back.
+import type { DictItem, TaskRecord } from '@vm/contract'
+import type { Params } from '@/api/request'
+import { computed, reactive, ref } from 'vue'
+import { api } from '@/api'
+import { navTo, publicToast, throttle, toCheckMessage } from '@/common/common'
+import { roundAmount } from '@/common/money'
+import { platform } from '@/platform'
+import { useStore } from '@/store'
+
+export const MAX_LABELS = 5
+export const TITLE_MAX = 14
+export const ADDRESS_MAX = 50
+export const SUBMIT_WAIT_MS = 2000
+
+export interface LabelEntry {
+  name: string
+  checked: boolean
+}
+
+/** The publication fields; in edit mode the whole record from getInfo. */
+export type FormRecord = Record<string, any> & {
+  title: string
+  projectAmount: string | number
+  depositAmount: string | number
+  timbreLabel: string
+  deliveryDate: string
+  deliveryType: string | number
+  isUrgent: string | number
+  demandInformation: string
+  address: string
+}
+
+export function emptyRecord(): FormRecord {
+  return {
+    title: '',
+    projectAmount: '',
+    depositAmount: '',
+    timbreLabel: '',
+    deliveryDate: '',
+    deliveryType: 1,
+    isUrgent: 0,
+    demandInformation: '',
+    address: '',
+  }
+}
+
+function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || String(value).trim() === ''
+}
+
+function splitLabels(text: unknown): string[] {
+  return isEmpty(text) ? [] : String(text).split(',').filter(Boolean)
+}
+
+/** A calendar day as the server stores deliveryDate. */
+export function formatDay(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`
+}
+
+export function useRequirementForm() {
+  const store = useStore()
+  const record = ref<FormRecord>(emptyRecord())
+  const recordId = ref('')
+  const fromChat = ref(0)
+  const labels = ref<LabelEntry[]>([])
+  /** names in the order they were ticked; caps the choice at five */
+  const chosen = ref<string[]>([])
+  const sheets = reactive({ labels: false, calendar: false })
+  const windowHeight = ref(0)
+  const isEdit = computed(() => recordId.value !== '')
+  const chips = computed(() => splitLabels(record.value.timbreLabel))
+
+  async function loadLabels() {
+    const res = await api.infoDict({ key: 'tt_user_label' }).catch(() => undefined)
+    if (!res)
+      return
+    const items = (Array.isArray(res.data) ? res.data : []) as DictItem[]
+    const own = splitLabels(record.value.timbreLabel)
+    labels.value = items.map(item => ({ name: item.dictLabel, checked: own.includes(item.dictLabel) }))
+    chosen.value = own
+  }
+
+  async function load(query: Record<string, string>) {
+    windowHeight.value = platform.system.info().windowHeight
+    fromChat.value = query.fromChat === '1' ? 1 : 0
+    recordId.value = query.data ?? ''
+    if (isEdit.value) {
+      platform.navigator.setNavigationBarTitle('重新编辑')
+      const res = await api.getInfo({ id: recordId.value }).catch(() => undefined)
+      // without the record the form stays empty and shows no labels
+      if (!res || !res.data)
+        return
+      const loaded = res.data as TaskRecord
+      // the inputs want text where the server may send null
+      record.value = {
+        ...emptyRecord(),
+        ...loaded,
+        depositAmount: loaded.depositAmount ?? '',
+        address: loaded.address ?? '',
+      } as FormRecord
+    }
+    await loadLabels()
+  }
+
+  function onTitleInput() {
+    if (String(record.value.title ?? '').length >= TITLE_MAX)
+      publicToast('标题字数不能超过14字')
+  }
+
+  function onAddressInput() {
+    if (String(record.value.address ?? '').length >= ADDRESS_MAX)
+      publicToast('字数不能超过50字')
+  }
+
+  function toggleLabel(entry: LabelEntry) {
+    if (entry.checked) {
+      entry.checked = false
+      chosen.value = chosen.value.filter(name => name !== entry.name)
+      return
+    }
+    if (chosen.value.length >= MAX_LABELS) {
+      publicToast('最多只能选择5个音色标签')
+      return
+    }
+    entry.checked = true
+    chosen.value = [...chosen.value, entry.name]
+  }
+
+  function confirmLabels() {
+    const ticked = labels.value.filter(entry => entry.checked)
+    if (!ticked.length) {
+      publicToast('请选择音色标签')
+      return
+    }
+    record.value.timbreLabel = ticked.map(entry => entry.name).join(',')
+    sheets.labels = false
+  }
+
+  function chooseDate(date: Date) {
+    record.value.deliveryDate = formatDay(date)
+    sheets.calendar = false
+  }
+
+  function setDeliveryType(type: 1 | 2) {
+    record.value.deliveryType = type
+  }
+
+  function toggleUrgent() {
+    record.value.isUrgent = String(record.value.isUrgent) === '1' ? 0 : 1
+  }
+
+  /** The checks in their fixed order; the first failure shows its toast. */
+  function check(): boolean {
+    const r = record.value
+    if (isEmpty(r.title)) {
+      publicToast('请填写标题')
+      return false
+    }
+    if (isEmpty(r.projectAmount)) {
+      publicToast('请填写项目金额')
+      return false
+    }
+    if (!isEmpty(r.depositAmount) && Number(r.depositAmount) > 0) {
+      const deposit = Number(roundAmount(r.depositAmount))
+      if (deposit >= Number(roundAmount(r.projectAmount))) {
+        publicToast('定金金额不能大于等于项目金额')
+        return false
+      }
+      r.depositAmount = deposit
+    }
+    if (isEmpty(r.deliveryDate)) {
+      publicToast('请选择交付时间')
+      return false
+    }
+    if (isEmpty(r.demandInformation)) {
+      publicToast('请填写需求信息')
+      return false
+    }
+    if (String(r.deliveryType) === '2' && isEmpty(r.address)) {
+      publicToast('请填写地址')
+      return false
+    }
+    return true
+  }
+
+  function afterSuccess(newId: unknown) {
+    if (!isEdit.value) {
+      navTo('MissionDetails/GetPayment', { taskId: String(newId ?? ''), price: String(record.value.projectAmount) })
+      return
+    }
+    if (fromChat.value === 1) {
+      navTo('Chat/index/index', { id: store.friendId, mssion: 0 })
+      return
+    }
+    platform.navigator.navigateBack()
+  }
+
+  async function publish() {
+    if (!check())
+      return
+    const r = record.value
+    r.userId = store.userInfo.id
+    r.projectAmount = roundAmount(r.projectAmount)
+    await toCheckMessage(`${r.title}${r.demandInformation}`)
+    const send = isEdit.value ? api.updateTask : api.publishTask
+    const res = await send({ ...r } as Params).catch(() => undefined)
+    if (!res)
+      return
+    publicToast(res.msg, () => afterSuccess(res.data))
+  }
+
+  /** "立即发布": a second press within 2 s is dropped by the shared throttle. */
+  function submit() {
+    throttle(() => {
+      void publish()
+    }, SUBMIT_WAIT_MS)
+  }
+
+  return {
+    record,
+    recordId,
+    fromChat,
+    labels,
+    chosen,
+    chips,
+    sheets,
+    windowHeight,
+    isEdit,
+    load,
+    onTitleInput,
+    onAddressInput,
+    toggleLabel,
+    confirmLabels,
+    chooseDate,
+    setDeliveryType,
+    toggleUrgent,
+    check,
+    submit,
+  }
+}

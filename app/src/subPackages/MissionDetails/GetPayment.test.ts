@@ -1,0 +1,131 @@
+import type { TabItem } from '@vm/contract'
+import type { FakePlatform, RecordedRequest } from '@/platform/fake'
+import { flushPromises } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installFakePlatform } from '@/platform/fake'
+import { mountPage } from '@/platform/fake/mount-page'
+import { useStore } from '@/store'
+import GetPayment from './GetPayment.vue'
+
+const ROUTE = '/subPackages/MissionDetails/GetPayment'
+const tab = (id: number, pagePath: string): TabItem => ({ id, text: '', pagePath, iconPath: '', selectedIconPath: '' })
+const WECHAT_ORDER = { appId: 'wx1', nonceStr: 'n', package: 'Sign=WXPay', partnerId: 'p', prepayId: 'T9', timeStamp: '17', sign: 's' }
+
+let fake: FakePlatform
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  fake = installFakePlatform({ storage: { userInfo: { id: 7 } } })
+  setActivePinia(createPinia())
+  const store = useStore()
+  store.setList([tab(0, '/pages/Home/Home'), tab(2, '/pages/Fabu/Fabu'), tab(4, '/pages/Mine/Mine')])
+  fake.nav.switchTab('/pages/Fabu/Fabu')
+  fake.nav.navigateTo('/subPackages/MissionDetails/SendMission')
+  fake.http.on('requirements/orderPay', (req: RecordedRequest) => ({ code: 200, msg: '', data: req.params.payType === '1' ? JSON.stringify(WECHAT_ORDER) : 'out_trade_no=T9&total_amount=8' }))
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+async function open(weixinPay: unknown, query: Record<string, string> = { taskId: '42', price: '8.01' }) {
+  fake.http.on('basic/info/configKey', { code: 200, msg: '', data: weixinPay })
+  const { wrapper } = await mountPage(GetPayment, { fake, route: ROUTE, query })
+  return wrapper
+}
+
+async function pay(wrapper: Awaited<ReturnType<typeof open>>) {
+  await wrapper.find('.vm-button').trigger('click')
+  await flushPromises()
+}
+
+describe('payment screen', () => {
+  it.each([
+    { weixinPay: 0, rows: ['微信支付', '支付宝'] },
+    { weixinPay: '0', rows: ['微信支付', '支付宝'] },
+    { weixinPay: 1, rows: ['支付宝'] },
+  ])('weixin_pay $weixinPay shows $rows with Alipay chosen', async ({ weixinPay, rows }) => {
+    const wrapper = await open(weixinPay)
+    expect(fake.http.last('basic/info/configKey')!.params).toEqual({ configKey: 'weixin_pay' })
+    expect(wrapper.findAll('.method-name').map(n => n.text())).toEqual(rows)
+    expect(wrapper.find('[data-test=alipay] .van-icon-checked').exists()).toBe(true)
+    expect(wrapper.find('[data-test=price]').text()).toBe('8.01')
+  })
+
+  it('a failed setting request leaves the WeChat row shown', async () => {
+    fake.http.fail('basic/info/configKey')
+    const { wrapper } = await mountPage(GetPayment, { fake, route: ROUTE, query: { taskId: '42', price: '8' } })
+    expect(wrapper.find('[data-test=wechat]').exists()).toBe(true)
+  })
+
+  it('WeChat Pay sends payType 1 with the task only and hands the mapped order to wxpay', async () => {
+    const wrapper = await open(0)
+    await wrapper.find('[data-test=wechat]').trigger('click')
+    await pay(wrapper)
+    expect(fake.http.last('requirements/orderPay')!.params).toEqual({ taskId: '42', payType: '1' })
+    expect(fake.payment.calls).toEqual([{
+      provider: 'wxpay',
+      orderInfo: { appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'T9', timestamp: '17', sign: 's' },
+    }])
+  })
+
+  it('after paying a requirement from a chat the user lands in that chat with the record id', async () => {
+    const store = useStore()
+    store.setChatSendOrder(true)
+    store.setFriendId('im-3')
+    fake.payment.outcome = { kind: 'ok', msg: '支付成功' } as never
+    const wrapper = await open(1)
+    await pay(wrapper)
+    expect(fake.http.last('requirements/orderPay')!.params).toEqual({ taskId: '42', payType: '2' })
+    expect(fake.payment.calls[0]).toEqual({ provider: 'alipay', orderInfo: 'out_trade_no=T9&total_amount=8' })
+    expect(fake.toastTexts()).toEqual(['支付成功'])
+    vi.advanceTimersByTime(1000)
+    expect(fake.nav.top()).toMatchObject({ route: '/subPackages/Chat/index/index', query: { id: 'im-3', mssion: '0', renwuId: '42' } })
+  })
+
+  it('otherwise it returns to the tab that was selected, closing the screens above it', async () => {
+    useStore().setSelectIndex(2)
+    fake.nav.navigateTo('/subPackages/MissionDetails/SendMission')
+    const wrapper = await open(1)
+    await pay(wrapper)
+    vi.advanceTimersByTime(1000)
+    expect(fake.nav.routes()).toEqual(['/pages/Fabu/Fabu'])
+  })
+
+  it.each([
+    { outcome: { kind: 'cancelled' as const }, toast: '支付已取消' },
+    { outcome: { kind: 'failed' as const, message: '支付失败了' }, toast: '支付失败了' },
+  ])('a $outcome.kind payment leaves the screen as it was and may be paid again', async ({ outcome, toast }) => {
+    fake.payment.outcome = outcome
+    const wrapper = await open(1)
+    await pay(wrapper)
+    vi.advanceTimersByTime(5000)
+    expect(fake.toastTexts()).toEqual([toast])
+    expect(fake.nav.top()!.route).toBe(ROUTE)
+    await pay(wrapper)
+    expect(fake.http.calls('requirements/orderPay')).toHaveLength(2)
+  })
+
+  it('a refused pay request starts no payment', async () => {
+    fake.http.on('requirements/orderPay', { code: 500, msg: '订单已支付' })
+    const wrapper = await open(1)
+    await pay(wrapper)
+    expect(fake.payment.calls).toEqual([])
+    expect(fake.nav.top()!.route).toBe(ROUTE)
+  })
+
+  it.each([
+    { order: { memberCardId: 3, memberCardName: '月卡', memberGradeId: 1, memberGradeName: '黄金', payAmount: 30 }, endpoint: 'user/member/placeMemberOrder' },
+    { order: { memberCardId: 3, memberCardName: '月卡', memberGradeId: 1, memberGradeName: '黄金', payAmount: 30, orderId: 11 }, endpoint: 'user/member/renewNowMemberOrder' },
+  ])('membership mode pays through $endpoint with every order field', async ({ order, endpoint }) => {
+    fake.http.on(req => /MemberOrder/.test(req.path), { code: 200, msg: '', data: 'out_trade_no=M1' })
+    const wrapper = await open(1, { vip: '1', data: JSON.stringify(order) })
+    expect(wrapper.find('[data-test=price]').text()).toBe('30')
+    expect(wrapper.text()).toContain('黄金/月卡金额')
+    await pay(wrapper)
+    const sent = fake.http.requests.filter(req => /MemberOrder/.test(req.path))
+    expect(sent.map(req => req.path)).toEqual([endpoint])
+    expect(sent[0]!.params).toEqual({ ...Object.fromEntries(Object.entries(order).map(([k, v]) => [k, String(v)])), payType: '2', userId: '7' })
+  })
+})
