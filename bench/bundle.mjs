@@ -1,0 +1,91 @@
+// What the first screen costs to download: the JS and CSS the built app loads at first start,
+// up to the Login screen (after the privacy dialog is accepted), each file gzipped as a server would send it.
+import { gzipSync } from 'node:zlib'
+import { chromium } from 'playwright-core'
+import { findChromium } from './lib.mjs'
+
+export const BUDGET = { js: 100_000, css: 30_000 } // bytes gzipped (1 KB = 1000 bytes)
+
+const LOGIN_HEADING = '立即登录，解锁更多兼职'
+
+function kindOf(response) {
+  const type = response.request().resourceType()
+  const contentType = response.headers()['content-type'] ?? ''
+  if (type === 'script' || /javascript/.test(contentType))
+    return 'js'
+  if (type === 'stylesheet' || /text\/css/.test(contentType))
+    return 'css'
+  return undefined
+}
+
+export async function measureBundle(origin) {
+  const executablePath = findChromium()
+  if (!executablePath)
+    throw new Error('bundle bench needs Chromium: set CHROMIUM_PATH or install Debian\'s chromium')
+  const browser = await chromium.launch({ executablePath, headless: true })
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 667 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    })
+    const page = await context.newPage()
+    const files = new Map()
+    const pending = []
+    let recording = true
+    let inFlight = 0
+    let lastActivity = Date.now()
+    const settle = () => {
+      inFlight -= 1
+      lastActivity = Date.now()
+    }
+    page.on('request', () => {
+      inFlight += 1
+      lastActivity = Date.now()
+    })
+    page.on('requestfinished', settle)
+    page.on('requestfailed', settle)
+    page.on('response', (response) => {
+      const kind = kindOf(response)
+      if (!recording || !kind || !response.ok())
+        return
+      pending.push(response.body().then((body) => {
+        files.set(response.url(), { kind, url: new URL(response.url()).pathname, raw: body.length, gzip: gzipSync(body).length })
+      }, () => {}))
+    })
+    await page.goto(origin)
+    const dialog = page.getByRole('dialog').filter({ hasText: '隐私政策' })
+    await dialog.getByRole('button', { name: '同意', exact: true }).click({ timeout: 30_000 })
+    await page.getByText(LOGIN_HEADING, { exact: true }).waitFor({ timeout: 30_000 })
+    // what the Login screen pulls in as it is shown belongs to it too
+    while (inFlight > 0 || Date.now() - lastActivity < 500)
+      await new Promise(r => setTimeout(r, 50))
+    recording = false
+    await Promise.all(pending)
+
+    const list = [...files.values()].sort((a, b) => b.gzip - a.gzip)
+    const sum = kind => list.filter(f => f.kind === kind).reduce((n, f) => n + f.gzip, 0)
+    const total = { js: sum('js'), css: sum('css') }
+    return {
+      total,
+      budget: BUDGET,
+      withinBudget: total.js <= BUDGET.js && total.css <= BUDGET.css,
+      files: list,
+    }
+  }
+  finally {
+    await browser.close()
+  }
+}
+
+export function printBundle(result) {
+  const kb = n => `${(n / 1000).toFixed(1)} KB`
+  console.log('\nFirst screen (Login after consent), gzipped:')
+  console.table(result.files.map(f => ({ file: f.url, kind: f.kind, raw: kb(f.raw), gzip: kb(f.gzip) })))
+  for (const kind of ['js', 'css']) {
+    const over = result.total[kind] > result.budget[kind]
+    console.log(`  ${kind.toUpperCase().padEnd(3)} ${kb(result.total[kind]).padStart(9)} of ${kb(result.budget[kind])} budget  ${over ? 'OVER BUDGET' : 'ok'}`)
+  }
+}

@@ -1,0 +1,41 @@
+// Benchmarks (never part of npm test): `npm run bench` runs all, `npm run bench -- bundle|server` one.
+import process from 'node:process'
+import { measureBundle, printBundle } from './bundle.mjs'
+import { buildApp, startAppServer, writeResult } from './lib.mjs'
+import { measureServer, printServer } from './server.mjs'
+
+const wanted = process.argv.slice(2)
+const runs = wanted.length ? wanted : ['bundle', 'server']
+let failed = false
+
+for (const name of runs) {
+  if (name === 'bundle') {
+    buildApp()
+    const server = await startAppServer({ serveApp: true })
+    let result
+    try {
+      result = await measureBundle(server.origin)
+    }
+    finally {
+      await server.stop()
+    }
+    printBundle(result)
+    console.log(`  -> ${writeResult('bundle', result)}`)
+    if (!result.withinBudget) {
+      console.error('bundle: the first screen is over its budget')
+      failed = true
+    }
+  }
+  else if (name === 'server') {
+    const result = await measureServer()
+    printServer(result)
+    console.log(`  -> ${writeResult('server', result)}`)
+    if (result.endpoints.some(r => r.non2xx || r.errors || r.timeouts))
+      failed = true
+  }
+  else {
+    console.error(`unknown benchmark "${name}" (bundle, server)`)
+    failed = true
+  }
+}
+process.exit(failed ? 1 : 0)
