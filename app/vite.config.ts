@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vitest/config'
+import { vantIconFontFile } from './build/vant-icon-font'
 
 // The dev server proxies the API, uploads and socket to a locally running reference server.
 const serverOrigin = process.env.VM_SERVER_ORIGIN ?? 'http://127.0.0.1:8080'
@@ -38,6 +39,7 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    vantIconFontFile(fileURLToPath(new URL('./node_modules/.cache/vm-fonts/', import.meta.url))),
     staticImages(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
   ],
