@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { ServerContext, ServerOptions } from './context.ts'
+import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -67,7 +68,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     push: createMemoryHub(),
     uploadDir: options.uploadDir,
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT,
-    paymentSecret: options.paymentSecret ?? 'sandbox-payment-secret',
+    // without a configured secret each start makes its own: the sandbox gateway and the notify
+    // check live in this process, and a secret known from the source would let anyone forge a notify
+    paymentSecret: options.paymentSecret || randomBytes(32).toString('hex'),
     publicUrl: options.publicUrl,
     rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMITS,
     socketPingIntervalMs: options.socketPingIntervalMs ?? DEFAULT_SOCKET_PING_MS,

@@ -55,6 +55,7 @@ async function main() {
     publicUrl: env.PUBLIC_URL || undefined,
     trustProxy: flag(env.TRUST_PROXY, false),
     rateLimit: rateLimits(),
+    paymentSecret: env.PAYMENT_SECRET || undefined,
   })
 
   const close = async (signal: string) => {
