@@ -106,15 +106,7 @@ export async function request<T = any>(options: RequestOptions): Promise<Envelop
 export function uploadFilePromise(filePath: string): Promise<UploadedFile> {
   platform.ui.showLoading('上传中', true)
   return new Promise<UploadedFile>((resolve) => {
-    platform.http.upload({
-      url: `${config.BASE_URL}uploadfile/upload`,
-      filePath,
-      name: 'file',
-      formData: { user: 'test' },
-      // the server stores files only for a signed-in user
-      headers: { token: tokenHeader() },
-      timeoutMs: UPLOAD_TIMEOUT_MS,
-    }).then((reply) => {
+    const accept = (reply: { body: string }) => {
       platform.ui.hideLoading()
       let parsed: any
       try {
@@ -126,8 +118,22 @@ export function uploadFilePromise(filePath: string): Promise<UploadedFile> {
       const record = parsed?.data
       if (record && typeof record === 'object' && typeof record.filePath === 'string')
         resolve({ ...record, url: record.filePath, fullurl: record.filePath })
-    }, () => {
-      platform.ui.hideLoading()
-    })
+    }
+    // every failure, also a kit that throws instead of rejecting, ends without a result
+    const fail = () => platform.ui.hideLoading()
+    try {
+      platform.http.upload({
+        url: `${config.BASE_URL}uploadfile/upload`,
+        filePath,
+        name: 'file',
+        formData: { user: 'test' },
+        // the server stores files only for a signed-in user
+        headers: { token: tokenHeader() },
+        timeoutMs: UPLOAD_TIMEOUT_MS,
+      }).then(accept, fail)
+    }
+    catch {
+      fail()
+    }
   })
 }

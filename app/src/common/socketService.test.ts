@@ -190,6 +190,16 @@ describe('closing', () => {
     expect(fake.sockets.connections).toHaveLength(connections)
   })
 
+  it('a socket closed by hand while still connecting reports an error: that schedules nothing', async () => {
+    service.initSocket()
+    const closing = sock()
+    service.closeSocket(true)
+    closing.error()
+    closing.serverClose()
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(fake.sockets.connections).toHaveLength(1)
+  })
+
   it('a manual close also drops a reconnection that was already pending', async () => {
     service.initSocket()
     sock().open()

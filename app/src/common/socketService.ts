@@ -195,7 +195,10 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
         connected = false
         stopHeartbeat()
         notify({ error })
-        scheduleReconnect()
+        // a socket that closeSocket already let go of may still report an error while closing
+        // (a browser does so when it is closed while connecting): that is no failure to recover from
+        if (connection)
+          scheduleReconnect()
       },
     })
   }

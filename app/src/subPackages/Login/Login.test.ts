@@ -107,6 +107,16 @@ describe('Login screen', () => {
     expect(useStore().isLogin).toBe(false)
   })
 
+  it('reaches Home also when the tab layout could not be loaded', async () => {
+    fake.http.on('basic/info/configKey', { code: 500, msg: '' })
+    const { fill, submit } = await open()
+    await fill({ phone: PHONE, password: 'secret', agree: true })
+    await submit()
+    expect(useStore().list).toEqual([])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fake.nav.routes()).toEqual(['/pages/Home/Home'])
+  })
+
   it('a refused login shows the server message and stays', async () => {
     fake.http.on(LOGIN, { code: 500, msg: '密码错误' })
     const { fill, submit } = await open()

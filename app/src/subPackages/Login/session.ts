@@ -1,6 +1,9 @@
 import type { Params } from '@/api/request'
 import { publicLogin, publicToast } from '@/common/common'
+import { platform } from '@/platform'
 import { useStore } from '@/store'
+
+const HOME_ROUTE = '/pages/Home/Home'
 
 export const AGREEMENT_TOAST = '请阅读并同意《软件服务及交易协议》及《隐私政策》'
 
@@ -8,6 +11,13 @@ export const AGREEMENT_TOAST = '请阅读并同意《软件服务及交易协议
 export function loginThenHome(record: Params): void {
   const store = useStore()
   publicLogin(record, () => {
-    publicToast('登录成功', () => store.setSelectIndex(0))
+    publicToast('登录成功', () => {
+      // the tab layout may still be missing (its request failed): Home is in every layout,
+      // so go there anyway rather than leave the user on Login after "登录成功"
+      if (store.list.some(tab => tab.id === 0))
+        store.setSelectIndex(0)
+      else
+        platform.navigator.switchTab(HOME_ROUTE)
+    })
   })
 }
