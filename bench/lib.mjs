@@ -121,10 +121,22 @@ function stopGroup(child) {
   })
 }
 
-/** The reference server on a fresh data folder with the demo seed; serves the built app when asked. */
-export async function startAppServer({ serveApp = false } = {}) {
+/**
+ * The reference server on a fresh data folder with the demo seed; serves the built app when asked.
+ * `prepare(dataDir)` runs before the server starts, e.g. to fill the database with bulk data.
+ */
+export async function startAppServer({ serveApp = false, prepare } = {}) {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'vm-bench-data-'))
+  if (prepare) {
+    try {
+      await prepare(dataDir)
+    }
+    catch (error) {
+      rmSync(dataDir, { recursive: true, force: true })
+      throw error
+    }
+  }
   const server = await startChild('npx', ['tsx', 'server/src/main.ts'], {
     DATA_DIR: dataDir,
     SEED: '1',

@@ -1,11 +1,12 @@
-// Benchmarks (never part of npm test): `npm run bench` runs all, `npm run bench -- bundle|server` one.
+// Benchmarks (never part of npm test): `npm run bench` runs all, `npm run bench -- bundle|server|market` one.
 import process from 'node:process'
 import { measureBundle, printBundle } from './bundle.mjs'
 import { buildApp, startAppServer, writeResult } from './lib.mjs'
+import { measureMarket, printMarket } from './market.mjs'
 import { measureServer, printServer } from './server.mjs'
 
 const wanted = process.argv.slice(2)
-const runs = wanted.length ? wanted : ['bundle', 'server']
+const runs = wanted.length ? wanted : ['bundle', 'server', 'market']
 let failed = false
 
 for (const name of runs) {
@@ -33,8 +34,16 @@ for (const name of runs) {
     if (result.endpoints.some(r => r.non2xx || r.errors || r.timeouts))
       failed = true
   }
+  else if (name === 'market') {
+    buildApp()
+    const result = await measureMarket()
+    printMarket(result)
+    console.log(`  -> ${writeResult('market', result)}`)
+    if (result.endpoints.some(r => r.non2xx || r.errors || r.timeouts))
+      failed = true
+  }
   else {
-    console.error(`unknown benchmark "${name}" (bundle, server)`)
+    console.error(`unknown benchmark "${name}" (bundle, server, market)`)
     failed = true
   }
 }

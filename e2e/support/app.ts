@@ -28,13 +28,13 @@ export function freshPhone(): string {
 
 const API = '/prod-api/api/'
 
-interface Envelope<T = unknown> {
+export interface Envelope<T = unknown> {
   code: number | string
   msg: string
   data?: T
 }
 
-async function call<T>(request: APIRequestContext, method: 'GET' | 'POST', path: string, fields: Record<string, string>, token = ''): Promise<Envelope<T>> {
+export async function call<T>(request: APIRequestContext, method: 'GET' | 'POST', path: string, fields: Record<string, string>, token = ''): Promise<Envelope<T>> {
   const headers = { token }
   const reply = method === 'GET'
     ? await request.get(API + path, { params: fields, headers })
@@ -43,7 +43,7 @@ async function call<T>(request: APIRequestContext, method: 'GET' | 'POST', path:
   return await reply.json() as Envelope<T>
 }
 
-function accepted<T>(envelope: Envelope<T>, what: string): Envelope<T> {
+export function accepted<T>(envelope: Envelope<T>, what: string): Envelope<T> {
   expect(String(envelope.code), `${what}: ${envelope.msg}`).toBe('200')
   return envelope
 }

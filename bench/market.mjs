@@ -1,0 +1,200 @@
+// The marketplace under a large directory: throughput and tail latency of the two directory
+// endpoints (taskPage with filters over 10,000 open requirements, userList over 5,000
+// performers), and how long the Home tab takes from navigation to its first requirement card.
+import { spawnSync } from 'node:child_process'
+import { join } from 'node:path'
+import process from 'node:process'
+import { pathToFileURL } from 'node:url'
+import autocannon from 'autocannon'
+import { chromium } from 'playwright-core'
+import { findChromium, repoRoot, startAppServer } from './lib.mjs'
+
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 5)
+const CONNECTIONS = 50
+const COUNTS = { requirements: 10_000, performers: 5_000 }
+const HOME_RUNS = Number(process.env.BENCH_HOME_RUNS ?? 5)
+const API = '/prod-api/api/'
+const PERFORMER = { phone: '13800000002', password: 'demo1234' }
+/** the requirement card of the Home directory (components/mission-tag) */
+const FIRST_CARD = '.home__list .mission-tag'
+
+// what the Home screen and the filter sheets send, as form bodies
+const QUERIES = [
+  { name: 'taskPage, filtered', endpoint: 'requirements/taskPage', fields: { deliveryType: '1', minMoney: '100', maxMoney: '1000', timbreLabel: '青年音', isDeposit: '1', startTime: '', endTime: '' } },
+  { name: 'taskPage, keyword', endpoint: 'requirements/taskPage', fields: { keyWords: '宣传片' } },
+  { name: 'userList, page 1', endpoint: 'requirements/userList', fields: {} },
+  { name: 'userList, filtered', endpoint: 'requirements/userList', fields: { sex: '2', timbreLabel: '御姐音', minMoney: '50', maxMoney: '200', workingExperience: '' } },
+]
+
+/** Fills the fresh database: the demo seed first (so the demo logins exist), then the bulk rows. */
+function seedBulkInto(dataDir) {
+  const url = file => pathToFileURL(join(repoRoot, 'server', 'src', file)).href
+  // tsx evaluates as CommonJS, so the modules are imported dynamically
+  const script = `(async () => {
+    const { buildServer } = await import(${JSON.stringify(url('app.ts'))})
+    const { seedBulk } = await import(${JSON.stringify(url('db/seed-market.ts'))})
+    const dir = process.env.BENCH_DATA_DIR
+    const { app, ctx } = await buildServer({ databaseFile: dir + '/voice-market.db', uploadDir: dir + '/uploads', seedDemo: true, logger: false })
+    await seedBulk(ctx, JSON.parse(process.env.BENCH_COUNTS))
+    await app.close()
+  })().catch((error) => { console.error(error); process.exit(1) })`
+  const started = Date.now()
+  const run = spawnSync('npx', ['tsx', '--eval', script], {
+    cwd: repoRoot,
+    env: { ...process.env, BENCH_DATA_DIR: dataDir, BENCH_COUNTS: JSON.stringify(COUNTS) },
+    encoding: 'utf8',
+  })
+  if (run.status !== 0)
+    throw new Error(`bulk seed failed (exit ${run.status}):\n${run.stderr || run.stdout}`)
+  return Date.now() - started
+}
+
+async function envelope(url, init = {}) {
+  const reply = await fetch(url, init)
+  return reply.json()
+}
+
+async function login(origin) {
+  const body = new URLSearchParams({ loginType: '1', loginPhone: PERFORMER.phone, loginPwd: PERFORMER.password, mscCode: '', parentUserId: '', wxCode: '' })
+  const form = { 'content-type': 'application/x-www-form-urlencoded' }
+  const reply = await envelope(`${origin}${API}accountApi/unifiedLogin`, { method: 'POST', headers: form, body })
+  if (String(reply.code) !== '200')
+    throw new Error(`demo login refused: ${JSON.stringify(reply)}`)
+  const token = String(reply.data)
+  const info = await envelope(`${origin}${API}accountApi/getLoginInfo`, { headers: { token } })
+  return { token, userInfo: info.data }
+}
+
+function load(opts) {
+  return new Promise((resolve, reject) => {
+    autocannon({ connections: CONNECTIONS, ...opts }, (error, result) => error ? reject(error) : resolve(result))
+  })
+}
+
+async function measureQuery(origin, session, query) {
+  const url = `${origin}${API}${query.endpoint}`
+  const body = new URLSearchParams({ ...query.fields, pageNum: '1', pageSize: '10', userId: String(session.userInfo.id) }).toString()
+  const headers = { 'token': session.token, 'content-type': 'application/x-www-form-urlencoded' }
+  const check = await envelope(url, { method: 'POST', headers, body })
+  if (String(check.code) !== '200' || !Array.isArray(check.rows))
+    throw new Error(`${query.name} refused before the load: ${JSON.stringify(check).slice(0, 300)}`)
+  if (!(check.total > 0))
+    throw new Error(`${query.name} matches nothing: the figure would measure an empty page`)
+  const opts = { url, method: 'POST', headers, body }
+  await load({ ...opts, duration: 1 }) // warm-up, discarded
+  const r = await load({ ...opts, duration: DURATION_S })
+  return {
+    name: query.name,
+    endpoint: query.endpoint,
+    fields: query.fields,
+    matched: check.total,
+    rps: r.requests.average,
+    p50Ms: r.latency.p50,
+    p99Ms: r.latency.p99,
+    requests: r.requests.total,
+    non2xx: r.non2xx,
+    errors: r.errors,
+    timeouts: r.timeouts,
+  }
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+const PHONE = { viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
+
+/**
+ * From page.goto to the first requirement card being visible on the Home tab, for a performer
+ * whose session (and privacy consent) is in storage already: a cold start in a new context
+ * each run, then a reload in that context (files from the browser cache).
+ */
+async function measureHome(origin, session) {
+  const executablePath = findChromium()
+  if (!executablePath)
+    throw new Error('market bench needs Chromium: set CHROMIUM_PATH or install Debian\'s chromium')
+  const browser = await chromium.launch({ executablePath, headless: true })
+  const cold = []
+  const warm = []
+  try {
+    for (let i = 0; i < HOME_RUNS; i++) {
+      const context = await browser.newContext(PHONE)
+      try {
+        await context.addInitScript((s) => {
+          localStorage.setItem('vm-privacy-choice', JSON.stringify('accepted'))
+          localStorage.setItem('token', JSON.stringify(s.token))
+          localStorage.setItem('isLogin', JSON.stringify(true))
+          localStorage.setItem('userInfo', JSON.stringify(s.userInfo))
+        }, session)
+        const page = await context.newPage()
+        const card = page.locator(FIRST_CARD).first()
+        let started = Date.now()
+        await page.goto(origin)
+        await card.waitFor({ state: 'visible', timeout: 30_000 })
+        cold.push(Date.now() - started)
+        started = Date.now()
+        await page.reload()
+        await card.waitFor({ state: 'visible', timeout: 30_000 })
+        warm.push(Date.now() - started)
+      }
+      finally {
+        await context.close()
+      }
+    }
+  }
+  finally {
+    await browser.close()
+  }
+  return { runs: HOME_RUNS, coldMs: cold, warmMs: warm, coldMedianMs: median(cold), warmMedianMs: median(warm) }
+}
+
+export async function measureMarket() {
+  let seedMs = 0
+  const server = await startAppServer({
+    serveApp: true,
+    prepare: (dataDir) => {
+      seedMs = seedBulkInto(dataDir)
+    },
+  })
+  try {
+    const session = await login(server.origin)
+    const endpoints = []
+    for (const query of QUERIES)
+      endpoints.push(await measureQuery(server.origin, session, query))
+    const home = await measureHome(server.origin, session)
+    return { durationS: DURATION_S, connections: CONNECTIONS, counts: COUNTS, seedMs, endpoints, home }
+  }
+  catch (error) {
+    console.error(server.log())
+    throw error
+  }
+  finally {
+    await server.stop()
+  }
+}
+
+export function printMarket(result) {
+  const { counts } = result
+  console.log(`\nMarketplace, ${counts.requirements} requirements and ${counts.performers} performers (seeded in ${(result.seedMs / 1000).toFixed(1)} s), `
+    + `${result.connections} connections, ${result.durationS} s each (after a 1 s warm-up):`)
+  console.table(result.endpoints.map(r => ({
+    'query': r.name,
+    'matched': r.matched,
+    'req/s': Math.round(r.rps),
+    'p50 ms': r.p50Ms,
+    'p99 ms': r.p99Ms,
+    'non-2xx': r.non2xx,
+    'errors': r.errors + r.timeouts,
+  })))
+  const broken = result.endpoints.filter(r => r.non2xx || r.errors || r.timeouts)
+  if (broken.length)
+    console.log(`  WARNING: failed replies under load for ${broken.map(r => r.name).join(', ')}: figures are not comparable`)
+  const h = result.home
+  console.log(`Home tab, navigation to the first requirement card (median of ${h.runs}):`)
+  console.table([
+    { start: 'cold (new context)', 'median ms': h.coldMedianMs, 'runs ms': h.coldMs.join(' ') },
+    { start: 'reload (cached files)', 'median ms': h.warmMedianMs, 'runs ms': h.warmMs.join(' ') },
+  ])
+}
