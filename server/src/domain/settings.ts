@@ -7,7 +7,7 @@ import type { ServerContext } from '../context.ts'
 export const SETTING_DEFAULTS: Record<string, string> = {
   /** tab layout: 0 five tabs, 1 three tabs */
   dt_flag: '0',
-  /** whether WeChat Pay is offered: 0 no, 1 yes */
+  /** WeChat Pay is offered exactly while this is 0 */
   weixin_pay: '0',
 }
 
