@@ -189,6 +189,14 @@ describe('updateTask', () => {
       .toEqual({ code: 500, msg: '该需求已被接单，不能修改' })
   })
 
+  it('keeps a delivery day that has passed since publishing, but takes no new day in the past', async () => {
+    const id = await makeTask(ctx, client.id, { delivery_date: '2029-12-20' })
+    expect((await call(app, 'updateTask', client.token, form({ id, title: '只改标题', deliveryDate: '2029-12-20' }))).code).toBe(200)
+    expect(await call(app, 'updateTask', client.token, form({ id, deliveryDate: '2029-12-21' })))
+      .toEqual({ code: 500, msg: '交付时间不能早于今天' })
+    expect(await info(id)).toMatchObject({ title: '只改标题', deliveryDate: '2029-12-20' })
+  })
+
   it('reopens a cancelled publication', async () => {
     const id = await makeTask(ctx, client.id, { task_status: 12, cancel_time: '2029-12-31T00:00:00Z' })
     expect((await call(app, 'updateTask', client.token, form({ id }))).code).toBe(200)

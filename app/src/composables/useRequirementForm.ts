@@ -106,12 +106,12 @@ export function useRequirementForm() {
   }
 
   function onTitleInput() {
-    if (String(record.value.title ?? '').length >= TITLE_MAX)
+    if ([...String(record.value.title ?? '')].length >= TITLE_MAX)
       publicToast('标题字数不能超过14字')
   }
 
   function onAddressInput() {
-    if (String(record.value.address ?? '').length >= ADDRESS_MAX)
+    if ([...String(record.value.address ?? '')].length >= ADDRESS_MAX)
       publicToast('字数不能超过50字')
   }
 

@@ -95,8 +95,11 @@ export function splitLabels(text: string | undefined): string[] {
   return [...new Set((text ?? '').split(',').map(s => s.trim()).filter(Boolean))]
 }
 
-/** Reads and checks the publication fields, in the order the form checks them. */
-export function readPublication(fields: Fields, now: Date): Publication {
+/**
+ * Reads and checks the publication fields, in the order the form checks them.
+ * `storedDate`: an edit may keep the date it already has, even once that day has passed.
+ */
+export function readPublication(fields: Fields, now: Date, storedDate?: string): Publication {
   const title = (fields.title ?? '').trim()
   if (!title)
     refuse('请填写标题')
@@ -115,7 +118,7 @@ export function readPublication(fields: Fields, now: Date): Publication {
     refuse('请选择交付时间')
   if (!isCalendarDay(deliveryDate))
     refuse('交付时间格式不正确')
-  if (deliveryDate < chinaToday(now))
+  if (deliveryDate < chinaToday(now) && deliveryDate !== storedDate)
     refuse('交付时间不能早于今天')
 
   const demandInformation = (fields.demandInformation ?? '').trim()
@@ -505,7 +508,7 @@ export async function updateTask(ctx: ServerContext, userId: number, fields: Fie
     refuse('只能修改自己发布的需求', 403)
   if (!EDITABLE.has(task.task_status))
     refuse('该需求已被接单，不能修改')
-  const p = readPublication(fields, ctx.now())
+  const p = readPublication(fields, ctx.now(), task.delivery_date)
   if (task.is_pay === 1 && p.projectAmountFen !== task.project_amount_fen)
     refuse('需求发布后项目金额不能修改')
   await checkPublicationWording(ctx, p)

@@ -53,6 +53,17 @@ describe('payment screen', () => {
     expect(wrapper.find('[data-test=price]').text()).toBe('8.01')
   })
 
+  it('WeChat Pay chosen before the setting said it is not offered: pays with Alipay', async () => {
+    fake.http.on('basic/info/configKey', { code: 200, msg: '', data: 1 }, { delayMs: 500 })
+    const { wrapper } = await mountPage(GetPayment, { fake, route: ROUTE, query: { taskId: '42', price: '8' } })
+    await wrapper.find('[data-test=wechat]').trigger('click')
+    await vi.advanceTimersByTimeAsync(500)
+    await flushPromises()
+    expect(wrapper.find('[data-test=wechat]').exists()).toBe(false)
+    await pay(wrapper)
+    expect(fake.http.last('requirements/orderPay')!.params).toEqual({ taskId: '42', payType: '2' })
+  })
+
   it('a failed setting request leaves the WeChat row shown', async () => {
     fake.http.fail('basic/info/configKey')
     const { wrapper } = await mountPage(GetPayment, { fake, route: ROUTE, query: { taskId: '42', price: '8' } })
