@@ -5,7 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vitest/config'
-import { vantIconFontFile } from './build/vant-icon-font'
+import { vantIconFontFile } from './build/vant-icon-font.ts'
 
 // The dev server proxies the API, uploads and socket to a locally running reference server.
 const serverOrigin = process.env.VM_SERVER_ORIGIN ?? 'http://127.0.0.1:8080'
