@@ -13,6 +13,7 @@ import Fastify from 'fastify'
 import { openDatabase } from './db/index.ts'
 import { seedDemo } from './db/seed.ts'
 import { Refusal } from './http/envelope.ts'
+import { requestLogOptions } from './http/log.ts'
 import { DEFAULT_RATE_LIMITS } from './http/limits.ts'
 import { registerRoutes } from './routes/index.ts'
 import { createMemoryHub } from './ws/hub.ts'
@@ -53,7 +54,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     logger: options.logger === undefined
       ? false
       : options.logger === true
-        ? { redact: ['req.headers.token', 'req.headers.authorization'] }
+        ? requestLogOptions
         : options.logger,
     bodyLimit: 1024 * 1024,
     trustProxy: options.trustProxy ?? false,
