@@ -1,10 +1,10 @@
 import type { PerformerEntry, TaskRecord } from '@vm/contract'
-import type { Expression, ExpressionBuilder, Selectable, SqlBool } from 'kysely'
+import type { Expression, ExpressionBuilder, Selectable, SelectQueryBuilder, SqlBool } from 'kysely'
 import type { ServerContext } from '../context.ts'
 import type { DB } from '../db/schema/index.ts'
 import type { TasksTable } from '../db/schema/market.ts'
 import type { Fields } from '../http/params.ts'
-import { sql } from 'kysely'
+import { sql, SqliteAdapter } from 'kysely'
 import { refuse } from '../http/envelope.ts'
 import { fenToYuan, int, yuanToFen } from '../http/params.ts'
 import { checkContent } from './content-check.ts'
@@ -169,23 +169,26 @@ async function requireVerified(ctx: ServerContext, userId: number, action: strin
 
 // ---- reading records -----------------------------------------------------------------------
 
+/** The publisher's (p) and the taker's (k) fields that a task record carries. */
+const PERSON_COLUMNS = [
+  'p.im_user_id as p_im_user_id',
+  'p.nick_name as p_nick_name',
+  'p.avatar as p_avatar',
+  'p.sex as p_sex',
+  'p.working_experience as p_working_experience',
+  'k.im_user_id as k_im_user_id',
+  'k.nick_name as k_nick_name',
+  'k.avatar as k_avatar',
+  'k.sex as k_sex',
+  'k.working_experience as k_working_experience',
+] as const
+
 function taskSelect(ctx: ServerContext) {
   return ctx.db.selectFrom('tasks as t')
     .innerJoin('users as p', 'p.id', 't.user_id')
     .leftJoin('users as k', 'k.id', 't.taker_id')
     .selectAll('t')
-    .select([
-      'p.im_user_id as p_im_user_id',
-      'p.nick_name as p_nick_name',
-      'p.avatar as p_avatar',
-      'p.sex as p_sex',
-      'p.working_experience as p_working_experience',
-      'k.im_user_id as k_im_user_id',
-      'k.nick_name as k_nick_name',
-      'k.avatar as k_avatar',
-      'k.sex as k_sex',
-      'k.working_experience as k_working_experience',
-    ])
+    .select(PERSON_COLUMNS)
 }
 
 type TaskRow = Selectable<TasksTable> & {
@@ -268,7 +271,7 @@ const FEATURED_COUNT = 5
 
 export async function featuredTasks(ctx: ServerContext): Promise<TaskRecord[]> {
   const rows = await taskSelect(ctx)
-    .where('t.task_status', '=', 1).where('t.is_pay', '=', 1)
+    .where(listed)
     .orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
     .limit(FEATURED_COUNT)
     .execute()
@@ -310,7 +313,37 @@ function keyWords(fields: Fields): string {
 
 type TaskEb = ExpressionBuilder<DB & { t: DB['tasks'] }, 't'>
 
-function taskFilter(fields: Fields) {
+/**
+ * Open and paid: the directory's own terms. Literals, exactly as in the partial index
+ * tasks_listed, so that SQLite takes them from the index instead of testing every row.
+ */
+function listed(eb: TaskEb) {
+  return eb.and([eb('t.task_status', '=', sql.lit(1)), eb('t.is_pay', '=', sql.lit(1))])
+}
+
+/** The trigram index over title and description (SQLite only, migration 005); a type, not an interface, for withTables. */
+type SearchTables = {
+  tasks_fts: { rowid: number, tasks_fts: string }
+}
+
+/** The trigram index finds keywords of at least this many characters; shorter ones scan. */
+const TRIGRAM = 3
+
+/** The keywords as one FTS5 phrase: every character literal, only '"' is doubled. */
+function ftsPhrase(words: string): string {
+  return `"${words.replace(/"/g, '""')}"`
+}
+
+interface TaskFilter {
+  labels: string[]
+  words: string
+  /** a choice or range of the sheet is set (terms beyond labels and keywords) */
+  narrowed: boolean
+  /** every term, tested on the requirement; `joinedLabels` when the labels drive the query */
+  where: (eb: TaskEb, joinedLabels?: boolean) => Expression<SqlBool>
+}
+
+function taskFilter(fields: Fields): TaskFilter {
   const deliveryType = choice(fields, 'deliveryType', '交付方式', 2)
   const isDeposit = choice(fields, 'isDeposit', '定金', 2)
   const minFen = bound(fields, 'minMoney')
@@ -320,8 +353,8 @@ function taskFilter(fields: Fields) {
   const labels = splitLabels(fields.timbreLabel).slice(0, 50)
   const words = keyWords(fields)
 
-  return (eb: TaskEb) => {
-    const conds: Expression<SqlBool>[] = [eb('t.task_status', '=', 1), eb('t.is_pay', '=', 1)]
+  const where = (eb: TaskEb, joinedLabels = false) => {
+    const conds: Expression<SqlBool>[] = [listed(eb)]
     if (deliveryType)
       conds.push(eb('t.delivery_type', '=', deliveryType))
     if (isDeposit === 1)
@@ -336,29 +369,97 @@ function taskFilter(fields: Fields) {
       conds.push(eb('t.delivery_date', '>=', from))
     if (to)
       conds.push(eb('t.delivery_date', '<=', to))
-    if (labels.length) {
+    if (labels.length && !joinedLabels) {
       conds.push(eb('t.id', 'in', eb.selectFrom('task_labels').select('task_labels.task_id')
         .where('task_labels.label', 'in', labels)))
     }
+    // the exact test, also behind the trigram index (which folds more than ASCII case)
     if (words)
       conds.push(eb.or([like('t.title', words), like('t.demand_information', words)]))
     return eb.and(conds)
   }
+  const narrowed = Boolean(deliveryType || isDeposit || minFen !== null || maxFen !== null || from || to)
+  return { labels, words, narrowed, where }
+}
+
+/**
+ * The matching requirements, entered from their most selective side: the trigram index for a
+ * keyword it can look up, else the label rows; undefined when the newest-first scan of
+ * tasks_listed is the way in (it stops after one page). CROSS JOIN keeps SQLite's join order
+ * as written; elsewhere it is a plain inner join. `sparse`: other terms are tested on these
+ * candidates too, so that likely only a few of them match.
+ */
+function drivenMatches(ctx: ServerContext, f: TaskFilter) {
+  const db = ctx.db.withTables<SearchTables>()
+  const searched = [...f.words].length >= TRIGRAM
+    // FTS5 reads its query up to a NUL; such keywords take the scan
+    && !f.words.includes('\0')
+    && ctx.db.getExecutor().adapter instanceof SqliteAdapter
+  if (!searched && !f.labels.length)
+    return undefined
+  const candidates: SelectQueryBuilder<DB & SearchTables, keyof SearchTables | 'task_labels', { task_id: number }> = searched
+    ? db.selectFrom('tasks_fts').select('tasks_fts.rowid as task_id')
+        .where(sql<SqlBool>`tasks_fts MATCH ${ftsPhrase(f.words)}`)
+    // one row per requirement: with several labels a requirement may carry more than one
+    : db.selectFrom('task_labels').select('task_labels.task_id')
+        .where('task_labels.label', 'in', f.labels)
+        .$if(f.labels.length > 1, qb => qb.distinct())
+  const matches = db.selectFrom(candidates.as('c'))
+    .crossJoin('tasks as t')
+    .whereRef('t.id', '=', 'c.task_id')
+    .where(eb => f.where(eb, !searched))
+  const sparse = f.narrowed || (searched ? f.labels.length > 0 : Boolean(f.words))
+  return { matches, sparse }
 }
 
 export async function taskPage(ctx: ServerContext, fields: Fields, offset: number, limit: number): Promise<{ rows: TaskRecord[], total: number }> {
-  const where = taskFilter(fields)
-  const [rows, count] = await Promise.all([
-    taskSelect(ctx).where(where)
-      .orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
-      .limit(limit).offset(offset)
-      .execute(),
-    ctx.db.selectFrom('tasks as t').where(where)
-      .select(eb => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-  ])
+  const f = taskFilter(fields)
   const now = ctx.now()
-  return { rows: rows.map(r => toTaskRecord(r as TaskRow, now)), total: Number(count.n) }
+  const records = (rows: unknown[]) => rows.map(r => toTaskRecord(r as TaskRow, now))
+  const driven = drivenMatches(ctx, f)
+  if (!driven) {
+    // the newest-first index scan stops after the page; the count tests its terms in the
+    // index, reading rows only to match a keyword too short for the trigram index
+    const [rows, count] = await Promise.all([
+      taskSelect(ctx).where(eb => f.where(eb))
+        .orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
+        .limit(limit).offset(offset)
+        .execute(),
+      ctx.db.selectFrom('tasks as t').where(eb => f.where(eb))
+        .select(eb => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ])
+    return { rows: records(rows), total: Number(count.n) }
+  }
+
+  // Every candidate is visited to sort the matches. When few of them match, the same pass
+  // counts them (count over the window); when most do, buffering them all for the window
+  // costs more than a second, counting pass.
+  const { matches, sparse } = driven
+  const count = async () => Number((await matches.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const pageIds = matches.select(['t.id', 't.created_at'])
+    .$if(sparse, qb => qb.select(eb => eb.fn.countAll<number>().over().as('total')))
+    .orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
+    .limit(limit).offset(offset)
+  // the full records of the page alone
+  const page = ctx.db.selectFrom(pageIds.as('m'))
+    .crossJoin('tasks as t')
+    .whereRef('t.id', '=', 'm.id')
+    .innerJoin('users as p', 'p.id', 't.user_id')
+    .leftJoin('users as k', 'k.id', 't.taker_id')
+    .selectAll('t')
+    .select(PERSON_COLUMNS)
+    .$if(sparse, qb => qb.select('m.total'))
+    .orderBy('m.created_at', 'desc').orderBy('m.id', 'desc')
+  if (!sparse) {
+    const [rows, total] = await Promise.all([page.execute(), count()])
+    return { rows: records(rows), total }
+  }
+  const rows = await page.execute()
+  if (rows.length)
+    return { rows: records(rows), total: Number(rows[0].total) }
+  // a page past the end carries no row to read the total from
+  return { rows: [], total: offset === 0 ? 0 : await count() }
 }
 
 type UserEb = ExpressionBuilder<DB, 'users'>
@@ -396,19 +497,18 @@ function performerFilter(fields: Fields) {
   const numericYears = sql<boolean>`(users.working_experience <> '' AND users.working_experience NOT GLOB '*[^0-9]*')`
 
   return (eb: UserEb) => {
+    // literals, exactly as in the partial index users_performers_filter (see listed)
     const conds: Expression<SqlBool>[] = [
-      eb('users.cancelled', '=', 0),
-      eb('users.role', '<>', 'service'),
-      eb('users.nick_name', '<>', ''),
-      eb('users.timbre_label', '<>', ''),
+      eb('users.cancelled', '=', sql.lit(0)),
+      eb('users.role', '<>', sql.lit('service')),
+      eb('users.nick_name', '<>', sql.lit('')),
+      eb('users.timbre_label', '<>', sql.lit('')),
     ]
-    if (experience) {
-      conds.push(numericYears, eb(years, '>=', experience.min))
-      if (experience.max !== null)
-        conds.push(eb(years, '<', experience.max))
-    }
+    // SQLite tests the terms in this order: cheap and selective ones first
     if (sex)
       conds.push(eb('users.sex', '=', sex))
+    if (labels.length)
+      conds.push(eb.or(labels.map(l => hasLabel('users.timbre_label', l))))
     if (negotiable)
       conds.push(eb('users.quotation', '=', '面议'))
     if (minFen !== null || maxFen !== null)
@@ -417,8 +517,11 @@ function performerFilter(fields: Fields) {
       conds.push(eb(quotationFen, '>=', minFen))
     if (maxFen !== null)
       conds.push(eb(quotationFen, '<=', maxFen))
-    if (labels.length)
-      conds.push(eb.or(labels.map(l => hasLabel('users.timbre_label', l))))
+    if (experience) {
+      conds.push(numericYears, eb(years, '>=', experience.min))
+      if (experience.max !== null)
+        conds.push(eb(years, '<', experience.max))
+    }
     if (words) {
       conds.push(eb.or([
         like('users.nick_name', words),

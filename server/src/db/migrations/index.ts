@@ -3,6 +3,7 @@ import * as m001 from './001_accounts.ts'
 import * as m002 from './002_basic.ts'
 import * as m003 from './003_chat.ts'
 import * as m004 from './004_market.ts'
+import * as m005 from './005_directory_indexes.ts'
 
 // Applied in key order; a migration, once released, is never edited: add a new one.
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002_basic': m002,
   '003_chat': m003,
   '004_market': m004,
+  '005_directory_indexes': m005,
 }
