@@ -569,6 +569,21 @@ async function checkPublicationWording(ctx: ServerContext, p: Publication): Prom
     refuse(`内容包含违规词“${verdict.word}”，请修改后再发布`)
 }
 
+/** The task columns a publication writes, for publishing and editing alike. */
+function publicationColumns(p: Publication) {
+  return {
+    title: p.title,
+    project_amount_fen: p.projectAmountFen,
+    deposit_amount_fen: p.depositAmountFen,
+    timbre_label: p.labels.join(','),
+    delivery_date: p.deliveryDate,
+    delivery_type: p.deliveryType,
+    address: p.address,
+    is_urgent: p.isUrgent,
+    demand_information: p.demandInformation,
+  }
+}
+
 export async function publishTask(ctx: ServerContext, userId: number, fields: Fields): Promise<number> {
   assertCaller(fields, userId)
   await requireVerified(ctx, userId, '发布任务')
@@ -578,15 +593,7 @@ export async function publishTask(ctx: ServerContext, userId: number, fields: Fi
   return ctx.db.transaction().execute(async (trx) => {
     const { id } = await trx.insertInto('tasks').values({
       user_id: userId,
-      title: p.title,
-      project_amount_fen: p.projectAmountFen,
-      deposit_amount_fen: p.depositAmountFen,
-      timbre_label: p.labels.join(','),
-      delivery_date: p.deliveryDate,
-      delivery_type: p.deliveryType,
-      address: p.address,
-      is_urgent: p.isUrgent,
-      demand_information: p.demandInformation,
+      ...publicationColumns(p),
       task_status: 1,
       is_pay: 0,
       created_at: now,
@@ -618,15 +625,7 @@ export async function updateTask(ctx: ServerContext, userId: number, fields: Fie
   const now = ctx.now().toISOString()
   await ctx.db.transaction().execute(async (trx) => {
     const res = await trx.updateTable('tasks').set({
-      title: p.title,
-      project_amount_fen: p.projectAmountFen,
-      deposit_amount_fen: p.depositAmountFen,
-      timbre_label: p.labels.join(','),
-      delivery_date: p.deliveryDate,
-      delivery_type: p.deliveryType,
-      address: p.address,
-      is_urgent: p.isUrgent,
-      demand_information: p.demandInformation,
+      ...publicationColumns(p),
       task_status: 1,
       cancel_time: null,
       updated_at: now,
