@@ -59,8 +59,9 @@ export default defineConfig({
     name: 'app',
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
-    // DOMPurify needs two happy-dom gaps filled before it loads
-    setupFiles: ['src/testing/happy-dom-purify.ts'],
+    // DOMPurify needs two happy-dom gaps filled before it loads; timers left pending by a
+    // file are cancelled before its DOM goes away
+    setupFiles: ['src/testing/happy-dom-purify.ts', 'src/testing/settle-timers.ts'],
     // Vant's components import their CSS; let Vite handle them instead of Node
     server: { deps: { inline: ['vant'] } },
   },
