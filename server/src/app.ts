@@ -68,6 +68,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     wechat: options.wechat ?? sandboxWechat,
     push: createMemoryHub(),
     uploadDir: options.uploadDir,
+    privateDir: options.privateDir ?? `${options.uploadDir.replace(/[\\/]+$/, '')}-private`,
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT,
     // without a configured secret each start makes its own: the sandbox gateway and the notify
     // check live in this process, and a secret known from the source would let anyone forge a notify

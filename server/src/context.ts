@@ -14,8 +14,10 @@ export interface WechatExchange {
 export interface ServerOptions {
   /** SQLite file, or ':memory:' */
   databaseFile: string
-  /** where uploaded files are stored */
+  /** where uploaded files are stored (served under /uploads/) */
   uploadDir: string
+  /** files that must not be served, such as identity card pictures; default: the upload folder's name + "-private" */
+  privateDir?: string
   /** built app served at / (optional: tests run without it) */
   appDir?: string
   /** the clock; tests pass a fake one */
@@ -60,6 +62,7 @@ export interface ServerContext {
   wechat: WechatExchange
   push: PushHub
   uploadDir: string
+  privateDir: string
   uploadLimitBytes: number
   paymentSecret: string
   publicUrl?: string

@@ -48,6 +48,7 @@ async function main() {
   const { app } = await buildServer({
     databaseFile: join(dataDir, 'voice-market.db'),
     uploadDir: join(dataDir, 'uploads'),
+    privateDir: join(dataDir, 'private'),
     appDir: hasApp ? appDir : undefined,
     uploadLimitBytes: Math.round(positive('UPLOAD_LIMIT_MB', DEFAULT_UPLOAD_LIMIT / 1024 / 1024) * 1024 * 1024),
     seedDemo: flag(env.SEED, true),

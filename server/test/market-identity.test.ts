@@ -1,5 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, relative } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { freshServer } from './helper.ts'
 import { call, makeTask, makeUser } from './market-fixtures.ts'
@@ -7,12 +7,30 @@ import { call, makeTask, makeUser } from './market-fixtures.ts'
 const { app, ctx } = await freshServer()
 afterAll(() => app.close())
 
-// pictures as the upload route leaves them in the upload folder
-mkdirSync(join(ctx.uploadDir, 'id'), { recursive: true })
-writeFileSync(join(ctx.uploadDir, 'front.png'), 'png')
-writeFileSync(join(ctx.uploadDir, 'id', 'back.png'), 'png')
-const FRONT = '/uploads/front.png'
-const BACK = '/uploads/id/back.png'
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+
+/** Uploads a picture through the upload route, as the app does; the address it hands out. */
+async function upload(token: string, host?: string): Promise<string> {
+  const boundary = 'vm-boundary'
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="card.png"\r\nContent-Type: image/png\r\n\r\n`),
+    PNG,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const res = await app.inject({
+    method: 'POST',
+    url: '/prod-api/api/uploadfile/upload',
+    headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}`, ...(host ? { host } : {}) },
+    payload: body,
+  })
+  return res.json().data.filePath as string
+}
+
+/** A user who has not verified yet, with two pictures of their own uploaded. */
+async function applicant() {
+  const user = await makeUser(ctx, { is_real_name: 0 })
+  return { user, front: await upload(user.token), back: await upload(user.token) }
+}
 
 async function identity(userId: number) {
   return ctx.db.selectFrom('users').select(['is_real_name', 'identity_front', 'identity_back'])
@@ -25,79 +43,106 @@ async function setReview(mode: string | null) {
     await ctx.db.insertInto('settings').values({ config_key: 'identity_review', config_value: mode }).execute()
 }
 
+const served = async (address: string) => (await app.inject({ method: 'GET', url: new URL(address).pathname })).statusCode
+const privateFile = (path: string) => join(ctx.privateDir, path)
+
 describe('userIdentity', () => {
-  it('approves at once in the sandbox, after which the user may publish', async () => {
+  it('approves at once in the sandbox, and takes the pictures out of public reach', async () => {
     await setReview(null)
-    const user = await makeUser(ctx, { is_real_name: 0 })
-    expect(await call(app, 'userIdentity', user.token, { positiveIdentity: FRONT, identityNegative: BACK, userId: user.id }))
+    const { user, front, back } = await applicant()
+    expect(await served(front)).toBe(200)
+    expect(await call(app, 'userIdentity', user.token, { positiveIdentity: front, identityNegative: back, userId: user.id }))
       .toEqual({ code: 200, msg: '认证成功', data: null })
-    expect(await identity(user.id)).toEqual({ is_real_name: 1, identity_front: FRONT, identity_back: BACK })
-    expect(await call(app, 'userIdentity', user.token, { positiveIdentity: FRONT, identityNegative: BACK }))
+    const stored = await identity(user.id)
+    expect(stored.is_real_name).toBe(1)
+    expect(stored.identity_front).toMatch(new RegExp(`^identity/${user.id}/[0-9a-f]{32}\\.png$`))
+    expect(readFileSync(privateFile(stored.identity_front))).toEqual(PNG)
+    expect(readFileSync(privateFile(stored.identity_back))).toEqual(PNG)
+    // no longer served, and the private folder is nowhere under the served ones
+    expect(await served(front)).toBe(404)
+    expect(await served(back)).toBe(404)
+    expect(relative(ctx.uploadDir, ctx.privateDir).startsWith('..')).toBe(true)
+    expect(await call(app, 'userIdentity', user.token, { positiveIdentity: front, identityNegative: back }))
       .toEqual({ code: 500, msg: '您已完成身份认证' })
   })
 
-  it('keeps the user under review when the setting asks for manual review', async () => {
+  it('keeps the user under review in manual mode, and a new submission replaces the earlier pictures', async () => {
     await setReview('manual')
-    const user = await makeUser(ctx, { is_real_name: 0 })
-    expect(await call(app, 'userIdentity', user.token, { positiveIdentity: FRONT, identityNegative: BACK }))
+    const { user, front, back } = await applicant()
+    expect(await call(app, 'userIdentity', user.token, { positiveIdentity: front, identityNegative: back }))
       .toEqual({ code: 200, msg: '已提交，身份认证审核中，请耐心等待', data: null })
-    expect((await identity(user.id)).is_real_name).toBe(2)
+    const first = await identity(user.id)
+    expect(first.is_real_name).toBe(2)
     const id = await makeTask(ctx, (await makeUser(ctx)).id)
     expect(await call(app, 'userTakeOrder', user.token, { id }))
       .toEqual({ code: 500, msg: '身份认证审核中，审核通过后才能接单' })
+
+    const again = { positiveIdentity: await upload(user.token), identityNegative: await upload(user.token) }
+    expect((await call(app, 'userIdentity', user.token, again)).code).toBe(200)
+    const second = await identity(user.id)
+    expect(second.identity_front).not.toBe(first.identity_front)
+    expect(existsSync(privateFile(second.identity_front))).toBe(true)
+    expect(existsSync(privateFile(first.identity_front))).toBe(false)
+    expect(existsSync(privateFile(first.identity_back))).toBe(false)
     await setReview(null)
   })
 
-  it('accepts the pictures the upload route stored', async () => {
+  it('accepts the absolute address the upload handed out behind the public host', async () => {
     const user = await makeUser(ctx, { is_real_name: 0 })
-    const upload = async () => {
-      const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
-      const boundary = 'vm-boundary'
-      const body = Buffer.concat([
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="card.png"\r\nContent-Type: image/png\r\n\r\n`),
-        png,
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ])
-      const res = await app.inject({
-        method: 'POST',
-        url: '/prod-api/api/uploadfile/upload',
-        headers: { token: user.token, 'content-type': `multipart/form-data; boundary=${boundary}` },
-        payload: body,
-      })
-      return res.json().data.filePath as string
-    }
-    const [front, back] = [await upload(), await upload()]
-    expect(await call(app, 'userIdentity', user.token, { positiveIdentity: front, identityNegative: back }))
-      .toEqual({ code: 200, msg: '认证成功', data: null })
-    expect(await identity(user.id)).toEqual({ is_real_name: 1, identity_front: front, identity_back: back })
-  })
-
-  it('accepts the absolute address the upload handed out', async () => {
-    const user = await makeUser(ctx, { is_real_name: 0 })
+    const [front, back] = [await upload(user.token, 'voice.example:8080'), await upload(user.token, 'voice.example:8080')]
+    expect(front.startsWith('http://voice.example:8080/uploads/')).toBe(true)
     const res = await app.inject({
       method: 'POST',
       url: '/prod-api/api/requirements/userIdentity',
       headers: { token: user.token, host: 'voice.example:8080', 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ positiveIdentity: `http://voice.example:8080${FRONT}`, identityNegative: `http://voice.example:8080${BACK}` }).toString(),
+      payload: new URLSearchParams({ positiveIdentity: front, identityNegative: back }).toString(),
     })
     expect(res.json()).toEqual({ code: 200, msg: '认证成功', data: null })
   })
 
+  it('refuses another user\'s uploads, and leaves them where they are', async () => {
+    const owner = await applicant()
+    const { user, back } = await applicant()
+    expect(await call(app, 'userIdentity', user.token, { positiveIdentity: owner.front, identityNegative: back }))
+      .toEqual({ code: 500, msg: '身份证照片无效，请重新上传' })
+    expect(await served(owner.front)).toBe(200)
+    expect(await served(back)).toBe(200)
+    expect(await identity(user.id)).toEqual({ is_real_name: 0, identity_front: '', identity_back: '' })
+  })
+
+  it('gives one of two submissions racing with the same pictures the pictures, and the other a refusal', async () => {
+    const { user, front, back } = await applicant()
+    const fields = { positiveIdentity: front, identityNegative: back }
+    const replies = await Promise.all([call(app, 'userIdentity', user.token, fields), call(app, 'userIdentity', user.token, fields)])
+    expect(replies.map(r => r.code).sort()).toEqual([200, 500])
+    const stored = await identity(user.id)
+    expect(existsSync(privateFile(stored.identity_front))).toBe(true)
+    expect(existsSync(privateFile(stored.identity_back))).toBe(true)
+  })
+
+  // a file in the upload folder that no user uploaded (older files, the demo pictures)
+  writeFileSync(join(ctx.uploadDir, 'loose.png'), PNG)
+
   it.each([
-    ['no portrait side', { identityNegative: BACK }, '请上传本人身份证人像面'],
-    ['no emblem side', { positiveIdentity: FRONT }, '请上传本人身份证国徽面'],
-    ['a picture elsewhere on the web', { positiveIdentity: 'https://evil.example/uploads/front.png', identityNegative: BACK }, '身份证照片无效，请重新上传'],
-    ['a file never uploaded', { positiveIdentity: '/uploads/missing.png', identityNegative: BACK }, '身份证照片无效，请重新上传'],
-    ['a way out of the upload folder', { positiveIdentity: '/uploads/../package.json', identityNegative: BACK }, '身份证照片无效，请重新上传'],
-    ['an encoded way out', { positiveIdentity: '/uploads/%2e%2e/%2e%2e/etc/passwd', identityNegative: BACK }, '身份证照片无效，请重新上传'],
-    ['the upload folder itself', { positiveIdentity: '/uploads/id', identityNegative: BACK }, '身份证照片无效，请重新上传'],
-    ['a script address', { positiveIdentity: 'javascript:alert(1)', identityNegative: BACK }, '身份证照片无效，请重新上传'],
-    ['another user\'s id', { positiveIdentity: FRONT, identityNegative: BACK, userId: 999999 }, '无权以其他用户的身份操作'],
+    ['no portrait side', { identityNegative: 'BACK' }, '请上传本人身份证人像面'],
+    ['no emblem side', { positiveIdentity: 'FRONT' }, '请上传本人身份证国徽面'],
+    ['the same picture twice', { positiveIdentity: 'FRONT', identityNegative: 'FRONT' }, '人像面和国徽面请上传不同的照片'],
+    ['a picture elsewhere on the web', { positiveIdentity: 'https://evil.example/uploads/front.png', identityNegative: 'BACK' }, '身份证照片无效，请重新上传'],
+    ['a file never uploaded', { positiveIdentity: '/uploads/missing.png', identityNegative: 'BACK' }, '身份证照片无效，请重新上传'],
+    ['a file nobody uploaded', { positiveIdentity: '/uploads/loose.png', identityNegative: 'BACK' }, '身份证照片无效，请重新上传'],
+    ['a way out of the upload folder', { positiveIdentity: '/uploads/../package.json', identityNegative: 'BACK' }, '身份证照片无效，请重新上传'],
+    ['an encoded way out', { positiveIdentity: '/uploads/%2e%2e/%2e%2e/etc/passwd', identityNegative: 'BACK' }, '身份证照片无效，请重新上传'],
+    ['the upload folder itself', { positiveIdentity: '/uploads/', identityNegative: 'BACK' }, '身份证照片无效，请重新上传'],
+    ['a script address', { positiveIdentity: 'javascript:alert(1)', identityNegative: 'BACK' }, '身份证照片无效，请重新上传'],
+    ['another user\'s id', { positiveIdentity: 'FRONT', identityNegative: 'BACK', userId: 999999 }, '无权以其他用户的身份操作'],
   ])('refuses %s', async (_, fields, msg) => {
-    const user = await makeUser(ctx, { is_real_name: 0 })
-    const res = await call(app, 'userIdentity', user.token, fields)
+    const { user, front, back } = await applicant()
+    const own = { FRONT: front, BACK: back } as Record<string, string>
+    const sent = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, typeof v === 'string' ? (own[v] ?? v) : v]))
+    const res = await call(app, 'userIdentity', user.token, sent)
     expect(res).toEqual({ code: msg === '无权以其他用户的身份操作' ? 403 : 500, msg })
     expect(await identity(user.id)).toEqual({ is_real_name: 0, identity_front: '', identity_back: '' })
+    expect(await served(front)).toBe(200)
   })
 })
 

@@ -1,6 +1,7 @@
 import type { ServerContext } from '../context.ts'
 import { existsSync, statSync } from 'node:fs'
-import { relative, resolve, sep } from 'node:path'
+import { copyFile, mkdir, rename, unlink } from 'node:fs/promises'
+import { basename, dirname, join, relative, resolve, sep } from 'node:path'
 import { refuse } from '../http/envelope.ts'
 
 const UPLOADS = '/uploads/'
@@ -47,8 +48,68 @@ export async function identityReviewMode(ctx: ServerContext): Promise<ReviewMode
   return row?.config_value.trim() === 'manual' ? 'manual' : 'auto'
 }
 
+const INVALID_PICTURE = '身份证照片无效，请重新上传'
+
+/** A picture this user uploaded and that is still in the upload folder: its stored name, or null. */
+async function ownUpload(ctx: ServerContext, userId: number, address: string, origin: string): Promise<string | null> {
+  const inside = servedUpload(ctx, address, origin)
+  if (!inside)
+    return null
+  const row = await ctx.db.selectFrom('uploads').select('user_id')
+    .where('stored_name', '=', inside).executeTakeFirst()
+  return row?.user_id === userId ? inside : null
+}
+
+async function moveFile(from: string, to: string): Promise<void> {
+  await mkdir(dirname(to), { recursive: true })
+  try {
+    await rename(from, to)
+  }
+  catch (error) {
+    // the private folder may sit on another disk
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV')
+      throw error
+    await copyFile(from, to)
+    await unlink(from)
+  }
+}
+
 /**
- * Stores both sides of the identity card. The sandbox approves at once (is_real_name 1);
+ * Moves the user's identity pictures out of the served upload folder into the private one.
+ * Returns their paths below the private folder. Nothing is moved when either cannot be.
+ */
+async function takePrivate(ctx: ServerContext, userId: number, names: string[]): Promise<string[]> {
+  const moved: Array<{ from: string, to: string }> = []
+  try {
+    for (const name of names) {
+      const from = join(ctx.uploadDir, name)
+      const to = join(ctx.privateDir, 'identity', String(userId), basename(name))
+      await moveFile(from, to)
+      moved.push({ from, to })
+    }
+  }
+  catch (error) {
+    for (const { from, to } of moved.reverse())
+      await moveFile(to, from).catch(() => {})
+    // a submission running at the same time took the file first
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+      refuse(INVALID_PICTURE)
+    throw error
+  }
+  await ctx.db.deleteFrom('uploads').where('stored_name', 'in', names).execute()
+  return names.map(name => ['identity', String(userId), basename(name)].join('/'))
+}
+
+async function removePrivate(ctx: ServerContext, paths: string[]): Promise<void> {
+  for (const path of paths) {
+    if (path && !path.startsWith('/') && !/^[a-z]+:/i.test(path))
+      await unlink(join(ctx.privateDir, path)).catch(() => {})
+  }
+}
+
+/**
+ * Stores both sides of the identity card, out of public reach: the pictures must be this user's
+ * own uploads, and they leave the served folder. The sandbox approves at once (is_real_name 1);
  * in manual mode the user waits under review (2) until the platform decides.
  */
 export async function submitIdentity(
@@ -61,18 +122,26 @@ export async function submitIdentity(
     refuse('请上传本人身份证人像面')
   if (!pictures.back)
     refuse('请上传本人身份证国徽面')
-  if (!servedUpload(ctx, pictures.front, origin) || !servedUpload(ctx, pictures.back, origin))
-    refuse('身份证照片无效，请重新上传')
-  const user = await ctx.db.selectFrom('users').select('is_real_name').where('id', '=', userId).executeTakeFirst()
+  const user = await ctx.db.selectFrom('users').select(['is_real_name', 'identity_front', 'identity_back'])
+    .where('id', '=', userId).executeTakeFirst()
   if (!user)
     refuse('用户不存在', 404)
   if (user.is_real_name === 1)
     refuse('您已完成身份认证')
+  const front = await ownUpload(ctx, userId, pictures.front, origin)
+  const back = await ownUpload(ctx, userId, pictures.back, origin)
+  if (!front || !back)
+    refuse(INVALID_PICTURE)
+  if (front === back)
+    refuse('人像面和国徽面请上传不同的照片')
   const mode = await identityReviewMode(ctx)
+  const [frontPath, backPath] = await takePrivate(ctx, userId, [front, back])
   await ctx.db.updateTable('users').set({
-    identity_front: pictures.front,
-    identity_back: pictures.back,
+    identity_front: frontPath,
+    identity_back: backPath,
     is_real_name: mode === 'manual' ? 2 : 1,
   }).where('id', '=', userId).execute()
+  // a new submission under review replaces the earlier pictures
+  await removePrivate(ctx, [user.identity_front, user.identity_back].filter(p => p !== frontPath && p !== backPath))
   return mode === 'manual' ? '已提交，身份认证审核中，请耐心等待' : '认证成功'
 }

@@ -29,7 +29,7 @@ export function safeFileName(name: string): string {
   return [...base].slice(-100).join('') || 'file'
 }
 
-export async function storeUpload(ctx: ServerContext, content: Buffer, originalName: string): Promise<StoredUpload> {
+export async function storeUpload(ctx: ServerContext, userId: number, content: Buffer, originalName: string): Promise<StoredUpload> {
   if (content.length === 0)
     refuse('文件是空的，请重新选择')
   const type = await fileTypeFromBuffer(content)
@@ -37,5 +37,12 @@ export async function storeUpload(ctx: ServerContext, content: Buffer, originalN
     refuse('只能上传图片、音频或视频文件', 415)
   const storedName = `${randomBytes(16).toString('hex')}.${type.ext}`
   await writeFile(join(ctx.uploadDir, storedName), content, { flag: 'wx' })
+  await ctx.db.insertInto('uploads').values({
+    stored_name: storedName,
+    user_id: userId,
+    size: content.length,
+    mime_type: type.mime,
+    created_at: ctx.now().toISOString(),
+  }).execute()
   return { storedName, fileName: safeFileName(originalName), size: content.length, mimeType: type.mime }
 }

@@ -35,7 +35,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         refuse(`文件不能超过${sizeText(ctx.uploadLimitBytes)}`, 413)
       throw error
     }
-    const stored = await storeUpload(ctx, content, part.filename)
+    const stored = await storeUpload(ctx, userId, content, part.filename)
     return ok({
       filePath: `${publicOrigin(ctx, req)}${UPLOAD_PREFIX}${stored.storedName}`,
       fileName: stored.fileName,

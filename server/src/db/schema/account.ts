@@ -19,6 +19,7 @@ export interface UsersTable {
   personal_photo: Generated<string>
   /** 0 not verified, 1 verified, 2 under review */
   is_real_name: Generated<number>
+  /** identity card pictures: paths below the private folder, never served */
   identity_front: Generated<string>
   identity_back: Generated<string>
   is_vip: Generated<number>

@@ -28,9 +28,19 @@ export interface SettingsTable {
   config_value: string
 }
 
+/** one row per file the upload route stored, named as under the upload folder */
+export interface UploadsTable {
+  stored_name: string
+  user_id: number
+  size: number
+  mime_type: string
+  created_at: string
+}
+
 export interface BasicTables {
   dict_items: DictItemsTable
   banners: BannersTable
   contents: ContentsTable
   settings: SettingsTable
+  uploads: UploadsTable
 }
