@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { CODE_REFUSED } from '../src/domain/sms.ts'
 import { accountServer } from './account-fixtures.ts'
+import { makeTask } from './market-fixtures.ts'
 
 const s = await accountServer()
 afterAll(() => s.app.close())
@@ -293,6 +294,44 @@ describe('cancellation', () => {
     expect((await me(again)).id).not.toBe(id)
     const viewer = await s.signUp('13900005552')
     expect(await s.call('getLoginInfoByUserId', { userId: id }, viewer)).toEqual({ code: 500, msg: '该用户不存在或已注销' })
+  })
+
+  const MONEY_LEFT = { code: 500, msg: '账户还有余额未提现，请提现后再注销' }
+  const WORK_OPEN = { code: 500, msg: '您还有已付款的需求或进行中的订单，处理完成后才能注销' }
+  let nextPhone = 5600
+  it.each([
+    ['a balance not yet withdrawn', MONEY_LEFT, async (id: number) => {
+      await s.ctx.db.updateTable('users').set({ balance_fen: 1 }).where('id', '=', id).execute()
+      return async () => { await s.ctx.db.updateTable('users').set({ balance_fen: 0 }).where('id', '=', id).execute() }
+    }],
+    ['a paid requirement still open', WORK_OPEN, async (id: number) => {
+      const task = await makeTask(s.ctx, id)
+      return async () => { await s.ctx.db.updateTable('tasks').set({ task_status: 12 }).where('id', '=', task).execute() }
+    }],
+    ['an order in progress as the client', WORK_OPEN, async (id: number) => {
+      const performer = await s.ctx.db.insertInto('users').values({ im_user_id: `p${id}` }).returning('id').executeTakeFirstOrThrow()
+      const task = await makeTask(s.ctx, id, { task_status: 3, taker_id: performer.id })
+      return async () => { await s.ctx.db.updateTable('tasks').set({ task_status: 5 }).where('id', '=', task).execute() }
+    }],
+    ['an appeal running as the performer', WORK_OPEN, async (id: number) => {
+      const client = await s.ctx.db.insertInto('users').values({ im_user_id: `c${id}` }).returning('id').executeTakeFirstOrThrow()
+      const task = await makeTask(s.ctx, client.id, { task_status: 7, taker_id: id })
+      return async () => { await s.ctx.db.updateTable('tasks').set({ task_status: 9 }).where('id', '=', task).execute() }
+    }],
+  ])('refuses while the account has %s, and the same code works once it is settled', async (_, refusal, open) => {
+    const phone = `1390000${nextPhone++}`
+    const token = await s.signUp(phone)
+    const { id } = await me(token)
+    const settle = await open(id)
+    // an unpaid draft and a finished order stand in nobody's way
+    await makeTask(s.ctx, id, { is_pay: 0 })
+    s.advance(61_000)
+    await s.call('sendMessage', { phone, requestType: 3 }, token)
+    const code = s.codeFor(phone)
+    expect(await s.call('cancelAccount', { userId: id, code }, token)).toEqual(refusal)
+    expect((await me(token)).id).toBe(id)
+    await settle()
+    expect(await s.call('cancelAccount', { userId: id, code }, token)).toEqual({ code: 200, msg: '账号已注销', data: null })
   })
 
   it('refuses to cancel another user\'s account', async () => {

@@ -8,6 +8,7 @@ import { refuse } from '../http/envelope.ts'
 import { PASSWORD_MAX, PASSWORD_MIN, hashPassword, verifyPassword } from './passwords.ts'
 import { createSession, endSessions } from './sessions.ts'
 import { CODE_REFUSED, consumeCode, issueCode, SmsPurpose } from './sms.ts'
+import { ORDER_IN_PROGRESS } from './tasks.ts'
 import { requireActiveUser } from './users.ts'
 
 // Mobile numbers as the app's own check accepts them: 11 digits with a known prefix.
@@ -164,12 +165,29 @@ export async function changePassword(ctx: ServerContext, userId: number, passwor
   await endSessions(ctx, userId)
 }
 
+/** An account holding money, or owing or awaiting work, cannot be cancelled: nobody could settle it afterwards. */
+async function refuseWhileMoneyOrWorkOpen(ctx: ServerContext, userId: number): Promise<void> {
+  const user = await ctx.db.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirst()
+  if (user && user.balance_fen > 0)
+    refuse('账户还有余额未提现，请提现后再注销')
+  const open = await ctx.db.selectFrom('tasks').select('id')
+    .where(eb => eb.or([
+      eb.and([eb('user_id', '=', userId), eb('is_pay', '=', 1), eb('task_status', '=', 1), eb('taker_id', 'is', null)]),
+      eb.and([eb.or([eb('user_id', '=', userId), eb('taker_id', '=', userId)]), eb('task_status', 'in', ORDER_IN_PROGRESS)]),
+    ]))
+    .limit(1).executeTakeFirst()
+  if (open)
+    refuse('您还有已付款的需求或进行中的订单，处理完成后才能注销')
+}
+
 /**
  * Cancellation, proven by the cancellation code. The row stays (orders and messages refer to it)
  * but loses what identifies the person, so the phone and the WeChat account can sign up again.
  */
 export async function cancelAccount(ctx: ServerContext, userId: number, code: string): Promise<void> {
   const phone = await ownPhone(ctx, userId)
+  // refused before the code is used, so the user can settle things and try again with it
+  await refuseWhileMoneyOrWorkOpen(ctx, userId)
   await consumeCode(ctx, phone, SmsPurpose.cancel, code)
   await ctx.db.updateTable('users').set({
     cancelled: 1,

@@ -608,6 +608,9 @@ export async function publishTask(ctx: ServerContext, userId: number, fields: Fi
 /** Editable while open (1) or after its publication was cancelled (12, which reopens it). */
 const EDITABLE = new Set([1, 12])
 
+/** Order states with work or money still in play: taken, started, delivered, and the audit and appeal states. */
+export const ORDER_IN_PROGRESS = [2, 3, 4, 6, 7, 8]
+
 export async function updateTask(ctx: ServerContext, userId: number, fields: Fields): Promise<void> {
   assertCaller(fields, userId)
   const id = int(fields, 'id', '需求编号', { min: 1 })
