@@ -67,6 +67,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     sms: options.sms ?? sandboxSms(app),
     wechat: options.wechat ?? sandboxWechat,
     push: createMemoryHub(),
+    log: app.log,
     uploadDir: options.uploadDir,
     privateDir: options.privateDir ?? `${options.uploadDir.replace(/[\\/]+$/, '')}-private`,
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT,
@@ -87,6 +88,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       return reply.status(200).send({ code: 400, msg: '请求参数有误，请检查后重试' })
     if (error.statusCode === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_FILES_LIMIT' || error.code === 'FST_PARTS_LIMIT')
       return reply.status(200).send({ code: 413, msg: '文件太大了，请换一个小一点的文件' })
+    // a static path the file server will not resolve (such as "/uploads//etc/passwd"): nothing to find
+    if (error.code === 'FST_STATIC_FORBIDDEN_PATH' || error.statusCode === 403 || error.statusCode === 404)
+      return reply.status(404).send({ code: 404, msg: '页面不存在' })
     req.log.error(error)
     return reply.status(200).send({ code: 500, msg: '服务器开小差了，请稍后再试' })
   })

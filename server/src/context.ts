@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify'
 import type { Database } from './db/index.ts'
 import type { PushHub } from './ws/hub.ts'
 
@@ -61,6 +62,8 @@ export interface ServerContext {
   sms: SmsSender
   wechat: WechatExchange
   push: PushHub
+  /** the server's logger, for what operators must see */
+  log: FastifyBaseLogger
   uploadDir: string
   privateDir: string
   uploadLimitBytes: number

@@ -1,7 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { handleNotify, sandboxGateway } from '../src/domain/payments.ts'
 import { CODE_REFUSED } from '../src/domain/sms.ts'
 import { accountServer } from './account-fixtures.ts'
-import { makeTask } from './market-fixtures.ts'
+import { makeTask, makeUser, tradeNoOf } from './market-fixtures.ts'
 
 const s = await accountServer()
 afterAll(() => s.app.close())
@@ -309,12 +312,12 @@ describe('cancellation', () => {
       return async () => { await s.ctx.db.updateTable('tasks').set({ task_status: 12 }).where('id', '=', task).execute() }
     }],
     ['an order in progress as the client', WORK_OPEN, async (id: number) => {
-      const performer = await s.ctx.db.insertInto('users').values({ im_user_id: `p${id}` }).returning('id').executeTakeFirstOrThrow()
+      const performer = await makeUser(s.ctx)
       const task = await makeTask(s.ctx, id, { task_status: 3, taker_id: performer.id })
       return async () => { await s.ctx.db.updateTable('tasks').set({ task_status: 5 }).where('id', '=', task).execute() }
     }],
     ['an appeal running as the performer', WORK_OPEN, async (id: number) => {
-      const client = await s.ctx.db.insertInto('users').values({ im_user_id: `c${id}` }).returning('id').executeTakeFirstOrThrow()
+      const client = await makeUser(s.ctx)
       const task = await makeTask(s.ctx, client.id, { task_status: 7, taker_id: id })
       return async () => { await s.ctx.db.updateTable('tasks').set({ task_status: 9 }).where('id', '=', task).execute() }
     }],
@@ -332,6 +335,49 @@ describe('cancellation', () => {
     expect((await me(token)).id).toBe(id)
     await settle()
     expect(await s.call('cancelAccount', { userId: id, code }, token)).toEqual({ code: 200, msg: '账号已注销', data: null })
+  })
+
+  it('closes what the account could still pay, owes back money arriving for it anyway, and deletes its identity pictures', async () => {
+    const phone = '13900005700'
+    const token = await s.signUp(phone)
+    const { id } = await me(token)
+    await s.ctx.db.updateTable('users').set({ is_real_name: 1, identity_front: `identity/${id}/front.png`, identity_back: '' }).where('id', '=', id).execute()
+    mkdirSync(join(s.ctx.privateDir, 'identity', String(id)), { recursive: true })
+    writeFileSync(join(s.ctx.privateDir, 'identity', String(id), 'front.png'), 'png')
+    const task = await makeTask(s.ctx, id, { is_pay: 0, project_amount_fen: 5000 })
+    const tradeNo = tradeNoOf(2, (await s.call('orderPay', { taskId: task, payType: 2 }, token)).data)
+    s.advance(61_000)
+    await s.call('sendMessage', { phone, requestType: 3 }, token)
+    expect(await s.call('cancelAccount', { userId: id, code: s.codeFor(phone) }, token)).toEqual({ code: 200, msg: '账号已注销', data: null })
+
+    const trade = () => s.ctx.db.selectFrom('payment_trades').select(['status', 'refund_due']).where('trade_no', '=', tradeNo).executeTakeFirstOrThrow()
+    expect(await trade()).toEqual({ status: 'closed', refund_due: 0 })
+    // the payer's gateway took the money before the close reached it
+    expect(await handleNotify(s.ctx, sandboxGateway(s.ctx).buildNotify(tradeNo, 5000))).toBe('refund_due')
+    expect(await trade()).toEqual({ status: 'paid', refund_due: 1 })
+    const row = await s.ctx.db.selectFrom('tasks').select('is_pay').where('id', '=', task).executeTakeFirstOrThrow()
+    expect(row.is_pay).toBe(0)
+    expect(await s.ctx.db.selectFrom('users').select(['is_real_name', 'identity_front']).where('id', '=', id).executeTakeFirstOrThrow())
+      .toEqual({ is_real_name: 0, identity_front: '' })
+    expect(existsSync(join(s.ctx.privateDir, 'identity', String(id), 'front.png'))).toBe(false)
+  })
+
+  it('of a cancellation and a take racing, never lets both through', async () => {
+    const phone = '13900005701'
+    const token = await s.signUp(phone)
+    const { id } = await me(token)
+    await s.ctx.db.updateTable('users').set({ is_real_name: 1 }).where('id', '=', id).execute()
+    const task = await makeTask(s.ctx, (await makeUser(s.ctx)).id)
+    s.advance(61_000)
+    await s.call('sendMessage', { phone, requestType: 3 }, token)
+    const [cancel, take] = await Promise.all([
+      s.call('cancelAccount', { userId: id, code: s.codeFor(phone) }, token),
+      s.call('userTakeOrder', { id: task }, token),
+    ])
+    expect([cancel.code, take.code]).not.toEqual([200, 200])
+    const user = await s.ctx.db.selectFrom('users').select('cancelled').where('id', '=', id).executeTakeFirstOrThrow()
+    const row = await s.ctx.db.selectFrom('tasks').select('taker_id').where('id', '=', task).executeTakeFirstOrThrow()
+    expect(user.cancelled === 1 && row.taker_id === id).toBe(false)
   })
 
   it('refuses to cancel another user\'s account', async () => {

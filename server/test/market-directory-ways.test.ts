@@ -87,10 +87,12 @@ describe('taskPage keywords through the keyword index', () => {
     expect(await ids(viewer.token, { keyWords }, 1, 999)).toEqual({ ids: expected, total: expected.length })
   })
 
-  it('answers a keyword with a NUL in it, which the index cannot read', async () => {
-    const res = await call(app, 'taskPage', viewer.token, { keyWords: '宣传片\u0000', pageNum: 1, pageSize: 999 })
-    expect(res).toMatchObject({ code: 200, msg: '查询成功' })
-    expect(res.total).toBe(res.rows.length)
+  it.each([
+    ['宣传片\u0000', [newest, inDescription, both, online, oldest]],
+    ['\u0000不存在的词', []],
+    ['\u0000', [newest, quoted, wide, folded, unlabelled, inDescription, both, online, oldest]],
+  ])('reads %j as if its NULs were not there (LIKE would stop at one and match everything)', async (keyWords, expected) => {
+    expect(await ids(viewer.token, { keyWords }, 1, 999)).toEqual({ ids: expected, total: expected.length })
   })
 })
 

@@ -143,14 +143,34 @@ describe('sandbox cashier and notify', () => {
     expect((await cashier(app, client.token, fresh, 'pay')).code).toBe(200)
   })
 
-  it('closes the pending trade when the price of an unpaid requirement changes', async () => {
+  it('closes the pending trade when the price of an unpaid requirement changes; money taken on it anyway is owed back', async () => {
     const id = await publish({ projectAmount: '100' })
     const tradeNo = tradeNoOf(2, (await call(app, 'orderPay', client.token, { taskId: id, payType: 2 })).data)
     await call(app, 'updateTask', client.token, form({ id, projectAmount: '500' }))
     expect((await trade(tradeNo)).status).toBe('closed')
-    const forged = signedNotify({ tradeNo, amount: '10000', status: 'paid', nonce: 'n1' })
-    expect(await notify(app, forged)).toEqual({ code: 409, msg: '订单已关闭' })
+    expect(await cashier(app, client.token, tradeNo, 'pay')).toEqual({ code: 500, msg: '该订单已关闭，请重新发起支付' })
+    // the gateway took the old price before the close reached it
+    const late = signedNotify({ tradeNo, amount: '10000', status: 'paid', nonce: 'n1' })
+    expect(await notify(app, late)).toEqual({ code: 200, msg: 'success', data: 'refund_due' })
+    expect(await trade(tradeNo)).toMatchObject({ status: 'paid', refund_due: 1 })
     expect(await isPay(id)).toBe(0)
+    expect(await notify(app, late)).toEqual({ code: 200, msg: 'success', data: 'already' })
+  })
+
+  it('lets a replaced trade that the gateway did take buy the requirement, and owes back a second payment', async () => {
+    const id = await publish({ projectAmount: '30' })
+    const first = tradeNoOf(2, (await call(app, 'orderPay', client.token, { taskId: id, payType: 2 })).data)
+    const second = tradeNoOf(2, (await call(app, 'orderPay', client.token, { taskId: id, payType: 2 })).data)
+    expect((await trade(first)).status).toBe('closed')
+    expect(await notify(app, signedNotify({ tradeNo: first, amount: '3000', status: 'paid', nonce: 'a' })))
+      .toEqual({ code: 200, msg: 'success', data: 'settled' })
+    expect(await isPay(id)).toBe(1)
+    // the newer trade can no longer be paid at the cashier
+    expect((await trade(second)).status).toBe('closed')
+    expect(await notify(app, signedNotify({ tradeNo: second, amount: '3000', status: 'paid', nonce: 'b' })))
+      .toEqual({ code: 200, msg: 'success', data: 'refund_due' })
+    expect(await trade(first)).toMatchObject({ status: 'paid', refund_due: 0 })
+    expect(await trade(second)).toMatchObject({ status: 'paid', refund_due: 1 })
   })
 
   it('settles a genuine notify once; a repeat changes nothing', async () => {

@@ -54,6 +54,8 @@ describe('publishTask', () => {
     ['the largest lengths', { title: '一二三四五六七八九十一二三四', demandInformation: '字'.repeat(500), deliveryType: 2, address: '址'.repeat(50) }, { deliveryType: 2 }],
     ['a deposit just below the amount', { depositAmount: '99.99' }, { depositAmount: 99.99 }],
     ['a deposit of 0', { depositAmount: '0' }, { depositAmount: 0 }],
+    ['a deposit of 0 written with zero decimals', { depositAmount: '0.000' }, { depositAmount: 0 }],
+    ['amounts with zeros past the second decimal', { projectAmount: '88.800', depositAmount: '8.' }, { projectAmount: 88.8, depositAmount: 8 }],
     ['an online requirement keeping an address', { deliveryType: 1, address: '上海' }, { address: '上海' }],
     ['five labels, repeats dropped', { timbreLabel: '少年音,青年音,少年音,御姐音,萝莉音,大叔音' }, { timbreLabel: '少年音,青年音,御姐音,萝莉音,大叔音' }],
     ['today as delivery date', { deliveryDate: '2030-01-01' }, { deliveryDate: '2030-01-01' }],

@@ -108,12 +108,11 @@ describe('socket', () => {
     await until(() => s.ctx.push.connections(idA) === 0 && s.ctx.push.connections(idB) === 0, 'all closed')
   })
 
-  it('a connection whose session ended gets 201 at its next heartbeat and no more pushes', async () => {
+  it('a connection whose sessions ended gets 201 at once, without waiting for a heartbeat, and no more pushes', async () => {
     const token = await s.signUp('13300000003')
     const { id } = (await s.call('getLoginInfo', {}, token)).data
     const client = await loggedIn(token, id)
     await endSessions(s.ctx, id)
-    client.send({ cmd: 1, data: {} })
     expect(await client.next()).toEqual({ cmd: 201, data: {} })
     expect(s.ctx.push.connections(id)).toBe(0)
     expect(s.ctx.push.sendToUser(id, { cmd: 3, data: {} })).toBe(0)

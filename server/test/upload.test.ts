@@ -85,6 +85,17 @@ describe('upload', () => {
     expect(readdirSync(s.ctx.uploadDir).length).toBe(before)
   })
 
+  it.each([
+    ['a body cut off mid-file (connection lost)', 'multipart/form-data; boundary=----vmtest', (body: Buffer) => body.subarray(0, body.length - 40)],
+    ['a multipart type without a boundary', 'multipart/form-data', (body: Buffer) => body],
+  ])('answers %s with a clear refusal and stores nothing', async (_, contentType, cut) => {
+    const before = readdirSync(s.ctx.uploadDir).length
+    const { payload } = multipart([{ name: 'file', filename: 'a.png', type: 'image/png', body: Buffer.concat([PNG, Buffer.alloc(4096)]) }])
+    const res = await s.app.inject({ method: 'POST', url: URL, headers: { token, 'content-type': contentType }, payload: cut(payload) })
+    expect(res.json()).toEqual({ code: 400, msg: '文件没有传完整，请重新上传' })
+    expect(readdirSync(s.ctx.uploadDir).length).toBe(before)
+  })
+
   it('refuses a request that is no multipart form', async () => {
     const res = await s.app.inject({ method: 'POST', url: URL, headers: { token, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'file=abc' })
     expect(res.json()).toEqual({ code: 500, msg: '请选择要上传的文件' })

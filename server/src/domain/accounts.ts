@@ -1,5 +1,6 @@
 import type { Insertable, Updateable } from 'kysely'
 import type { ServerContext } from '../context.ts'
+import type { Database } from '../db/index.ts'
 import type { UsersTable } from '../db/schema/account.ts'
 import type { Fields } from '../http/params.ts'
 import type { SmsPurposeCode } from './sms.ts'
@@ -8,6 +9,7 @@ import { refuse } from '../http/envelope.ts'
 import { PASSWORD_MAX, PASSWORD_MIN, hashPassword, verifyPassword } from './passwords.ts'
 import { createSession, endSessions } from './sessions.ts'
 import { CODE_REFUSED, consumeCode, issueCode, SmsPurpose } from './sms.ts'
+import { removePrivate } from './identity.ts'
 import { ORDER_IN_PROGRESS } from './tasks.ts'
 import { requireActiveUser } from './users.ts'
 
@@ -165,19 +167,25 @@ export async function changePassword(ctx: ServerContext, userId: number, passwor
   await endSessions(ctx, userId)
 }
 
+const MONEY_LEFT = '账户还有余额未提现，请提现后再注销'
+const WORK_OPEN = '您还有已付款的需求或进行中的订单，处理完成后才能注销'
+
+/** The user's paid requirements still open, and the orders in progress on either side. */
+function openWork(db: Database, userId: number) {
+  return db.selectFrom('tasks').select('tasks.id')
+    .where(eb => eb.or([
+      eb.and([eb('tasks.user_id', '=', userId), eb('tasks.is_pay', '=', 1), eb('tasks.task_status', '=', 1), eb('tasks.taker_id', 'is', null)]),
+      eb.and([eb.or([eb('tasks.user_id', '=', userId), eb('tasks.taker_id', '=', userId)]), eb('tasks.task_status', 'in', ORDER_IN_PROGRESS)]),
+    ]))
+}
+
 /** An account holding money, or owing or awaiting work, cannot be cancelled: nobody could settle it afterwards. */
 async function refuseWhileMoneyOrWorkOpen(ctx: ServerContext, userId: number): Promise<void> {
   const user = await ctx.db.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirst()
   if (user && user.balance_fen > 0)
-    refuse('账户还有余额未提现，请提现后再注销')
-  const open = await ctx.db.selectFrom('tasks').select('id')
-    .where(eb => eb.or([
-      eb.and([eb('user_id', '=', userId), eb('is_pay', '=', 1), eb('task_status', '=', 1), eb('taker_id', 'is', null)]),
-      eb.and([eb.or([eb('user_id', '=', userId), eb('taker_id', '=', userId)]), eb('task_status', 'in', ORDER_IN_PROGRESS)]),
-    ]))
-    .limit(1).executeTakeFirst()
-  if (open)
-    refuse('您还有已付款的需求或进行中的订单，处理完成后才能注销')
+    refuse(MONEY_LEFT)
+  if (await openWork(ctx.db, userId).limit(1).executeTakeFirst())
+    refuse(WORK_OPEN)
 }
 
 /**
@@ -189,18 +197,40 @@ export async function cancelAccount(ctx: ServerContext, userId: number, code: st
   // refused before the code is used, so the user can settle things and try again with it
   await refuseWhileMoneyOrWorkOpen(ctx, userId)
   await consumeCode(ctx, phone, SmsPurpose.cancel, code)
-  await ctx.db.updateTable('users').set({
-    cancelled: 1,
-    cancelled_at: ctx.now().toISOString(),
-    phone: null,
-    open_id: null,
-    password_hash: null,
-    nick_name: '已注销用户',
-    avatar: '',
-    personal_profile: '',
-    personal_photo: '',
-  }).where('id', '=', userId).execute()
+  const identity = await ctx.db.selectFrom('users').select(['identity_front', 'identity_back'])
+    .where('id', '=', userId).executeTakeFirstOrThrow()
+  const closed = await ctx.db.transaction().execute(async (trx) => {
+    // the same conditions once more, in the statement itself: an order taken or paid for
+    // since the check above keeps the account open
+    const res = await trx.updateTable('users').set({
+      cancelled: 1,
+      cancelled_at: ctx.now().toISOString(),
+      phone: null,
+      open_id: null,
+      password_hash: null,
+      nick_name: '已注销用户',
+      avatar: '',
+      personal_profile: '',
+      personal_photo: '',
+      is_real_name: 0,
+      identity_front: '',
+      identity_back: '',
+    })
+      .where('id', '=', userId)
+      .where('balance_fen', '<=', 0)
+      .where(eb => eb.not(eb.exists(openWork(trx, userId))))
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1)
+      return false
+    // nothing of this account can be paid any more
+    await trx.updateTable('payment_trades').set({ status: 'closed' })
+      .where('payer_id', '=', userId).where('status', '=', 'unpaid').execute()
+    return true
+  })
+  if (!closed)
+    refuse(WORK_OPEN)
   await endSessions(ctx, userId)
+  await removePrivate(ctx, [identity.identity_front, identity.identity_back])
 }
 
 // ---- profile ----------------------------------------------------------------

@@ -100,7 +100,8 @@ async function takePrivate(ctx: ServerContext, userId: number, names: string[]):
   return names.map(name => ['identity', String(userId), basename(name)].join('/'))
 }
 
-async function removePrivate(ctx: ServerContext, paths: string[]): Promise<void> {
+/** Deletes identity pictures kept in the private folder (addresses of older rows are left alone). */
+export async function removePrivate(ctx: ServerContext, paths: string[]): Promise<void> {
   for (const path of paths) {
     if (path && !path.startsWith('/') && !/^[a-z]+:/i.test(path))
       await unlink(join(ctx.privateDir, path)).catch(() => {})

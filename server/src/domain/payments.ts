@@ -113,8 +113,11 @@ export function sandboxGateway(ctx: ServerContext): SandboxGateway {
   return gateway
 }
 
-/** Runs inside the transaction that marks the trade paid: it settles the thing bought. */
-export type PaidHandler = (trx: Transaction<DB>, trade: Trade, ctx: ServerContext) => Promise<void>
+/**
+ * Runs inside the transaction that marks the trade paid: it settles the thing bought, and
+ * answers false when the payment can no longer buy it (the money is then owed back).
+ */
+export type PaidHandler = (trx: Transaction<DB>, trade: Trade, ctx: ServerContext) => Promise<boolean>
 
 const paidHandlers = new Map<TradePurpose, PaidHandler>()
 
@@ -193,12 +196,15 @@ export async function closeOpenTrades(db: Transaction<DB> | ServerContext['db'],
     .execute()
 }
 
-export type NotifyOutcome = 'settled' | 'already'
+export type NotifyOutcome = 'settled' | 'already' | 'refund_due'
 
 /**
  * The one entry for a gateway's notify (HTTP route and in-process sandbox delivery alike).
- * Settles an unpaid trade exactly once: a forged notify is refused, a repeated one changes
- * nothing, an amount that differs from the trade's is refused.
+ * Settles a trade exactly once: a forged notify is refused, a repeated one changes nothing,
+ * an amount that differs from the trade's is refused. A genuine notify is never turned away:
+ * the gateway has taken the money, so even for a trade closed in the meantime, or a thing that
+ * can no longer be bought, the trade is recorded as paid and, if it bought nothing, as owed
+ * back to the payer.
  */
 export async function handleNotify(ctx: ServerContext, fields: Record<string, string>): Promise<NotifyOutcome> {
   const notify = sandboxGateway(ctx).verifyNotify(fields)
@@ -213,18 +219,22 @@ export async function handleNotify(ctx: ServerContext, fields: Record<string, st
       refuse('支付金额与订单不符', 400)
     if (trade.status === 'paid')
       return 'already'
-    if (trade.status !== 'unpaid')
-      refuse('订单已关闭', 409)
     const paidAt = ctx.now().toISOString()
     const res = await trx.updateTable('payment_trades').set({ status: 'paid', paid_at: paidAt })
-      .where('id', '=', trade.id).where('status', '=', 'unpaid')
+      .where('id', '=', trade.id).where('status', '=', trade.status)
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1)
       return 'already'
     const handler = paidHandlers.get(trade.purpose)
-    if (handler)
-      await handler(trx, { ...trade, status: 'paid', paid_at: paidAt }, ctx)
-    return 'settled'
+    // a trade closed in the meantime still buys the thing if it is still to be had at that price
+    const bought = handler ? await handler(trx, { ...trade, status: 'paid', paid_at: paidAt }, ctx) : false
+    if (bought) {
+      await closeOpenTrades(trx, trade.purpose, trade.target_id)
+      return 'settled'
+    }
+    await trx.updateTable('payment_trades').set({ refund_due: 1 }).where('id', '=', trade.id).execute()
+    ctx.log.warn({ tradeNo: trade.trade_no, purpose: trade.purpose, targetId: trade.target_id, amountFen: trade.amount_fen }, 'payment bought nothing: refund due')
+    return 'refund_due'
   })
 }
 

@@ -29,4 +29,5 @@ export async function userIdForToken(ctx: ServerContext, token: string): Promise
 
 export async function endSessions(ctx: ServerContext, userId: number): Promise<void> {
   await ctx.db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+  ctx.push.revokeUser(userId)
 }

@@ -305,9 +305,13 @@ function choice(fields: Fields, name: string, label: string, max: number): numbe
   return int(fields, name, label, { min: 0, max, fallback: 0 })
 }
 
-/** Keywords as typed (blanks included); capped so a pasted essay does not become a query. */
+/**
+ * Keywords as typed (blanks included); capped so a pasted essay does not become a query.
+ * NULs are dropped: SQLite's LIKE and FTS5 both stop reading a pattern at one, so "\0abc"
+ * would otherwise match everything.
+ */
 function keyWords(fields: Fields): string {
-  const words = fields.keyWords ?? ''
+  const words = (fields.keyWords ?? '').replace(/\0/g, '')
   return words.trim() ? [...words].slice(0, 50).join('') : ''
 }
 
@@ -392,8 +396,6 @@ function taskFilter(fields: Fields): TaskFilter {
 function drivenMatches(ctx: ServerContext, f: TaskFilter) {
   const db = ctx.db.withTables<SearchTables>()
   const searched = [...f.words].length >= TRIGRAM
-    // FTS5 reads its query up to a NUL; such keywords take the scan
-    && !f.words.includes('\0')
     && ctx.db.getExecutor().adapter instanceof SqliteAdapter
   if (!searched && !f.labels.length)
     return undefined
@@ -686,6 +688,9 @@ export async function takeTask(ctx: ServerContext, userId: number, fields: Field
     .where('is_pay', '=', 1)
     .where('taker_id', 'is', null)
     .where('user_id', '<>', userId)
+    // an account being cancelled at this moment takes nothing
+    .where(eb => eb.exists(eb.selectFrom('users').select('users.id')
+      .where('users.id', '=', userId).where('users.cancelled', '=', 0)))
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1)
     refuse('手慢了，该需求已被接单')
@@ -718,11 +723,16 @@ export async function payTask(ctx: ServerContext, userId: number, fields: Fields
   return order
 }
 
-// a confirmed payment lists the requirement; the amount must still be the one quoted
+// a confirmed payment lists the requirement; the amount must still be the one quoted, the
+// requirement still unpaid and not withdrawn, and its publisher's account still open
 onTradePaid('task', async (trx, trade) => {
-  await trx.updateTable('tasks').set({ is_pay: 1, paid_at: trade.paid_at })
+  const res = await trx.updateTable('tasks').set({ is_pay: 1, paid_at: trade.paid_at })
     .where('id', '=', trade.target_id)
     .where('is_pay', '=', 0)
+    .where('task_status', '<>', 12)
     .where('project_amount_fen', '=', trade.amount_fen)
-    .execute()
+    .where(eb => eb.exists(eb.selectFrom('users').select('users.id')
+      .whereRef('users.id', '=', 'tasks.user_id').where('users.cancelled', '=', 0)))
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
 })

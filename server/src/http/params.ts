@@ -30,7 +30,8 @@ export function int(fields: Fields, name: string, label: string, opts: { min?: n
   if (!/^-?\d+$/.test(raw))
     refuse(`${label}格式不正确`)
   const n = Number(raw)
-  if ((opts.min !== undefined && n < opts.min) || (opts.max !== undefined && n > opts.max))
+  // past 2^53 the number is no longer exact, and past 2^63 the database refuses it
+  if (!Number.isSafeInteger(n) || (opts.min !== undefined && n < opts.min) || (opts.max !== undefined && n > opts.max))
     refuse(`${label}超出范围`)
   return n
 }
@@ -41,12 +42,12 @@ export function id(fields: Fields, name = 'id', label = '编号'): number {
 
 /** Paging fields: pageNum from 1, pageSize 1..999 (999 = "all" by the app's convention). */
 export function paging(fields: Fields): { pageNum: number, pageSize: number, offset: number } {
-  const pageNum = int(fields, 'pageNum', '页码', { min: 1, fallback: 1 })
+  const pageNum = int(fields, 'pageNum', '页码', { min: 1, max: 1_000_000, fallback: 1 })
   const pageSize = int(fields, 'pageSize', '每页条数', { min: 1, max: 999, fallback: 10 })
   return { pageNum, pageSize, offset: (pageNum - 1) * pageSize }
 }
 
-/** Yuan text with at most 2 decimals -> integer fen. */
+/** Yuan text with at most 2 decimals (zeros after them do not count: "0.000", "5.") -> integer fen. */
 export function yuanToFen(fields: Fields, name: string, label: string, opts: { required?: boolean } = {}): number | null {
   const raw = (fields[name] ?? '').trim()
   if (!raw) {
@@ -54,9 +55,10 @@ export function yuanToFen(fields: Fields, name: string, label: string, opts: { r
       return null
     refuse(`请填写${label}`)
   }
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(raw))
+  const match = /^(\d{1,9})(?:\.(\d{0,2})(0*))?$/.exec(raw)
+  if (!match)
     refuse(`${label}格式不正确，最多两位小数`)
-  const [whole, frac = ''] = raw.split('.')
+  const [, whole, frac = ''] = match
   return Number(whole) * 100 + Number(frac.padEnd(2, '0'))
 }
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import { userIdForToken } from '../domain/sessions.ts'
 import { storeUpload, UPLOAD_PREFIX } from '../domain/uploads.ts'
-import { NOT_LOGGED_IN, ok, refuse } from '../http/envelope.ts'
+import { NOT_LOGGED_IN, ok, Refusal, refuse } from '../http/envelope.ts'
 import { API_PREFIX } from '../http/route.ts'
 import { publicOrigin } from '../http/urls.ts'
 
@@ -23,17 +23,21 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!req.isMultipart())
       refuse('请选择要上传的文件')
 
-    const part = await req.file()
-    if (!part || part.fieldname !== 'file')
-      refuse('请选择要上传的文件')
+    let part: Awaited<ReturnType<typeof req.file>>
     let content: Buffer
     try {
+      part = await req.file()
+      if (!part || part.fieldname !== 'file')
+        refuse('请选择要上传的文件')
       content = await part.toBuffer()
     }
     catch (error) {
       if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
         refuse(`文件不能超过${sizeText(ctx.uploadLimitBytes)}`, 413)
-      throw error
+      if (error instanceof Refusal || (error as { statusCode?: number }).statusCode === 413)
+        throw error
+      // the body ended early (a connection lost mid-upload) or is not well-formed multipart
+      refuse('文件没有传完整，请重新上传', 400)
     }
     const stored = await storeUpload(ctx, userId, content, part.filename)
     return ok({

@@ -2,6 +2,8 @@ import type { SocketFrame } from '@vm/contract'
 
 export interface PushTarget {
   send: (text: string) => void
+  /** the user's sessions ended: stop treating this connection as logged in */
+  revoke?: () => void
 }
 
 /**
@@ -14,6 +16,8 @@ export interface PushHub {
   /** returns the number of connections the frame was handed to */
   sendToUser: (userId: number, frame: SocketFrame<any>) => number
   connections: (userId: number) => number
+  /** every session of the user ended (password change, cancellation): no more pushes to them */
+  revokeUser: (userId: number) => void
 }
 
 export function createMemoryHub(): PushHub {
@@ -51,6 +55,12 @@ export function createMemoryHub(): PushHub {
     },
     connections(userId) {
       return byUser.get(userId)?.size ?? 0
+    },
+    revokeUser(userId) {
+      const set = byUser.get(userId)
+      byUser.delete(userId)
+      for (const target of set ?? [])
+        target.revoke?.()
     },
   }
 }

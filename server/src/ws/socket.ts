@@ -87,6 +87,10 @@ export function registerSocket(app: FastifyInstance, ctx: ServerContext): void {
             throw new Error('socket not open')
           socket.send(text)
         },
+        revoke() {
+          logout(conn)
+          send(conn, { cmd: Cmd.loginRequired, data: {} })
+        },
       },
     }
     connections.add(conn)

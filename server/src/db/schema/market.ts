@@ -74,6 +74,8 @@ export interface PaymentTradesTable {
   status: TradeStatus
   created_at: string
   paid_at: string | null
+  /** 1: the money came in but bought nothing, so it is owed back to the payer */
+  refund_due: Generated<number>
 }
 
 export interface ReportsTable {
