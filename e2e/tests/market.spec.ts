@@ -272,3 +272,39 @@ test.describe('taking a requirement', () => {
     expect(Number((await taskById(request, clientSession, taskId)).taskStatus)).toBe(2)
   })
 })
+
+test.describe('coming back to Home', () => {
+  test('a performer who paged down the directory and opened a requirement finds the list where it was', async ({ page, request }) => {
+    await loginAs(page, request, demo.performer)
+    const scroller = page.locator('.home__scroll')
+    const cards = page.locator('.mission-tag')
+    // two more pages, so the offset lies well inside the loaded rows
+    await expect.poll(async () => {
+      if (await cards.count() >= 30)
+        return true
+      await reachListEnd(page)
+      return false
+    }, { message: 'three pages of 找任务 loaded', intervals: [800], timeout: 20_000 }).toBe(true)
+    await scroller.evaluate(el => el.scrollTo(0, 900))
+    await expect.poll(() => scroller.evaluate(el => el.scrollTop)).toBe(900)
+    // a page asked for by the last scroll to the end may still be on its way
+    await page.waitForLoadState('networkidle')
+    const loaded = await cards.count()
+    // a card wholly on screen, below the search bar and above the tab bar
+    const index = await cards.evaluateAll(els => els.findIndex((el) => {
+      const box = el.getBoundingClientRect()
+      return box.top >= 100 && box.bottom <= window.innerHeight - 80
+    }))
+    expect(index).toBeGreaterThan(0)
+    await cards.nth(index).click()
+    await expect(navBarTitle(page)).toHaveText('任务详情')
+    await shot(page, 'details opened from the scrolled directory')
+
+    await page.goBack()
+    await expect(scroller).toBeVisible()
+    await expect.poll(() => scroller.evaluate(el => Math.round(el.scrollTop))).toBe(900)
+    await expect(cards).toHaveCount(loaded)
+    await expect(cards.nth(index)).toBeInViewport({ ratio: 1 })
+    await shot(page, 'home where it was')
+  })
+})

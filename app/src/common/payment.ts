@@ -51,12 +51,12 @@ export function buildPayOrder(method: Code, data: unknown): PayOrder | undefined
  * Pays and, on success, shows the service's message and runs `next` 1000 ms later.
  * A failure or cancellation only shows its message: the caller's screen stays as it was.
  */
-export async function payWith(method: Code, data: unknown, next: () => void): Promise<void> {
+export async function payWith(method: Code, data: unknown, next: () => void): Promise<boolean> {
   const order = buildPayOrder(method, data)
   if (!order) {
     // an unreadable order must not reach the payment service, nor count as paid
     publicToast(PAY_BAD_ORDER)
-    return
+    return false
   }
   let result
   try {
@@ -64,16 +64,16 @@ export async function payWith(method: Code, data: unknown, next: () => void): Pr
   }
   catch (error) {
     publicToast(error instanceof Error && error.message ? error.message : '支付失败')
-    return
+    return false
   }
   if (result.kind === 'ok') {
     const msg = (result as { msg?: unknown }).msg
     publicToast(typeof msg === 'string' && msg ? msg : PAY_DONE, next)
+    return true
   }
-  else if (result.kind === 'cancelled') {
+  if (result.kind === 'cancelled')
     publicToast(PAY_CANCELLED)
-  }
-  else {
+  else
     publicToast(result.message || '支付失败')
-  }
+  return false
 }

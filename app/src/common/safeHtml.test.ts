@@ -32,6 +32,14 @@ describe('safeHtml', () => {
     expect(safeHtml(input)).toBe(input)
   })
 
+  it.each([
+    ['a fixed cover over the whole app', '<div style="position:fixed;inset:0;z-index:99999;background:#fff">x</div>', '<div style="background: #fff;">x</div>'],
+    ['a box moved over the bar', '<p style="position: absolute; top: -80px; left: 0; color: red;">x</p>', '<p style="color: red;">x</p>'],
+    ['a transform lifting text out', '<span style="transform: translateY(-200px)">x</span>', '<span>x</span>'],
+  ])('keeps the look but not %s', (_name, input, expected) => {
+    expect(safeHtml(input)).toBe(expected)
+  })
+
   it('keeps an embedded video with its controls and poster', () => {
     const out = safeHtml('<video src="https://cdn.example/v.mp4" poster="https://cdn.example/p.jpg" controls=""></video>')
     const video = new DOMParser().parseFromString(out, 'text/html').querySelector('video')!

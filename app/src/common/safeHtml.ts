@@ -11,9 +11,29 @@ const options = {
   ALLOW_DATA_ATTR: false,
 }
 
+// Inline styles stay for the text's own look (colours, alignment, sizes), but nothing may take
+// an element out of the flow to lie over the app's own bar and buttons.
+const ESCAPING_STYLES = ['position', 'z-index', 'inset', 'top', 'right', 'bottom', 'left', 'transform', 'translate']
+
+function keepInBox(node: Element) {
+  const style = (node as HTMLElement).style
+  if (!style || !node.hasAttribute('style'))
+    return
+  for (const name of ESCAPING_STYLES)
+    style.removeProperty(name)
+  if (!style.cssText.trim())
+    node.removeAttribute('style')
+}
+
+let hooked = false
+
 /** The given HTML with everything that could run code or escape its box removed. */
 export function safeHtml(html: unknown): string {
   if (typeof html !== 'string' || html === '')
     return ''
+  if (!hooked) {
+    DOMPurify.addHook('afterSanitizeAttributes', keepInBox)
+    hooked = true
+  }
   return DOMPurify.sanitize(html, options) as string
 }

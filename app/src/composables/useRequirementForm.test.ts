@@ -129,6 +129,31 @@ describe('requirement form checks', () => {
     expect(fake.http.calls('requirements/publishTask')).toHaveLength(2)
   })
 
+  it('on a slow server, presses while it sends and before the payment screen opens send nothing', async () => {
+    fake.http.on('requirements/publishTask', { code: 200, msg: '发布成功', data: 42 }, { delayMs: 5000 })
+    const form = await openForm()
+    await press(form)
+    for (const at of [2200, 4400]) {
+      await vi.advanceTimersByTimeAsync(at - (at === 2200 ? 0 : 2200))
+      await press(form)
+    }
+    await vi.advanceTimersByTimeAsync(600)
+    expect(fake.toastTexts()).toEqual(['发布成功'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fake.http.calls('requirements/publishTask')).toHaveLength(1)
+    expect(fake.nav.routes().filter(r => r.endsWith('/GetPayment'))).toHaveLength(1)
+  })
+
+  it('after a failed request a later press sends again', async () => {
+    fake.http.fail('requirements/publishTask', 'network error', { once: true })
+    const form = await openForm()
+    await press(form)
+    expect(fake.http.calls('requirements/publishTask')).toHaveLength(1)
+    vi.advanceTimersByTime(2000)
+    await press(form)
+    expect(fake.http.calls('requirements/publishTask')).toHaveLength(2)
+  })
+
   it('a refused press also blocks the next press for 2 s', async () => {
     const form = await openForm({}, { ...VALID, title: '' })
     await press(form)

@@ -5,6 +5,7 @@ import type { Params } from '@/api/request'
 import { computed, reactive, ref } from 'vue'
 import { api } from '@/api'
 import { navTo, publicToast, throttle, toCheckMessage } from '@/common/common'
+import { createGuard } from '@/common/guard'
 import { roundAmount } from '@/common/money'
 import { platform } from '@/platform'
 import { useStore } from '@/store'
@@ -198,21 +199,32 @@ export function useRequirementForm() {
     platform.navigator.navigateBack()
   }
 
+  // held from the request until the next screen opens, so a slow server cannot publish twice
+  const publishing = createGuard()
+
   async function publish() {
-    if (!check())
+    if (publishing.held || !check())
       return
     const r = record.value
     r.userId = store.userInfo.id
     r.projectAmount = roundAmount(r.projectAmount)
+    // a refused content check never resolves: the guard is only taken once it passed
     await toCheckMessage(`${r.title}${r.demandInformation}`)
+    if (!publishing.take())
+      return
     const send = isEdit.value ? api.updateTask : api.publishTask
     const res = await send({ ...r } as Params).catch(() => undefined)
-    if (!res)
+    if (!res) {
+      publishing.release()
       return
-    publicToast(res.msg, () => afterSuccess(res.data))
+    }
+    publicToast(res.msg, () => {
+      publishing.release()
+      afterSuccess(res.data)
+    })
   }
 
-  /** "立即发布": a second press within 2 s is dropped by the shared throttle. */
+  /** "立即发布": a second press within 2 s is dropped by the shared throttle, and any press while one is sending. */
   function submit() {
     throttle(() => {
       void publish()

@@ -9,7 +9,9 @@ export function useScrollBottom(reached: () => void, distance = BOTTOM_DISTANCE)
   let atBottom = false
   return function onScroll(event: Event) {
     const el = event.currentTarget as HTMLElement | null
-    if (!el)
+    // a kept screen's area detached while another screen is on top reports a reset with no
+    // height at all, which would look like its end
+    if (!el || !el.isConnected || el.clientHeight === 0)
       return
     const near = el.scrollHeight - el.scrollTop - el.clientHeight <= distance
     if (near && !atBottom)

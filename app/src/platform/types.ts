@@ -141,6 +141,8 @@ export interface MediaService {
   compressVideo: (file: PickedFile, quality: 'low' | 'medium' | 'high') => Promise<Outcome<{ file: PickedFile }>>
   createAudioPlayer: () => AudioPlayer
   previewImage: (urls: string[], current?: number) => void
+  /** frees a picked file that is no longer needed (it has been uploaded) */
+  releaseFile: (tempFilePath: string) => void
 }
 
 export interface PermissionService {

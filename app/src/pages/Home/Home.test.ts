@@ -1,6 +1,6 @@
 import type { VueWrapper } from '@vue/test-utils'
 import type { FakePlatform, RecordedRequest } from '@/platform/fake'
-import { flushPromises } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { PullRefresh, Swipe } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -54,7 +54,8 @@ async function open(options: Parameters<typeof script>[0] & { loggedIn?: boolean
   fake = installFakePlatform({ storage: loggedIn ? { isLogin: true, token: 't', userInfo: { id: 7 } } : {} })
   setActivePinia(createPinia())
   script(options)
-  const { wrapper } = await mountPage(Home, { fake, route: '/pages/Home/Home', global: { stubs: { teleport: true } } })
+  // attached: the list ignores scroll events of an area that is not on the page
+  const { wrapper } = await mountPage(Home, { fake, route: '/pages/Home/Home', global: { stubs: { teleport: true } }, attachTo: document.body })
   return wrapper
 }
 
@@ -70,12 +71,16 @@ async function reachBottom(wrapper: VueWrapper<any>) {
   vi.advanceTimersByTime(700)
   // leave the bottom first: the list reacts to arriving there, not to staying there
   const scroller = wrapper.find('.home__scroll')
+  Object.defineProperty(scroller.element, 'clientHeight', { value: 600, configurable: true })
   Object.defineProperty(scroller.element, 'scrollHeight', { value: 2000, configurable: true })
   await scroller.trigger('scroll')
-  Object.defineProperty(scroller.element, 'scrollHeight', { value: 0, configurable: true })
+  Object.defineProperty(scroller.element, 'scrollHeight', { value: 620, configurable: true })
   await scroller.trigger('scroll')
   await flushPromises()
 }
+
+// screens are attached to the page; each test takes its own off again
+enableAutoUnmount(afterEach)
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })

@@ -458,6 +458,7 @@ function createFakeMedia(files: Map<string, PickedFile>, autoDuration?: (src: st
     chooseFile: [] as Array<{ accept?: string } | undefined>,
     compressVideo: [] as Array<{ file: PickedFile, quality: string }>,
     previewImage: [] as Array<{ urls: string[], current?: number }>,
+    releaseFile: [] as string[],
   }
   const players: FakeAudioPlayer[] = []
   let counter = 0
@@ -488,6 +489,10 @@ function createFakeMedia(files: Map<string, PickedFile>, autoDuration?: (src: st
     },
     previewImage(urls, current) {
       calls.previewImage.push({ urls: [...urls], current })
+    },
+    releaseFile(tempFilePath) {
+      calls.releaseFile.push(tempFilePath)
+      files.delete(tempFilePath)
     },
   }
 

@@ -26,8 +26,14 @@ function screen(name: string) {
   })
 }
 
+// a screen that scrolls in a list area of its own, as the directories do
+const listScreen = defineComponent({
+  setup: () => () => h('div', { class: 'list-area', style: 'height:100px;overflow:auto' }, [h('div', { style: 'height:2000px' })]),
+})
+
 const table: PageEntry[] = [
   { route: '/pages/Home/Home', title: '', ownBar: true, tab: true, built: true, load: async () => screen('home') },
+  { route: '/subPackages/Search/List', title: '列表', ownBar: false, tab: false, built: true, load: async () => listScreen },
   { route: '/subPackages/A/A', title: '甲', ownBar: false, tab: false, built: true, load: async () => screen('a') },
 ]
 const findPage = (route: string) => table.find(p => p.route === route)
@@ -62,5 +68,29 @@ describe('PageStack', () => {
     expect(wrapper.find('.screen-a').exists()).toBe(false)
     // Vue's activated hook fires for screens shown again (a first mount is not an activation)
     expect(seen).toEqual(['home:load', 'home:show', 'home:hide', 'a:load', 'a:show', 'a:unload', 'home:show', 'home:activated'])
+  })
+
+  it('puts back the offset of a list area scrolled inside the screen when it is shown again', async () => {
+    const nav = createNavigatorCore({ findPage })
+    nav.reLaunch('/pages/Home/Home')
+    nav.navigateTo('/subPackages/Search/List')
+    const wrapper = mount(PageStack, { props: { navigator: nav, statusBarHeight: 0 }, attachTo: document.body })
+    await flushPromises()
+    const area = wrapper.find('.list-area').element as HTMLElement
+    area.scrollTop = 300
+    area.dispatchEvent(new Event('scroll'))
+
+    nav.navigateTo('/subPackages/A/A')
+    await flushPromises()
+    // a browser resets the offset of a detached element
+    expect(area.isConnected).toBe(false)
+    area.scrollTop = 0
+    area.dispatchEvent(new Event('scroll'))
+
+    nav.navigateBack()
+    await flushPromises()
+    expect(wrapper.find('.list-area').element).toBe(area)
+    expect(area.scrollTop).toBe(300)
+    wrapper.unmount()
   })
 })

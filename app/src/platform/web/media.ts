@@ -1,6 +1,6 @@
 import type { AudioPlayer, MediaService, Outcome, PickedFile } from '../types'
 import { showImagePreview } from 'vant'
-import { registerTempFile } from './temp-files'
+import { registerTempFile, releaseTempFile } from './temp-files'
 import 'vant/es/image-preview/style'
 
 /** How long after the page regains focus a picker without a choice counts as cancelled. */
@@ -147,5 +147,6 @@ export function createWebMedia(): MediaService {
         return
       showImagePreview({ images: urls, startPosition: Math.min(Math.max(current, 0), urls.length - 1), closeOnPopstate: true })
     },
+    releaseFile: releaseTempFile,
   }
 }

@@ -118,6 +118,17 @@ describe('payment screen', () => {
     expect(fake.http.calls('requirements/orderPay')).toHaveLength(2)
   })
 
+  it('a double press asks for one payment order', async () => {
+    fake.http.on('requirements/orderPay', { code: 200, msg: '', data: 'out_trade_no=T9&total_amount=8' }, { delayMs: 300 })
+    const wrapper = await open(1)
+    await pay(wrapper)
+    await pay(wrapper)
+    await vi.advanceTimersByTimeAsync(300)
+    await pay(wrapper)
+    expect(fake.http.calls('requirements/orderPay')).toHaveLength(1)
+    expect(fake.payment.calls).toHaveLength(1)
+  })
+
   it('a refused pay request starts no payment', async () => {
     fake.http.on('requirements/orderPay', { code: 500, msg: '订单已支付' })
     const wrapper = await open(1)

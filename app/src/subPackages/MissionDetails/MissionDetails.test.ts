@@ -98,13 +98,32 @@ describe('requirement details', () => {
     expect(fake.nav.top()).toMatchObject({ route, query })
   })
 
-  it('a refused take keeps the screen', async () => {
+  it('a refused take keeps the screen, and a later press asks again', async () => {
     fake.http.on('requirements/userTakeOrder', { code: 500, msg: '该任务已被接单' })
     const wrapper = await open()
     await wrapper.find('[data-test=take]').trigger('click')
     await flushPromises()
     vi.advanceTimersByTime(2000)
     expect(fake.nav.top()!.route).toBe(ROUTE)
+    await wrapper.find('[data-test=take]').trigger('click')
+    await flushPromises()
+    expect(fake.http.calls('requirements/userTakeOrder')).toHaveLength(2)
+  })
+
+  it('a double tap sends one take, so its success is what the user sees', async () => {
+    fake.http.on('requirements/userTakeOrder', { code: 200, msg: '接单成功' }, { delayMs: 300 })
+    const wrapper = await open()
+    await wrapper.find('[data-test=take]').trigger('click')
+    await vi.advanceTimersByTimeAsync(100)
+    await wrapper.find('[data-test=take]').trigger('click')
+    await vi.advanceTimersByTimeAsync(200)
+    // and again while the success message shows
+    await wrapper.find('[data-test=take]').trigger('click')
+    await flushPromises()
+    expect(fake.http.calls('requirements/userTakeOrder')).toHaveLength(1)
+    expect(fake.toastTexts()).toEqual(['接单成功'])
+    vi.advanceTimersByTime(1000)
+    expect(fake.nav.top()!.route).toBe('/subPackages/AboutOrder/AboutOrder')
   })
 
   it('chat and home entries carry the publisher', async () => {

@@ -58,6 +58,23 @@ describe('identity verification', () => {
     expect(fake.http.calls('requirements/userIdentity')).toHaveLength(0)
   })
 
+  it('a double tap submits once, and the picked files are released after their upload', async () => {
+    fake.http.on('requirements/userIdentity', { code: 200, msg: '提交成功' }, { delayMs: 300 })
+    const { wrapper } = await mountPage(RealCard, { fake, route: ROUTE, query: { fromChat: 0, mssionId: 42 } })
+    await pickPicture(wrapper, 'portrait')
+    await pickPicture(wrapper, 'emblem')
+    expect(fake.media.calls.releaseFile).toHaveLength(2)
+    await submit(wrapper)
+    await submit(wrapper)
+    await vi.advanceTimersByTimeAsync(300)
+    await submit(wrapper)
+    expect(fake.http.calls('requirements/userIdentity')).toHaveLength(1)
+    await afterSuccess()
+    await afterSuccess()
+    expect(fake.toastTexts()).toEqual(['认证成功', '接单成功'])
+    expect(fake.http.calls('requirements/userTakeOrder')).toHaveLength(1)
+  })
+
   it('sends both uploaded addresses, refreshes the user and takes the interrupted order', async () => {
     const { wrapper } = await mountPage(RealCard, { fake, route: ROUTE, query: { fromChat: 0, mssionId: 42 } })
     await pickPicture(wrapper, 'portrait')
