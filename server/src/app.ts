@@ -12,6 +12,7 @@ import websocket from '@fastify/websocket'
 import Fastify from 'fastify'
 import { openDatabase } from './db/index.ts'
 import { seedDemo } from './db/seed.ts'
+import { privatiseServedIdentityPictures } from './domain/identity.ts'
 import { Refusal } from './http/envelope.ts'
 import { requestLogOptions } from './http/log.ts'
 import { DEFAULT_RATE_LIMITS } from './http/limits.ts'
@@ -80,6 +81,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   }
   if (options.seedDemo)
     await seedDemo(ctx)
+  await privatiseServedIdentityPictures(ctx)
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Refusal)

@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { handleNotify, sandboxGateway } from '../src/domain/payments.ts'
+import { takeTask } from '../src/domain/tasks.ts'
 import { CODE_REFUSED } from '../src/domain/sms.ts'
 import { accountServer } from './account-fixtures.ts'
 import { makeTask, makeUser, tradeNoOf } from './market-fixtures.ts'
@@ -362,22 +363,14 @@ describe('cancellation', () => {
     expect(existsSync(join(s.ctx.privateDir, 'identity', String(id), 'front.png'))).toBe(false)
   })
 
-  it('of a cancellation and a take racing, never lets both through', async () => {
-    const phone = '13900005701'
-    const token = await s.signUp(phone)
-    const { id } = await me(token)
-    await s.ctx.db.updateTable('users').set({ is_real_name: 1 }).where('id', '=', id).execute()
+  it('a take by an account cancelled after the take\'s checks changes nothing', async () => {
+    const performer = await makeUser(s.ctx, { is_real_name: 1 })
     const task = await makeTask(s.ctx, (await makeUser(s.ctx)).id)
-    s.advance(61_000)
-    await s.call('sendMessage', { phone, requestType: 3 }, token)
-    const [cancel, take] = await Promise.all([
-      s.call('cancelAccount', { userId: id, code: s.codeFor(phone) }, token),
-      s.call('userTakeOrder', { id: task }, token),
-    ])
-    expect([cancel.code, take.code]).not.toEqual([200, 200])
-    const user = await s.ctx.db.selectFrom('users').select('cancelled').where('id', '=', id).executeTakeFirstOrThrow()
-    const row = await s.ctx.db.selectFrom('tasks').select('taker_id').where('id', '=', task).executeTakeFirstOrThrow()
-    expect(user.cancelled === 1 && row.taker_id === id).toBe(false)
+    // the session was checked before the cancellation landed; the take's own update decides
+    await s.ctx.db.updateTable('users').set({ cancelled: 1 }).where('id', '=', performer.id).execute()
+    await expect(takeTask(s.ctx, performer.id, { id: String(task) })).rejects.toThrow('手慢了，该需求已被接单')
+    const row = await s.ctx.db.selectFrom('tasks').select(['taker_id', 'task_status']).where('id', '=', task).executeTakeFirstOrThrow()
+    expect(row).toEqual({ taker_id: null, task_status: 1 })
   })
 
   it('refuses to cancel another user\'s account', async () => {
@@ -430,5 +423,36 @@ describe('other users', () => {
     const res = await s.call('customerUser', {}, token)
     expect(res).toMatchObject({ code: 200, msg: '查询成功', data: { imUserId: 'im-service', nickName: '客服', phone: '', isFans: false } })
     expect(res.data.id).toEqual(expect.any(Number))
+  })
+})
+
+describe('cancellation racing an order', async () => {
+  // a clock that runs one job at its next reading: the code check reads it after the
+  // cancellation's own check, and the job's query is queued ahead of the final update
+  let at = Date.parse('2030-01-01T08:00:00Z')
+  let job: (() => void) | undefined
+  const hooked = await accountServer({
+    now: () => {
+      const run = job
+      job = undefined
+      run?.()
+      return new Date(at)
+    },
+  })
+  afterAll(() => hooked.app.close())
+
+  it('an order taken between the cancellation\'s check and its update keeps the account open', async () => {
+    const phone = '13900005800'
+    const token = await hooked.signUp(phone)
+    const { id } = (await hooked.call('getLoginInfo', {}, token)).data
+    at += 61_000
+    await hooked.call('sendMessage', { phone, requestType: 3 }, token)
+    const client = await makeUser(hooked.ctx)
+    job = () => void makeTask(hooked.ctx, client.id, { task_status: 2, taker_id: id })
+    expect(await hooked.call('cancelAccount', { userId: id, code: hooked.codeFor(phone) }, token))
+      .toEqual({ code: 500, msg: '您还有已付款的需求或进行中的订单，处理完成后才能注销' })
+    expect(job).toBeUndefined()
+    const user = await hooked.ctx.db.selectFrom('users').select(['cancelled', 'phone']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(user).toEqual({ cancelled: 0, phone })
   })
 })

@@ -165,6 +165,8 @@ describe('userList', () => {
     ['one label', { timbreLabel: '御姐音' }, [P3, P2]],
     ['any of two labels', { timbreLabel: '青年音,大叔音' }, [P4, P1]],
     ['a part of a label is no label', { timbreLabel: '音' }, []],
+    ['a label behind a NUL, read without it', { timbreLabel: '\u0000不存在' }, []],
+    ['a known label behind a NUL', { timbreLabel: '\u0000御姐音' }, [P3, P2]],
     ['women of 3 to 5 years with 御姐音', { sex: 2, workingExperience: '3-5', timbreLabel: '御姐音' }, [P3]],
   ]
 

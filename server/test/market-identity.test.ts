@@ -1,6 +1,7 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { privatiseServedIdentityPictures, submitIdentity } from '../src/domain/identity.ts'
 import { freshServer } from './helper.ts'
 import { call, makeTask, makeUser } from './market-fixtures.ts'
 
@@ -118,6 +119,32 @@ describe('userIdentity', () => {
     const stored = await identity(user.id)
     expect(existsSync(privateFile(stored.identity_front))).toBe(true)
     expect(existsSync(privateFile(stored.identity_back))).toBe(true)
+  })
+
+  it('keeps nothing of an account cancelled while its pictures were being taken in', async () => {
+    const { user, front, back } = await applicant()
+    // the session was checked before the cancellation landed
+    await ctx.db.updateTable('users').set({ cancelled: 1 }).where('id', '=', user.id).execute()
+    await expect(submitIdentity(ctx, user.id, { front, back }, 'http://localhost')).rejects.toThrow('用户不存在')
+    expect(await identity(user.id)).toEqual({ is_real_name: 0, identity_front: '', identity_back: '' })
+    expect(existsSync(join(ctx.privateDir, 'identity', String(user.id)))
+      ? readdirSync(join(ctx.privateDir, 'identity', String(user.id)))
+      : []).toEqual([])
+  })
+
+  it('moves pictures stored as served addresses before they were kept privately', async () => {
+    const user = await makeUser(ctx, { is_real_name: 1 })
+    writeFileSync(join(ctx.uploadDir, 'old-front.png'), PNG)
+    await ctx.db.updateTable('users')
+      .set({ identity_front: 'http://voice.example:8080/uploads/old-front.png', identity_back: '/uploads/old-gone.png' })
+      .where('id', '=', user.id).execute()
+    expect(await served('http://x/uploads/old-front.png')).toBe(200)
+    await privatiseServedIdentityPictures(ctx)
+    expect(await identity(user.id)).toEqual({ is_real_name: 1, identity_front: `identity/${user.id}/old-front.png`, identity_back: '' })
+    expect(readFileSync(privateFile(`identity/${user.id}/old-front.png`))).toEqual(PNG)
+    expect(await served('http://x/uploads/old-front.png')).toBe(404)
+    // a second start finds nothing left to move
+    expect(await privatiseServedIdentityPictures(ctx)).toBe(0)
   })
 
   // a file in the upload folder that no user uploaded (older files, the demo pictures)

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { canonical, hmac } from '../src/domain/payments.ts'
+import { canonical, hmac, sandboxPay } from '../src/domain/payments.ts'
 import { freshServer } from './helper.ts'
 import { call, cashier, clock, form, makeTask, makeUser, notify, tradeNoOf } from './market-fixtures.ts'
 
@@ -155,6 +155,17 @@ describe('sandbox cashier and notify', () => {
     expect(await trade(tradeNo)).toMatchObject({ status: 'paid', refund_due: 1 })
     expect(await isPay(id)).toBe(0)
     expect(await notify(app, late)).toEqual({ code: 200, msg: 'success', data: 'already' })
+  })
+
+  it('the sandbox cashier does not call a payment that bought nothing a success', async () => {
+    const id = await publish({ projectAmount: '100' })
+    const tradeNo = tradeNoOf(2, (await call(app, 'orderPay', client.token, { taskId: id, payType: 2 })).data)
+    const seen = await trade(tradeNo)
+    await call(app, 'updateTask', client.token, form({ id, projectAmount: '500' }))
+    // the sheet looked the trade up before the price change closed it
+    await expect(sandboxPay(ctx, seen)).rejects.toThrow('该订单已关闭，款项将原路退回，请重新发起支付')
+    expect(await trade(tradeNo)).toMatchObject({ status: 'paid', refund_due: 1 })
+    expect(await isPay(id)).toBe(0)
   })
 
   it('lets a replaced trade that the gateway did take buy the requirement, and owes back a second payment', async () => {

@@ -100,7 +100,49 @@ async function takePrivate(ctx: ServerContext, userId: number, names: string[]):
   return names.map(name => ['identity', String(userId), basename(name)].join('/'))
 }
 
-/** Deletes identity pictures kept in the private folder (addresses of older rows are left alone). */
+/**
+ * Identity pictures stored before they were kept privately are still served addresses in their
+ * rows ("http://host/uploads/x.png", "/uploads/x.png"). Moves each such file into the private
+ * folder and points its row there; runs at every start and finds nothing once done.
+ */
+export async function privatiseServedIdentityPictures(ctx: ServerContext): Promise<number> {
+  const rows = await ctx.db.selectFrom('users').select(['id', 'identity_front', 'identity_back'])
+    .where(eb => eb.or([eb('identity_front', 'like', '%/uploads/%'), eb('identity_back', 'like', '%/uploads/%')]))
+    .execute()
+  let moved = 0
+  for (const row of rows) {
+    const paths: Record<'identity_front' | 'identity_back', string> = { identity_front: row.identity_front, identity_back: row.identity_back }
+    for (const column of ['identity_front', 'identity_back'] as const) {
+      const address = row[column]
+      const at = address.indexOf(UPLOADS)
+      if (at < 0)
+        continue
+      const inside = servedUpload(ctx, address.slice(at), 'http://localhost')
+      if (!inside) {
+        // the file is gone already: nothing left to protect
+        paths[column] = ''
+        continue
+      }
+      const to = join('identity', String(row.id), basename(inside))
+      try {
+        await moveFile(join(ctx.uploadDir, inside), join(ctx.privateDir, to))
+      }
+      catch (error) {
+        // the start goes on; the row keeps its address and the next start tries again
+        ctx.log.warn({ err: error, userId: row.id }, 'identity picture could not be moved')
+        continue
+      }
+      paths[column] = to.split(sep).join('/')
+      moved++
+    }
+    await ctx.db.updateTable('users').set(paths).where('id', '=', row.id).execute()
+  }
+  if (moved)
+    ctx.log.info({ moved }, 'identity pictures moved out of the served folder')
+  return moved
+}
+
+/** Deletes identity pictures kept in the private folder (served addresses are moved at start). */
 export async function removePrivate(ctx: ServerContext, paths: string[]): Promise<void> {
   for (const path of paths) {
     if (path && !path.startsWith('/') && !/^[a-z]+:/i.test(path))
@@ -137,11 +179,16 @@ export async function submitIdentity(
     refuse('人像面和国徽面请上传不同的照片')
   const mode = await identityReviewMode(ctx)
   const [frontPath, backPath] = await takePrivate(ctx, userId, [front, back])
-  await ctx.db.updateTable('users').set({
+  const res = await ctx.db.updateTable('users').set({
     identity_front: frontPath,
     identity_back: backPath,
     is_real_name: mode === 'manual' ? 2 : 1,
-  }).where('id', '=', userId).execute()
+  }).where('id', '=', userId).where('cancelled', '=', 0).executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) {
+    // the account was cancelled meanwhile: keep nothing of it
+    await removePrivate(ctx, [frontPath!, backPath!])
+    refuse('用户不存在', 404)
+  }
   // a new submission under review replaces the earlier pictures
   await removePrivate(ctx, [user.identity_front, user.identity_back].filter(p => p !== frontPath && p !== backPath))
   return mode === 'manual' ? '已提交，身份认证审核中，请耐心等待' : '认证成功'

@@ -255,7 +255,10 @@ export async function sandboxPay(ctx: ServerContext, trade: Trade): Promise<void
     refuse('该订单已支付')
   if (trade.status !== 'unpaid')
     refuse('该订单已关闭，请重新发起支付')
-  await handleNotify(ctx, sandboxGateway(ctx).buildNotify(trade.trade_no, trade.amount_fen))
+  const outcome = await handleNotify(ctx, sandboxGateway(ctx).buildNotify(trade.trade_no, trade.amount_fen))
+  // the trade was closed (or its target changed) between the sheet's look-up and this press
+  if (outcome === 'refund_due')
+    refuse('该订单已关闭，款项将原路退回，请重新发起支付')
 }
 
 /** The sandbox cashier's "cancel": this trade can no longer be paid; the thing stays unpaid. */

@@ -92,7 +92,8 @@ function chars(text: string): number {
 
 /** Label names from "a,b,c": trimmed, without empties or repeats. */
 export function splitLabels(text: string | undefined): string[] {
-  return [...new Set((text ?? '').split(',').map(s => s.trim()).filter(Boolean))]
+  // no NULs: a LIKE on a label stops reading its pattern at one
+  return [...new Set((text ?? '').replace(/\0/g, '').split(',').map(s => s.trim()).filter(Boolean))]
 }
 
 /**
