@@ -248,3 +248,22 @@ test.describe('agreement links', () => {
     }
   }
 })
+
+test.describe('older and stricter browsers', () => {
+  test('a browser without Array.prototype.at (Safari before 15.4) starts and logs in', async ({ page, request }) => {
+    await page.addInitScript(() => {
+      delete (Array.prototype as { at?: unknown }).at
+    })
+    await loginAs(page, request, demo.client)
+    await expect(page.locator('.mission-tag').first()).toBeVisible()
+  })
+
+  test('a browser that blocks site data still starts, without keeping anything', async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', { configurable: true, get: () => { throw new DOMException('Access is denied for this document.', 'SecurityError') } })
+    })
+    await page.goto('/')
+    await answerConsent(page, '同意')
+    await expect(loginScreen(page)).toBeVisible()
+  })
+})

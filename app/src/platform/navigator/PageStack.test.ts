@@ -34,6 +34,15 @@ const listScreen = defineComponent({
 const table: PageEntry[] = [
   { route: '/pages/Home/Home', title: '', ownBar: true, tab: true, built: true, load: async () => screen('home') },
   { route: '/subPackages/Search/List', title: '列表', ownBar: false, tab: false, built: true, load: async () => listScreen },
+  // its download fails once, as on a flaky network
+  { route: '/pages/Fabu/Fabu', title: '', ownBar: true, tab: true, built: true, load: (() => {
+    let calls = 0
+    return async () => {
+      if (++calls === 1)
+        throw new Error('Failed to fetch dynamically imported module')
+      return screen('fabu')
+    }
+  })() },
   { route: '/subPackages/A/A', title: '甲', ownBar: false, tab: false, built: true, load: async () => screen('a') },
 ]
 const findPage = (route: string) => table.find(p => p.route === route)
@@ -91,6 +100,20 @@ describe('PageStack', () => {
     await flushPromises()
     expect(wrapper.find('.list-area').element).toBe(area)
     expect(area.scrollTop).toBe(300)
+    wrapper.unmount()
+  })
+
+  it('a screen whose download failed offers "重新加载", which loads it in place', async () => {
+    const nav = createNavigatorCore({ findPage })
+    nav.reLaunch('/pages/Home/Home')
+    nav.switchTab('/pages/Fabu/Fabu')
+    const wrapper = mount(PageStack, { props: { navigator: nav, statusBarHeight: 0 } })
+    await flushPromises()
+    expect(wrapper.find('.page-host__failed').text()).toContain('页面加载失败，请检查网络后重试')
+    await wrapper.find('[data-test=page-retry]').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.page-host__failed').exists()).toBe(false)
+    expect(wrapper.find('.screen-fabu').exists()).toBe(true)
     wrapper.unmount()
   })
 })

@@ -4,6 +4,11 @@ import type { PageEventType } from './channel'
 import { findPage as findRegisteredPage } from '@/pages'
 import { PageChannel } from './channel'
 
+// Array.prototype.at is missing before Safari 15.4, which the build still serves
+function lastOf<T>(list: readonly T[]): T | undefined {
+  return list[list.length - 1]
+}
+
 export interface StackEntry {
   /** unique per created screen, never reused */
   id: number
@@ -129,7 +134,7 @@ export function createNavigatorCore(options: NavigatorCoreOptions = {}): Navigat
   }
 
   function switchTabTo(page: PageEntry) {
-    const oldTop = stack.at(-1)
+    const oldTop = lastOf(stack)
     // tab screens only ever sit at the bottom, so a tab on top means the stack is just that tab
     if (oldTop?.route === page.route)
       return
@@ -153,7 +158,7 @@ export function createNavigatorCore(options: NavigatorCoreOptions = {}): Navigat
     stack = stack.slice(0, -n)
     for (const entry of removed)
       unload(entry)
-    emit(stack.at(-1)!, 'show')
+    emit(lastOf(stack)!, 'show')
     if (!fromHistory)
       options.onDepthChange?.({ kind: 'pop', count: n })
     changed()
@@ -171,7 +176,7 @@ export function createNavigatorCore(options: NavigatorCoreOptions = {}): Navigat
     get tabBarHidden() {
       return tabBarHidden
     },
-    top: () => stack.at(-1),
+    top: () => lastOf(stack),
     subscribe(listener) {
       listeners.add(listener)
       return () => listeners.delete(listener)
@@ -186,7 +191,7 @@ export function createNavigatorCore(options: NavigatorCoreOptions = {}): Navigat
         switchTabTo(target.page)
         return
       }
-      const below = stack.at(-1)
+      const below = lastOf(stack)
       if (below)
         emit(below, 'hide')
       const entry = create(target.page, target.query)
@@ -235,7 +240,7 @@ export function createNavigatorCore(options: NavigatorCoreOptions = {}): Navigat
     },
 
     setNavigationBarTitle(title) {
-      const top = stack.at(-1)
+      const top = lastOf(stack)
       if (!top)
         return
       top.title = String(title)

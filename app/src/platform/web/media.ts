@@ -3,8 +3,12 @@ import { showImagePreview } from 'vant'
 import { registerTempFile, releaseTempFile } from './temp-files'
 import 'vant/es/image-preview/style'
 
-/** How long after the page regains focus a picker without a choice counts as cancelled. */
-const CANCEL_AFTER_FOCUS_MS = 1000
+/**
+ * How long after the page regains focus a picker without a choice counts as cancelled, for
+ * browsers without the input's cancel event. Generous: a phone may take seconds to hand over a
+ * large or cloud-stored file, and a pick settled as cancelled cannot be taken back.
+ */
+const CANCEL_AFTER_FOCUS_MS = 5000
 
 function pick(accept: string | undefined, capture: boolean): Promise<Outcome<{ file: PickedFile }>> {
   return new Promise((resolve) => {

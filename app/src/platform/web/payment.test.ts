@@ -74,6 +74,19 @@ describe('web sandbox payment', () => {
   })
 
   it.each([
+    { name: 'went through', status: 'paid', outcome: { kind: 'ok', msg: '支付成功' } },
+    { name: 'did not go through', status: 'unpaid', outcome: { kind: 'failed', message: '支付服务暂不可用，请稍后重试' } },
+  ])('a confirmation lost on the way asks how the trade stands: one that $name is reported so', async ({ status, outcome }) => {
+    fake.http.fail('sandbox/cashier/confirm')
+    const { pending } = await openSheet()
+    fake.http.on('sandbox/cashier/order', { code: 200, msg: '', data: { ...TRADE, status } })
+    button('cashier-pay').click()
+    await flushPromises()
+    expect(await pending).toEqual(outcome)
+    expect(fake.http.calls('sandbox/cashier/order')).toHaveLength(2)
+  })
+
+  it.each([
     { name: 'unknown trade', reply: { code: 500, msg: '交易不存在' }, message: '交易不存在' },
     { name: 'paid trade', reply: { code: 200, msg: '', data: { ...TRADE, status: 'paid' } }, message: '该订单已支付' },
     { name: 'closed trade', reply: { code: 200, msg: '', data: { ...TRADE, status: 'closed' } }, message: '该订单已关闭' },

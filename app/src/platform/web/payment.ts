@@ -131,7 +131,13 @@ export function createWebPayment(options: WebPaymentOptions = {}): PaymentServic
         if (state.busy || settled)
           return
         state.busy = true
-        const result = await confirm(trade.tradeNo, 'pay')
+        let result = await confirm(trade.tradeNo, 'pay')
+        if (!result.ok && result.msg === PAY_SERVICE_DOWN) {
+          // no answer is no refusal: the gateway may have taken the money, so ask how the trade stands
+          const now = await readTrade(trade.tradeNo)
+          if ('status' in now && now.status === 'paid')
+            result = { ok: true, msg: '' }
+        }
         state.busy = false
         const paid: Outcome<{ msg: string }> = { kind: 'ok', msg: '支付成功' }
         finish(result.ok ? paid : { kind: 'failed', message: result.msg || PAY_SERVICE_DOWN })

@@ -12,9 +12,29 @@ describe('web storage', () => {
     expect(createWebStorage(localStorage).get(key)).toEqual(value)
   })
 
-  it('reads a damaged value as absent instead of failing the start', () => {
-    localStorage.setItem('userInfo', '{not json')
-    expect(createWebStorage(localStorage).get('userInfo')).toBeUndefined()
+  it.each([
+    ['damaged JSON as absent, instead of failing the start', 'userInfo', '{not json', undefined],
+    ['a damaged list as absent', 'arrUser', '["a",', undefined],
+    ['text stored without JSON quotes as that text', 'token', '3f9a0c1d2e', '3f9a0c1d2e'],
+  ])('reads %s', (_, key, raw, expected) => {
+    localStorage.setItem(key, raw)
+    expect(createWebStorage(localStorage).get(key)).toBe(expected)
+  })
+
+  it('keeps values for this run when the browser refuses site data', () => {
+    const blocked = Object.getOwnPropertyDescriptor(window, 'localStorage')
+    Object.defineProperty(window, 'localStorage', { configurable: true, get: () => { throw new DOMException('denied', 'SecurityError') } })
+    try {
+      const storage = createWebStorage()
+      storage.set('token', 'abc')
+      expect(storage.get('token')).toBe('abc')
+      storage.remove('token')
+      expect(storage.get('token')).toBeUndefined()
+    }
+    finally {
+      if (blocked)
+        Object.defineProperty(window, 'localStorage', blocked)
+    }
   })
 })
 

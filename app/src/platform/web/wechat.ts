@@ -5,6 +5,7 @@
 import type { Outcome, WechatService } from '../types'
 import { ActionSheet } from 'vant'
 import { createApp, h, ref } from 'vue'
+import { browserStorage } from './storage'
 import 'vant/es/action-sheet/style'
 
 /** the kit's code for "WeChat is not installed" */
@@ -76,7 +77,7 @@ function askInSheet(container: HTMLElement, title: string, lines: string[], acti
 
 export function createWebWechat(options: WebWechatOptions = {}): WechatService {
   const sandbox = options.sandbox ?? import.meta.env.VITE_WECHAT_SANDBOX !== '0'
-  const storage = options.storage ?? globalThis.localStorage
+  const storage = options.storage ?? browserStorage()
   const container = options.container ?? (() => document.body)
   const notInstalled = { kind: 'failed', message: '未安装微信', code: WECHAT_NOT_INSTALLED } as const
 
