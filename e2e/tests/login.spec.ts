@@ -104,10 +104,14 @@ test.describe('registration', () => {
     await expect(toast(page, msg)).toBeVisible()
     await expect(page.getByText(/^\d{1,2}s$/)).toBeVisible()
     await shot(page, 'code requested')
-    // a second tap while the countdown runs sends nothing
-    await page.getByText(/^\d{1,2}s$/).click()
+    // a second tap while the countdown runs sends nothing: a send would leave with the tap,
+    // well before the countdown moves on by a second
+    const countdown = page.getByText(/^\d{1,2}s$/)
+    await countdown.click()
+    await expect(countdown).not.toHaveText((await countdown.textContent())!)
     const code = await smsCodeFor(phone, { after: before })
     expect(sends).toHaveLength(1)
+    expect(smsCodes(phone)).toHaveLength(before + 1)
 
     await page.getByPlaceholder('输入验证码').fill(code)
     await page.getByPlaceholder('设置登录密码').fill('pass1234')

@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { handleNotify, sandboxGateway } from '../src/domain/payments.ts'
@@ -152,8 +152,13 @@ describe('login', () => {
 })
 
 describe('profile', () => {
+  // one account for the whole block, so each test also runs on its own
+  beforeAll(async () => {
+    await s.signUp('13900003331')
+  })
+
   it('changes the profile fields from the whole record and ignores balance, membership and verification', async () => {
-    const token = await s.signUp('13900003331')
+    const token = await s.login('13900003331')
     const record = await me(token)
     const sent = {
       ...record,

@@ -34,6 +34,16 @@ function signedNotify(fields: Record<string, string>, secret = SECRET) {
   return { ...fields, sign: hmac(secret, canonical(fields)) }
 }
 
+describe('sandbox signature', () => {
+  it('is HMAC-SHA256 over the key=value pairs in key order, joined by "&"', () => {
+    expect(canonical({ timestamp: '17', appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay' }))
+      .toBe('appid=wx1&noncestr=n&package=Sign=WXPay&timestamp=17')
+    // the published HMAC-SHA256 test vector
+    expect(hmac('key', 'The quick brown fox jumps over the lazy dog'))
+      .toBe('f7bc83f430538424b13298e6aa6fb143ef4d59a14946175997479dbc2d1a3cd8')
+  })
+})
+
 describe('orderPay', () => {
   it('returns a signed WeChat order as JSON text for payType 1', async () => {
     const id = await publish({ projectAmount: '12.35' })

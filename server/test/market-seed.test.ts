@@ -27,6 +27,7 @@ describe('demo marketplace', () => {
     expect(kinds(r => Number(r.depositAmount) > 0)).toEqual(new Set([true, false]))
     expect(kinds(r => r.isUrgent)).toEqual(new Set([0, 1]))
     const used = new Set(rows.flatMap((r: TaskRecord) => r.timbreLabel.split(',').filter(Boolean)))
+    expect(used.size).toBeGreaterThan(1)
     expect([...used].every(l => LABELS.includes(l as string))).toBe(true)
     for (const r of rows as TaskRecord[]) {
       const fields = Object.fromEntries(Object.entries(r).map(([k, v]) => [k, String(v ?? '')]))

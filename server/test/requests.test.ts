@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { accountServer } from './account-fixtures.ts'
 
-const s = await accountServer({ rateLimit: { sms: { max: 2, windowMs: 60_000 }, login: { max: 3, windowMs: 60_000 } } })
+const LIMITS = { sms: { max: 2, windowMs: 60_000 }, login: { max: 3, windowMs: 60_000 } }
+const s = await accountServer({ rateLimit: LIMITS })
 afterAll(() => s.app.close())
 
 describe('requests', () => {
@@ -19,16 +20,28 @@ describe('requests', () => {
   })
 
   it('limits SMS sends per client address', async () => {
-    expect((await s.call('sendMessage', { phone: '13200000002', requestType: 1 })).code).toBe(200)
-    // the first test used one send of the two
-    expect(await s.call('sendMessage', { phone: '13200000003', requestType: 1 })).toEqual({ code: 429, msg: '操作太频繁，请60秒后再试' })
+    const own = await accountServer({ rateLimit: LIMITS })
+    try {
+      for (const phone of ['13200000002', '13200000003'])
+        expect((await own.call('sendMessage', { phone, requestType: 1 })).code).toBe(200)
+      expect(await own.call('sendMessage', { phone: '13200000004', requestType: 1 })).toEqual({ code: 429, msg: '操作太频繁，请60秒后再试' })
+    }
+    finally {
+      await own.app.close()
+    }
   })
 
   it('limits login tries per address and phone; another phone is not held up', async () => {
-    const tryLogin = (phone: string) => s.call('unifiedLogin', { loginType: 1, loginPhone: phone, loginPwd: 'guess-it' })
-    for (let i = 0; i < 3; i++)
-      expect(await tryLogin('13200000009')).toEqual({ code: 500, msg: '手机号或密码错误' })
-    expect(await tryLogin('13200000009')).toEqual({ code: 429, msg: '操作太频繁，请60秒后再试' })
-    expect(await tryLogin('13200000008')).toEqual({ code: 500, msg: '手机号或密码错误' })
+    const own = await accountServer({ rateLimit: LIMITS })
+    try {
+      const tryLogin = (phone: string) => own.call('unifiedLogin', { loginType: 1, loginPhone: phone, loginPwd: 'guess-it' })
+      for (let i = 0; i < 3; i++)
+        expect(await tryLogin('13200000009')).toEqual({ code: 500, msg: '手机号或密码错误' })
+      expect(await tryLogin('13200000009')).toEqual({ code: 429, msg: '操作太频繁，请60秒后再试' })
+      expect(await tryLogin('13200000008')).toEqual({ code: 500, msg: '手机号或密码错误' })
+    }
+    finally {
+      await own.app.close()
+    }
   })
 })

@@ -84,16 +84,26 @@ describe('sms codes', () => {
   it('a newer code replaces the older one', async () => {
     const phone = newPhone()
     const first = await registrationCode(phone)
-    const second = await registrationCode(phone)
-    if (first !== second)
-      expect(await register(phone, first)).toEqual(REFUSED)
+    // codes are random: ask again in the one-in-a-million case that the new one is the same
+    let second = await registrationCode(phone)
+    for (let i = 0; second === first && i < 5; i++)
+      second = await registrationCode(phone)
+    expect(second).not.toBe(first)
+    expect(await register(phone, first)).toEqual(REFUSED)
     expect((await register(phone, second)).code).toBe(200)
   })
 
-  it.each(['12345', '1234567', 'abcdef', ' 12345'])('refuses the malformed code %j without crashing', async (code) => {
+  it.each([
+    ['12345', REFUSED],
+    ['1234567', REFUSED],
+    ['abcdef', REFUSED],
+    [' 12345', REFUSED],
+    ['', { code: 500, msg: '请输入验证码' }],
+    ['   ', { code: 500, msg: '请输入验证码' }],
+  ])('refuses the malformed code %j without crashing', async (code, expected) => {
     const phone = newPhone()
     await registrationCode(phone)
-    expect(await register(phone, code)).toEqual(code.trim() ? REFUSED : { code: 500, msg: '请输入验证码' })
+    expect(await register(phone, code)).toEqual(expected)
   })
 
   it('one send per phone every 60 s, whatever the purpose', async () => {

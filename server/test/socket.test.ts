@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { endSessions } from '../src/domain/sessions.ts'
 import { accountServer } from './account-fixtures.ts'
@@ -119,17 +119,28 @@ describe('socket', () => {
     client.ws.close()
   })
 
-  it('drops a connection that stops answering pings', async () => {
+  it('drops a logged-in connection that stops answering pings', async () => {
+    // watched through the hub, not raced against the ping timer: on a slow machine the drop may
+    // come before a poll would have seen the login
+    const added = vi.spyOn(s.ctx.push, 'add')
     const client = await connect({ autoPong: false })
     client.send({ cmd: 0, data: { accessToken: tokenB } })
-    await until(() => s.ctx.push.connections(idB) === 1, 'login')
     await client.closed
+    expect(added).toHaveBeenCalledWith(idB, expect.anything())
     expect(s.ctx.push.connections(idB)).toBe(0)
+    added.mockRestore()
   })
 
   it('keeps a connection that answers pings', async () => {
     const client = await loggedIn(tokenA, idA)
-    await new Promise(r => setTimeout(r, PING_MS * 4))
+    // three pings answered: longer than the server waits for an answer
+    await new Promise<void>((resolve) => {
+      let pings = 0
+      client.ws.on('ping', () => {
+        if (++pings === 3)
+          resolve()
+      })
+    })
     expect(client.ws.readyState).toBe(WebSocket.OPEN)
     expect(s.ctx.push.connections(idA)).toBe(1)
     client.ws.close()

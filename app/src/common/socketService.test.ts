@@ -232,6 +232,8 @@ describe('sending', () => {
     sock().open()
     await vi.advanceTimersByTimeAsync(200)
     sock().message({ cmd: 201, data: {} })
+    // the failed login frames were logged, by their cmd only
+    expect(log).toHaveBeenCalledWith('socket send failed, cmd', 0, expect.any(Error))
     expect(JSON.stringify(log.mock.calls.map(c => c.map(String)))).not.toContain('secret-token')
   })
 })
