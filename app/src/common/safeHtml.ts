@@ -25,15 +25,11 @@ function keepInBox(node: Element) {
     node.removeAttribute('style')
 }
 
-let hooked = false
+DOMPurify.addHook('afterSanitizeAttributes', keepInBox)
 
 /** The given HTML with everything that could run code or escape its box removed. */
 export function safeHtml(html: unknown): string {
   if (typeof html !== 'string' || html === '')
     return ''
-  if (!hooked) {
-    DOMPurify.addHook('afterSanitizeAttributes', keepInBox)
-    hooked = true
-  }
   return DOMPurify.sanitize(html, options) as string
 }

@@ -74,6 +74,11 @@ async function moveFile(from: string, to: string): Promise<void> {
   }
 }
 
+/** Where a user's identity picture lives below the private folder, as its row keeps it. */
+function privatePathOf(userId: number, storedName: string): string {
+  return `identity/${userId}/${basename(storedName)}`
+}
+
 /**
  * Moves the user's identity pictures out of the served upload folder into the private one.
  * Returns their paths below the private folder. Nothing is moved when either cannot be.
@@ -83,7 +88,7 @@ async function takePrivate(ctx: ServerContext, userId: number, names: string[]):
   try {
     for (const name of names) {
       const from = join(ctx.uploadDir, name)
-      const to = join(ctx.privateDir, 'identity', String(userId), basename(name))
+      const to = join(ctx.privateDir, privatePathOf(userId, name))
       await moveFile(from, to)
       moved.push({ from, to })
     }
@@ -97,7 +102,7 @@ async function takePrivate(ctx: ServerContext, userId: number, names: string[]):
     throw error
   }
   await ctx.db.deleteFrom('uploads').where('stored_name', 'in', names).execute()
-  return names.map(name => ['identity', String(userId), basename(name)].join('/'))
+  return names.map(name => privatePathOf(userId, name))
 }
 
 /**
@@ -123,7 +128,7 @@ export async function privatiseServedIdentityPictures(ctx: ServerContext): Promi
         paths[column] = ''
         continue
       }
-      const to = join('identity', String(row.id), basename(inside))
+      const to = privatePathOf(row.id, inside)
       try {
         await moveFile(join(ctx.uploadDir, inside), join(ctx.privateDir, to))
       }
@@ -132,7 +137,7 @@ export async function privatiseServedIdentityPictures(ctx: ServerContext): Promi
         ctx.log.warn({ err: error, userId: row.id }, 'identity picture could not be moved')
         continue
       }
-      paths[column] = to.split(sep).join('/')
+      paths[column] = to
       moved++
     }
     await ctx.db.updateTable('users').set(paths).where('id', '=', row.id).execute()

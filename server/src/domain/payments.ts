@@ -160,11 +160,7 @@ export async function createTrade(ctx: ServerContext, request: TradeRequest): Pr
   const now = ctx.now()
   const tradeNo = newTradeNo(now)
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('payment_trades').set({ status: 'closed' })
-      .where('purpose', '=', request.purpose)
-      .where('target_id', '=', request.targetId)
-      .where('status', '=', 'unpaid')
-      .execute()
+    await closeOpenTrades(trx, request.purpose, request.targetId)
     await trx.insertInto('payment_trades').values({
       trade_no: tradeNo,
       purpose: request.purpose,

@@ -92,7 +92,8 @@ export function createWebPayment(options: WebPaymentOptions = {}): PaymentServic
     return { tradeNo: String(d.tradeNo ?? tradeNo), amount: String(d.amount ?? ''), subject: String(d.subject ?? ''), status: String(d.status ?? '') }
   }
 
-  async function confirm(tradeNo: string, action: Choice): Promise<{ ok: boolean, msg: string }> {
+  /** `answered` false: the request got no reply, so the gateway may still have acted on it. */
+  async function confirm(tradeNo: string, action: Choice): Promise<{ ok: boolean, msg: string, answered: boolean }> {
     try {
       const reply = await http().request({
         url: `${baseUrl()}${SANDBOX_CASHIER.confirm}`,
@@ -102,10 +103,10 @@ export function createWebPayment(options: WebPaymentOptions = {}): PaymentServic
         timeoutMs: CASHIER_TIMEOUT_MS,
       })
       const env = envelopeOf(reply)
-      return { ok: env.code === '200', msg: env.msg }
+      return { ok: env.code === '200', msg: env.msg, answered: true }
     }
     catch {
-      return { ok: false, msg: PAY_SERVICE_DOWN }
+      return { ok: false, msg: PAY_SERVICE_DOWN, answered: false }
     }
   }
 
@@ -132,11 +133,11 @@ export function createWebPayment(options: WebPaymentOptions = {}): PaymentServic
           return
         state.busy = true
         let result = await confirm(trade.tradeNo, 'pay')
-        if (!result.ok && result.msg === PAY_SERVICE_DOWN) {
+        if (!result.answered) {
           // no answer is no refusal: the gateway may have taken the money, so ask how the trade stands
           const now = await readTrade(trade.tradeNo)
           if ('status' in now && now.status === 'paid')
-            result = { ok: true, msg: '' }
+            result = { ...result, ok: true }
         }
         state.busy = false
         const paid: Outcome<{ msg: string }> = { kind: 'ok', msg: '支付成功' }
