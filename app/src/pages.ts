@@ -11,6 +11,11 @@ export interface PageEntry {
   load: () => Promise<Component>
   /** false while the route still shows the placeholder */
   built: boolean
+  /**
+   * Whether an address with this query can rebuild the screen after a reload; a screen that
+   * needs what only the stack handed it falls back to its tab. Absent: always.
+   */
+  restorable?: (query: Record<string, string>) => boolean
 }
 
 // A route path is a file path: /subPackages/AboutOrder/OrderDetails -> ./subPackages/AboutOrder/OrderDetails.vue
@@ -67,6 +72,15 @@ const table: Array<[route: string, title: string, ownBar: boolean]> = [
 
 export const ENTRY_PAGE = '/pages/Home/Home'
 
+/** Screens an address alone cannot rebuild, or only with the query they are opened with. */
+const restoreRules: Record<string, (query: Record<string, string>) => boolean> = {
+  // reached only without a session, by the launch decision
+  '/subPackages/Login/Login': () => false,
+  '/subPackages/Login/Register': () => false,
+  '/subPackages/MissionDetails/GetPayment': query => query.vip === '1' ? Boolean(query.data) : Boolean(query.taskId && query.price),
+  '/subPackages/MissionDetails/MissionDetails': query => Boolean(query.data),
+}
+
 export const pages: PageEntry[] = table.map(([route, title, ownBar]) => {
   const screen = screens[`.${route}.vue`]
   return {
@@ -75,6 +89,7 @@ export const pages: PageEntry[] = table.map(([route, title, ownBar]) => {
     ownBar,
     tab: route.startsWith('/pages/'),
     built: Boolean(screen),
+    restorable: restoreRules[route],
     load: screen ? () => screen().then(m => m.default) : placeholder,
   }
 })

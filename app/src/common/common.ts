@@ -255,6 +255,11 @@ const TABS: readonly TabItem[] = [
 
 const THREE_TAB_IDS = [0, 2, 4]
 
+/** The tab id of a tab screen's route (the tab bar marks the selected one by id). */
+export function tabIdOf(route: string | undefined): number | undefined {
+  return TABS.find(tab => tab.pagePath === route)?.id
+}
+
 /** The tab layout: "dt_flag" 0 gives five tabs, anything else three; a failed request keeps the list. */
 export function getTabbarFlag(): Promise<void> {
   return api.basicinfoconfigKey({ configKey: 'dt_flag' }).then((res) => {

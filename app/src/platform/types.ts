@@ -21,6 +21,14 @@ export interface NavigatorService {
   setNavigationBarTitle: (title: string) => void
   /** the kit's own tab bar; the app always draws its own */
   hideTabBar: () => void
+  /**
+   * An overlay (sheet, dialog, picker, cashier) opened: until the returned release is called,
+   * the back button or gesture calls `close` instead of closing a screen. `close` asks the
+   * overlay's owner to hide it; returning false keeps it open and in place.
+   */
+  openOverlay: (close: () => boolean | void) => () => void
+  /** At start: the screen the address names, over its tab; else the entry route alone. */
+  restoreOrLaunch: (entryRoute: string) => void
 }
 
 // ---- storage, system, consent ----------------------------------------------

@@ -1,6 +1,15 @@
+import type { FakePlatform } from '@/platform/fake'
 import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { installFakePlatform } from '@/platform/fake'
 import customMotal from './custom-motal.vue'
+
+let fake: FakePlatform
+
+beforeEach(() => {
+  fake = installFakePlatform()
+  fake.nav.reLaunch('/pages/Home/Home')
+})
 
 const box = (props: Record<string, unknown> = {}) => mount(customMotal, { props: { show: true, ...props } })
 
@@ -66,5 +75,22 @@ describe('custom-motal', () => {
     await wrapper.find('.motal__btn--ensure').trigger('click')
     expect(wrapper.find('.motal__content').text()).toBe('b')
     expect(wrapper.emitted('ensure')).toEqual([[{ provider: 'del' }]])
+  })
+
+  it('back while shown asks the owner to cancel and closes nothing else; once hidden it is off the history', async () => {
+    fake.nav.navigateTo('/subPackages/AboutUs/AboutUs')
+    const wrapper = box({ content: '确认要删除吗？' })
+    expect(fake.nav.historyDepth).toBe(2)
+    fake.nav.popFromHistory(1)
+    expect(wrapper.emitted('cancel')).toEqual([[]])
+    expect(fake.nav.routes()).toEqual(['/pages/Home/Home', '/subPackages/AboutUs/AboutUs'])
+    await wrapper.setProps({ show: false })
+    expect(fake.nav.historyDepth).toBe(1)
+    // shown again and hidden by its own button: its entry goes with it
+    await wrapper.setProps({ show: true })
+    expect(fake.nav.historyDepth).toBe(2)
+    await wrapper.find('.motal__btn--cancel').trigger('click')
+    await wrapper.setProps({ show: false })
+    expect(fake.nav.historyDepth).toBe(1)
   })
 })

@@ -1,4 +1,4 @@
-import type { LifecycleRecord } from './core'
+import type { AddressTarget, LifecycleRecord } from './core'
 import { describe, expect, it, vi } from 'vitest'
 import { createNavigatorCore } from './core'
 
@@ -172,5 +172,108 @@ describe('navigator core query and title', () => {
     nav.setNavigationBarTitle('找演员')
     expect(nav.stack.map(e => e.title)).toEqual(['', '找演员'])
     expect(changes).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('navigator core overlays', () => {
+  function withOverlay(nav: ReturnType<typeof setup>['nav'], name: string, closed: string[], answer?: () => boolean | void) {
+    return nav.openOverlay(() => {
+      closed.push(name)
+      return answer?.()
+    })
+  }
+
+  it('the back gesture closes the top overlay only; the next one closes the screen', () => {
+    const { nav, take, routes } = setup()
+    const closed: string[] = []
+    nav.reLaunch(HOME)
+    nav.navigateTo(SEARCH)
+    withOverlay(nav, 'sheet', closed)
+    withOverlay(nav, 'calendar', closed)
+    take()
+    expect(nav.historyDepth).toBe(3)
+    nav.popFromHistory(1)
+    expect(closed).toEqual(['calendar'])
+    expect(routes()).toEqual(['Home', 'Search'])
+    nav.popFromHistory(1)
+    expect(closed).toEqual(['calendar', 'sheet'])
+    expect(take()).toEqual([])
+    nav.popFromHistory(1)
+    expect(routes()).toEqual(['Home'])
+    expect(take()).toEqual(['Search#2:unload', 'Home#1:show'])
+  })
+
+  it('an overlay that refuses to close keeps its place, and the history gets its entry back', () => {
+    const depths: string[] = []
+    const nav = createNavigatorCore({ onDepthChange: c => depths.push(c.kind === 'pop' ? `pop ${c.count}` : c.kind) })
+    const closed: string[] = []
+    nav.reLaunch(HOME)
+    nav.navigateTo(SEARCH)
+    withOverlay(nav, 'cashier', closed, () => false)
+    nav.popFromHistory(2)
+    expect(closed).toEqual(['cashier'])
+    expect(nav.stack.map(e => e.route)).toEqual([HOME, SEARCH])
+    expect(nav.historyDepth).toBe(2)
+    // the core itself reports no move: the history compares its position with historyDepth
+    expect(depths).toEqual(['reset', 'push', 'push'])
+  })
+
+  it.each([
+    {
+      name: 'closed by its own button: its entry goes back at once',
+      run: (nav: ReturnType<typeof setup>['nav'], release: () => void) => release(),
+      depth: 1,
+      moves: ['pop 1'],
+    },
+    {
+      name: 'closed under a screen pushed over it: its entry is passed over when that screen closes',
+      run: (nav: ReturnType<typeof setup>['nav'], release: () => void) => {
+        nav.navigateTo(LIST)
+        release()
+        nav.navigateBack()
+      },
+      depth: 1,
+      moves: ['push', 'pop 2'],
+    },
+    {
+      name: 'the app going back closes the screen with its overlay in one move',
+      run: (nav: ReturnType<typeof setup>['nav']) => nav.navigateBack(),
+      depth: 0,
+      moves: ['pop 2'],
+    },
+    {
+      name: 'a tab switch drops every overlay',
+      run: (nav: ReturnType<typeof setup>['nav']) => nav.switchTab(MINE),
+      depth: 0,
+      moves: ['reset'],
+    },
+  ])('$name', ({ run, depth, moves }) => {
+    const log: string[] = []
+    const nav = createNavigatorCore({ onDepthChange: c => log.push(c.kind === 'pop' ? `pop ${c.count}` : c.kind) })
+    nav.reLaunch(HOME)
+    nav.navigateTo(SEARCH)
+    const closed: string[] = []
+    const release = nav.openOverlay(() => void closed.push('sheet'))
+    log.length = 0
+    run(nav, release)
+    expect(nav.historyDepth).toBe(depth)
+    expect(log).toEqual(moves)
+    // a release after the overlay was dropped changes nothing
+    release()
+    expect(log).toEqual(moves)
+  })
+
+  it.each<{ name: string, address: AddressTarget | undefined, stack: string[], query: Record<string, string> }>([
+    { name: 'an inner screen goes back over its tab', address: { route: LIST, query: { data: '配音' }, tab: MINE }, stack: [MINE, LIST], query: { data: '配音' } },
+    { name: 'a shared address without a tab goes over the entry tab', address: { route: SEARCH, query: {} }, stack: [HOME, SEARCH], query: {} },
+    { name: 'a tab screen is opened alone', address: { route: MINE, query: {} }, stack: [MINE], query: {} },
+    { name: 'a screen its address cannot rebuild falls back to its tab', address: { route: '/subPackages/MissionDetails/GetPayment', query: { price: '8' }, tab: MINE }, stack: [MINE], query: {} },
+    { name: 'an unknown route falls back to the tab', address: { route: '/subPackages/Nope/Nope', query: {}, tab: MINE }, stack: [MINE], query: {} },
+    { name: 'no address: the entry route', address: undefined, stack: [HOME], query: {} },
+  ])('restoring at start: $name', ({ address, stack, query }) => {
+    const nav = createNavigatorCore({ addressAtStart: () => address })
+    nav.restoreOrLaunch(HOME)
+    expect(nav.stack.map(e => e.route)).toEqual(stack)
+    expect(nav.top()!.query).toEqual(query)
   })
 })

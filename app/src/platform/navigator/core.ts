@@ -26,10 +26,28 @@ export interface LifecycleRecord {
   type: PageEventType
 }
 
+/** A screen named by the address: its route and query, and the tab it was opened over. */
+export interface AddressTarget {
+  route: string
+  query: Query
+  tab?: string
+}
+
+/**
+ * One browser-history entry above the root screen: a pushed screen, an open overlay, or an
+ * overlay that was closed while something covered it (its entry is passed over on the way back).
+ */
+type Level =
+  | { kind: 'screen', entry: StackEntry }
+  | { kind: 'overlay', close: () => boolean | void }
+  | { kind: 'gone' }
+
 export type QueryInput = Record<string, string | number | boolean | null | undefined>
 
 export interface NavigatorCoreOptions {
   findPage?: (route: string) => PageEntry | undefined
+  /** the screen the address asked for when the app started (a reload, a shared address) */
+  addressAtStart?: () => AddressTarget | undefined
   /** every lifecycle event, in the order it happens (logs, tests) */
   onEvent?: (record: LifecycleRecord) => void
   /** stack depth changed by push or pop; the browser history follows it */
@@ -46,8 +64,14 @@ export interface NavigatorCore extends NavigatorService {
   readonly tabBarHidden: boolean
   /** called after every change of the stack or a title (renderers re-read then) */
   subscribe: (listener: () => void) => () => void
-  /** pops without telling the history (the browser already went back) */
+  /**
+   * The browser (or the phone's back button) went back `count` entries: closes that many
+   * overlays and screens, top first, without telling the history. An overlay that refuses to
+   * close stops there.
+   */
   popFromHistory: (count: number) => void
+  /** history entries the stack and its open overlays take above the root screen */
+  readonly historyDepth: number
 }
 
 /** Splits "route?x=1" and decodes its query once; explicit values are taken as they are. */
@@ -85,6 +109,8 @@ export function createNavigatorCore(options: NavigatorCoreOptions = {}): Navigat
   const tabs = new Map<string, StackEntry>()
   let nextId = 1
   let tabBarHidden = false
+  /** the history entries above the root, bottom first: pushed screens and open overlays */
+  const levels: Level[] = []
   const listeners = new Set<() => void>()
 
   function emit(entry: StackEntry, type: PageEventType) {
@@ -142,6 +168,7 @@ export function createNavigatorCore(options: NavigatorCoreOptions = {}): Navigat
       if (!entry.page.tab)
         unload(entry)
     }
+    closeAllOverlays()
     // a tab covered by other screens is hidden already
     if (oldTop?.page.tab)
       emit(oldTop, 'hide')
@@ -150,18 +177,88 @@ export function createNavigatorCore(options: NavigatorCoreOptions = {}): Navigat
     changed()
   }
 
-  function pop(count: number, fromHistory: boolean) {
-    const n = Math.min(Math.max(1, Math.floor(count) || 1), stack.length - 1)
-    if (n < 1)
+  /** Removes the top level; an overlay is told to close (its owner hides it). */
+  function dropTop(): Level {
+    const level = levels.pop()!
+    if (level.kind === 'overlay')
+      callClose(level)
+    return level
+  }
+
+  function callClose(level: Extract<Level, { kind: 'overlay' }>): boolean | void {
+    try {
+      return level.close()
+    }
+    catch (error) {
+      console.error('closing an overlay failed', error)
+    }
+  }
+
+  /** Entries of overlays closed under something are dead once they are on top. */
+  function dropGone(): number {
+    let n = 0
+    while (lastOf(levels)?.kind === 'gone') {
+      levels.pop()
+      n++
+    }
+    return n
+  }
+
+  function showAfterPop(removed: StackEntry[]) {
+    if (!removed.length)
       return
-    const removed = stack.slice(-n).reverse()
-    stack = stack.slice(0, -n)
     for (const entry of removed)
       unload(entry)
     emit(lastOf(stack)!, 'show')
-    if (!fromHistory)
-      options.onDepthChange?.({ kind: 'pop', count: n })
     changed()
+  }
+
+  function pop(count: number) {
+    const n = Math.min(Math.max(1, Math.floor(count) || 1), stack.length - 1)
+    if (n < 1)
+      return
+    const removed: StackEntry[] = []
+    let entries = 0
+    // overlays above (and among) the closed screens go with them
+    while (removed.length < n && levels.length) {
+      const level = dropTop()
+      entries++
+      if (level.kind === 'screen')
+        removed.push(level.entry)
+    }
+    stack = stack.slice(0, -n)
+    entries += dropGone()
+    showAfterPop(removed)
+    options.onDepthChange?.({ kind: 'pop', count: entries })
+  }
+
+  function popFromHistory(count: number) {
+    const removed: StackEntry[] = []
+    for (let i = 0; i < count && levels.length; i++) {
+      const level = lastOf(levels)!
+      if (level.kind === 'overlay') {
+        levels.pop()
+        if (callClose(level) === false) {
+          // it stays open (a payment being confirmed): it keeps its place and its entry comes back
+          levels.push(level)
+          break
+        }
+      }
+      else {
+        levels.pop()
+        if (level.kind === 'screen') {
+          removed.push(level.entry)
+          stack = stack.slice(0, -1)
+        }
+      }
+    }
+    dropGone()
+    showAfterPop(removed)
+  }
+
+  function closeAllOverlays() {
+    while (levels.length)
+      dropTop()
   }
 
   const core: NavigatorCore = {
@@ -175,6 +272,9 @@ export function createNavigatorCore(options: NavigatorCoreOptions = {}): Navigat
     },
     get tabBarHidden() {
       return tabBarHidden
+    },
+    get historyDepth() {
+      return levels.length
     },
     top: () => lastOf(stack),
     subscribe(listener) {
@@ -196,6 +296,7 @@ export function createNavigatorCore(options: NavigatorCoreOptions = {}): Navigat
         emit(below, 'hide')
       const entry = create(target.page, target.query)
       stack = [...stack, entry]
+      levels.push({ kind: 'screen', entry })
       emit(entry, 'load')
       emit(entry, 'show')
       options.onDepthChange?.({ kind: 'push' })
@@ -203,17 +304,49 @@ export function createNavigatorCore(options: NavigatorCoreOptions = {}): Navigat
     },
 
     navigateBack(delta = 1) {
-      pop(delta, false)
+      pop(delta)
     },
 
-    popFromHistory(count) {
-      pop(count, true)
+    popFromHistory,
+
+    openOverlay(close) {
+      const level: Level = { kind: 'overlay', close }
+      levels.push(level)
+      options.onDepthChange?.({ kind: 'push' })
+      return () => {
+        const at = levels.indexOf(level)
+        if (at < 0)
+          return
+        if (at < levels.length - 1) {
+          // something opened over it: its entry stays in the history and is passed over later
+          levels[at] = { kind: 'gone' }
+          return
+        }
+        levels.pop()
+        options.onDepthChange?.({ kind: 'pop', count: 1 + dropGone() })
+      }
+    },
+
+    restoreOrLaunch(entryRoute) {
+      const wanted = options.addressAtStart?.()
+      const tabPage = wanted?.tab ? findPage(wanted.tab) : undefined
+      const tab = tabPage?.tab ? tabPage.route : entryRoute
+      const target = wanted ? findPage(wanted.route) : undefined
+      if (target?.tab) {
+        core.reLaunch(target.route)
+        return
+      }
+      core.reLaunch(tab)
+      // a screen that needs more than its address (what the stack handed it) stays behind its tab
+      if (target && (target.restorable?.(wanted!.query) ?? true))
+        core.navigateTo(target.route, wanted!.query)
     },
 
     reLaunch(route, query) {
       const target = resolve(route, query, 'reLaunch')
       if (!target)
         return
+      closeAllOverlays()
       const onStack = new Set(stack)
       const old = [...[...stack].reverse(), ...[...tabs.values()].filter(entry => !onStack.has(entry))]
       stack = []

@@ -1,13 +1,15 @@
 import type { Query } from '../types'
 import type { PageEventType } from './channel'
-import { getCurrentInstance, inject, onUnmounted } from 'vue'
+import type { WatchSource } from 'vue'
+import { getCurrentInstance, inject, nextTick, onScopeDispose, onUnmounted, watch } from 'vue'
+import { platform } from '@/platform'
 import { PAGE_ENTRY } from './context'
 
 export { PageChannel } from './channel'
 export type { PageEvent, PageEventType } from './channel'
 export { PAGE_ENTRY } from './context'
 export { createNavigatorCore, isNavigatorCore } from './core'
-export type { LifecycleRecord, NavigatorCore, NavigatorCoreOptions, QueryInput, StackEntry } from './core'
+export type { AddressTarget, LifecycleRecord, NavigatorCore, NavigatorCoreOptions, QueryInput, StackEntry } from './core'
 
 function register(type: PageEventType | 'scroll', handler: (payload?: any) => void) {
   // outside a screen (a component under test on its own) there is no lifecycle to follow
@@ -41,4 +43,45 @@ export function onUnload(handler: () => void): void {
 /** Scroll offset of the screen's own scroll area. */
 export function onPageScroll(handler: (event: { scrollTop: number }) => void): void {
   register('scroll', handler)
+}
+
+/**
+ * Registers an overlay with the navigator while `shown` is true, so the back button or
+ * gesture closes it, and only it. `close` asks the owner to hide it (overlays never hide
+ * themselves); an owner that keeps it shown keeps it registered for the next back.
+ */
+export function useOverlay(shown: WatchSource<boolean>, close: () => void): void {
+  let release: (() => void) | undefined
+  let alive = true
+  const isShown = () => Boolean(typeof shown === 'function' ? shown() : shown.value)
+
+  function register() {
+    release = platform.navigator.openOverlay(() => {
+      release = undefined
+      close()
+      void nextTick(() => {
+        if (alive && !release && isShown())
+          register()
+      })
+    })
+  }
+
+  // sync: a hide followed at once by a navigation must close the overlay's entry first
+  watch(shown, (open) => {
+    if (open && !release) {
+      register()
+    }
+    else if (!open && release) {
+      const done = release
+      release = undefined
+      done()
+    }
+  }, { immediate: true, flush: 'sync' })
+
+  onScopeDispose(() => {
+    alive = false
+    const done = release
+    release = undefined
+    done?.()
+  })
 }

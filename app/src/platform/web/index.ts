@@ -17,7 +17,7 @@ export { registerTempFile } from './temp-files'
 /** The kit as a browser provides it. */
 export function createWebPlatform(): Platform {
   const history = createHistorySync(window)
-  const navigator = createNavigatorCore({ onDepthChange: history.onDepthChange })
+  const navigator = createNavigatorCore({ onDepthChange: history.onDepthChange, addressAtStart: history.addressAtStart })
   history.attach(navigator)
   const storage = createWebStorage()
   return {

@@ -1,5 +1,6 @@
 import type { AudioPlayer, MediaService, Outcome, PickedFile } from '../types'
 import { showImagePreview } from 'vant'
+import { platform } from '@/platform'
 import { registerTempFile, releaseTempFile } from './temp-files'
 import 'vant/es/image-preview/style'
 
@@ -149,7 +150,14 @@ export function createWebMedia(): MediaService {
     previewImage(urls, current = 0) {
       if (!urls.length)
         return
-      showImagePreview({ images: urls, startPosition: Math.min(Math.max(current, 0), urls.length - 1), closeOnPopstate: true })
+      // back closes the preview, and only it
+      const preview = showImagePreview({
+        images: urls,
+        startPosition: Math.min(Math.max(current, 0), urls.length - 1),
+        closeOnPopstate: false,
+        onClose: () => releaseBack(),
+      })
+      const releaseBack = platform.navigator.openOverlay(() => preview.close())
     },
     releaseFile: releaseTempFile,
   }

@@ -117,10 +117,12 @@ export function createWebPayment(options: WebPaymentOptions = {}): PaymentServic
     container().appendChild(host)
     return new Promise((resolve) => {
       let settled = false
+      let cancelling = false
       const finish = (outcome: Outcome<object>) => {
         if (settled)
           return
         settled = true
+        releaseBack()
         state.show = false
         setTimeout(() => {
           app.unmount()
@@ -129,7 +131,7 @@ export function createWebPayment(options: WebPaymentOptions = {}): PaymentServic
         resolve(outcome)
       }
       const onPay = async () => {
-        if (state.busy || settled)
+        if (state.busy || settled || cancelling)
           return
         state.busy = true
         let result = await confirm(trade.tradeNo, 'pay')
@@ -144,12 +146,21 @@ export function createWebPayment(options: WebPaymentOptions = {}): PaymentServic
         finish(result.ok ? paid : { kind: 'failed', message: result.msg || PAY_SERVICE_DOWN })
       }
       const onCancel = async () => {
-        if (state.busy || settled)
+        if (state.busy || settled || cancelling)
           return
-        // the user's cancel stands even when the gateway cannot be told
+        cancelling = true
+        // the sheet goes at once (a back gesture expects that); the user's cancel stands even
+        // when the gateway cannot be told
+        state.show = false
         await confirm(trade.tradeNo, 'cancel')
         finish({ kind: 'cancelled' })
       }
+      // back closes the sheet as its cancel does, except while a payment is being confirmed
+      const releaseBack = platform.navigator.openOverlay(() => {
+        if (state.busy)
+          return false
+        void onCancel()
+      })
       const app = createApp({
         render: () => h(CashierSheet, {
           show: state.show,

@@ -1,5 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { installFakePlatform } from '@/platform/fake'
 import { createWebWechat } from './wechat'
 
 function memoryStorage() {
@@ -10,6 +11,8 @@ function memoryStorage() {
 let box: HTMLElement
 
 beforeEach(() => {
+  // the sheets register with the navigator while open
+  installFakePlatform()
   box = document.createElement('div')
   document.body.appendChild(box)
 })

@@ -5,6 +5,7 @@
 import type { Outcome, WechatService } from '../types'
 import { ActionSheet } from 'vant'
 import { createApp, h, ref } from 'vue'
+import { platform } from '@/platform'
 import { browserStorage } from './storage'
 import 'vant/es/action-sheet/style'
 
@@ -44,6 +45,7 @@ function askInSheet(container: HTMLElement, title: string, lines: string[], acti
       if (settled)
         return
       settled = true
+      releaseBack()
       show.value = false
       resolve(ok)
       // let the sheet slide away before it is taken down
@@ -59,7 +61,8 @@ function askInSheet(container: HTMLElement, title: string, lines: string[], acti
         'actions': [{ name: action, color: WECHAT_GREEN }],
         'cancelText': '取消',
         'closeable': false,
-        'closeOnPopstate': true,
+        // back is the navigator's: it closes this sheet and nothing under it
+        'closeOnPopstate': false,
         'class': 'wechat-sandbox-sheet',
         'onSelect': () => finish(true),
         'onCancel': () => finish(false),
@@ -71,6 +74,7 @@ function askInSheet(container: HTMLElement, title: string, lines: string[], acti
         description: () => lines.map(line => h('div', { class: 'wechat-sandbox-line', style: 'word-break: break-all; line-height: 20px' }, line)),
       }),
     })
+    const releaseBack = platform.navigator.openOverlay(() => finish(false))
     app.mount(host)
   })
 }
