@@ -118,7 +118,8 @@ describe('requirement form checks', () => {
     expect(form.record.value.title).toBe('广告配音')
   })
 
-  it('two presses within 2 s send one request; a press after 2 s sends again', async () => {
+  it('two presses within 2 s send one request; a press after 2 s is taken again', async () => {
+    fake.http.fail('requirements/publishTask', 'network error', { once: true })
     const form = await openForm()
     await press(form)
     vi.advanceTimersByTime(1999)
@@ -190,6 +191,56 @@ describe('requirement form after success', () => {
     expect(fake.http.last('requirements/updateTask')!.params).toMatchObject({ id: '5', title: '新标题', userId: '7', timbreLabel: '萝莉' })
     vi.advanceTimersByTime(1000)
     expect(fake.nav.top()).toMatchObject({ route, query })
+  })
+})
+
+describe('coming back from the payment screen to the filled form', () => {
+  async function publishedAndBack() {
+    const form = await openForm()
+    await press(form)
+    vi.advanceTimersByTime(1000)
+    expect(fake.nav.top()).toMatchObject({ route: '/subPackages/MissionDetails/GetPayment', query: { taskId: '42' } })
+    fake.nav.navigateBack()
+    vi.advanceTimersByTime(2000)
+    fake.toasts.length = 0
+    return form
+  }
+
+  it('unchanged: "立即发布" opens the payment of the requirement already created, sending nothing', async () => {
+    const form = await publishedAndBack()
+    await press(form)
+    expect(fake.http.calls('requirements/publishTask')).toHaveLength(1)
+    expect(fake.http.calls('requirements/updateTask')).toHaveLength(0)
+    expect(fake.nav.top()).toMatchObject({ route: '/subPackages/MissionDetails/GetPayment', query: { taskId: '42', price: '100' } })
+  })
+
+  it('changed: the changes go to that requirement through updateTask, then its payment opens at the new price', async () => {
+    const form = await publishedAndBack()
+    Object.assign(form.record.value, { title: '新标题', projectAmount: '120.005' })
+    await press(form)
+    expect(fake.http.calls('requirements/publishTask')).toHaveLength(1)
+    expect(fake.http.last('requirements/updateTask')!.params).toMatchObject({ id: '42', title: '新标题', projectAmount: '120.01', userId: '7' })
+    expect(fake.toastTexts()).toEqual(['修改成功'])
+    vi.advanceTimersByTime(1000)
+    expect(fake.nav.top()).toMatchObject({ route: '/subPackages/MissionDetails/GetPayment', query: { taskId: '42', price: '120.01' } })
+    // saved: a third press has nothing new to send
+    fake.nav.navigateBack()
+    vi.advanceTimersByTime(2000)
+    await press(form)
+    expect(fake.http.calls('requirements/updateTask')).toHaveLength(1)
+    expect(fake.nav.top()!.query.taskId).toBe('42')
+  })
+
+  it('a failed update keeps the form and the requirement it belongs to', async () => {
+    const form = await publishedAndBack()
+    form.record.value.title = '新标题'
+    fake.http.fail('requirements/updateTask', 'network error', { once: true })
+    await press(form)
+    expect(fake.nav.top()!.route).toBe('/subPackages/MissionDetails/SendMission')
+    vi.advanceTimersByTime(2000)
+    await press(form)
+    expect(fake.http.calls('requirements/updateTask')).toHaveLength(2)
+    expect(fake.http.calls('requirements/publishTask')).toHaveLength(1)
   })
 })
 

@@ -72,6 +72,13 @@ export function useRequirementForm() {
   const sheets = reactive({ labels: false, calendar: false })
   const windowHeight = ref(0)
   const isEdit = computed(() => recordId.value !== '')
+  /**
+   * The requirement this form already created. Coming back from its payment to the still
+   * filled form, "立即发布" pays for that one (saving changes first) instead of creating another.
+   */
+  const createdId = ref('')
+  /** the fields as the server last accepted them from this form */
+  let accepted = ''
   const chips = computed(() => splitLabels(record.value.timbreLabel))
 
   async function loadLabels() {
@@ -187,6 +194,11 @@ export function useRequirementForm() {
     return true
   }
 
+  function fieldsOf(r: FormRecord): string {
+    const { userId: _user, id: _id, ...fields } = r
+    return JSON.stringify(fields)
+  }
+
   function afterSuccess(newId: unknown) {
     if (!isEdit.value) {
       navTo('MissionDetails/GetPayment', { taskId: String(newId ?? ''), price: String(record.value.projectAmount) })
@@ -208,19 +220,29 @@ export function useRequirementForm() {
     const r = record.value
     r.userId = store.userInfo.id
     r.projectAmount = roundAmount(r.projectAmount)
+    const created = isEdit.value ? '' : createdId.value
+    if (created && fieldsOf(r) === accepted) {
+      // nothing changed since it was created: straight back to its payment
+      afterSuccess(created)
+      return
+    }
     // a refused content check never resolves: the guard is only taken once it passed
     await toCheckMessage(`${r.title}${r.demandInformation}`)
     if (!publishing.take())
       return
-    const send = isEdit.value ? api.updateTask : api.publishTask
-    const res = await send({ ...r } as Params).catch(() => undefined)
+    const send = isEdit.value || created ? api.updateTask : api.publishTask
+    const res = await send((created ? { ...r, id: created } : { ...r }) as Params).catch(() => undefined)
     if (!res) {
       publishing.release()
       return
     }
+    if (!isEdit.value) {
+      createdId.value = created || (isEmpty(res.data) ? '' : String(res.data))
+      accepted = fieldsOf(r)
+    }
     publicToast(res.msg, () => {
       publishing.release()
-      afterSuccess(res.data)
+      afterSuccess(created || res.data)
     })
   }
 
@@ -234,6 +256,7 @@ export function useRequirementForm() {
   return {
     record,
     recordId,
+    createdId,
     fromChat,
     labels,
     chosen,

@@ -65,6 +65,34 @@ describe('web sandbox payment', () => {
     expect(fake.http.last('sandbox/cashier/confirm')!.params).toEqual({ tradeNo: 'T77', action: 'cancel' })
   })
 
+  it('back closes the sheet as a cancel and leaves the screen under it', async () => {
+    fake.nav.reLaunch('/pages/Home/Home')
+    fake.nav.navigateTo('/subPackages/MissionDetails/GetPayment', { taskId: '42', price: '8.01' })
+    const { pending } = await openSheet()
+    expect(fake.nav.historyDepth).toBe(2)
+    fake.nav.popFromHistory(1)
+    await flushPromises()
+    expect(await pending).toEqual({ kind: 'cancelled' })
+    expect(fake.http.last('sandbox/cashier/confirm')!.params).toEqual({ tradeNo: 'T77', action: 'cancel' })
+    expect(fake.nav.routes()).toEqual(['/pages/Home/Home', '/subPackages/MissionDetails/GetPayment'])
+    expect(fake.nav.historyDepth).toBe(1)
+  })
+
+  it('while a payment is being confirmed, back leaves the sheet open and the payment running', async () => {
+    fake.nav.reLaunch('/pages/Home/Home')
+    fake.nav.navigateTo('/subPackages/MissionDetails/GetPayment', { taskId: '42', price: '8.01' })
+    fake.http.on('sandbox/cashier/confirm', { code: 200, msg: '操作成功' }, { delayMs: 1000 })
+    const { pending } = await openSheet()
+    button('cashier-pay').click()
+    await flushPromises()
+    fake.nav.popFromHistory(1)
+    expect(fake.nav.historyDepth).toBe(2)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(await pending).toEqual({ kind: 'ok', msg: '支付成功' })
+    expect(fake.http.calls('sandbox/cashier/confirm').map(c => c.params.action)).toEqual(['pay'])
+    expect(fake.nav.historyDepth).toBe(1)
+  })
+
   it('a refused confirmation is a failure with the gateway\'s message, never a success', async () => {
     fake.http.on('sandbox/cashier/confirm', { code: 500, msg: '签名错误' })
     const { pending } = await openSheet()
