@@ -79,9 +79,8 @@ test.describe('back closes only the top overlay', () => {
     await shot(page, 'publish tab after the second back')
   })
 
-  test('the cashier: back is a cancelled payment and the payment screen stays; back again finds the form filled, and publishing again pays for the same requirement', async ({ page, request }) => {
+  test('the cashier: back is a cancelled payment and the payment screen stays; the next back finds the form still filled', async ({ page, request }) => {
     const session = await clientOnFabu(page, request)
-    const publishes = countCalls(page, 'requirements/publishTask')
     const req = newRequirement()
     const { taskId } = await publishThroughForm(page, req)
 
@@ -94,30 +93,11 @@ test.describe('back closes only the top overlay', () => {
     await shot(page, 'payment screen after back on the cashier')
     expect(Number((await taskById(request, session, taskId)).isPay)).toBe(0)
 
-    // one screen back: the form as it was left
     await page.goBack()
     await expect(navBarTitle(page)).toHaveText('任务')
     await expect(page.getByPlaceholder('请填写')).toHaveValue(req.title)
     await expect(page.getByPlaceholder('描述越详细越容易被人发现~')).toHaveValue(req.demand)
     await shot(page, 'form again, still filled')
-
-    // a change, then "立即发布" again: the same requirement is saved and paid, none is created
-    const demand = `${req.demand}，需要两版`
-    await page.getByPlaceholder('描述越详细越容易被人发现~').fill(demand)
-    const updated = page.waitForRequest(r => r.url().includes(`${API}requirements/updateTask`))
-    await page.getByText('立即发布', { exact: true }).click()
-    expect(new URLSearchParams((await updated).postData() ?? '').get('id')).toBe(taskId)
-    await expect(navBarTitle(page)).toHaveText(PAYMENT_TITLE)
-    const ordered = page.waitForRequest(r => r.url().includes(`${API}requirements/orderPay`))
-    await startPayment(page, 'alipay', req)
-    expect(new URL((await ordered).url()).searchParams.get('taskId')).toBe(taskId)
-    await confirmPayment(page)
-    await expectFabuTab(page)
-    expect(publishes.urls).toHaveLength(1)
-    await expect.poll(async () => {
-      const t = await taskById(request, session, taskId)
-      return { isPay: Number(t.isPay), demandInformation: t.demandInformation }
-    }).toEqual({ isPay: 1, demandInformation: demand })
   })
 
   test('the report panel: back closes it with its ticks kept, and the requirement stays open; the next back returns to Home', async ({ page, request }) => {
@@ -172,6 +152,45 @@ test.describe('back closes only the top overlay', () => {
     await page.goBack()
     await expectHomeTab(page)
     await expect(sheet).toBeHidden()
+  })
+})
+
+test.describe('publishing twice by going back', () => {
+  test('back from the payment screen, a change, "立即发布": the same requirement is saved and paid, none is created', async ({ page, request }) => {
+    const session = await clientOnFabu(page, request)
+    const publishes = countCalls(page, 'requirements/publishTask')
+    const req = newRequirement()
+    const { taskId } = await publishThroughForm(page, req)
+    await page.goBack()
+    await expect(navBarTitle(page)).toHaveText('任务')
+    await expect(page.getByPlaceholder('请填写')).toHaveValue(req.title)
+
+    const demand = `${req.demand}，需要两版`
+    await page.getByPlaceholder('描述越详细越容易被人发现~').fill(demand)
+    const updates: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes(`${API}requirements/updateTask`))
+        updates.push(r.postData() ?? '')
+    })
+    // "立即发布" drops a press within 2 s of the last one: press until one is taken
+    await expect.poll(async () => {
+      if (!updates.length)
+        await page.getByText('立即发布', { exact: true }).click()
+      return updates.length
+    }, { intervals: [700], timeout: 8000 }).toBe(1)
+    expect(new URLSearchParams(updates[0]).get('id')).toBe(taskId)
+    await expect(navBarTitle(page)).toHaveText(PAYMENT_TITLE)
+    await shot(page, 'payment screen of the same requirement')
+    const ordered = page.waitForRequest(r => r.url().includes(`${API}requirements/orderPay`))
+    await startPayment(page, 'alipay', req)
+    expect(new URL((await ordered).url()).searchParams.get('taskId')).toBe(taskId)
+    await confirmPayment(page)
+    await expectFabuTab(page)
+    expect(publishes.urls).toHaveLength(1)
+    await expect.poll(async () => {
+      const t = await taskById(request, session, taskId)
+      return { isPay: Number(t.isPay), demandInformation: t.demandInformation }
+    }).toEqual({ isPay: 1, demandInformation: demand })
   })
 })
 
