@@ -165,8 +165,8 @@ export function navBarTitle(page: Page) {
 
 /**
  * Pushes a screen onto the app's page stack, as a screen's own navigateTo would.
- * Only for screens that no control of the app opens with the wanted query: the page stack
- * keeps no route in the address bar, so there is no URL to open them by.
+ * Only for screens that no control of the app opens with the wanted query (an address
+ * opened directly would reload the app instead).
  */
 export async function pushScreen(page: Page, route: string, query: Record<string, string>): Promise<void> {
   await page.evaluate(([route, query]) => {
