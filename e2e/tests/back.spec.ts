@@ -115,6 +115,8 @@ test.describe('back closes only the top overlay', () => {
     const reason = panel.locator('[data-test=reason]').first()
     await reason.click()
     await expect(reason.locator('.box')).toHaveClass(/\bon\b/)
+    // the picture once the panel has faded in
+    await expect(page.locator('.van-overlay').filter({ has: panel })).not.toHaveClass(/van-fade-enter/)
     await shot(page, 'report panel with a reason ticked')
     await page.goBack()
     await expect(panel).toBeHidden()

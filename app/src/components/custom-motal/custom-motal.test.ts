@@ -1,6 +1,7 @@
 import type { FakePlatform } from '@/platform/fake'
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
 import { installFakePlatform } from '@/platform/fake'
 import customMotal from './custom-motal.vue'
 
@@ -92,5 +93,16 @@ describe('custom-motal', () => {
     await wrapper.find('.motal__btn--cancel').trigger('click')
     await wrapper.setProps({ show: false })
     expect(fake.nav.historyDepth).toBe(1)
+  })
+
+  it('an owner that keeps it shown after back keeps it on the history, so the next back meets it again', async () => {
+    fake.nav.navigateTo('/subPackages/AboutUs/AboutUs')
+    const wrapper = box({ showCancel: false, content: '请先完成认证' })
+    fake.nav.popFromHistory(1)
+    await nextTick()
+    expect(fake.nav.historyDepth).toBe(2)
+    fake.nav.popFromHistory(1)
+    expect(wrapper.emitted('cancel')).toHaveLength(2)
+    expect(fake.nav.routes()).toEqual(['/pages/Home/Home', '/subPackages/AboutUs/AboutUs'])
   })
 })
