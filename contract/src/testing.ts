@@ -4,6 +4,8 @@
 import type { EndpointName } from './endpoints.ts'
 import type { ReplyOf } from './replies.ts'
 import type { ServedEndpoint } from './requests.ts'
+import type { TSchema } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
 import { API_PREFIX, endpoints } from './endpoints.ts'
 import { replies } from './replies.ts'
@@ -37,15 +39,15 @@ export function endpointRequest(name: EndpointName, fields: CallFields = {}, tok
 
 /** What is wrong with a successful reply of a served endpoint, as "path: message" lines; [] when it fits. */
 export function replyProblems(name: EndpointName, envelope: unknown): string[] {
-  const shape = (replies as Record<string, { data?: unknown, rows?: unknown }>)[name]
+  const shape = (replies as Record<string, { data: TSchema } | { rows: TSchema }>)[name]
   const env = envelope as { code?: unknown, data?: unknown, rows?: unknown, total?: unknown }
   if (!shape || !env || env.code !== 200)
     return []
   if ('rows' in shape) {
-    const problems = [...Value.Errors({ type: 'array', items: shape.rows } as never, env.rows)].map(e => `rows${e.path}: ${e.message}`)
+    const problems = [...Value.Errors(Type.Array(shape.rows), env.rows)].map(e => `rows${e.path}: ${e.message}`)
     return typeof env.total === 'number' ? problems : [...problems, 'total: not a number']
   }
-  return [...Value.Errors(shape.data as never, env.data)].map(e => `data${e.path}: ${e.message}`)
+  return [...Value.Errors(shape.data, env.data)].map(e => `data${e.path}: ${e.message}`)
 }
 
 export type CallReply<N extends EndpointName> = N extends ServedEndpoint ? ReplyOf<N> | Refused : Refused
