@@ -266,7 +266,7 @@ function quotation(raw: string): string {
  */
 export type ProfileInput = Omit<RequestFields<'editUser'>, 'id' | 'password' | 'mscCode'>
 
-export function profileChanges(fields: ProfileInput): Updateable<UsersTable> {
+function profileChanges(fields: ProfileInput): Updateable<UsersTable> {
   const changes: Updateable<UsersTable> = {}
   if (fields.nickName !== undefined) {
     changes.nick_name = limited(fields.nickName, '姓名', 20)

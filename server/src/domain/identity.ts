@@ -11,7 +11,7 @@ const UPLOADS = '/uploads/'
  * Accepts "/uploads/..." and the absolute address the upload returned (our public origin);
  * the file must exist inside the upload folder (no way out through "..").
  */
-export function servedUpload(ctx: ServerContext, address: string, origin: string): string | null {
+function servedUpload(ctx: ServerContext, address: string, origin: string): string | null {
   let pathname: string
   try {
     if (address.startsWith(UPLOADS)) {
@@ -39,10 +39,10 @@ export function servedUpload(ctx: ServerContext, address: string, origin: string
   return inside
 }
 
-export type ReviewMode = 'auto' | 'manual'
+type ReviewMode = 'auto' | 'manual'
 
 /** Settings row `identity_review`: 'manual' keeps submissions for a person to review. */
-export async function identityReviewMode(ctx: ServerContext): Promise<ReviewMode> {
+async function identityReviewMode(ctx: ServerContext): Promise<ReviewMode> {
   const row = await ctx.db.selectFrom('settings').select('config_value')
     .where('config_key', '=', 'identity_review').executeTakeFirst()
   return row?.config_value.trim() === 'manual' ? 'manual' : 'auto'

@@ -42,9 +42,9 @@ function sameSign(expected: string, given: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b)
 }
 
-export const SANDBOX_WECHAT_APP_ID = 'wx-sandbox-app'
-export const SANDBOX_WECHAT_PARTNER_ID = 'sandbox-partner'
-export const SANDBOX_ALIPAY_APP_ID = 'alipay-sandbox-app'
+const SANDBOX_WECHAT_APP_ID = 'wx-sandbox-app'
+const SANDBOX_WECHAT_PARTNER_ID = 'sandbox-partner'
+const SANDBOX_ALIPAY_APP_ID = 'alipay-sandbox-app'
 
 export interface SandboxGateway extends PaymentGateway {
   /** what the sandbox cashier sends to the notify handler once the payer pressed "pay" */
@@ -184,7 +184,7 @@ export async function closeOpenTrades(db: Transaction<DB> | ServerContext['db'],
     .execute()
 }
 
-export type NotifyOutcome = 'settled' | 'already' | 'refund_due'
+type NotifyOutcome = 'settled' | 'already' | 'refund_due'
 
 /**
  * The one entry for a gateway's notify (HTTP route and in-process sandbox delivery alike).

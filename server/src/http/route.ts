@@ -6,7 +6,7 @@ import { readFields } from './fields.ts'
 
 export type RouteRateLimit = Record<string, unknown>
 
-export interface Call<N extends ServedEndpoint, Auth extends boolean> {
+interface Call<N extends ServedEndpoint, Auth extends boolean> {
   /** the request's fields, checked against the endpoint's contract schema */
   fields: RequestFields<N>
   /** the signed-in caller; 0 on public routes without a token */

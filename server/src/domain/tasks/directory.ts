@@ -12,7 +12,7 @@ import { PERSON_COLUMNS, taskSelect, toTaskRecord } from './records.ts'
 
 // ---- LIKE with the user's text taken literally ---------------------------------------------
 
-export function likePattern(words: string): string {
+function likePattern(words: string): string {
   return `%${words.replace(/[\\%_]/g, c => `\\${c}`)}%`
 }
 
@@ -225,7 +225,7 @@ type UserEb = ExpressionBuilder<DB, 'users'>
  * The years-of-work choice: "min-max" whole years, min included and max not ("1-3" is 1 or 2,
  * "10-" ten or more), a single number for exactly that many, "" for any.
  */
-export function experienceRange(raw: string): { min: number, max: number | null } | null {
+function experienceRange(raw: string): { min: number, max: number | null } | null {
   const value = raw.trim()
   if (!value)
     return null
