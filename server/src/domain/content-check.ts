@@ -17,7 +17,6 @@ export const DEFAULT_FORBIDDEN_WORDS = [
   '刷单',
 ]
 
-
 type CheckResult = { allowed: true } | { allowed: false, word: string }
 
 // Full-width letters, spaces and punctuation put between the characters ("赌 博", "赌*博")
