@@ -5,7 +5,7 @@ import type { UsersTable } from '../db/schema/account.ts'
 import type { RequestFields } from '@vm/contract'
 import type { SmsPurposeCode } from './sms.ts'
 import { randomBytes, randomInt } from 'node:crypto'
-import { fenToYuan, isMobile, ORDER_IN_PROGRESS, roundedFen } from '@vm/contract'
+import { fenToYuan, isMobile, ORDER_IN_PROGRESS, quotationFen, roundedFen } from '@vm/contract'
 import { refuse } from './errors.ts'
 import { PASSWORD_MAX, PASSWORD_MIN, hashPassword, verifyPassword } from './passwords.ts'
 import { createSession, endSessions } from './sessions.ts'
@@ -290,8 +290,10 @@ function profileChanges(fields: ProfileInput): Updateable<UsersTable> {
   }
   if (fields.timbreLabel !== undefined)
     changes.timbre_label = limited(fields.timbreLabel, '音色标签', 200).split(',').map(t => t.trim()).filter(Boolean).join(',')
-  if (fields.quotation !== undefined)
+  if (fields.quotation !== undefined) {
     changes.quotation = quotation(fields.quotation)
+    changes.quotation_fen = quotationFen(changes.quotation)
+  }
   if (fields.personalProfile !== undefined)
     changes.personal_profile = limited(fields.personalProfile, '个人简介', 500)
   if (fields.personalPhoto !== undefined)
