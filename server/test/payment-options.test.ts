@@ -1,4 +1,4 @@
-import type { PaidHandler, PaymentGateway } from '../src/domain/payments.ts'
+import type { PaidHandler, PaymentGateway, SandboxGateway } from '../src/domain/payments.ts'
 import { describe, expect, it } from 'vitest'
 import { handleNotify } from '../src/domain/payments.ts'
 import { freshServer } from './helper.ts'
@@ -47,7 +47,7 @@ describe('payments handed to buildServer', () => {
       const task = await makeTask(one.ctx, client.id, { is_pay: 0, project_amount_fen: 1000 })
       const order = (await call(one.app, 'orderPay', client.token, { taskId: task, payType: 2 })).data as string
       const fields = Object.fromEntries(new URLSearchParams(order))
-      const notifyOf = (s: typeof one) => (s.ctx.payments.gateway as { buildNotify: (t: string, a: number) => Record<string, string> }).buildNotify(fields.out_trade_no, 1000)
+      const notifyOf = (s: typeof one) => (s.ctx.payments.gateway as SandboxGateway).buildNotify(fields.out_trade_no, 1000)
       await expect(handleNotify(one.ctx, notifyOf(two))).rejects.toThrow('签名无效')
       expect(await handleNotify(one.ctx, notifyOf(one))).toBe('settled')
     }
