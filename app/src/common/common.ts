@@ -34,6 +34,11 @@ export function throttle(action: () => void, waitMs: number): void {
   action()
 }
 
+/** Forgets the last accepted time; for tests, which must not inherit it from one another. */
+export function resetThrottle(): void {
+  lastAccepted = undefined
+}
+
 // ---- checks -----------------------------------------------------------------
 
 const PHONE = /^1(?:3\d|4[014-9]|5[0-35-9]|6[2567]|7[0-8]|8\d|9[0-35-9])\d{8}$/

@@ -1,7 +1,5 @@
-import type { PageEntry } from '@/pages'
-import type { NavigatorService, Query } from '../types'
+import type { FindPage, NavigatorService, PageEntry, Query } from '../types'
 import type { PageEventType } from './channel'
-import { findPage as findRegisteredPage } from '@/pages'
 import { PageChannel } from './channel'
 
 // Array.prototype.at is missing before Safari 15.4, which the build still serves
@@ -29,7 +27,8 @@ export interface LifecycleRecord {
 export type QueryInput = Record<string, string | number | boolean | null | undefined>
 
 export interface NavigatorCoreOptions {
-  findPage?: (route: string) => PageEntry | undefined
+  /** the page registry; the one handed to registerPages by default */
+  findPage?: FindPage
   /** every lifecycle event, in the order it happens (logs, tests) */
   onEvent?: (record: LifecycleRecord) => void
   /** stack depth changed by push or pop; the browser history follows it */
@@ -76,6 +75,20 @@ function safeDecode(text: string): string {
   catch {
     return text
   }
+}
+
+// The page registry is handed over by whoever installs the kit (main.ts, the tests' setup), so
+// the kit never imports the screens.
+let registered: FindPage | undefined
+
+export function registerPages(findPage: FindPage): void {
+  registered = findPage
+}
+
+function findRegisteredPage(route: string): PageEntry | undefined {
+  if (!registered)
+    throw new Error('navigator used before registerPages')
+  return registered(route)
 }
 
 export function createNavigatorCore(options: NavigatorCoreOptions = {}): NavigatorCore {
