@@ -35,7 +35,6 @@ function page(total: number, make: (n: number) => object) {
 }
 
 let fake: FakePlatform
-let clock = Date.UTC(2031, 0, 1)
 
 function script(options: { banners?: number, tasks?: number, performers?: number } = {}) {
   fake.http.on('imMessageSingle/getConversationCount', ok({ data: 4 }))
@@ -67,8 +66,8 @@ async function tap(wrapper: VueWrapper<any>, selector: string, index = 0) {
   await flushPromises()
 }
 
-async function reachBottom(wrapper: VueWrapper<any>) {
-  vi.advanceTimersByTime(700)
+async function reachBottom(wrapper: VueWrapper<any>, waitMs = 700) {
+  vi.advanceTimersByTime(waitMs)
   // leave the bottom first: the list reacts to arriving there, not to staying there
   const scroller = wrapper.find('[data-test=paged-list]')
   Object.defineProperty(scroller.element, 'clientHeight', { value: 600, configurable: true })
@@ -84,8 +83,7 @@ enableAutoUnmount(afterEach)
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-  clock += 3_600_000
-  vi.setSystemTime(clock)
+  vi.setSystemTime(Date.UTC(2031, 0, 1))
 })
 
 afterEach(() => {
@@ -291,5 +289,43 @@ describe('Home screen', () => {
     await flushPromises()
     expect(wrapper.findAll('.people-tag')).toHaveLength(2)
     expect(wrapper.findAll('.mission-tag')).toHaveLength(0)
+  })
+
+  it('a quick fling to the new end right after a page arrived still gets every page (4 of 4)', async () => {
+    const wrapper = await open({ tasks: 40 })
+    await reachBottom(wrapper)
+    for (const pages of [3, 4]) {
+      // within the 600 ms of the last accepted bottom: held back, then looked at again
+      await reachBottom(wrapper, 100)
+      expect(listParams()).toHaveLength(pages - 1)
+      await vi.advanceTimersByTimeAsync(500)
+      expect(listParams()).toHaveLength(pages)
+    }
+    expect(listParams().map(p => p.pageNum)).toEqual(['1', '2', '3', '4'])
+    expect(wrapper.findAll('.mission-tag')).toHaveLength(40)
+    expect(fake.toastTexts()).toEqual([])
+  })
+
+  it('a failed pull-to-refresh keeps the cards shown', async () => {
+    const wrapper = await open({ tasks: 15 })
+    await reachBottom(wrapper)
+    fake.http.on(TASKS, { code: 500, msg: '服务异常' })
+    wrapper.findComponent(PullRefresh).vm.$emit('refresh')
+    await vi.advanceTimersByTimeAsync(600)
+    expect(fake.toastTexts()).toContain('服务异常')
+    expect(wrapper.findAll('.mission-tag')).toHaveLength(15)
+    expect(wrapper.find('.no-data').exists()).toBe(false)
+  })
+
+  it('switching directory shows the list loading, not empty, and says nothing of its end', async () => {
+    const wrapper = await open()
+    fake.http.on(USERS, page(2, n => ({ id: 200 + n, nickName: `演员${n}` })), { delayMs: 400 })
+    await tap(wrapper, '.directory', 1)
+    expect(wrapper.find('[data-test=list-loading]').exists()).toBe(true)
+    expect(wrapper.find('.no-data').exists()).toBe(false)
+    await reachBottom(wrapper, 0)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(wrapper.findAll('.people-tag')).toHaveLength(2)
+    expect(fake.toastTexts()).toEqual([])
   })
 })
