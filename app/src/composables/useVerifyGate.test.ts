@@ -1,6 +1,6 @@
 import type { FakePlatform } from '@/platform/fake'
 import { createPinia, setActivePinia } from 'pinia'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { installFakePlatform } from '@/platform/fake'
 import { useSessionUser } from './useSessionUser'
 import { realCardQuery, useVerifyGate } from './useVerifyGate'
