@@ -1,13 +1,12 @@
-import type { TabItem, UploadedFile } from '@vm/contract'
+import type { TabItem } from '@vm/contract'
 import type { Params } from '@/api/request'
-import type { PickedFile } from '@/platform'
 import { api } from '@/api'
-import { uploadFilePromise } from '@/api/request'
 import { platform } from '@/platform'
 import { useStore } from '@/store'
 import { socketService } from './socketService'
 
-export { uploadFilePromise }
+export { toCheckMessage } from './contentCheck'
+export { compressVideoWithUni, uploadFilePromise } from './upload'
 
 export const LOGIN_ROUTE = '/subPackages/Login/Login'
 
@@ -92,32 +91,6 @@ export function getAudioLength(url: string, next: (len: string) => void): void {
   player.src = url
 }
 
-const MAX_VIDEO_BYTES = 1048576
-
-/**
- * Checks the size (before compression), compresses at medium quality and uploads.
- * Too large: toast and no result ever. Compression failed: rejects with the platform's text.
- */
-export function compressVideoWithUni(file: PickedFile): Promise<UploadedFile> {
-  if (file.size > MAX_VIDEO_BYTES) {
-    platform.ui.toast('文件大小不能超过1MB', { icon: 'none', duration: 2000 })
-    return new Promise<UploadedFile>(() => {})
-  }
-  platform.ui.showLoading('准备上传', true)
-  const failed = (message?: string) => {
-    platform.ui.hideLoading()
-    return Promise.reject(new Error(message || '压缩失败'))
-  }
-  return platform.media.compressVideo(file, 'medium').then(
-    (outcome) => {
-      if (outcome.kind === 'ok')
-        return uploadFilePromise(outcome.file.tempFilePath)
-      return failed(outcome.kind === 'failed' ? outcome.message : undefined)
-    },
-    (error: unknown) => failed(error instanceof Error ? error.message : typeof error === 'string' ? error : undefined),
-  )
-}
-
 function cutTwo(n: number): number {
   return Math.floor(n * 100) / 100
 }
@@ -147,20 +120,6 @@ export function clearCache(): void {
     () => platform.ui.toast('缓存清理完成', { icon: 'success', duration: 2000 }),
     (error: unknown) => console.error('cache not cleared', error),
   )
-}
-
-/** Completes only when the server allows the text; otherwise shows why and never settles. */
-export function toCheckMessage(text: string): Promise<void> {
-  return new Promise<void>((resolve) => {
-    api.checkMessage({ content: text }).then((res) => {
-      if (res.data === true || res.data === 'true')
-        resolve()
-      else
-        platform.ui.toast(res.msg == null ? '' : String(res.msg), { icon: 'none' })
-    }, () => {
-      // the request client has shown its toast already
-    })
-  })
 }
 
 // ---- session ----------------------------------------------------------------
