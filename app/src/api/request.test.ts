@@ -2,7 +2,7 @@ import type { FakePlatform } from '@/platform/fake'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '@/platform/fake'
 import { config } from './config'
-import { RefusedError, request, SLEEPY_SERVER, TransportError, uploadFilePromise } from './request'
+import { RefusedError, request, SLEEPY_SERVER, TransportError } from './request'
 
 const FORM = 'application/x-www-form-urlencoded'
 
@@ -104,43 +104,5 @@ describe('request client', () => {
     await vi.advanceTimersByTimeAsync(6000)
     expect(await outcome).toBeInstanceOf(TransportError)
     expect(fake.toastTexts()).toEqual([SLEEPY_SERVER])
-  })
-})
-
-describe('uploadFilePromise', () => {
-  let fake: FakePlatform
-  beforeEach(() => {
-    fake = installFakePlatform({ storage: { token: 'tok-9' } })
-  })
-
-  it('maps filePath to url and fullurl without looking at the code', async () => {
-    fake.http.onUpload({ code: 500, msg: 'whatever', data: { filePath: 'http://cdn/a.mp3', fileName: 'a.mp3' } })
-    const record = await uploadFilePromise('blob:fake/1')
-    expect(record).toEqual({ filePath: 'http://cdn/a.mp3', fileName: 'a.mp3', url: 'http://cdn/a.mp3', fullurl: 'http://cdn/a.mp3' })
-  })
-
-  it('sends the file as part "file" with the token header and user=test, under a loading mask', async () => {
-    await uploadFilePromise('blob:fake/2')
-    const upload = fake.http.uploads[0]!
-    expect(upload.url).toBe(`${config.BASE_URL}uploadfile/upload`)
-    expect(upload.filePath).toBe('blob:fake/2')
-    expect(upload.name).toBe('file')
-    expect(upload.formData).toEqual({ user: 'test' })
-    expect(upload.headers).toEqual({ token: 'tok-9' })
-    expect(upload.timeoutMs).toBe(60000)
-    expect(fake.loading.map(l => l.type === 'show' ? `show ${l.text} ${l.mask}` : 'hide')).toEqual(['show 上传中 true', 'hide'])
-  })
-
-  it.each([
-    ['a transport failure', 'fail'],
-    ['a reply without a data record', { code: 200, msg: 'ok' }],
-    ['a reply that is not JSON', '<html>oops</html>'],
-  ])('%s never resolves, hides the loading and shows nothing', async (_name, reply) => {
-    fake.http.onUpload(reply)
-    const state = await settle(uploadFilePromise('blob:fake/3'))
-    expect(state).toBe('pending')
-    expect(fake.loadingVisible()).toBe(false)
-    expect(fake.loading.at(-1)?.type).toBe('hide')
-    expect(fake.toasts).toEqual([])
   })
 })

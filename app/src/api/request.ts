@@ -1,4 +1,4 @@
-import type { Envelope, HttpMethod, UploadedFile } from '@vm/contract'
+import type { Envelope, HttpMethod } from '@vm/contract'
 import { platform } from '@/platform'
 import { config } from './config'
 
@@ -97,43 +97,4 @@ export async function request<T = any>(options: RequestOptions): Promise<Envelop
     return envelope as any
   blockingToast(envelope.msg == null ? '' : String(envelope.msg))
   throw new RefusedError(envelope)
-}
-
-/**
- * Uploads one local file. Resolves with the stored file record (url and fullurl = filePath);
- * a failed upload never resolves, so the caller's continuation does not run.
- */
-export function uploadFilePromise(filePath: string): Promise<UploadedFile> {
-  platform.ui.showLoading('上传中', true)
-  return new Promise<UploadedFile>((resolve) => {
-    const accept = (reply: { body: string }) => {
-      platform.ui.hideLoading()
-      let parsed: any
-      try {
-        parsed = JSON.parse(reply.body)
-      }
-      catch {
-        return
-      }
-      const record = parsed?.data
-      if (record && typeof record === 'object' && typeof record.filePath === 'string')
-        resolve({ ...record, url: record.filePath, fullurl: record.filePath })
-    }
-    // every failure, also a kit that throws instead of rejecting, ends without a result
-    const fail = () => platform.ui.hideLoading()
-    try {
-      platform.http.upload({
-        url: `${config.BASE_URL}uploadfile/upload`,
-        filePath,
-        name: 'file',
-        formData: { user: 'test' },
-        // the server stores files only for a signed-in user
-        headers: { token: tokenHeader() },
-        timeoutMs: UPLOAD_TIMEOUT_MS,
-      }).then(accept, fail)
-    }
-    catch {
-      fail()
-    }
-  })
 }
