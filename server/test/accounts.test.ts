@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { handleNotify, sandboxGateway } from '../src/domain/payments.ts'
 import { takeTask } from '../src/domain/tasks.ts'
+import { hashPassword } from '../src/domain/passwords.ts'
 import { CODE_REFUSED } from '../src/domain/sms.ts'
 import { accountServer } from './account-fixtures.ts'
 import { makeTask, makeUser, tradeNoOf } from './market-fixtures.ts'
@@ -59,12 +60,26 @@ describe('registration', () => {
     })
   })
 
-  it('refuses a phone that is registered already, at the code and at the registration', async () => {
+  it('tells that a phone is registered only to who holds its code', async () => {
     await s.signUp('13900001112')
     s.advance(61_000)
-    expect(await s.call('sendMessage', { phone: '13900001112', requestType: 1 })).toEqual({ code: 500, msg: '该手机号已注册，请直接登录' })
-    expect(await s.call('registerPhone', { loginPhone: '13900001112', mscCode: '123456', loginPwd: 'secret123' }))
+    // the same reply as for a new number, and the code goes to the phone
+    expect(await s.call('sendMessage', { phone: '13900001112', requestType: 1 })).toEqual({ code: 200, msg: '验证码已发送', data: null })
+    const code = s.codeFor('13900001112')
+    const guess = code === '123456' ? '654321' : '123456'
+    expect(await s.call('registerPhone', { loginPhone: '13900001112', mscCode: guess, loginPwd: 'secret123' }))
+      .toEqual({ code: 500, msg: CODE_REFUSED })
+    expect(await s.call('registerPhone', { loginPhone: '13900001112', mscCode: code, loginPwd: 'secret123' }))
       .toEqual({ code: 500, msg: '该手机号已注册，请直接登录' })
+  })
+
+  it('answers a registration code request alike for a new and a registered number', async () => {
+    await s.signUp('13900001116')
+    s.advance(61_000)
+    const registered = await s.call('sendMessage', { phone: '13900001116', requestType: 1 })
+    const fresh = await s.call('sendMessage', { phone: '13900001117', requestType: 1 })
+    expect(registered).toEqual(fresh)
+    expect(fresh).toEqual({ code: 200, msg: '验证码已发送', data: null })
   })
 
   it.each([
@@ -73,11 +88,23 @@ describe('registration', () => {
     [{ loginPhone: '12800001111', mscCode: '123456', loginPwd: 'secret123' }, '请输入正确的手机号'],
     [{ loginPhone: '13900001113', mscCode: '', loginPwd: 'secret123' }, '请输入验证码'],
     [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: '' }, '请设置登录密码'],
-    [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: '12345' }, '密码长度需为6-32位'],
-    [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: 'x'.repeat(33) }, '密码长度需为6-32位'],
+    [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: 'abc1234' }, '密码长度需为8-128位'],
+    [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: 'x'.repeat(129) }, '密码长度需为8-128位'],
+    [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: 'Password1' }, '密码太常见，容易被猜中，请换一个'],
+    [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: '１２３４５６７８' }, '密码太常见，容易被猜中，请换一个'],
     [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: 'secret123' }, CODE_REFUSED],
   ])('refuses %o with "%s"', async (fields, msg) => {
     expect(await s.call('registerPhone', fields)).toEqual({ code: 500, msg })
+  })
+
+  it('takes a long passphrase, and an account made under the older 6-character rule still logs in', async () => {
+    const phrase = '一只会唱歌的猫 sings at midnight, 2030!'.repeat(3).slice(0, 100)
+    await s.signUp('13900001118', phrase)
+    expect((await s.call('unifiedLogin', { loginType: 1, loginPhone: '13900001118', loginPwd: phrase })).code).toBe(200)
+    const { id } = await makeUser(s.ctx, { phone: '13900001119' })
+    await s.ctx.db.updateTable('users').set({ password_hash: await hashPassword('abc123') }).where('id', '=', id).execute()
+    expect(await s.call('unifiedLogin', { loginType: 1, loginPhone: '13900001119', loginPwd: 'abc123' }))
+      .toEqual({ code: 200, msg: '登录成功', data: expect.any(String) })
   })
 
   it('stores the password as a salted scrypt hash, never in clear', async () => {
@@ -203,6 +230,10 @@ describe('profile', () => {
   it.each([
     [{ nickName: '' }, '请填写姓名'],
     [{ nickName: '名'.repeat(21) }, '姓名不能超过20个字'],
+    [{ nickName: '客\u200B服' }, '姓名不能包含不可见的字符'],
+    [{ nickName: '\u202Egnp.exe' }, '姓名不能包含不可见的字符'],
+    [{ nickName: '小\u00AD鹿' }, '姓名不能包含不可见的字符'],
+    [{ nickName: '小鹿\u0000' }, '姓名不能包含不可见的字符'],
     [{ sex: 3 }, '性别不正确'],
     [{ status: 'maybe' }, '状态不正确'],
     [{ quotation: '' }, '请填写报价'],
@@ -217,6 +248,13 @@ describe('profile', () => {
     const before = await me(token)
     expect(await s.call('editUser', { id: before.id, ...change }, token)).toEqual({ code: 500, msg })
     expect(await me(token)).toEqual(before)
+  })
+
+  it('keeps an emoji sequence in a name: its joiners are part of the picture', async () => {
+    const token = await s.login('13900003331')
+    const { id } = await me(token)
+    expect(await s.call('editUser', { id, nickName: '👩\u200D🎤小鹿❤\uFE0F' }, token)).toEqual({ code: 200, msg: '保存成功', data: null })
+    expect((await me(token)).nickName).toBe('👩\u200D🎤小鹿❤\uFE0F')
   })
 
   it.each([
@@ -254,7 +292,8 @@ describe('password change', () => {
     const code = s.codeFor('13900004441')
 
     expect(await s.call('editUser', { id, password: 'newpass1', mscCode: '000000' === code ? '111111' : '000000' }, token)).toEqual({ code: 500, msg: CODE_REFUSED })
-    expect(await s.call('editUser', { id, password: '123', mscCode: code }, token)).toEqual({ code: 500, msg: '密码长度需为6-32位' })
+    expect(await s.call('editUser', { id, password: '123', mscCode: code }, token)).toEqual({ code: 500, msg: '密码长度需为8-128位' })
+    expect(await s.call('editUser', { id, password: 'qwerty123', mscCode: code }, token)).toEqual({ code: 500, msg: '密码太常见，容易被猜中，请换一个' })
     expect(await s.call('editUser', { id, password: 'newpass1', mscCode: code }, token)).toEqual({ code: 200, msg: '密码修改成功，请重新登录', data: null })
 
     expect(await s.call('getLoginInfo', {}, token)).toEqual(NOT_LOGGED_IN)

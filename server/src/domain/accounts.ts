@@ -8,6 +8,8 @@ import { randomBytes, randomInt } from 'node:crypto'
 import { refuse } from '../http/envelope.ts'
 import { PASSWORD_MAX, PASSWORD_MIN, hashPassword, verifyPassword } from './passwords.ts'
 import { createSession, endSessions } from './sessions.ts'
+import { isCommonPassword } from './common-passwords.ts'
+import { hasInvisible, invisibleRefusal } from './content-check.ts'
 import { CODE_REFUSED, consumeCode, issueCode, SmsPurpose } from './sms.ts'
 import { removePrivate } from './identity.ts'
 import { ORDER_IN_PROGRESS } from './tasks.ts'
@@ -18,6 +20,7 @@ const MOBILE = /^1(?:3\d|4[014-9]|5[0-35-9]|6[2567]|7[0-8]|8\d|9[0-35-9])\d{8}$/
 
 export const LOGIN_REFUSED = '手机号或密码错误'
 export const NOT_YOURS = '只能操作自己的账号'
+export const COMMON_PASSWORD = '密码太常见，容易被猜中，请换一个'
 
 export function isMobile(phone: string): boolean {
   return MOBILE.test(phone)
@@ -46,6 +49,8 @@ export function readNewPassword(fields: Fields, name: string): string {
   const length = [...password].length
   if (length < PASSWORD_MIN || length > PASSWORD_MAX)
     refuse(`密码长度需为${PASSWORD_MIN}-${PASSWORD_MAX}位`)
+  if (isCommonPassword(password))
+    refuse(COMMON_PASSWORD)
   return password
 }
 
@@ -69,16 +74,17 @@ function isUniqueViolation(error: unknown): boolean {
   return error instanceof Error && /UNIQUE constraint failed|duplicate key/i.test(error.message)
 }
 
+export const ALREADY_REGISTERED = '该手机号已注册，请直接登录'
+
 /**
- * sendMessage. Registration codes go only to new numbers; cancellation and password codes
- * only to the signed-in caller's own number. A login code for an unknown number is answered
- * like any other but not sent, so the reply does not tell who has an account.
+ * sendMessage. The reply never tells whether a number has an account: a registration code goes
+ * to any number (only the phone's holder then learns, by registering, that it has one), and a
+ * login code for an unknown number is answered like any other but not sent. Cancellation and
+ * password codes go only to the signed-in caller's own number.
  */
 export async function sendCode(ctx: ServerContext, callerId: number, phone: string, purpose: number): Promise<void> {
   switch (purpose) {
     case SmsPurpose.register:
-      if (await userByPhone(ctx, phone))
-        refuse('该手机号已注册，请直接登录')
       return issueCode(ctx, phone, purpose)
     case SmsPurpose.login:
       return issueCode(ctx, phone, purpose, !!(await userByPhone(ctx, phone)))
@@ -97,9 +103,10 @@ export async function sendCode(ctx: ServerContext, callerId: number, phone: stri
 }
 
 export async function registerPhone(ctx: ServerContext, phone: string, code: string, password: string): Promise<number> {
-  if (await userByPhone(ctx, phone))
-    refuse('该手机号已注册，请直接登录')
+  // the code first: only who holds the phone may learn that it has an account
   await consumeCode(ctx, phone, SmsPurpose.register, code)
+  if (await userByPhone(ctx, phone))
+    refuse(ALREADY_REGISTERED)
   try {
     return await insertUser(ctx, {
       phone,
@@ -109,7 +116,7 @@ export async function registerPhone(ctx: ServerContext, phone: string, code: str
   }
   catch (error) {
     if (isUniqueViolation(error))
-      refuse('该手机号已注册，请直接登录')
+      refuse(ALREADY_REGISTERED)
     throw error
   }
 }
@@ -281,6 +288,8 @@ export function profileChanges(fields: Fields): Updateable<UsersTable> {
     changes.nick_name = limited(fields.nickName, '姓名', 20)
     if (!changes.nick_name)
       refuse('请填写姓名')
+    if (hasInvisible(changes.nick_name))
+      refuse(invisibleRefusal('姓名'))
   }
   if (has('avatar'))
     changes.avatar = urlList(fields.avatar, '头像', 1)

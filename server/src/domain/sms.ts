@@ -31,7 +31,8 @@ function sameHash(a: string, b: string): boolean {
 
 /**
  * Issues a new 6-digit code for this phone and purpose, replacing older ones.
- * One send per phone every 60 s, whatever the purpose. `deliver` false records the code
+ * One send per phone and purpose every 60 s: a stranger asking for someone's login code must not
+ * hold up that person's password-change code. `deliver` false records the code
  * without sending it (a login code for an unknown phone: the reply must look the same).
  */
 export async function issueCode(ctx: ServerContext, phone: string, purpose: SmsPurposeCode, deliver = true): Promise<void> {
@@ -39,6 +40,7 @@ export async function issueCode(ctx: ServerContext, phone: string, purpose: SmsP
   const last = await ctx.db.selectFrom('sms_codes')
     .select('sent_at')
     .where('phone', '=', phone)
+    .where('request_type', '=', purpose)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()

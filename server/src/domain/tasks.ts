@@ -7,7 +7,7 @@ import type { Fields } from '../http/params.ts'
 import { sql, SqliteAdapter } from 'kysely'
 import { refuse } from '../http/envelope.ts'
 import { fenToYuan, int, yuanToFen } from '../http/params.ts'
-import { checkContent } from './content-check.ts'
+import { checkContent, hasInvisible, invisibleRefusal } from './content-check.ts'
 import { closeOpenTrades, createTrade, onTradePaid, payTypeOf } from './payments.ts'
 
 // ---- time as the app shows it -------------------------------------------------------------
@@ -106,6 +106,8 @@ export function readPublication(fields: Fields, now: Date, storedDate?: string):
     refuse('请填写标题')
   if (chars(title) > TITLE_MAX)
     refuse(`标题字数不能超过${TITLE_MAX}字`)
+  if (hasInvisible(title))
+    refuse(invisibleRefusal('标题'))
 
   const projectAmountFen = yuanToFen(fields, 'projectAmount', '项目金额') as number
   if (projectAmountFen <= 0)
