@@ -12,7 +12,7 @@ import websocket from '@fastify/websocket'
 import Fastify from 'fastify'
 import { openDatabase } from './db/index.ts'
 import { seedDemo } from './db/seed.ts'
-import { privatiseServedIdentityPictures } from './domain/identity.ts'
+import { privatiseServedIdentityPictures, refuseInstantApprovalOutsideSandbox } from './domain/identity.ts'
 import { Refusal } from './http/envelope.ts'
 import { requestLogOptions } from './http/log.ts'
 import { DEFAULT_RATE_LIMITS } from './http/limits.ts'
@@ -50,7 +50,24 @@ const sandboxWechat = {
   },
 }
 
+/** Stand-ins that would serve in this start without sandbox mode: each is a reason to refuse it. */
+function standInsWithoutSandbox(options: ServerOptions): string[] {
+  if (options.sandbox)
+    return []
+  const missing: string[] = []
+  if (!options.sms)
+    missing.push('an SMS sender (the sandbox writes codes to the log)')
+  if (!options.wechat)
+    missing.push('a WeChat login exchange (the sandbox takes any "sandbox-<name>" code)')
+  // the reference server has no real payment provider yet: its cashier is the sandbox's
+  missing.push('a payment gateway (the sandbox cashier confirms payments itself)')
+  return missing
+}
+
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
+  const missing = standInsWithoutSandbox(options)
+  if (missing.length)
+    throw new Error(`sandbox mode is off (SANDBOX) and the server has no ${missing.join(', no ')}; turn sandbox mode on for development or configure real providers`)
   const app = Fastify({
     logger: options.logger === undefined
       ? false
@@ -64,6 +81,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const db = await openDatabase(options.databaseFile)
   const ctx: ServerContext = {
     db,
+    sandbox: options.sandbox ?? false,
     now: options.now ?? (() => new Date()),
     sms: options.sms ?? sandboxSms(app),
     wechat: options.wechat ?? sandboxWechat,
@@ -81,6 +99,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   }
   if (options.seedDemo)
     await seedDemo(ctx)
+  await refuseInstantApprovalOutsideSandbox(ctx)
   await privatiseServedIdentityPictures(ctx)
 
   app.setErrorHandler((error: FastifyError, req, reply) => {

@@ -13,6 +13,12 @@ export interface WechatExchange {
 }
 
 export interface ServerOptions {
+  /**
+   * Allows the stand-ins for outside services: SMS codes written to the log, sandbox WeChat codes,
+   * the sandbox cashier and instant identity approval. Off, the server refuses to start without
+   * real providers for SMS, WeChat and payment, and identity submissions wait for review.
+   */
+  sandbox?: boolean
   /** SQLite file, or ':memory:' */
   databaseFile: string
   /** where uploaded files are stored (served under /uploads/) */
@@ -58,6 +64,8 @@ export interface RateLimits {
 /** What every route and domain module reaches: the database and the injected services. */
 export interface ServerContext {
   db: Database
+  /** the sandbox stand-ins are allowed (see ServerOptions.sandbox) */
+  sandbox: boolean
   now: () => Date
   sms: SmsSender
   wechat: WechatExchange

@@ -52,6 +52,7 @@ async function main() {
     appDir: hasApp ? appDir : undefined,
     uploadLimitBytes: Math.round(positive('UPLOAD_LIMIT_MB', DEFAULT_UPLOAD_LIMIT / 1024 / 1024) * 1024 * 1024),
     seedDemo: flag(env.SEED, true),
+    sandbox: flag(env.SANDBOX, false),
     logger: true,
     publicUrl: env.PUBLIC_URL || undefined,
     trustProxy: flag(env.TRUST_PROXY, false),
@@ -76,7 +77,9 @@ async function main() {
     `  data: ${dataDir}`,
     '  demo logins (password login):',
     ...DEMO_LOGINS.map(l => `    ${l.phone} / ${l.password}  ${l.who}`),
-    '  SMS codes are not sent: they appear in this log as "[sms] <phone> <code>"',
+    ...(flag(env.SANDBOX, false)
+      ? ['  sandbox mode (SANDBOX=1): SMS codes are not sent but appear in this log as "[sms] <phone> <code>";', '  WeChat login, the cashier and identity approval are sandbox stand-ins']
+      : []),
     '',
   ]
   console.log(lines.join('\n'))

@@ -10,6 +10,8 @@ export async function freshServer(options: Partial<ServerOptions> = {}): Promise
   return buildServer({
     databaseFile: ':memory:',
     uploadDir: mkdtempSync(join(tmpdir(), 'vm-uploads-')),
+    // the sandbox's SMS log, WeChat codes and cashier stand in for the providers
+    sandbox: true,
     ...options,
   })
 }

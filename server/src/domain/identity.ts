@@ -41,11 +41,26 @@ export function servedUpload(ctx: ServerContext, address: string, origin: string
 
 export type ReviewMode = 'auto' | 'manual'
 
-/** Settings row `identity_review`: 'manual' keeps submissions for a person to review. */
-export async function identityReviewMode(ctx: ServerContext): Promise<ReviewMode> {
+async function storedReviewMode(ctx: ServerContext): Promise<string | undefined> {
   const row = await ctx.db.selectFrom('settings').select('config_value')
     .where('config_key', '=', 'identity_review').executeTakeFirst()
-  return row?.config_value.trim() === 'manual' ? 'manual' : 'auto'
+  return row?.config_value.trim()
+}
+
+/**
+ * Settings row `identity_review`: 'manual' keeps submissions for a person to review. Approval at
+ * once is a sandbox stand-in: outside sandbox mode every submission waits for review.
+ */
+export async function identityReviewMode(ctx: ServerContext): Promise<ReviewMode> {
+  if (!ctx.sandbox)
+    return 'manual'
+  return await storedReviewMode(ctx) === 'manual' ? 'manual' : 'auto'
+}
+
+/** A database that asks for approval at once cannot start outside sandbox mode: the setting would be silently ignored. */
+export async function refuseInstantApprovalOutsideSandbox(ctx: ServerContext): Promise<void> {
+  if (!ctx.sandbox && await storedReviewMode(ctx) === 'auto')
+    throw new Error('identity_review is "auto" (approval at once), a sandbox stand-in: turn sandbox mode on (SANDBOX) or set identity_review to "manual"')
 }
 
 const INVALID_PICTURE = '身份证照片无效，请重新上传'

@@ -24,6 +24,7 @@ export function registerReportTarget(type: number, exists: ReportTarget): void {
 }
 
 const CONTENT_MAX = 200
+const REPEAT_WINDOW_MS = 24 * 3600 * 1000
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   endpoint(app, ctx, 'userReport', { auth: true }, async ({ fields, userId }) => {
@@ -40,14 +41,26 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const targetId = id(fields, 'reportId', '举报对象')
     if (!await exists(ctx, targetId, userId))
       refuse('举报的内容不存在或已删除')
-    await ctx.db.insertInto('reports').values({
-      reporter_id: userId,
-      type,
-      target_id: targetId,
-      content,
-      created_at: ctx.now().toISOString(),
-      handled: 0,
-    }).execute()
+    const now = ctx.now()
+    const dayAgo = new Date(now.getTime() - REPEAT_WINDOW_MS).toISOString()
+    // one report of a target by one user a day: repeating it (a double tap, a script) adds nothing
+    // to review; the reply stays the same. One statement, so two at once cannot both insert.
+    await ctx.db.insertInto('reports')
+      .columns(['reporter_id', 'type', 'target_id', 'content', 'created_at', 'handled'])
+      // typed values: PostgreSQL cannot infer a bare parameter's type in a SELECT list
+      .expression(ctx.db.selectNoFrom(eb => [
+        eb.cast<number>(eb.val(userId), 'integer').as('reporter_id'),
+        eb.cast<number>(eb.val(type), 'integer').as('type'),
+        eb.cast<number>(eb.val(targetId), 'integer').as('target_id'),
+        eb.cast<string>(eb.val(content), 'text').as('content'),
+        eb.cast<string>(eb.val(now.toISOString()), 'text').as('created_at'),
+        eb.cast<number>(eb.val(0), 'integer').as('handled'),
+      ]).where(w => w.not(w.exists(
+        w.selectFrom('reports').select('id')
+          .where('reporter_id', '=', userId).where('type', '=', type).where('target_id', '=', targetId)
+          .where('created_at', '>', dayAgo),
+      ))))
+      .execute()
     return ok(null, '举报成功，我们会尽快处理')
   })
 }

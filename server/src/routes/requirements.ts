@@ -88,6 +88,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return ok(null, msg)
   })
 
+  if (!ctx.sandbox)
+    return
   // the sandbox cashier: only the trade's payer sees and confirms it
   app.get(API_PREFIX + SANDBOX_CASHIER.order, async (req) => {
     const userId = await callerOf(ctx, req)
