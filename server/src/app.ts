@@ -14,11 +14,12 @@ import { openDatabase } from './db/index.ts'
 import { seedDemo } from './db/seed.ts'
 import { privatiseServedIdentityPictures, refuseInstantApprovalOutsideSandbox } from './domain/identity.ts'
 import { Refusal } from './http/envelope.ts'
+import { registerSecurityHeaders } from './http/headers.ts'
 import { requestLogOptions } from './http/log.ts'
 import { DEFAULT_RATE_LIMITS } from './http/limits.ts'
 import { registerRoutes } from './routes/index.ts'
 import { createMemoryHub } from './ws/hub.ts'
-import { registerSocket } from './ws/socket.ts'
+import { DEFAULT_SOCKET_LIMITS, originOf, registerSocket } from './ws/socket.ts'
 
 export const DEFAULT_UPLOAD_LIMIT = 20 * 1024 * 1024
 export const DEFAULT_SOCKET_PING_MS = 30_000
@@ -48,6 +49,17 @@ const sandboxWechat = {
     const m = /^sandbox-([\w-]{1,64})$/.exec(code)
     return m ? `wx-sandbox-${m[1]}` : null
   },
+}
+
+/** The configured origins, as URL origins; a malformed one stops the start rather than being ignored. */
+function allowedOrigins(options: ServerOptions): string[] {
+  const list = [...(options.publicUrl ? [options.publicUrl] : []), ...(options.allowedOrigins ?? [])]
+  return list.map((entry) => {
+    const url = new URL(entry)
+    if (url.protocol !== 'http:' && url.protocol !== 'https:' && !/^[a-z][\w+.-]*:$/i.test(url.protocol))
+      throw new Error(`not an origin: ${entry}`)
+    return originOf(url)
+  })
 }
 
 /** Stand-ins that would serve in this start without sandbox mode: each is a reason to refuse it. */
@@ -96,12 +108,15 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     publicUrl: options.publicUrl,
     rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMITS,
     socketPingIntervalMs: options.socketPingIntervalMs ?? DEFAULT_SOCKET_PING_MS,
+    socketLimits: { ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits },
+    allowedOrigins: allowedOrigins(options),
   }
   if (options.seedDemo)
     await seedDemo(ctx)
   await refuseInstantApprovalOutsideSandbox(ctx)
   await privatiseServedIdentityPictures(ctx)
 
+  registerSecurityHeaders(app, ctx.allowedOrigins)
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Refusal)
       return reply.status(200).send({ code: error.code, msg: error.message })
@@ -130,12 +145,11 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   await app.register(multipart, { limits: { fileSize: ctx.uploadLimitBytes, files: 1, fields: 20 } })
   // the app's frames are a login, a heartbeat: a few hundred bytes
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
-  // uploads were checked by content; nosniff keeps a browser from reading them as anything else
+  // uploads were checked by content; their headers (http/headers.ts) keep a browser from reading them as anything else
   await app.register(fastifyStatic, {
     root: options.uploadDir,
     prefix: '/uploads/',
     decorateReply: !options.appDir,
-    setHeaders: reply => reply.header('X-Content-Type-Options', 'nosniff'),
   })
   await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: MEDIA_PREFIX, decorateReply: false })
   // files are looked up per request, so a rebuilt app is served without a restart

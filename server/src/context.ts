@@ -47,6 +47,26 @@ export interface ServerOptions {
   rateLimit?: RateLimits | false
   /** how often the socket pings; a connection silent for a whole period is dropped */
   socketPingIntervalMs?: number
+  /** limits of socket connections (defaults in ws/socket.ts) */
+  socketLimits?: Partial<SocketLimits>
+  /**
+   * Origins besides the server's own that the app may be loaded from (a development server, a
+   * native shell), e.g. "http://localhost:5173"; PUBLIC_URL's origin is always one of them.
+   */
+  allowedOrigins?: string[]
+}
+
+export interface SocketLimits {
+  /** frames a connection may send at once */
+  frameBurst: number
+  /** frames per second it may go on sending */
+  framesPerSecond: number
+  /** frames received and not handled yet; more closes the connection */
+  maxQueuedFrames: number
+  /** a connection without a valid login by then is closed */
+  loginDeadlineMs: number
+  /** open connections from one address */
+  maxPerAddress: number
 }
 
 export interface RateLimit {
@@ -79,4 +99,7 @@ export interface ServerContext {
   publicUrl?: string
   rateLimit: RateLimits | false
   socketPingIntervalMs: number
+  socketLimits: SocketLimits
+  /** origins the app may be served from, as "scheme://host[:port]" */
+  allowedOrigins: string[]
 }

@@ -55,6 +55,7 @@ async function main() {
     sandbox: flag(env.SANDBOX, false),
     logger: true,
     publicUrl: env.PUBLIC_URL || undefined,
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? `http://localhost:${port},http://127.0.0.1:${port}`).split(',').map(o => o.trim()).filter(Boolean),
     trustProxy: flag(env.TRUST_PROXY, false),
     rateLimit: rateLimits(),
     paymentSecret: env.PAYMENT_SECRET || undefined,

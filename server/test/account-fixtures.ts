@@ -56,10 +56,10 @@ export async function accountServer(options: Partial<ServerOptions> = {}): Promi
 }
 
 /** Calls an endpoint of the shared table as the app does: query string for GET, form body otherwise. */
-export async function callEndpoint(app: FastifyInstance, name: EndpointName, fields: Record<string, string | number> = {}, token?: string) {
+export async function callEndpoint(app: FastifyInstance, name: EndpointName, fields: Record<string, string | number> = {}, token?: string, extraHeaders: Record<string, string> = {}) {
   const { path, method } = endpoints[name]
   const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-  const headers = { 'token': token ?? '', 'content-type': 'application/x-www-form-urlencoded' }
+  const headers = { 'token': token ?? '', 'content-type': 'application/x-www-form-urlencoded', ...extraHeaders }
   const res = method === 'GET'
     ? await app.inject({ method, url: `${API}${path}${form ? `?${form}` : ''}`, headers })
     : await app.inject({ method, url: API + path, headers, payload: form })

@@ -6,7 +6,7 @@ import { takeTask } from '../src/domain/tasks.ts'
 import { hashPassword } from '../src/domain/passwords.ts'
 import { CODE_REFUSED } from '../src/domain/sms.ts'
 import { accountServer } from './account-fixtures.ts'
-import { makeTask, makeUser, tradeNoOf } from './market-fixtures.ts'
+import { makeTask, makeUser, tradeNoOf, uploadPicture } from './market-fixtures.ts'
 
 const s = await accountServer()
 afterAll(() => s.app.close())
@@ -187,17 +187,18 @@ describe('profile', () => {
   it('changes the profile fields from the whole record and ignores balance, membership and verification', async () => {
     const token = await s.login('13900003331')
     const record = await me(token)
+    const [avatar, p1, p2] = [await uploadPicture(s.app, token), await uploadPicture(s.app, token), await uploadPicture(s.app, token)]
     const sent = {
       ...record,
       nickName: '小鹿',
-      avatar: 'http://x.test/uploads/a.png',
+      avatar,
       sex: 2,
       workingExperience: '3',
       status: false,
       timbreLabel: '御姐音,播音腔',
       quotation: '12.345',
       personalProfile: '擅长旁白',
-      personalPhoto: 'http://x.test/uploads/p1.png,http://x.test/uploads/p2.png',
+      personalPhoto: `${p1},${p2}`,
       // the client's word on these is never taken
       phone: '13900009999',
       openId: 'wx-forged',
@@ -216,15 +217,49 @@ describe('profile', () => {
     expect(await me(token)).toEqual({
       ...record,
       nickName: '小鹿',
-      avatar: 'http://x.test/uploads/a.png',
+      avatar,
       sex: 2,
       workingExperience: '3',
       status: false,
       timbreLabel: '御姐音,播音腔',
       quotation: '12.35',
       personalProfile: '擅长旁白',
-      personalPhoto: 'http://x.test/uploads/p1.png,http://x.test/uploads/p2.png',
+      personalPhoto: `${p1},${p2}`,
     })
+    // sent back unchanged with the next edit, the pictures stay; one more of the own is added
+    const p3 = await uploadPicture(s.app, token)
+    expect(await s.call('editUser', { ...(await me(token)), personalPhoto: `${p1},${p2},${p3}` }, token)).toEqual({ code: 200, msg: '保存成功', data: null })
+    expect((await me(token)).personalPhoto).toBe(`${p1},${p2},${p3}`)
+  })
+
+  it('takes pictures only from this server\'s uploads of the user', async () => {
+    const token = await s.login('13900003331')
+    const before = await me(token)
+    const other = await makeUser(s.ctx)
+    const theirs = await uploadPicture(s.app, other.token)
+    const mine = await uploadPicture(s.app, token)
+    const name = mine.slice(mine.lastIndexOf('/') + 1)
+    const cases = [
+      theirs,
+      `http://evil.example/uploads/${name}`,
+      `//evil.example/uploads/${name}`,
+      `/\\evil.example/uploads/${name}`,
+      `http://localhost@evil.example/uploads/${name}`,
+      `http://evil.example@localhost/uploads/${name}`,
+      `http://localhost\t/uploads/${name}`,
+      `/uploads/../uploads/${name}x`,
+      '/uploads/missing.png',
+      '/media/avatar-client.svg',
+      `https://localhost.evil.example/uploads/${name}`,
+    ]
+    for (const address of cases) {
+      expect(await s.call('editUser', { id: before.id, avatar: address }, token)).toEqual({ code: 500, msg: '头像地址不正确，请重新上传' })
+      expect(await s.call('editUser', { id: before.id, personalPhoto: `${mine},${address}` }, token)).toEqual({ code: 500, msg: '个人照片地址不正确，请重新上传' })
+    }
+    expect(await me(token)).toEqual(before)
+    // the server path of the own upload is as good as its address
+    expect(await s.call('editUser', { id: before.id, avatar: `/uploads/${name}` }, token)).toEqual({ code: 200, msg: '保存成功', data: null })
+    expect(await s.call('editUser', { id: before.id, avatar: '' }, token)).toEqual({ code: 200, msg: '保存成功', data: null })
   })
 
   it.each([

@@ -12,6 +12,8 @@ export async function freshServer(options: Partial<ServerOptions> = {}): Promise
     uploadDir: mkdtempSync(join(tmpdir(), 'vm-uploads-')),
     // the sandbox's SMS log, WeChat codes and cashier stand in for the providers
     sandbox: true,
+    // inject's own host: addresses in replies are built on it
+    allowedOrigins: ['http://localhost'],
     ...options,
   })
 }

@@ -11,7 +11,7 @@ import { createSession, endSessions } from './sessions.ts'
 import { isCommonPassword } from './common-passwords.ts'
 import { hasInvisible, invisibleRefusal } from './content-check.ts'
 import { CODE_REFUSED, consumeCode, issueCode, SmsPurpose } from './sms.ts'
-import { removePrivate } from './identity.ts'
+import { ownUpload, removePrivate } from './identity.ts'
 import { ORDER_IN_PROGRESS } from './tasks.ts'
 import { requireActiveUser } from './users.ts'
 
@@ -317,9 +317,27 @@ export function profileChanges(fields: Fields): Updateable<UsersTable> {
   return changes
 }
 
-export async function editProfile(ctx: ServerContext, userId: number, fields: Fields): Promise<void> {
-  await requireActiveUser(ctx, userId)
+/**
+ * Pictures of a profile are this server's uploads of the user, as identity pictures are: an
+ * address elsewhere would let a profile show (and track viewers through) anything. A picture the
+ * profile holds already stays, since the app sends the whole record back on every edit.
+ */
+async function refuseForeignPictures(ctx: ServerContext, userId: number, list: string, kept: string, label: string, origin: string): Promise<void> {
+  const held = new Set(kept.split(',').filter(Boolean))
+  for (const address of list.split(',').filter(Boolean)) {
+    if (!held.has(address) && !await ownUpload(ctx, userId, address, origin))
+      refuse(`${label}地址不正确，请重新上传`)
+  }
+}
+
+/** `origin`: the public origin the request came in at, whose upload addresses are ours. */
+export async function editProfile(ctx: ServerContext, userId: number, fields: Fields, origin: string): Promise<void> {
+  const user = await requireActiveUser(ctx, userId)
   const changes = profileChanges(fields)
+  if (changes.avatar !== undefined)
+    await refuseForeignPictures(ctx, userId, changes.avatar, user.avatar, '头像', origin)
+  if (changes.personal_photo !== undefined)
+    await refuseForeignPictures(ctx, userId, changes.personal_photo, user.personal_photo, '个人照片', origin)
   if (Object.keys(changes).length)
     await ctx.db.updateTable('users').set(changes).where('id', '=', userId).execute()
 }

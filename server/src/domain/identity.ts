@@ -8,10 +8,14 @@ const UPLOADS = '/uploads/'
 
 /**
  * The path below the upload folder of a picture this server stored and served, or null.
- * Accepts "/uploads/..." and the absolute address the upload returned (our public origin);
- * the file must exist inside the upload folder (no way out through "..").
+ * Accepts "/uploads/..." and the absolute address the upload returned (our public origin or a
+ * configured one); the file must exist inside the upload folder (no way out through "..").
+ * Forms that a browser would read as another host ("//evil/uploads/x", "/\\evil/...", blanks or
+ * control characters the URL parser drops) are refused before parsing.
  */
 export function servedUpload(ctx: ServerContext, address: string, origin: string): string | null {
+  if (/[\\\s\p{Cc}\p{Cf}]/u.test(address))
+    return null
   let pathname: string
   try {
     if (address.startsWith(UPLOADS)) {
@@ -19,7 +23,8 @@ export function servedUpload(ctx: ServerContext, address: string, origin: string
     }
     else {
       const url = new URL(address)
-      if (url.origin !== new URL(origin).origin)
+      const ours = [origin, ...ctx.allowedOrigins].filter(Boolean).map(o => new URL(o).origin)
+      if (url.username || url.password || !ours.includes(url.origin))
         return null
       pathname = decodeURIComponent(url.pathname)
     }
@@ -66,7 +71,7 @@ export async function refuseInstantApprovalOutsideSandbox(ctx: ServerContext): P
 const INVALID_PICTURE = '身份证照片无效，请重新上传'
 
 /** A picture this user uploaded and that is still in the upload folder: its stored name, or null. */
-async function ownUpload(ctx: ServerContext, userId: number, address: string, origin: string): Promise<string | null> {
+export async function ownUpload(ctx: ServerContext, userId: number, address: string, origin: string): Promise<string | null> {
   const inside = servedUpload(ctx, address, origin)
   if (!inside)
     return null

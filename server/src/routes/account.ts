@@ -19,6 +19,7 @@ import { ok, refuse } from '../http/envelope.ts'
 import { loginLimit, smsLimit } from '../http/limits.ts'
 import { id, int } from '../http/params.ts'
 import { endpoint } from '../http/route.ts'
+import { publicOrigin } from '../http/urls.ts'
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   endpoint(app, ctx, 'sendMessage', { auth: false, rateLimit: smsLimit(ctx) }, async ({ fields, userId }) => {
@@ -58,14 +59,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   endpoint(app, ctx, 'getLoginInfo', { auth: true }, async ({ userId }) => ok(await ownUserRecord(ctx, userId), '查询成功'))
 
-  endpoint(app, ctx, 'editUser', { auth: true }, async ({ fields, userId }) => {
+  endpoint(app, ctx, 'editUser', { auth: true }, async ({ fields, userId, req }) => {
     requireSelf(fields, 'id', userId)
     if (fields.password) {
       const password = readNewPassword(fields, 'password')
       await changePassword(ctx, userId, password, readCode(fields, 'mscCode'))
       return ok(null, '密码修改成功，请重新登录')
     }
-    await editProfile(ctx, userId, fields)
+    await editProfile(ctx, userId, fields, publicOrigin(ctx, req))
     return ok(null, '保存成功')
   })
 
