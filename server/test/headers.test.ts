@@ -66,7 +66,7 @@ describe('absolute addresses', () => {
   }
 
   it('come from a configured origin the request came in at, never from another Host', async () => {
-    const { id } = await ctx.db.insertInto('banners').values({ title: '横幅', image: '/media/banner-1.svg' }).returning('id').executeTakeFirstOrThrow()
+    const { id } = await ctx.db.insertInto('banners').values({ title: '横幅', image: '/media/banner-1.svg', content: '', sort: 0 }).returning('id').executeTakeFirstOrThrow()
     const row = (pictureUrl: string) => ({ code: 200, msg: '查询成功', rows: [{ id, title: '横幅', pictureUrl }], total: 1 })
     expect(await bannerUrl('localhost')).toEqual(row('http://localhost/media/banner-1.svg'))
     // configured for https only: the same host over http is not it
