@@ -2,8 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { freshServer } from './helper.ts'
-import { callEndpoint } from './account-fixtures.ts'
+import { call, freshServer } from './helper.ts'
 import { makeUser, uploadPicture } from './market-fixtures.ts'
 
 const appDir = mkdtempSync(join(tmpdir(), 'vm-app-'))
@@ -62,7 +61,7 @@ describe('security headers', () => {
 
 describe('absolute addresses', () => {
   function bannerUrl(host: string, server = app) {
-    return callEndpoint(server, 'infoList', {}, undefined, { host })
+    return call(server, 'infoList', null, {}, { host })
   }
 
   it('come from a configured origin the request came in at, never from another Host', async () => {
