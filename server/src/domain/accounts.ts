@@ -13,13 +13,15 @@ import { isCommonPassword } from './common-passwords.ts'
 import { hasInvisible, invisibleRefusal } from './content-check.ts'
 import { CODE_REFUSED, consumeCode, issueCode, SmsPurpose } from './sms.ts'
 import { ownUpload, removePrivate } from './identity.ts'
+import { clearFailures, countFailure, refuseWhileLocked } from './login-guard.ts'
+import { normalisePhone } from './phone.ts'
 import { requireActiveUser } from './users.ts'
 
 export const LOGIN_REFUSED = '手机号或密码错误'
 export const COMMON_PASSWORD = '密码太常见，容易被猜中，请换一个'
 
 export function readPhone(text: string | undefined): string {
-  const phone = (text ?? '').trim()
+  const phone = normalisePhone(text)
   if (!phone)
     refuse('请输入手机号码')
   if (!isMobile(phone))
@@ -114,11 +116,15 @@ export async function registerPhone(ctx: ServerContext, phone: string, code: str
 }
 
 export async function loginWithPassword(ctx: ServerContext, phone: string, password: string): Promise<string> {
+  await refuseWhileLocked(ctx, phone)
   const user = await userByPhone(ctx, phone)
   // verifyPassword runs also without an account, so both refusals take the same time
   const ok = await verifyPassword(password, user?.password_hash)
-  if (!user || !ok)
+  if (!user || !ok) {
+    await countFailure(ctx, phone)
     refuse(LOGIN_REFUSED)
+  }
+  await clearFailures(ctx, phone)
   return createSession(ctx, user.id)
 }
 
