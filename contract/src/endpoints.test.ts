@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { endpoints } from './endpoints.ts'
 
 describe('endpoint table', () => {
-  it('has 84 unique paths without a leading slash', () => {
+  it('has 85 unique paths without a leading slash', () => {
     const paths = Object.values(endpoints).map(e => e.path)
-    expect(paths).toHaveLength(84)
-    expect(new Set(paths).size).toBe(84)
+    expect(paths).toHaveLength(85)
+    expect(new Set(paths).size).toBe(85)
     expect(paths.filter(p => p.startsWith('/'))).toEqual([])
   })
 

@@ -14,6 +14,7 @@ import { openDatabase } from './db/index.ts'
 import { seedDemo } from './db/seed.ts'
 import { privatiseServedIdentityPictures, refuseInstantApprovalOutsideSandbox } from './domain/identity.ts'
 import { createSandboxGateway } from './domain/payments.ts'
+import { pruneSessions } from './domain/sessions.ts'
 import { listPaidTask } from './domain/tasks/paying.ts'
 import { registerAuth } from './http/auth.ts'
 import { registerErrorReplies } from './http/errors.ts'
@@ -121,6 +122,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     await seedDemo(ctx)
   await refuseInstantApprovalOutsideSandbox(ctx)
   await privatiseServedIdentityPictures(ctx)
+  await pruneSessions(ctx)
 
   registerSecurityHeaders(app, ctx.allowedOrigins)
   registerErrorReplies(app, options.appDir)

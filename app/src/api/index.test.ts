@@ -11,6 +11,7 @@ const catalogue: Array<[name: EndpointName, path: string, method: string]> = [
     ['sendMessage', 'accountApi/sendMessage', 'GET'],
     ['unifiedLogin', 'accountApi/unifiedLogin', 'POST'],
     ['getLoginInfo', 'accountApi/getLoginInfo', 'GET'],
+    ['logout', 'accountApi/logout', 'POST'],
     ['editUser', 'accountApi/editUser', 'POST'],
     ['cancelAccount', 'accountApi/cancelAccount', 'GET'],
     ['customerUser', 'accountApi/customerUser', 'GET'],
@@ -100,8 +101,8 @@ describe('endpoint catalogue', () => {
     fake.http.setHandler(() => ({ code: 200, msg: 'ok' }))
   })
 
-  it('holds exactly the 84 endpoints of the interface', () => {
-    expect(catalogue).toHaveLength(84)
+  it('holds exactly the 85 endpoints of the interface', () => {
+    expect(catalogue).toHaveLength(85)
     expect(Object.keys(api).sort()).toEqual(catalogue.map(([name]) => name).sort())
   })
 

@@ -1,8 +1,9 @@
 import type { TabItem, UploadedFile } from '@vm/contract'
 import type { Params } from '@/api/request'
 import type { PickedFile } from '@/platform'
+import { endpoints } from '@vm/contract'
 import { api } from '@/api'
-import { uploadFilePromise } from '@/api/request'
+import { request, uploadFilePromise } from '@/api/request'
 import { platform } from '@/platform'
 import { useStore } from '@/store'
 import { socketService } from './socketService'
@@ -218,9 +219,14 @@ export function publicLogin(record: Params, next: () => void): void {
   })
 }
 
-/** Ends the session on this phone only; the socket stays closed. */
+/**
+ * Ends the session on this phone only; the socket stays closed. The server is told to end the
+ * token too (sent before the token is cleared), but the local logout neither waits for it nor
+ * depends on it: offline or refused, the user is logged out here all the same.
+ */
 export function publicLogout(next?: () => void): void {
   const store = useStore()
+  request({ url: endpoints.logout.path, method: endpoints.logout.method, quiet: true }).catch(() => {})
   store.setIsLogin(false)
   store.setUserInfo({})
   platform.storage.set('token', '')

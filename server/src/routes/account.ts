@@ -15,6 +15,7 @@ import {
   sendCode,
 } from '../domain/accounts.ts'
 import { refuse } from '../domain/errors.ts'
+import { endSession } from '../domain/sessions.ts'
 import { ownUserRecord, viewUserRecord } from '../domain/users.ts'
 import { ok } from '../http/envelope.ts'
 import { loginLimit, smsLimit } from '../http/limits.ts'
@@ -56,6 +57,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   })
 
   endpoint(app, 'getLoginInfo', { auth: true }, async ({ userId }) => ok(await ownUserRecord(ctx, userId), '查询成功'))
+
+  // a token that no longer signs in is logged out already: the same reply, so logging out always ends well
+  endpoint(app, 'logout', { auth: false }, async ({ req }) => {
+    const token = req.headers.token
+    if (typeof token === 'string' && token)
+      await endSession(ctx, token)
+    return ok(null, '已退出登录')
+  })
 
   endpoint(app, 'editUser', { auth: true }, async ({ fields, userId, req }) => {
     requireSelf(fields.id, userId)
