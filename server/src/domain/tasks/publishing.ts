@@ -1,7 +1,7 @@
 import type { RequestFields } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import { ADDRESS_MAX, DESCRIPTION_MAX, LABELS_MAX, parseYuan, TaskStatus, TaskTransitions, TITLE_MAX, yuanRefusalText } from '@vm/contract'
-import { requireOwner, requireVerified } from '../access.ts'
+import { isVisibleTask, requireOwner, requireVerified, TASK_GONE } from '../access.ts'
 import { refuse } from '../errors.ts'
 import { checkContent, hasInvisible, invisibleRefusal } from '../content-check.ts'
 import { closeOpenTrades } from '../payments.ts'
@@ -149,8 +149,8 @@ export async function updateTask(ctx: ServerContext, userId: number, fields: Req
   const { id } = fields
   const { from: editable, to: reopened } = TaskTransitions.edit
   const task = await ctx.db.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!task)
-    refuse('需求不存在或已下架')
+  if (!task || !isVisibleTask(task, userId))
+    refuse(TASK_GONE)
   requireOwner(task.user_id, userId, '只能修改自己发布的需求')
   if (!(editable as readonly number[]).includes(task.task_status))
     refuse('该需求已被接单，不能修改')
