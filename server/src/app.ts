@@ -15,6 +15,7 @@ import { seedDemo } from './db/seed.ts'
 import { privatiseServedIdentityPictures, refuseInstantApprovalOutsideSandbox } from './domain/identity.ts'
 import { createSandboxGateway } from './domain/payments.ts'
 import { pruneSessions } from './domain/sessions.ts'
+import { DEFAULT_UPLOAD_GRACE_MS, DEFAULT_UPLOAD_QUOTA, removeUnreferencedUploads } from './domain/uploads.ts'
 import { listPaidTask } from './domain/tasks/paying.ts'
 import { registerAuth } from './http/auth.ts'
 import { registerErrorReplies } from './http/errors.ts'
@@ -53,6 +54,19 @@ const sandboxWechat = {
     const m = /^sandbox-([\w-]{1,64})$/.exec(code)
     return m ? `wx-sandbox-${m[1]}` : null
   },
+}
+
+/** Unreferenced uploads are looked for at start and then periodically; a failed round waits for the next. */
+function scheduleUploadCleanup(app: FastifyInstance, ctx: ServerContext, intervalMs: number): void {
+  const round = () => removeUnreferencedUploads(ctx).catch(error => ctx.log.warn({ err: error }, 'upload clean-up failed'))
+  app.addHook('onReady', async () => {
+    void round()
+  })
+  if (!intervalMs)
+    return
+  const timer = setInterval(round, intervalMs)
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
 }
 
 /** The configured origins, as URL origins; a malformed one stops the start rather than being ignored. */
@@ -116,6 +130,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMITS,
     socketPingIntervalMs: options.socketPingIntervalMs ?? DEFAULT_SOCKET_PING_MS,
     socketLimits: { ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits },
+    uploadQuota: { ...DEFAULT_UPLOAD_QUOTA, ...options.uploadQuota },
+    uploadGraceMs: options.uploadGraceMs ?? DEFAULT_UPLOAD_GRACE_MS,
     allowedOrigins: allowedOrigins(options),
   }
   if (options.seedDemo)
@@ -146,6 +162,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
 
   registerRoutes(app, ctx)
   registerSocket(app, ctx)
+  scheduleUploadCleanup(app, ctx, options.uploadCleanupIntervalMs ?? 3600_000)
   app.addHook('onClose', async () => {
     await db.destroy()
   })

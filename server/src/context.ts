@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Database } from './db/index.ts'
 import type { PaidHandlers, PaymentGateway, Payments } from './domain/payments.ts'
+import type { UploadQuota } from './domain/uploads.ts'
 import type { PushHub } from './ws/hub.ts'
 
 /** Sends an SMS code. The sandbox writes one log line; a real provider plugs in here. */
@@ -52,6 +53,12 @@ export interface ServerOptions {
   rateLimit?: RateLimits | false
   /** how often the socket pings; a connection silent for a whole period is dropped */
   socketPingIntervalMs?: number
+  /** per-user upload rate and daily quota (defaults in domain/uploads.ts) */
+  uploadQuota?: Partial<UploadQuota>
+  /** how long an upload nothing refers to is kept; default a day */
+  uploadGraceMs?: number
+  /** how often unreferenced uploads are looked for; default hourly, 0: only at start */
+  uploadCleanupIntervalMs?: number
   /** limits of socket connections (defaults in ws/socket.ts) */
   socketLimits?: Partial<SocketLimits>
   /**
@@ -105,6 +112,8 @@ export interface ServerContext {
   rateLimit: RateLimits | false
   socketPingIntervalMs: number
   socketLimits: SocketLimits
+  uploadQuota: UploadQuota
+  uploadGraceMs: number
   /** origins the app may be served from, as "scheme://host[:port]" */
   allowedOrigins: string[]
 }
