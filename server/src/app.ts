@@ -18,8 +18,9 @@ import { pruneSessions } from './domain/sessions.ts'
 import { DEFAULT_UPLOAD_GRACE_MS, DEFAULT_UPLOAD_QUOTA, removeUnreferencedUploads } from './domain/uploads.ts'
 import { listPaidTask } from './domain/tasks/paying.ts'
 import { registerAuth } from './http/auth.ts'
-import { registerErrorReplies } from './http/errors.ts'
+import { frameworkErrorReply, registerErrorReplies } from './http/errors.ts'
 import { registerSecurityHeaders } from './http/headers.ts'
+import type { SecureReply } from './http/headers.ts'
 import { requestLogOptions } from './http/log.ts'
 import { DEFAULT_RATE_LIMITS } from './http/limits.ts'
 import { registerRoutes } from './routes/index.ts'
@@ -98,6 +99,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const missing = standInsWithoutSandbox(options)
   if (missing.length)
     throw new Error(`sandbox mode is off (SANDBOX) and the server has no ${missing.join(', no ')}; turn sandbox mode on for development or configure real providers`)
+  let secure: SecureReply = () => {}
   const app = Fastify({
     logger: options.logger === undefined
       ? false
@@ -106,6 +108,11 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
         : options.logger,
     bodyLimit: 1024 * 1024,
     trustProxy: options.trustProxy ?? false,
+    // a URL that does not decode, a header the parser refuses: the envelope, like every other reply
+    frameworkErrors: (error, req, reply) => {
+      secure(req, reply)
+      frameworkErrorReply(error, req, reply)
+    },
   })
   mkdirSync(options.uploadDir, { recursive: true })
   const db = await openDatabase(options.databaseFile)
@@ -140,7 +147,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   await privatiseServedIdentityPictures(ctx)
   await pruneSessions(ctx)
 
-  registerSecurityHeaders(app, ctx.allowedOrigins)
+  secure = registerSecurityHeaders(app, ctx.allowedOrigins)
   registerErrorReplies(app, options.appDir)
   registerAuth(app, ctx)
 

@@ -11,7 +11,7 @@ import { PASSWORD_MAX, PASSWORD_MIN, hashPassword, verifyPassword } from './pass
 import { createSession, endSessions } from './sessions.ts'
 import { isCommonPassword } from './common-passwords.ts'
 import { hasInvisible, invisibleRefusal } from './content-check.ts'
-import { CODE_REFUSED, consumeCode, issueCode, SmsPurpose } from './sms.ts'
+import { consumeCode, issueCode, refuseCode, SmsPurpose } from './sms.ts'
 import { ownUpload, removePrivate } from './identity.ts'
 import { clearFailures, countFailure, refuseWhileLocked } from './login-guard.ts'
 import { normalisePhone } from './phone.ts'
@@ -131,7 +131,7 @@ export async function loginWithPassword(ctx: ServerContext, phone: string, passw
 export async function loginWithCode(ctx: ServerContext, phone: string, code: string): Promise<string> {
   const user = await userByPhone(ctx, phone)
   if (!user)
-    refuse(CODE_REFUSED)
+    refuseCode(ctx, phone, SmsPurpose.login, 'unknown-phone')
   await consumeCode(ctx, phone, SmsPurpose.login, code)
   return createSession(ctx, user.id)
 }
@@ -139,8 +139,10 @@ export async function loginWithCode(ctx: ServerContext, phone: string, code: str
 /** WeChat login: a known open id signs in, a new one gets a new account. */
 export async function loginWithWechat(ctx: ServerContext, authCode: string): Promise<string> {
   const openId = authCode ? await ctx.wechat.openIdFor(authCode) : null
-  if (!openId)
+  if (!openId) {
+    ctx.log.warn({ event: 'wechat-refused' }, 'WeChat authorisation code refused')
     refuse('微信授权失败，请重试')
+  }
   const known = await ctx.db.selectFrom('users').select('id').where('open_id', '=', openId).where('cancelled', '=', 0).executeTakeFirst()
   if (known)
     return createSession(ctx, known.id)

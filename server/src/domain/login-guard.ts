@@ -13,10 +13,9 @@ export const LOCKED = '密码错误次数过多，请15分钟后再试，或使�
 export async function refuseWhileLocked(ctx: ServerContext, phone: string): Promise<void> {
   const row = await ctx.db.selectFrom('login_failures').select('locked_until')
     .where('phone', '=', phone).executeTakeFirst()
-  if (row?.locked_until && row.locked_until > ctx.now().toISOString()) {
-    ctx.log.warn({ event: 'login-locked', phone: maskPhone(phone) }, 'password login refused: too many failures')
+  // logged as a rate-limit event with the other refusals
+  if (row?.locked_until && row.locked_until > ctx.now().toISOString())
     refuse(LOCKED, 429)
-  }
 }
 
 /** Counts a failed password login; the one that reaches the limit locks the phone. */

@@ -74,10 +74,9 @@ export async function refuseOverQuota(ctx: ServerContext, userId: number, incomi
     : Number(stats.today) >= quota.filesPerDay || Number(stats.bytes) + incoming > quota.bytesPerDay
       ? '今天上传的文件太多了，请明天再试'
       : ''
-  if (refusal) {
-    ctx.log.warn({ event: 'rate-limited', limit: 'upload', userId }, 'upload refused: quota')
+  // logged as a rate-limit event with the other refusals
+  if (refusal)
     refuse(refusal, 429)
-  }
 }
 
 export async function storeUpload(ctx: ServerContext, userId: number, content: Buffer, originalName: string): Promise<StoredUpload> {

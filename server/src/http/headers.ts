@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 const FILES = /^\/(?:uploads|media)\//
 
@@ -9,7 +9,7 @@ const FILES = /^\/(?:uploads|media)\//
  * can do nothing; no reply is read as another type than it says, and no address leaks onward.
  * `origins`: the configured origins the app loads pictures and sockets from besides its own.
  */
-export function registerSecurityHeaders(app: FastifyInstance, origins: readonly string[]): void {
+export function registerSecurityHeaders(app: FastifyInstance, origins: readonly string[]): SecureReply {
   const web = origins.filter(o => /^https?:\/\//.test(o))
   const sockets = web.map(o => o.replace(/^http/, 'ws'))
   const extra = (list: readonly string[]) => list.length ? ` ${list.join(' ')}` : ''
@@ -30,11 +30,18 @@ export function registerSecurityHeaders(app: FastifyInstance, origins: readonly 
   ].join('; ')
   const filePolicy = `default-src 'none'; style-src 'unsafe-inline'; sandbox; frame-ancestors 'none'`
 
-  app.addHook('onSend', async (req, reply, payload) => {
+  const secure: SecureReply = (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'no-referrer')
     reply.header('X-Frame-Options', 'DENY')
     reply.header('Content-Security-Policy', FILES.test(req.url) ? filePolicy : appPolicy)
+  }
+  app.addHook('onSend', async (req, reply, payload) => {
+    secure(req, reply)
     return payload
   })
+  // for the replies the framework sends without the hooks (its own errors)
+  return secure
 }
+
+export type SecureReply = (req: FastifyRequest, reply: FastifyReply) => void
