@@ -1,6 +1,10 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { createSandboxGateway } from '../src/domain/payments.ts'
 import { freshServer } from './helper.ts'
-import { call, clock, makeTask, makeUser } from './market-fixtures.ts'
+import { call, clock, makeTask, makeUser, uploadPicture } from './market-fixtures.ts'
 
 const sms = { send: async () => {} }
 const wechat = { openIdFor: async () => null }
@@ -16,6 +20,34 @@ describe('sandbox mode', () => {
     const message = await start.then(() => '', (error: Error) => error.message)
     for (const stand of ['an SMS sender', 'a WeChat login exchange', 'a payment gateway'])
       expect(message.includes(stand)).toBe(named.includes(stand))
+  })
+
+  it('off, with providers configured: no sandbox cashier, and identity submissions wait for review', async () => {
+    const { app, ctx } = await freshServer({ sandbox: false, sms, wechat, paymentGateway: createSandboxGateway('test-secret') })
+    try {
+      const res = await app.inject({ method: 'GET', url: '/prod-api/api/sandbox/cashier/order?tradeNo=x' })
+      expect(res.json()).toEqual({ code: 404, msg: '接口不存在' })
+      const user = await makeUser(ctx, { is_real_name: 0 })
+      const [front, back] = [await uploadPicture(app, user.token), await uploadPicture(app, user.token)]
+      expect(await call(app, 'userIdentity', user.token, { positiveIdentity: front, identityNegative: back }))
+        .toEqual({ code: 200, msg: '已提交，身份认证审核中，请耐心等待', data: null })
+      expect((await ctx.db.selectFrom('users').select('is_real_name').where('id', '=', user.id).executeTakeFirstOrThrow()).is_real_name).toBe(2)
+    }
+    finally {
+      await app.close()
+    }
+  })
+
+  it('off, a database set to approve identities at once does not start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vm-sandbox-'))
+    const databaseFile = join(dir, 'db.sqlite')
+    const first = await freshServer({ databaseFile })
+    await first.ctx.db.insertInto('settings').values({ config_key: 'identity_review', config_value: 'auto' }).execute()
+    await first.app.close()
+    await expect(freshServer({ databaseFile, sandbox: false, sms, wechat, paymentGateway: createSandboxGateway('test-secret') }))
+      .rejects.toThrow('identity_review is "auto" (approval at once), a sandbox stand-in')
+    const again = await freshServer({ databaseFile, sandbox: true })
+    await again.app.close()
   })
 
   it('on, the server starts with its stand-ins and the sandbox cashier answers', async () => {
