@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context.ts'
+import { RealName } from '@vm/contract'
 import { existsSync, statSync } from 'node:fs'
 import { copyFile, mkdir, rename, unlink } from 'node:fs/promises'
 import { basename, dirname, join, relative, resolve, sep } from 'node:path'
@@ -13,7 +14,7 @@ const UPLOADS = '/uploads/'
  * Forms that a browser would read as another host ("//evil/uploads/x", "/\\evil/...", blanks or
  * control characters the URL parser drops) are refused before parsing.
  */
-export function servedUpload(ctx: ServerContext, address: string, origin: string): string | null {
+function servedUpload(ctx: ServerContext, address: string, origin: string): string | null {
   if (/[\\\s\p{Cc}\p{Cf}]/u.test(address))
     return null
   let pathname: string
@@ -44,7 +45,7 @@ export function servedUpload(ctx: ServerContext, address: string, origin: string
   return inside
 }
 
-export type ReviewMode = 'auto' | 'manual'
+type ReviewMode = 'auto' | 'manual'
 
 async function storedReviewMode(ctx: ServerContext): Promise<string | undefined> {
   const row = await ctx.db.selectFrom('settings').select('config_value')
@@ -56,7 +57,7 @@ async function storedReviewMode(ctx: ServerContext): Promise<string | undefined>
  * Settings row `identity_review`: 'manual' keeps submissions for a person to review. Approval at
  * once is a sandbox stand-in: outside sandbox mode every submission waits for review.
  */
-export async function identityReviewMode(ctx: ServerContext): Promise<ReviewMode> {
+async function identityReviewMode(ctx: ServerContext): Promise<ReviewMode> {
   if (!ctx.sandbox)
     return 'manual'
   return await storedReviewMode(ctx) === 'manual' ? 'manual' : 'auto'
@@ -194,7 +195,7 @@ export async function submitIdentity(
     .where('id', '=', userId).executeTakeFirst()
   if (!user)
     refuse('用户不存在', 404)
-  if (user.is_real_name === 1)
+  if (user.is_real_name === RealName.verified)
     refuse('您已完成身份认证')
   const front = await ownUpload(ctx, userId, pictures.front, origin)
   const back = await ownUpload(ctx, userId, pictures.back, origin)
@@ -207,7 +208,7 @@ export async function submitIdentity(
   const res = await ctx.db.updateTable('users').set({
     identity_front: frontPath,
     identity_back: backPath,
-    is_real_name: mode === 'manual' ? 2 : 1,
+    is_real_name: mode === 'manual' ? RealName.underReview : RealName.verified,
   }).where('id', '=', userId).where('cancelled', '=', 0).executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) {
     // the account was cancelled meanwhile: keep nothing of it
