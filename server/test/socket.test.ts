@@ -252,9 +252,14 @@ describe('socket limits', async () => {
     expect(await refusedWith({})).toBe(429)
     held[0].ws.close()
     await held[0].closed
-    await until(() => true, 'close handled')
-    await new Promise(r => setTimeout(r, 30))
-    expect(await refusedWith({})).toBe(101)
+    // the server handles the close on its side after the client saw it
+    let answer = 0
+    for (let i = 0; i < 50 && answer !== 101; i++) {
+      answer = await refusedWith({})
+      if (answer !== 101)
+        await new Promise(r => setTimeout(r, 20))
+    }
+    expect(answer).toBe(101)
     for (const c of held.slice(1))
       c.ws.close()
     await Promise.all(held.map(c => c.closed))
