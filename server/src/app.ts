@@ -98,7 +98,7 @@ function standInsWithoutSandbox(options: ServerOptions): string[] {
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
   const missing = standInsWithoutSandbox(options)
   if (missing.length)
-    throw new Error(`sandbox mode is off (SANDBOX) and the server has no ${missing.join(', no ')}; turn sandbox mode on for development or configure real providers`)
+    throw new Error(`sandbox mode is off (SANDBOX) and these are not configured: ${missing.join('; ')}. Turn sandbox mode on for development, or configure real providers`)
   let secure: SecureReply = () => {}
   const app = Fastify({
     logger: options.logger === undefined
