@@ -140,6 +140,7 @@ export async function startAppServer({ serveApp = false, prepare } = {}) {
   const server = await startChild('npx', ['tsx', 'server/src/main.ts'], {
     DATA_DIR: dataDir,
     SEED: '1',
+    SANDBOX: '1',
     ...(serveApp ? { APP_DIR: appDist } : {}),
   }, port, '/prod-api/api/basic/info/configKey?configKey=dt_flag')
   const stop = server.stop

@@ -34,7 +34,7 @@ function seedBulkInto(dataDir) {
     const { buildServer } = await import(${JSON.stringify(url('app.ts'))})
     const { seedBulk } = await import(${JSON.stringify(url('db/seed-market.ts'))})
     const dir = process.env.BENCH_DATA_DIR
-    const { app, ctx } = await buildServer({ databaseFile: dir + '/voice-market.db', uploadDir: dir + '/uploads', seedDemo: true, logger: false })
+    const { app, ctx } = await buildServer({ databaseFile: dir + '/voice-market.db', uploadDir: dir + '/uploads', seedDemo: true, logger: false, sandbox: true })
     await seedBulk(ctx, JSON.parse(process.env.BENCH_COUNTS))
     await app.close()
   })().catch((error) => { console.error(error); process.exit(1) })`

@@ -51,7 +51,12 @@ if (reason) {
   }
 }
 
-const server = spawn('npm', ['run', 'start', '-w', 'server'], { cwd: root, stdio: 'inherit' })
+// the local app runs on the sandbox stand-ins (SMS codes in the log, sandbox WeChat and cashier,
+// instant identity approval); a server without them is started with SANDBOX=0 and real providers
+const sandbox = process.env.SANDBOX ?? '1'
+if (!/^(?:0|false|no|off)$/i.test(sandbox))
+  console.log('starting in sandbox mode (SANDBOX=1): SMS codes, WeChat login, payments and identity approval are stand-ins')
+const server = spawn('npm', ['run', 'start', '-w', 'server'], { cwd: root, stdio: 'inherit', env: { ...process.env, SANDBOX: sandbox } })
 for (const signal of ['SIGINT', 'SIGTERM'])
   process.on(signal, () => server.kill(signal))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

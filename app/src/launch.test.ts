@@ -9,6 +9,7 @@ import { onLaunch } from './launch'
 
 const LOGIN = '/subPackages/Login/Login'
 const COUNT = 'imMessageSingle/getConversationCount'
+const LOGOUT = 'accountApi/logout'
 
 /** A server that knows the launch requests. */
 function server(req: RecordedRequest) {
@@ -80,6 +81,24 @@ describe('onLaunch', () => {
 })
 
 describe('publicLogout', () => {
+  it.each([
+    ['the server ends the session', (f: FakePlatform) => f.http.on(LOGOUT, { code: 200, msg: '已退出登录', data: null })],
+    ['the server refuses', (f: FakePlatform) => f.http.on(LOGOUT, { code: 500, msg: '服务器开小差了，请稍后再试' })],
+    ['the network is down', (f: FakePlatform) => f.http.fail(LOGOUT)],
+  ])('tells the server with the token it held, and logs out here at once whatever happens: %s', async (_, script) => {
+    const store = start({ storage: { isLogin: true, userInfo: { id: 9 }, token: 't-9' } })
+    script(fake)
+    const next = vi.fn()
+    publicLogout(next)
+    expect(next).toHaveBeenCalledTimes(1)
+    expect(store.isLogin).toBe(false)
+    expect(fake.storage.dump()).toEqual({ token: '', isLogin: false, userInfo: {} })
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(fake.http.calls(LOGOUT).map(r => ({ method: r.method, token: r.headers.token }))).toEqual([{ method: 'POST', token: 't-9' }])
+    // nothing shown: the user asked to leave, and has
+    expect(fake.toastTexts()).toEqual([])
+  })
+
   it('clears the session in store and storage and closes the socket for good', async () => {
     const store = start({ storage: { isLogin: true, userInfo: { id: 9 }, token: 't-9' } })
     socketService.initSocket()
@@ -99,7 +118,8 @@ describe('publicLogout', () => {
     expect(socket.closedByApp).toBe(true)
     expect(fake.sockets.connections).toHaveLength(1)
     expect(socketService.isConnected()).toBe(false)
-    expect(fake.http.requests).toEqual([])
+    // the one request is the server's logout
+    expect(fake.http.requests.map(r => r.path)).toEqual([LOGOUT])
   })
 })
 

@@ -14,6 +14,8 @@ export const endpoints = {
   sendMessage: { path: 'accountApi/sendMessage', method: 'GET' },
   unifiedLogin: { path: 'accountApi/unifiedLogin', method: 'POST' },
   getLoginInfo: { path: 'accountApi/getLoginInfo', method: 'GET' },
+  // ends the caller's session on the server; the app's logout calls it beside its local one
+  logout: { path: 'accountApi/logout', method: 'POST' },
   editUser: { path: 'accountApi/editUser', method: 'POST' },
   cancelAccount: { path: 'accountApi/cancelAccount', method: 'GET' },
   customerUser: { path: 'accountApi/customerUser', method: 'GET' },

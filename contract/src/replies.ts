@@ -21,6 +21,7 @@ export const replies = {
   /** the session token */
   unifiedLogin: data(Type.String()),
   getLoginInfo: data(UserRecord),
+  logout: nothing,
   editUser: nothing,
   cancelAccount: nothing,
   customerUser: data(UserRecord),

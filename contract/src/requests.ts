@@ -41,6 +41,7 @@ export const requests = {
     wxCode: text('微信授权码'),
   }),
   getLoginInfo: fields({}),
+  logout: fields({}),
   editUser: fields({
     id: int('用户编号'),
     password: text('密码'),

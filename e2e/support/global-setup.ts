@@ -103,6 +103,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       HOST: '127.0.0.1',
       DATA_DIR: join(workDir, 'data'),
       SEED: '1',
+      SANDBOX: '1',
       APP_DIR: appDir,
     },
     // the log file is the buffer the SMS codes are read from

@@ -15,17 +15,17 @@ test.describe('the Home directory as a list', () => {
     // lands on the new end within the throttle of the one before, and no scroll comes after it
     const second = page.waitForResponse(r => r.url().includes(TASK_PAGE))
     await scroller.evaluate(el => el.scrollTo(0, el.scrollHeight))
-    const total = Number((await (await second).json()).total)
+    let total = Number((await (await second).json()).total)
     // four pages of the directory (the seed alone has more than three)
-    const wanted = Math.min(total, 40)
-    expect(wanted).toBeGreaterThan(30)
+    expect(total).toBeGreaterThan(30)
     for (const rows of [20, 30]) {
       await expect(cards).toHaveCount(rows)
       const next = page.waitForResponse(r => r.url().includes(TASK_PAGE))
       await scroller.evaluate(el => el.scrollTo(0, el.scrollHeight))
-      await next
+      // journeys running beside this one publish into the same directory meanwhile
+      total = Number((await (await next).json()).total)
     }
-    await expect(cards).toHaveCount(wanted)
+    await expect(cards).toHaveCount(Math.min(total, 40))
     await expect(page.locator('[data-test=list-more]')).toHaveCount(0)
     await shot(page, 'home directory after four pages')
   })

@@ -12,16 +12,20 @@ import websocket from '@fastify/websocket'
 import Fastify from 'fastify'
 import { openDatabase } from './db/index.ts'
 import { seedDemo } from './db/seed.ts'
-import { privatiseServedIdentityPictures } from './domain/identity.ts'
+import { privatiseServedIdentityPictures, refuseInstantApprovalOutsideSandbox } from './domain/identity.ts'
 import { createSandboxGateway } from './domain/payments.ts'
+import { pruneSessions } from './domain/sessions.ts'
+import { DEFAULT_UPLOAD_GRACE_MS, DEFAULT_UPLOAD_QUOTA, removeUnreferencedUploads } from './domain/uploads.ts'
 import { listPaidTask } from './domain/tasks/paying.ts'
 import { registerAuth } from './http/auth.ts'
-import { registerErrorReplies } from './http/errors.ts'
+import { frameworkErrorReply, registerErrorReplies } from './http/errors.ts'
+import { registerSecurityHeaders } from './http/headers.ts'
+import type { SecureReply } from './http/headers.ts'
 import { requestLogOptions } from './http/log.ts'
 import { DEFAULT_RATE_LIMITS } from './http/limits.ts'
 import { registerRoutes } from './routes/index.ts'
 import { createMemoryHub } from './ws/hub.ts'
-import { registerSocket } from './ws/socket.ts'
+import { DEFAULT_SOCKET_LIMITS, originOf, registerSocket } from './ws/socket.ts'
 
 export const DEFAULT_UPLOAD_LIMIT = 20 * 1024 * 1024
 const DEFAULT_SOCKET_PING_MS = 30_000
@@ -53,7 +57,49 @@ const sandboxWechat = {
   },
 }
 
+/** Unreferenced uploads are looked for at start and then periodically; a failed round waits for the next. */
+function scheduleUploadCleanup(app: FastifyInstance, ctx: ServerContext, intervalMs: number): void {
+  const round = () => removeUnreferencedUploads(ctx).catch(error => ctx.log.warn({ err: error }, 'upload clean-up failed'))
+  app.addHook('onReady', async () => {
+    void round()
+  })
+  if (!intervalMs)
+    return
+  const timer = setInterval(round, intervalMs)
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
+}
+
+/** The configured origins, as URL origins; a malformed one stops the start rather than being ignored. */
+function allowedOrigins(options: ServerOptions): string[] {
+  const list = [...(options.publicUrl ? [options.publicUrl] : []), ...(options.allowedOrigins ?? [])]
+  return list.map((entry) => {
+    const url = new URL(entry)
+    if (url.protocol !== 'http:' && url.protocol !== 'https:' && !/^[a-z][\w+.-]*:$/i.test(url.protocol))
+      throw new Error(`not an origin: ${entry}`)
+    return originOf(url)
+  })
+}
+
+/** Stand-ins that would serve in this start without sandbox mode: each is a reason to refuse it. */
+function standInsWithoutSandbox(options: ServerOptions): string[] {
+  if (options.sandbox)
+    return []
+  const missing: string[] = []
+  if (!options.sms)
+    missing.push('an SMS sender (the sandbox writes codes to the log)')
+  if (!options.wechat)
+    missing.push('a WeChat login exchange (the sandbox takes any "sandbox-<name>" code)')
+  if (!options.paymentGateway)
+    missing.push('a payment gateway (the sandbox cashier confirms payments itself)')
+  return missing
+}
+
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
+  const missing = standInsWithoutSandbox(options)
+  if (missing.length)
+    throw new Error(`sandbox mode is off (SANDBOX) and these are not configured: ${missing.join('; ')}. Turn sandbox mode on for development, or configure real providers`)
+  let secure: SecureReply = () => {}
   const app = Fastify({
     logger: options.logger === undefined
       ? false
@@ -62,11 +108,17 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
         : options.logger,
     bodyLimit: 1024 * 1024,
     trustProxy: options.trustProxy ?? false,
+    // a URL that does not decode, a header the parser refuses: the envelope, like every other reply
+    frameworkErrors: (error, req, reply) => {
+      secure(req, reply)
+      frameworkErrorReply(error, req, reply)
+    },
   })
   mkdirSync(options.uploadDir, { recursive: true })
   const db = await openDatabase(options.databaseFile)
   const ctx: ServerContext = {
     db,
+    sandbox: options.sandbox ?? false,
     now: options.now ?? (() => new Date()),
     sms: options.sms ?? sandboxSms(app),
     wechat: options.wechat ?? sandboxWechat,
@@ -84,11 +136,18 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     publicUrl: options.publicUrl,
     rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMITS,
     socketPingIntervalMs: options.socketPingIntervalMs ?? DEFAULT_SOCKET_PING_MS,
+    socketLimits: { ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits },
+    uploadQuota: { ...DEFAULT_UPLOAD_QUOTA, ...options.uploadQuota },
+    uploadGraceMs: options.uploadGraceMs ?? DEFAULT_UPLOAD_GRACE_MS,
+    allowedOrigins: allowedOrigins(options),
   }
   if (options.seedDemo)
     await seedDemo(ctx)
+  await refuseInstantApprovalOutsideSandbox(ctx)
   await privatiseServedIdentityPictures(ctx)
+  await pruneSessions(ctx)
 
+  secure = registerSecurityHeaders(app, ctx.allowedOrigins)
   registerErrorReplies(app, options.appDir)
   registerAuth(app, ctx)
 
@@ -97,12 +156,11 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   await app.register(multipart, { limits: { fileSize: ctx.uploadLimitBytes, files: 1, fields: 20 } })
   // the app's frames are a login, a heartbeat: a few hundred bytes
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
-  // uploads were checked by content; nosniff keeps a browser from reading them as anything else
+  // uploads were checked by content; their headers (http/headers.ts) keep a browser from reading them as anything else
   await app.register(fastifyStatic, {
     root: options.uploadDir,
     prefix: '/uploads/',
     decorateReply: !options.appDir,
-    setHeaders: reply => reply.header('X-Content-Type-Options', 'nosniff'),
   })
   await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: MEDIA_PREFIX, decorateReply: false })
   // files are looked up per request, so a rebuilt app is served without a restart
@@ -111,6 +169,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
 
   registerRoutes(app, ctx)
   registerSocket(app, ctx)
+  scheduleUploadCleanup(app, ctx, options.uploadCleanupIntervalMs ?? 3600_000)
   app.addHook('onClose', async () => {
     await db.destroy()
   })

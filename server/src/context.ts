@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Database } from './db/index.ts'
 import type { PaidHandlers, PaymentGateway, Payments } from './domain/payments.ts'
+import type { UploadQuota } from './domain/uploads.ts'
 import type { PushHub } from './ws/hub.ts'
 
 /** Sends an SMS code. The sandbox writes one log line; a real provider plugs in here. */
@@ -14,6 +15,12 @@ export interface WechatExchange {
 }
 
 export interface ServerOptions {
+  /**
+   * Allows the stand-ins for outside services: SMS codes written to the log, sandbox WeChat codes,
+   * the sandbox cashier and instant identity approval. Off, the server refuses to start without
+   * real providers for SMS, WeChat and payment, and identity submissions wait for review.
+   */
+  sandbox?: boolean
   /** SQLite file, or ':memory:' */
   databaseFile: string
   /** where uploaded files are stored (served under /uploads/) */
@@ -46,6 +53,32 @@ export interface ServerOptions {
   rateLimit?: RateLimits | false
   /** how often the socket pings; a connection silent for a whole period is dropped */
   socketPingIntervalMs?: number
+  /** per-user upload rate and daily quota (defaults in domain/uploads.ts) */
+  uploadQuota?: Partial<UploadQuota>
+  /** how long an upload nothing refers to is kept; default a day */
+  uploadGraceMs?: number
+  /** how often unreferenced uploads are looked for; default hourly, 0: only at start */
+  uploadCleanupIntervalMs?: number
+  /** limits of socket connections (defaults in ws/socket.ts) */
+  socketLimits?: Partial<SocketLimits>
+  /**
+   * Origins besides the server's own that the app may be loaded from (a development server, a
+   * native shell), e.g. "http://localhost:5173"; PUBLIC_URL's origin is always one of them.
+   */
+  allowedOrigins?: string[]
+}
+
+export interface SocketLimits {
+  /** frames a connection may send at once */
+  frameBurst: number
+  /** frames per second it may go on sending */
+  framesPerSecond: number
+  /** frames received and not handled yet; more closes the connection */
+  maxQueuedFrames: number
+  /** a connection without a valid login by then is closed */
+  loginDeadlineMs: number
+  /** open connections from one address */
+  maxPerAddress: number
 }
 
 export interface RateLimit {
@@ -63,6 +96,8 @@ export interface RateLimits {
 /** What every route and domain module reaches: the database and the injected services. */
 export interface ServerContext {
   db: Database
+  /** the sandbox stand-ins are allowed (see ServerOptions.sandbox) */
+  sandbox: boolean
   now: () => Date
   sms: SmsSender
   wechat: WechatExchange
@@ -76,4 +111,9 @@ export interface ServerContext {
   publicUrl?: string
   rateLimit: RateLimits | false
   socketPingIntervalMs: number
+  socketLimits: SocketLimits
+  uploadQuota: UploadQuota
+  uploadGraceMs: number
+  /** origins the app may be served from, as "scheme://host[:port]" */
+  allowedOrigins: string[]
 }

@@ -52,8 +52,10 @@ async function main() {
     appDir: hasApp ? appDir : undefined,
     uploadLimitBytes: Math.round(positive('UPLOAD_LIMIT_MB', DEFAULT_UPLOAD_LIMIT / 1024 / 1024) * 1024 * 1024),
     seedDemo: flag(env.SEED, true),
+    sandbox: flag(env.SANDBOX, false),
     logger: true,
     publicUrl: env.PUBLIC_URL || undefined,
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? `http://localhost:${port},http://127.0.0.1:${port}`).split(',').map(o => o.trim()).filter(Boolean),
     trustProxy: flag(env.TRUST_PROXY, false),
     rateLimit: rateLimits(),
     paymentSecret: env.PAYMENT_SECRET || undefined,
@@ -76,7 +78,9 @@ async function main() {
     `  data: ${dataDir}`,
     '  demo logins (password login):',
     ...DEMO_LOGINS.map(l => `    ${l.phone} / ${l.password}  ${l.who}`),
-    '  SMS codes are not sent: they appear in this log as "[sms] <phone> <code>"',
+    ...(flag(env.SANDBOX, false)
+      ? ['  sandbox mode (SANDBOX=1): SMS codes are not sent but appear in this log as "[sms] <phone> <code>";', '  WeChat login, the cashier and identity approval are sandbox stand-ins']
+      : []),
     '',
   ]
   console.log(lines.join('\n'))

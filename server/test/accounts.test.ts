@@ -2,11 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { SandboxGateway } from '../src/domain/payments.ts'
+import { hashPassword } from '../src/domain/passwords.ts'
 import { handleNotify } from '../src/domain/payments.ts'
 import { takeTask } from '../src/domain/tasks/taking.ts'
 import { CODE_REFUSED } from '../src/domain/sms.ts'
 import { accountServer } from './account-fixtures.ts'
-import { makeTask, makeUser, tradeNoOf } from './market-fixtures.ts'
+import { makeTask, makeUser, tradeNoOf, uploadPicture } from './market-fixtures.ts'
 
 const s = await accountServer()
 afterAll(() => s.app.close())
@@ -60,12 +61,26 @@ describe('registration', () => {
     })
   })
 
-  it('refuses a phone that is registered already, at the code and at the registration', async () => {
+  it('tells that a phone is registered only to who holds its code', async () => {
     await s.signUp('13900001112')
     s.advance(61_000)
-    expect(await s.call('sendMessage', { phone: '13900001112', requestType: 1 })).toEqual({ code: 500, msg: '该手机号已注册，请直接登录' })
-    expect(await s.call('registerPhone', { loginPhone: '13900001112', mscCode: '123456', loginPwd: 'secret123' }))
+    // the same reply as for a new number, and the code goes to the phone
+    expect(await s.call('sendMessage', { phone: '13900001112', requestType: 1 })).toEqual({ code: 200, msg: '验证码已发送', data: null })
+    const code = s.codeFor('13900001112')
+    const guess = code === '123456' ? '654321' : '123456'
+    expect(await s.call('registerPhone', { loginPhone: '13900001112', mscCode: guess, loginPwd: 'secret123' }))
+      .toEqual({ code: 500, msg: CODE_REFUSED })
+    expect(await s.call('registerPhone', { loginPhone: '13900001112', mscCode: code, loginPwd: 'secret123' }))
       .toEqual({ code: 500, msg: '该手机号已注册，请直接登录' })
+  })
+
+  it('answers a registration code request alike for a new and a registered number', async () => {
+    await s.signUp('13900001116')
+    s.advance(61_000)
+    const registered = await s.call('sendMessage', { phone: '13900001116', requestType: 1 })
+    const fresh = await s.call('sendMessage', { phone: '13900001117', requestType: 1 })
+    expect(registered).toEqual(fresh)
+    expect(fresh).toEqual({ code: 200, msg: '验证码已发送', data: null })
   })
 
   it.each([
@@ -74,11 +89,23 @@ describe('registration', () => {
     [{ loginPhone: '12800001111', mscCode: '123456', loginPwd: 'secret123' }, '请输入正确的手机号'],
     [{ loginPhone: '13900001113', mscCode: '', loginPwd: 'secret123' }, '请输入验证码'],
     [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: '' }, '请设置登录密码'],
-    [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: '12345' }, '密码长度需为6-32位'],
-    [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: 'x'.repeat(33) }, '密码长度需为6-32位'],
+    [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: 'abc1234' }, '密码长度需为8-128位'],
+    [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: 'x'.repeat(129) }, '密码长度需为8-128位'],
+    [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: 'Password1' }, '密码太常见，容易被猜中，请换一个'],
+    [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: '１２３４５６７８' }, '密码太常见，容易被猜中，请换一个'],
     [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: 'secret123' }, CODE_REFUSED],
   ])('refuses %o with "%s"', async (fields, msg) => {
     expect(await s.call('registerPhone', fields)).toEqual({ code: 500, msg })
+  })
+
+  it('takes a long passphrase, and an account made under the older 6-character rule still logs in', async () => {
+    const phrase = '一只会唱歌的猫 sings at midnight, 2030!'.repeat(3).slice(0, 100)
+    await s.signUp('13900001118', phrase)
+    expect((await s.call('unifiedLogin', { loginType: 1, loginPhone: '13900001118', loginPwd: phrase })).code).toBe(200)
+    const { id } = await makeUser(s.ctx, { phone: '13900001119' })
+    await s.ctx.db.updateTable('users').set({ password_hash: await hashPassword('abc123') }).where('id', '=', id).execute()
+    expect(await s.call('unifiedLogin', { loginType: 1, loginPhone: '13900001119', loginPwd: 'abc123' }))
+      .toEqual({ code: 200, msg: '登录成功', data: expect.any(String) })
   })
 
   it('stores the password as a salted scrypt hash, never in clear', async () => {
@@ -161,17 +188,18 @@ describe('profile', () => {
   it('changes the profile fields from the whole record and ignores balance, membership and verification', async () => {
     const token = await s.login('13900003331')
     const record = await me(token)
+    const [avatar, p1, p2] = [await uploadPicture(s.app, token), await uploadPicture(s.app, token), await uploadPicture(s.app, token)]
     const sent = {
       ...record,
       nickName: '小鹿',
-      avatar: 'http://x.test/uploads/a.png',
+      avatar,
       sex: 2,
       workingExperience: '3',
       status: false,
       timbreLabel: '御姐音,播音腔',
       quotation: '12.345',
       personalProfile: '擅长旁白',
-      personalPhoto: 'http://x.test/uploads/p1.png,http://x.test/uploads/p2.png',
+      personalPhoto: `${p1},${p2}`,
       // the client's word on these is never taken
       phone: '13900009999',
       openId: 'wx-forged',
@@ -190,20 +218,58 @@ describe('profile', () => {
     expect(await me(token)).toEqual({
       ...record,
       nickName: '小鹿',
-      avatar: 'http://x.test/uploads/a.png',
+      avatar,
       sex: 2,
       workingExperience: '3',
       status: false,
       timbreLabel: '御姐音,播音腔',
       quotation: '12.35',
       personalProfile: '擅长旁白',
-      personalPhoto: 'http://x.test/uploads/p1.png,http://x.test/uploads/p2.png',
+      personalPhoto: `${p1},${p2}`,
     })
+    // sent back unchanged with the next edit, the pictures stay; one more of the own is added
+    const p3 = await uploadPicture(s.app, token)
+    expect(await s.call('editUser', { ...(await me(token)), personalPhoto: `${p1},${p2},${p3}` }, token)).toEqual({ code: 200, msg: '保存成功', data: null })
+    expect((await me(token)).personalPhoto).toBe(`${p1},${p2},${p3}`)
+  })
+
+  it('takes pictures only from this server\'s uploads of the user', async () => {
+    const token = await s.login('13900003331')
+    const before = await me(token)
+    const other = await makeUser(s.ctx)
+    const theirs = await uploadPicture(s.app, other.token)
+    const mine = await uploadPicture(s.app, token)
+    const name = mine.slice(mine.lastIndexOf('/') + 1)
+    const cases = [
+      theirs,
+      `http://evil.example/uploads/${name}`,
+      `//evil.example/uploads/${name}`,
+      `/\\evil.example/uploads/${name}`,
+      `http://localhost@evil.example/uploads/${name}`,
+      `http://evil.example@localhost/uploads/${name}`,
+      `http://localhost\t/uploads/${name}`,
+      `/uploads/../uploads/${name}x`,
+      '/uploads/missing.png',
+      '/media/avatar-client.svg',
+      `https://localhost.evil.example/uploads/${name}`,
+    ]
+    for (const address of cases) {
+      expect(await s.call('editUser', { id: before.id, avatar: address }, token)).toEqual({ code: 500, msg: '头像地址不正确，请重新上传' })
+      expect(await s.call('editUser', { id: before.id, personalPhoto: `${mine},${address}` }, token)).toEqual({ code: 500, msg: '个人照片地址不正确，请重新上传' })
+    }
+    expect(await me(token)).toEqual(before)
+    // the server path of the own upload is as good as its address
+    expect(await s.call('editUser', { id: before.id, avatar: `/uploads/${name}` }, token)).toEqual({ code: 200, msg: '保存成功', data: null })
+    expect(await s.call('editUser', { id: before.id, avatar: '' }, token)).toEqual({ code: 200, msg: '保存成功', data: null })
   })
 
   it.each([
     [{ nickName: '' }, '请填写姓名'],
     [{ nickName: '名'.repeat(21) }, '姓名不能超过20个字'],
+    [{ nickName: '客\u200B服' }, '姓名不能包含不可见的字符'],
+    [{ nickName: '\u202Egnp.exe' }, '姓名不能包含不可见的字符'],
+    [{ nickName: '小\u00AD鹿' }, '姓名不能包含不可见的字符'],
+    [{ nickName: '小鹿\u0000' }, '姓名不能包含不可见的字符'],
     [{ sex: 3 }, '性别不正确'],
     [{ status: 'maybe' }, '状态不正确'],
     [{ quotation: '' }, '请填写报价'],
@@ -218,6 +284,13 @@ describe('profile', () => {
     const before = await me(token)
     expect(await s.call('editUser', { id: before.id, ...change }, token)).toEqual({ code: 500, msg })
     expect(await me(token)).toEqual(before)
+  })
+
+  it('keeps an emoji sequence in a name: its joiners are part of the picture', async () => {
+    const token = await s.login('13900003331')
+    const { id } = await me(token)
+    expect(await s.call('editUser', { id, nickName: '👩\u200D🎤小鹿❤\uFE0F' }, token)).toEqual({ code: 200, msg: '保存成功', data: null })
+    expect((await me(token)).nickName).toBe('👩\u200D🎤小鹿❤\uFE0F')
   })
 
   it.each([
@@ -255,7 +328,8 @@ describe('password change', () => {
     const code = s.codeFor('13900004441')
 
     expect(await s.call('editUser', { id, password: 'newpass1', mscCode: '000000' === code ? '111111' : '000000' }, token)).toEqual({ code: 500, msg: CODE_REFUSED })
-    expect(await s.call('editUser', { id, password: '123', mscCode: code }, token)).toEqual({ code: 500, msg: '密码长度需为6-32位' })
+    expect(await s.call('editUser', { id, password: '123', mscCode: code }, token)).toEqual({ code: 500, msg: '密码长度需为8-128位' })
+    expect(await s.call('editUser', { id, password: 'qwerty123', mscCode: code }, token)).toEqual({ code: 500, msg: '密码太常见，容易被猜中，请换一个' })
     expect(await s.call('editUser', { id, password: 'newpass1', mscCode: code }, token)).toEqual({ code: 200, msg: '密码修改成功，请重新登录', data: null })
 
     expect(await s.call('getLoginInfo', {}, token)).toEqual(NOT_LOGGED_IN)

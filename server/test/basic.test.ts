@@ -122,6 +122,17 @@ describe('content check', () => {
     ['赌 博', false, '内容包含违规词“赌博”，请修改后再发布'],
     ['赌*博', false, '内容包含违规词“赌博”，请修改后再发布'],
     ['帮忙刷单', false, '内容包含违规词“刷单”，请修改后再发布'],
+    // characters that draw nothing, put between the characters of a word
+    ['赌\u200B博', false, '内容包含违规词“赌博”，请修改后再发布'],
+    ['赌\u00AD博', false, '内容包含违规词“赌博”，请修改后再发布'],
+    ['赌\u202E博', false, '内容包含违规词“赌博”，请修改后再发布'],
+    ['赌\u0000博', false, '内容包含违规词“赌博”，请修改后再发布'],
+    ['赌\uFEFF\u2060博', false, '内容包含违规词“赌博”，请修改后再发布'],
+    // traditional forms
+    ['賭博', false, '内容包含违规词“赌博”，请修改后再发布'],
+    ['詐\u200D騙', false, '内容包含违规词“诈骗”，请修改后再发布'],
+    ['代開發票', false, '内容包含违规词“代开发票”，请修改后再发布'],
+    ['錄一段溫柔的旁白', true, '内容检查通过'],
   ])('%j -> %s', async (content, allowed, msg) => {
     const token = await s.login('13800000001', 'demo1234')
     expect(await s.call('checkMessage', { content }, token)).toEqual({ code: 200, msg, data: allowed })

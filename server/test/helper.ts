@@ -14,6 +14,10 @@ export async function freshServer(options: Partial<ServerOptions> = {}): Promise
   return buildServer({
     databaseFile: ':memory:',
     uploadDir: mkdtempSync(join(tmpdir(), 'vm-uploads-')),
+    // the sandbox's SMS log, WeChat codes and cashier stand in for the providers
+    sandbox: true,
+    // inject's own host: addresses in replies are built on it
+    allowedOrigins: ['http://localhost'],
     ...options,
   })
 }
@@ -23,7 +27,7 @@ export async function freshServer(options: Partial<ServerOptions> = {}): Promise
  * body otherwise). A successful reply that does not fit the endpoint's reply schema fails the
  * test. Tests assert whole envelopes, so the reply comes back untyped.
  */
-export async function call(app: FastifyInstance, name: EndpointName, token: string | null | undefined, fields: CallFields = {}): Promise<any> {
+export async function call(app: FastifyInstance, name: EndpointName, token: string | null | undefined, fields: CallFields = {}, extraHeaders: Record<string, string> = {}): Promise<any> {
   return callEndpoint(async ({ method, url, headers, body }) =>
-    (await app.inject({ method, url, headers, ...(body === undefined ? {} : { payload: body }) })).json(), name, fields, token ?? undefined)
+    (await app.inject({ method, url, headers: { ...headers, ...extraHeaders }, ...(body === undefined ? {} : { payload: body }) })).json(), name, fields, token ?? undefined)
 }

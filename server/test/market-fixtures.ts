@@ -110,3 +110,25 @@ export function clock(start: string) {
     advance: (ms: number) => { t += ms },
   }
 }
+
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+
+/** Uploads a picture through the upload route, as the app does; the address it hands out. */
+export async function uploadPicture(app: FastifyInstance, token: string, host?: string): Promise<string> {
+  const boundary = 'vm-boundary'
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="card.png"\r\nContent-Type: image/png\r\n\r\n`),
+    PNG,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const res = await app.inject({
+    method: 'POST',
+    url: '/prod-api/api/uploadfile/upload',
+    headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}`, ...(host ? { host } : {}) },
+    payload: body,
+  })
+  const reply = res.json()
+  if (reply.code !== 200)
+    throw new Error(`upload refused: ${reply.msg}`)
+  return reply.data.filePath as string
+}

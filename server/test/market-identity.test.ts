@@ -3,28 +3,13 @@ import { join, relative } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { privatiseServedIdentityPictures, submitIdentity } from '../src/domain/identity.ts'
 import { freshServer } from './helper.ts'
-import { call, makeTask, makeUser } from './market-fixtures.ts'
+import { call, makeTask, makeUser, PNG, uploadPicture } from './market-fixtures.ts'
 
-const { app, ctx } = await freshServer()
+const { app, ctx } = await freshServer({ allowedOrigins: ['http://localhost', 'http://voice.example:8080'] })
 afterAll(() => app.close())
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
-
-/** Uploads a picture through the upload route, as the app does; the address it hands out. */
-async function upload(token: string, host?: string): Promise<string> {
-  const boundary = 'vm-boundary'
-  const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="card.png"\r\nContent-Type: image/png\r\n\r\n`),
-    PNG,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const res = await app.inject({
-    method: 'POST',
-    url: '/prod-api/api/uploadfile/upload',
-    headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}`, ...(host ? { host } : {}) },
-    payload: body,
-  })
-  return res.json().data.filePath as string
+function upload(token: string, host?: string): Promise<string> {
+  return uploadPicture(app, token, host)
 }
 
 /** A user who has not verified yet, with two pictures of their own uploaded. */

@@ -83,7 +83,8 @@ describe('orderPay', () => {
   })
 
   it.each([
-    ['another user\'s requirement', () => other.token, { payType: 2 }, { code: 403, msg: '只能支付自己发布的需求' }],
+    // unpaid, it is not there for anyone but its publisher
+    ['another user\'s requirement', () => other.token, { payType: 2 }, { code: 500, msg: '需求不存在或已下架' }],
     ['an unknown pay type', () => client.token, { payType: 3 }, { code: 500, msg: '请选择支付方式' }],
     ['no pay type', () => client.token, {}, { code: 500, msg: '请选择支付方式' }],
   ])('refuses %s', async (_, token, fields, expected) => {

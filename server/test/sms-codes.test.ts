@@ -106,17 +106,30 @@ describe('sms codes', () => {
     expect(await register(phone, code)).toEqual(expected)
   })
 
-  it('one send per phone every 60 s, whatever the purpose', async () => {
+  it('one send per phone and purpose every 60 s', async () => {
     const phone = newPhone()
     await registrationCode(phone)
     s.advance(20_000)
     expect(await s.call('sendMessage', { phone, requestType: 1 })).toEqual({ code: 500, msg: '验证码发送太频繁，请40秒后再试' })
-    expect(await s.call('sendMessage', { phone, requestType: 2 })).toEqual({ code: 500, msg: '验证码发送太频繁，请40秒后再试' })
+    // another purpose of the same phone is not held up by it
+    expect(await s.call('sendMessage', { phone, requestType: 2 })).toEqual({ code: 200, msg: '验证码已发送', data: null })
+    expect(await s.call('sendMessage', { phone, requestType: 2 })).toEqual({ code: 500, msg: '验证码发送太频繁，请60秒后再试' })
     // another phone is not held up
     const other = newPhone()
     expect((await s.call('sendMessage', { phone: other, requestType: 1 })).code).toBe(200)
     s.advance(40_000)
     expect((await s.call('sendMessage', { phone, requestType: 1 })).code).toBe(200)
+  })
+
+  it('a stranger asking for someone\'s login codes does not hold up that person\'s password-change code', async () => {
+    const phone = newPhone()
+    const token = await s.signUp(phone)
+    const { id } = (await s.call('getLoginInfo', {}, token)).data
+    s.advance(61_000)
+    expect(await s.call('sendMessage', { phone, requestType: 2 })).toEqual({ code: 200, msg: '验证码已发送', data: null })
+    expect(await s.call('sendMessage', { phone, requestType: 4 }, token)).toEqual({ code: 200, msg: '验证码已发送', data: null })
+    expect(await s.call('editUser', { id, password: 'new-secret-1', mscCode: s.codeFor(phone) }, token))
+      .toEqual({ code: 200, msg: '密码修改成功，请重新登录', data: null })
   })
 
   it('a code for one purpose does not serve another', async () => {

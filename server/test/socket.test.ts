@@ -146,3 +146,137 @@ describe('socket', () => {
     client.ws.close()
   })
 })
+
+describe('socket limits', async () => {
+  const limited = await accountServer({
+    socketLimits: { frameBurst: 5, framesPerSecond: 1, maxQueuedFrames: 100, loginDeadlineMs: 300, maxPerAddress: 3 },
+    allowedOrigins: ['http://localhost:5173', 'capacitor://localhost'],
+  })
+  await limited.app.listen({ port: 0, host: '127.0.0.1' })
+  const port = (limited.app.server.address() as AddressInfo).port
+  const limitedUrl = `ws://127.0.0.1:${port}/ws`
+  afterAll(() => limited.app.close())
+  const token = await limited.signUp('13300000011')
+  const userId = (await limited.call('getLoginInfo', {}, token)).data.id as number
+
+  function open(options: WebSocket.ClientOptions = {}) {
+    const ws = new WebSocket(limitedUrl, options)
+    const closed = new Promise<{ code: number, reason: string }>(r => ws.once('close', (code, reason) => r({ code, reason: String(reason) })))
+    const frames: any[] = []
+    ws.on('message', raw => frames.push(JSON.parse(String(raw))))
+    const opened = new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve())
+      ws.once('error', reject)
+    })
+    return { ws, closed, opened, frames }
+  }
+
+  function refusedWith(options: WebSocket.ClientOptions) {
+    return new Promise<number>((resolve) => {
+      const ws = new WebSocket(limitedUrl, options)
+      ws.on('error', () => {})
+      ws.once('unexpected-response', (req, res) => {
+        resolve(res.statusCode ?? 0)
+        req.destroy()
+      })
+      ws.once('open', () => {
+        resolve(101)
+        ws.close()
+      })
+    })
+  }
+
+  it('closes with 1008 a connection that sends frames faster than its allowance', async () => {
+    const c = open()
+    await c.opened
+    c.ws.send(JSON.stringify({ cmd: 0, data: { accessToken: token } }))
+    for (let i = 0; i < 10; i++)
+      c.ws.send(JSON.stringify({ cmd: 1, data: {} }))
+    expect(await c.closed).toEqual({ code: 1008, reason: 'too many frames' })
+    await until(() => limited.ctx.push.connections(userId) === 0, 'flooding connection logged out')
+  })
+
+  it('lets the allowance refill with time', async () => {
+    const c = open()
+    await c.opened
+    c.ws.send(JSON.stringify({ cmd: 0, data: { accessToken: token } }))
+    await until(() => limited.ctx.push.connections(userId) === 1, 'login')
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 4; i++)
+        c.ws.send(JSON.stringify({ cmd: 1, data: {} }))
+      // 4 frames spent: 4 s of the server's clock gives them back
+      limited.advance(4000)
+      await new Promise(r => setTimeout(r, 50))
+    }
+    expect(c.ws.readyState).toBe(WebSocket.OPEN)
+    c.ws.close()
+    await c.closed
+  })
+
+  it('closes with 1008 a connection whose frames pile up unhandled', async () => {
+    // a burst that the allowance takes, but far more than may wait for the database at once
+    const roomy = await accountServer({ socketLimits: { frameBurst: 1000, maxQueuedFrames: 3 } })
+    await roomy.app.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      const ws = new WebSocket(`ws://127.0.0.1:${(roomy.app.server.address() as AddressInfo).port}/ws`)
+      const closed = new Promise<{ code: number, reason: string }>(r => ws.once('close', (code, reason) => r({ code, reason: String(reason) })))
+      await new Promise(r => ws.once('open', r))
+      const frame = JSON.stringify({ cmd: 0, data: { accessToken: 'x'.repeat(40) } })
+      ws.send(Array.from({ length: 500 }, () => frame).join(''), { binary: false })
+      for (let i = 0; i < 500; i++)
+        ws.send(frame)
+      expect(await closed).toEqual({ code: 1008, reason: 'too many frames waiting' })
+    }
+    finally {
+      await roomy.app.close()
+    }
+  })
+
+  it('closes with 1008 a connection that never logs in, and keeps one that did', async () => {
+    const idle = open()
+    const junk = open()
+    const member = open()
+    await Promise.all([idle.opened, junk.opened, member.opened])
+    junk.ws.send(JSON.stringify({ cmd: 0, data: { accessToken: 'forged' } }))
+    member.ws.send(JSON.stringify({ cmd: 0, data: { accessToken: token } }))
+    expect(await idle.closed).toEqual({ code: 1008, reason: 'no login' })
+    expect(await junk.closed).toEqual({ code: 1008, reason: 'no login' })
+    expect(member.ws.readyState).toBe(WebSocket.OPEN)
+    member.ws.close()
+    await member.closed
+  })
+
+  it('refuses more connections from one address than its cap, and takes one again once a slot is free', async () => {
+    const held = [open(), open(), open()]
+    await Promise.all(held.map(c => c.opened))
+    expect(await refusedWith({})).toBe(429)
+    held[0].ws.close()
+    await held[0].closed
+    // the server handles the close on its side after the client saw it
+    let answer = 0
+    for (let i = 0; i < 50 && answer !== 101; i++) {
+      answer = await refusedWith({})
+      if (answer !== 101)
+        await new Promise(r => setTimeout(r, 20))
+    }
+    expect(answer).toBe(101)
+    for (const c of held.slice(1))
+      c.ws.close()
+    await Promise.all(held.map(c => c.closed))
+  })
+
+  it.each([
+    ['another site', 'https://evil.example', 403],
+    ['a look-alike of the own host', `http://127.0.0.1:${port}.evil.example`, 403],
+    ['an unparsable origin', 'not an origin', 403],
+    ['a page of the server itself', `http://127.0.0.1:${port}`, 101],
+    ['a configured development server', 'http://localhost:5173', 101],
+    ['a configured native shell', 'capacitor://localhost', 101],
+  ])('the handshake from %s is answered %s', async (_, origin, status) => {
+    expect(await refusedWith({ origin })).toBe(status)
+  })
+
+  it('a client without Origin (no browser) may connect', async () => {
+    expect(await refusedWith({})).toBe(101)
+  })
+})

@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { accountServer } from './account-fixtures.ts'
 
 const LIMIT = 64 * 1024
-const s = await accountServer({ uploadLimitBytes: LIMIT })
+const s = await accountServer({ uploadLimitBytes: LIMIT, allowedOrigins: ['http://phone.test:8080'] })
 afterAll(() => s.app.close())
 const token = await s.signUp('13500000001')
 

@@ -8,6 +8,8 @@ export interface RequestOptions {
   url: string
   data?: Params
   method?: HttpMethod
+  /** no toast on a failure: the caller goes on whatever the outcome */
+  quiet?: boolean
 }
 
 export const REQUEST_TIMEOUT_MS = 6000
@@ -68,7 +70,8 @@ function isEnvelope(value: unknown): value is Envelope {
 
 /** Sends one API request and unwraps the envelope: code 200 succeeds, anything else is shown and fails. */
 export async function request<T = any>(options: RequestOptions): Promise<Envelope<T> & { data: T, rows: any[], total: number }> {
-  const { url, data, method } = { method: 'GET' as HttpMethod, ...options }
+  const { url, data, method, quiet } = { method: 'GET' as HttpMethod, ...options }
+  const show = quiet ? () => {} : blockingToast
   const form = encodeForm(data)
   const full = config.BASE_URL + url + (method === 'GET' && form ? `?${form}` : '')
   let reply
@@ -82,19 +85,19 @@ export async function request<T = any>(options: RequestOptions): Promise<Envelop
     }), REQUEST_TIMEOUT_MS)
   }
   catch (error) {
-    blockingToast(SLEEPY_SERVER)
+    show(SLEEPY_SERVER)
     throw new TransportError(error instanceof Error ? error.message : String(error))
   }
   // A body that is no envelope (a proxy's error page, say) is no answer from the server;
   // taking it for success would hand the caller an empty result.
   if (!isEnvelope(reply.data)) {
-    blockingToast(SLEEPY_SERVER)
+    show(SLEEPY_SERVER)
     throw new TransportError(`no envelope in the reply (HTTP ${reply.status})`)
   }
   const envelope = reply.data as Envelope<T>
   // codes are compared loosely: 200 and "200" are the same
   if (String(envelope.code) === '200')
     return envelope as any
-  blockingToast(envelope.msg == null ? '' : String(envelope.msg))
+  show(envelope.msg == null ? '' : String(envelope.msg))
   throw new RefusedError(envelope)
 }

@@ -1,7 +1,8 @@
 import type { TabItem } from '@vm/contract'
-import { isMobile } from '@vm/contract'
 import type { Params } from '@/api/request'
+import { endpoints, isMobile } from '@vm/contract'
 import { api } from '@/api'
+import { request } from '@/api/request'
 import { platform } from '@/platform'
 import { useStore } from '@/store'
 import { socketService } from './socketService'
@@ -139,9 +140,14 @@ export function publicLogin(record: Params, next: () => void): void {
   })
 }
 
-/** Ends the session on this phone only; the socket stays closed. */
+/**
+ * Ends the session on this phone only; the socket stays closed. The server is told to end the
+ * token too (sent before the token is cleared), but the local logout neither waits for it nor
+ * depends on it: offline or refused, the user is logged out here all the same.
+ */
 export function publicLogout(next?: () => void): void {
   const store = useStore()
+  request({ url: endpoints.logout.path, method: endpoints.logout.method, quiet: true }).catch(() => {})
   store.setIsLogin(false)
   store.setUserInfo({})
   platform.storage.set('token', '')

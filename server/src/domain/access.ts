@@ -31,6 +31,17 @@ export function isTaker(task: TaskParties, callerId: number): boolean {
   return task.taker_id !== null && task.taker_id === callerId
 }
 
+/** What every endpoint says of a requirement that is not there for the caller. */
+export const TASK_GONE = '需求不存在或已下架'
+
+/**
+ * An unpaid requirement exists only for its publisher: to anyone else its id answers as an
+ * unknown one does, on every endpoint, so ids cannot be probed for drafts.
+ */
+export function isVisibleTask(task: TaskParties & { is_pay: number }, callerId: number): boolean {
+  return task.is_pay === 1 || isPublisher(task, callerId)
+}
+
 /** Customer service: the accounts the app's service chat talks to. */
 export async function isCustomerService(ctx: ServerContext, userId: number): Promise<boolean> {
   const row = await ctx.db.selectFrom('users').select('role').where('id', '=', userId).where('cancelled', '=', 0).executeTakeFirst()

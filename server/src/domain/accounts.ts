@@ -9,14 +9,19 @@ import { fenToYuan, isMobile, ORDER_IN_PROGRESS, quotationFen, RealName, rounded
 import { refuse } from './errors.ts'
 import { PASSWORD_MAX, PASSWORD_MIN, hashPassword, verifyPassword } from './passwords.ts'
 import { createSession, endSessions } from './sessions.ts'
-import { CODE_REFUSED, consumeCode, issueCode, SmsPurpose } from './sms.ts'
-import { removePrivate } from './identity.ts'
+import { isCommonPassword } from './common-passwords.ts'
+import { hasInvisible, invisibleRefusal } from './content-check.ts'
+import { consumeCode, issueCode, refuseCode, SmsPurpose } from './sms.ts'
+import { ownUpload, removePrivate } from './identity.ts'
+import { clearFailures, countFailure, refuseWhileLocked } from './login-guard.ts'
+import { normalisePhone } from './phone.ts'
 import { requireActiveUser } from './users.ts'
 
 export const LOGIN_REFUSED = '手机号或密码错误'
+export const COMMON_PASSWORD = '密码太常见，容易被猜中，请换一个'
 
 export function readPhone(text: string | undefined): string {
-  const phone = (text ?? '').trim()
+  const phone = normalisePhone(text)
   if (!phone)
     refuse('请输入手机号码')
   if (!isMobile(phone))
@@ -38,6 +43,8 @@ export function readNewPassword(text: string | undefined): string {
   const length = [...password].length
   if (length < PASSWORD_MIN || length > PASSWORD_MAX)
     refuse(`密码长度需为${PASSWORD_MIN}-${PASSWORD_MAX}位`)
+  if (isCommonPassword(password))
+    refuse(COMMON_PASSWORD)
   return password
 }
 
@@ -61,16 +68,17 @@ function isUniqueViolation(error: unknown): boolean {
   return error instanceof Error && /UNIQUE constraint failed|duplicate key/i.test(error.message)
 }
 
+export const ALREADY_REGISTERED = '该手机号已注册，请直接登录'
+
 /**
- * sendMessage. Registration codes go only to new numbers; cancellation and password codes
- * only to the signed-in caller's own number. A login code for an unknown number is answered
- * like any other but not sent, so the reply does not tell who has an account.
+ * sendMessage. The reply never tells whether a number has an account: a registration code goes
+ * to any number (only the phone's holder then learns, by registering, that it has one), and a
+ * login code for an unknown number is answered like any other but not sent. Cancellation and
+ * password codes go only to the signed-in caller's own number.
  */
 export async function sendCode(ctx: ServerContext, callerId: number, phone: string, purpose: number): Promise<void> {
   switch (purpose) {
     case SmsPurpose.register:
-      if (await userByPhone(ctx, phone))
-        refuse('该手机号已注册，请直接登录')
       return issueCode(ctx, phone, purpose)
     case SmsPurpose.login:
       return issueCode(ctx, phone, purpose, !!(await userByPhone(ctx, phone)))
@@ -89,9 +97,10 @@ export async function sendCode(ctx: ServerContext, callerId: number, phone: stri
 }
 
 export async function registerPhone(ctx: ServerContext, phone: string, code: string, password: string): Promise<number> {
-  if (await userByPhone(ctx, phone))
-    refuse('该手机号已注册，请直接登录')
+  // the code first: only who holds the phone may learn that it has an account
   await consumeCode(ctx, phone, SmsPurpose.register, code)
+  if (await userByPhone(ctx, phone))
+    refuse(ALREADY_REGISTERED)
   try {
     return await insertUser(ctx, {
       phone,
@@ -101,24 +110,28 @@ export async function registerPhone(ctx: ServerContext, phone: string, code: str
   }
   catch (error) {
     if (isUniqueViolation(error))
-      refuse('该手机号已注册，请直接登录')
+      refuse(ALREADY_REGISTERED)
     throw error
   }
 }
 
 export async function loginWithPassword(ctx: ServerContext, phone: string, password: string): Promise<string> {
+  await refuseWhileLocked(ctx, phone)
   const user = await userByPhone(ctx, phone)
   // verifyPassword runs also without an account, so both refusals take the same time
   const ok = await verifyPassword(password, user?.password_hash)
-  if (!user || !ok)
+  if (!user || !ok) {
+    await countFailure(ctx, phone)
     refuse(LOGIN_REFUSED)
+  }
+  await clearFailures(ctx, phone)
   return createSession(ctx, user.id)
 }
 
 export async function loginWithCode(ctx: ServerContext, phone: string, code: string): Promise<string> {
   const user = await userByPhone(ctx, phone)
   if (!user)
-    refuse(CODE_REFUSED)
+    refuseCode(ctx, phone, SmsPurpose.login, 'unknown-phone')
   await consumeCode(ctx, phone, SmsPurpose.login, code)
   return createSession(ctx, user.id)
 }
@@ -126,8 +139,10 @@ export async function loginWithCode(ctx: ServerContext, phone: string, code: str
 /** WeChat login: a known open id signs in, a new one gets a new account. */
 export async function loginWithWechat(ctx: ServerContext, authCode: string): Promise<string> {
   const openId = authCode ? await ctx.wechat.openIdFor(authCode) : null
-  if (!openId)
+  if (!openId) {
+    ctx.log.warn({ event: 'wechat-refused' }, 'WeChat authorisation code refused')
     refuse('微信授权失败，请重试')
+  }
   const known = await ctx.db.selectFrom('users').select('id').where('open_id', '=', openId).where('cancelled', '=', 0).executeTakeFirst()
   if (known)
     return createSession(ctx, known.id)
@@ -272,6 +287,8 @@ function profileChanges(fields: ProfileInput): Updateable<UsersTable> {
     changes.nick_name = limited(fields.nickName, '姓名', 20)
     if (!changes.nick_name)
       refuse('请填写姓名')
+    if (hasInvisible(changes.nick_name))
+      refuse(invisibleRefusal('姓名'))
   }
   if (fields.avatar !== undefined)
     changes.avatar = urlList(fields.avatar, '头像', 1)
@@ -301,9 +318,27 @@ function profileChanges(fields: ProfileInput): Updateable<UsersTable> {
   return changes
 }
 
-export async function editProfile(ctx: ServerContext, userId: number, fields: ProfileInput): Promise<void> {
-  await requireActiveUser(ctx, userId)
+/**
+ * Pictures of a profile are this server's uploads of the user, as identity pictures are: an
+ * address elsewhere would let a profile show (and track viewers through) anything. A picture the
+ * profile holds already stays, since the app sends the whole record back on every edit.
+ */
+async function refuseForeignPictures(ctx: ServerContext, userId: number, list: string, kept: string, label: string, origin: string): Promise<void> {
+  const held = new Set(kept.split(',').filter(Boolean))
+  for (const address of list.split(',').filter(Boolean)) {
+    if (!held.has(address) && !await ownUpload(ctx, userId, address, origin))
+      refuse(`${label}地址不正确，请重新上传`)
+  }
+}
+
+/** `origin`: the public origin the request came in at, whose upload addresses are ours. */
+export async function editProfile(ctx: ServerContext, userId: number, fields: ProfileInput, origin: string): Promise<void> {
+  const user = await requireActiveUser(ctx, userId)
   const changes = profileChanges(fields)
+  if (changes.avatar !== undefined)
+    await refuseForeignPictures(ctx, userId, changes.avatar, user.avatar, '头像', origin)
+  if (changes.personal_photo !== undefined)
+    await refuseForeignPictures(ctx, userId, changes.personal_photo, user.personal_photo, '个人照片', origin)
   if (Object.keys(changes).length)
     await ctx.db.updateTable('users').set(changes).where('id', '=', userId).execute()
 }

@@ -19,10 +19,43 @@ export const DEFAULT_FORBIDDEN_WORDS = [
 
 type CheckResult = { allowed: true } | { allowed: false, word: string }
 
-// Full-width letters, spaces and punctuation put between the characters ("赌 博", "赌*博")
-// must not slip through, so both sides are compared folded.
+// Format and control characters (zero-width spaces and joiners, soft hyphen, bidi overrides,
+// NUL ...) and variation selectors draw nothing, so they can split a word without showing.
+const INVISIBLE = /[\p{Cc}\p{Cf}\uFE00-\uFE0F\u{E0100}-\u{E01EF}]/gu
+// a zero-width joiner inside an emoji sequence (family, profession) is part of the picture
+const EMOJI_JOINER = /(?<=[\p{Extended_Pictographic}\p{Emoji_Modifier}\uFE0F])\u200D(?=\p{Extended_Pictographic})/gu
+
+export function stripInvisible(text: string): string {
+  return text.replace(INVISIBLE, '')
+}
+
+/** Whether a name or title holds characters that draw nothing (emoji sequences aside). */
+export function hasInvisible(text: string): boolean {
+  return /[\p{Cc}\p{Cf}]/u.test(text.replace(EMOJI_JOINER, '').replace(/\uFE0F/g, ''))
+}
+
+export function invisibleRefusal(label: string): string {
+  return `${label}不能包含不可见的字符`
+}
+
+// Traditional forms of the characters in the checked words, so "賭博" counts as "赌博". A short
+// table of what the word list needs and its near neighbours, not a full converter.
+const TRADITIONAL_FORMS = '賭貝購買賣錢銀裝槍彈藥詐騙傳銷開發單擊殺麼這個們來說話視頻號碼網絡黃賺帳賬戶獎幣贏輸莊盤讓現實員會體務職業線點樂門對證據製販運級'
+const SIMPLIFIED_FORMS = '赌贝购买卖钱银装枪弹药诈骗传销开发单击杀么这个们来说话视频号码网络黄赚帐账户奖币赢输庄盘让现实员会体务职业线点乐门对证据制贩运级'
+const TRADITIONAL = new Map([...TRADITIONAL_FORMS].map((ch, i) => [ch, SIMPLIFIED_FORMS[i]]))
+
+function simplify(text: string): string {
+  let out = ''
+  for (const ch of text)
+    out += TRADITIONAL.get(ch) ?? ch
+  return out
+}
+
+// Full-width letters, spaces and punctuation put between the characters ("赌 博", "赌*博"),
+// characters that draw nothing and traditional forms must not slip through, so both sides are
+// compared folded.
 function fold(text: string): string {
-  return text.normalize('NFKC').toLowerCase().replace(/[\s\p{P}\p{S}]+/gu, '')
+  return simplify(stripInvisible(text).normalize('NFKC').toLowerCase()).replace(/[\s\p{P}\p{S}]+/gu, '')
 }
 
 function parseWordList(raw: string): string[] {

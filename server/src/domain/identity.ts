@@ -9,10 +9,14 @@ const UPLOADS = '/uploads/'
 
 /**
  * The path below the upload folder of a picture this server stored and served, or null.
- * Accepts "/uploads/..." and the absolute address the upload returned (our public origin);
- * the file must exist inside the upload folder (no way out through "..").
+ * Accepts "/uploads/..." and the absolute address the upload returned (our public origin or a
+ * configured one); the file must exist inside the upload folder (no way out through "..").
+ * Forms that a browser would read as another host ("//evil/uploads/x", "/\\evil/...", blanks or
+ * control characters the URL parser drops) are refused before parsing.
  */
 function servedUpload(ctx: ServerContext, address: string, origin: string): string | null {
+  if (/[\\\s\p{Cc}\p{Cf}]/u.test(address))
+    return null
   let pathname: string
   try {
     if (address.startsWith(UPLOADS)) {
@@ -20,7 +24,8 @@ function servedUpload(ctx: ServerContext, address: string, origin: string): stri
     }
     else {
       const url = new URL(address)
-      if (url.origin !== new URL(origin).origin)
+      const ours = [origin, ...ctx.allowedOrigins].filter(Boolean).map(o => new URL(o).origin)
+      if (url.username || url.password || !ours.includes(url.origin))
         return null
       pathname = decodeURIComponent(url.pathname)
     }
@@ -42,17 +47,32 @@ function servedUpload(ctx: ServerContext, address: string, origin: string): stri
 
 type ReviewMode = 'auto' | 'manual'
 
-/** Settings row `identity_review`: 'manual' keeps submissions for a person to review. */
-async function identityReviewMode(ctx: ServerContext): Promise<ReviewMode> {
+async function storedReviewMode(ctx: ServerContext): Promise<string | undefined> {
   const row = await ctx.db.selectFrom('settings').select('config_value')
     .where('config_key', '=', 'identity_review').executeTakeFirst()
-  return row?.config_value.trim() === 'manual' ? 'manual' : 'auto'
+  return row?.config_value.trim()
+}
+
+/**
+ * Settings row `identity_review`: 'manual' keeps submissions for a person to review. Approval at
+ * once is a sandbox stand-in: outside sandbox mode every submission waits for review.
+ */
+async function identityReviewMode(ctx: ServerContext): Promise<ReviewMode> {
+  if (!ctx.sandbox)
+    return 'manual'
+  return await storedReviewMode(ctx) === 'manual' ? 'manual' : 'auto'
+}
+
+/** A database that asks for approval at once cannot start outside sandbox mode: the setting would be silently ignored. */
+export async function refuseInstantApprovalOutsideSandbox(ctx: ServerContext): Promise<void> {
+  if (!ctx.sandbox && await storedReviewMode(ctx) === 'auto')
+    throw new Error('identity_review is "auto" (approval at once), a sandbox stand-in: turn sandbox mode on (SANDBOX) or set identity_review to "manual"')
 }
 
 const INVALID_PICTURE = '身份证照片无效，请重新上传'
 
 /** A picture this user uploaded and that is still in the upload folder: its stored name, or null. */
-async function ownUpload(ctx: ServerContext, userId: number, address: string, origin: string): Promise<string | null> {
+export async function ownUpload(ctx: ServerContext, userId: number, address: string, origin: string): Promise<string | null> {
   const inside = servedUpload(ctx, address, origin)
   if (!inside)
     return null

@@ -7,8 +7,10 @@ const R = 8
 const P = 1
 const KEY_LENGTH = 32
 
-export const PASSWORD_MIN = 6
-export const PASSWORD_MAX = 32
+// New passwords only: accounts made under the older 6-character rule keep logging in.
+export const PASSWORD_MIN = 8
+// long enough for a password manager's phrases; scrypt's cost does not grow with the length
+export const PASSWORD_MAX = 128
 
 function derive(password: string, salt: Buffer, n: number, r: number, p: number, length: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {

@@ -16,6 +16,7 @@ const targets = new Map<number, ReportTarget>([
 ])
 
 const CONTENT_MAX = 200
+const REPEAT_WINDOW_MS = 24 * 3600 * 1000
 
 export interface ReportInput {
   reportContent?: string
@@ -41,12 +42,25 @@ export async function fileReport(ctx: ServerContext, reporterId: number, input: 
     refuse('举报对象超出范围')
   if (!await exists(ctx, input.reportId, reporterId))
     refuse('举报的内容不存在或已删除')
-  await ctx.db.insertInto('reports').values({
-    reporter_id: reporterId,
-    type: input.type,
-    target_id: input.reportId,
-    content,
-    created_at: ctx.now().toISOString(),
-    handled: 0,
-  }).execute()
+  const { type, reportId } = input
+  const now = ctx.now()
+  const dayAgo = new Date(now.getTime() - REPEAT_WINDOW_MS).toISOString()
+  // one report of a target by one user a day: repeating it (a double tap, a script) adds nothing
+  // to review; the reply stays the same. One statement, so two at once cannot both insert.
+  await ctx.db.insertInto('reports')
+    .columns(['reporter_id', 'type', 'target_id', 'content', 'created_at', 'handled'])
+    // typed values: PostgreSQL cannot infer a bare parameter's type in a SELECT list
+    .expression(ctx.db.selectNoFrom(eb => [
+      eb.cast<number>(eb.val(reporterId), 'integer').as('reporter_id'),
+      eb.cast<number>(eb.val(type), 'integer').as('type'),
+      eb.cast<number>(eb.val(reportId), 'integer').as('target_id'),
+      eb.cast<string>(eb.val(content), 'text').as('content'),
+      eb.cast<string>(eb.val(now.toISOString()), 'text').as('created_at'),
+      eb.cast<number>(eb.val(0), 'integer').as('handled'),
+    ]).where(w => w.not(w.exists(
+      w.selectFrom('reports').select('id')
+        .where('reporter_id', '=', reporterId).where('type', '=', type).where('target_id', '=', reportId)
+        .where('created_at', '>', dayAgo),
+    ))))
+    .execute()
 }

@@ -1,6 +1,7 @@
 import type { ServerContext } from '../context.ts'
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import { refuse } from './errors.ts'
+import { maskPhone } from './login-guard.ts'
 
 /** What a code is for; the app sends these as requestType. */
 export const SmsPurpose = {
@@ -31,7 +32,8 @@ function sameHash(a: string, b: string): boolean {
 
 /**
  * Issues a new 6-digit code for this phone and purpose, replacing older ones.
- * One send per phone every 60 s, whatever the purpose. `deliver` false records the code
+ * One send per phone and purpose every 60 s: a stranger asking for someone's login code must not
+ * hold up that person's password-change code. `deliver` false records the code
  * without sending it (a login code for an unknown phone: the reply must look the same).
  */
 export async function issueCode(ctx: ServerContext, phone: string, purpose: SmsPurposeCode, deliver = true): Promise<void> {
@@ -39,6 +41,7 @@ export async function issueCode(ctx: ServerContext, phone: string, purpose: SmsP
   const last = await ctx.db.selectFrom('sms_codes')
     .select('sent_at')
     .where('phone', '=', phone)
+    .where('request_type', '=', purpose)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
@@ -76,6 +79,12 @@ export async function issueCode(ctx: ServerContext, phone: string, purpose: SmsP
   }
 }
 
+/** A refused code is an authentication failure monitoring must see (the phone masked, never the code). */
+export function refuseCode(ctx: ServerContext, phone: string, purpose: number, reason: string): never {
+  ctx.log.warn({ event: 'code-refused', phone: maskPhone(phone), purpose, reason }, 'SMS code refused')
+  refuse(CODE_REFUSED)
+}
+
 /**
  * Accepts a code once: the newest unused, unexpired code of this phone and purpose.
  * A wrong code counts a try; after 5 wrong tries the code is dead and a new one is needed.
@@ -94,7 +103,7 @@ export async function consumeCode(ctx: ServerContext, phone: string, purpose: Sm
     .limit(1)
     .executeTakeFirst()
   if (!row)
-    refuse(CODE_REFUSED)
+    refuseCode(ctx, phone, purpose, 'no-code')
 
   const wrong = !/^\d{6}$/.test(code) || !sameHash(row.code_hash, hashCode(phone, purpose, code))
   const update = wrong
@@ -107,5 +116,5 @@ export async function consumeCode(ctx: ServerContext, phone: string, purpose: Sm
     .where('expires_at', '>', now)
     .executeTakeFirst()
   if (wrong || Number(result.numUpdatedRows) !== 1)
-    refuse(CODE_REFUSED)
+    refuseCode(ctx, phone, purpose, wrong ? 'wrong-code' : 'used-meanwhile')
 }

@@ -1,8 +1,9 @@
 import type { ServerContext } from '../context.ts'
 import { randomBytes } from 'node:crypto'
-import { writeFile } from 'node:fs/promises'
+import { unlink, writeFile } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import { fileTypeFromBuffer } from 'file-type'
+import { sql } from 'kysely'
 import { refuse } from './errors.ts'
 
 /** Served at this path; the stored name is random, so an address cannot be guessed or collide. */
@@ -29,6 +30,55 @@ function safeFileName(name: string): string {
   return [...base].slice(-100).join('') || 'file'
 }
 
+export interface UploadQuota {
+  /** uploads a user may start within a minute */
+  perMinute: number
+  /** files a user may store within a day */
+  filesPerDay: number
+  /** bytes a user may store within a day */
+  bytesPerDay: number
+}
+
+// far above what a person does with the app (a few pictures and recordings a day), far below
+// what fills a disk
+export const DEFAULT_UPLOAD_QUOTA: UploadQuota = {
+  perMinute: 20,
+  filesPerDay: 300,
+  bytesPerDay: 2 * 1024 * 1024 * 1024,
+}
+
+/** An upload nothing refers to is removed after this long: time enough to use it in a form. */
+export const DEFAULT_UPLOAD_GRACE_MS = 24 * 3600 * 1000
+
+const MINUTE = 60_000
+const DAY = 24 * 3600 * 1000
+
+/**
+ * Refuses an upload past the user's rate or daily quota; `incoming` is its size once read
+ * (0 before the body is read, when only the count is checked).
+ */
+export async function refuseOverQuota(ctx: ServerContext, userId: number, incoming: number): Promise<void> {
+  const now = ctx.now().getTime()
+  const quota = ctx.uploadQuota
+  const stats = await ctx.db.selectFrom('uploads')
+    .select(eb => [
+      eb.fn.countAll<number>().filterWhere('created_at', '>', new Date(now - MINUTE).toISOString()).as('lastMinute'),
+      eb.fn.countAll<number>().as('today'),
+      eb.fn.coalesce(eb.fn.sum<number>('size'), eb.val(0)).as('bytes'),
+    ])
+    .where('user_id', '=', userId)
+    .where('created_at', '>', new Date(now - DAY).toISOString())
+    .executeTakeFirstOrThrow()
+  const refusal = Number(stats.lastMinute) >= quota.perMinute
+    ? '上传太频繁，请稍后再试'
+    : Number(stats.today) >= quota.filesPerDay || Number(stats.bytes) + incoming > quota.bytesPerDay
+      ? '今天上传的文件太多了，请明天再试'
+      : ''
+  // logged as a rate-limit event with the other refusals
+  if (refusal)
+    refuse(refusal, 429)
+}
+
 export async function storeUpload(ctx: ServerContext, userId: number, content: Buffer, originalName: string): Promise<StoredUpload> {
   if (content.length === 0)
     refuse('文件是空的，请重新选择')
@@ -45,4 +95,49 @@ export async function storeUpload(ctx: ServerContext, userId: number, content: B
     created_at: ctx.now().toISOString(),
   }).execute()
   return { storedName, fileName: safeFileName(originalName), size: content.length, mimeType: type.mime }
+}
+
+/** Where a stored upload's address may be kept. Identity pictures leave the upload table when they move. */
+const REFERENCES = [
+  ['users', 'avatar'],
+  ['users', 'personal_photo'],
+  ['tasks', 'audio_url'],
+  ['tasks', 'video_url'],
+  ['tasks', 'works_url'],
+  ['tasks', 'evaluation_img'],
+  ['tasks', 'appeal_info'],
+  ['chat_messages', 'content'],
+  ['banners', 'image'],
+  ['banners', 'content'],
+  ['contents', 'content'],
+  ['notices', 'content'],
+] as const
+
+/**
+ * Removes uploads older than the grace period that no row refers to, file and row. Each row goes
+ * in one conditional DELETE that checks the references itself, and only the process whose delete
+ * took the row removes the file: safe to run in several processes at once, and again.
+ */
+export async function removeUnreferencedUploads(ctx: ServerContext, batch = 500): Promise<number> {
+  const cutoff = new Date(ctx.now().getTime() - ctx.uploadGraceMs).toISOString()
+  const candidates = await ctx.db.selectFrom('uploads').select('stored_name')
+    .where('created_at', '<', cutoff).orderBy('created_at').limit(batch).execute()
+  let removed = 0
+  for (const { stored_name: name } of candidates) {
+    // stored names are hex and an extension: nothing in them is a LIKE wildcard
+    const pattern = `%${name}%`
+    const res = await ctx.db.deleteFrom('uploads')
+      .where('stored_name', '=', name)
+      .where('created_at', '<', cutoff)
+      .where(eb => eb.and(REFERENCES.map(([table, column]) =>
+        eb.not(eb.exists(eb.selectFrom(table).select(sql.lit(1).as('x')).where(column, 'like', pattern))))))
+      .executeTakeFirst()
+    if (Number(res.numDeletedRows) !== 1)
+      continue
+    await unlink(join(ctx.uploadDir, name)).catch(() => {})
+    removed++
+  }
+  if (removed)
+    ctx.log.info({ event: 'uploads-removed', removed }, 'unreferenced uploads removed')
+  return removed
 }

@@ -13,6 +13,9 @@ export function readFields<S extends TObject>(schema: S, ...sources: unknown[]):
   for (const source of sources) {
     if (!source || typeof source !== 'object')
       continue
+    // a JSON body that is a list, not a record of fields
+    if (Array.isArray(source))
+      refuse('请求参数有误，请检查后重试', 400)
     for (const [name, value] of Object.entries(source as Record<string, unknown>)) {
       const label = labelOf(schema.properties[name], name)
       const scalar = scalarText(value, label)

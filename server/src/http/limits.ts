@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify'
 import type { RateLimit, RateLimits, ServerContext } from '../context.ts'
 import type { RouteRateLimit } from './route.ts'
+import { isMobile } from '@vm/contract'
 import { DomainError } from '../domain/errors.ts'
+import { normalisePhone } from '../domain/phone.ts'
 
 // Generous enough for several people (or browser journeys) behind one address; the per-phone
 // 60 s rule and the 5 tries per code do the fine-grained work. RATE_LIMIT=off turns them off.
@@ -10,10 +12,24 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   login: { max: 20, windowMs: 60_000 },
 }
 
-function phoneOf(req: FastifyRequest): string {
+function field(req: FastifyRequest, name: string): unknown {
   const body = (req.body ?? {}) as Record<string, unknown>
   const query = (req.query ?? {}) as Record<string, unknown>
-  return String(body.loginPhone ?? query.loginPhone ?? '')
+  return body[name] ?? query[name]
+}
+
+/**
+ * The bucket of a login or registration. Password and code logins count per address and phone,
+ * the phone in the form every lookup uses, so padded variants of one number share one bucket; a
+ * text that is no phone number at all shares one bucket per address (it is refused anyway).
+ * WeChat logins carry no phone: per address only, so junk in the other fields opens no bucket.
+ */
+export function loginKey(req: FastifyRequest): string {
+  if (String(field(req, 'loginType') ?? '').trim() === '3')
+    return `login:${req.ip}:wechat`
+  const raw = field(req, 'loginPhone')
+  const phone = typeof raw === 'string' ? normalisePhone(raw) : ''
+  return `login:${req.ip}:${isMobile(phone) ? phone : 'not-a-phone'}`
 }
 
 function routeLimit(limit: RateLimit, key: (req: FastifyRequest) => string): RouteRateLimit {
@@ -35,5 +51,5 @@ export function smsLimit(ctx: ServerContext): RouteRateLimit | undefined {
 
 /** Logins and registrations: per client address and phone, against password guessing. */
 export function loginLimit(ctx: ServerContext): RouteRateLimit | undefined {
-  return ctx.rateLimit ? routeLimit(ctx.rateLimit.login, req => `login:${req.ip}:${phoneOf(req)}`) : undefined
+  return ctx.rateLimit ? routeLimit(ctx.rateLimit.login, loginKey) : undefined
 }

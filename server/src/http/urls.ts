@@ -3,14 +3,25 @@ import type { ServerContext } from '../context.ts'
 
 const HOST = /^(?:[\w.-]+|\[[\da-f:.]+\])(?::\d{1,5})?$/i
 
-/** The origin the app reached us at, for addresses it can load (uploads, pictures). */
+/**
+ * The origin for addresses the app loads (uploads, pictures). PUBLIC_URL when set; else the
+ * origin the request came in at, but only when it is one of the configured ones (a Host header
+ * is the sender's word: a forged one must not end up in stored or shared addresses); else none:
+ * the address stays a server path, which the browser resolves against the page it came from.
+ */
 export function publicOrigin(ctx: ServerContext, req: FastifyRequest): string {
   if (ctx.publicUrl)
     return ctx.publicUrl.replace(/\/+$/, '')
-  // a forged Host header must not turn into markup or another scheme
-  const host = HOST.test(req.host) ? req.host : 'localhost'
-  const protocol = req.protocol === 'https' ? 'https' : 'http'
-  return `${protocol}://${host}`
+  if (HOST.test(req.host)) {
+    const protocol = req.protocol === 'https' ? 'https' : 'http'
+    const asked = `${protocol}://${req.host}`
+    try {
+      if (ctx.allowedOrigins.includes(new URL(asked).origin))
+        return asked
+    }
+    catch {}
+  }
+  return ''
 }
 
 /** A stored address: absolute ones pass unchanged, server paths ("/media/...") get the origin. */
@@ -21,5 +32,5 @@ export function absoluteUrl(ctx: ServerContext, req: FastifyRequest, address: st
 /** Rich text stored with server paths in src/href: give them the origin, so a native shell loads them too. */
 export function absoluteHtml(ctx: ServerContext, req: FastifyRequest, html: string): string {
   const origin = publicOrigin(ctx, req)
-  return html.replace(/(\s(?:src|href)=["'])\/(?!\/)/gi, `$1${origin}/`)
+  return origin ? html.replace(/(\s(?:src|href)=["'])\/(?!\/)/gi, `$1${origin}/`) : html
 }

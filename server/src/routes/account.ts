@@ -15,10 +15,12 @@ import {
   sendCode,
 } from '../domain/accounts.ts'
 import { refuse } from '../domain/errors.ts'
+import { endSession } from '../domain/sessions.ts'
 import { ownUserRecord, viewUserRecord } from '../domain/users.ts'
 import { ok } from '../http/envelope.ts'
 import { loginLimit, smsLimit } from '../http/limits.ts'
 import { endpoint } from '../http/route.ts'
+import { publicOrigin } from '../http/urls.ts'
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   endpoint(app, 'sendMessage', { auth: false, rateLimit: smsLimit(ctx) }, async ({ fields, userId }) => {
@@ -56,14 +58,22 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   endpoint(app, 'getLoginInfo', { auth: true }, async ({ userId }) => ok(await ownUserRecord(ctx, userId), '查询成功'))
 
-  endpoint(app, 'editUser', { auth: true }, async ({ fields, userId }) => {
+  // a token that no longer signs in is logged out already: the same reply, so logging out always ends well
+  endpoint(app, 'logout', { auth: false }, async ({ req }) => {
+    const token = req.headers.token
+    if (typeof token === 'string' && token)
+      await endSession(ctx, token)
+    return ok(null, '已退出登录')
+  })
+
+  endpoint(app, 'editUser', { auth: true }, async ({ fields, userId, req }) => {
     requireSelf(fields.id, userId)
     if (fields.password) {
       const password = readNewPassword(fields.password)
       await changePassword(ctx, userId, password, readCode(fields.mscCode))
       return ok(null, '密码修改成功，请重新登录')
     }
-    await editProfile(ctx, userId, fields)
+    await editProfile(ctx, userId, fields, publicOrigin(ctx, req))
     return ok(null, '保存成功')
   })
 

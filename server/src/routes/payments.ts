@@ -11,6 +11,15 @@ import { readFields } from '../http/fields.ts'
 const SANDBOX_NOTIFY_PATH = `${API_PREFIX}pay/notify/sandbox`
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
+  // the gateway's own fields, checked by its signature
+  app.post(SANDBOX_NOTIFY_PATH, async (req) => {
+    const outcome = await handleNotify(ctx, notifyFields(req.query, req.body))
+    return ok(outcome, 'success')
+  })
+
+  // a cashier that confirms payments itself is a stand-in: only in sandbox mode
+  if (!ctx.sandbox)
+    return
   // the sandbox cashier: only the trade's payer sees and confirms it
   app.get(API_PREFIX + SANDBOX_CASHIER.order, async (req) => {
     const userId = requireCaller(req.callerId)
@@ -37,12 +46,6 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       return ok(null, '已取消支付')
     }
     refuse('未知的操作')
-  })
-
-  // the gateway's own fields, checked by its signature
-  app.post(SANDBOX_NOTIFY_PATH, async (req) => {
-    const outcome = await handleNotify(ctx, notifyFields(req.query, req.body))
-    return ok(outcome, 'success')
   })
 }
 

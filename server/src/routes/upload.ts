@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import { API_PREFIX } from '@vm/contract'
 import { DomainError, refuse } from '../domain/errors.ts'
-import { storeUpload, UPLOAD_PREFIX } from '../domain/uploads.ts'
+import { refuseOverQuota, storeUpload, UPLOAD_PREFIX } from '../domain/uploads.ts'
 import { requireCaller } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { publicOrigin } from '../http/urls.ts'
@@ -20,6 +20,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const userId = requireCaller(req.callerId)
     if (!req.isMultipart())
       refuse('请选择要上传的文件')
+    await refuseOverQuota(ctx, userId, 0)
 
     let part: Awaited<ReturnType<typeof req.file>>
     let content: Buffer
@@ -37,6 +38,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       // the body ended early (a connection lost mid-upload) or is not well-formed multipart
       refuse('文件没有传完整，请重新上传', 400)
     }
+    await refuseOverQuota(ctx, userId, content.length)
     const stored = await storeUpload(ctx, userId, content, part.filename)
     return ok({
       filePath: `${publicOrigin(ctx, req)}${UPLOAD_PREFIX}${stored.storedName}`,

@@ -1,12 +1,51 @@
 import type { SocketFrame } from '@vm/contract'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
-import type { ServerContext } from '../context.ts'
+import type { ServerContext, SocketLimits } from '../context.ts'
 import type { PushTarget } from './hub.ts'
 import { SocketCmd as Cmd } from '@vm/contract'
 import { userIdForToken } from '../domain/sessions.ts'
 
 const SOCKET_PATH = '/ws'
+
+/** Close code of a connection that broke the rules (RFC 6455: policy violation). */
+export const POLICY_VIOLATION = 1008
+
+// The app logs in once and beats every 5 s; these leave it ample room and stop a flood long
+// before it costs the API anything.
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
+  frameBurst: 20,
+  framesPerSecond: 2,
+  maxQueuedFrames: 8,
+  loginDeadlineMs: 15_000,
+  maxPerAddress: 50,
+}
+
+/** "scheme://host[:port]", also for schemes URL gives no origin (a native shell's "capacitor://localhost"). */
+export function originOf(url: URL): string {
+  return url.origin === 'null' ? `${url.protocol}//${url.host}` : url.origin
+}
+
+/**
+ * A browser names the page that opens a socket; another site's page must not ride on the
+ * user's connection. Same origin as the address it asked for, or one the server is configured
+ * for. Clients that are no browser (a native shell, tools) send no Origin.
+ */
+export function originAllowed(req: FastifyRequest, allowed: readonly string[]): boolean {
+  const origin = req.headers.origin
+  if (origin === undefined)
+    return true
+  let parsed: URL
+  try {
+    parsed = new URL(origin)
+  }
+  catch {
+    return false
+  }
+  if (allowed.includes(originOf(parsed)))
+    return true
+  return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.host === req.headers.host
+}
 
 interface Connection {
   socket: WebSocket
@@ -15,6 +54,11 @@ interface Connection {
   token: string
   /** something (a frame or a pong) arrived since the last ping */
   alive: boolean
+  /** frames it may still send now, refilled with time */
+  allowance: number
+  refilledAt: number
+  /** frames received and not handled yet */
+  queued: number
 }
 
 function parse(raw: unknown): SocketFrame<Record<string, unknown>> | null {
@@ -36,6 +80,30 @@ function parse(raw: unknown): SocketFrame<Record<string, unknown>> | null {
  */
 export function registerSocket(app: FastifyInstance, ctx: ServerContext): void {
   const connections = new Set<Connection>()
+  const limits = ctx.socketLimits
+  const perAddress = new Map<string, number>()
+
+  function refuseUpgrade(req: FastifyRequest, reply: FastifyReply, status: number, event: string) {
+    ctx.log.warn({ event, address: req.ip, origin: req.headers.origin }, 'socket refused')
+    return reply.code(status).send({ code: status, msg: status === 429 ? '连接太多，请稍后再试' : '不允许的来源' })
+  }
+
+  function violated(conn: Connection, reason: string) {
+    ctx.log.warn({ event: 'socket-closed', reason, userId: conn.userId || undefined }, 'socket closed for breaking the limits')
+    logout(conn)
+    conn.socket.close(POLICY_VIOLATION, reason)
+  }
+
+  /** Takes one frame from the connection's allowance; false once it is spent. */
+  function allowFrame(conn: Connection): boolean {
+    const now = ctx.now().getTime()
+    conn.allowance = Math.min(limits.frameBurst, conn.allowance + (now - conn.refilledAt) / 1000 * limits.framesPerSecond)
+    conn.refilledAt = now
+    if (conn.allowance < 1)
+      return false
+    conn.allowance -= 1
+    return true
+  }
 
   function logout(conn: Connection) {
     if (conn.userId)
@@ -68,12 +136,26 @@ export function registerSocket(app: FastifyInstance, ctx: ServerContext): void {
       conn.socket.send(JSON.stringify(frame))
   }
 
-  app.get(SOCKET_PATH, { websocket: true }, (socket) => {
+  app.get(SOCKET_PATH, {
+    websocket: true,
+    // before the upgrade: a refused handshake costs no connection
+    preValidation: async (req, reply) => {
+      if (!originAllowed(req, ctx.allowedOrigins))
+        return refuseUpgrade(req, reply, 403, 'socket-origin-refused')
+      if ((perAddress.get(req.ip) ?? 0) >= limits.maxPerAddress)
+        return refuseUpgrade(req, reply, 429, 'socket-address-limit')
+    },
+  }, (socket, req) => {
+    const address = req.ip
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1)
     const conn: Connection = {
       socket,
       userId: 0,
       token: '',
       alive: true,
+      allowance: limits.frameBurst,
+      refilledAt: ctx.now().getTime(),
+      queued: 0,
       target: {
         send(text) {
           if (socket.readyState !== socket.OPEN)
@@ -89,14 +171,28 @@ export function registerSocket(app: FastifyInstance, ctx: ServerContext): void {
     connections.add(conn)
     // frames of one connection are handled in order, so a login is in place before the next frame
     let queue = Promise.resolve()
+    // a connection that never logs in holds a slot for nothing
+    const loginDeadline = setTimeout(() => {
+      if (!conn.userId)
+        violated(conn, 'no login')
+    }, limits.loginDeadlineMs)
 
     socket.on('pong', () => {
       conn.alive = true
     })
     socket.on('message', (raw) => {
       conn.alive = true
+      if (socket.readyState !== socket.OPEN)
+        return
+      if (!allowFrame(conn))
+        return violated(conn, 'too many frames')
+      if (conn.queued >= limits.maxQueuedFrames)
+        return violated(conn, 'too many frames waiting')
+      conn.queued++
       queue = queue.then(async () => {
         const frame = parse(raw)
+        if (socket.readyState !== socket.OPEN)
+          return
         if (frame?.cmd === Cmd.login)
           return login(conn, frame.data.accessToken)
         if (!conn.userId)
@@ -105,11 +201,18 @@ export function registerSocket(app: FastifyInstance, ctx: ServerContext): void {
           return beat(conn)
       }).catch((error) => {
         app.log.warn({ err: error }, 'socket frame failed')
+      }).finally(() => {
+        conn.queued--
       })
     })
     socket.on('close', () => {
+      clearTimeout(loginDeadline)
       logout(conn)
       connections.delete(conn)
+      const left = (perAddress.get(address) ?? 1) - 1
+      if (left > 0)
+        perAddress.set(address, left)
+      else perAddress.delete(address)
     })
     socket.on('error', () => {
       socket.terminate()

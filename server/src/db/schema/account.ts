@@ -45,6 +45,16 @@ export interface SessionsTable {
   token_hash: string
   user_id: number
   created_at: string
+  /** when a request last came with it; null until then */
+  last_seen_at: string | null
+}
+
+/** Failed password logins of one phone (normalised), whether or not it has an account. */
+export interface LoginFailuresTable {
+  phone: string
+  failures: number
+  window_started_at: string
+  locked_until: string | null
 }
 
 export interface SmsCodesTable {
@@ -73,6 +83,7 @@ export interface FansTable {
 export interface AccountTables {
   users: UsersTable
   sessions: SessionsTable
+  login_failures: LoginFailuresTable
   sms_codes: SmsCodesTable
   fans: FansTable
 }

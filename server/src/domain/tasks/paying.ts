@@ -2,7 +2,7 @@ import type { RequestFields } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import type { PaidHandler } from '../payments.ts'
 import { TaskStatus } from '@vm/contract'
-import { requireOwner } from '../access.ts'
+import { isVisibleTask, requireOwner, TASK_GONE } from '../access.ts'
 import { refuse } from '../errors.ts'
 import { createTrade, payTypeOf } from '../payments.ts'
 
@@ -10,10 +10,10 @@ import { createTrade, payTypeOf } from '../payments.ts'
 export async function payTask(ctx: ServerContext, userId: number, input: RequestFields<'orderPay'>): Promise<string> {
   const id = input.taskId
   const payType = payTypeOf(input.payType)
-  const task = await ctx.db.selectFrom('tasks').select(['user_id', 'title', 'project_amount_fen', 'is_pay', 'task_status'])
+  const task = await ctx.db.selectFrom('tasks').select(['user_id', 'taker_id', 'title', 'project_amount_fen', 'is_pay', 'task_status'])
     .where('id', '=', id).executeTakeFirst()
-  if (!task)
-    refuse('需求不存在或已下架')
+  if (!task || !isVisibleTask(task, userId))
+    refuse(TASK_GONE)
   requireOwner(task.user_id, userId, '只能支付自己发布的需求')
   if (task.is_pay === 1)
     refuse('该需求已支付，无需重复支付')

@@ -1,9 +1,9 @@
 import type { RequestFields } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import { ADDRESS_MAX, DESCRIPTION_MAX, LABELS_MAX, parseYuan, TaskStatus, TaskTransitions, TITLE_MAX, yuanRefusalText } from '@vm/contract'
-import { requireOwner, requireVerified } from '../access.ts'
+import { isVisibleTask, requireOwner, requireVerified, TASK_GONE } from '../access.ts'
 import { refuse } from '../errors.ts'
-import { checkContent } from '../content-check.ts'
+import { checkContent, hasInvisible, invisibleRefusal } from '../content-check.ts'
 import { closeOpenTrades } from '../payments.ts'
 import { chinaToday, isCalendarDay } from '../time.ts'
 
@@ -55,6 +55,8 @@ export function readPublication(fields: PublicationInput, now: Date, storedDate?
     refuse('请填写标题')
   if (chars(title) > TITLE_MAX)
     refuse(`标题字数不能超过${TITLE_MAX}字`)
+  if (hasInvisible(title))
+    refuse(invisibleRefusal('标题'))
 
   const projectAmountFen = amountFen(fields.projectAmount, '项目金额') ?? refuse(yuanRefusalText('项目金额', 'empty'))
   if (projectAmountFen <= 0)
@@ -147,8 +149,8 @@ export async function updateTask(ctx: ServerContext, userId: number, fields: Req
   const { id } = fields
   const { from: editable, to: reopened } = TaskTransitions.edit
   const task = await ctx.db.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!task)
-    refuse('需求不存在或已下架')
+  if (!task || !isVisibleTask(task, userId))
+    refuse(TASK_GONE)
   requireOwner(task.user_id, userId, '只能修改自己发布的需求')
   if (!(editable as readonly number[]).includes(task.task_status))
     refuse('该需求已被接单，不能修改')

@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely'
 import type { ServerContext } from '../../context.ts'
 import type { TasksTable } from '../../db/schema/market.ts'
 import { fenToYuan } from '@vm/contract'
-import { isPublisher } from '../access.ts'
+import { isCustomerService, isPublisher, isTaker, isVisibleTask, TASK_GONE } from '../access.ts'
 import { refuse } from '../errors.ts'
 import { beforeTime, displayTime } from '../time.ts'
 
@@ -91,10 +91,38 @@ export function toTaskRecord(row: TaskRow, now: Date): TaskRecord {
   }
 }
 
-/** One task record by id. An unpaid requirement exists only for its publisher until its payment is confirmed. */
+/**
+ * The requirement as anyone may see it: who took it, the order number, the delivered works, a
+ * rejection's reason and the remark are the parties' business, not the directory's.
+ */
+export function publicTaskRecord(record: TaskRecord): TaskRecord {
+  return {
+    ...record,
+    orderNumber: null,
+    receivingOrderUserId: null,
+    takeImUserId: null,
+    takeUserName: null,
+    takeUserAvatar: null,
+    takeUserSex: null,
+    takeWorkingExperience: null,
+    reasonsRejection: null,
+    audioUrl: null,
+    videoUrl: null,
+    remark: null,
+    worksUrl: null,
+  }
+}
+
+/**
+ * One task record by id. An unpaid requirement exists only for its publisher until its payment
+ * is confirmed; the fulfilment fields are shown to the publisher, the taker and customer service.
+ */
 export async function taskForViewer(ctx: ServerContext, id: number, viewerId: number): Promise<TaskRecord> {
   const row = await taskSelect(ctx).where('t.id', '=', id).executeTakeFirst()
-  if (!row || (row.is_pay !== 1 && !isPublisher(row, viewerId)))
-    refuse('需求不存在或已下架')
-  return toTaskRecord(row as TaskRow, ctx.now())
+  if (!row || !isVisibleTask(row, viewerId))
+    refuse(TASK_GONE)
+  const record = toTaskRecord(row as TaskRow, ctx.now())
+  if (isPublisher(row, viewerId) || isTaker(row, viewerId) || await isCustomerService(ctx, viewerId))
+    return record
+  return publicTaskRecord(record)
 }

@@ -1,0 +1,52 @@
+import type { ServerContext } from '../context.ts'
+import { refuse } from './errors.ts'
+
+// Password guesses per phone, counted in the database so that every process and every address
+// adds to the same count. The phone need not have an account: an unknown number locks alike, so
+// a lock tells nothing about who is registered. Code and WeChat logins stay open meanwhile.
+export const FAILURES_BEFORE_LOCK = 10
+export const FAILURE_WINDOW_MS = 15 * 60_000
+export const LOCK_MS = 15 * 60_000
+
+export const LOCKED = '密码错误次数过多，请15分钟后再试，或使用验证码登录'
+
+export async function refuseWhileLocked(ctx: ServerContext, phone: string): Promise<void> {
+  const row = await ctx.db.selectFrom('login_failures').select('locked_until')
+    .where('phone', '=', phone).executeTakeFirst()
+  // logged as a rate-limit event with the other refusals
+  if (row?.locked_until && row.locked_until > ctx.now().toISOString())
+    refuse(LOCKED, 429)
+}
+
+/** Counts a failed password login; the one that reaches the limit locks the phone. */
+export async function countFailure(ctx: ServerContext, phone: string): Promise<void> {
+  const now = ctx.now()
+  const at = now.toISOString()
+  const windowStart = new Date(now.getTime() - FAILURE_WINDOW_MS).toISOString()
+  // one statement: concurrent failures (other processes too) all count
+  const row = await ctx.db.insertInto('login_failures')
+    .values({ phone, failures: 1, window_started_at: at, locked_until: null })
+    .onConflict(oc => oc.column('phone').doUpdateSet(eb => ({
+      failures: eb.case().when('login_failures.window_started_at', '<', windowStart).then(1)
+        .else(eb('login_failures.failures', '+', 1)).end(),
+      window_started_at: eb.case().when('login_failures.window_started_at', '<', windowStart).then(at)
+        .else(eb.ref('login_failures.window_started_at')).end(),
+    })))
+    .returning('failures')
+    .executeTakeFirstOrThrow()
+  ctx.log.warn({ event: 'login-failed', phone: maskPhone(phone), failures: row.failures }, 'password login failed')
+  if (row.failures >= FAILURES_BEFORE_LOCK) {
+    await ctx.db.updateTable('login_failures')
+      .set({ locked_until: new Date(now.getTime() + LOCK_MS).toISOString(), failures: 0, window_started_at: at })
+      .where('phone', '=', phone).execute()
+  }
+}
+
+export async function clearFailures(ctx: ServerContext, phone: string): Promise<void> {
+  await ctx.db.deleteFrom('login_failures').where('phone', '=', phone).execute()
+}
+
+/** Enough of a phone for an operator to tell cases apart, not enough to name the person. */
+export function maskPhone(phone: string): string {
+  return phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '***'
+}

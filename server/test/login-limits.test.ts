@@ -1,0 +1,118 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import { FAILURES_BEFORE_LOCK, LOCK_MS } from '../src/domain/login-guard.ts'
+import { accountServer } from './account-fixtures.ts'
+
+const REFUSED = { code: 500, msg: '手机号或密码错误' }
+const LOCKED = { code: 429, msg: '密码错误次数过多，请15分钟后再试，或使用验证码登录' }
+const LIMITED = { code: 429, msg: '操作太频繁，请60秒后再试' }
+
+// padded forms of one number: blanks, tabs, full-width digits and blanks, zero-width characters
+function variantsOf(phone: string): string[] {
+  const fullWidth = [...phone].map(d => String.fromCharCode(d.charCodeAt(0) + 0xFEE0)).join('')
+  return [
+    ` ${phone}`,
+    `${phone}\t`,
+    fullWidth,
+    `\u3000${phone}`,
+    `\u200B${phone}`,
+    `${phone.slice(0, 3)}\u200C${phone.slice(3, 7)}\uFEFF${phone.slice(7)}`,
+    `${phone.slice(0, 3)} ${phone.slice(3, 7)} ${phone.slice(7)}`,
+  ]
+}
+const VARIANTS = variantsOf('13200000101')
+
+describe('login limits on the normalised phone', () => {
+  it.each(VARIANTS)('%j is the same number for the account', async (variant) => {
+    const s = await accountServer({ rateLimit: false })
+    try {
+      await s.signUp('13200000101')
+      expect(await s.call('unifiedLogin', { loginType: 1, loginPhone: variant, loginPwd: 'secret123' }))
+        .toEqual({ code: 200, msg: '登录成功', data: expect.any(String) })
+    }
+    finally {
+      await s.app.close()
+    }
+  })
+
+  it('padded variants of one number share one request bucket', async () => {
+    const s = await accountServer({ rateLimit: { sms: { max: 100, windowMs: 60_000 }, login: { max: 3, windowMs: 60_000 } } })
+    try {
+      const guess = (phone: string) => s.call('unifiedLogin', { loginType: 1, loginPhone: phone, loginPwd: 'guess-it' })
+      for (const variant of VARIANTS.slice(0, 3))
+        expect(await guess(variant)).toEqual(REFUSED)
+      for (const variant of VARIANTS)
+        expect(await guess(variant)).toEqual(LIMITED)
+      // another number has its own bucket
+      expect(await guess('13200000102')).toEqual(REFUSED)
+    }
+    finally {
+      await s.app.close()
+    }
+  })
+
+  it('WeChat logins count per address only: junk in the other fields opens no new bucket', async () => {
+    const s = await accountServer({ rateLimit: { sms: { max: 100, windowMs: 60_000 }, login: { max: 3, windowMs: 60_000 } } })
+    try {
+      const wechat = (junk: string) => s.call('unifiedLogin', { loginType: 3, wxCode: 'sandbox-bob', loginPhone: junk, loginPwd: junk, parentUserId: junk })
+      for (const junk of ['a', 'b', 'c'])
+        expect(await wechat(junk)).toEqual({ code: 200, msg: '登录成功', data: expect.any(String) })
+      for (const junk of ['d', '13200000103', ''])
+        expect(await wechat(junk)).toEqual(LIMITED)
+    }
+    finally {
+      await s.app.close()
+    }
+  })
+})
+
+describe('failed passwords per phone, in the database', async () => {
+  const s = await accountServer({ rateLimit: false })
+  afterAll(() => s.app.close())
+  const guess = (phone: string, password = 'guess-it', address = '10.0.0.1') =>
+    s.app.inject({
+      method: 'POST',
+      url: '/prod-api/api/accountApi/unifiedLogin',
+      remoteAddress: address,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ loginType: '1', loginPhone: phone, loginPwd: password }).toString(),
+    }).then(r => r.json())
+
+  it('locks password logins after 10 failures from any addresses, the right password included, then opens again', async () => {
+    await s.signUp('13200000201')
+    for (let i = 0; i < FAILURES_BEFORE_LOCK; i++)
+      expect(await guess(variantsOf('13200000201')[i % VARIANTS.length], 'guess-it', `10.0.${i}.1`)).toEqual(REFUSED)
+    expect(await guess('13200000201', 'secret123', '10.9.9.9')).toEqual(LOCKED)
+    // a code login still works meanwhile
+    s.advance(61_000)
+    await s.call('sendMessage', { phone: '13200000201', requestType: 2 })
+    expect(await s.call('unifiedLogin', { loginType: 2, loginPhone: '13200000201', mscCode: s.codeFor('13200000201') }))
+      .toEqual({ code: 200, msg: '登录成功', data: expect.any(String) })
+    s.advance(LOCK_MS)
+    expect(await guess('13200000201', 'secret123')).toEqual({ code: 200, msg: '登录成功', data: expect.any(String) })
+  })
+
+  it('an unknown number locks alike, so a lock tells nothing about who has an account', async () => {
+    for (let i = 0; i < FAILURES_BEFORE_LOCK; i++)
+      expect(await guess('13200000299')).toEqual(REFUSED)
+    expect(await guess('13200000299')).toEqual(LOCKED)
+  })
+
+  it('a success clears the count, and failures spread wider than the window do not add up', async () => {
+    await s.signUp('13200000202')
+    for (let i = 0; i < FAILURES_BEFORE_LOCK - 1; i++)
+      expect(await guess('13200000202')).toEqual(REFUSED)
+    expect((await guess('13200000202', 'secret123')).code).toBe(200)
+    for (let i = 0; i < FAILURES_BEFORE_LOCK - 1; i++)
+      expect(await guess('13200000202')).toEqual(REFUSED)
+    s.advance(15 * 60_000 + 1)
+    expect(await guess('13200000202')).toEqual(REFUSED)
+    expect((await guess('13200000202', 'secret123')).code).toBe(200)
+  })
+
+  it('the count is a row of the database, shared by whatever process reads it', async () => {
+    await guess('13200000203')
+    await guess(' 13200000203')
+    expect(await s.ctx.db.selectFrom('login_failures').select(['phone', 'failures', 'locked_until']).where('phone', 'like', '%13200000203%').execute())
+      .toEqual([{ phone: '13200000203', failures: 2, locked_until: null }])
+  })
+})

@@ -1,0 +1,107 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { removeUnreferencedUploads } from '../src/domain/uploads.ts'
+import { freshServer } from './helper.ts'
+import { call, clock, makeTask, makeUser, uploadPicture } from './market-fixtures.ts'
+
+const PNG_SIZE = 70
+const time = clock('2030-01-01T02:00:00Z')
+const { app, ctx } = await freshServer({
+  now: time.now,
+  uploadQuota: { perMinute: 3, filesPerDay: 5, bytesPerDay: 10_000 },
+  uploadGraceMs: 3600_000,
+  uploadCleanupIntervalMs: 0,
+})
+afterAll(() => app.close())
+
+async function tryUpload(token: string) {
+  try {
+    return { code: 200, path: new URL(await uploadPicture(app, token)).pathname }
+  }
+  catch (error) {
+    return { code: 0, msg: (error as Error).message }
+  }
+}
+const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1)
+
+describe('upload quota', () => {
+  it('refuses a user past the rate, then past the daily count; another user is not held up', async () => {
+    const user = await makeUser(ctx)
+    const other = await makeUser(ctx)
+    for (let i = 0; i < 3; i++)
+      expect((await tryUpload(user.token)).code).toBe(200)
+    expect(await tryUpload(user.token)).toEqual({ code: 0, msg: 'upload refused: 上传太频繁，请稍后再试' })
+    expect((await tryUpload(other.token)).code).toBe(200)
+    time.advance(61_000)
+    for (let i = 0; i < 2; i++)
+      expect((await tryUpload(user.token)).code).toBe(200)
+    time.advance(61_000)
+    expect(await tryUpload(user.token)).toEqual({ code: 0, msg: 'upload refused: 今天上传的文件太多了，请明天再试' })
+    time.advance(24 * 3600_000)
+    expect((await tryUpload(user.token)).code).toBe(200)
+  })
+
+  it('refuses a file that would take the day past its bytes', async () => {
+    const { app: small, ctx: smallCtx } = await freshServer({ uploadQuota: { bytesPerDay: PNG_SIZE * 2 }, uploadCleanupIntervalMs: 0 })
+    try {
+      const user = await makeUser(smallCtx)
+      for (let i = 0; i < 2; i++)
+        expect(await uploadPicture(small, user.token)).toMatch(/\/uploads\//)
+      await expect(uploadPicture(small, user.token)).rejects.toThrow('今天上传的文件太多了，请明天再试')
+      expect(await smallCtx.db.selectFrom('uploads').select('size').execute()).toEqual([{ size: PNG_SIZE }, { size: PNG_SIZE }])
+    }
+    finally {
+      await small.close()
+    }
+  })
+})
+
+describe('unreferenced uploads', () => {
+  it('are removed after the grace period, file and row; those a profile, an order or a message uses stay', async () => {
+    time.advance(24 * 3600_000)
+    // the earlier tests' files, long past their grace
+    await removeUnreferencedUploads(ctx)
+    const user = await makeUser(ctx)
+    const uploads: string[] = []
+    for (let i = 0; i < 5; i++) {
+      const res = await tryUpload(user.token)
+      uploads.push(res.path!)
+      if (i === 2)
+        time.advance(61_000)
+    }
+    const [loose, avatar, work, chat, fresh] = uploads
+    await ctx.db.updateTable('users').set({ avatar: `http://localhost${avatar}` }).where('id', '=', user.id).execute()
+    await makeTask(ctx, user.id, { works_url: work })
+    const peer = await makeUser(ctx)
+    await ctx.db.insertInto('chat_messages').values({ send_user_id: user.id, recv_user_id: peer.id, type: 1, content: `http://localhost${chat}`, send_time: '2030-01-02 10:00:00' }).execute()
+    time.advance(3600_000 + 1)
+    // uploaded just now: within its grace period, used or not
+    const recent = (await tryUpload(peer.token)).path!
+
+    const first = await removeUnreferencedUploads(ctx)
+    const again = await removeUnreferencedUploads(ctx)
+    const stillThere = (path: string) => existsSync(join(ctx.uploadDir, nameOf(path)))
+    const rows = (await ctx.db.selectFrom('uploads').select('stored_name').execute()).map(r => r.stored_name).sort()
+
+    expect({ first, again }).toEqual({ first: 2, again: 0 })
+    expect([loose, fresh].map(stillThere)).toEqual([false, false])
+    expect([avatar, work, chat, recent].map(stillThere)).toEqual([true, true, true, true])
+    expect(rows).toEqual([avatar, work, chat, recent].map(nameOf).sort())
+    // the avatar still serves
+    expect((await app.inject({ method: 'GET', url: avatar })).statusCode).toBe(200)
+    expect((await call(app, 'getLoginInfo', user.token)).data.avatar).toBe(`http://localhost${avatar}`)
+  })
+
+  it('two processes cleaning at once remove each file once', async () => {
+    time.advance(24 * 3600_000)
+    await removeUnreferencedUploads(ctx)
+    const user = await makeUser(ctx)
+    for (let i = 0; i < 3; i++)
+      await tryUpload(user.token)
+    time.advance(3600_000 + 1)
+    const counts = await Promise.all([removeUnreferencedUploads(ctx), removeUnreferencedUploads(ctx), removeUnreferencedUploads(ctx)])
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(3)
+    expect(await ctx.db.selectFrom('uploads').select('stored_name').where('user_id', '=', user.id).execute()).toEqual([])
+  })
+})
