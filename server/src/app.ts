@@ -13,6 +13,8 @@ import Fastify from 'fastify'
 import { openDatabase } from './db/index.ts'
 import { seedDemo } from './db/seed.ts'
 import { privatiseServedIdentityPictures } from './domain/identity.ts'
+import { recordUnledgeredPayments } from './domain/ledger.ts'
+import { startOrderSweeps, sweepOrders } from './domain/orders/sweep.ts'
 import { Refusal } from './http/envelope.ts'
 import { requestLogOptions } from './http/log.ts'
 import { DEFAULT_RATE_LIMITS } from './http/limits.ts'
@@ -22,6 +24,7 @@ import { registerSocket } from './ws/socket.ts'
 
 export const DEFAULT_UPLOAD_LIMIT = 20 * 1024 * 1024
 export const DEFAULT_SOCKET_PING_MS = 30_000
+export const DEFAULT_ORDER_SWEEP_MS = 60_000
 
 /** Pictures drawn for the demo (banners, avatars), served at MEDIA_PREFIX. */
 export const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets')
@@ -82,6 +85,10 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   if (options.seedDemo)
     await seedDemo(ctx)
   await privatiseServedIdentityPictures(ctx)
+  await recordUnledgeredPayments(ctx)
+  // the order timers: once now (a server that was down catches up), then every minute
+  await sweepOrders(ctx)
+  const stopSweeps = options.orderSweepMs === 0 ? () => {} : startOrderSweeps(ctx, options.orderSweepMs ?? DEFAULT_ORDER_SWEEP_MS)
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Refusal)
@@ -126,6 +133,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   registerRoutes(app, ctx)
   registerSocket(app, ctx)
   app.addHook('onClose', async () => {
+    stopSweeps()
     await db.destroy()
   })
   return { app, ctx }

@@ -41,6 +41,8 @@ export interface ServerOptions {
   rateLimit?: RateLimits | false
   /** how often the socket pings; a connection silent for a whole period is dropped */
   socketPingIntervalMs?: number
+  /** how often the order timers run (audit and appeal windows, pending refunds); 0 only at start */
+  orderSweepMs?: number
 }
 
 export interface RateLimit {

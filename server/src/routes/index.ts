@@ -10,10 +10,11 @@ import * as member from './member.ts'
 import * as mine from './mine.ts'
 import * as report from './report.ts'
 import * as requirements from './requirements.ts'
+import * as service from './service.ts'
 import * as upload from './upload.ts'
 
 // One file per URL group of the shared endpoint table.
-const groups = [account, basic, im, mine, requirements, member, earnings, report, dynamic, fans, upload]
+const groups = [account, basic, im, mine, requirements, member, earnings, report, dynamic, fans, upload, service]
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   for (const group of groups)

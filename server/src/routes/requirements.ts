@@ -6,13 +6,14 @@ import { userIdForToken } from '../domain/sessions.ts'
 import { submitIdentity } from '../domain/identity.ts'
 import { fenText, handleNotify, sandboxCancel, sandboxPay, tradeOfPayer } from '../domain/payments.ts'
 import { assertCaller } from '../domain/access.ts'
+import { appeal, auditWork, cancelOrder, removeRecord, review, startTask, submitWork, terminateTask } from '../domain/orders/actions.ts'
+import { recordForViewer } from '../domain/orders/lists.ts'
 import { featuredTasks, performerPage, taskPage } from '../domain/tasks/directory.ts'
 import { payTask } from '../domain/tasks/paying.ts'
 import { publishTask, updateTask } from '../domain/tasks/publishing.ts'
-import { taskForViewer } from '../domain/tasks/records.ts'
 import { takeTask } from '../domain/tasks/taking.ts'
 import { NOT_LOGGED_IN, ok, page, refuse } from '../http/envelope.ts'
-import { id, paging } from '../http/params.ts'
+import { id, int, optionalText, paging } from '../http/params.ts'
 import { API_PREFIX, endpoint } from '../http/route.ts'
 import { publicOrigin } from '../http/urls.ts'
 
@@ -56,7 +57,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   })
 
   endpoint(app, ctx, 'getInfo', { auth: true }, async ({ fields, userId }) =>
-    ok(await taskForViewer(ctx, id(fields, 'id', '需求编号'), userId)))
+    ok(await recordForViewer(ctx, id(fields, 'id', '需求编号'), userId)))
 
   endpoint(app, ctx, 'publishTask', { auth: true }, async ({ fields, userId }) =>
     ok(await publishTask(ctx, userId, fields), '发布成功'))
@@ -69,6 +70,66 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   endpoint(app, ctx, 'userTakeOrder', { auth: true }, async ({ fields, userId }) => {
     await takeTask(ctx, userId, fields)
     return ok(null, '接单成功')
+  })
+
+  // ---- the order's life ----------------------------------------------------------------------
+
+  endpoint(app, ctx, 'cancelOrderTask', { auth: true }, async ({ fields, userId }) => {
+    assertCaller(fields, userId)
+    return ok(null, await cancelOrder(ctx, userId, id(fields, 'id', '订单编号')))
+  })
+
+  endpoint(app, ctx, 'startOrderTask', { auth: true }, async ({ fields, userId }) => {
+    assertCaller(fields, userId)
+    await startTask(ctx, userId, id(fields, 'id', '订单编号'))
+    return ok(null, '任务已开始')
+  })
+
+  endpoint(app, ctx, 'terminationTask', { auth: true }, async ({ fields, userId }) => {
+    assertCaller(fields, userId)
+    await terminateTask(ctx, userId, id(fields, 'id', '订单编号'))
+    return ok(null, '订单已终止')
+  })
+
+  endpoint(app, ctx, 'uploadWork', { auth: true }, async ({ fields, userId, req }) => {
+    assertCaller(fields, userId)
+    const status = (fields.status ?? '').trim() ? int(fields, 'status', '状态') : null
+    await submitWork(ctx, userId, id(fields, 'taskId', '订单编号'), {
+      audioUrl: optionalText(fields, 'audioUrl', '音频'),
+      videoUrl: optionalText(fields, 'videoUrl', '视频'),
+      remark: optionalText(fields, 'remark', '备注'),
+      status,
+    }, publicOrigin(ctx, req))
+    return ok(null, '提交成功')
+  })
+
+  endpoint(app, ctx, 'acceptOrders', { auth: true }, async ({ fields, userId }) => {
+    assertCaller(fields, userId)
+    const msg = await auditWork(ctx, userId, id(fields, 'taskId', '订单编号'), int(fields, 'status', '审核结果'), optionalText(fields, 'reasonsRejection', '拒绝原因'))
+    return ok(null, msg)
+  })
+
+  endpoint(app, ctx, 'appealTask', { auth: true }, async ({ fields, userId }) => {
+    assertCaller(fields, userId)
+    await appeal(ctx, userId, id(fields, 'id', '订单编号'), optionalText(fields, 'appealInfo', '申诉原因'))
+    return ok(null, '申诉已提交，请等待客服处理')
+  })
+
+  endpoint(app, ctx, 'remove', { auth: true }, async ({ fields, userId }) => {
+    assertCaller(fields, userId)
+    await removeRecord(ctx, userId, id(fields, 'id', '订单编号'))
+    return ok(null, '删除成功')
+  })
+
+  endpoint(app, ctx, 'evaluationTask', { auth: true }, async ({ fields, userId, req }) => {
+    await review(ctx, userId, id(fields, 'id', '订单编号'), {
+      text: optionalText(fields, 'evaluationInfo', '评价说明'),
+      rating: fields.evaluationInfoNum ?? '',
+      pictures: fields.evaluationInfoImg ?? '',
+      hide: fields.hide ?? '',
+      receivingOrderUserId: fields.receivingOrderUserId ?? '',
+    }, publicOrigin(ctx, req))
+    return ok(null, '评价成功')
   })
 
   endpoint(app, ctx, 'orderPay', { auth: true }, async ({ fields, userId }) =>
