@@ -23,7 +23,7 @@ async function act(o: Order, who: Caller, action: Action) {
     case 'pass': return call(app, 'acceptOrders', u.token, { taskId: id, userId: u.id, status: 5, reasonsRejection: '' })
     case 'reject': return call(app, 'acceptOrders', u.token, { taskId: id, userId: u.id, status: 6, reasonsRejection: '不满意' })
     case 'appeal': return call(app, 'appealTask', u.token, { id, userId: u.id, appealInfo: '请客服看看' })
-    case 'review': return call(app, 'evaluationTask', u.token, { id, evaluationInfo: '很好', evaluationInfoNum: 5, evaluationInfoImg: '', hide: false, receivingOrderUserId: o.taker.id })
+    case 'review': return call(app, 'evaluationTask', u.token, { id, evaluationInfo: '很好', evaluationInfoNum: 5, evaluationInfoImg: '', hide: 'false', receivingOrderUserId: o.taker.id })
     case 'remove': return call(app, 'remove', u.token, { id })
   }
 }
@@ -168,7 +168,7 @@ describe('the order state machine', () => {
     it('stores text, rating, pictures and the anonymous mark once; no rating is accepted', async () => {
       const o = await orderAt(app, ctx, 5, service)
       const pic = await uploadOf(ctx, o.publisher.id, 'image/png')
-      expect(await call(app, 'evaluationTask', o.publisher.token, { id: o.id, evaluationInfo: '声音很好', evaluationInfoNum: '', evaluationInfoImg: pic, hide: true, receivingOrderUserId: o.taker.id }))
+      expect(await call(app, 'evaluationTask', o.publisher.token, { id: o.id, evaluationInfo: '声音很好', evaluationInfoNum: '', evaluationInfoImg: pic, hide: 'true', receivingOrderUserId: o.taker.id }))
         .toEqual({ code: 200, msg: '评价成功', data: null })
       expect((await call(app, 'getInfo', o.publisher.token, { id: o.id })).data).toMatchObject({
         isEvaluationInfo: true,
@@ -186,7 +186,7 @@ describe('the order state machine', () => {
       ['someone else as the performer', { receivingOrderUserId: 999999 }, '评价的接单人与订单不符'],
     ])('refuses a review %s', async (_what, fields, msg) => {
       const o = await orderAt(app, ctx, 5, service)
-      expect(await call(app, 'evaluationTask', o.publisher.token, { id: o.id, evaluationInfo: '好', evaluationInfoNum: 4, evaluationInfoImg: '', hide: false, receivingOrderUserId: o.taker.id, ...fields }))
+      expect(await call(app, 'evaluationTask', o.publisher.token, { id: o.id, evaluationInfo: '好', evaluationInfoNum: 4, evaluationInfoImg: '', hide: 'false', receivingOrderUserId: o.taker.id, ...fields }))
         .toEqual({ code: 500, msg })
       expect((await call(app, 'getInfo', o.publisher.token, { id: o.id })).data.isEvaluationInfo).toBe(false)
     })
