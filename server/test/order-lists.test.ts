@@ -110,7 +110,7 @@ describe('myOrderTask', () => {
     expect(await call(app, 'myOrderTask', a.token, { pageNum: 1, pageSize: 10, requestType: 1, userId: b.id, taskStatus: '' }))
       .toEqual({ code: 403, msg: '无权以其他用户的身份操作' })
     expect(await call(app, 'myOrderTask', a.token, { pageNum: 1, pageSize: 10, requestType: 4, userId: a.id, taskStatus: '' }))
-      .toEqual({ code: 500, msg: '列表类型不正确' })
+      .toEqual({ code: 500, msg: '列表类型超出范围' })
   })
 })
 

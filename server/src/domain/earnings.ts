@@ -1,7 +1,7 @@
 // A performer's earnings, read from the ledger: every credit to their frozen or withdrawable
 // account is an entry. A deposit shows once: as frozen while it is frozen, then as credited.
 import type { ServerContext } from '../context.ts'
-import { fenToYuan } from '../http/params.ts'
+import { fenToYuan } from '@vm/contract'
 import { chinaToday, displayTime } from './time.ts'
 
 export interface EarningsEntry {

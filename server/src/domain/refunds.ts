@@ -6,7 +6,6 @@ import type { ServerContext } from '../context.ts'
 import type { DB } from '../db/schema/index.ts'
 import { randomBytes } from 'node:crypto'
 import { move, PLATFORM } from './ledger.ts'
-import { sandboxGateway } from './payments.ts'
 
 function newRefundNo(now: Date): string {
   const stamp = now.toISOString().replace(/\D/g, '').slice(0, 14)
@@ -102,7 +101,7 @@ export async function sendPendingRefunds(ctx: ServerContext): Promise<number> {
   for (const r of pending) {
     let accepted = false
     try {
-      accepted = await sandboxGateway(ctx).refund({ refundNo: r.trade_no, tradeNo: r.paid_trade_no, amountFen: r.amount_fen })
+      accepted = await ctx.payments.gateway.refund({ refundNo: r.trade_no, tradeNo: r.paid_trade_no, amountFen: r.amount_fen })
     }
     catch (error) {
       ctx.log.warn({ refundNo: r.trade_no, err: error }, 'refund not accepted yet; retried by the next sweep')

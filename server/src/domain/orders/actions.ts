@@ -1,7 +1,7 @@
 // The order actions the app calls, with their inputs checked: each picks the change of the
 // state machine that fits the caller and runs it.
 import type { ServerContext } from '../../context.ts'
-import { refuse } from '../../http/envelope.ts'
+import { refuse } from '../errors.ts'
 import { orderSide } from '../access.ts'
 import { servedUpload } from '../identity.ts'
 import { OrderStatus as S } from './status.ts'

@@ -4,7 +4,7 @@
 import type { TaskRecord } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import type { TaskRow } from '../tasks/records.ts'
-import { refuse } from '../../http/envelope.ts'
+import { refuse } from '../errors.ts'
 import { requireCustomerService } from '../access.ts'
 import { taskSelect, toTaskRecord } from '../tasks/records.ts'
 import { OrderStatus as S } from './status.ts'

@@ -3,7 +3,7 @@
 // changed by the same conditional UPDATE as a person's call, so the sweep is idempotent and two
 // server processes sweeping one database change each order once.
 import type { ServerContext } from '../../context.ts'
-import { Refusal } from '../../http/envelope.ts'
+import { DomainError } from '../errors.ts'
 import { refundStrayPayments, sendPendingRefunds } from '../refunds.ts'
 import { applyChange, passDelivery, settleRejection } from './transitions.ts'
 import { APPEAL_WINDOW_MS, AUDIT_WINDOW_MS, OrderStatus as S } from './status.ts'
@@ -21,7 +21,7 @@ async function quietly(run: () => Promise<unknown>): Promise<boolean> {
   }
   catch (error) {
     // another process (or a person) changed it first
-    if (error instanceof Refusal)
+    if (error instanceof DomainError)
       return false
     throw error
   }

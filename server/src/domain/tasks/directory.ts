@@ -1,19 +1,18 @@
-import type { PerformerEntry, TaskRecord } from '@vm/contract'
+import type { PerformerEntry, RequestFields, TaskRecord } from '@vm/contract'
 import type { Expression, ExpressionBuilder, SelectQueryBuilder, SqlBool } from 'kysely'
 import type { ServerContext } from '../../context.ts'
 import type { DB } from '../../db/schema/index.ts'
-import type { Fields } from '../../http/params.ts'
 import type { TaskRow } from './records.ts'
+import { roundedFen, TaskStatus } from '@vm/contract'
 import { sql, SqliteAdapter } from 'kysely'
-import { refuse } from '../../http/envelope.ts'
-import { int } from '../../http/params.ts'
+import { refuse } from '../errors.ts'
 import { isCalendarDay } from '../time.ts'
 import { splitLabels } from './publishing.ts'
 import { PERSON_COLUMNS, taskSelect, toTaskRecord } from './records.ts'
 
 // ---- LIKE with the user's text taken literally ---------------------------------------------
 
-export function likePattern(words: string): string {
+function likePattern(words: string): string {
   return `%${words.replace(/[\\%_]/g, c => `\\${c}`)}%`
 }
 
@@ -40,19 +39,21 @@ export async function featuredTasks(ctx: ServerContext): Promise<TaskRecord[]> {
 
 // ---- the directories -----------------------------------------------------------------------
 
-/** An amount bound in yuan; empty or 0 means no bound. */
-function bound(fields: Fields, name: string): number | null {
-  const raw = (fields[name] ?? '').trim()
-  if (!raw)
+type TaskTerms = RequestFields<'taskPage'>
+type PerformerTerms = RequestFields<'userList'>
+
+/** An amount bound in yuan, rounded to fen; empty or 0 means no bound. */
+function bound(raw: string | undefined): number | null {
+  if (!(raw ?? '').trim())
     return null
-  const n = Number(raw)
-  if (!Number.isFinite(n) || n < 0)
+  const fen = roundedFen(raw)
+  if (fen === null)
     refuse('金额格式不正确')
-  return n > 0 ? Math.round(n * 100) : null
+  return fen > 0 ? fen : null
 }
 
-function dayBound(fields: Fields, name: string): string | null {
-  const raw = (fields[name] ?? '').trim().slice(0, 10)
+function dayBound(text: string | undefined): string | null {
+  const raw = (text ?? '').trim().slice(0, 10)
   if (!raw)
     return null
   if (!isCalendarDay(raw))
@@ -60,16 +61,12 @@ function dayBound(fields: Fields, name: string): string | null {
   return raw
 }
 
-function choice(fields: Fields, name: string, label: string, max: number): number {
-  return int(fields, name, label, { min: 0, max, fallback: 0 })
-}
-
 /**
  * Keywords as typed (blanks included); capped so a pasted essay does not become a query.
  * NULs are dropped: SQLite's LIKE and FTS5 both stop reading a pattern at one, so "\0abc"
  * would otherwise match everything.
  */
-function keyWords(fields: Fields): string {
+function keyWords(fields: { keyWords?: string }): string {
   const words = (fields.keyWords ?? '').replace(/\0/g, '')
   return words.trim() ? [...words].slice(0, 50).join('') : ''
 }
@@ -81,7 +78,7 @@ type TaskEb = ExpressionBuilder<DB & { t: DB['tasks'] }, 't'>
  * tasks_listed, so that SQLite takes them from the index instead of testing every row.
  */
 function listed(eb: TaskEb) {
-  return eb.and([eb('t.task_status', '=', sql.lit(1)), eb('t.is_pay', '=', sql.lit(1))])
+  return eb.and([eb('t.task_status', '=', sql.lit(TaskStatus.open)), eb('t.is_pay', '=', sql.lit(1))])
 }
 
 /** The trigram index over title and description (SQLite only, migration 005); a type, not an interface, for withTables. */
@@ -106,13 +103,12 @@ interface TaskFilter {
   where: (eb: TaskEb, joinedLabels?: boolean) => Expression<SqlBool>
 }
 
-function taskFilter(fields: Fields): TaskFilter {
-  const deliveryType = choice(fields, 'deliveryType', '交付方式', 2)
-  const isDeposit = choice(fields, 'isDeposit', '定金', 2)
-  const minFen = bound(fields, 'minMoney')
-  const maxFen = bound(fields, 'maxMoney')
-  const from = dayBound(fields, 'startTime')
-  const to = dayBound(fields, 'endTime')
+function taskFilter(fields: TaskTerms): TaskFilter {
+  const { deliveryType, isDeposit } = fields
+  const minFen = bound(fields.minMoney)
+  const maxFen = bound(fields.maxMoney)
+  const from = dayBound(fields.startTime)
+  const to = dayBound(fields.endTime)
   const labels = splitLabels(fields.timbreLabel).slice(0, 50)
   const words = keyWords(fields)
 
@@ -173,7 +169,7 @@ function drivenMatches(ctx: ServerContext, f: TaskFilter) {
   return { matches, sparse }
 }
 
-export async function taskPage(ctx: ServerContext, fields: Fields, offset: number, limit: number): Promise<{ rows: TaskRecord[], total: number }> {
+export async function taskPage(ctx: ServerContext, fields: TaskTerms, offset: number, limit: number): Promise<{ rows: TaskRecord[], total: number }> {
   const f = taskFilter(fields)
   const now = ctx.now()
   const records = (rows: unknown[]) => rows.map(r => toTaskRecord(r as TaskRow, now))
@@ -229,7 +225,7 @@ type UserEb = ExpressionBuilder<DB, 'users'>
  * The years-of-work choice: "min-max" whole years, min included and max not ("1-3" is 1 or 2,
  * "10-" ten or more), a single number for exactly that many, "" for any.
  */
-export function experienceRange(raw: string): { min: number, max: number | null } | null {
+function experienceRange(raw: string): { min: number, max: number | null } | null {
   const value = raw.trim()
   if (!value)
     return null
@@ -242,17 +238,14 @@ export function experienceRange(raw: string): { min: number, max: number | null 
   return { min, max: m[2] === undefined ? null : Number(m[2]) }
 }
 
-function performerFilter(fields: Fields) {
+function performerFilter(fields: PerformerTerms) {
   const experience = experienceRange(fields.workingExperience ?? '')
-  const sex = choice(fields, 'sex', '性别', 2)
+  const { sex } = fields
   const negotiable = (fields.quotation ?? '').trim() === '面议'
-  const minFen = negotiable ? null : bound(fields, 'minMoney')
-  const maxFen = negotiable ? null : bound(fields, 'maxMoney')
+  const minFen = negotiable ? null : bound(fields.minMoney)
+  const maxFen = negotiable ? null : bound(fields.maxMoney)
   const labels = splitLabels(fields.timbreLabel).slice(0, 50)
   const words = keyWords(fields)
-  // quotation is text ("面议" or yuan); compare the numeric ones in fen
-  const quotationFen = sql<number>`CAST(ROUND(CAST(users.quotation AS REAL) * 100) AS INTEGER)`
-  const numericQuotation = sql<boolean>`(users.quotation <> '' AND users.quotation NOT GLOB '*[^0-9.]*')`
   // years are typed as a whole number of at most 2 digits
   const years = sql<number>`CAST(users.working_experience AS INTEGER)`
   const numericYears = sql<boolean>`(users.working_experience <> '' AND users.working_experience NOT GLOB '*[^0-9]*')`
@@ -272,12 +265,11 @@ function performerFilter(fields: Fields) {
       conds.push(eb.or(labels.map(l => hasLabel('users.timbre_label', l))))
     if (negotiable)
       conds.push(eb('users.quotation', '=', '面议'))
-    if (minFen !== null || maxFen !== null)
-      conds.push(numericQuotation)
+    // "面议" has no amount (null) and falls out of any range
     if (minFen !== null)
-      conds.push(eb(quotationFen, '>=', minFen))
+      conds.push(eb('users.quotation_fen', '>=', minFen))
     if (maxFen !== null)
-      conds.push(eb(quotationFen, '<=', maxFen))
+      conds.push(eb('users.quotation_fen', '<=', maxFen))
     if (experience) {
       conds.push(numericYears, eb(years, '>=', experience.min))
       if (experience.max !== null)
@@ -294,7 +286,7 @@ function performerFilter(fields: Fields) {
   }
 }
 
-export async function performerPage(ctx: ServerContext, fields: Fields, offset: number, limit: number): Promise<{ rows: PerformerEntry[], total: number }> {
+export async function performerPage(ctx: ServerContext, fields: PerformerTerms, offset: number, limit: number): Promise<{ rows: PerformerEntry[], total: number }> {
   const where = performerFilter(fields)
   const [rows, count] = await Promise.all([
     ctx.db.selectFrom('users').where(where)
