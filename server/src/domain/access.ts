@@ -65,17 +65,16 @@ export async function requireVerified(ctx: ServerContext, userId: number, action
 }
 
 /** The caller's side of an order: its publisher, its current taker, or neither. */
-export function orderSide(task: { user_id: number, taker_id: number | null }, callerId: number): 'publisher' | 'taker' | null {
-  if (task.user_id === callerId)
+export function orderSide(task: TaskParties, callerId: number): 'publisher' | 'taker' | null {
+  if (isPublisher(task, callerId))
     return 'publisher'
-  if (task.taker_id !== null && task.taker_id === callerId)
+  if (isTaker(task, callerId))
     return 'taker'
   return null
 }
 
 /** Customer service: an account with the service role, still open. */
 export async function requireCustomerService(ctx: ServerContext, userId: number): Promise<void> {
-  const row = await ctx.db.selectFrom('users').select(['role', 'cancelled']).where('id', '=', userId).executeTakeFirst()
-  if (row?.role !== 'service' || row.cancelled !== 0)
+  if (!await isCustomerService(ctx, userId))
     refuse('只有客服可以处理申诉', 403)
 }

@@ -9,7 +9,9 @@ import type { TaskRow } from '../tasks/records.ts'
 import type { Side } from './status.ts'
 import { sql } from 'kysely'
 import { displayTime } from '../time.ts'
-import { taskForViewer, taskSelect, toTaskRecord } from '../tasks/records.ts'
+import { orderSide } from '../access.ts'
+import { refuse } from '../errors.ts'
+import { taskSelect, toTaskRecord } from '../tasks/records.ts'
 import { OrderStatus as S, tabStatuses } from './status.ts'
 
 export const RequestType = {
@@ -64,16 +66,27 @@ async function takerCard(ctx: ServerContext, userId: number) {
   return { id: u.id, imUserId: u.im_user_id, nickName: u.nick_name, avatar: u.avatar, sex: u.sex, workingExperience: u.working_experience }
 }
 
-/** getInfo: the record, or for a former taker (neither publisher nor current taker) their cancelled order. */
+/**
+ * getInfo: the record, or for a former taker (neither publisher nor current taker) their
+ * cancelled order. An unpaid requirement (never paid, or withdrawn and refunded) is seen only
+ * by those it concerns.
+ */
 export async function recordForViewer(ctx: ServerContext, id: number, viewerId: number): Promise<TaskRecord> {
-  const record = await taskForViewer(ctx, id, viewerId)
-  if (record.userId === viewerId || record.receivingOrderUserId === viewerId)
+  const row = await taskSelect(ctx).where('t.id', '=', id).executeTakeFirst()
+  if (!row)
+    refuse('需求不存在或已下架')
+  const record = toTaskRecord(row as TaskRow, ctx.now())
+  if (orderSide(row, viewerId))
     return record
   const taking = await ctx.db.selectFrom('cancelled_takings')
     .select(['order_number', 'take_orders_time', 'termination_time'])
     .where('task_id', '=', id).where('taker_id', '=', viewerId)
     .orderBy('id', 'desc').executeTakeFirst()
-  return taking ? asCancelledTaking(record, taking, await takerCard(ctx, viewerId)) : record
+  if (taking)
+    return asCancelledTaking(record, taking, await takerCard(ctx, viewerId))
+  if (row.is_pay !== 1)
+    refuse('需求不存在或已下架')
+  return record
 }
 
 export interface OrderQuery {
