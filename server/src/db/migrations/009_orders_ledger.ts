@@ -21,7 +21,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('termination_time', 'text', c => c.notNull())
     .addColumn('hidden', 'integer', c => c.notNull().defaultTo(0))
     .execute()
-  await db.schema.createIndex('cancelled_takings_taker').on('cancelled_takings').columns(['taker_id', 'id']).execute()
+  // a performer's list, newest taking first; the index holds what the list filters on
+  await db.schema.createIndex('cancelled_takings_taker').on('cancelled_takings').columns(['taker_id', 'hidden', 'take_orders_time', 'id', 'task_id']).execute()
   await db.schema.createIndex('cancelled_takings_task').on('cancelled_takings').column('task_id').execute()
 
   await db.schema.createTable('ledger_entries')
@@ -44,7 +45,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('payment_trades').addColumn('kind', 'text', c => c.notNull().defaultTo('pay')).execute()
   await db.schema.alterTable('payment_trades').addColumn('refund_of', 'integer').execute()
 
-  // the order lists: a user's published and taken orders, newest first
-  await db.schema.createIndex('tasks_user_orders').on('tasks').columns(['user_id', 'takings', 'id']).execute()
-  await db.schema.createIndex('tasks_taker_orders').on('tasks').columns(['taker_id', 'id']).execute()
+  // the order lists, newest first, each index in the order of its list and holding the columns
+  // the list filters on, so a page and its count read the index alone
+  await db.schema.createIndex('tasks_user_orders').on('tasks').columns(['user_id', 'publisher_hidden', 'id', 'takings', 'task_status']).execute()
+  await db.schema.createIndex('tasks_taker_orders').on('tasks').columns(['taker_id', 'taker_hidden', 'take_orders_time', 'id', 'task_status']).execute()
 }
