@@ -205,3 +205,31 @@ describe('the timers', () => {
     expect(await ledgerSum(ctx, { account: 'outside', userId: publisher.id })).toBe(0)
   })
 })
+
+describe('a withdrawn requirement', () => {
+  it('is refunded once; re-edited it is listed again only after a new payment', async () => {
+    const o = await orderAt(app, ctx, 'cancelledTaking', service)
+    expect(await call(app, 'cancelOrderTask', o.publisher.token, { id: o.id, userId: o.publisher.id })).toEqual({ code: 200, msg: '取消发布成功', data: null })
+    expect(await clientGotBack(o)).toBe(50000)
+    // the former taker still sees their cancelled order
+    expect((await call(app, 'getInfo', o.taker.token, { id: o.id })).data).toMatchObject({ taskStatus: 1, receivingOrderUserId: o.taker.id })
+    expect(await call(app, 'updateTask', o.publisher.token, {
+      id: o.id,
+      userId: o.publisher.id,
+      title: '重新发布',
+      projectAmount: '500',
+      depositAmount: '100',
+      timbreLabel: '',
+      deliveryDate: '2031-01-20',
+      deliveryType: 1,
+      address: '',
+      isUrgent: 0,
+      demandInformation: '再来一次',
+    })).toMatchObject({ code: 200 })
+    const row = await ctx.db.selectFrom('tasks').select(['task_status', 'is_pay']).where('id', '=', o.id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ task_status: 1, is_pay: 0 })
+    // nobody can take it before it is paid again, so no order can spend the refunded escrow
+    expect((await call(app, 'userTakeOrder', o.stranger.token, { id: o.id, userId: o.stranger.id })).code).not.toBe(200)
+    expect(await ledgerSum(ctx, { account: 'escrow', taskId: o.id })).toBe(0)
+  })
+})
