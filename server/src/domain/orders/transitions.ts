@@ -59,13 +59,8 @@ function openAccount(eb: ExpressionBuilder<DB, 'tasks'>, userId: number) {
     .where('users.id', '=', userId).where('users.cancelled', '=', 0))
 }
 
-/**
- * Runs one change for a caller (a side of the order) or for the platform (callerId null: the
- * timers, customer service). Refuses with the reason a person can act on; returns the row as
- * it was before the change.
- */
-export async function applyChange(ctx: ServerContext, taskId: number, callerId: number | null, change: Change): Promise<TaskState> {
-  const task = await loadTaskState(ctx, taskId)
+/** The caller's side for a change, or the refusal that says why they may not make it now. */
+export function checkChange(task: TaskState, callerId: number | null, change: Change): Side | null {
   let side: Side | null = null
   let from: readonly number[]
   if (callerId === null) {
@@ -87,6 +82,17 @@ export async function applyChange(ctx: ServerContext, taskId: number, callerId: 
   const extra = change.also?.check(task)
   if (extra)
     refuse(extra)
+  return side
+}
+
+/**
+ * Runs one change for a caller (a side of the order) or for the platform (callerId null: the
+ * timers, customer service). Refuses with the reason a person can act on; returns the row as
+ * it was before the change.
+ */
+export async function applyChange(ctx: ServerContext, taskId: number, callerId: number | null, change: Change): Promise<TaskState> {
+  const task = await loadTaskState(ctx, taskId)
+  const side = checkChange(task, callerId, change)
 
   const now = ctx.now()
   const at = now.toISOString()
