@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 
+// Numbered after the login guard (009) and the performer years (010) of other work.
 // Orders carry their own life after the taking: who hid them, when money was settled, the
 // appeal's times. A taking that its performer cancelled is kept as its own order (its own
 // number and times) while the requirement is open to the next taker. Money moves only as
