@@ -9,8 +9,7 @@ import type { TaskRow } from '../tasks/records.ts'
 import type { Side } from './status.ts'
 import { displayTime } from '../time.ts'
 import { orderSide } from '../access.ts'
-import { refuse } from '../errors.ts'
-import { taskSelect, toTaskRecord } from '../tasks/records.ts'
+import { taskForViewer, taskSelect, toTaskRecord } from '../tasks/records.ts'
 import { OrderStatus as S, tabStatuses } from './status.ts'
 
 export const RequestType = {
@@ -66,26 +65,19 @@ async function takerCard(ctx: ServerContext, userId: number) {
 }
 
 /**
- * getInfo: the record, or for a former taker (neither publisher nor current taker) their
- * cancelled order. An unpaid requirement (never paid, or withdrawn and refunded) is seen only
- * by those it concerns.
+ * getInfo: for a former taker (neither publisher nor current taker) their cancelled order;
+ * for everyone else the record as taskForViewer shows it to them.
  */
 export async function recordForViewer(ctx: ServerContext, id: number, viewerId: number): Promise<TaskRecord> {
-  const row = await taskSelect(ctx).where('t.id', '=', id).executeTakeFirst()
-  if (!row)
-    refuse('需求不存在或已下架')
-  const record = toTaskRecord(row as TaskRow, ctx.now())
-  if (orderSide(row, viewerId))
-    return record
-  const taking = await ctx.db.selectFrom('cancelled_takings')
-    .select(['order_number', 'take_orders_time', 'termination_time'])
-    .where('task_id', '=', id).where('taker_id', '=', viewerId)
-    .orderBy('id', 'desc').executeTakeFirst()
-  if (taking)
-    return asCancelledTaking(record, taking, await takerCard(ctx, viewerId))
-  if (row.is_pay !== 1)
-    refuse('需求不存在或已下架')
-  return record
+  const taking = await ctx.db.selectFrom('cancelled_takings as c')
+    .innerJoin('tasks as t', 't.id', 'c.task_id')
+    .select(['c.order_number', 'c.take_orders_time', 'c.termination_time', 't.user_id', 't.taker_id'])
+    .where('c.task_id', '=', id).where('c.taker_id', '=', viewerId)
+    .orderBy('c.id', 'desc').executeTakeFirst()
+  if (!taking || orderSide(taking, viewerId))
+    return taskForViewer(ctx, id, viewerId)
+  const row = await taskSelect(ctx).where('t.id', '=', id).executeTakeFirstOrThrow()
+  return asCancelledTaking(toTaskRecord(row as TaskRow, ctx.now()), taking, await takerCard(ctx, viewerId))
 }
 
 export interface OrderQuery {
