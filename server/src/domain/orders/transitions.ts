@@ -119,9 +119,12 @@ export async function applyChange(ctx: ServerContext, taskId: number, callerId: 
       refuse('账号已注销，不能操作订单', 403)
     refuse(ORDER_CHANGED)
   }
-  // refunds leave through the gateway once the change is committed; the sweep retries them
-  if (change.money)
-    await sendPendingRefunds(ctx)
+  // refunds leave through the gateway once the change is committed; the sweep retries them, so
+  // a gateway that fails now does not undo the change the caller was told of
+  if (change.money) {
+    await sendPendingRefunds(ctx).catch((error: unknown) =>
+      ctx.log.warn({ err: error }, 'refunds not sent; the next sweep sends them'))
+  }
   return task
 }
 
