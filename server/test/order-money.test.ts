@@ -1,6 +1,6 @@
 import type { Order } from './order-fixtures.ts'
-import { afterAll, describe, expect, it } from 'vitest'
-import { sweepOrders } from '../src/domain/orders/sweep.ts'
+import { afterAll, describe, expect, it, vi } from 'vitest'
+import { startOrderSweeps, sweepOrders } from '../src/domain/orders/sweep.ts'
 import { freshServer } from './helper.ts'
 import { call, clock, makeUser } from './market-fixtures.ts'
 import { ledgerSum, operatorCall, orderAt, statusOf, uploadOf } from './order-fixtures.ts'
@@ -170,6 +170,23 @@ describe('the timers', () => {
     expect(await refundTrades(o)).toEqual([{ amount_fen: 40000, status: 'refunded', payer_id: o.publisher.id }])
     expect(await call(app, 'appealTask', o.taker.token, { id: o.id, userId: o.taker.id, appealInfo: '晚了' }))
       .toEqual({ code: 500, msg: '申诉期已过，不能再发起申诉' })
+  })
+
+  it('sweeps every minute on its own, on the injected clock', async () => {
+    const o = await orderAt(app, ctx, 4, service)
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const stop = startOrderSweeps(ctx, 60_000)
+    try {
+      time.advance(7 * DAY)
+      await vi.advanceTimersByTimeAsync(59_000)
+      expect(await statusOf(ctx, o.id)).toBe(4)
+      await vi.advanceTimersByTimeAsync(1_000)
+      await vi.waitFor(async () => expect(await statusOf(ctx, o.id)).toBe(5))
+    }
+    finally {
+      stop()
+      vi.useRealTimers()
+    }
   })
 
   it('an appeal within the window stops the settlement', async () => {

@@ -20,6 +20,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('tasks').addColumn('settled_at', 'text').execute()
   await db.schema.alterTable('tasks').addColumn('appeal_time', 'text').execute()
   await db.schema.alterTable('tasks').addColumn('appeal_handled_time', 'text').execute()
+  /** the customer-service account that took and decided the appeal */
+  await db.schema.alterTable('tasks').addColumn('appeal_handler_id', 'integer').execute()
 
   await db.schema.createTable('cancelled_takings')
     .$call(serialId(db))

@@ -234,18 +234,21 @@ export function settleRejection(now: Date): Change {
   }
 }
 
-export const acceptAppeal: Change = {
-  action: '受理申诉',
-  allowed: { publisher: [S.appealed] },
-  set: () => ({ task_status: S.appealInChat }),
+export function acceptAppeal(operatorId: number): Change {
+  return {
+    action: '受理申诉',
+    allowed: { publisher: [S.appealed] },
+    set: () => ({ task_status: S.appealInChat, appeal_handler_id: operatorId }),
+  }
 }
 
-export function decideAppeal(forPerformer: boolean): Change {
+export function decideAppeal(forPerformer: boolean, operatorId: number): Change {
   return {
     action: '处理申诉',
     allowed: { publisher: [S.appealInChat] },
     set: (_task, at) => ({
       task_status: forPerformer ? S.decidedForPerformer : S.decidedForClient,
+      appeal_handler_id: operatorId,
       appeal_handled_time: at,
       completed_time: at,
       settled_at: at,
