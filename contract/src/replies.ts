@@ -4,6 +4,7 @@
 import type { Static, TSchema } from '@sinclair/typebox'
 import type { ServedEndpoint } from './requests.ts'
 import { Type } from '@sinclair/typebox'
+import { EarningsEntry, EarningsStatistics } from './earnings.ts'
 import { PerformerEntry, TaskRecord } from './market.ts'
 import { Banner, DictItem, UserRecord } from './records.ts'
 
@@ -51,6 +52,18 @@ export const replies = {
   /** the order text for the phone's payment service: WechatPayOrder JSON (payType 1) or the Alipay order string */
   orderPay: data(Type.String()),
   userIdentity: nothing,
+
+  cancelOrderTask: nothing,
+  remove: nothing,
+  startOrderTask: nothing,
+  terminationTask: nothing,
+  uploadWork: nothing,
+  acceptOrders: nothing,
+  appealTask: nothing,
+  evaluationTask: nothing,
+  myOrderTask: rows(TaskRecord),
+  earningsPage: rows(EarningsEntry),
+  earningsStatistics: data(EarningsStatistics),
 
   userReport: nothing,
 } as const satisfies Record<ServedEndpoint, ReplyShape>

@@ -92,6 +92,46 @@ export const requests = {
   orderPay: fields({ taskId: id('需求编号'), payType: text('支付方式') }),
   userIdentity: fields({ userId: claimedUserId, positiveIdentity: text('身份证人像面'), identityNegative: text('身份证国徽面') }),
 
+  cancelOrderTask: fields({ userId: claimedUserId, id: id('订单编号') }),
+  remove: fields({ userId: claimedUserId, id: id('订单编号') }),
+  startOrderTask: fields({ userId: claimedUserId, id: id('订单编号') }),
+  terminationTask: fields({ userId: claimedUserId, id: id('订单编号') }),
+  uploadWork: fields({
+    userId: claimedUserId,
+    taskId: id('订单编号'),
+    audioUrl: text('音频'),
+    videoUrl: text('视频'),
+    worksUrl: text('作品'),
+    remark: text('备注'),
+    status: optionalInt('状态'),
+  }),
+  acceptOrders: fields({
+    userId: claimedUserId,
+    taskId: id('订单编号'),
+    status: int('审核结果'),
+    reasonsRejection: text('拒绝原因'),
+  }),
+  appealTask: fields({ userId: claimedUserId, id: id('订单编号'), appealInfo: text('申诉原因') }),
+  evaluationTask: fields({
+    id: id('订单编号'),
+    evaluationInfo: text('评价说明'),
+    /** empty: no rating */
+    evaluationInfoNum: text('评分'),
+    evaluationInfoImg: text('评价图片'),
+    /** "true" for an anonymous review */
+    hide: text('匿名评价'),
+    receivingOrderUserId: text('接单人'),
+  }),
+  /** requestType 1 orders I took, 2 orders of my requirements, 3 my requirements; taskStatus the tab's code */
+  myOrderTask: fields({
+    ...paging,
+    userId: claimedUserId,
+    requestType: int('列表类型', { min: 1, max: 3 }),
+    taskStatus: text('订单状态'),
+  }),
+  earningsPage: fields({ ...paging, userId: claimedUserId }),
+  earningsStatistics: fields({ userId: claimedUserId }),
+
   userReport: fields({
     userId: claimedUserId,
     reportContent: text('举报内容'),

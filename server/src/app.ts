@@ -13,6 +13,8 @@ import Fastify from 'fastify'
 import { openDatabase } from './db/index.ts'
 import { seedDemo } from './db/seed.ts'
 import { privatiseServedIdentityPictures, refuseInstantApprovalOutsideSandbox } from './domain/identity.ts'
+import { recordUnledgeredPayments } from './domain/ledger.ts'
+import { startOrderSweeps, sweepOrders } from './domain/orders/sweep.ts'
 import { createSandboxGateway } from './domain/payments.ts'
 import { pruneSessions } from './domain/sessions.ts'
 import { DEFAULT_UPLOAD_GRACE_MS, DEFAULT_UPLOAD_QUOTA, removeUnreferencedUploads } from './domain/uploads.ts'
@@ -29,6 +31,7 @@ import { DEFAULT_SOCKET_LIMITS, originOf, registerSocket } from './ws/socket.ts'
 
 export const DEFAULT_UPLOAD_LIMIT = 20 * 1024 * 1024
 const DEFAULT_SOCKET_PING_MS = 30_000
+const DEFAULT_ORDER_SWEEP_MS = 60_000
 
 /** Pictures drawn for the demo (banners, avatars), served at MEDIA_PREFIX. */
 const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets')
@@ -146,6 +149,10 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   await refuseInstantApprovalOutsideSandbox(ctx)
   await privatiseServedIdentityPictures(ctx)
   await pruneSessions(ctx)
+  await recordUnledgeredPayments(ctx)
+  // the order timers: once now (a server that was down catches up), then every minute
+  await sweepOrders(ctx)
+  const stopSweeps = options.orderSweepMs === 0 ? () => {} : startOrderSweeps(ctx, options.orderSweepMs ?? DEFAULT_ORDER_SWEEP_MS)
 
   secure = registerSecurityHeaders(app, ctx.allowedOrigins)
   registerErrorReplies(app, options.appDir)
@@ -171,6 +178,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   registerSocket(app, ctx)
   scheduleUploadCleanup(app, ctx, options.uploadCleanupIntervalMs ?? 3600_000)
   app.addHook('onClose', async () => {
+    stopSweeps()
     await db.destroy()
   })
   return { app, ctx }

@@ -66,6 +66,8 @@ export interface ServerOptions {
    * native shell), e.g. "http://localhost:5173"; PUBLIC_URL's origin is always one of them.
    */
   allowedOrigins?: string[]
+  /** how often the order timers run (audit and appeal windows, pending refunds); 0 only at start */
+  orderSweepMs?: number
 }
 
 export interface SocketLimits {

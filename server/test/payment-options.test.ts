@@ -1,5 +1,6 @@
-import type { PaidHandler, PaymentGateway, SandboxGateway } from '../src/domain/payments.ts'
+import type { PaidHandler, PaymentGateway, RefundRequest, SandboxGateway } from '../src/domain/payments.ts'
 import { describe, expect, it } from 'vitest'
+import { sweepOrders } from '../src/domain/orders/sweep.ts'
 import { handleNotify } from '../src/domain/payments.ts'
 import { freshServer } from './helper.ts'
 import { call, clock, makeTask, makeUser } from './market-fixtures.ts'
@@ -10,6 +11,7 @@ const time = clock('2030-01-01T02:00:00Z')
 const gateway: PaymentGateway = {
   clientOrder: trade => `own-gateway:${trade.trade_no}:${trade.amount_fen}`,
   verifyNotify: fields => fields.proof === 'genuine' ? { tradeNo: fields.tradeNo, amountFen: Number(fields.amount), status: 'paid' } : null,
+  refund: async () => true,
 }
 
 describe('payments handed to buildServer', () => {
@@ -33,6 +35,36 @@ describe('payments handed to buildServer', () => {
       // the own handler decided: the server's listing of the requirement did not run
       const row = await ctx.db.selectFrom('tasks').select('is_pay').where('id', '=', task).executeTakeFirstOrThrow()
       expect(row.is_pay).toBe(0)
+    }
+    finally {
+      await app.close()
+    }
+  })
+
+  it('sends refunds through the gateway given, again at every sweep until it accepts, under one refund number', async () => {
+    const asked: RefundRequest[] = []
+    let accepting = false
+    const refusing: PaymentGateway = { ...gateway, refund: async (r) => {
+      asked.push(r)
+      return accepting
+    } }
+    const { app, ctx } = await freshServer({ now: time.now, paymentGateway: refusing, orderSweepMs: 0 })
+    try {
+      const client = await makeUser(ctx)
+      const task = await makeTask(ctx, client.id, { is_pay: 0, project_amount_fen: 4200 })
+      const tradeNo = String((await call(app, 'orderPay', client.token, { taskId: task, payType: 2 })).data).split(':')[1]
+      expect(await handleNotify(ctx, { tradeNo, amount: '4200', proof: 'genuine' })).toBe('settled')
+      expect(await call(app, 'cancelOrderTask', client.token, { id: task, userId: client.id })).toEqual({ code: 200, msg: '取消发布成功', data: null })
+      const refund = () => ctx.db.selectFrom('payment_trades').select(['trade_no', 'status', 'amount_fen']).where('kind', '=', 'refund').where('target_id', '=', task).execute()
+      expect((await refund()).map(r => r.status)).toEqual(['refunding'])
+      await sweepOrders(ctx)
+      accepting = true
+      await sweepOrders(ctx)
+      await sweepOrders(ctx)
+      const [done] = await refund()
+      expect(done).toMatchObject({ status: 'refunded', amount_fen: 4200 })
+      // asked at the withdrawal, at the first sweep, and accepted at the second: always the same refund
+      expect(asked).toEqual([1, 2, 3].map(() => ({ refundNo: done.trade_no, tradeNo, amountFen: 4200 })))
     }
     finally {
       await app.close()

@@ -74,3 +74,18 @@ export async function requireVerified(ctx: ServerContext, userId: number, action
   if (user?.is_real_name !== RealName.verified)
     refuse(`身份认证后，才能${action}`)
 }
+
+/** The caller's side of an order: its publisher, its current taker, or neither. */
+export function orderSide(task: TaskParties, callerId: number): 'publisher' | 'taker' | null {
+  if (isPublisher(task, callerId))
+    return 'publisher'
+  if (isTaker(task, callerId))
+    return 'taker'
+  return null
+}
+
+/** Customer service: an account with the service role, still open. */
+export async function requireCustomerService(ctx: ServerContext, userId: number): Promise<void> {
+  if (!await isCustomerService(ctx, userId))
+    refuse('只有客服可以处理申诉', 403)
+}

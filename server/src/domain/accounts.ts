@@ -182,7 +182,8 @@ function openWork(db: Database, userId: number) {
   return db.selectFrom('tasks').select('tasks.id')
     .where(eb => eb.or([
       eb.and([eb('tasks.user_id', '=', userId), eb('tasks.is_pay', '=', 1), eb('tasks.task_status', '=', TaskStatus.open), eb('tasks.taker_id', 'is', null)]),
-      eb.and([eb.or([eb('tasks.user_id', '=', userId), eb('tasks.taker_id', '=', userId)]), eb('tasks.task_status', 'in', ORDER_IN_PROGRESS)]),
+      // a rejection whose appeal window passed is settled: nothing is open on it any more
+      eb.and([eb.or([eb('tasks.user_id', '=', userId), eb('tasks.taker_id', '=', userId)]), eb('tasks.task_status', 'in', ORDER_IN_PROGRESS), eb('tasks.settled_at', 'is', null)]),
     ]))
 }
 

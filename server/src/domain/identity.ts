@@ -14,7 +14,7 @@ const UPLOADS = '/uploads/'
  * Forms that a browser would read as another host ("//evil/uploads/x", "/\\evil/...", blanks or
  * control characters the URL parser drops) are refused before parsing.
  */
-function servedUpload(ctx: ServerContext, address: string, origin: string): string | null {
+export function servedUpload(ctx: ServerContext, address: string, origin: string): string | null {
   if (/[\\\s\p{Cc}\p{Cf}]/u.test(address))
     return null
   let pathname: string

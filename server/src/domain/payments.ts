@@ -26,6 +26,19 @@ export interface PaymentGateway {
   clientOrder: (trade: Pick<Trade, 'trade_no' | 'amount_fen' | 'subject' | 'pay_type'>, now: Date) => string
   /** null when the notify is not genuinely this gateway's */
   verifyNotify: (fields: Record<string, string>) => VerifiedNotify | null
+  /**
+   * Sends money of a paid trade back to its payer. Idempotent on `refundNo` (as the providers'
+   * refund numbers are), so a refund sent twice, after a crash or by two processes, pays once.
+   * True once the gateway accepted it.
+   */
+  refund: (refund: RefundRequest) => Promise<boolean>
+}
+
+export interface RefundRequest {
+  refundNo: string
+  /** the trade the money came in with; null for a payment older than the trade records */
+  tradeNo: string | null
+  amountFen: number
 }
 
 export function hmac(secret: string, text: string): string {
@@ -91,6 +104,11 @@ export function createSandboxGateway(secret: string): SandboxGateway {
     buildNotify(tradeNo, amountFen) {
       const fields = { tradeNo, amount: String(amountFen), status: 'paid', nonce: randomBytes(12).toString('hex') }
       return { ...fields, sign: hmac(secret, canonical(fields)) }
+    },
+
+    // the sandbox's money is pretend: it accepts every refund; the refund trade is the record
+    async refund() {
+      return true
     },
 
     verifyNotify(input) {
@@ -182,6 +200,7 @@ export async function closeOpenTrades(db: Transaction<DB> | ServerContext['db'],
     .where('purpose', '=', purpose)
     .where('target_id', '=', targetId)
     .where('status', '=', 'unpaid')
+    .where('kind', '=', 'pay')
     .execute()
 }
 
@@ -201,7 +220,7 @@ export async function handleNotify(ctx: ServerContext, fields: Record<string, st
     refuse('签名无效', 400)
   return ctx.db.transaction().execute(async (trx) => {
     const trade = await trx.selectFrom('payment_trades').selectAll()
-      .where('trade_no', '=', notify.tradeNo).executeTakeFirst()
+      .where('trade_no', '=', notify.tradeNo).where('kind', '=', 'pay').executeTakeFirst()
     if (!trade)
       refuse('订单不存在', 404)
     if (trade.amount_fen !== notify.amountFen)
@@ -229,7 +248,7 @@ export async function handleNotify(ctx: ServerContext, fields: Record<string, st
 
 export async function tradeOfPayer(ctx: ServerContext, tradeNo: string, payerId: number): Promise<Trade> {
   const trade = tradeNo
-    ? await ctx.db.selectFrom('payment_trades').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst()
+    ? await ctx.db.selectFrom('payment_trades').selectAll().where('trade_no', '=', tradeNo).where('kind', '=', 'pay').executeTakeFirst()
     : undefined
   if (!trade)
     refuse('订单不存在')

@@ -1,11 +1,25 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
+import { requireSelf } from '../domain/access.ts'
 import { aboutText } from '../domain/info.ts'
-import { ok } from '../http/envelope.ts'
+import { myOrders } from '../domain/orders/lists.ts'
+import { ok, page } from '../http/envelope.ts'
 import { endpoint } from '../http/route.ts'
 import { absoluteHtml } from '../http/urls.ts'
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   endpoint(app, 'getAdminInfoInfo', { auth: false }, async ({ req }) =>
     ok({ aboutUsInfo: absoluteHtml(ctx, req, await aboutText(ctx)) }, '查询成功'))
+
+  // requestType 1: orders I took; 2: orders of what I published; 3: my requirements (1 and 12)
+  endpoint(app, 'myOrderTask', { auth: true }, async ({ fields, userId }) => {
+    requireSelf(fields.userId, userId)
+    const { rows, total } = await myOrders(ctx, userId, {
+      requestType: fields.requestType,
+      taskStatus: fields.taskStatus ?? '',
+      offset: (fields.pageNum - 1) * fields.pageSize,
+      limit: fields.pageSize,
+    })
+    return page(rows, total)
+  })
 }

@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import { requireSelf } from '../domain/access.ts'
 import { submitIdentity } from '../domain/identity.ts'
+import { appeal, auditWork, cancelOrder, removeRecord, review, startTask, submitWork, terminateTask } from '../domain/orders/actions.ts'
+import { recordForViewer } from '../domain/orders/lists.ts'
 import { featuredTasks, performerPage, taskPage } from '../domain/tasks/directory.ts'
 import { payTask } from '../domain/tasks/paying.ts'
 import { publishTask, updateTask } from '../domain/tasks/publishing.ts'
-import { taskForViewer } from '../domain/tasks/records.ts'
 import { takeTask } from '../domain/tasks/taking.ts'
 import { ok, page } from '../http/envelope.ts'
 import { endpoint } from '../http/route.ts'
@@ -29,7 +30,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   })
 
   endpoint(app, 'getInfo', { auth: true }, async ({ fields, userId }) =>
-    ok(await taskForViewer(ctx, fields.id, userId)))
+    ok(await recordForViewer(ctx, fields.id, userId)))
 
   endpoint(app, 'publishTask', { auth: true }, async ({ fields, userId }) => {
     requireSelf(fields.userId, userId)
@@ -46,6 +47,64 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     requireSelf(fields.userId, userId)
     await takeTask(ctx, userId, fields)
     return ok(null, '接单成功')
+  })
+
+  // ---- the order's life ----------------------------------------------------------------------
+
+  endpoint(app, 'cancelOrderTask', { auth: true }, async ({ fields, userId }) => {
+    requireSelf(fields.userId, userId)
+    return ok(null, await cancelOrder(ctx, userId, fields.id))
+  })
+
+  endpoint(app, 'startOrderTask', { auth: true }, async ({ fields, userId }) => {
+    requireSelf(fields.userId, userId)
+    await startTask(ctx, userId, fields.id)
+    return ok(null, '任务已开始')
+  })
+
+  endpoint(app, 'terminationTask', { auth: true }, async ({ fields, userId }) => {
+    requireSelf(fields.userId, userId)
+    await terminateTask(ctx, userId, fields.id)
+    return ok(null, '订单已终止')
+  })
+
+  endpoint(app, 'uploadWork', { auth: true }, async ({ fields, userId, req }) => {
+    requireSelf(fields.userId, userId)
+    await submitWork(ctx, userId, fields.taskId, {
+      audioUrl: fields.audioUrl ?? '',
+      videoUrl: fields.videoUrl ?? '',
+      remark: (fields.remark ?? '').trim(),
+      status: fields.status ?? null,
+    }, publicOrigin(ctx, req))
+    return ok(null, '提交成功')
+  })
+
+  endpoint(app, 'acceptOrders', { auth: true }, async ({ fields, userId }) => {
+    requireSelf(fields.userId, userId)
+    return ok(null, await auditWork(ctx, userId, fields.taskId, fields.status, (fields.reasonsRejection ?? '').trim()))
+  })
+
+  endpoint(app, 'appealTask', { auth: true }, async ({ fields, userId }) => {
+    requireSelf(fields.userId, userId)
+    await appeal(ctx, userId, fields.id, (fields.appealInfo ?? '').trim())
+    return ok(null, '申诉已提交，请等待客服处理')
+  })
+
+  endpoint(app, 'remove', { auth: true }, async ({ fields, userId }) => {
+    requireSelf(fields.userId, userId)
+    await removeRecord(ctx, userId, fields.id)
+    return ok(null, '删除成功')
+  })
+
+  endpoint(app, 'evaluationTask', { auth: true }, async ({ fields, userId, req }) => {
+    await review(ctx, userId, fields.id, {
+      text: (fields.evaluationInfo ?? '').trim(),
+      rating: fields.evaluationInfoNum ?? '',
+      pictures: fields.evaluationInfoImg ?? '',
+      hide: fields.hide ?? '',
+      receivingOrderUserId: fields.receivingOrderUserId ?? '',
+    }, publicOrigin(ctx, req))
+    return ok(null, '评价成功')
   })
 
   endpoint(app, 'orderPay', { auth: true }, async ({ fields, userId }) =>

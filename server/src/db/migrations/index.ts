@@ -8,6 +8,7 @@ import * as m006 from './006_upload_owners.ts'
 import * as m007 from './007_trade_refunds.ts'
 import * as m008 from './008_quotation_fen.ts'
 import * as m010 from './010_login_guard.ts'
+import * as m011 from './011_orders_ledger.ts'
 
 // Applied in key order; a migration, once released, is never edited: add a new one.
 export const migrations: Record<string, Migration> = {
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '008_quotation_fen': m008,
   // 009 is kept for the other 008 of the PostgreSQL work, which lands beside this one
   '010_login_guard': m010,
+  '011_orders_ledger': m011,
 }

@@ -4,6 +4,7 @@ import type { PaidHandler } from '../payments.ts'
 import { TaskStatus } from '@vm/contract'
 import { isVisibleTask, requireOwner, TASK_GONE } from '../access.ts'
 import { refuse } from '../errors.ts'
+import { move, PLATFORM } from '../ledger.ts'
 import { createTrade, payTypeOf } from '../payments.ts'
 
 /** Starts a payment for the caller's own unpaid requirement; returns the order text for the app. */
@@ -43,5 +44,16 @@ export const listPaidTask: PaidHandler = async (trx, trade) => {
     .where(eb => eb.exists(eb.selectFrom('users').select('users.id')
       .whereRef('users.id', '=', 'tasks.user_id').where('users.cancelled', '=', 0)))
     .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
+  if (Number(res.numUpdatedRows) !== 1)
+    return false
+  // the platform holds the payment until the order decides where it goes
+  await move(trx, {
+    reason: 'payment',
+    taskId: trade.target_id,
+    orderNumber: null,
+    from: { account: 'outside', userId: trade.payer_id },
+    to: { account: 'escrow', userId: PLATFORM },
+    amountFen: trade.amount_fen,
+  }, trade.paid_at as string)
+  return true
 }

@@ -5,8 +5,9 @@ import { isPublisher, requireVerified } from '../access.ts'
 import { refuse } from '../errors.ts'
 import { chinaParts } from '../time.ts'
 
-function orderNumberFor(id: number, now: Date): string {
-  return `${chinaParts(now)[0].replace(/-/g, '')}${String(id).padStart(8, '0')}`
+/** Day, requirement and the how-many-th taking: each taking of a requirement is an order of its own. */
+function orderNumberFor(id: number, taking: number, now: Date): string {
+  return `${chinaParts(now)[0].replace(/-/g, '')}${String(id).padStart(8, '0')}${String(taking).padStart(2, '0')}`
 }
 
 /**
@@ -16,7 +17,7 @@ function orderNumberFor(id: number, now: Date): string {
 export async function takeTask(ctx: ServerContext, userId: number, input: Pick<RequestFields<'userTakeOrder'>, 'id'>): Promise<void> {
   const { id } = input
   const { from, to } = TaskTransitions.take
-  const task = await ctx.db.selectFrom('tasks').select(['user_id', 'is_pay', 'task_status', 'taker_id'])
+  const task = await ctx.db.selectFrom('tasks').select(['user_id', 'is_pay', 'task_status', 'taker_id', 'takings'])
     .where('id', '=', id).executeTakeFirst()
   if (!task || task.is_pay !== 1)
     refuse('需求不存在或已下架')
@@ -30,9 +31,14 @@ export async function takeTask(ctx: ServerContext, userId: number, input: Pick<R
     task_status: to,
     taker_id: userId,
     take_orders_time: now.toISOString(),
-    order_number: orderNumberFor(id, now),
+    order_number: orderNumberFor(id, task.takings + 1, now),
+    takings: task.takings + 1,
+    taker_hidden: 0,
+    start_order_time: null,
+    termination_time: null,
     updated_at: now.toISOString(),
   })
+    .where('takings', '=', task.takings)
     .where('id', '=', id)
     .where('task_status', 'in', from)
     .where('is_pay', '=', 1)
