@@ -1,0 +1,31 @@
+import type { Kysely } from 'kysely'
+import { sql } from 'kysely'
+
+// Delivery of chat messages and order notices:
+// - a message's pair (lower and higher user id) so a one-to-one history is one index range;
+// - the session a message was sent from, so its own device is not sent it back;
+// - notices addressed to one user (order events) beside the platform's notices for everyone;
+// - one appeal group per order.
+export async function up(db: Kysely<any>): Promise<void> {
+  await db.schema.alterTable('chat_messages').addColumn('pair_low', 'integer').execute()
+  await db.schema.alterTable('chat_messages').addColumn('pair_high', 'integer').execute()
+  await db.schema.alterTable('chat_messages').addColumn('send_session', 'text').execute()
+  await db.updateTable('chat_messages')
+    .set({
+      pair_low: sql`CASE WHEN send_user_id < recv_user_id THEN send_user_id ELSE recv_user_id END`,
+      pair_high: sql`CASE WHEN send_user_id < recv_user_id THEN recv_user_id ELSE send_user_id END`,
+    })
+    .where('recv_user_id', 'is not', null)
+    .execute()
+  await db.schema.createIndex('chat_messages_pair_id').on('chat_messages').columns(['pair_low', 'pair_high', 'id']).execute()
+  await db.schema.createIndex('chat_messages_recv_id').on('chat_messages').columns(['recv_user_id', 'id']).execute()
+  await db.schema.createIndex('chat_messages_send_id').on('chat_messages').columns(['send_user_id', 'id']).execute()
+
+  await db.schema.createIndex('chat_conversations_list').on('chat_conversations').columns(['user_id', 'last_message_time']).execute()
+
+  await db.schema.alterTable('notices').addColumn('user_id', 'integer', c => c.references('users.id')).execute()
+  await db.schema.alterTable('notices').addColumn('task_id', 'integer').execute()
+  await db.schema.createIndex('notices_user').on('notices').columns(['user_id', 'id']).execute()
+
+  await db.schema.createIndex('chat_groups_task').on('chat_groups').column('task_id').unique().execute()
+}
