@@ -4,7 +4,7 @@ import type { ConversationRecord } from '@vm/contract'
 import type { ServerContext } from '../context.ts'
 import type { Paging } from './chat/history.ts'
 import { readAllGroups, readGroup } from './chat/groups.ts'
-import { likePattern, noticeIdOf, noticePage, readAllNotices, readNotice, removeNotice } from './chat/notices.ts'
+import { containsText, noticeIdOf, noticePage, readAllNotices, readNotice, removeNotice } from './chat/notices.ts'
 import { refuse } from './errors.ts'
 import { displayTime } from './time.ts'
 
@@ -57,11 +57,7 @@ async function chatPage(ctx: ServerContext, userId: number, keyWords: string, pa
     .where('c.user_id', '=', userId)
     .where('c.removed', '=', 0)
   if (keyWords.trim()) {
-    const pattern = likePattern(keyWords)
-    listed = listed.where(eb => eb.or([
-      eb(eb.fn('lower', ['u.nick_name']), 'like', eb.val(pattern)),
-      eb(eb.fn('lower', ['c.last_message']), 'like', eb.val(pattern)),
-    ]))
+    listed = listed.where(eb => eb.or([containsText('u.nick_name', keyWords), containsText('c.last_message', keyWords)]))
   }
   const [rows, count] = await Promise.all([
     listed.select(['c.id', 'c.last_message', 'c.last_message_time', 'c.unread_count', 'c.task_id', 'u.im_user_id', 'u.nick_name', 'u.avatar'])

@@ -3,6 +3,7 @@
 import type { ConversationRecord } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import { NOTICE_KEY_PREFIX, SocketCmd } from '@vm/contract'
+import { sql } from 'kysely'
 import { refuse } from '../errors.ts'
 import { displayTime } from '../time.ts'
 import type { Paging } from './history.ts'
@@ -24,12 +25,10 @@ function visibleNotices(ctx: ServerContext, userId: number) {
     .where(eb => eb.or([eb('n.user_id', 'is', null), eb('n.user_id', '=', userId)]))
 }
 
-function escapeLike(text: string): string {
-  return text.replace(/[!%_]/g, c => `!${c}`)
-}
-
-export function likePattern(keyWords: string): string {
-  return `%${escapeLike(keyWords.trim().toLowerCase())}%`
+/** The column holds the keywords as typed (LIKE's wildcards taken literally), case aside. */
+export function containsText(column: string, keyWords: string) {
+  const pattern = `%${keyWords.trim().toLowerCase().replace(/[!%_]/g, c => `!${c}`)}%`
+  return sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '!'`
 }
 
 interface NoticeRow { id: number, title: string, summary: string, created_at: string, task_id: number | null, read: number | null }
@@ -50,11 +49,7 @@ function toRecord(row: NoticeRow): ConversationRecord {
 export async function noticePage(ctx: ServerContext, userId: number, keyWords: string, paging: Paging): Promise<{ rows: ConversationRecord[], total: number }> {
   let listed = visibleNotices(ctx, userId).where(eb => eb.or([eb('s.removed', 'is', null), eb('s.removed', '=', 0)]))
   if (keyWords.trim()) {
-    const pattern = likePattern(keyWords)
-    listed = listed.where(eb => eb.or([
-      eb(eb.fn('lower', ['n.title']), 'like', eb.val(pattern)),
-      eb(eb.fn('lower', ['n.summary']), 'like', eb.val(pattern)),
-    ]))
+    listed = listed.where(eb => eb.or([containsText('n.title', keyWords), containsText('n.summary', keyWords)]))
   }
   const [rows, count] = await Promise.all([
     listed.select(['n.id', 'n.title', 'n.summary', 'n.created_at', 'n.task_id', 's.read'])
