@@ -9,7 +9,7 @@ import { refuse } from './errors.ts'
 import { displayTime } from './time.ts'
 
 /** Conversation kinds as the app names them in messageType. */
-export const MessageType = {
+const MessageType = {
   chat: 0,
   notice: 2,
 } as const

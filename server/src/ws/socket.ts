@@ -8,7 +8,7 @@ import { CATCH_UP_BATCH, missedMessages } from '../domain/chat/history.ts'
 import { messageFrame, sessionKey } from '../domain/chat/records.ts'
 import { userIdForToken } from '../domain/sessions.ts'
 
-export const SOCKET_PATH = '/ws'
+const SOCKET_PATH = '/ws'
 
 interface Connection {
   socket: WebSocket

@@ -12,7 +12,7 @@ import { PERSON_COLUMNS, taskSelect, toTaskRecord } from './records.ts'
 
 // ---- LIKE with the user's text taken literally ---------------------------------------------
 
-export function likePattern(words: string): string {
+function likePattern(words: string): string {
   return `%${words.replace(/[\\%_]/g, c => `\\${c}`)}%`
 }
 
@@ -225,7 +225,7 @@ type UserEb = ExpressionBuilder<DB, 'users'>
  * The years-of-work choice: "min-max" whole years, min included and max not ("1-3" is 1 or 2,
  * "10-" ten or more), a single number for exactly that many, "" for any.
  */
-export function experienceRange(raw: string): { min: number, max: number | null } | null {
+function experienceRange(raw: string): { min: number, max: number | null } | null {
   const value = raw.trim()
   if (!value)
     return null
@@ -246,9 +246,6 @@ function performerFilter(fields: PerformerTerms) {
   const maxFen = negotiable ? null : bound(fields.maxMoney)
   const labels = splitLabels(fields.timbreLabel).slice(0, 50)
   const words = keyWords(fields)
-  // quotation is text ("面议" or yuan); compare the numeric ones in fen
-  const quotationFen = sql<number>`CAST(ROUND(CAST(users.quotation AS REAL) * 100) AS INTEGER)`
-  const numericQuotation = sql<boolean>`(users.quotation <> '' AND users.quotation NOT GLOB '*[^0-9.]*')`
   // years are typed as a whole number of at most 2 digits
   const years = sql<number>`CAST(users.working_experience AS INTEGER)`
   const numericYears = sql<boolean>`(users.working_experience <> '' AND users.working_experience NOT GLOB '*[^0-9]*')`
@@ -268,12 +265,11 @@ function performerFilter(fields: PerformerTerms) {
       conds.push(eb.or(labels.map(l => hasLabel('users.timbre_label', l))))
     if (negotiable)
       conds.push(eb('users.quotation', '=', '面议'))
-    if (minFen !== null || maxFen !== null)
-      conds.push(numericQuotation)
+    // "面议" has no amount (null) and falls out of any range
     if (minFen !== null)
-      conds.push(eb(quotationFen, '>=', minFen))
+      conds.push(eb('users.quotation_fen', '>=', minFen))
     if (maxFen !== null)
-      conds.push(eb(quotationFen, '<=', maxFen))
+      conds.push(eb('users.quotation_fen', '<=', maxFen))
     if (experience) {
       conds.push(numericYears, eb(years, '>=', experience.min))
       if (experience.max !== null)
