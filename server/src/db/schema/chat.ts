@@ -32,6 +32,8 @@ export interface ChatConversationsTable {
   unread_count: Generated<number>
   /** 1: deleted from the owner's list until the next message */
   removed: Generated<number>
+  /** messages of the pair, both directions (the history's total) */
+  message_count: Generated<number>
 }
 
 export interface ChatGroupsTable {

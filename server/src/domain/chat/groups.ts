@@ -3,7 +3,7 @@ import type { GroupConversationRecord } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import type { Paging } from './history.ts'
 import { TaskStatus } from '@vm/contract'
-import { customerServiceId, isChatMember, NOT_YOURS } from '../access.ts'
+import { customerServiceId, isChatMember, isOrderPartyOrService, NOT_YOURS } from '../access.ts'
 import { refuse } from '../errors.ts'
 import { displayTime } from '../time.ts'
 
@@ -26,7 +26,7 @@ export async function openAppealGroup(ctx: ServerContext, userId: number, input:
   if (!task)
     refuse('订单不存在', 404)
   const service = await customerServiceId(ctx)
-  if (userId !== task.user_id && userId !== task.taker_id && userId !== service)
+  if (!isOrderPartyOrService(task, userId, service))
     refuse(NOT_YOURS, 403)
   if (!GROUP_STATES.includes(task.task_status) || task.taker_id === null)
     refuse('订单申诉中才能进入群聊')

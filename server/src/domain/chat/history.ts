@@ -2,10 +2,9 @@
 import type { ChatMessage } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import { refuse } from '../errors.ts'
-import { isChatMember } from '../access.ts'
+import { requireChatMember } from '../access.ts'
 import { USER_GONE } from '../users.ts'
 import { messageSelect, withCurrentCards } from './records.ts'
-import { NOT_A_MEMBER } from './sending.ts'
 
 export interface Paging { pageNum: number, pageSize: number }
 
@@ -22,18 +21,18 @@ export async function pairHistory(ctx: ServerContext, userId: number, partnerImI
     refuse(USER_GONE)
   const low = Math.min(userId, partner.id)
   const high = Math.max(userId, partner.id)
-  const [rows, count] = await Promise.all([
+  const [rows, side] = await Promise.all([
     messageSelect(ctx).where('m.pair_low', '=', low).where('m.pair_high', '=', high)
       .orderBy('m.id', 'desc').limit(paging.pageSize).offset((paging.pageNum - 1) * paging.pageSize).execute(),
-    ctx.db.selectFrom('chat_messages').select(eb => eb.fn.countAll<number>().as('n'))
-      .where('pair_low', '=', low).where('pair_high', '=', high).executeTakeFirstOrThrow(),
+    ctx.db.selectFrom('chat_conversations').select('message_count')
+      .where('user_id', '=', userId).where('target_user_id', '=', partner.id).executeTakeFirst(),
   ])
-  return { rows: await withCurrentCards(ctx, rows), total: Number(count.n) }
+  // every stored message wrote both sides' rows; no row, no messages
+  return { rows: await withCurrentCards(ctx, rows), total: side?.message_count ?? 0 }
 }
 
 export async function groupHistory(ctx: ServerContext, userId: number, groupId: number, paging: Paging): Promise<MessagePage> {
-  if (!await isChatMember(ctx, groupId, userId))
-    refuse(NOT_A_MEMBER, 403)
+  await requireChatMember(ctx, groupId, userId)
   const [rows, count] = await Promise.all([
     messageSelect(ctx).where('m.group_id', '=', groupId)
       .orderBy('m.id', 'desc').limit(paging.pageSize).offset((paging.pageNum - 1) * paging.pageSize).execute(),

@@ -4,7 +4,7 @@ import type { ChatMessage } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import type { Database } from '../../db/index.ts'
 import { GROUP_MESSAGE_TYPES, PAIR_MESSAGE_TYPES } from '@vm/contract'
-import { isChatMember, NOT_YOURS } from '../access.ts'
+import { NOT_YOURS, requireChatMember } from '../access.ts'
 import { refuse } from '../errors.ts'
 import { displayTime } from '../time.ts'
 import { USER_GONE } from '../users.ts'
@@ -16,8 +16,6 @@ export interface Sender {
   /** sessionKey of the request's token */
   session: string
 }
-
-export const NOT_A_MEMBER = '你不是该群聊的成员'
 
 /** The active user behind an IM user id. */
 export async function activeImUser(ctx: ServerContext, imUserId: string) {
@@ -38,11 +36,12 @@ async function pairTask(ctx: ServerContext, taskId: number | undefined, a: numbe
 async function touchPair(db: Database, from: number, to: number, at: string, summary: string, taskId: number | null): Promise<void> {
   for (const [owner, target, unread] of [[from, to, 0], [to, from, 1]] as const) {
     await db.insertInto('chat_conversations')
-      .values({ user_id: owner, target_user_id: target, task_id: taskId, last_message: summary, last_message_time: at, unread_count: unread, removed: 0 })
+      .values({ user_id: owner, target_user_id: target, task_id: taskId, last_message: summary, last_message_time: at, unread_count: unread, removed: 0, message_count: 1 })
       .onConflict(oc => oc.columns(['user_id', 'target_user_id']).doUpdateSet(eb => ({
         last_message: summary,
         last_message_time: at,
         unread_count: eb(eb.ref('chat_conversations.unread_count'), '+', unread),
+        message_count: eb(eb.ref('chat_conversations.message_count'), '+', 1),
         removed: 0,
         task_id: eb.fn.coalesce(eb.val(taskId), eb.ref('chat_conversations.task_id')),
       })))
@@ -101,8 +100,7 @@ export async function sendGroupMessage(
   const own = await ctx.db.selectFrom('users').select('im_user_id').where('id', '=', sender.userId).executeTakeFirstOrThrow()
   if (input.sendId?.trim() && input.sendId.trim() !== own.im_user_id)
     refuse(NOT_YOURS, 403)
-  if (!await isChatMember(ctx, input.groupId, sender.userId))
-    refuse(NOT_A_MEMBER, 403)
+  await requireChatMember(ctx, input.groupId, sender.userId)
   const checked = await checkMessageContent(ctx, sender.userId, { type: input.type, content: input.content ?? '' }, GROUP_MESSAGE_TYPES, origin)
   const now = ctx.now().toISOString()
   const group = await ctx.db.selectFrom('chat_groups').select('task_id').where('id', '=', input.groupId).executeTakeFirstOrThrow()
