@@ -48,7 +48,7 @@ export const RealName = {
 
 /** `cmd` of a socket frame. */
 export const SocketCmd = {
-  /** app -> server: { accessToken } */
+  /** app -> server: { accessToken, lastId? } (lastId after a reconnect: see LoginFrameData) */
   login: 0,
   /** app -> server, every few seconds */
   heartbeat: 1,
