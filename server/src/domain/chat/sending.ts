@@ -18,7 +18,7 @@ export interface Sender {
 }
 
 /** The active user behind an IM user id. */
-export async function activeImUser(ctx: ServerContext, imUserId: string) {
+async function activeImUser(ctx: ServerContext, imUserId: string) {
   return ctx.db.selectFrom('users').select(['id', 'im_user_id', 'nick_name', 'avatar'])
     .where('im_user_id', '=', imUserId.trim()).where('cancelled', '=', 0).executeTakeFirst()
 }
