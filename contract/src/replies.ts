@@ -5,6 +5,7 @@ import type { Static, TSchema } from '@sinclair/typebox'
 import type { ServedEndpoint } from './requests.ts'
 import { Type } from '@sinclair/typebox'
 import { EarningsEntry, EarningsStatistics } from './earnings.ts'
+import { chatReplies } from './chat.ts'
 import { PerformerEntry, TaskRecord } from './market.ts'
 import { Banner, DictItem, UserRecord } from './records.ts'
 
@@ -38,6 +39,7 @@ export const replies = {
   /** false: the content holds a forbidden word (msg names it) */
   checkMessage: data(Type.Boolean()),
   getConversationCount: data(Type.Integer()),
+  ...chatReplies,
 
   getAdminInfoInfo: data(Type.Object({ aboutUsInfo: Type.String() })),
 
