@@ -68,7 +68,8 @@ export function useHome() {
     api.selectList().then((res) => {
       featured.value = list<FeaturedRow>(res.data)
     }, () => {})
-    void paged.reload()
+    // the same list again: what is shown stays until page 1 replaces it
+    void paged.refresh()
     api.infoDict({ key: 'tt_user_label' }).then((res) => {
       sounds.value = list<DictItem>(res.data).map(item => ({ name: item.dictLabel, tick: false }))
     }, () => {})
