@@ -1,5 +1,6 @@
 // Pickers, compression, preview and audio players under a test's control.
 import type {
+  AudioPeaks,
   AudioPlayer,
   MediaService,
   Outcome,
@@ -88,7 +89,10 @@ export function createFakeMedia(files: Map<string, PickedFile>, autoDuration?: (
     compressVideo: [] as Array<{ file: PickedFile, quality: string }>,
     previewImage: [] as Array<{ urls: string[], current?: number }>,
     releaseFile: [] as string[],
+    decodeAudioPeaks: [] as Array<{ url: string, buckets: number }>,
   }
+  // clips the test lets decode; any other clip fails to decode
+  const decodable = new Map<string, AudioPeaks>()
   const players: FakeAudioPlayer[] = []
   let counter = 0
 
@@ -115,6 +119,13 @@ export function createFakeMedia(files: Map<string, PickedFile>, autoDuration?: (
       const player = new FakeAudioPlayer(autoDuration)
       players.push(player)
       return player
+    },
+    async decodeAudioPeaks(url, buckets) {
+      calls.decodeAudioPeaks.push({ url, buckets })
+      const known = decodable.get(url)
+      if (!known)
+        return { kind: 'failed', message: `cannot decode ${url}` }
+      return { kind: 'ok', peaks: [...known.peaks], durationSeconds: known.durationSeconds }
     },
     previewImage(urls, current) {
       calls.previewImage.push({ urls: [...urls], current })
@@ -143,6 +154,10 @@ export function createFakeMedia(files: Map<string, PickedFile>, autoDuration?: (
       },
       nextFile(outcome: PickOutcome | Partial<PickedFile> = {}) {
         fileResults.push('kind' in outcome ? outcome as PickOutcome : { kind: 'ok', file: file(outcome as Partial<PickedFile>) })
+      },
+      /** the clip at this address decodes to these peaks */
+      decodes(url: string, peaks: number[], durationSeconds = 1) {
+        decodable.set(url, { peaks, durationSeconds })
       },
       nextCompress(outcome: PickOutcome) {
         compressResults.push(outcome)

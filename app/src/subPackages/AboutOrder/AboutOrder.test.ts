@@ -232,7 +232,7 @@ describe('order list', () => {
     fake.http.on('mine/myOrderTask', { code: 200, msg: '', rows: [], total: 0 }, { delayMs: 500 })
     const { wrapper } = await mountPage(AboutOrder, { fake, route: ROUTE, query: { data: '0' } })
     expect(wrapper.find('.no-data').exists()).toBe(false)
-    expect(wrapper.find('.loading').exists()).toBe(true)
+    expect(wrapper.find('[data-test=list-loading]').exists()).toBe(true)
     await vi.advanceTimersByTimeAsync(500)
     expect(wrapper.find('.no-data').exists()).toBe(true)
   })
