@@ -144,6 +144,8 @@ export interface AudioPeaks {
 export interface MediaService {
   /** one picture from camera or album */
   chooseImage: (options?: { sourceType?: Array<'camera' | 'album'> }) => Promise<Outcome<{ file: PickedFile }>>
+  /** up to `count` pictures from the album at once */
+  chooseImages: (options: { count: number }) => Promise<Outcome<{ files: PickedFile[] }>>
   /** one file of any kind (accept narrows the browser's picker) */
   chooseFile: (options?: { accept?: string }) => Promise<Outcome<{ file: PickedFile }>>
   compressVideo: (file: PickedFile, quality: 'low' | 'medium' | 'high') => Promise<Outcome<{ file: PickedFile }>>

@@ -83,8 +83,10 @@ export function createFakeMedia(files: Map<string, PickedFile>, autoDuration?: (
   const imageResults: PickOutcome[] = []
   const fileResults: PickOutcome[] = []
   const compressResults: PickOutcome[] = []
+  const imagesResults: Array<Outcome<{ files: PickedFile[] }>> = []
   const calls = {
     chooseImage: [] as Array<{ sourceType?: Array<'camera' | 'album'> } | undefined>,
+    chooseImages: [] as Array<{ count: number }>,
     chooseFile: [] as Array<{ accept?: string } | undefined>,
     compressVideo: [] as Array<{ file: PickedFile, quality: string }>,
     previewImage: [] as Array<{ urls: string[], current?: number }>,
@@ -106,6 +108,13 @@ export function createFakeMedia(files: Map<string, PickedFile>, autoDuration?: (
     async chooseImage(options) {
       calls.chooseImage.push(options)
       return remember(imageResults.shift() ?? { kind: 'cancelled' })
+    },
+    async chooseImages(options) {
+      calls.chooseImages.push(options)
+      const outcome = imagesResults.shift() ?? { kind: 'cancelled' }
+      if (outcome.kind === 'ok')
+        outcome.files.forEach(f => files.set(f.tempFilePath, f))
+      return outcome
     },
     async chooseFile(options) {
       calls.chooseFile.push(options)
@@ -151,6 +160,10 @@ export function createFakeMedia(files: Map<string, PickedFile>, autoDuration?: (
       /** the next chooseImage answers with this (default: cancelled) */
       nextImage(outcome: PickOutcome | Partial<PickedFile> = {}) {
         imageResults.push('kind' in outcome ? outcome as PickOutcome : { kind: 'ok', file: file(outcome as Partial<PickedFile>) })
+      },
+      /** the next chooseImages answers with this many pictures (or this outcome) */
+      nextImages(outcome: number | Outcome<{ files: PickedFile[] }>) {
+        imagesResults.push(typeof outcome === 'number' ? { kind: 'ok', files: Array.from({ length: outcome }, () => file()) } : outcome)
       },
       nextFile(outcome: PickOutcome | Partial<PickedFile> = {}) {
         fileResults.push('kind' in outcome ? outcome as PickOutcome : { kind: 'ok', file: file(outcome as Partial<PickedFile>) })
