@@ -29,7 +29,7 @@ describe('userTakeOrder', () => {
       takeUserSex: 1,
       takeWorkingExperience: '5',
       takeOrdersTime: '2030-01-01 10:00:00',
-      orderNumber: `20300101${String(id).padStart(8, '0')}`,
+      orderNumber: `20300101${String(id).padStart(8, '0')}01`,
     })
     expect((await call(app, 'taskPage', second.token, { pageSize: 999 })).rows.map((r: { id: number }) => r.id)).not.toContain(id)
   })

@@ -1,8 +1,8 @@
 import type { ServerContext } from '../context.ts'
-import { refuse } from '../http/envelope.ts'
+import { refuse } from './errors.ts'
 
 /** Conversation kinds as the app names them in messageType. */
-export const MessageType = {
+const MessageType = {
   chat: 0,
   notice: 2,
 } as const

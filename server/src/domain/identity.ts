@@ -2,7 +2,7 @@ import type { ServerContext } from '../context.ts'
 import { existsSync, statSync } from 'node:fs'
 import { copyFile, mkdir, rename, unlink } from 'node:fs/promises'
 import { basename, dirname, join, relative, resolve, sep } from 'node:path'
-import { refuse } from '../http/envelope.ts'
+import { refuse } from './errors.ts'
 
 const UPLOADS = '/uploads/'
 
@@ -39,10 +39,10 @@ export function servedUpload(ctx: ServerContext, address: string, origin: string
   return inside
 }
 
-export type ReviewMode = 'auto' | 'manual'
+type ReviewMode = 'auto' | 'manual'
 
 /** Settings row `identity_review`: 'manual' keeps submissions for a person to review. */
-export async function identityReviewMode(ctx: ServerContext): Promise<ReviewMode> {
+async function identityReviewMode(ctx: ServerContext): Promise<ReviewMode> {
   const row = await ctx.db.selectFrom('settings').select('config_value')
     .where('config_key', '=', 'identity_review').executeTakeFirst()
   return row?.config_value.trim() === 'manual' ? 'manual' : 'auto'

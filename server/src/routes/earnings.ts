@@ -1,4 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
+import { requireSelf } from '../domain/access.ts'
+import { earningsPage, earningsStatistics } from '../domain/earnings.ts'
+import { ok, page } from '../http/envelope.ts'
+import { endpoint } from '../http/route.ts'
 
-export function register(_app: FastifyInstance, _ctx: ServerContext): void {}
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  endpoint(app, 'earningsPage', { auth: true }, async ({ fields, userId }) => {
+    requireSelf(fields.userId, userId)
+    const { rows, total } = await earningsPage(ctx, userId, (fields.pageNum - 1) * fields.pageSize, fields.pageSize)
+    return page(rows, total)
+  })
+
+  endpoint(app, 'earningsStatistics', { auth: true }, async ({ fields, userId }) => {
+    requireSelf(fields.userId, userId)
+    return ok(await earningsStatistics(ctx, userId), '查询成功')
+  })
+}

@@ -1,15 +1,25 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
-import { ok } from '../http/envelope.ts'
+import { requireSelf } from '../domain/access.ts'
+import { aboutText } from '../domain/info.ts'
+import { myOrders } from '../domain/orders/lists.ts'
+import { ok, page } from '../http/envelope.ts'
 import { endpoint } from '../http/route.ts'
 import { absoluteHtml } from '../http/urls.ts'
 
-/** The about text is kept with the other texts, under this text type. */
-export const ABOUT_TEXT_TYPE = 'about'
-
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  endpoint(app, ctx, 'getAdminInfoInfo', { auth: false }, async ({ req }) => {
-    const row = await ctx.db.selectFrom('contents').select('content').where('text_type', '=', ABOUT_TEXT_TYPE).executeTakeFirst()
-    return ok({ aboutUsInfo: absoluteHtml(ctx, req, row?.content ?? '') }, '查询成功')
+  endpoint(app, 'getAdminInfoInfo', { auth: false }, async ({ req }) =>
+    ok({ aboutUsInfo: absoluteHtml(ctx, req, await aboutText(ctx)) }, '查询成功'))
+
+  // requestType 1: orders I took; 2: orders of what I published; 3: my requirements (1 and 12)
+  endpoint(app, 'myOrderTask', { auth: true }, async ({ fields, userId }) => {
+    requireSelf(fields.userId, userId)
+    const { rows, total } = await myOrders(ctx, userId, {
+      requestType: fields.requestType,
+      taskStatus: fields.taskStatus ?? '',
+      offset: (fields.pageNum - 1) * fields.pageSize,
+      limit: fields.pageSize,
+    })
+    return page(rows, total)
   })
 }

@@ -49,6 +49,43 @@ export interface TasksTable {
   evaluation_num: number | null
   evaluation_img: string | null
   evaluation_hide: Generated<number>
+  /** how many times it was taken; the order number of each taking counts it */
+  takings: Generated<number>
+  /** removed from the publisher's own lists */
+  publisher_hidden: Generated<number>
+  /** removed from the current taker's own lists */
+  taker_hidden: Generated<number>
+  /** when the escrow of the current order was paid out (to the performer, back to the client) */
+  settled_at: string | null
+  appeal_time: string | null
+  appeal_handled_time: string | null
+}
+
+/** A taking its performer cancelled: an order of its own, kept for that performer's list. */
+export interface CancelledTakingsTable {
+  id: Generated<number>
+  task_id: number
+  taker_id: number
+  order_number: string
+  take_orders_time: string
+  termination_time: string
+  hidden: Generated<number>
+}
+
+export type LedgerAccount = 'outside' | 'escrow' | 'frozen' | 'available'
+
+/** One leg of a money movement; the legs of a movement sum to zero. */
+export interface LedgerEntriesTable {
+  id: Generated<number>
+  movement: string
+  account: LedgerAccount
+  /** 0 = the platform */
+  user_id: number
+  task_id: number | null
+  order_number: string | null
+  amount_fen: number
+  reason: string
+  created_at: string
 }
 
 export interface TaskLabelsTable {
@@ -57,7 +94,8 @@ export interface TaskLabelsTable {
 }
 
 export type TradePurpose = 'task' | 'member'
-export type TradeStatus = 'unpaid' | 'paid' | 'closed'
+/** a refund trade is 'refunding' until the gateway accepted it, then 'refunded' */
+export type TradeStatus = 'unpaid' | 'paid' | 'closed' | 'refunding' | 'refunded'
 
 /** One attempt to pay something through a gateway; a target may have several, at most one paid. */
 export interface PaymentTradesTable {
@@ -74,8 +112,11 @@ export interface PaymentTradesTable {
   status: TradeStatus
   created_at: string
   paid_at: string | null
-  /** 1: the money came in but bought nothing, so it is owed back to the payer */
+  /** 1: the money came in but bought nothing, so it is owed back to the payer; 2: it went back */
   refund_due: Generated<number>
+  /** 'pay', or 'refund' (money going back; refund_of is the trade it returns) */
+  kind: Generated<string>
+  refund_of: number | null
 }
 
 export interface ReportsTable {
@@ -95,5 +136,7 @@ export interface MarketTables {
   tasks: TasksTable
   task_labels: TaskLabelsTable
   payment_trades: PaymentTradesTable
+  cancelled_takings: CancelledTakingsTable
+  ledger_entries: LedgerEntriesTable
   reports: ReportsTable
 }

@@ -1,0 +1,167 @@
+// The order actions the app calls, with their inputs checked: each picks the change of the
+// state machine that fits the caller and runs it.
+import type { ServerContext } from '../../context.ts'
+import { refuse } from '../errors.ts'
+import { orderSide } from '../access.ts'
+import { servedUpload } from '../identity.ts'
+import { OrderStatus as S } from './status.ts'
+import {
+  appealRejection,
+  applyChange,
+  cancelTaking,
+  deliverWork,
+  loadTaskState,
+  passDelivery,
+  rejectDelivery,
+  removeForCaller,
+  reviewOrder,
+  startOrder,
+  terminateOrder,
+  withdrawPublication,
+} from './transitions.ts'
+
+export const REJECTION_MAX = 100
+export const APPEAL_MAX = 500
+export const REVIEW_MAX = 500
+export const REMARK_MAX = 500
+export const REVIEW_PICTURES_MAX = 8
+const WORK_FILES_MAX = 20
+
+function chars(text: string): number {
+  return [...text].length
+}
+
+/** cancelOrderTask: the publisher withdraws an open requirement; the taker cancels the taking. */
+export async function cancelOrder(ctx: ServerContext, callerId: number, taskId: number): Promise<string> {
+  const task = await loadTaskState(ctx, taskId)
+  if (orderSide(task, callerId) === 'publisher' && task.task_status !== S.open)
+    refuse(task.task_status === S.withdrawn ? '该需求已取消发布' : '需求已被接单，不能取消发布；如需结束请终止订单')
+  const side = orderSide(task, callerId)
+  await applyChange(ctx, taskId, callerId, side === 'publisher' ? withdrawPublication : cancelTaking)
+  return side === 'publisher' ? '取消发布成功' : '取消接单成功'
+}
+
+export async function startTask(ctx: ServerContext, callerId: number, taskId: number): Promise<void> {
+  await applyChange(ctx, taskId, callerId, startOrder)
+}
+
+export async function terminateTask(ctx: ServerContext, callerId: number, taskId: number): Promise<void> {
+  await applyChange(ctx, taskId, callerId, terminateOrder)
+}
+
+export async function removeRecord(ctx: ServerContext, callerId: number, taskId: number): Promise<void> {
+  await removeForCaller(ctx, taskId, callerId)
+}
+
+type Kind = 'audio' | 'video' | 'image'
+
+/** An upload of this user's, of this kind, still in the upload folder. */
+async function ownFile(ctx: ServerContext, userId: number, address: string, origin: string, kind: Kind): Promise<boolean> {
+  const inside = servedUpload(ctx, address, origin)
+  if (!inside)
+    return false
+  const row = await ctx.db.selectFrom('uploads').select(['user_id', 'mime_type']).where('stored_name', '=', inside).executeTakeFirst()
+  return row?.user_id === userId && row.mime_type.startsWith(`${kind}/`)
+}
+
+function entries(list: string): string[] {
+  return list.split(',').map(s => s.trim()).filter(Boolean)
+}
+
+export interface WorkInput {
+  audioUrl: string
+  videoUrl: string
+  remark: string
+  /** the status the app asks for; 4 when given */
+  status: number | null
+}
+
+/** uploadWork: at least one audio or video, each one the taker uploaded (a video may carry its poster after "&"). */
+export async function submitWork(ctx: ServerContext, callerId: number, taskId: number, work: WorkInput, origin: string): Promise<void> {
+  if (work.status !== null && work.status !== S.delivered)
+    refuse('提交作品的状态不正确')
+  const audios = entries(work.audioUrl)
+  const videos = entries(work.videoUrl)
+  if (!audios.length && !videos.length)
+    refuse('请上传视频/音频文件')
+  if (audios.length + videos.length > WORK_FILES_MAX)
+    refuse(`作品最多${WORK_FILES_MAX}个文件`)
+  if (chars(work.remark) > REMARK_MAX)
+    refuse(`备注不能超过${REMARK_MAX}个字`)
+  const task = await loadTaskState(ctx, taskId)
+  // only the taker's own files; checked after who may submit, so a stranger learns nothing of the files
+  if (orderSide(task, callerId) !== 'taker') {
+    await applyChange(ctx, taskId, callerId, deliverWork({ audioUrl: '', videoUrl: '', remark: '' }))
+    return
+  }
+  for (const a of audios) {
+    if (!await ownFile(ctx, callerId, a, origin, 'audio'))
+      refuse('作品文件无效，请重新上传音频')
+  }
+  for (const v of videos) {
+    const [video, poster] = v.split('&')
+    if (!await ownFile(ctx, callerId, video, origin, 'video') || (poster && !await ownFile(ctx, callerId, poster, origin, 'image')))
+      refuse('作品文件无效，请重新上传视频')
+  }
+  await applyChange(ctx, taskId, callerId, deliverWork({ audioUrl: audios.join(','), videoUrl: videos.join(','), remark: work.remark }))
+}
+
+/** acceptOrders: 5 passes the delivery, 6 rejects it with a reason of 1 to 100 characters. */
+export async function auditWork(ctx: ServerContext, callerId: number, taskId: number, result: number, reason: string): Promise<string> {
+  if (result === S.passed) {
+    await applyChange(ctx, taskId, callerId, passDelivery)
+    return '审核通过'
+  }
+  if (result !== S.rejected)
+    refuse('请选择审核结果')
+  if (!reason)
+    refuse('请填写拒绝原因')
+  if (chars(reason) > REJECTION_MAX)
+    refuse(`拒绝原因不能超过${REJECTION_MAX}个字`)
+  await applyChange(ctx, taskId, callerId, rejectDelivery(reason))
+  return '已拒绝'
+}
+
+export async function appeal(ctx: ServerContext, callerId: number, taskId: number, text: string): Promise<void> {
+  if (!text)
+    refuse('请填写申诉原因')
+  if (chars(text) > APPEAL_MAX)
+    refuse(`申诉原因不能超过${APPEAL_MAX}个字`)
+  await applyChange(ctx, taskId, callerId, appealRejection(text, ctx.now()))
+}
+
+export interface ReviewInput {
+  text: string
+  /** empty: no rating */
+  rating: string
+  pictures: string
+  hide: string
+  receivingOrderUserId: string
+}
+
+export async function review(ctx: ServerContext, callerId: number, taskId: number, input: ReviewInput, origin: string): Promise<void> {
+  if (!input.text)
+    refuse('请填写评价说明')
+  if (chars(input.text) > REVIEW_MAX)
+    refuse(`评价说明不能超过${REVIEW_MAX}个字`)
+  let rating: number | null = null
+  if (input.rating.trim()) {
+    if (!/^[0-5]$/.test(input.rating.trim()))
+      refuse('评分只能是0到5')
+    rating = Number(input.rating.trim())
+  }
+  const pictures = entries(input.pictures)
+  if (pictures.length > REVIEW_PICTURES_MAX)
+    refuse(`最多上传${REVIEW_PICTURES_MAX}张图片`)
+  const task = await loadTaskState(ctx, taskId)
+  if (orderSide(task, callerId) === 'publisher') {
+    if (input.receivingOrderUserId.trim() && input.receivingOrderUserId.trim() !== String(task.taker_id))
+      refuse('评价的接单人与订单不符')
+    for (const p of pictures) {
+      if (!await ownFile(ctx, callerId, p, origin, 'image'))
+        refuse('评价图片无效，请重新上传')
+    }
+  }
+  const hide = input.hide.trim() === 'true' || input.hide.trim() === '1'
+  await applyChange(ctx, taskId, callerId, reviewOrder({ text: input.text, rating, pictures: pictures.join(','), hide }))
+}

@@ -1,0 +1,172 @@
+// The lists of myOrderTask, and the record an order's side sees. Orders are stored in the task
+// record (the requirement and its current order, one id); a taking its performer cancelled is
+// kept in cancelled_takings with its own number and times. The rows of every list carry the
+// requirement's id, which the app sends back to getInfo and to the actions; a former taker
+// asking about that id sees their own cancelled order.
+import type { TaskRecord } from '@vm/contract'
+import type { ServerContext } from '../../context.ts'
+import type { TaskRow } from '../tasks/records.ts'
+import type { Side } from './status.ts'
+import { sql } from 'kysely'
+import { displayTime } from '../time.ts'
+import { orderSide } from '../access.ts'
+import { refuse } from '../errors.ts'
+import { taskSelect, toTaskRecord } from '../tasks/records.ts'
+import { OrderStatus as S, tabStatuses } from './status.ts'
+
+export const RequestType = {
+  /** orders I took */
+  taken: 1,
+  /** orders of the requirements I published */
+  published: 2,
+  /** my requirements before and between takings: open (1) and withdrawn (12) */
+  requirements: 3,
+} as const
+
+interface CancelledTaking {
+  order_number: string
+  take_orders_time: string
+  termination_time: string
+}
+
+/** The record as a former taker sees their cancelled taking: status 1, their order's own fields. */
+function asCancelledTaking(record: TaskRecord, taking: CancelledTaking, taker: { id: number, imUserId: string, nickName: string, avatar: string, sex: number, workingExperience: string }): TaskRecord {
+  return {
+    ...record,
+    taskStatus: S.open,
+    orderNumber: taking.order_number,
+    receivingOrderUserId: taker.id,
+    takeImUserId: taker.imUserId,
+    takeUserName: taker.nickName,
+    takeUserAvatar: taker.avatar,
+    takeUserSex: taker.sex,
+    takeWorkingExperience: taker.workingExperience,
+    takeOrdersTime: displayTime(taking.take_orders_time),
+    startOrderTime: null,
+    terminationTime: displayTime(taking.termination_time),
+    takeWorksTime: null,
+    auditTime: null,
+    completedTime: null,
+    reasonsRejection: null,
+    audioUrl: null,
+    videoUrl: null,
+    remark: null,
+    worksUrl: null,
+    isEvaluationInfo: false,
+    evaluationInfo: null,
+    evaluationInfoNum: null,
+    evaluationInfoImg: null,
+    hide: false,
+  }
+}
+
+async function takerCard(ctx: ServerContext, userId: number) {
+  const u = await ctx.db.selectFrom('users').select(['id', 'im_user_id', 'nick_name', 'avatar', 'sex', 'working_experience'])
+    .where('id', '=', userId).executeTakeFirstOrThrow()
+  return { id: u.id, imUserId: u.im_user_id, nickName: u.nick_name, avatar: u.avatar, sex: u.sex, workingExperience: u.working_experience }
+}
+
+/**
+ * getInfo: the record, or for a former taker (neither publisher nor current taker) their
+ * cancelled order. An unpaid requirement (never paid, or withdrawn and refunded) is seen only
+ * by those it concerns.
+ */
+export async function recordForViewer(ctx: ServerContext, id: number, viewerId: number): Promise<TaskRecord> {
+  const row = await taskSelect(ctx).where('t.id', '=', id).executeTakeFirst()
+  if (!row)
+    refuse('需求不存在或已下架')
+  const record = toTaskRecord(row as TaskRow, ctx.now())
+  if (orderSide(row, viewerId))
+    return record
+  const taking = await ctx.db.selectFrom('cancelled_takings')
+    .select(['order_number', 'take_orders_time', 'termination_time'])
+    .where('task_id', '=', id).where('taker_id', '=', viewerId)
+    .orderBy('id', 'desc').executeTakeFirst()
+  if (taking)
+    return asCancelledTaking(record, taking, await takerCard(ctx, viewerId))
+  if (row.is_pay !== 1)
+    refuse('需求不存在或已下架')
+  return record
+}
+
+export interface OrderQuery {
+  requestType: number
+  taskStatus: string
+  offset: number
+  limit: number
+}
+
+export async function myOrders(ctx: ServerContext, userId: number, q: OrderQuery): Promise<{ rows: TaskRecord[], total: number }> {
+  const now = ctx.now()
+  if (q.requestType === RequestType.requirements) {
+    const code = q.taskStatus.trim()
+    const statuses = code === '' ? [S.open, S.withdrawn] : [Number(code)].filter(n => n === S.open || n === S.withdrawn)
+    if (!statuses.length)
+      return { rows: [], total: 0 }
+    const where = (qb: ReturnType<typeof taskSelect>) => qb
+      .where('t.user_id', '=', userId).where('t.publisher_hidden', '=', 0).where('t.task_status', 'in', statuses)
+    const [rows, count] = await Promise.all([
+      where(taskSelect(ctx)).orderBy('t.id', 'desc').limit(q.limit).offset(q.offset).execute(),
+      ctx.db.selectFrom('tasks as t').select(eb => eb.fn.countAll<number>().as('n'))
+        .where('t.user_id', '=', userId).where('t.publisher_hidden', '=', 0).where('t.task_status', 'in', statuses)
+        .executeTakeFirstOrThrow(),
+    ])
+    return { rows: rows.map(r => toTaskRecord(r as TaskRow, now)), total: Number(count.n) }
+  }
+
+  const side: Side = q.requestType === RequestType.taken ? 'taker' : 'publisher'
+  const statuses = tabStatuses(q.taskStatus, side)
+  if (!statuses.length)
+    return { rows: [], total: 0 }
+
+  if (side === 'publisher') {
+    // one row per requirement that was ever taken, showing its latest order
+    const [rows, count] = await Promise.all([
+      taskSelect(ctx)
+        .where('t.user_id', '=', userId).where('t.takings', '>', 0).where('t.publisher_hidden', '=', 0)
+        .where('t.task_status', 'in', statuses)
+        .orderBy('t.id', 'desc').limit(q.limit).offset(q.offset).execute(),
+      ctx.db.selectFrom('tasks as t').select(eb => eb.fn.countAll<number>().as('n'))
+        .where('t.user_id', '=', userId).where('t.takings', '>', 0).where('t.publisher_hidden', '=', 0)
+        .where('t.task_status', 'in', statuses)
+        .executeTakeFirstOrThrow(),
+    ])
+    return { rows: rows.map(r => toTaskRecord(r as TaskRow, now)), total: Number(count.n) }
+  }
+
+  // the performer: current orders and cancelled takings, newest taking first
+  const current = ctx.db.selectFrom('tasks as t')
+    .select(['t.id as task_id', sql<number>`0`.as('taking_id'), 't.take_orders_time as taken_at'])
+    .where('t.taker_id', '=', userId).where('t.taker_hidden', '=', 0).where('t.task_status', 'in', statuses)
+  const withCancelled = statuses.includes(S.open)
+  const both = withCancelled
+    ? current.unionAll(ctx.db.selectFrom('cancelled_takings as c')
+        .select(['c.task_id', 'c.id as taking_id', 'c.take_orders_time as taken_at'])
+        .where('c.taker_id', '=', userId).where('c.hidden', '=', 0))
+    : current
+  const [keys, count] = await Promise.all([
+    ctx.db.selectFrom(both.as('o')).selectAll('o')
+      .orderBy('o.taken_at', 'desc').orderBy('o.task_id', 'desc').orderBy('o.taking_id', 'desc')
+      .limit(q.limit).offset(q.offset).execute(),
+    ctx.db.selectFrom(both.as('o')).select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  if (!keys.length)
+    return { rows: [], total: Number(count.n) }
+  const taskIds = [...new Set(keys.map(k => k.task_id))]
+  const takingIds = keys.map(k => Number(k.taking_id)).filter(Boolean)
+  const [tasks, takings] = await Promise.all([
+    taskSelect(ctx).where('t.id', 'in', taskIds).execute(),
+    takingIds.length
+      ? ctx.db.selectFrom('cancelled_takings').selectAll().where('id', 'in', takingIds).execute()
+      : Promise.resolve([]),
+  ])
+  const byTask = new Map(tasks.map(t => [t.id, toTaskRecord(t as TaskRow, now)]))
+  const byTaking = new Map(takings.map(t => [t.id, t]))
+  const me = takingIds.length ? await takerCard(ctx, userId) : null
+  const rows = keys.map((k) => {
+    const record = byTask.get(k.task_id) as TaskRecord
+    const taking = byTaking.get(Number(k.taking_id))
+    return taking && me ? asCancelledTaking(record, taking, me) : record
+  })
+  return { rows, total: Number(count.n) }
+}
