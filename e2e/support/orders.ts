@@ -107,3 +107,34 @@ export function wavTone(seconds = 1.5, rate = 8000): Buffer {
   head.writeUInt32LE(data.length, 40)
   return Buffer.concat([head, data])
 }
+
+export const service = { phone: '13800000000', password: 'demo1234' }
+
+/** Uploads a file as this user, as the app's upload does; the stored file's address. */
+export async function uploadByApi(request: APIRequestContext, session: Session, file: { name: string, mimeType: string, buffer: Buffer }): Promise<string> {
+  const reply = await request.post(`${API}uploadfile/upload`, {
+    headers: { token: session.token },
+    multipart: { file, user: 'test' },
+  })
+  const body = await reply.json()
+  expect(String(body.code), `upload: ${body.msg}`).toBe('200')
+  return String(body.data.filePath)
+}
+
+/** Takes, starts and delivers one clip, all through the server's interface: the order is in 4. */
+export async function deliveredOrder(request: APIRequestContext, client: Session, performer: Session): Promise<{ id: string, req: Requirement }> {
+  const paid = await paidRequirement(request, client)
+  await takeByApi(request, performer, paid.id)
+  accepted(await call(request, 'startOrderTask', { userId: String(client.userInfo.id), id: paid.id }, client.token), 'startOrderTask')
+  const audioUrl = await uploadByApi(request, performer, { name: 'take.wav', mimeType: 'audio/wav', buffer: wavTone(1) })
+  accepted(await call(request, 'uploadWork', {
+    userId: String(performer.userInfo.id),
+    taskId: paid.id,
+    audioUrl,
+    videoUrl: '',
+    worksUrl: '',
+    remark: '',
+    status: '4',
+  }, performer.token), 'uploadWork')
+  return paid
+}

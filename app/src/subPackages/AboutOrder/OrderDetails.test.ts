@@ -107,12 +107,12 @@ describe('order details', () => {
 
   it('the client sees the performer, the performer the client, each with a way to the home page', async () => {
     let wrapper = await open(order(), 0)
-    expect(wrapper.find('[data-test=partner]').text()).toContain('接单人信息配音员3年经验')
+    expect(wrapper.find('[data-test=partner]').text()).toContain('接单人信息配音员♂3年经验')
     await wrapper.find('[data-test=home]').trigger('click')
     expect(fake.nav.top()).toMatchObject({ route: '/subPackages/UserMain/UserMain', query: { data: '2' } })
     fake.nav.navigateBack()
     wrapper = await open(order(), 1)
-    expect(wrapper.find('[data-test=partner]').text()).toContain('发布人信息甲方')
+    expect(wrapper.find('[data-test=partner]').text()).toContain('发布人信息甲方♀')
   })
 
   it('shows the delivered works from status 4 on', async () => {
