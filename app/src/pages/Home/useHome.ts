@@ -7,7 +7,7 @@ import { getAllUnreadNum, getTabbarFlag } from '@/common/common'
 import { CASH_TYPE, GENDER, MONEY } from '@/common/filters'
 import { roundAmount } from '@/common/money'
 import { usePagedList } from '@/composables/usePagedList'
-import { useStore } from '@/store'
+import { useSessionUser } from '@/composables/useSessionUser'
 
 /** a banner of the carousel */
 export interface BannerRow {
@@ -34,7 +34,7 @@ function list<T>(value: T[] | null | undefined): T[] {
 }
 
 export function useHome() {
-  const store = useStore()
+  const { store, refreshUser } = useSessionUser()
   const banners = shallowRef<BannerRow[]>([])
   const featured = shallowRef<FeaturedRow[]>([])
   const directory = ref<Directory>(0)
@@ -56,12 +56,8 @@ export function useHome() {
   /** Everything at once, none waiting for another: on load, pull-to-refresh and when the tab is selected. */
   function loadAll() {
     void getAllUnreadNum()
-    if (store.isLogin) {
-      api.getLoginInfo().then((res) => {
-        if (res.data && typeof res.data === 'object')
-          store.setUserInfo(res.data)
-      }, () => {})
-    }
+    if (store.isLogin)
+      void refreshUser()
     api.infoList().then((res) => {
       banners.value = list(res.rows)
     }, () => {})
