@@ -32,6 +32,28 @@ async function openFromMine(page: Page, caption: string, title: string): Promise
   await expect(navBarTitle(page)).toHaveText(title)
 }
 
+/** Keeps a hand on every audio element the page starts, so a journey can ask what is playing. */
+async function watchPlayback(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { startedAudio?: HTMLMediaElement[] }
+    if (w.startedAudio)
+      return
+    w.startedAudio = []
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.startedAudio!.push(this)
+      return play.call(this)
+    }
+  })
+}
+
+/** Sources of the audio elements that are playing and have moved past their start. */
+async function playing(page: Page): Promise<string[]> {
+  return page.evaluate(() => ((window as unknown as { startedAudio?: HTMLMediaElement[] }).startedAudio ?? [])
+    .filter(a => !a.paused && a.currentTime > 0)
+    .map(a => a.currentSrc || a.src))
+}
+
 /** No dialog fading in or out, no upload running: what a person would see after a moment. */
 async function settled(page: Page): Promise<void> {
   await expect(page.locator('.van-fade-enter-active, .van-fade-leave-active')).toHaveCount(0)
@@ -83,8 +105,8 @@ test.describe('an order from taking to a review', () => {
     await expect(navBarTitle(performerPhone)).toHaveText('提交作品')
     const chooser = performerPhone.waitForEvent('filechooser')
     await performerPhone.locator('[data-test=add-file]').click()
-    await (await chooser).setFiles({ name: 'take-1.wav', mimeType: 'audio/wav', buffer: wavTone(1.5) })
-    await expect(performerPhone.locator('[data-test=clip-len]')).toHaveText('0:02')
+    await (await chooser).setFiles({ name: 'take-1.wav', mimeType: 'audio/wav', buffer: wavTone(3) })
+    await expect(performerPhone.locator('[data-test=clip-len]')).toHaveText('0:03')
     await expect(performerPhone.locator('[data-test=waveform]')).toBeVisible()
     await performerPhone.getByPlaceholder('在此可以填写备注内容').fill('干音一条，请查收')
     await shot(performerPhone, 'work submission with a clip')
@@ -97,11 +119,14 @@ test.describe('an order from taking to a review', () => {
     await orderCard(clientPhone, req.title).click()
     await expect(navBarTitle(clientPhone)).toHaveText('进行中')
     const clip = clientPhone.locator('[data-test=zuo-pin] [data-test=audio-clip]')
-    await expect(clip.locator('[data-test=clip-len]')).toHaveText('0:02')
+    await expect(clip.locator('[data-test=clip-len]')).toHaveText('0:03')
     await expect(clip.locator('[data-test=waveform]')).toBeVisible()
     await expect(clientPhone.locator('[data-test=work-remark]')).toHaveText('干音一条，请查收')
+    await watchPlayback(clientPhone)
     await clip.locator('[data-test=clip-toggle]').click()
     await expect(clip).toHaveAttribute('data-playing', 'true')
+    // the player really runs through the delivered file
+    await expect.poll(() => playing(clientPhone)).toEqual([expect.stringMatching(/\.wav$/)])
     await shot(clientPhone, 'delivered work playing')
     await barButton(clientPhone, '审核').click()
     const balance = Math.round((Number(req.projectAmount) - Number(req.depositAmount)) * 100) / 100
