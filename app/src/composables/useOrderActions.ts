@@ -2,9 +2,9 @@ import type { TaskRecord } from '@vm/contract'
 import type { Role } from '@/common/orderStatus'
 import { reactive, ref, shallowRef } from 'vue'
 import { api } from '@/api'
-import { navTo, publicToast } from '@/common/common'
-import { createGuard } from '@/common/guard'
+import { navTo } from '@/common/common'
 import { useStore } from '@/store'
+import { useOnePress } from './useOnePress'
 
 export type OrderRecord = Partial<TaskRecord> & Record<string, any>
 
@@ -48,7 +48,7 @@ export function useOrderActions(options: OrderActionsOptions) {
   const appealShown = ref(false)
   const balance = ref(0)
   // one request at a time: a second tap while the first is on its way would only be refused
-  const guard = createGuard()
+  const onePress = useOnePress()
 
   const userId = () => store.userInfo.id
 
@@ -58,15 +58,11 @@ export function useOrderActions(options: OrderActionsOptions) {
 
   /** Sends a request; on success shows its message, then `done` 1000 ms later. */
   function send(request: () => Promise<{ msg: string }>, done: () => void, accepted?: () => void) {
-    if (!guard.take())
-      return
-    request().then((res) => {
+    void onePress.press(async () => {
+      const res = await request()
       accepted?.()
-      publicToast(res.msg ?? '', () => {
-        guard.release()
-        done()
-      })
-    }, () => guard.release())
+      return res
+    }, { toast: res => res.msg ?? '', next: done })
   }
 
   function customerService(): Promise<{ id: number, imUserId: string } | undefined> {
