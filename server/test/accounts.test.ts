@@ -328,6 +328,12 @@ describe('cancellation', () => {
       const task = await makeTask(s.ctx, client.id, { task_status: 7, taker_id: id })
       return async () => { await s.ctx.db.updateTable('tasks').set({ task_status: 9 }).where('id', '=', task).execute() }
     }],
+    ['a rejection still open to appeal', WORK_OPEN, async (id: number) => {
+      const performer = await makeUser(s.ctx)
+      const task = await makeTask(s.ctx, id, { task_status: 6, taker_id: performer.id })
+      // the appeal window passes: the rejection stands and its money is settled
+      return async () => { await s.ctx.db.updateTable('tasks').set({ settled_at: s.ctx.now().toISOString() }).where('id', '=', task).execute() }
+    }],
   ])('refuses while the account has %s, and the same code works once it is settled', async (_, refusal, open) => {
     const phone = `1390000${nextPhone++}`
     const token = await s.signUp(phone)

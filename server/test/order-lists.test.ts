@@ -139,6 +139,8 @@ describe('customer service resolves appeals', () => {
     expect(await operatorCall(app, 'serviceDecideAppeal', service.token, { id: o.id, result: 9 })).toMatchObject({ code: 500 })
     expect(await statusOf(ctx, o.id)).toBe(10)
     expect(await ledgerSum(ctx, { account: 'available', userId: o.taker.id })).toBe(10000)
+    expect(await ctx.db.selectFrom('tasks').select(['appeal_handler_id', 'appeal_handled_time']).where('id', '=', o.id).executeTakeFirstOrThrow())
+      .toEqual({ appeal_handler_id: service.id, appeal_handled_time: expect.any(String) })
   })
 
   it('a cancelled service account may not', async () => {

@@ -1,6 +1,6 @@
 import type { Order } from './order-fixtures.ts'
-import { afterAll, describe, expect, it } from 'vitest'
-import { sweepOrders } from '../src/domain/orders/sweep.ts'
+import { afterAll, describe, expect, it, vi } from 'vitest'
+import { startOrderSweeps, sweepOrders } from '../src/domain/orders/sweep.ts'
 import { freshServer } from './helper.ts'
 import { call, clock, makeUser } from './market-fixtures.ts'
 import { ledgerSum, operatorCall, orderAt, statusOf, uploadOf } from './order-fixtures.ts'
@@ -172,6 +172,23 @@ describe('the timers', () => {
       .toEqual({ code: 500, msg: '申诉期已过，不能再发起申诉' })
   })
 
+  it('sweeps every minute on its own, on the injected clock', async () => {
+    const o = await orderAt(app, ctx, 4, service)
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const stop = startOrderSweeps(ctx, 60_000)
+    try {
+      time.advance(7 * DAY)
+      await vi.advanceTimersByTimeAsync(59_000)
+      expect(await statusOf(ctx, o.id)).toBe(4)
+      await vi.advanceTimersByTimeAsync(1_000)
+      await vi.waitFor(async () => expect(await statusOf(ctx, o.id)).toBe(5))
+    }
+    finally {
+      stop()
+      vi.useRealTimers()
+    }
+  })
+
   it('an appeal within the window stops the settlement', async () => {
     const o = await orderAt(app, ctx, 7, service)
     time.advance(10 * DAY)
@@ -203,5 +220,33 @@ describe('the timers', () => {
     expect(refunds).toEqual([{ amount_fen: 1234, status: 'refunded', payer_id: publisher.id, pay_type: 2 }])
     expect((await ctx.db.selectFrom('payment_trades').select('refund_due').where('id', '=', id).executeTakeFirstOrThrow()).refund_due).toBe(2)
     expect(await ledgerSum(ctx, { account: 'outside', userId: publisher.id })).toBe(0)
+  })
+})
+
+describe('a withdrawn requirement', () => {
+  it('is refunded once; re-edited it is listed again only after a new payment', async () => {
+    const o = await orderAt(app, ctx, 'cancelledTaking', service)
+    expect(await call(app, 'cancelOrderTask', o.publisher.token, { id: o.id, userId: o.publisher.id })).toEqual({ code: 200, msg: '取消发布成功', data: null })
+    expect(await clientGotBack(o)).toBe(50000)
+    // the former taker still sees their cancelled order
+    expect((await call(app, 'getInfo', o.taker.token, { id: o.id })).data).toMatchObject({ taskStatus: 1, receivingOrderUserId: o.taker.id })
+    expect(await call(app, 'updateTask', o.publisher.token, {
+      id: o.id,
+      userId: o.publisher.id,
+      title: '重新发布',
+      projectAmount: '500',
+      depositAmount: '100',
+      timbreLabel: '',
+      deliveryDate: '2031-01-20',
+      deliveryType: 1,
+      address: '',
+      isUrgent: 0,
+      demandInformation: '再来一次',
+    })).toMatchObject({ code: 200 })
+    const row = await ctx.db.selectFrom('tasks').select(['task_status', 'is_pay']).where('id', '=', o.id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ task_status: 1, is_pay: 0 })
+    // nobody can take it before it is paid again, so no order can spend the refunded escrow
+    expect((await call(app, 'userTakeOrder', o.stranger.token, { id: o.id, userId: o.stranger.id })).code).not.toBe(200)
+    expect(await ledgerSum(ctx, { account: 'escrow', taskId: o.id })).toBe(0)
   })
 })

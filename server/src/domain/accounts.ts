@@ -5,7 +5,7 @@ import type { UsersTable } from '../db/schema/account.ts'
 import type { RequestFields } from '@vm/contract'
 import type { SmsPurposeCode } from './sms.ts'
 import { randomBytes, randomInt } from 'node:crypto'
-import { fenToYuan, isMobile, ORDER_IN_PROGRESS, quotationFen, roundedFen } from '@vm/contract'
+import { fenToYuan, isMobile, ORDER_IN_PROGRESS, quotationFen, RealName, roundedFen, TaskStatus } from '@vm/contract'
 import { refuse } from './errors.ts'
 import { PASSWORD_MAX, PASSWORD_MIN, hashPassword, verifyPassword } from './passwords.ts'
 import { createSession, endSessions } from './sessions.ts'
@@ -166,8 +166,9 @@ const WORK_OPEN = '您还有已付款的需求或进行中的订单，处理完�
 function openWork(db: Database, userId: number) {
   return db.selectFrom('tasks').select('tasks.id')
     .where(eb => eb.or([
-      eb.and([eb('tasks.user_id', '=', userId), eb('tasks.is_pay', '=', 1), eb('tasks.task_status', '=', 1), eb('tasks.taker_id', 'is', null)]),
-      eb.and([eb.or([eb('tasks.user_id', '=', userId), eb('tasks.taker_id', '=', userId)]), eb('tasks.task_status', 'in', ORDER_IN_PROGRESS)]),
+      eb.and([eb('tasks.user_id', '=', userId), eb('tasks.is_pay', '=', 1), eb('tasks.task_status', '=', TaskStatus.open), eb('tasks.taker_id', 'is', null)]),
+      // a rejection whose appeal window passed is settled: nothing is open on it any more
+      eb.and([eb.or([eb('tasks.user_id', '=', userId), eb('tasks.taker_id', '=', userId)]), eb('tasks.task_status', 'in', ORDER_IN_PROGRESS), eb('tasks.settled_at', 'is', null)]),
     ]))
 }
 
@@ -204,7 +205,7 @@ export async function cancelAccount(ctx: ServerContext, userId: number, code: st
       avatar: '',
       personal_profile: '',
       personal_photo: '',
-      is_real_name: 0,
+      is_real_name: RealName.unverified,
       identity_front: '',
       identity_back: '',
     })

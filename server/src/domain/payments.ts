@@ -5,6 +5,7 @@ import type { DB } from '../db/schema/index.ts'
 import type { PaymentTradesTable, TradePurpose } from '../db/schema/market.ts'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { fenText } from '@vm/contract'
+import { requireOwner } from './access.ts'
 import { refuse } from './errors.ts'
 
 export type Trade = Selectable<PaymentTradesTable>
@@ -251,8 +252,7 @@ export async function tradeOfPayer(ctx: ServerContext, tradeNo: string, payerId:
     : undefined
   if (!trade)
     refuse('订单不存在')
-  if (trade.payer_id !== payerId)
-    refuse('只能查看和支付自己的订单')
+  requireOwner(trade.payer_id, payerId, '只能查看和支付自己的订单')
   return trade
 }
 

@@ -59,6 +59,8 @@ export interface TasksTable {
   settled_at: string | null
   appeal_time: string | null
   appeal_handled_time: string | null
+  /** the customer-service account that took and decided the appeal */
+  appeal_handler_id: number | null
 }
 
 /** A taking its performer cancelled: an order of its own, kept for that performer's list. */

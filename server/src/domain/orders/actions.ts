@@ -9,6 +9,7 @@ import {
   appealRejection,
   applyChange,
   cancelTaking,
+  checkChange,
   deliverWork,
   loadTaskState,
   passDelivery,
@@ -88,12 +89,9 @@ export async function submitWork(ctx: ServerContext, callerId: number, taskId: n
     refuse(`作品最多${WORK_FILES_MAX}个文件`)
   if (chars(work.remark) > REMARK_MAX)
     refuse(`备注不能超过${REMARK_MAX}个字`)
-  const task = await loadTaskState(ctx, taskId)
-  // only the taker's own files; checked after who may submit, so a stranger learns nothing of the files
-  if (orderSide(task, callerId) !== 'taker') {
-    await applyChange(ctx, taskId, callerId, deliverWork({ audioUrl: '', videoUrl: '', remark: '' }))
-    return
-  }
+  const delivery = deliverWork({ audioUrl: audios.join(','), videoUrl: videos.join(','), remark: work.remark })
+  // who may submit first, so that a stranger learns nothing of the files
+  checkChange(await loadTaskState(ctx, taskId), callerId, delivery)
   for (const a of audios) {
     if (!await ownFile(ctx, callerId, a, origin, 'audio'))
       refuse('作品文件无效，请重新上传音频')
@@ -103,7 +101,7 @@ export async function submitWork(ctx: ServerContext, callerId: number, taskId: n
     if (!await ownFile(ctx, callerId, video, origin, 'video') || (poster && !await ownFile(ctx, callerId, poster, origin, 'image')))
       refuse('作品文件无效，请重新上传视频')
   }
-  await applyChange(ctx, taskId, callerId, deliverWork({ audioUrl: audios.join(','), videoUrl: videos.join(','), remark: work.remark }))
+  await applyChange(ctx, taskId, callerId, delivery)
 }
 
 /** acceptOrders: 5 passes the delivery, 6 rejects it with a reason of 1 to 100 characters. */
@@ -153,15 +151,15 @@ export async function review(ctx: ServerContext, callerId: number, taskId: numbe
   const pictures = entries(input.pictures)
   if (pictures.length > REVIEW_PICTURES_MAX)
     refuse(`最多上传${REVIEW_PICTURES_MAX}张图片`)
-  const task = await loadTaskState(ctx, taskId)
-  if (orderSide(task, callerId) === 'publisher') {
-    if (input.receivingOrderUserId.trim() && input.receivingOrderUserId.trim() !== String(task.taker_id))
-      refuse('评价的接单人与订单不符')
-    for (const p of pictures) {
-      if (!await ownFile(ctx, callerId, p, origin, 'image'))
-        refuse('评价图片无效，请重新上传')
-    }
-  }
   const hide = input.hide.trim() === 'true' || input.hide.trim() === '1'
-  await applyChange(ctx, taskId, callerId, reviewOrder({ text: input.text, rating, pictures: pictures.join(','), hide }))
+  const change = reviewOrder({ text: input.text, rating, pictures: pictures.join(','), hide })
+  const task = await loadTaskState(ctx, taskId)
+  checkChange(task, callerId, change)
+  if (input.receivingOrderUserId.trim() && input.receivingOrderUserId.trim() !== String(task.taker_id))
+    refuse('评价的接单人与订单不符')
+  for (const p of pictures) {
+    if (!await ownFile(ctx, callerId, p, origin, 'image'))
+      refuse('评价图片无效，请重新上传')
+  }
+  await applyChange(ctx, taskId, callerId, change)
 }

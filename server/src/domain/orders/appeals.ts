@@ -27,7 +27,7 @@ export async function appealPage(ctx: ServerContext, operatorId: number, offset:
 
 export async function takeAppeal(ctx: ServerContext, operatorId: number, taskId: number): Promise<void> {
   await requireCustomerService(ctx, operatorId)
-  await applyChange(ctx, taskId, null, acceptAppeal)
+  await applyChange(ctx, taskId, null, acceptAppeal(operatorId))
 }
 
 /** result: 9 for the performer, 10 for the client. */
@@ -35,5 +35,5 @@ export async function resolveAppeal(ctx: ServerContext, operatorId: number, task
   await requireCustomerService(ctx, operatorId)
   if (result !== S.decidedForPerformer && result !== S.decidedForClient)
     refuse('处理结果只能是9（支持接单人）或10（支持发布人）')
-  await applyChange(ctx, taskId, null, decideAppeal(result === S.decidedForPerformer))
+  await applyChange(ctx, taskId, null, decideAppeal(result === S.decidedForPerformer, operatorId))
 }

@@ -7,11 +7,9 @@ import type { TaskRecord } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import type { TaskRow } from '../tasks/records.ts'
 import type { Side } from './status.ts'
-import { sql } from 'kysely'
 import { displayTime } from '../time.ts'
 import { orderSide } from '../access.ts'
-import { refuse } from '../errors.ts'
-import { taskSelect, toTaskRecord } from '../tasks/records.ts'
+import { taskForViewer, taskSelect, toTaskRecord } from '../tasks/records.ts'
 import { OrderStatus as S, tabStatuses } from './status.ts'
 
 export const RequestType = {
@@ -67,26 +65,19 @@ async function takerCard(ctx: ServerContext, userId: number) {
 }
 
 /**
- * getInfo: the record, or for a former taker (neither publisher nor current taker) their
- * cancelled order. An unpaid requirement (never paid, or withdrawn and refunded) is seen only
- * by those it concerns.
+ * getInfo: for a former taker (neither publisher nor current taker) their cancelled order;
+ * for everyone else the record as taskForViewer shows it to them.
  */
 export async function recordForViewer(ctx: ServerContext, id: number, viewerId: number): Promise<TaskRecord> {
-  const row = await taskSelect(ctx).where('t.id', '=', id).executeTakeFirst()
-  if (!row)
-    refuse('需求不存在或已下架')
-  const record = toTaskRecord(row as TaskRow, ctx.now())
-  if (orderSide(row, viewerId))
-    return record
-  const taking = await ctx.db.selectFrom('cancelled_takings')
-    .select(['order_number', 'take_orders_time', 'termination_time'])
-    .where('task_id', '=', id).where('taker_id', '=', viewerId)
-    .orderBy('id', 'desc').executeTakeFirst()
-  if (taking)
-    return asCancelledTaking(record, taking, await takerCard(ctx, viewerId))
-  if (row.is_pay !== 1)
-    refuse('需求不存在或已下架')
-  return record
+  const taking = await ctx.db.selectFrom('cancelled_takings as c')
+    .innerJoin('tasks as t', 't.id', 'c.task_id')
+    .select(['c.order_number', 'c.take_orders_time', 'c.termination_time', 't.user_id', 't.taker_id'])
+    .where('c.task_id', '=', id).where('c.taker_id', '=', viewerId)
+    .orderBy('c.id', 'desc').executeTakeFirst()
+  if (!taking || orderSide(taking, viewerId))
+    return taskForViewer(ctx, id, viewerId)
+  const row = await taskSelect(ctx).where('t.id', '=', id).executeTakeFirstOrThrow()
+  return asCancelledTaking(toTaskRecord(row as TaskRow, ctx.now()), taking, await takerCard(ctx, viewerId))
 }
 
 export interface OrderQuery {
@@ -134,22 +125,31 @@ export async function myOrders(ctx: ServerContext, userId: number, q: OrderQuery
     return { rows: rows.map(r => toTaskRecord(r as TaskRow, now)), total: Number(count.n) }
   }
 
-  // the performer: current orders and cancelled takings, newest taking first
-  const current = ctx.db.selectFrom('tasks as t')
-    .select(['t.id as task_id', sql<number>`0`.as('taking_id'), 't.take_orders_time as taken_at'])
-    .where('t.taker_id', '=', userId).where('t.taker_hidden', '=', 0).where('t.task_status', 'in', statuses)
+  // the performer: current orders and cancelled takings, newest taking first. Each side is read
+  // in its index's order up to the end of the page, and the two are merged here.
+  const upTo = q.offset + q.limit
   const withCancelled = statuses.includes(S.open)
-  const both = withCancelled
-    ? current.unionAll(ctx.db.selectFrom('cancelled_takings as c')
-        .select(['c.task_id', 'c.id as taking_id', 'c.take_orders_time as taken_at'])
-        .where('c.taker_id', '=', userId).where('c.hidden', '=', 0))
-    : current
-  const [keys, count] = await Promise.all([
-    ctx.db.selectFrom(both.as('o')).selectAll('o')
-      .orderBy('o.taken_at', 'desc').orderBy('o.task_id', 'desc').orderBy('o.taking_id', 'desc')
-      .limit(q.limit).offset(q.offset).execute(),
-    ctx.db.selectFrom(both.as('o')).select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  const current = ctx.db.selectFrom('tasks as t')
+    .where('t.taker_id', '=', userId).where('t.taker_hidden', '=', 0).where('t.task_status', 'in', statuses)
+  const cancelled = ctx.db.selectFrom('cancelled_takings as c')
+    .where('c.taker_id', '=', userId).where('c.hidden', '=', 0)
+  const [currentKeys, cancelledKeys, currentCount, cancelledCount] = await Promise.all([
+    current.select(['t.id as task_id', 't.take_orders_time as taken_at'])
+      .orderBy('t.take_orders_time', 'desc').orderBy('t.id', 'desc').limit(upTo).execute(),
+    withCancelled
+      ? cancelled.select(['c.task_id', 'c.id as taking_id', 'c.take_orders_time as taken_at'])
+          .orderBy('c.take_orders_time', 'desc').orderBy('c.id', 'desc').limit(upTo).execute()
+      : Promise.resolve([]),
+    current.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    withCancelled ? cancelled.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow() : Promise.resolve({ n: 0 }),
   ])
+  const count = { n: Number(currentCount.n) + Number(cancelledCount.n) }
+  const keys = [
+    ...currentKeys.map(k => ({ task_id: k.task_id, taking_id: 0, taken_at: k.taken_at ?? '' })),
+    ...cancelledKeys.map(k => ({ task_id: k.task_id, taking_id: k.taking_id, taken_at: k.taken_at })),
+  ]
+    .sort((a, b) => b.taken_at.localeCompare(a.taken_at) || b.task_id - a.task_id || b.taking_id - a.taking_id)
+    .slice(q.offset, upTo)
   if (!keys.length)
     return { rows: [], total: Number(count.n) }
   const taskIds = [...new Set(keys.map(k => k.task_id))]

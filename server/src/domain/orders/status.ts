@@ -1,19 +1,21 @@
 // The order life codes as the server keeps them, and how each side names them in refusals.
+import { TaskStatus } from '@vm/contract'
 
+/** The contract's codes under the names of the order's life. */
 export const OrderStatus = {
   /** a requirement open to takers; for an order, a taking that was cancelled */
-  open: 1,
-  taken: 2,
-  started: 3,
-  delivered: 4,
-  passed: 5,
-  rejected: 6,
-  appealed: 7,
-  appealInChat: 8,
-  decidedForPerformer: 9,
-  decidedForClient: 10,
-  terminated: 11,
-  withdrawn: 12,
+  open: TaskStatus.open,
+  taken: TaskStatus.taken,
+  started: TaskStatus.started,
+  delivered: TaskStatus.delivered,
+  passed: TaskStatus.completed,
+  rejected: TaskStatus.rejected,
+  appealed: TaskStatus.appealed,
+  appealInChat: TaskStatus.appealGroup,
+  decidedForPerformer: TaskStatus.appealSettled,
+  decidedForClient: TaskStatus.appealSettledService,
+  terminated: TaskStatus.terminated,
+  withdrawn: TaskStatus.publicationCancelled,
 } as const
 
 /** [client, performer]: the status as each side reads it in the app. */

@@ -59,13 +59,8 @@ function openAccount(eb: ExpressionBuilder<DB, 'tasks'>, userId: number) {
     .where('users.id', '=', userId).where('users.cancelled', '=', 0))
 }
 
-/**
- * Runs one change for a caller (a side of the order) or for the platform (callerId null: the
- * timers, customer service). Refuses with the reason a person can act on; returns the row as
- * it was before the change.
- */
-export async function applyChange(ctx: ServerContext, taskId: number, callerId: number | null, change: Change): Promise<TaskState> {
-  const task = await loadTaskState(ctx, taskId)
+/** The caller's side for a change, or the refusal that says why they may not make it now. */
+export function checkChange(task: TaskState, callerId: number | null, change: Change): Side | null {
   let side: Side | null = null
   let from: readonly number[]
   if (callerId === null) {
@@ -87,6 +82,17 @@ export async function applyChange(ctx: ServerContext, taskId: number, callerId: 
   const extra = change.also?.check(task)
   if (extra)
     refuse(extra)
+  return side
+}
+
+/**
+ * Runs one change for a caller (a side of the order) or for the platform (callerId null: the
+ * timers, customer service). Refuses with the reason a person can act on; returns the row as
+ * it was before the change.
+ */
+export async function applyChange(ctx: ServerContext, taskId: number, callerId: number | null, change: Change): Promise<TaskState> {
+  const task = await loadTaskState(ctx, taskId)
+  const side = checkChange(task, callerId, change)
 
   const now = ctx.now()
   const at = now.toISOString()
@@ -113,9 +119,12 @@ export async function applyChange(ctx: ServerContext, taskId: number, callerId: 
       refuse('账号已注销，不能操作订单', 403)
     refuse(ORDER_CHANGED)
   }
-  // refunds leave through the gateway once the change is committed; the sweep retries them
-  if (change.money)
-    await sendPendingRefunds(ctx)
+  // refunds leave through the gateway once the change is committed; the sweep retries them, so
+  // a gateway that fails now does not undo the change the caller was told of
+  if (change.money) {
+    await sendPendingRefunds(ctx).catch((error: unknown) =>
+      ctx.log.warn({ err: error }, 'refunds not sent; the next sweep sends them'))
+  }
   return task
 }
 
@@ -225,18 +234,21 @@ export function settleRejection(now: Date): Change {
   }
 }
 
-export const acceptAppeal: Change = {
-  action: '受理申诉',
-  allowed: { publisher: [S.appealed] },
-  set: () => ({ task_status: S.appealInChat }),
+export function acceptAppeal(operatorId: number): Change {
+  return {
+    action: '受理申诉',
+    allowed: { publisher: [S.appealed] },
+    set: () => ({ task_status: S.appealInChat, appeal_handler_id: operatorId }),
+  }
 }
 
-export function decideAppeal(forPerformer: boolean): Change {
+export function decideAppeal(forPerformer: boolean, operatorId: number): Change {
   return {
     action: '处理申诉',
     allowed: { publisher: [S.appealInChat] },
     set: (_task, at) => ({
       task_status: forPerformer ? S.decidedForPerformer : S.decidedForClient,
+      appeal_handler_id: operatorId,
       appeal_handled_time: at,
       completed_time: at,
       settled_at: at,
