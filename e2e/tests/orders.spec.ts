@@ -109,6 +109,7 @@ test.describe('an order from taking to a review', () => {
     await expect(performerPhone.locator('[data-test=clip-len]')).toHaveText('0:03')
     await expect(performerPhone.locator('[data-test=waveform]')).toBeVisible()
     await performerPhone.getByPlaceholder('在此可以填写备注内容').fill('干音一条，请查收')
+    await settled(performerPhone)
     await shot(performerPhone, 'work submission with a clip')
     await performerPhone.getByText('立即提交', { exact: true }).click()
     await expect(navBarTitle(performerPhone)).toHaveText('审核中')
