@@ -56,3 +56,24 @@ describe('appeal dialog', () => {
     expect(wrapper.emitted('ensure')).toEqual([[{ content: '按要求交付了' }]])
   })
 })
+
+describe('back on the audit and appeal boxes', () => {
+  it.each([
+    { name: 'audit', component: Audit, field: '[data-test=reason] textarea', prepare: (w: any) => w.find('[data-test=reject]').trigger('click') },
+    { name: 'appeal', component: Appeal, field: 'textarea', prepare: async () => {} },
+  ])('the $name box asks its owner to cancel, keeps what was typed and leaves the screen open', async ({ component, field, prepare }) => {
+    fake.nav.navigateTo('/subPackages/AboutUs/AboutUs')
+    const wrapper = mount(component as any, { props: { show: true }, attachTo: document.body })
+    await prepare(wrapper)
+    await wrapper.find(field).setValue('音质不达标')
+    expect(fake.nav.historyDepth).toBe(2)
+    fake.nav.popFromHistory(1)
+    expect(wrapper.emitted('cancel')).toEqual([[]])
+    expect(fake.nav.routes()).toEqual(['/subPackages/AboutUs/AboutUs'])
+    await wrapper.setProps({ show: false })
+    expect(fake.nav.historyDepth).toBe(1)
+    await wrapper.setProps({ show: true })
+    expect((wrapper.find(field).element as HTMLTextAreaElement).value).toBe('音质不达标')
+    wrapper.unmount()
+  })
+})
