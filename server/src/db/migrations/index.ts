@@ -9,6 +9,7 @@ import * as m007 from './007_trade_refunds.ts'
 import * as m008 from './008_quotation_fen.ts'
 import * as m010 from './010_login_guard.ts'
 import * as m011 from './011_orders_ledger.ts'
+import * as m014 from './014_membership_wallet.ts'
 
 // Applied in key order; a migration, once released, is never edited: add a new one.
 export const migrations: Record<string, Migration> = {
@@ -23,4 +24,6 @@ export const migrations: Record<string, Migration> = {
   // 009 is kept for the other 008 of the PostgreSQL work, which lands beside this one
   '010_login_guard': m010,
   '011_orders_ledger': m011,
+  // 012 and 013 are kept for work landing beside this one
+  '014_membership_wallet': m014,
 }
