@@ -4,6 +4,7 @@ import * as account from './account.ts'
 import * as basic from './basic.ts'
 import * as earnings from './earnings.ts'
 import * as im from './im.ts'
+import * as member from './member.ts'
 import * as mine from './mine.ts'
 import * as payments from './payments.ts'
 import * as report from './report.ts'
@@ -13,7 +14,7 @@ import * as upload from './upload.ts'
 
 // One file per URL group of the shared endpoint table (payments: the sandbox cashier and notify;
 // service: the customer-service operator API).
-const groups = [account, basic, im, mine, requirements, payments, earnings, report, upload, service]
+const groups = [account, basic, im, mine, requirements, member, payments, earnings, report, upload, service]
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   for (const group of groups)

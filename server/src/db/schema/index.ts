@@ -2,6 +2,7 @@ import type { AccountTables } from './account.ts'
 import type { BasicTables } from './basic.ts'
 import type { ChatTables } from './chat.ts'
 import type { MarketTables } from './market.ts'
+import type { WalletTables } from './wallet.ts'
 
 // One interface per domain, each in its own file; the database is their union.
-export interface DB extends AccountTables, BasicTables, ChatTables, MarketTables {}
+export interface DB extends AccountTables, BasicTables, ChatTables, MarketTables, WalletTables {}
