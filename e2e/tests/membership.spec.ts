@@ -121,6 +121,7 @@ test.describe('membership', () => {
     await page.locator('[data-test=tile-add]').click()
     await (await chooser).setFiles({ name: 'alipay.png', mimeType: 'image/png', buffer: QR })
     await expect(page.locator('[data-test=tile-picture]')).toBeVisible()
+    await expect(page.locator('.van-toast--loading')).toBeHidden()
     await page.getByPlaceholder('请填写联系电话').fill('13912345678')
     await shot(page, 'withdrawal account, alipay')
     await page.getByText('确 定', { exact: true }).click()
