@@ -1,13 +1,14 @@
-// Benchmarks (never part of npm test): `npm run bench` runs all, `npm run bench -- bundle|server|market|orders` one.
+// Benchmarks (never part of npm test): `npm run bench` runs all, `npm run bench -- bundle|server|market|orders|wallet` one.
 import process from 'node:process'
 import { measureBundle, printBundle } from './bundle.mjs'
 import { buildApp, startAppServer, writeResult } from './lib.mjs'
 import { measureMarket, printMarket } from './market.mjs'
 import { measureOrders, printOrders } from './orders.mjs'
 import { measureServer, printServer } from './server.mjs'
+import { measureWallet, printWallet } from './wallet.mjs'
 
 const wanted = process.argv.slice(2)
-const runs = wanted.length ? wanted : ['bundle', 'server', 'market', 'orders']
+const runs = wanted.length ? wanted : ['bundle', 'server', 'market', 'orders', 'wallet']
 let failed = false
 
 for (const name of runs) {
@@ -50,8 +51,15 @@ for (const name of runs) {
     if (result.endpoints.some(r => r.errors || r.timeouts))
       failed = true
   }
+  else if (name === 'wallet') {
+    const result = await measureWallet()
+    printWallet(result)
+    console.log(`  -> ${writeResult('wallet', result)}`)
+    if (result.endpoints.some(r => r.errors || r.timeouts || r.non2xx || r.usersWithWrongBalance))
+      failed = true
+  }
   else {
-    console.error(`unknown benchmark "${name}" (bundle, server, market, orders)`)
+    console.error(`unknown benchmark "${name}" (bundle, server, market, orders, wallet)`)
     failed = true
   }
 }
