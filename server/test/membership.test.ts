@@ -1,7 +1,9 @@
 import type { TestUser } from './market-fixtures.ts'
 import type { SandboxGateway } from '../src/domain/payments.ts'
 import { afterAll, describe, expect, it } from 'vitest'
+import { seedDemo } from '../src/db/seed.ts'
 import { seedMembership } from '../src/db/seed-membership.ts'
+import { sweepOrders } from '../src/domain/orders/sweep.ts'
 import { createSession } from '../src/domain/sessions.ts'
 import { freshServer } from './helper.ts'
 import { call, cashier, clock, makeUser, notify, tradeNoOf } from './market-fixtures.ts'
@@ -269,5 +271,43 @@ describe('the signed notify', () => {
     expect(await notify(app, gateway.buildNotify(tradeNo, 3000))).toEqual({ code: 200, msg: 'success', data: 'already' })
     expect((await me(user)).memberExpireTime).toBe('2027-11-01 08:00:00')
     expect(await ledgerSum(ctx, { account: 'outside', userId: user.id })).toBe(-3000)
+  })
+
+  it('money for an order paid already (an older sheet\'s trade) buys nothing more and goes back', async () => {
+    time.set('2027-10-05T00:00:00Z')
+    const user = await makeUser(ctx)
+    const first = await call(app, 'placeMemberOrder', user.token, orderFields(user, goldMonth))
+    const orderId = (await orders(user)).rows[0].id
+    const again = await call(app, 'payAgainMemberOrder', user.token, { orderId, payType: 2 })
+    expect(await cashier(app, user.token, tradeNoOf(2, again.data), 'pay')).toMatchObject({ code: 200 })
+    const gateway = ctx.payments.gateway as SandboxGateway
+    expect(await notify(app, gateway.buildNotify(tradeNoOf(2, first.data), 3000))).toEqual({ code: 200, msg: 'success', data: 'refund_due' })
+    expect((await me(user)).memberExpireTime).toBe('2027-11-05 08:00:00')
+    await sweepOrders(ctx)
+    const refunds = await ctx.db.selectFrom('payment_trades').select(['amount_fen', 'status']).where('payer_id', '=', user.id).where('kind', '=', 'refund').execute()
+    expect(refunds).toEqual([{ amount_fen: 3000, status: 'refunded' }])
+    expect(await ledgerSum(ctx, { account: 'outside', userId: user.id })).toBe(-3000)
+    expect(await ledgerSum(ctx)).toBe(0)
+  })
+})
+
+describe('the demo seed', () => {
+  it('brings the tiers and cards, also to a database seeded before they existed', async () => {
+    const demo = await freshServer({ seedDemo: true, orderSweepMs: 0 })
+    try {
+      const grades = await demo.ctx.db.selectFrom('member_grades').select('grade_name').orderBy('sort').execute()
+      expect(grades.map(g => g.grade_name)).toEqual(['黄金会员', '铂金会员', '钻石会员'])
+      expect(await demo.ctx.db.selectFrom('member_cards').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 6 })
+      await demo.ctx.db.deleteFrom('member_cards').execute()
+      await demo.ctx.db.deleteFrom('member_grades').execute()
+      await seedDemo(demo.ctx)
+      expect(await demo.ctx.db.selectFrom('member_grades').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 3 })
+      // seeding again adds nothing
+      await seedDemo(demo.ctx)
+      expect(await demo.ctx.db.selectFrom('member_cards').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 6 })
+    }
+    finally {
+      await demo.app.close()
+    }
   })
 })
