@@ -294,17 +294,19 @@ describe('the signed notify', () => {
 describe('the demo seed', () => {
   it('brings the tiers and cards, also to a database seeded before they existed', async () => {
     const demo = await freshServer({ seedDemo: true, orderSweepMs: 0 })
+    const count = async (table: 'member_cards' | 'member_grades') =>
+      Number((await demo.ctx.db.selectFrom(table).select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
     try {
       const grades = await demo.ctx.db.selectFrom('member_grades').select('grade_name').orderBy('sort').execute()
       expect(grades.map(g => g.grade_name)).toEqual(['黄金会员', '铂金会员', '钻石会员'])
-      expect(await demo.ctx.db.selectFrom('member_cards').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 6 })
+      expect(await count('member_cards')).toBe(6)
       await demo.ctx.db.deleteFrom('member_cards').execute()
       await demo.ctx.db.deleteFrom('member_grades').execute()
       await seedDemo(demo.ctx)
-      expect(await demo.ctx.db.selectFrom('member_grades').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 3 })
+      expect(await count('member_grades')).toBe(3)
       // seeding again adds nothing
       await seedDemo(demo.ctx)
-      expect(await demo.ctx.db.selectFrom('member_cards').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 6 })
+      expect(await count('member_cards')).toBe(6)
     }
     finally {
       await demo.app.close()
