@@ -69,6 +69,11 @@ async function computeHot(ctx: ServerContext, now: Date): Promise<Candidate[]> {
   }).slice(0, HOT_CANDIDATES)
 }
 
+/** A removed post must not linger in the kept list. */
+export function forgetHot(ctx: ServerContext): void {
+  kept.delete(ctx)
+}
+
 /** The hot list as the viewer sees it: without the authors they marked "not interested". */
 export async function hotPosts(ctx: ServerContext, viewerId: number): Promise<HotPost[]> {
   const now = ctx.now()

@@ -30,8 +30,9 @@ export function escapeHtml(text: string): string {
 /** Only web addresses become src/href: a stored "javascript:" or "data:" is dropped. */
 function webAddress(origin: string, address: string): string | null {
   try {
-    const url = new URL(absolute(origin, address))
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null
+    const full = absolute(origin, address)
+    const { protocol } = new URL(full)
+    return protocol === 'http:' || protocol === 'https:' ? full : null
   }
   catch {
     return null
