@@ -136,3 +136,67 @@ export async function seedFeed(ctx: ServerContext): Promise<void> {
       await togglePostMark(ctx, client.id, postId, PostMark.collect)
   }
 }
+
+export interface FeedBulkCounts {
+  posts: number
+  authors: number
+  /** authors the viewer follows */
+  followed: number
+  /** posts the viewer collected */
+  collected: number
+  /** comments of the viewer's first collected post */
+  comments: number
+}
+
+/** Benchmark data: many posts, a viewer with follows and collections, one post with many comments. */
+export async function seedFeedBulk(ctx: ServerContext, viewerId: number, counts: FeedBulkCounts): Promise<{ commentedPostId: number }> {
+  const now = ctx.now().getTime()
+  const run = `${now.toString(36)}-${Math.floor(Math.random() * 1e6)}`
+  return ctx.db.transaction().execute(async (trx) => {
+    const authorIds: number[] = []
+    for (let i = 0; i < counts.authors; i += 400) {
+      const rows = await trx.insertInto('users').values(Array.from({ length: Math.min(400, counts.authors - i) }, (_, j) => ({
+        im_user_id: `im-bench-feed-${run}-${i + j}`,
+        nick_name: `作者${i + j}`,
+        created_at: new Date(now).toISOString(),
+      }))).returning('id').execute()
+      authorIds.push(...rows.map(r => r.id))
+    }
+    const postIds: number[] = []
+    for (let i = 0; i < counts.posts; i += 400) {
+      const rows = await trx.insertInto('posts').values(Array.from({ length: Math.min(400, counts.posts - i) }, (_, j) => {
+        const at = new Date(now - (counts.posts - i - j) * 60_000).toISOString()
+        return {
+          user_id: authorIds[(i + j) % authorIds.length],
+          content: `第${i + j}条动态：今天录了一段旁白，欢迎来听。`,
+          images: (i + j) % 3 ? '' : '/media/photo-stage.svg',
+          created_at: at,
+          updated_at: at,
+        }
+      })).returning('id').execute()
+      postIds.push(...rows.map(r => r.id))
+    }
+    const at = new Date(now).toISOString()
+    await trx.insertInto('fans').values(authorIds.slice(0, counts.followed).map(user_id => ({ fans_user_id: viewerId, user_id, created_at: at })))
+      .onConflict(oc => oc.columns(['fans_user_id', 'user_id']).doNothing()).execute()
+    const collected = postIds.filter((_, i) => i % Math.max(1, Math.floor(postIds.length / counts.collected)) === 0).slice(0, counts.collected)
+    for (let i = 0; i < collected.length; i += 400) {
+      const chunk = collected.slice(i, i + 400)
+      await trx.insertInto('post_collections').values(chunk.map(post_id => ({ post_id, user_id: viewerId, created_at: at }))).execute()
+      await trx.updateTable('posts').set({ collection_num: 1 }).where('id', 'in', chunk).execute()
+    }
+    const commentedPostId = collected[0]
+    for (let i = 0; i < counts.comments; i += 400) {
+      await trx.insertInto('comments').values(Array.from({ length: Math.min(400, counts.comments - i) }, (_, j) => ({
+        post_id: commentedPostId,
+        user_id: authorIds[(i + j) % authorIds.length],
+        parent_id: null,
+        level: 1,
+        content: `第${i + j}条评论，声音真好听`,
+        created_at: at,
+      }))).execute()
+    }
+    await trx.updateTable('posts').set({ comment_num: counts.comments }).where('id', '=', commentedPostId).execute()
+    return { commentedPostId }
+  })
+}

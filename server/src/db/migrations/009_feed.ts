@@ -29,6 +29,8 @@ export async function up(db: Kysely<any>): Promise<void> {
       .addUniqueConstraint(`${table}_pair`, ['user_id', 'post_id'])
       .execute()
     await db.schema.createIndex(`${table}_post`).on(table).column('post_id').execute()
+    // a user's marks, latest first (My collections)
+    await db.schema.createIndex(`${table}_user`).on(table).columns(['user_id', 'id']).execute()
   }
 
   await db.schema.createTable('post_shares')

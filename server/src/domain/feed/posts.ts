@@ -24,44 +24,90 @@ export interface PostPage {
 
 type Query = ReturnType<typeof postSelect>
 
-/** Posts of users the viewer marked "not interested" stay out of the feed. */
-function withoutHidden(query: Query, viewerId: number): Query {
-  return query.where('p.user_id', 'not in', eb => eb.selectFrom('not_interested').select('hidden_user_id').where('user_id', '=', viewerId))
-}
-
-async function pageOf(ctx: ServerContext, query: Query, order: 'post' | 'collection', paging: Paging, viewerId: number, origin: string): Promise<PostPage> {
-  const [count, rows] = await Promise.all([
-    query.select(eb => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-    (order === 'collection'
-      ? (query as any).orderBy('c.id', 'desc')
-      : query.orderBy('p.id', 'desc')
-    ).select(POST_COLUMNS).offset(paging.offset).limit(paging.limit).execute() as Promise<PostRow[]>,
+/**
+ * Authors whose posts a viewer does not see: those the viewer marked "not interested" and
+ * cancelled accounts. Both are few, so the lists filter by author on the posts' own index and
+ * the hall's total is all posts less theirs, without joining every post to its author.
+ */
+async function excludedAuthors(ctx: ServerContext, viewerId: number, withHidden: boolean): Promise<number[]> {
+  const [hidden, cancelled] = await Promise.all([
+    withHidden ? ctx.db.selectFrom('not_interested').select('hidden_user_id as id').where('user_id', '=', viewerId).execute() : [],
+    ctx.db.selectFrom('users').select('id').where('cancelled', '=', 1).execute(),
   ])
-  return { rows: await postRecords(ctx, rows, viewerId, origin), total: Number(count.n) }
+  return [...new Set([...hidden, ...cancelled].map(r => r.id))]
 }
 
-function collectedBy(ctx: ServerContext, userId: number): Query {
-  return postSelect(ctx).innerJoin('post_collections as c', join => join.onRef('c.post_id', '=', 'p.id').on('c.user_id', '=', userId)) as unknown as Query
+function countOf(query: { executeTakeFirstOrThrow: () => Promise<{ n: number | string }> }): Promise<number> {
+  return query.executeTakeFirstOrThrow().then(r => Number(r.n))
+}
+
+function postsOnly(ctx: ServerContext) {
+  return ctx.db.selectFrom('posts as p')
+}
+
+async function rowsOf(ctx: ServerContext, query: Query, total: Promise<number>, viewerId: number, origin: string, paging: Paging): Promise<PostPage> {
+  const [count, rows] = await Promise.all([total, query.select(POST_COLUMNS).offset(paging.offset).limit(paging.limit).execute() as Promise<PostRow[]>])
+  return { rows: await postRecords(ctx, rows, viewerId, origin), total: count }
+}
+
+/** The hall: every post, newest first. */
+async function hallPage(ctx: ServerContext, viewerId: number, paging: Paging, origin: string): Promise<PostPage> {
+  const excluded = await excludedAuthors(ctx, viewerId, true)
+  const all = countOf(postsOnly(ctx).select(eb => eb.fn.countAll<number | string>().as('n')))
+  const theirs = excluded.length
+    ? countOf(postsOnly(ctx).select(eb => eb.fn.countAll<number | string>().as('n')).where('p.user_id', 'in', excluded))
+    : Promise.resolve(0)
+  const total = Promise.all([all, theirs]).then(([a, t]) => a - t)
+  let query = postSelect(ctx).orderBy('p.id', 'desc')
+  if (excluded.length)
+    query = query.where('p.user_id', 'not in', excluded)
+  return rowsOf(ctx, query, total, viewerId, origin, paging)
+}
+
+/** Posts of the users the viewer follows. */
+async function followedPage(ctx: ServerContext, viewerId: number, paging: Paging, origin: string): Promise<PostPage> {
+  const excluded = await excludedAuthors(ctx, viewerId, true)
+  const followed = (eb: any) => eb.selectFrom('fans').select('user_id').where('fans_user_id', '=', viewerId)
+  let counted = postsOnly(ctx).select(eb => eb.fn.countAll<number | string>().as('n')).where('p.user_id', 'in', followed)
+  let query = postSelect(ctx).where('p.user_id', 'in', followed).orderBy('p.id', 'desc')
+  if (excluded.length) {
+    counted = counted.where('p.user_id', 'not in', excluded)
+    query = query.where('p.user_id', 'not in', excluded)
+  }
+  return rowsOf(ctx, query, countOf(counted), viewerId, origin, paging)
+}
+
+/** The viewer's collection, last collected first (what they chose to keep: "not interested" does not hide it). */
+async function collectedPage(ctx: ServerContext, viewerId: number, paging: Paging, origin: string): Promise<PostPage> {
+  const excluded = await excludedAuthors(ctx, viewerId, false)
+  let counted = ctx.db.selectFrom('post_collections as c').innerJoin('posts as p', 'p.id', 'c.post_id')
+    .select(eb => eb.fn.countAll<number | string>().as('n')).where('c.user_id', '=', viewerId)
+  let query = postSelect(ctx).innerJoin('post_collections as c', 'c.post_id', 'p.id').where('c.user_id', '=', viewerId).orderBy('c.id', 'desc')
+  if (excluded.length) {
+    counted = counted.where('p.user_id', 'not in', excluded)
+    query = query.where('p.user_id', 'not in', excluded)
+  }
+  return rowsOf(ctx, query as unknown as Query, countOf(counted), viewerId, origin, paging)
 }
 
 /** The feed's three views: every post, posts of followed users, the viewer's collection. */
 export async function feedPage(ctx: ServerContext, viewerId: number, view: number, paging: Paging, origin: string): Promise<PostPage> {
   if (view === FeedView.collected)
-    return pageOf(ctx, collectedBy(ctx, viewerId), 'collection', paging, viewerId, origin)
-  let query = withoutHidden(postSelect(ctx), viewerId)
+    return collectedPage(ctx, viewerId, paging, origin)
   if (view === FeedView.followed)
-    query = query.where('p.user_id', 'in', eb => eb.selectFrom('fans').select('user_id').where('fans_user_id', '=', viewerId))
-  return pageOf(ctx, query, 'post', paging, viewerId, origin)
+    return followedPage(ctx, viewerId, paging, origin)
+  return hallPage(ctx, viewerId, paging, origin)
 }
 
 /** One user's posts, newest first (My posts, a user's home page). */
 export async function userPostPage(ctx: ServerContext, authorId: number, viewerId: number, paging: Paging, origin: string): Promise<PostPage> {
-  return pageOf(ctx, postSelect(ctx).where('p.user_id', '=', authorId), 'post', paging, viewerId, origin)
+  const total = countOf(postSelect(ctx).select(eb => eb.fn.countAll<number | string>().as('n')).where('p.user_id', '=', authorId))
+  return rowsOf(ctx, postSelect(ctx).where('p.user_id', '=', authorId).orderBy('p.id', 'desc'), total, viewerId, origin, paging)
 }
 
 /** The viewer's collection, last collected first. */
 export async function collectionPostPage(ctx: ServerContext, viewerId: number, paging: Paging, origin: string): Promise<PostPage> {
-  return pageOf(ctx, collectedBy(ctx, viewerId), 'collection', paging, viewerId, origin)
+  return collectedPage(ctx, viewerId, paging, origin)
 }
 
 export async function findPostRow(ctx: ServerContext, postId: number): Promise<PostRow | undefined> {
