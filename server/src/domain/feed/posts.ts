@@ -6,7 +6,6 @@ import { FeedView, POST_TEXT_MAX } from '@vm/contract'
 import { requireOwner } from '../access.ts'
 import { checkContent } from '../content-check.ts'
 import { refuse } from '../errors.ts'
-import { forgetHot } from './hot.ts'
 import { ownMedia, splitList } from './media.ts'
 import { POST_COLUMNS, postRecords, postSelect } from './records.ts'
 
@@ -202,5 +201,4 @@ export async function removePost(ctx: ServerContext, userId: number, postId: num
       await trx.deleteFrom(table).where('post_id', '=', postId).execute()
     await trx.deleteFrom('posts').where('id', '=', postId).execute()
   })
-  forgetHot(ctx)
 }
