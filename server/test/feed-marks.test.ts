@@ -184,5 +184,6 @@ describe('hot posts', () => {
     hs.time.advance(4 * DAY + HOUR)
     await hs.call('dynamicRemove', writer, { id: commented })
     expect((await hs.call('hotList', writer)).data.map((h: any) => h.id)).toEqual([shared, fresh])
+    expect(await hs.ctx.db.selectFrom('post_activity').select('post_id').where('post_id', '=', old).execute()).toEqual([])
   })
 })

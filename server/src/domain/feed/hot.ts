@@ -53,6 +53,8 @@ async function rankHot(ctx: ServerContext, now: Date): Promise<number[]> {
     .orderBy('post_id', 'desc')
     .limit(HOT_CANDIDATES)
     .execute()
+  // days that left the window count for nothing any more
+  await ctx.db.deleteFrom('post_activity').where('day', '<', days[HOT_DAYS - 1]).execute()
   return scored.filter(r => Number(r.score) > 0).map(r => r.post_id)
 }
 
