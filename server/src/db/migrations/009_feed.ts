@@ -1,5 +1,5 @@
 import type { CreateTableBuilder, Kysely } from 'kysely'
-import { PostgresAdapter } from 'kysely'
+import { PostgresAdapter, sql } from 'kysely'
 
 /** The table's own id: AUTOINCREMENT on SQLite, serial on PostgreSQL (neither reuses an id). */
 function serialId(db: Kysely<any>) {
@@ -88,6 +88,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', c => c.notNull())
     .addPrimaryKeyConstraint('not_interested_pk', ['user_id', 'hidden_user_id'])
     .execute()
+
+  // the feed leaves out posts of cancelled accounts, which are few: found without reading every user
+  // (a literal, because a partial index may not carry bound parameters)
+  await sql`CREATE INDEX users_cancelled ON users (id) WHERE cancelled = 1`.execute(db)
 
   // the followed view looks up whom a user follows
   await db.schema.createIndex('fans_follower').on('fans').columns(['fans_user_id', 'user_id']).execute()

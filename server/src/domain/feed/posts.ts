@@ -31,7 +31,8 @@ type Query = ReturnType<typeof postSelect>
 async function excludedAuthors(ctx: ServerContext, viewerId: number, withHidden: boolean): Promise<number[]> {
   const [hidden, cancelled] = await Promise.all([
     withHidden ? ctx.db.selectFrom('not_interested').select('hidden_user_id as id').where('user_id', '=', viewerId).execute() : [],
-    ctx.db.selectFrom('users').select('id').where('cancelled', '=', 1).execute(),
+    // a literal, so that SQLite answers from the partial index users_cancelled
+    ctx.db.selectFrom('users').select('id').where(eb => eb('cancelled', '=', eb.lit(1))).execute(),
   ])
   return [...new Set([...hidden, ...cancelled].map(r => r.id))]
 }
