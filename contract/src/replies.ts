@@ -5,6 +5,8 @@ import type { Static, TSchema } from '@sinclair/typebox'
 import type { ServedEndpoint } from './requests.ts'
 import { Type } from '@sinclair/typebox'
 import { EarningsEntry, EarningsStatistics } from './earnings.ts'
+import { chatReplies } from './chat.ts'
+import { feedReplies } from './feed.ts'
 import { PerformerEntry, TaskRecord } from './market.ts'
 import { Banner, DictItem, UserRecord } from './records.ts'
 import { MemberCard, MemberConfig, MemberGrade, MemberOrder, WithdrawalAccount, WithdrawalEntry } from './wallet.ts'
@@ -39,6 +41,7 @@ export const replies = {
   /** false: the content holds a forbidden word (msg names it) */
   checkMessage: data(Type.Boolean()),
   getConversationCount: data(Type.Integer()),
+  ...chatReplies,
 
   getAdminInfoInfo: data(Type.Object({ aboutUsInfo: Type.String() })),
 
@@ -81,6 +84,8 @@ export const replies = {
   payAgainMemberOrder: data(Type.String()),
 
   userReport: nothing,
+
+  ...feedReplies,
 } as const satisfies Record<ServedEndpoint, ReplyShape>
 
 type Reply<S> = S extends { data: infer D extends TSchema }

@@ -3,6 +3,8 @@
 // not served yet and get theirs when they are built.
 import type { Static, TObject } from '@sinclair/typebox'
 import type { EndpointName } from './endpoints.ts'
+import { chatRequests } from './chat.ts'
+import { feedRequests } from './feed.ts'
 import { claimedUserId, fields, id, int, optionalInt, paging, requiredText, text } from './fields.ts'
 
 /** The longest text checkMessage looks at. */
@@ -80,6 +82,7 @@ export const requests = {
 
   checkMessage: fields({ content: text('内容', { max: CHECKED_CONTENT_MAX }) }),
   getConversationCount: fields({ userId: claimedUserId, messageType: text('消息类型') }),
+  ...chatRequests,
 
   getAdminInfoInfo: fields({}),
 
@@ -175,6 +178,8 @@ export const requests = {
     type: optionalInt('举报类型'),
     reportId: optionalInt('举报对象'),
   }),
+
+  ...feedRequests,
 } as const satisfies Partial<Record<EndpointName, TObject>>
 
 export type ServedEndpoint = keyof typeof requests

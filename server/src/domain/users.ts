@@ -18,7 +18,7 @@ interface UserStats {
   isFans: boolean
 }
 
-const USER_GONE = '该用户不存在或已注销'
+export const USER_GONE = '该用户不存在或已注销'
 
 /** The full record of the signed-in user (getLoginInfo). Membership is read against the clock: it ends by itself. */
 function toUserRecord(row: UserRow, now: Date, stats: Partial<UserStats> = {}): UserRecord {

@@ -7,8 +7,10 @@ import * as m005 from './005_directory_indexes.ts'
 import * as m006 from './006_upload_owners.ts'
 import * as m007 from './007_trade_refunds.ts'
 import * as m008 from './008_quotation_fen.ts'
+import * as m009 from './009_chat_delivery.ts'
 import * as m010 from './010_login_guard.ts'
 import * as m011 from './011_orders_ledger.ts'
+import * as m012 from './012_feed.ts'
 import * as m014 from './014_membership_wallet.ts'
 
 // Applied in key order; a migration, once released, is never edited: add a new one.
@@ -21,9 +23,10 @@ export const migrations: Record<string, Migration> = {
   '006_upload_owners': m006,
   '007_trade_refunds': m007,
   '008_quotation_fen': m008,
-  // 009 is kept for the other 008 of the PostgreSQL work, which lands beside this one
+  '009_chat_delivery': m009,
   '010_login_guard': m010,
   '011_orders_ledger': m011,
-  // 012 and 013 are kept for work landing beside this one
+  '012_feed': m012,
+  // 013 is kept for work landing beside this one
   '014_membership_wallet': m014,
 }
