@@ -145,6 +145,7 @@ export async function startAppServer({ serveApp = false, prepare } = {}) {
     SANDBOX: '1',
     ...(serveApp ? { APP_DIR: appDist } : {}),
   }, port, '/prod-api/api/basic/info/configKey?configKey=dt_flag')
+  server.dataDir = dataDir
   const stop = server.stop
   server.stop = async () => {
     await stop()

@@ -1,6 +1,7 @@
 import type { ServerContext } from '../context.ts'
 import { seedBasic } from './seed-basic.ts'
 import { seedNotices } from './seed-chat.ts'
+import { seedFeed } from './seed-feed.ts'
 import { seedMarket } from './seed-market.ts'
 import { seedMembership } from './seed-membership.ts'
 
@@ -9,5 +10,6 @@ export async function seedDemo(ctx: ServerContext): Promise<void> {
   await seedBasic(ctx)
   await seedMarket(ctx)
   await seedNotices(ctx)
+  await seedFeed(ctx)
   await seedMembership(ctx)
 }

@@ -90,4 +90,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('phone', 'text', c => c.notNull())
     .addColumn('updated_at', 'text', c => c.notNull())
     .execute()
+
+  // the earnings list, newest first (it stops after a page); whether a frozen deposit was released
+  // (the subquery reads the index alone); the earnings totals by day and month (index only)
+  await db.schema.createIndex('ledger_user_newest').on('ledger_entries').columns(['user_id', 'id']).execute()
+  await db.schema.createIndex('ledger_release').on('ledger_entries').columns(['task_id', 'user_id', 'account', 'amount_fen']).execute()
+  await db.schema.createIndex('ledger_user_time').on('ledger_entries').columns(['user_id', 'account', 'created_at', 'reason', 'amount_fen']).execute()
 }
