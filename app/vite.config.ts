@@ -61,7 +61,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     // DOMPurify needs two happy-dom gaps filled before it loads; timers left pending by a
     // file are cancelled before its DOM goes away
-    setupFiles: ['src/testing/happy-dom-purify.ts', 'src/testing/settle-timers.ts'],
+    setupFiles: ['src/testing/happy-dom-purify.ts', 'src/testing/settle-timers.ts', 'src/testing/app-setup.ts'],
     // Vant's components import their CSS; let Vite handle them instead of Node
     server: { deps: { inline: ['vant'] } },
   },

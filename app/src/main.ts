@@ -6,6 +6,7 @@ import { api } from '@/api'
 import { config } from '@/api/config'
 import { socketService } from '@/common/socketService'
 import { globalComponents } from '@/components/global'
+import { findPage } from '@/pages'
 import { installPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { useStore } from '@/store'
@@ -20,7 +21,7 @@ declare module 'vue' {
   }
 }
 
-installPlatform(createWebPlatform())
+installPlatform(createWebPlatform({ findPage, baseUrl: config.BASE_URL }))
 
 const app = createApp(App)
 

@@ -1,22 +1,7 @@
 import type { Component } from 'vue'
+import type { PageEntry } from '@/platform/types'
 
-export interface PageEntry {
-  route: string
-  /** the kit's navigation bar title; '' for screens without one */
-  title: string
-  /** the screen draws its own top area instead of the kit's bar */
-  ownBar: boolean
-  tab: boolean
-  /** lazy screen component, or the placeholder while the screen is not built */
-  load: () => Promise<Component>
-  /** false while the route still shows the placeholder */
-  built: boolean
-  /**
-   * Whether an address with this query can rebuild the screen after a reload; a screen that
-   * needs what only the stack handed it falls back to its tab. Absent: always.
-   */
-  restorable?: (query: Record<string, string>) => boolean
-}
+export type { PageEntry }
 
 // A route path is a file path: /subPackages/AboutOrder/OrderDetails -> ./subPackages/AboutOrder/OrderDetails.vue
 const screens = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', './subPackages/**/*.vue'])

@@ -68,7 +68,7 @@ function cardOf(page: Page, req: Requirement) {
  * time the end comes near (throttled, so the caller waits a little between two calls).
  */
 async function reachListEnd(page: Page): Promise<void> {
-  await page.locator('.home__scroll').evaluate(async (el) => {
+  await page.locator('.home [data-test=paged-list]').evaluate(async (el) => {
     const frame = () => new Promise(r => requestAnimationFrame(r))
     el.scrollTo(0, 0)
     await frame()
@@ -174,8 +174,8 @@ test.describe('taking a requirement', () => {
     await shot(page, 'home with the new requirement')
 
     // the requirement filter sheet: online, exactly this amount, a label of it, with deposit
-    await page.locator('.home__scroll').evaluate(el => el.scrollTo(0, 0))
-    await page.locator('.home__filter').click()
+    await page.locator('.home [data-test=paged-list]').evaluate(el => el.scrollTo(0, 0))
+    await page.locator('[data-test=home-filter]').click()
     const sheet = page.locator('.mission-fil')
     await expect(sheet.getByText('任务筛选', { exact: true })).toBeVisible()
     await sheet.locator('.fil-chip').getByText('线上', { exact: true }).click()
@@ -207,13 +207,13 @@ test.describe('taking a requirement', () => {
     await shot(page, 'home filtered')
 
     // search by the title's token
-    await page.locator('.home__search').click()
+    await page.locator('[data-test=home-search]').click()
     await expect(navBarTitle(page)).toHaveText('搜索')
     await page.getByPlaceholder('关键词搜索').fill(req.token)
     await shot(page, 'search')
     await page.locator('.search__btn').click()
     await expect(navBarTitle(page)).toHaveText('列表')
-    await expect(page.locator('.list__keyword')).toHaveText(req.token)
+    await expect(page.locator('[data-test=list-keyword]')).toHaveText(req.token)
     await expect(page.locator('.mission-tag')).toHaveCount(1)
     await expect(cardOf(page, req)).toBeVisible()
     await shot(page, 'search results')
@@ -276,7 +276,7 @@ test.describe('taking a requirement', () => {
 test.describe('coming back to Home', () => {
   test('a performer who paged down the directory and opened a requirement finds the list where it was', async ({ page, request }) => {
     await loginAs(page, request, demo.performer)
-    const scroller = page.locator('.home__scroll')
+    const scroller = page.locator('.home [data-test=paged-list]')
     const cards = page.locator('.mission-tag')
     // two more pages, so the offset lies well inside the loaded rows
     await expect.poll(async () => {

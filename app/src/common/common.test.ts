@@ -17,7 +17,9 @@ import {
   getYMDH,
   navTo,
   publicToast,
+  resetThrottle,
   throttle,
+  throttleWait,
   toCheckMessage,
 } from './common'
 
@@ -28,13 +30,11 @@ async function isPending(promise: Promise<unknown>) {
   return !settled
 }
 
-// the throttle keeps one app-wide time, so each test starts far beyond the last one
-let clock = new Date(2024, 4, 10, 12, 0, 0).getTime()
+const clock = new Date(2024, 4, 10, 12, 0, 0).getTime()
 
 let fake: FakePlatform
 beforeEach(() => {
   vi.useFakeTimers()
-  clock += 86400000
   vi.setSystemTime(clock)
   fake = installFakePlatform()
   setActivePinia(createPinia())
@@ -62,6 +62,16 @@ describe('throttle', () => {
     vi.setSystemTime(clock + after)
     throttle(() => ran.push('list bottom'), 600)
     expect(ran).toEqual(runs ? ['search', 'list bottom'] : ['search'])
+  })
+
+  it('says whether it let the call through and how long until the next may pass; a reset forgets the time', () => {
+    expect(throttle(() => {}, 600)).toBe(true)
+    vi.setSystemTime(clock + 250)
+    expect(throttle(() => {}, 600)).toBe(false)
+    expect(throttleWait(600)).toBe(350)
+    resetThrottle()
+    expect(throttleWait(600)).toBe(0)
+    expect(throttle(() => {}, 600)).toBe(true)
   })
 })
 

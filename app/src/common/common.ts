@@ -1,13 +1,12 @@
-import type { TabItem, UploadedFile } from '@vm/contract'
+import type { TabItem } from '@vm/contract'
 import type { Params } from '@/api/request'
-import type { PickedFile } from '@/platform'
 import { api } from '@/api'
-import { uploadFilePromise } from '@/api/request'
 import { platform } from '@/platform'
 import { useStore } from '@/store'
 import { socketService } from './socketService'
 
-export { uploadFilePromise }
+export { toCheckMessage } from './contentCheck'
+export { compressVideoWithUni, uploadFilePromise } from './upload'
 
 export const LOGIN_ROUTE = '/subPackages/Login/Login'
 
@@ -26,12 +25,25 @@ export function publicToast(text: string, next?: () => void): void {
 // throttled action for the following wait of the blocked caller.
 let lastAccepted: number | undefined
 
-export function throttle(action: () => void, waitMs: number): void {
-  const now = platform.now()
-  if (lastAccepted !== undefined && now - lastAccepted < waitMs)
-    return
-  lastAccepted = now
+/** Runs the action unless another throttled action was let through less than waitMs ago; says which. */
+export function throttle(action: () => void, waitMs: number): boolean {
+  if (throttleWait(waitMs) > 0)
+    return false
+  lastAccepted = platform.now()
   action()
+  return true
+}
+
+/** How long, in ms, until a throttled action of this wait would be let through (0: now). */
+export function throttleWait(waitMs: number): number {
+  if (lastAccepted === undefined)
+    return 0
+  return Math.max(0, lastAccepted + waitMs - platform.now())
+}
+
+/** Forgets the last accepted time; for tests, which must not inherit it from one another. */
+export function resetThrottle(): void {
+  lastAccepted = undefined
 }
 
 // ---- checks -----------------------------------------------------------------
@@ -48,61 +60,11 @@ export function checkPhone(phone: string | number, msg?: string): boolean {
 
 // ---- time -------------------------------------------------------------------
 
-const DAY = 86400000
-const HOUR = 3600000
-const MINUTE = 60000
-
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** Reads "y-m-d h:m:s" (hyphens or dots, time optional) as local time; NaN when unreadable. */
-function parseLocal(text: string): number {
-  const m = /^\s*(\d{4})[-./](\d{1,2})[-./](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/.exec(text)
-  if (!m)
-    return Number.NaN
-  const [, y, mo, d, h = '0', mi = '0', s = '0'] = m
-  return new Date(+y, +mo - 1, +d, +h, +mi, +s).getTime()
-}
-
-/** Relative time of a past moment; empty for a future (or unreadable) one. */
-export function getDateDiff(text: string): string {
-  const value = String(text ?? '')
-  const diff = platform.now() - parseLocal(value)
-  if (!(diff >= 0))
-    return ''
-  if (diff >= DAY)
-    return value.trim().split(' ')[0].replace(/-/g, '.')
-  if (diff >= HOUR)
-    return `${Math.floor(diff / HOUR)}小时前`
-  if (diff >= MINUTE)
-    return `${Math.floor(diff / MINUTE)}分钟前`
-  return '刚刚'
-}
-
-function toDate(time: number | string | Date): Date {
-  if (time instanceof Date)
-    return time
-  if (typeof time === 'number')
-    return new Date(time)
-  const local = parseLocal(time)
-  return new Date(Number.isNaN(local) ? time : local)
-}
-
-function formatDate(date: Date, sep: string): string {
-  return `${date.getFullYear()}${sep}${two(date.getMonth() + 1)}${sep}${two(date.getDate())} `
-    + `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
-}
-
-/** "yyyy.MM.dd HH:mm:ss" in local time. */
-export function getYMDH(time: number | string | Date): string {
-  return formatDate(toDate(time), '.')
-}
-
-/** Now as "yyyy-MM-dd HH:mm:ss" in local time. */
-export function getNowTime(): string {
-  return formatDate(new Date(platform.now()), '-')
-}
+export { getDateDiff, getNowTime, getYMDH } from './dates'
 
 // ---- system and media -------------------------------------------------------
+
+const two = (n: number) => String(n).padStart(2, '0')
 
 export function getH(): number {
   return platform.system.info().windowHeight
@@ -127,32 +89,6 @@ export function getAudioLength(url: string, next: (len: string) => void): void {
     player.destroy()
   })
   player.src = url
-}
-
-const MAX_VIDEO_BYTES = 1048576
-
-/**
- * Checks the size (before compression), compresses at medium quality and uploads.
- * Too large: toast and no result ever. Compression failed: rejects with the platform's text.
- */
-export function compressVideoWithUni(file: PickedFile): Promise<UploadedFile> {
-  if (file.size > MAX_VIDEO_BYTES) {
-    platform.ui.toast('文件大小不能超过1MB', { icon: 'none', duration: 2000 })
-    return new Promise<UploadedFile>(() => {})
-  }
-  platform.ui.showLoading('准备上传', true)
-  const failed = (message?: string) => {
-    platform.ui.hideLoading()
-    return Promise.reject(new Error(message || '压缩失败'))
-  }
-  return platform.media.compressVideo(file, 'medium').then(
-    (outcome) => {
-      if (outcome.kind === 'ok')
-        return uploadFilePromise(outcome.file.tempFilePath)
-      return failed(outcome.kind === 'failed' ? outcome.message : undefined)
-    },
-    (error: unknown) => failed(error instanceof Error ? error.message : typeof error === 'string' ? error : undefined),
-  )
 }
 
 function cutTwo(n: number): number {
@@ -184,20 +120,6 @@ export function clearCache(): void {
     () => platform.ui.toast('缓存清理完成', { icon: 'success', duration: 2000 }),
     (error: unknown) => console.error('cache not cleared', error),
   )
-}
-
-/** Completes only when the server allows the text; otherwise shows why and never settles. */
-export function toCheckMessage(text: string): Promise<void> {
-  return new Promise<void>((resolve) => {
-    api.checkMessage({ content: text }).then((res) => {
-      if (res.data === true || res.data === 'true')
-        resolve()
-      else
-        platform.ui.toast(res.msg == null ? '' : String(res.msg), { icon: 'none' })
-    }, () => {
-      // the request client has shown its toast already
-    })
-  })
 }
 
 // ---- session ----------------------------------------------------------------

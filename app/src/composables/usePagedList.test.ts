@@ -2,6 +2,7 @@ import type { PageReply } from './usePagedList'
 import type { FakePlatform } from '@/platform/fake'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope } from 'vue'
 import { installFakePlatform } from '@/platform/fake'
 import { usePagedList } from './usePagedList'
 
@@ -29,13 +30,10 @@ function manualServer() {
 }
 
 let fake: FakePlatform
-// the throttle keeps one accepted time for the whole app, so every test starts well after the last
-let clock = Date.UTC(2030, 0, 1)
 
 beforeEach(() => {
   vi.useFakeTimers()
-  clock += 3_600_000
-  vi.setSystemTime(clock)
+  vi.setSystemTime(Date.UTC(2030, 0, 1))
   fake = installFakePlatform()
 })
 
@@ -119,26 +117,43 @@ describe('usePagedList', () => {
     expect(server.calls).toHaveLength(2)
   })
 
-  it('pull-to-refresh shows the flag for 600 ms, then restarts at page 1', async () => {
-    const server = rowsServer(30)
+  it('pull-to-refresh shows the flag for 600 ms, then page 1 replaces the rows', async () => {
+    const server = manualServer()
     const list = usePagedList(server.fetchPage)
-    await list.reload()
-    await bottom(list)
-    expect(list.rows.value).toHaveLength(20)
+    const first = list.reload()
+    server.pending[0]!.resolve({ rows: [{ n: 1 }, { n: 2 }], total: 30 })
+    await first
 
     list.onPullRefresh()
     expect(list.refreshing.value).toBe(true)
     vi.advanceTimersByTime(599)
     expect(list.refreshing.value).toBe(true)
-    expect(server.calls).toHaveLength(2)
+    expect(server.pending).toHaveLength(1)
 
     vi.advanceTimersByTime(1)
     expect(list.refreshing.value).toBe(false)
-    expect(list.rows.value).toEqual([])
+    expect(server.pending.map(p => p.pageNum)).toEqual([1, 1])
+    // what is shown stays until the new page is there
+    expect(list.rows.value.map(r => r.n)).toEqual([1, 2])
+    expect(list.pending.value).toBe(false)
+    server.pending[1]!.resolve({ rows: [{ n: 9 }], total: 1 })
     await flushPromises()
-    expect(server.calls.at(-1)).toEqual([1, 10])
-    expect(list.rows.value.map(r => r.n)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+    expect(list.rows.value).toEqual([{ n: 9 }])
     expect(list.page.value).toBe(1)
+  })
+
+  it('a failed refresh keeps the rows shown', async () => {
+    const server = manualServer()
+    const list = usePagedList(server.fetchPage)
+    const first = list.reload()
+    server.pending[0]!.resolve({ rows: [{ n: 1 }, { n: 2 }], total: 2 })
+    await first
+    const again = list.refresh()
+    server.pending[1]!.reject(new Error('refused'))
+    await again
+    expect(list.rows.value.map(r => r.n)).toEqual([1, 2])
+    expect(list.total.value).toBe(2)
+    expect(list.loading.value).toBe(false)
   })
 
   it('pull-to-refresh runs the screen\'s own refresh when it has one', async () => {
@@ -211,5 +226,112 @@ describe('usePagedList', () => {
     await bottom(list)
     expect(server.pending.map(p => p.pageNum)).toEqual([1, 2])
     expect(fake.toastTexts()).toEqual([])
+  })
+
+  it('is pending (never empty) until its first page is answered, and again while a new list loads', async () => {
+    const server = manualServer()
+    const list = usePagedList(server.fetchPage)
+    expect(list.pending.value).toBe(true)
+    const first = list.reload()
+    expect(list.pending.value).toBe(true)
+    server.pending[0]!.resolve({ rows: [], total: 0 })
+    await first
+    expect(list.pending.value).toBe(false)
+
+    void list.reload()
+    expect(list.pending.value).toBe(true)
+    server.pending[1]!.reject(new Error('refused'))
+    await flushPromises()
+    // a failed first page is an empty list
+    expect(list.pending.value).toBe(false)
+    expect(list.rows.value).toEqual([])
+  })
+
+  it('the bottom of a new list whose first page is on its way says nothing and keeps the throttle free', async () => {
+    const server = manualServer()
+    const list = usePagedList(server.fetchPage)
+    void list.reload()
+    list.onReachBottom()
+    expect(fake.toastTexts()).toEqual([])
+    expect(server.pending).toHaveLength(1)
+    server.pending[0]!.resolve({ rows: Array.from({ length: 10 }, (_, i) => ({ n: i })), total: 30 })
+    await flushPromises()
+    // the user's own bottom right after the page arrived is not held back
+    list.onReachBottom()
+    expect(server.pending.map(p => p.pageNum)).toEqual([1, 2])
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(fake.toastTexts()).toEqual([])
+  })
+
+  it('a fling that reaches the bottom within the throttle still loads every page, one by one', async () => {
+    const server = rowsServer(40)
+    const list = usePagedList(server.fetchPage)
+    await list.reload()
+    for (let i = 0; i < 3; i++) {
+      list.onReachBottom()
+      await flushPromises()
+      // the page has arrived; the fling lands at the new bottom 100 ms later, inside the throttle
+      vi.advanceTimersByTime(100)
+      list.onReachBottom()
+      await flushPromises()
+      expect(server.calls).toHaveLength(i + 2)
+      await vi.advanceTimersByTimeAsync(500)
+      if (i < 2)
+        expect(server.calls).toHaveLength(i + 3)
+    }
+    expect(list.rows.value).toHaveLength(40)
+    expect(list.finished.value).toBe(true)
+  })
+
+  it.each([
+    { case: 'the end left sight meanwhile', atBottom: false, total: 40, calls: 2 },
+    { case: 'the list is complete', atBottom: true, total: 20, calls: 2 },
+    { case: 'the end is still in sight', atBottom: true, total: 40, calls: 3 },
+  ])('the check at the end of the throttle: $case -> $calls pages, no toast', async ({ atBottom, total, calls }) => {
+    const server = rowsServer(total)
+    const list = usePagedList(server.fetchPage)
+    list.watchBottom(() => atBottom)
+    await list.reload()
+    list.onReachBottom()
+    await flushPromises()
+    vi.advanceTimersByTime(100)
+    list.onReachBottom()
+    await vi.advanceTimersByTimeAsync(600)
+    expect(server.calls).toHaveLength(calls)
+    expect(fake.toastTexts()).toEqual([])
+  })
+
+  it('a bottom reached while the next page is on its way is looked at again when it has arrived', async () => {
+    const server = manualServer()
+    const list = usePagedList(server.fetchPage)
+    const first = list.reload()
+    server.pending[0]!.resolve({ rows: Array.from({ length: 10 }, (_, i) => ({ n: i })), total: 30 })
+    await first
+    list.onReachBottom()
+    vi.advanceTimersByTime(600)
+    list.onReachBottom()
+    expect(server.pending.map(p => p.pageNum)).toEqual([1, 2])
+    // a short page: the end is still in sight once it is there
+    server.pending[1]!.resolve({ rows: [{ n: 10 }], total: 30 })
+    await vi.advanceTimersByTimeAsync(600)
+    expect(server.pending.map(p => p.pageNum)).toEqual([1, 2, 3])
+  })
+
+  it('leaves no timer behind when its scope ends', async () => {
+    const server = rowsServer(40)
+    const refresh = vi.fn()
+    const scope = effectScope()
+    const list = scope.run(() => usePagedList(server.fetchPage, { refresh }))!
+    await list.reload()
+    list.onReachBottom()
+    await flushPromises()
+    list.onReachBottom()
+    list.onPullRefresh()
+    expect(vi.getTimerCount()).toBe(2)
+    scope.stop()
+    expect(vi.getTimerCount()).toBe(0)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(refresh).not.toHaveBeenCalled()
+    expect(server.calls).toHaveLength(2)
   })
 })

@@ -1,6 +1,6 @@
 import type { ComputedRef, Ref, ShallowRef } from 'vue'
-import { computed, ref, shallowRef } from 'vue'
-import { publicToast, throttle } from '@/common/common'
+import { computed, getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue'
+import { publicToast, throttle, throttleWait } from '@/common/common'
 
 export interface PageReply<Row> {
   rows: Row[]
@@ -26,12 +26,21 @@ export interface PagedList<Row> {
   finished: ComputedRef<boolean>
   /** bound to the pull-to-refresh control */
   refreshing: Ref<boolean>
+  /** a page is on its way */
   loading: Ref<boolean>
-  /** empties the list at once and loads page 1 */
+  /** no page has been asked for and answered yet: the list is not known to be empty */
+  pending: ComputedRef<boolean>
+  /** counts the times the list was started anew (reload), so its view can go back to the top */
+  restarts: Ref<number>
+  /** a new list: empties the rows at once and loads page 1 */
   reload: () => Promise<void>
+  /** the same list again: page 1 replaces the rows when it arrives; a failure keeps them */
+  refresh: () => Promise<void>
   /** the list bottom was reached */
   onReachBottom: () => void
   onPullRefresh: () => void
+  /** the view tells whether its end is still in sight, for the check at the end of the throttle */
+  watchBottom: (atBottom: () => boolean) => () => void
 }
 
 export const PAGE_SIZE = 10
@@ -47,19 +56,29 @@ export function usePagedList<Row>(fetchPage: FetchPage<Row>, options: PagedListO
   const page = ref(1)
   const refreshing = ref(false)
   const loading = ref(false)
+  const answered = ref(false)
+  const restarts = ref(0)
   const finished = computed(() => rows.value.length >= total.value)
+  const pending = computed(() => !answered.value || (loading.value && rows.value.length === 0))
   // a reply that belongs to a list which was reloaded since it was asked for is dropped,
   // so a slow page of one directory never lands in another
   let generation = 0
+  let refreshTimer: ReturnType<typeof setTimeout> | undefined
+  let trailingTimer: ReturnType<typeof setTimeout> | undefined
+  // a bottom reached while a page was on its way is looked at again once it has arrived
+  let recheckAfterLoad = false
+  let atBottom: (() => boolean) | undefined
+  let ended = false
 
-  async function load(pageNum: number) {
+  async function load(pageNum: number, replace = false) {
     const mine = generation
     loading.value = true
     try {
       const reply = await fetchPage(pageNum, pageSize)
-      if (mine !== generation)
+      if (mine !== generation || ended)
         return
-      rows.value = [...rows.value, ...(Array.isArray(reply.rows) ? reply.rows : [])]
+      const arrived = Array.isArray(reply.rows) ? reply.rows : []
+      rows.value = replace ? arrived : [...rows.value, ...arrived]
       total.value = Number(reply.total) || 0
       page.value = pageNum
     }
@@ -67,36 +86,116 @@ export function usePagedList<Row>(fetchPage: FetchPage<Row>, options: PagedListO
       // the request client has shown why; the rows stay as they were
     }
     finally {
-      if (mine === generation)
+      if (mine === generation && !ended) {
         loading.value = false
+        answered.value = true
+        if (recheckAfterLoad) {
+          recheckAfterLoad = false
+          scheduleCheck()
+        }
+      }
     }
   }
 
   function reload() {
     generation++
+    restarts.value++
+    recheckAfterLoad = false
     page.value = 1
     rows.value = []
     total.value = 0
     return load(1)
   }
 
+  function refresh() {
+    generation++
+    recheckAfterLoad = false
+    return load(1, true)
+  }
+
+  const canGoOn = () => rows.value.length > 0 && !finished.value
+
   function onReachBottom() {
-    throttle(() => {
-      if (rows.value.length === 0 || finished.value)
+    // the first page of a new list is on its way: its end is not the list's end
+    if (loading.value && rows.value.length === 0)
+      return
+    const accepted = throttle(() => {
+      if (!canGoOn())
         publicToast(AT_BOTTOM)
       // the next page is already on its way; asking again would append it twice
-      else if (!loading.value)
+      else if (loading.value)
+        recheckAfterLoad = true
+      else
         void load(page.value + 1)
     }, BOTTOM_THROTTLE_MS)
+    // dropped by the throttle: a fling that ends at the bottom sends no later scroll event,
+    // so look again when the throttle lets a call through
+    if (!accepted)
+      scheduleCheck()
+  }
+
+  function scheduleCheck() {
+    if (trailingTimer !== undefined || ended)
+      return
+    trailingTimer = setTimeout(() => {
+      trailingTimer = undefined
+      trailingCheck()
+    }, throttleWait(BOTTOM_THROTTLE_MS))
+  }
+
+  /** The end of the list is still in sight after a dropped bottom: load on, but never toast. */
+  function trailingCheck() {
+    if (ended || !canGoOn() || (atBottom && !atBottom()))
+      return
+    if (loading.value) {
+      recheckAfterLoad = true
+      return
+    }
+    if (!throttle(() => void load(page.value + 1), BOTTOM_THROTTLE_MS))
+      scheduleCheck()
   }
 
   function onPullRefresh() {
     refreshing.value = true
-    setTimeout(() => {
+    clearTimeout(refreshTimer)
+    refreshTimer = setTimeout(() => {
+      refreshTimer = undefined
       refreshing.value = false
-      void (options.refresh ?? reload)()
+      void (options.refresh ?? refresh)()
     }, REFRESH_PAUSE_MS)
   }
 
-  return { rows, total, page, finished, refreshing, loading, reload, onReachBottom, onPullRefresh }
+  function watchBottom(probe: () => boolean) {
+    atBottom = probe
+    return () => {
+      if (atBottom === probe)
+        atBottom = undefined
+    }
+  }
+
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      ended = true
+      clearTimeout(refreshTimer)
+      clearTimeout(trailingTimer)
+      refreshTimer = undefined
+      trailingTimer = undefined
+    })
+  }
+
+  return {
+    rows,
+    total,
+    page,
+    finished,
+    refreshing,
+    loading,
+    pending,
+    restarts,
+    reload,
+    refresh,
+    onReachBottom,
+    onPullRefresh,
+    watchBottom,
+  }
 }

@@ -18,8 +18,7 @@ const VALID = {
 }
 
 let fake: FakePlatform
-// the throttle keeps one accepted time for the whole app, so every test starts well after the last
-let clock = Date.UTC(2030, 0, 1)
+const clock = Date.UTC(2030, 0, 1)
 
 function scriptServer() {
   fake.http.on('basic/info/dict', { code: 200, msg: '', data: LABELS.map(name => ({ dictLabel: name, dictValue: name })) })
@@ -42,7 +41,6 @@ async function press(form: ReturnType<typeof useRequirementForm>) {
 
 beforeEach(() => {
   vi.useFakeTimers()
-  clock += 3_600_000
   vi.setSystemTime(clock)
   fake = installFakePlatform({ storage: { userInfo: { id: 7, isRealName: 1 } } })
   setActivePinia(createPinia())

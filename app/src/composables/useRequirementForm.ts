@@ -5,6 +5,7 @@ import type { Params } from '@/api/request'
 import { computed, reactive, ref } from 'vue'
 import { api } from '@/api'
 import { navTo, publicToast, throttle, toCheckMessage } from '@/common/common'
+import { formatDay } from '@/common/dates'
 import { createGuard } from '@/common/guard'
 import { roundAmount } from '@/common/money'
 import { platform } from '@/platform'
@@ -55,11 +56,7 @@ function splitLabels(text: unknown): string[] {
   return isEmpty(text) ? [] : String(text).split(',').filter(Boolean)
 }
 
-/** A calendar day as the server stores deliveryDate. */
-export function formatDay(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`
-}
+export { formatDay }
 
 export function useRequirementForm() {
   const store = useStore()

@@ -1,3 +1,5 @@
+import type { Component } from 'vue'
+
 // The app kit seen from screens: every browser (or native) service goes through here.
 // Results of pickers, payment, login and share are typed unions, never thrown strings.
 
@@ -194,3 +196,24 @@ export interface Platform {
   /** the kit's clock, so tests can drive time */
   now: () => number
 }
+
+/** One screen of the page registry (pages.ts), as the navigator sees it. */
+export interface PageEntry {
+  route: string
+  /** the kit's navigation bar title; '' for screens without one */
+  title: string
+  /** the screen draws its own top area instead of the kit's bar */
+  ownBar: boolean
+  tab: boolean
+  /** lazy screen component, or the placeholder while the screen is not built */
+  load: () => Promise<Component>
+  /** false while the route still shows the placeholder */
+  built: boolean
+  /**
+   * Whether an address with this query can rebuild the screen after a reload; a screen that
+   * needs what only the stack handed it falls back to its tab. Absent: always.
+   */
+  restorable?: (query: Record<string, string>) => boolean
+}
+
+export type FindPage = (route: string) => PageEntry | undefined

@@ -47,8 +47,8 @@ describe('Tabber', () => {
     const icon = (id: number) => wrapper.find(`[data-id="${id}"] img`).attributes('src')
     const colour = (id: number) => colourOf(wrapper.find(`[data-id="${id}"] .tabber__text`).attributes('style'))
     expect([icon(0), icon(1), icon(3), icon(4)]).toEqual(['/static/img/2.png', '/static/img/4.png', '/static/img/6.png', '/static/img/9.png'])
-    expect(colour(4)).toMatch(/#ef845d|rgb\(239,132,93\)/)
-    expect(colour(0)).toMatch(/#999|rgb\(153,153,153\)/)
+    expect(colour(4)).toContain('var(--vm-main)')
+    expect(colour(0)).toContain('var(--vm-grey)')
   })
 
   it.each([

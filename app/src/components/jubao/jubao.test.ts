@@ -1,7 +1,7 @@
 import type { FakePlatform } from '@/platform/fake'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '@/platform/fake'
 import jubao from './jubao.vue'
 
@@ -68,4 +68,25 @@ describe('report panel', () => {
     await wrapper.find('[data-test=jubao-cancel]').trigger('click')
     expect(wrapper.emitted('cencel')).toHaveLength(1)
   })
+
+  it('"确定" keeps to one request at a time, and may be pressed again once it failed', async () => {
+    vi.useFakeTimers()
+    fake.http.on('user/report/userReport', { code: 500, msg: '稍后再试' }, { delayMs: 300 })
+    const wrapper = await open()
+    await tick(wrapper, [0])
+    const ok = wrapper.find('[data-test=jubao-ok]')
+    await ok.trigger('click')
+    await ok.trigger('click')
+    await ok.trigger('click')
+    await vi.advanceTimersByTimeAsync(300)
+    expect(fake.http.calls('user/report/userReport')).toHaveLength(1)
+    expect(wrapper.emitted('cencel')).toBeUndefined()
+    await ok.trigger('click')
+    await vi.advanceTimersByTimeAsync(300)
+    expect(fake.http.calls('user/report/userReport')).toHaveLength(2)
+  })
+})
+
+afterEach(() => {
+  vi.useRealTimers()
 })

@@ -136,4 +136,14 @@ describe('mission-fil', () => {
     expect(rows(mission).labels.findAll('.fil-chip').map(c => c.classes('on'))).toEqual([false, false, false, false])
     expect(await ensure(mission)).toMatchObject({ timbreLabel: '' })
   })
+
+  it.each([
+    { typed: '-20', kept: '20' },
+    { typed: '1e5', kept: '15' },
+    { typed: '3.5.1', kept: '3.51' },
+  ])('the price fields take no minus sign or exponent: $typed -> $kept', async ({ typed, kept }) => {
+    const wrapper = openSheet()
+    await choose(wrapper, { min: typed, max: typed })
+    expect(await ensure(wrapper)).toMatchObject({ minMoney: kept, maxMoney: kept })
+  })
 })

@@ -71,4 +71,20 @@ describe('upload tile', () => {
     expect(urls.value).toHaveLength(2)
     expect(wrapper.find('[data-test=tile-add]').exists()).toBe(false)
   })
+
+  it.each([
+    { name: 'refused by the server', reply: { code: 500, msg: '今日上传次数已用完' } as unknown, toasts: ['今日上传次数已用完'] },
+    { name: 'without a reply', reply: 'fail' as unknown, toasts: [] },
+    { name: 'answered without a file record', reply: { code: 200, msg: '', data: null } as unknown, toasts: [] },
+  ])('an upload $name adds nothing, says so at most once and releases the picked file', async ({ reply, toasts }) => {
+    const { wrapper, urls } = mountTile()
+    fake.http.onUpload(reply)
+    fake.media.nextImage()
+    await wrapper.find('[data-test=tile-add]').trigger('click')
+    await flushPromises()
+    expect(urls.value).toEqual([])
+    expect(fake.toastTexts()).toEqual(toasts)
+    expect(fake.media.calls.releaseFile).toEqual(['blob:fake/1'])
+    expect(fake.loadingVisible()).toBe(false)
+  })
 })

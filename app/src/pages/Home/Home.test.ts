@@ -35,7 +35,6 @@ function page(total: number, make: (n: number) => object) {
 }
 
 let fake: FakePlatform
-let clock = Date.UTC(2031, 0, 1)
 
 function script(options: { banners?: number, tasks?: number, performers?: number } = {}) {
   fake.http.on('imMessageSingle/getConversationCount', ok({ data: 4 }))
@@ -67,10 +66,10 @@ async function tap(wrapper: VueWrapper<any>, selector: string, index = 0) {
   await flushPromises()
 }
 
-async function reachBottom(wrapper: VueWrapper<any>) {
-  vi.advanceTimersByTime(700)
+async function reachBottom(wrapper: VueWrapper<any>, waitMs = 700) {
+  vi.advanceTimersByTime(waitMs)
   // leave the bottom first: the list reacts to arriving there, not to staying there
-  const scroller = wrapper.find('.home__scroll')
+  const scroller = wrapper.find('[data-test=paged-list]')
   Object.defineProperty(scroller.element, 'clientHeight', { value: 600, configurable: true })
   Object.defineProperty(scroller.element, 'scrollHeight', { value: 2000, configurable: true })
   await scroller.trigger('scroll')
@@ -84,8 +83,7 @@ enableAutoUnmount(afterEach)
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-  clock += 3_600_000
-  vi.setSystemTime(clock)
+  vi.setSystemTime(Date.UTC(2031, 0, 1))
 })
 
 afterEach(() => {
@@ -123,7 +121,7 @@ describe('Home screen', () => {
     expect(swipe.exists()).toBe(carousel)
     if (carousel) {
       expect(swipe.props()).toMatchObject({ autoplay: 3000, duration: 1000, showIndicators: true })
-      expect(wrapper.findAll('.home__banner-img')).toHaveLength(banners)
+      expect(wrapper.findAll('.banner-img')).toHaveLength(banners)
     }
   })
 
@@ -136,22 +134,22 @@ describe('Home screen', () => {
 
   it('lists the featured requirements with "···" and opens one', async () => {
     const wrapper = await open()
-    expect(wrapper.findAll('.home__featured-row').map(r => r.text())).toEqual(['精选一···', '精选二···'])
-    await tap(wrapper, '.home__featured-row', 1)
+    expect(wrapper.findAll('.featured-row').map(r => r.text())).toEqual(['精选一···', '精选二···'])
+    await tap(wrapper, '.featured-row', 1)
     expect(fake.nav.routes().at(-1)).toBe('/subPackages/MissionDetails/MissionDetails')
     expect(fake.nav.top()!.query).toEqual({ data: '62' })
   })
 
   it('the search box opens the search screen', async () => {
     const wrapper = await open()
-    expect(wrapper.find('.home__search').text()).toBe('关键词搜索搜索')
-    await tap(wrapper, '.home__search')
+    expect(wrapper.find('.search').text()).toBe('关键词搜索搜索')
+    await tap(wrapper, '.search')
     expect(fake.nav.routes().at(-1)).toBe('/subPackages/Search/Search')
   })
 
   it('a requirement filter is applied with rounded prices, and the sheet is hidden', async () => {
     const wrapper = await open()
-    await tap(wrapper, '.home__filter')
+    await tap(wrapper, '.filter')
     expect(wrapper.findComponent(MissionFil).props('show')).toBe(true)
     const sheet = wrapper.find('.mission-fil')
     await sheet.findAll('.fil-choices')[0]!.findAll('.fil-chip')[1]!.trigger('click')
@@ -177,17 +175,17 @@ describe('Home screen', () => {
 
   it('switching directories drops the applied filter but the sheet keeps its choices', async () => {
     const wrapper = await open()
-    await tap(wrapper, '.home__filter')
+    await tap(wrapper, '.filter')
     await wrapper.find('.mission-fil').findAll('.fil-choices')[0]!.findAll('.fil-chip')[2]!.trigger('click')
     await tap(wrapper, '.mission-fil .fil-ensure')
     expect(listParams().at(-1)).toMatchObject({ deliveryType: '2' })
 
-    await tap(wrapper, '.home__directory', 1)
+    await tap(wrapper, '.directory', 1)
     expect(listParams(USERS)).toEqual([{ pageNum: '1', pageSize: '10', userId: '7' }])
     expect(wrapper.findAll('.people-tag')).toHaveLength(2)
     expect(wrapper.findAll('.mission-tag')).toHaveLength(0)
 
-    await tap(wrapper, '.home__directory', 0)
+    await tap(wrapper, '.directory', 0)
     expect(listParams().at(-1)).toEqual({ pageNum: '1', pageSize: '10', userId: '7' })
     const chips = wrapper.find('.mission-fil').findAll('.fil-choices')[0]!.findAll('.fil-chip')
     expect(chips.map(c => c.classes('on'))).toEqual([false, false, true])
@@ -195,8 +193,8 @@ describe('Home screen', () => {
 
   it('in 找演员 the filter icon opens the performer sheet; 面议 sends empty prices', async () => {
     const wrapper = await open()
-    await tap(wrapper, '.home__directory', 1)
-    await tap(wrapper, '.home__filter')
+    await tap(wrapper, '.directory', 1)
+    await tap(wrapper, '.filter')
     const sheet = wrapper.find('.people-fil')
     expect(wrapper.findComponent(PeopleFil).props('show')).toBe(true)
     expect(wrapper.findComponent(MissionFil).props('show')).toBe(false)
@@ -218,7 +216,7 @@ describe('Home screen', () => {
 
   it('the sheet\'s 取消 hides it without loading', async () => {
     const wrapper = await open()
-    await tap(wrapper, '.home__filter')
+    await tap(wrapper, '.filter')
     const before = fake.http.requests.length
     await tap(wrapper, '.mission-fil .fil-cancel')
     expect(wrapper.findComponent(MissionFil).props('show')).toBe(false)
@@ -286,10 +284,48 @@ describe('Home screen', () => {
     script()
     fake.http.on(TASKS, page(3, n => ({ id: n, title: `任务${n}` })), { delayMs: 500 })
     const { wrapper } = await mountPage(Home, { fake, route: '/pages/Home/Home', global: { stubs: { teleport: true } } })
-    await tap(wrapper, '.home__directory', 1)
+    await tap(wrapper, '.directory', 1)
     vi.advanceTimersByTime(500)
     await flushPromises()
     expect(wrapper.findAll('.people-tag')).toHaveLength(2)
     expect(wrapper.findAll('.mission-tag')).toHaveLength(0)
+  })
+
+  it('a quick fling to the new end right after a page arrived still gets every page (4 of 4)', async () => {
+    const wrapper = await open({ tasks: 40 })
+    await reachBottom(wrapper)
+    for (const pages of [3, 4]) {
+      // within the 600 ms of the last accepted bottom: held back, then looked at again
+      await reachBottom(wrapper, 100)
+      expect(listParams()).toHaveLength(pages - 1)
+      await vi.advanceTimersByTimeAsync(500)
+      expect(listParams()).toHaveLength(pages)
+    }
+    expect(listParams().map(p => p.pageNum)).toEqual(['1', '2', '3', '4'])
+    expect(wrapper.findAll('.mission-tag')).toHaveLength(40)
+    expect(fake.toastTexts()).toEqual([])
+  })
+
+  it('a failed pull-to-refresh keeps the cards shown', async () => {
+    const wrapper = await open({ tasks: 15 })
+    await reachBottom(wrapper)
+    fake.http.on(TASKS, { code: 500, msg: '服务异常' })
+    wrapper.findComponent(PullRefresh).vm.$emit('refresh')
+    await vi.advanceTimersByTimeAsync(600)
+    expect(fake.toastTexts()).toContain('服务异常')
+    expect(wrapper.findAll('.mission-tag')).toHaveLength(15)
+    expect(wrapper.find('.no-data').exists()).toBe(false)
+  })
+
+  it('switching directory shows the list loading, not empty, and says nothing of its end', async () => {
+    const wrapper = await open()
+    fake.http.on(USERS, page(2, n => ({ id: 200 + n, nickName: `演员${n}` })), { delayMs: 400 })
+    await tap(wrapper, '.directory', 1)
+    expect(wrapper.find('[data-test=list-loading]').exists()).toBe(true)
+    expect(wrapper.find('.no-data').exists()).toBe(false)
+    await reachBottom(wrapper, 0)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(wrapper.findAll('.people-tag')).toHaveLength(2)
+    expect(fake.toastTexts()).toEqual([])
   })
 })

@@ -7,7 +7,7 @@ import { getAllUnreadNum, getTabbarFlag } from '@/common/common'
 import { CASH_TYPE, GENDER, MONEY } from '@/common/filters'
 import { roundAmount } from '@/common/money'
 import { usePagedList } from '@/composables/usePagedList'
-import { useStore } from '@/store'
+import { useSessionUser } from '@/composables/useSessionUser'
 
 /** a banner of the carousel */
 export interface BannerRow {
@@ -34,7 +34,7 @@ function list<T>(value: unknown): T[] {
 }
 
 export function useHome() {
-  const store = useStore()
+  const { store, refreshUser } = useSessionUser()
   const banners = shallowRef<BannerRow[]>([])
   const featured = shallowRef<FeaturedRow[]>([])
   const directory = ref<Directory>(0)
@@ -56,19 +56,16 @@ export function useHome() {
   /** Everything at once, none waiting for another: on load, pull-to-refresh and when the tab is selected. */
   function loadAll() {
     void getAllUnreadNum()
-    if (store.isLogin) {
-      api.getLoginInfo().then((res) => {
-        if (res.data && typeof res.data === 'object')
-          store.setUserInfo(res.data)
-      }, () => {})
-    }
+    if (store.isLogin)
+      void refreshUser()
     api.infoList().then((res) => {
       banners.value = list<BannerRow>(res.rows)
     }, () => {})
     api.selectList().then((res) => {
       featured.value = list<FeaturedRow>(res.data)
     }, () => {})
-    void paged.reload()
+    // the same list again: what is shown stays until page 1 replaces it
+    void paged.refresh()
     api.infoDict({ key: 'tt_user_label' }).then((res) => {
       sounds.value = list<DictItem>(res.data).map(item => ({ name: item.dictLabel, tick: false }))
     }, () => {})

@@ -1,4 +1,4 @@
-import type { PageEntry } from '@/pages'
+import type { PageEntry } from '@/platform/types'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, onActivated, ref } from 'vue'
 import { describe, expect, it } from 'vitest'

@@ -1,7 +1,5 @@
-import type { PageEntry } from '@/pages'
-import type { NavigatorService, Query } from '../types'
+import type { FindPage, NavigatorService, PageEntry, Query } from '../types'
 import type { PageEventType } from './channel'
-import { findPage as findRegisteredPage } from '@/pages'
 import { PageChannel } from './channel'
 
 // Array.prototype.at is missing before Safari 15.4, which the build still serves
@@ -45,7 +43,8 @@ type Level =
 export type QueryInput = Record<string, string | number | boolean | null | undefined>
 
 export interface NavigatorCoreOptions {
-  findPage?: (route: string) => PageEntry | undefined
+  /** the page registry; the one handed to registerPages by default */
+  findPage?: FindPage
   /** the screen the address asked for when the app started (a reload, a shared address) */
   addressAtStart?: () => AddressTarget | undefined
   /** every lifecycle event, in the order it happens (logs, tests) */
@@ -100,6 +99,20 @@ function safeDecode(text: string): string {
   catch {
     return text
   }
+}
+
+// The page registry is handed over by whoever installs the kit (main.ts, the tests' setup), so
+// the kit never imports the screens.
+let registered: FindPage | undefined
+
+export function registerPages(findPage: FindPage): void {
+  registered = findPage
+}
+
+function findRegisteredPage(route: string): PageEntry | undefined {
+  if (!registered)
+    throw new Error('navigator used before registerPages')
+  return registered(route)
 }
 
 export function createNavigatorCore(options: NavigatorCoreOptions = {}): NavigatorCore {

@@ -8,7 +8,7 @@ import { PAGE_ENTRY } from './context'
 export { PageChannel } from './channel'
 export type { PageEvent, PageEventType } from './channel'
 export { PAGE_ENTRY } from './context'
-export { createNavigatorCore, isNavigatorCore } from './core'
+export { createNavigatorCore, isNavigatorCore, registerPages } from './core'
 export type { AddressTarget, LifecycleRecord, NavigatorCore, NavigatorCoreOptions, QueryInput, StackEntry } from './core'
 
 function register(type: PageEventType | 'scroll', handler: (payload?: any) => void) {

@@ -1,4 +1,4 @@
-import type { Platform } from '../types'
+import type { FindPage, Platform } from '../types'
 import { createNavigatorCore } from '../navigator/core'
 import { createHistorySync } from '../navigator/history'
 import { createWebCache } from './cache'
@@ -14,10 +14,17 @@ import { createWebWechat } from './wechat'
 
 export { registerTempFile } from './temp-files'
 
+export interface WebPlatformOptions {
+  /** the page registry (pages.ts) */
+  findPage: FindPage
+  /** the API root, for the sandbox cashier's confirmation */
+  baseUrl: string
+}
+
 /** The kit as a browser provides it. */
-export function createWebPlatform(): Platform {
+export function createWebPlatform(options: WebPlatformOptions): Platform {
   const history = createHistorySync(window)
-  const navigator = createNavigatorCore({ onDepthChange: history.onDepthChange, addressAtStart: history.addressAtStart })
+  const navigator = createNavigatorCore({ findPage: options.findPage, onDepthChange: history.onDepthChange, addressAtStart: history.addressAtStart })
   history.attach(navigator)
   const storage = createWebStorage()
   return {
@@ -29,7 +36,7 @@ export function createWebPlatform(): Platform {
     socket: createWebSocketService(),
     media: createWebMedia(),
     permission: createWebPermission(),
-    payment: createWebPayment(),
+    payment: createWebPayment({ baseUrl: options.baseUrl }),
     wechat: createWebWechat(),
     cache: createWebCache(),
     now: () => Date.now(),

@@ -4,7 +4,6 @@
 import type { HttpResponse, HttpService, Outcome, PaymentProvider, PaymentService, StorageService } from '../types'
 import { SANDBOX_CASHIER } from '@vm/contract'
 import { createApp, h, reactive } from 'vue'
-import { config } from '@/api/config'
 import { platform } from '@/platform'
 import CashierSheet from './cashier-sheet.vue'
 
@@ -61,7 +60,7 @@ export function createWebPayment(options: WebPaymentOptions = {}): PaymentServic
   const sandbox = options.sandbox ?? import.meta.env.VITE_PAYMENT_SANDBOX !== '0'
   const http = options.http ?? (() => platform.http)
   const storage = options.storage ?? (() => platform.storage)
-  const baseUrl = () => options.baseUrl ?? config.BASE_URL
+  const baseUrl = () => options.baseUrl ?? ''
   const container = options.container ?? (() => document.body)
 
   function headers(form: boolean): Record<string, string> {

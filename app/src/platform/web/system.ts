@@ -42,7 +42,7 @@ export function createWebSystem(storage: StorageService): SystemService {
         messageAlign: 'left',
         confirmButtonText: '同意',
         cancelButtonText: '不同意',
-        confirmButtonColor: '#EF845D',
+        confirmButtonColor: 'var(--vm-main)',
         closeOnPopstate: false,
         closeOnClickOverlay: false,
       })

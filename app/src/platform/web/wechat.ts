@@ -15,7 +15,7 @@ export const WECHAT_NOT_INSTALLED = '-8'
 export const WECHAT_AUTH_DENIED = '-4'
 
 const SANDBOX_ID_KEY = 'vm-wechat-sandbox-id'
-const WECHAT_GREEN = '#07C160'
+const WECHAT_GREEN = 'var(--vm-wechat)'
 
 type ShareCard = Parameters<WechatService['share']>[0]
 

@@ -27,7 +27,7 @@ async function open(keyword: string, script: (f: FakePlatform) => void = () => {
 }
 
 async function chooseTitle(wrapper: VueWrapper<any>, index: number) {
-  await wrapper.findAll('.list__title')[index]!.trigger('click')
+  await wrapper.findAll('[data-test=list-title]')[index]!.trigger('click')
 }
 
 beforeEach(() => {
@@ -41,11 +41,11 @@ afterEach(() => {
 describe('Search result list', () => {
   it('searches requirements for the keyword, all at once', async () => {
     const wrapper = await open('御姐 & 大叔')
-    expect(wrapper.find('.list__keyword').text()).toBe('御姐 & 大叔')
+    expect(wrapper.find('[data-test=list-keyword]').text()).toBe('御姐 & 大叔')
     expect(fake.http.calls(TASKS).map(r => r.params)).toEqual([{ keyWords: '御姐 & 大叔', pageNum: '1', pageSize: '999', userId: '7' }])
     expect(wrapper.findAll('.mission-tag')).toHaveLength(3)
-    expect(wrapper.find('.list__title--on').text()).toBe('任务信息')
-    expect(wrapper.find('.list__title--on .list__marker').exists()).toBe(true)
+    expect(wrapper.find('.title.on').text()).toBe('任务信息')
+    expect(wrapper.find('.title.on .marker').exists()).toBe(true)
   })
 
   it('shows the empty state when nothing matches', async () => {
@@ -53,15 +53,17 @@ describe('Search result list', () => {
     expect(wrapper.find('.no-data').exists()).toBe(true)
   })
 
-  it('switching to 配音师 empties the list at once, then shows performer cards', async () => {
+  it('switching to 配音师 empties the list at once, shows it loading, then shows performer cards', async () => {
     const wrapper = await open('声', f => f.http.on(USERS, performers(2), { delayMs: 300 }))
     await chooseTitle(wrapper, 1)
     expect(wrapper.findAll('.mission-tag')).toHaveLength(0)
-    expect(wrapper.find('.no-data').exists()).toBe(true)
+    // loading is not empty
+    expect(wrapper.find('[data-test=list-loading]').exists()).toBe(true)
+    expect(wrapper.find('.no-data').exists()).toBe(false)
     vi.advanceTimersByTime(300)
     await flushPromises()
     expect(wrapper.findAll('.people-tag')).toHaveLength(2)
-    expect(wrapper.find('.list__title--on').text()).toBe('配音师')
+    expect(wrapper.find('.title.on').text()).toBe('配音师')
     expect(fake.http.calls(USERS).map(r => r.params)).toEqual([{ keyWords: '声', pageNum: '1', pageSize: '999', userId: '7' }])
   })
 
@@ -70,6 +72,7 @@ describe('Search result list', () => {
     await chooseTitle(wrapper, 1)
     await flushPromises()
     expect(wrapper.findAll('.people-tag, .mission-tag')).toHaveLength(0)
+    expect(wrapper.find('.no-data').exists()).toBe(true)
     expect(fake.toastTexts()).toContain('查询失败')
   })
 
@@ -90,7 +93,7 @@ describe('Search result list', () => {
 
   it('a tap on the search bar goes back to the search screen', async () => {
     const wrapper = await open('声')
-    await wrapper.find('.list__btn').trigger('click')
+    await wrapper.find('.btn').trigger('click')
     expect(fake.nav.routes().at(-1)).toBe('/subPackages/Search/Search')
   })
 })

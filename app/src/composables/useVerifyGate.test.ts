@@ -1,0 +1,57 @@
+import type { FakePlatform } from '@/platform/fake'
+import { createPinia, setActivePinia } from 'pinia'
+import { describe, expect, it } from 'vitest'
+import { installFakePlatform } from '@/platform/fake'
+import { useSessionUser } from './useSessionUser'
+import { realCardQuery, useVerifyGate } from './useVerifyGate'
+
+let fake: FakePlatform
+
+function setup(isRealName: unknown) {
+  fake = installFakePlatform({ storage: { isLogin: true, userInfo: { id: 5, isRealName } } })
+  setActivePinia(createPinia())
+  fake.nav.reLaunch('/pages/Home/Home')
+}
+
+describe('useVerifyGate', () => {
+  it.each([
+    { isRealName: 0, passes: false },
+    { isRealName: '0', passes: false },
+    { isRealName: 1, passes: true },
+    { isRealName: 2, passes: true },
+  ])('isRealName $isRealName: passes $passes', ({ isRealName, passes }) => {
+    setup(isRealName)
+    const gate = useVerifyGate()
+    expect(gate.pass()).toBe(passes)
+    expect(gate.promptShown.value).toBe(!passes)
+  })
+
+  it.each([
+    { target: undefined, query: { fromChat: '0' } },
+    { target: { fromChat: 0 as const }, query: { fromChat: '0' } },
+    { target: { fromChat: 1 as const }, query: { fromChat: '1' } },
+    { target: { fromChat: 0 as const, mssionId: 42 }, query: { fromChat: '0', mssionId: '42' } },
+    { target: { fromChat: 1 as const, mssionId: '' }, query: { fromChat: '1' } },
+  ])('opens RealCard with one query convention: $target -> $query', ({ target, query }) => {
+    expect(realCardQuery(target)).toEqual(query)
+    setup(0)
+    const gate = useVerifyGate()
+    gate.pass()
+    gate.verify(target)
+    expect(gate.promptShown.value).toBe(false)
+    expect(fake.nav.top()).toMatchObject({ route: '/subPackages/RealCard/RealCard', query })
+  })
+})
+
+describe('useSessionUser', () => {
+  it('puts the fresh record into the store; a failed request keeps the record it had', async () => {
+    setup(0)
+    const { store, refreshUser } = useSessionUser()
+    fake.http.on('accountApi/getLoginInfo', { code: 200, msg: '', data: { id: 5, isRealName: 1 } })
+    expect(await refreshUser()).toBe(true)
+    expect(store.userInfo).toEqual({ id: 5, isRealName: 1 })
+    fake.http.on('accountApi/getLoginInfo', { code: 500, msg: '登录已过期' })
+    expect(await refreshUser()).toBe(false)
+    expect(store.userInfo).toEqual({ id: 5, isRealName: 1 })
+  })
+})

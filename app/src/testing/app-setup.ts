@@ -1,0 +1,12 @@
+// Every app test starts as main.ts does (the app's page registry handed to the navigator)
+// and with the app-wide throttle forgotten, so no test inherits the last one's accepted time.
+import { beforeEach } from 'vitest'
+import { resetThrottle } from '@/common/common'
+import { findPage } from '@/pages'
+import { registerPages } from '@/platform/navigator/core'
+
+registerPages(findPage)
+
+beforeEach(() => {
+  resetThrottle()
+})
