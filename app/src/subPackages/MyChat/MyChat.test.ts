@@ -51,7 +51,7 @@ describe('system messages list', () => {
     })
     const { wrapper: w } = await mountPage(SystemMsg, { fake, route: '/subPackages/MyChat/SystemMsg', query: { data: '0' } })
     expect(fake.nav.top()!.title).toBe('系统消息')
-    const list = w.findComponent(PagedList).props('list') as { onReachBottom: () => void }
+    const list = (w.findComponent(PagedList).props() as { list: { onReachBottom: () => void } }).list
     for (let i = 0; i < 3; i++) {
       list.onReachBottom()
       await vi.advanceTimersByTimeAsync(600)
