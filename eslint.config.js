@@ -75,4 +75,31 @@ export default tseslint.config(
     rules: { 'max-lines': ['error', { max: 400 }] },
   },
   // ---- end of app layering -----------------------------------------------------------------
+  // ---- server layering ------------------------------------------------------------------
+  // domain/ holds the rules and knows nothing of HTTP; routes/ parse and reply, reaching the
+  // data only through domain functions. Files stay small enough to read whole.
+  {
+    files: ['server/src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '(^|/)(http|routes)/', message: 'domain/ may not depend on http/ or routes/: throw a DomainError and let http/ reply.' }],
+      }],
+    },
+  },
+  {
+    files: ['server/src/routes/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '(^|/)db/', message: 'routes/ may not reach the database: call a domain function.' }],
+      }],
+    },
+  },
+  {
+    files: ['server/src/**/*.ts', 'contract/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'max-lines': ['error', { max: 500, skipBlankLines: false, skipComments: false }],
+    },
+  },
+  // ---- end of server layering -----------------------------------------------------------
 )

@@ -18,7 +18,7 @@ export async function checkText(text: string): Promise<CheckOutcome> {
   catch {
     return { kind: 'failed' }
   }
-  if (res.data === true || res.data === 'true')
+  if (String(res.data) === 'true')
     return { kind: 'ok' }
   const message = res.msg == null ? '' : String(res.msg)
   platform.ui.toast(message, { icon: 'none' })

@@ -1,4 +1,5 @@
 import type { SocketFrame } from '@vm/contract'
+import { SocketCmd } from '@vm/contract'
 import type { Platform, SocketConnection } from '@/platform'
 import { config } from '@/api/config'
 import { platform as installedPlatform } from '@/platform'
@@ -42,10 +43,6 @@ export interface SocketServiceApi {
 }
 
 const LOGIN_DELAY_MS = 200
-const CMD_LOGIN = 0
-const CMD_HEARTBEAT = 1
-const CMD_CHAT_MESSAGE = 3
-const CMD_LOGIN_REQUEST = 201
 
 export function createSocketService(deps: SocketServiceDeps = {}): SocketServiceApi {
   const kit = () => deps.platform ?? installedPlatform
@@ -112,7 +109,7 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
     const data: { accessToken: string, lastId?: number } = { accessToken: typeof token === 'string' ? token : '' }
     if (lastId > 0)
       data.lastId = lastId
-    sendSocketMessage({ cmd: CMD_LOGIN, data })
+    sendSocketMessage({ cmd: SocketCmd.login, data })
   }
 
   function stopHeartbeat() {
@@ -125,7 +122,7 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
     stopHeartbeat()
     heartbeatTimer = setInterval(() => {
       if (connected)
-        sendSocketMessage({ cmd: CMD_HEARTBEAT, data: {} })
+        sendSocketMessage({ cmd: SocketCmd.heartbeat, data: {} })
     }, interval)
   }
 
@@ -196,9 +193,9 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
           return
         }
         const parsed = frame as SocketFrame<any>
-        if (Number(parsed.cmd) === CMD_LOGIN_REQUEST)
+        if (Number(parsed.cmd) === SocketCmd.loginRequired)
           sendLogin()
-        if (Number(parsed.cmd) === CMD_CHAT_MESSAGE)
+        if (Number(parsed.cmd) === SocketCmd.chatMessage)
           raiseLastId((parsed.data as { id?: unknown } | null)?.id)
         notify({ message: parsed })
       },

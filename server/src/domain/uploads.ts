@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import { fileTypeFromBuffer } from 'file-type'
-import { refuse } from '../http/envelope.ts'
+import { refuse } from './errors.ts'
 
 /** Served at this path; the stored name is random, so an address cannot be guessed or collide. */
 export const UPLOAD_PREFIX = '/uploads/'
@@ -16,7 +16,7 @@ const ALLOWED = new Set([
   'mp4', 'm4v', 'mov', 'webm', '3gp', 'mkv', 'avi',
 ])
 
-export interface StoredUpload {
+interface StoredUpload {
   /** the name under the upload folder */
   storedName: string
   fileName: string
@@ -24,7 +24,7 @@ export interface StoredUpload {
   mimeType: string
 }
 
-export function safeFileName(name: string): string {
+function safeFileName(name: string): string {
   const base = basename(name.replace(/\\/g, '/')).replace(/[\u0000-\u001F<>:"|?*]/g, '').trim()
   return [...base].slice(-100).join('') || 'file'
 }

@@ -1,13 +1,15 @@
 import type { FastifyRequest } from 'fastify'
 import type { RateLimit, RateLimits, ServerContext } from '../context.ts'
 import type { RouteRateLimit } from './route.ts'
-import { Refusal } from './envelope.ts'
+import { DomainError } from '../domain/errors.ts'
 
 // Generous enough for several people (or browser journeys) behind one address; the per-phone
 // 60 s rule and the 5 tries per code do the fine-grained work. RATE_LIMIT=off turns them off.
-export const DEFAULT_RATE_LIMITS: RateLimits = {
+export const DEFAULT_RATE_LIMITS: Required<RateLimits> = {
   sms: { max: 60, windowMs: 60_000 },
   login: { max: 20, windowMs: 60_000 },
+  // a person types a few messages a minute; this only stops a script flooding a partner
+  chat: { max: 60, windowMs: 60_000 },
 }
 
 function phoneOf(req: FastifyRequest): string {
@@ -24,7 +26,7 @@ function routeLimit(limit: RateLimit, key: (req: FastifyRequest) => string): Rou
     hook: 'preHandler',
     keyGenerator: key,
     errorResponseBuilder: (_req: FastifyRequest, context: { ttl: number }) =>
-      new Refusal(`操作太频繁，请${Math.max(1, Math.ceil(context.ttl / 1000))}秒后再试`, 429),
+      new DomainError(`操作太频繁，请${Math.max(1, Math.ceil(context.ttl / 1000))}秒后再试`, 429),
   }
 }
 
@@ -36,4 +38,9 @@ export function smsLimit(ctx: ServerContext): RouteRateLimit | undefined {
 /** Logins and registrations: per client address and phone, against password guessing. */
 export function loginLimit(ctx: ServerContext): RouteRateLimit | undefined {
   return ctx.rateLimit ? routeLimit(ctx.rateLimit.login, req => `login:${req.ip}:${phoneOf(req)}`) : undefined
+}
+
+/** Chat messages: per signed-in user, whichever address or device they send from. */
+export function chatSendLimit(ctx: ServerContext): RouteRateLimit | undefined {
+  return ctx.rateLimit ? routeLimit(ctx.rateLimit.chat ?? DEFAULT_RATE_LIMITS.chat, req => `chat:${req.callerId}`) : undefined
 }

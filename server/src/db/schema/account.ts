@@ -15,6 +15,8 @@ export interface UsersTable {
   status: Generated<number>
   timbre_label: Generated<string>
   quotation: Generated<string>
+  /** the quotation in fen; null for "面议" */
+  quotation_fen: number | null
   personal_profile: Generated<string>
   personal_photo: Generated<string>
   /** 0 not verified, 1 verified, 2 under review */
