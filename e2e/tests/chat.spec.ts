@@ -48,17 +48,25 @@ async function say(page: Page, text: string): Promise<void> {
   await expect(field).toHaveValue('')
 }
 
-/** Home, the performer directory, the performer's card: "私聊Ta". */
+/** Home's search for the performer, the performers' results, the performer's card: "私聊Ta". */
 async function chatFromPerformerCard(page: Page, name: string): Promise<void> {
-  await page.getByText('找演员', { exact: true }).click()
+  await page.locator('[data-test=home-search]').click()
+  await page.getByPlaceholder('关键词搜索').fill(name)
+  await page.locator('.search__btn').click()
+  await page.locator('[data-test=list-title]').filter({ hasText: '配音师' }).click()
   const card = page.locator('.people-tag').filter({ hasText: name }).first()
   await expect(card).toBeVisible()
-  await shot(page, 'performer directory')
+  await shot(page, 'performer card in the results')
   await card.getByText('私聊Ta', { exact: true }).click()
   await expect(chatTitle(page)).toHaveText(name)
 }
 
+/** Back (the phone's back button) until the tab screens show, then the Message tab. */
 async function openMessageTab(page: Page): Promise<void> {
+  for (let i = 0; i < 10 && !(await tabCell(page, 3).isVisible()); i++) {
+    await page.goBack()
+    await page.waitForTimeout(300)
+  }
   await tabCell(page, 3).click()
   await expect(page.locator('.chat-bar [data-test=bar-title]')).toHaveText('消息')
 }
@@ -124,12 +132,12 @@ test('a client messages a performer from the performer card; both talk live, the
 
   // leaving the chat marks it read: the conversation's badge is gone
   await performerPhone.locator('.chat-bar [data-test=back]').click()
-  await expect(conversation(performerPhone, token)).toBeVisible()
-  await expect(conversation(performerPhone, token).locator('[data-test=conver-badge]')).toHaveCount(0)
+  // its last message is the clip now
+  await expect(conversation(performerPhone, '王老板')).toBeVisible()
+  await expect(conversation(performerPhone, '王老板').locator('[data-test=conver-badge]')).toHaveCount(0)
   await shot(performerPhone, 'performer back on the Message tab, read')
 
   // the client's own tab: the conversation, read while the chat was open
-  await page.locator('.chat-bar [data-test=back]').click()
   await openMessageTab(page)
   await expect(conversation(page, '声优小鹿')).toBeVisible()
   await shot(page, 'client Message tab')
@@ -180,7 +188,6 @@ test('"发订单" from a chat: the client publishes and pays, the card reaches t
   await shot(performerPhone, 'performer card reads taken')
 
   // the client's card, read again from the server, says the other side took it
-  await page.locator('.chat-bar [data-test=back]').click()
   await openMessageTab(page)
   await conversation(page, '声优小鹿').locator('[data-test=conver-open]').click()
   const clientCard = page.locator('[data-test=order-card]').filter({ hasText: req.title }).last()
