@@ -211,7 +211,7 @@ test.describe('taking a requirement', () => {
     await expect(navBarTitle(page)).toHaveText('搜索')
     await page.getByPlaceholder('关键词搜索').fill(req.token)
     await shot(page, 'search')
-    await page.locator('.search__btn').click()
+    await page.locator('[data-test=search-go]').click()
     await expect(navBarTitle(page)).toHaveText('列表')
     await expect(page.locator('[data-test=list-keyword]')).toHaveText(req.token)
     await expect(page.locator('.mission-tag')).toHaveCount(1)

@@ -151,4 +151,19 @@ describe('paged-list', () => {
     await scrollTo(wrapper, 1400)
     expect(s.pending).toHaveLength(refresh ? 2 : 1)
   })
+
+  it('a page that arrived while the end was in sight does not hide the next arrival at the new end', async () => {
+    const s = server(30)
+    const { wrapper } = mountList(s.fetchPage)
+    void list.reload()
+    s.pending[0]!.answer()
+    await flushPromises()
+    await scrollTo(wrapper, 1400)
+    s.pending[1]!.answer()
+    await flushPromises()
+    vi.advanceTimersByTime(600)
+    // straight to the new end, with no scroll event in between
+    await scrollTo(wrapper, 2800, 3400)
+    expect(s.pending.map(p => p.pageNum)).toEqual([1, 2, 3])
+  })
 })

@@ -183,13 +183,24 @@ describe('Login screen', () => {
     expect([top.route, top.query]).toEqual([route, query])
   })
 
-  it('the tick box toggles the agreement', async () => {
+  it.each([
+    { part: 'the circle', selector: '.tick' },
+    { part: 'the text before the links', selector: '.consent .plain' },
+  ])('tapping $part toggles the agreement', async ({ selector }) => {
     const { wrapper } = await open()
-    const tick = wrapper.find('[data-test=agreement-tick]')
-    expect(tick.classes()).not.toContain('on')
-    await tick.trigger('click')
-    expect(tick.classes()).toContain('on')
-    await tick.trigger('click')
-    expect(tick.classes()).not.toContain('on')
+    const box = wrapper.find('[data-test=agreement-tick]')
+    const circle = wrapper.find('.tick')
+    expect(box.attributes('aria-checked')).toBe('false')
+    await wrapper.find(selector).trigger('click')
+    expect(circle.classes()).toContain('on')
+    expect(box.attributes('aria-checked')).toBe('true')
+    await wrapper.find(selector).trigger('click')
+    expect(circle.classes()).not.toContain('on')
+  })
+
+  it('tapping a link opens its text and leaves the tick alone', async () => {
+    const { wrapper } = await open()
+    await wrapper.find('[data-test=agreement-service]').trigger('click')
+    expect(wrapper.find('.tick').classes()).not.toContain('on')
   })
 })

@@ -16,11 +16,11 @@ const GAP = 10
 function fakeChipLayout() {
   const real = HTMLElement.prototype.getBoundingClientRect
   return vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-    if (!this.classList.contains('search__chip'))
+    if (!this.classList.contains('chip'))
       return real.call(this)
     let left = 0
     let top = 0
-    for (const chip of this.parentElement!.querySelectorAll<HTMLElement>('.search__chip')) {
+    for (const chip of this.parentElement!.querySelectorAll<HTMLElement>('.chip')) {
       const width = 28 + 13 * (chip.textContent ?? '').length
       if (left > 0 && left + width > AREA_WIDTH) {
         left = 0
@@ -47,10 +47,10 @@ async function open(history: string[] = []) {
 }
 
 const chipTexts = (wrapper: VueWrapper<any>) =>
-  wrapper.findAll('.search__chip:not(.search__expand)').map(c => c.text())
+  wrapper.findAll('.chip:not(.expand)').map(c => c.text())
 
 async function type(wrapper: VueWrapper<any>, text: string) {
-  await wrapper.find('.search__field').setValue(text)
+  await wrapper.find('.field').setValue(text)
 }
 
 beforeEach(() => {
@@ -65,7 +65,7 @@ afterEach(() => {
 describe('Search screen', () => {
   it('shows the box, the history head and the store\'s history', async () => {
     const { wrapper } = await open(['配音', '旁白'])
-    expect(wrapper.find('.search__field').attributes('placeholder')).toBe('关键词搜索')
+    expect(wrapper.find('.field').attributes('placeholder')).toBe('关键词搜索')
     expect(wrapper.text()).toContain('搜索历史')
     expect(wrapper.text()).toContain('清空')
     expect(chipTexts(wrapper)).toEqual(['配音', '旁白'])
@@ -73,15 +73,15 @@ describe('Search screen', () => {
 
   it('an empty field says "请输入关键词", opens nothing and keeps the history', async () => {
     const { wrapper, store } = await open(['a'])
-    await wrapper.find('.search__btn').trigger('click')
+    await wrapper.find('.btn').trigger('click')
     expect(fake.toastTexts()).toEqual(['请输入关键词'])
     expect(fake.nav.routes()).not.toContain(LIST)
     expect(store.searchHistory).toEqual(['a'])
   })
 
   it.each([
-    { case: 'the button', how: (w: VueWrapper<any>) => w.find('.search__btn').trigger('click') },
-    { case: 'the keyboard\'s confirm key', how: (w: VueWrapper<any>) => w.find('.search__field').trigger('keydown', { key: 'Enter' }) },
+    { case: 'the button', how: (w: VueWrapper<any>) => w.find('.btn').trigger('click') },
+    { case: 'the keyboard\'s confirm key', how: (w: VueWrapper<any>) => w.find('.field').trigger('keydown', { key: 'Enter' }) },
   ])('$case opens the result list and adds the term', async ({ how }) => {
     const { wrapper, store } = await open(['a', 'b'])
     await type(wrapper, '有声书')
@@ -94,7 +94,7 @@ describe('Search screen', () => {
   it('a keyword of blanks is searched and kept as it is', async () => {
     const { wrapper, store } = await open()
     await type(wrapper, '  ')
-    await wrapper.find('.search__btn').trigger('click')
+    await wrapper.find('.btn').trigger('click')
     expect(fake.nav.top()!.query).toEqual({ data: '  ' })
     expect(store.searchHistory).toEqual(['  '])
   })
@@ -102,7 +102,7 @@ describe('Search screen', () => {
   it('a term already in the history opens the results and leaves the history as it was', async () => {
     const { wrapper, store } = await open(['c', 'a', 'b'])
     await type(wrapper, 'a')
-    await wrapper.find('.search__btn').trigger('click')
+    await wrapper.find('.btn').trigger('click')
     expect(fake.nav.top()!.query).toEqual({ data: 'a' })
     expect(store.searchHistory).toEqual(['c', 'a', 'b'])
   })
@@ -110,8 +110,8 @@ describe('Search screen', () => {
   it('a history chip fills the field and searches it without adding it again', async () => {
     const { wrapper, store } = await open(['x', 'y'])
     const add = vi.spyOn(store, 'setSearchHistory')
-    await wrapper.findAll('.search__chip')[1]!.trigger('click')
-    expect((wrapper.find('.search__field').element as HTMLInputElement).value).toBe('y')
+    await wrapper.findAll('.chip')[1]!.trigger('click')
+    expect((wrapper.find('.field').element as HTMLInputElement).value).toBe('y')
     expect(fake.nav.top()!.query).toEqual({ data: 'y' })
     expect(add).not.toHaveBeenCalled()
   })
@@ -120,16 +120,16 @@ describe('Search screen', () => {
     const { wrapper, store } = await open(history)
     const clear = vi.spyOn(store, 'clearSearchHistory')
     await type(wrapper, 'typed')
-    await wrapper.find('.search__clear').trigger('click')
+    await wrapper.find('.clear').trigger('click')
     expect(clear).toHaveBeenCalledTimes(1)
-    expect((wrapper.find('.search__field').element as HTMLInputElement).value).toBe('')
-    expect(wrapper.findAll('.search__chip')).toHaveLength(0)
+    expect((wrapper.find('.field').element as HTMLInputElement).value).toBe('')
+    expect(wrapper.findAll('.chip')).toHaveLength(0)
   })
 
   it('a history of one row shows no expand chip', async () => {
     fakeChipLayout()
     const { wrapper } = await open(['一', '二', '三'])
-    expect(wrapper.find('.search__expand').exists()).toBe(false)
+    expect(wrapper.find('.expand').exists()).toBe(false)
     expect(chipTexts(wrapper)).toEqual(['一', '二', '三'])
   })
 
@@ -141,14 +141,14 @@ describe('Search screen', () => {
     const { wrapper } = await open(history)
     await flushPromises()
     expect(chipTexts(wrapper)).toEqual(history.slice(0, 5))
-    const expand = wrapper.find('.search__expand')
+    const expand = wrapper.find('.expand')
     expect(expand.find('.van-icon-arrow-down').exists()).toBe(true)
 
     await expand.trigger('click')
     expect(chipTexts(wrapper)).toEqual(history)
-    expect(wrapper.find('.search__expand .van-icon-arrow-up').exists()).toBe(true)
+    expect(wrapper.find('.expand .van-icon-arrow-up').exists()).toBe(true)
 
-    await wrapper.find('.search__expand').trigger('click')
+    await wrapper.find('.expand').trigger('click')
     expect(chipTexts(wrapper)).toEqual(history.slice(0, 5))
   })
 })

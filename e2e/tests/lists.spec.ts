@@ -1,0 +1,73 @@
+import { demo, loginAs, toast } from '../support/app.ts'
+import { expect, test } from '../support/fixtures.ts'
+import { shot } from '../support/shot.ts'
+
+const TASK_PAGE = '/prod-api/api/requirements/taskPage'
+const USER_LIST = '/prod-api/api/requirements/userList'
+
+test.describe('the Home directory as a list', () => {
+  test('a quick fling to the new end right after a page arrived still loads the next page, up to page 4', async ({ page, request }) => {
+    await loginAs(page, request, demo.performer)
+    const scroller = page.locator('.home [data-test=paged-list]')
+    const cards = page.locator('.mission-tag')
+    await expect(cards).toHaveCount(10)
+    // the first bottom is let through; each page that follows is reached by a fling that
+    // lands on the new end within the throttle of the one before, and no scroll comes after it
+    const second = page.waitForResponse(r => r.url().includes(TASK_PAGE))
+    await scroller.evaluate(el => el.scrollTo(0, el.scrollHeight))
+    const total = Number((await (await second).json()).total)
+    // four pages of the directory (the seed alone has more than three)
+    const wanted = Math.min(total, 40)
+    expect(wanted).toBeGreaterThan(30)
+    for (const rows of [20, 30]) {
+      await expect(cards).toHaveCount(rows)
+      const next = page.waitForResponse(r => r.url().includes(TASK_PAGE))
+      await scroller.evaluate(el => el.scrollTo(0, el.scrollHeight))
+      await next
+    }
+    await expect(cards).toHaveCount(wanted)
+    await expect(page.locator('[data-test=list-more]')).toHaveCount(0)
+    await shot(page, 'home directory after four pages')
+  })
+
+  test('a new directory starts at its top, shows a loading state instead of the empty one, and says nothing of its end', async ({ page, request }) => {
+    await loginAs(page, request, demo.performer)
+    const scroller = page.locator('.home [data-test=paged-list]')
+    await expect(page.locator('.mission-tag')).toHaveCount(10)
+    await scroller.evaluate(el => el.scrollTo(0, 600))
+    // the performers arrive late, so the state in between can be seen
+    await page.route(`**${USER_LIST}*`, async (route) => {
+      await new Promise(resolve => setTimeout(resolve, 800))
+      await route.continue()
+    })
+    await page.getByText('找演员', { exact: true }).click()
+    await expect(page.locator('[data-test=list-loading]')).toBeVisible()
+    await expect(page.locator('.no-data')).toHaveCount(0)
+    expect(await scroller.evaluate(el => el.scrollTop)).toBe(0)
+    await shot(page, 'performer directory loading')
+    await expect(page.locator('.people-tag').first()).toBeVisible()
+    await page.waitForTimeout(800)
+    await expect(toast(page, '到底了')).toHaveCount(0)
+  })
+
+  test('a failed pull-to-refresh keeps the cards shown', async ({ page, request }) => {
+    await loginAs(page, request, demo.performer)
+    const cards = page.locator('.mission-tag')
+    await expect(cards).toHaveCount(10)
+    await page.route(`**${TASK_PAGE}*`, route => route.fulfill({ json: { code: 500, msg: '服务繁忙，请稍后再试' } }))
+    // a finger pulls the list down from its top
+    const box = (await page.locator('.home [data-test=paged-list]').boundingBox())!
+    const x = box.x + box.width / 2
+    const cdp = await page.context().newCDPSession(page)
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: box.y + y }] })
+    await touch('touchStart', 20)
+    for (let y = 40; y <= 260; y += 20)
+      await touch('touchMove', y)
+    await touch('touchEnd', 260)
+    await cdp.detach()
+    await expect(toast(page, '服务繁忙，请稍后再试')).toBeVisible()
+    await expect(cards).toHaveCount(10)
+    await expect(page.locator('.no-data')).toHaveCount(0)
+  })
+})

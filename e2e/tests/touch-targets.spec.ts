@@ -1,0 +1,113 @@
+import type { Page } from '@playwright/test'
+import type { SmallControl } from '../support/touch.ts'
+import { answerConsent, demo, loginAs, loginScreen, navBarTitle, pushScreen } from '../support/app.ts'
+import { expect, test } from '../support/fixtures.ts'
+import { shot } from '../support/shot.ts'
+import { MIN_TOUCH, smallControls } from '../support/touch.ts'
+
+/**
+ * Every built screen, and the sheets and dialogs they open, is measured as a finger meets it:
+ * a control whose hit area is smaller than 44 x 44 px is listed by screen.
+ */
+class TouchReport {
+  readonly small: Record<string, SmallControl[]> = {}
+
+  async measure(page: Page, screen: string): Promise<void> {
+    // let transitions end so sheets are where a finger finds them
+    await page.waitForTimeout(400)
+    const found = await smallControls(page)
+    if (found.length)
+      this.small[screen] = found
+    await shot(page, `touch targets: ${screen}`)
+  }
+
+  expectNone(): void {
+    const lines = Object.entries(this.small).flatMap(([screen, controls]) =>
+      controls.map(c => `${screen}: ${c.control} is ${c.width}x${c.height}`))
+    expect(lines, `controls smaller than ${MIN_TOUCH}x${MIN_TOUCH} px`).toEqual([])
+  }
+}
+
+test.describe('touch targets', () => {
+  test('the login and registration screens', async ({ page }) => {
+    const report = new TouchReport()
+    await page.goto('/')
+    await answerConsent(page, '同意')
+    await expect(loginScreen(page)).toBeVisible()
+    await report.measure(page, 'Login')
+    // the words before the links tick the agreement as the circle does
+    const agreement = page.getByRole('checkbox')
+    await page.getByText('我已阅读并同意', { exact: true }).click()
+    await expect(agreement).toBeChecked()
+    await page.getByText('我已阅读并同意', { exact: true }).click()
+    await expect(agreement).not.toBeChecked()
+    await page.locator('[data-test=register]').click()
+    await expect(page.getByText('立即注册，解锁更多兼职', { exact: true })).toBeVisible()
+    await report.measure(page, 'Register')
+    report.expectNone()
+  })
+
+  test('the marketplace screens of a user who is not verified', async ({ page, request }) => {
+    const report = new TouchReport()
+    await loginAs(page, request, demo.unverified)
+    await report.measure(page, 'Home')
+    await page.locator('[data-test=home-filter]').click()
+    await expect(page.locator('.mission-fil')).toBeVisible()
+    await report.measure(page, 'Home: requirement filter')
+    await page.locator('.mission-fil .fil-cancel').click()
+    await page.getByText('找演员', { exact: true }).click()
+    await page.locator('[data-test=home-filter]').click()
+    await expect(page.locator('.people-fil')).toBeVisible()
+    await report.measure(page, 'Home: performer filter')
+    await page.locator('.people-fil .fil-cancel').click()
+    await page.getByText('找任务', { exact: true }).click()
+
+    await page.locator('[data-test=home-search]').click()
+    await expect(navBarTitle(page)).toHaveText('搜索')
+    await page.getByPlaceholder('关键词搜索').fill('配音')
+    await page.locator('[data-test=search-go]').click()
+    await expect(navBarTitle(page)).toHaveText('列表')
+    await report.measure(page, 'Search/List')
+    await page.goBack()
+    await expect(navBarTitle(page)).toHaveText('搜索')
+    await report.measure(page, 'Search')
+    await page.goBack()
+
+    await page.locator('.mission-tag').first().click()
+    await expect(navBarTitle(page)).toHaveText('任务详情')
+    await report.measure(page, 'MissionDetails')
+    await page.locator('[data-test=report]').click()
+    await expect(page.locator('.jubao')).toBeVisible()
+    await report.measure(page, 'MissionDetails: report panel')
+    await page.locator('[data-test=jubao-cancel]').click()
+    await page.locator('[data-test=take]').click()
+    await expect(page.locator('.verify-prompt')).toBeVisible()
+    await report.measure(page, 'MissionDetails: verification prompt')
+    await page.locator('[data-test=prompt-ok]').click()
+    await expect(page.getByText('认证获取更多兼职信息', { exact: true })).toBeVisible()
+    await report.measure(page, 'RealCard')
+    report.expectNone()
+  })
+
+  test('the publishing screens of a verified client', async ({ page, request }) => {
+    const report = new TouchReport()
+    await loginAs(page, request, demo.client)
+    await page.locator('.tabber__cell[data-id="2"]').click()
+    await expect(page.getByText('帮你找所需之人', { exact: true })).toBeVisible()
+    await report.measure(page, 'Fabu')
+    await page.getByText('发任务', { exact: true }).click()
+    await expect(navBarTitle(page)).toHaveText('任务')
+    await report.measure(page, 'SendMission')
+    await page.locator('[data-test=labels-row]').click()
+    await expect(page.locator('[data-test=labels-ok]')).toBeVisible()
+    await report.measure(page, 'SendMission: label sheet')
+    await page.locator('[data-test=labels-ok]').click()
+    await pushScreen(page, '/subPackages/MissionDetails/GetPayment', { taskId: '1', price: '100' })
+    await expect(page.getByText('立即支付', { exact: true })).toBeVisible()
+    await report.measure(page, 'GetPayment')
+    await pushScreen(page, '/subPackages/AboutUs/AboutUs', { data: '1' })
+    await expect(navBarTitle(page)).toBeVisible()
+    await report.measure(page, 'AboutUs')
+    report.expectNone()
+  })
+})
