@@ -151,7 +151,12 @@ export function printChat(result) {
     { 'send -> receiver socket': `${result.loaded.senders} senders`, 'messages': result.loaded.messages, 'msg/s': result.loaded.perSecond, 'p50 ms': result.loaded.p50Ms, 'p99 ms': result.loaded.p99Ms },
   ])
   console.table(result.reads.map(r => ({ 'read': r.name, 'connections': r.connections, 'req/s': Math.round(r.rps), 'p50 ms': r.p50Ms, 'p99 ms': r.p99Ms, 'non-2xx': r.non2xx, 'errors': r.errors })))
-  const over = [result.quiet, result.loaded, ...result.reads].filter(r => r.p99Ms > result.targetP99Ms)
+  const named = [
+    { ...result.quiet, label: 'send, one at a time' },
+    { ...result.loaded, label: `send, ${result.loaded.senders} senders` },
+    ...result.reads.map(r => ({ ...r, label: `${r.name} (${r.connections} connection${r.connections === 1 ? '' : 's'})` })),
+  ]
+  const over = named.filter(r => r.p99Ms > result.targetP99Ms)
   if (over.length)
-    console.log(`  over the ${result.targetP99Ms} ms p99 target: ${over.map(r => r.name ?? `${r.messages} messages`).join(', ')}`)
+    console.log(`  over the ${result.targetP99Ms} ms p99 target: ${over.map(r => r.label).join('; ')}`)
 }

@@ -63,6 +63,20 @@ describe('live pushes', () => {
   })
 })
 
+describe('push order', () => {
+  it('pushes concurrent messages to a receiver in the order of their ids', async () => {
+    const b = await makeUser(ctx)
+    const senders = await Promise.all(Array.from({ length: 5 }, () => makeUser(ctx)))
+    const socket = await loggedIn(built, url, b.token, b.id)
+    const sent = await Promise.all(Array.from({ length: 40 }, (_, i) => send(senders[i % 5], b, `并发${i}`)))
+    const ids = sent.map(r => r.data.id)
+    await until(() => messageIds(socket).length === ids.length, 'every push')
+    // a receiver that keeps the highest id it saw then misses nothing stored before it
+    expect(messageIds(socket)).toEqual([...ids].sort((x, y) => x - y))
+    await socket.close()
+  })
+})
+
 describe('catch-up after a reconnect', () => {
   it('sends each message missed while away once, in id order, then cmd 202, then live ones', async () => {
     const a = await makeUser(ctx)

@@ -160,6 +160,14 @@ describe('one-to-one messages', () => {
     expect((await history(x, y)).rows.map((r: any) => r.taskId)).toEqual([own, null])
   })
 
+  it.each([
+    ['0,2', '消息类型格式不正确'],
+    ['1', '消息类型格式不正确'],
+    ['x', '消息类型格式不正确'],
+  ])('refuses the conversation list of messageType %s', async (messageType, msg) => {
+    expect(await call(app, 'getConverList', a.token, { messageType, userId: a.id })).toEqual({ code: 500, msg })
+  })
+
   it('answers a partner\'s name and avatar by IM user id', async () => {
     expect(await call(app, 'getImUserInfoApi', a.token, { id: b.imUserId }))
       .toEqual({ code: 200, msg: '查询成功', data: { imUserId: b.imUserId, userName: '演员乙', avatar: '/media/b.svg' } })

@@ -6,7 +6,10 @@ import { sql } from 'kysely'
 //   and its length on each side's conversation row;
 // - the session a message was sent from, so its own device is not sent it back;
 // - notices addressed to one user (order events) beside the platform's notices for everyone;
-// - one appeal group per order.
+// - one appeal group per order;
+// - a one-row turnstile that messages are stored through one at a time, so that ids become
+//   visible in their own order on PostgreSQL too (an app that keeps the highest id it has seen
+//   must not find a lower one committed later).
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('chat_messages').addColumn('pair_low', 'integer').execute()
   await db.schema.alterTable('chat_messages').addColumn('pair_high', 'integer').execute()
@@ -40,4 +43,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('notices_user').on('notices').columns(['user_id', 'id']).execute()
 
   await db.schema.createIndex('chat_groups_task').on('chat_groups').column('task_id').unique().execute()
+
+  await db.schema.createTable('chat_turnstile')
+    .addColumn('id', 'integer', c => c.primaryKey())
+    .addColumn('passes', 'integer', c => c.notNull().defaultTo(0))
+    .execute()
+  await db.insertInto('chat_turnstile').values({ id: 1, passes: 0 }).execute()
 }

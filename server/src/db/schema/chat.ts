@@ -75,7 +75,14 @@ export interface NoticeStatesTable {
   removed: Generated<number>
 }
 
+/** One row; storing a message updates it first, which holds later senders until the commit. */
+export interface ChatTurnstileTable {
+  id: number
+  passes: number
+}
+
 export interface ChatTables {
+  chat_turnstile: ChatTurnstileTable
   chat_messages: ChatMessagesTable
   chat_conversations: ChatConversationsTable
   chat_groups: ChatGroupsTable

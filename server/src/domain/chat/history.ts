@@ -22,7 +22,7 @@ export async function pairHistory(ctx: ServerContext, userId: number, partnerImI
   const low = Math.min(userId, partner.id)
   const high = Math.max(userId, partner.id)
   const [rows, side] = await Promise.all([
-    messageSelect(ctx).where('m.pair_low', '=', low).where('m.pair_high', '=', high)
+    messageSelect(ctx.db).where('m.pair_low', '=', low).where('m.pair_high', '=', high)
       .orderBy('m.id', 'desc').limit(paging.pageSize).offset((paging.pageNum - 1) * paging.pageSize).execute(),
     ctx.db.selectFrom('chat_conversations').select('message_count')
       .where('user_id', '=', userId).where('target_user_id', '=', partner.id).executeTakeFirst(),
@@ -34,7 +34,7 @@ export async function pairHistory(ctx: ServerContext, userId: number, partnerImI
 export async function groupHistory(ctx: ServerContext, userId: number, groupId: number, paging: Paging): Promise<MessagePage> {
   await requireChatMember(ctx, groupId, userId)
   const [rows, count] = await Promise.all([
-    messageSelect(ctx).where('m.group_id', '=', groupId)
+    messageSelect(ctx.db).where('m.group_id', '=', groupId)
       .orderBy('m.id', 'desc').limit(paging.pageSize).offset((paging.pageNum - 1) * paging.pageSize).execute(),
     ctx.db.selectFrom('chat_messages').select(eb => eb.fn.countAll<number>().as('n'))
       .where('group_id', '=', groupId).executeTakeFirstOrThrow(),
@@ -50,7 +50,7 @@ export const CATCH_UP_BATCH = 200
  * session shows its own messages already).
  */
 export async function missedMessages(ctx: ServerContext, userId: number, session: string, afterId: number, limit = CATCH_UP_BATCH): Promise<ChatMessage[]> {
-  const rows = await messageSelect(ctx)
+  const rows = await messageSelect(ctx.db)
     .where('m.id', '>', afterId)
     .where(eb => eb.or([
       eb('m.recv_user_id', '=', userId),

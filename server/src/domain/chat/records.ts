@@ -1,6 +1,7 @@
 // How stored messages become the records the app reads, shared by sending, history and catch-up.
 import type { ChatMessage } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
+import type { Database } from '../../db/index.ts'
 import { createHash } from 'node:crypto'
 import { ChatType, SocketCmd } from '@vm/contract'
 import { taskSelect, toTaskRecord } from '../tasks/records.ts'
@@ -27,8 +28,8 @@ export function summaryOf(type: number, content: string): string {
 }
 
 /** Messages with their sender's and receiver's addressing fields. */
-export function messageSelect(ctx: ServerContext) {
-  return ctx.db.selectFrom('chat_messages as m')
+export function messageSelect(db: Database) {
+  return db.selectFrom('chat_messages as m')
     .innerJoin('users as s', 's.id', 'm.send_user_id')
     .leftJoin('users as r', 'r.id', 'm.recv_user_id')
     .select([

@@ -18,7 +18,7 @@ export interface Sender {
 }
 
 /** The active user behind an IM user id. */
-export async function activeImUser(ctx: ServerContext, imUserId: string) {
+async function activeImUser(ctx: ServerContext, imUserId: string) {
   return ctx.db.selectFrom('users').select(['id', 'im_user_id', 'nick_name', 'avatar'])
     .where('im_user_id', '=', imUserId.trim()).where('cancelled', '=', 0).executeTakeFirst()
 }
@@ -49,8 +49,18 @@ async function touchPair(db: Database, from: number, to: number, at: string, sum
   }
 }
 
-async function storedMessage(ctx: ServerContext, id: number): Promise<ChatMessage> {
-  return toChatMessage(await messageSelect(ctx).where('m.id', '=', id).executeTakeFirstOrThrow())
+/**
+ * The first write of every transaction that stores a message: the row lock it takes makes the
+ * next message wait for this one's commit, so ids are committed, and pushed, in their order.
+ */
+async function takeTurn(db: Database): Promise<void> {
+  await db.updateTable('chat_turnstile').set(eb => ({ passes: eb(eb.ref('passes'), '+', 1) })).where('id', '=', 1).execute()
+}
+
+// Read back inside the storing transaction, so the push can leave the moment it commits:
+// messages stored one after the other are pushed in that order.
+async function storedMessage(db: Database, id: number): Promise<ChatMessage> {
+  return toChatMessage(await messageSelect(db).where('m.id', '=', id).executeTakeFirstOrThrow())
 }
 
 export async function sendPairMessage(
@@ -68,7 +78,8 @@ export async function sendPairMessage(
   const taskId = checked.cardTaskId ?? await pairTask(ctx, input.taskId, sender.userId, recipient.id)
   const now = ctx.now().toISOString()
   const low = Math.min(sender.userId, recipient.id)
-  const id = await ctx.db.transaction().execute(async (trx) => {
+  const message = await ctx.db.transaction().execute(async (trx) => {
+    await takeTurn(trx)
     const row = await trx.insertInto('chat_messages').values({
       send_user_id: sender.userId,
       recv_user_id: recipient.id,
@@ -82,9 +93,8 @@ export async function sendPairMessage(
       send_session: sender.session,
     }).returning('id').executeTakeFirstOrThrow()
     await touchPair(trx, sender.userId, recipient.id, now, summaryOf(checked.type, checked.content), taskId)
-    return row.id
+    return storedMessage(trx, row.id)
   })
-  const message = await storedMessage(ctx, id)
   const frame = messageFrame(message)
   ctx.push.sendToUser(recipient.id, frame)
   ctx.push.sendToUser(sender.userId, frame, { exceptSession: sender.session })
@@ -105,7 +115,8 @@ export async function sendGroupMessage(
   const now = ctx.now().toISOString()
   const group = await ctx.db.selectFrom('chat_groups').select('task_id').where('id', '=', input.groupId).executeTakeFirstOrThrow()
   const summary = summaryOf(checked.type, checked.content)
-  const id = await ctx.db.transaction().execute(async (trx) => {
+  const { message, members } = await ctx.db.transaction().execute(async (trx) => {
+    await takeTurn(trx)
     const row = await trx.insertInto('chat_messages').values({
       send_user_id: sender.userId,
       recv_user_id: null,
@@ -118,7 +129,7 @@ export async function sendGroupMessage(
       pair_high: null,
       send_session: sender.session,
     }).returning('id').executeTakeFirstOrThrow()
-    await trx.updateTable('chat_group_members')
+    const members = await trx.updateTable('chat_group_members')
       .set(eb => ({
         last_message: summary,
         last_message_time: now,
@@ -126,12 +137,11 @@ export async function sendGroupMessage(
         unread_count: eb(eb.ref('unread_count'), '+', eb.case().when('user_id', '=', sender.userId).then(0).else(1).end()),
       }))
       .where('group_id', '=', input.groupId)
+      .returning('user_id')
       .execute()
-    return row.id
+    return { message: await storedMessage(trx, row.id), members }
   })
-  const message = await storedMessage(ctx, id)
   const frame = messageFrame(message)
-  const members = await ctx.db.selectFrom('chat_group_members').select('user_id').where('group_id', '=', input.groupId).execute()
   for (const { user_id } of members)
     ctx.push.sendToUser(user_id, frame, user_id === sender.userId ? { exceptSession: sender.session } : {})
   return message
