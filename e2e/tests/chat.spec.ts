@@ -4,6 +4,7 @@ import { demo, loginAs, navBarTitle, registerByApi, toast } from '../support/app
 import { expect, test } from '../support/fixtures.ts'
 import { confirmPayment, newRequirement, PAYMENT_TITLE, publishOnForm, startPayment, tabCell } from '../support/market.ts'
 import { shot } from '../support/shot.ts'
+import { smallControls } from '../support/touch.ts'
 
 // The demo client and performer talk in every journey here, so they run one after another:
 // each journey's unread counts are its own.
@@ -31,6 +32,12 @@ function toneWav(seconds = 0.6): Buffer {
   return wav
 }
 
+/** Every control on the screen gives a finger 44 x 44 px. */
+async function expectTouchable(page: Page, screen: string): Promise<void> {
+  await page.waitForTimeout(400)
+  expect(await smallControls(page), `small controls on ${screen}`).toEqual([])
+}
+
 function chatTitle(page: Page) {
   return page.locator('.chat-bar [data-test=bar-title]')
 }
@@ -52,7 +59,7 @@ async function say(page: Page, text: string): Promise<void> {
 async function chatFromPerformerCard(page: Page, name: string): Promise<void> {
   await page.locator('[data-test=home-search]').click()
   await page.getByPlaceholder('关键词搜索').fill(name)
-  await page.locator('.search__btn').click()
+  await page.locator('.search [data-test=search-go]:visible').click()
   await page.locator('[data-test=list-title]').filter({ hasText: '配音师' }).click()
   const card = page.locator('.people-tag').filter({ hasText: name }).first()
   await expect(card).toBeVisible()
@@ -103,6 +110,7 @@ test('a client messages a performer from the performer card; both talk live, the
   await expect(row.locator('[data-test=conver-badge]')).toHaveText('1')
   await expect(tabBadge(performerPhone)).toBeVisible()
   await shot(performerPhone, 'performer sees the message and the badges')
+  await expectTouchable(performerPhone, 'Message tab')
 
   await row.locator('[data-test=conver-open]').click()
   await expect(chatTitle(performerPhone)).toHaveText('王老板')
@@ -121,6 +129,7 @@ test('a client messages a performer from the performer card; both talk live, the
   expect(String(reply.code), reply.msg).toBe('200')
   await expect(page.locator('[data-test=msg-mine] [data-test=msg-audio]').last()).toContainText('0:01')
   await shot(page, 'client sent a trial clip')
+  await expectTouchable(page, 'one-to-one chat')
 
   // the performer plays it at once; when it ends the icon shows "play" again
   const clip = performerPhone.locator('[data-test=msg-theirs] [data-test=msg-audio]').last()
@@ -175,6 +184,7 @@ test('"发订单" from a chat: the client publishes and pays, the card reaches t
   await expect(theirCard).toContainText(`${Number(req.projectAmount)}元`)
   await expect(theirCard).toContainText('御姐音')
   await shot(performerPhone, 'performer sees the card')
+  await expectTouchable(performerPhone, 'chat with an order card')
 
   await theirCard.locator('[data-test=card-button]').filter({ hasText: '现在去接单' }).click()
   await expect(navBarTitle(performerPhone)).toHaveText('任务详情')
