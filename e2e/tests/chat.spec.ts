@@ -150,6 +150,24 @@ test('a client messages a performer from the performer card; both talk live, the
   await openMessageTab(page)
   await expect(conversation(page, '声优小鹿')).toBeVisible()
   await shot(page, 'client Message tab')
+
+  // the platform's notices: the list, the cards, one notice in full, which is then read
+  await page.locator('[data-test=notice-entry] [data-test=conver-open]').click()
+  await expect(navBarTitle(page)).toHaveText('系统消息')
+  await expect(page.locator('.system-msg .conver-row').first()).toBeVisible()
+  await shot(page, 'system messages list')
+  await page.locator('.system-msg [data-test=conver-open]').first().click()
+  const card = page.locator('[data-test=notice-card]').first()
+  await expect(card).toBeVisible()
+  await shot(page, 'notice cards')
+  const noticeTitle = (await card.locator('.name').textContent())!.trim()
+  await card.click()
+  await expect(navBarTitle(page)).toHaveText('详情')
+  await expect(page.locator('[data-test=notice-title]')).toHaveText(noticeTitle)
+  await expect(page.locator('[data-test=notice-html]')).not.toBeEmpty()
+  await shot(page, 'notice details')
+  await page.goBack()
+  await expect(page.locator('[data-test=notice-card]').filter({ hasText: noticeTitle }).locator('[data-test=unread-dot]')).toHaveCount(0)
 })
 
 test('"发订单" from a chat: the client publishes and pays, the card reaches the performer, who takes it; both cards then say so', async ({ page, newPhone, request }) => {
