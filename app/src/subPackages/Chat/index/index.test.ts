@@ -260,4 +260,41 @@ describe('audio in the chat', () => {
     expect(JSON.parse(sent.content!)).toEqual({ url: expect.stringContaining('http://fake.local/uploads/'), len: '1:05', isPlay: false })
     expect(w.findAll('[data-test=msg-audio]')).toHaveLength(1)
   })
+
+  it('"发试音" with a video: over 1 MB is refused; otherwise the uploaded address goes out as type 4', async () => {
+    const w = await open()
+    fake.media.nextFile({ type: 'video/mp4', name: 'big.mp4', size: 2 * 1048576 })
+    await w.find('[data-test=send-trial]').trigger('click')
+    await flushPromises()
+    expect(fake.lastToast()).toBe('文件大小不能超过1MB')
+    expect(fake.http.calls('imMessageSingle/send')).toHaveLength(0)
+    fake.media.nextFile({ type: 'video/mp4', name: 'v.mp4', size: 1000 })
+    await w.find('[data-test=send-trial]').trigger('click')
+    await flushPromises()
+    const sent = fake.http.last('imMessageSingle/send')!.params
+    expect(sent.type).toBe('4')
+    expect(sent.content).toMatch(/^http:\/\/fake\.local\/uploads\//)
+  })
+})
+
+describe('video messages', () => {
+  it.each([
+    { content: 'http://x/v.mp4', poster: undefined },
+    { content: 'http://x/v.mp4&http://x/p.png', poster: 'http://x/p.png' },
+  ])('"$content" plays http://x/v.mp4 with poster $poster and does not start by itself', async ({ content, poster }) => {
+    history([{ id: 1, type: 4, content, recvId: 'im-me', sendId: 'im-p', sendTime: '' }])
+    const w = await open()
+    const video = w.find('[data-test=msg-video]')
+    expect(video.attributes('src')).toBe('http://x/v.mp4')
+    expect(video.attributes('poster')).toBe(poster)
+    expect(video.attributes('autoplay')).toBeUndefined()
+  })
+
+  it('a push that arrives while the first page is on its way shows once', async () => {
+    fake.http.on('imMessageSingle/findHistoryMessage', { code: 200, msg: '', total: 1, rows: [{ id: 7, type: 0, content: 'm7', recvId: 'im-me', sendId: 'im-p', sendTime: '' }] }, { delayMs: 100 })
+    const { wrapper: w } = await mountPage(Chat, { fake, route: ROUTE, query: { id: 'im-p', mssion: '0' } })
+    push({ id: 7, sendId: 'im-p', recvId: 'im-me', content: 'm7' })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(texts(w)).toEqual(['m7'])
+  })
 })
