@@ -92,10 +92,12 @@ describe('message tab', () => {
     const during = listCalls().length - before
     expect(during).toBeGreaterThan(0)
     expect(during).toBeLessThan(3)
+    // the text last typed is searched without another key
     await vi.advanceTimersByTimeAsync(200)
-    await w.find('[data-test=search-go]').trigger('click')
-    await flushPromises()
     expect(listCalls().at(-1)!.params.keyWords).toBe('abc')
+    const settled = listCalls().length
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(listCalls()).toHaveLength(settled)
   })
 
   it.each([

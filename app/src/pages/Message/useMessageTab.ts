@@ -1,7 +1,7 @@
 import type { PagedList, PageReply } from '@/composables/usePagedList'
-import { ref, shallowRef } from 'vue'
+import { getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue'
 import { api } from '@/api'
-import { getAllUnreadNum, navTo, throttle } from '@/common/common'
+import { getAllUnreadNum, navTo, throttle, throttleWait } from '@/common/common'
 import { usePagedList } from '@/composables/usePagedList'
 import { useStore } from '@/store'
 
@@ -62,9 +62,23 @@ export function useMessageTab() {
     return Promise.all([getAllUnreadNum(), loadNotice(), loadGroup(), list.refresh()]).then(() => {})
   }
 
-  /** typing and "搜索": the list from page 1, at most once per 150 ms across the app */
+  let trailing: ReturnType<typeof setTimeout> | undefined
+  if (getCurrentScope())
+    onScopeDispose(() => clearTimeout(trailing))
+
+  /**
+   * Typing and "搜索": the list from page 1, at most once per 150 ms across the app. A change
+   * the throttle drops is searched when it lets one through, so the last text typed is the one listed.
+   */
   function search() {
-    throttle(() => void list.reload(), SEARCH_THROTTLE_MS)
+    if (throttle(() => void list.reload(), SEARCH_THROTTLE_MS))
+      return
+    if (trailing !== undefined)
+      return
+    trailing = setTimeout(() => {
+      trailing = undefined
+      search()
+    }, throttleWait(SEARCH_THROTTLE_MS))
   }
 
   function after(request: Promise<unknown>) {
