@@ -134,7 +134,7 @@ test.describe('back closes only the top overlay', () => {
 
   test('the Home filter sheet: back closes it with what was typed, Home stays; after "取消" one back closes one screen', async ({ page, request }) => {
     await loginAs(page, request, demo.performer)
-    await page.locator('.home__filter').click()
+    await page.locator('[data-test=home-filter]').click()
     const sheet = page.locator('.mission-fil')
     await expect(sheet.getByText('任务筛选', { exact: true })).toBeVisible()
     await sheet.getByPlaceholder('最低价').fill('123')
@@ -144,7 +144,7 @@ test.describe('back closes only the top overlay', () => {
     await expectHomeTab(page)
     await shot(page, 'home after back on the filter sheet')
 
-    await page.locator('.home__filter').click()
+    await page.locator('[data-test=home-filter]').click()
     await expect(sheet.getByPlaceholder('最低价')).toHaveValue('123')
     await sheet.locator('.fil-cancel').click()
     await expect(sheet).toBeHidden()
@@ -199,14 +199,14 @@ test.describe('publishing twice by going back', () => {
 test.describe('a reload keeps the user where they were', () => {
   test('the result list and the details come back after a reload, over Home; back then returns to Home', async ({ page, request }) => {
     await loginAs(page, request, demo.performer)
-    await page.locator('.home__search').click()
+    await page.locator('[data-test=home-search]').click()
     await expect(navBarTitle(page)).toHaveText('搜索')
     await page.getByPlaceholder('关键词搜索').fill('配音 旁白&1')
-    await page.locator('.search__btn').click()
+    await page.locator('[data-test=search-go]').click()
     await expect(navBarTitle(page)).toHaveText('列表')
     await page.reload()
     await expect(navBarTitle(page)).toHaveText('列表')
-    await expect(page.locator('.list__keyword')).toHaveText('配音 旁白&1')
+    await expect(page.locator('[data-test=list-keyword]')).toHaveText('配音 旁白&1')
     await shot(page, 'result list after a reload')
     await page.goBack()
     await expectHomeTab(page)
@@ -239,7 +239,7 @@ test.describe('a reload keeps the user where they were', () => {
     const tab = await page.context().newPage()
     await tab.goto(`/#/subPackages/Search/List?data=${encodeURIComponent('广告 配音')}`)
     await expect(navBarTitle(tab)).toHaveText('列表')
-    await expect(tab.locator('.list__keyword')).toHaveText('广告 配音')
+    await expect(tab.locator('[data-test=list-keyword]')).toHaveText('广告 配音')
     await tab.goBack()
     await expectHomeTab(tab)
 
