@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { findPage } from './pages'
 
 describe('addresses of the chat screens', () => {
-  it.each([
+  it.each<{ route: string, query: Record<string, string>, restorable: boolean }>([
     { route: '/subPackages/Chat/index/index', query: { id: 'im-1', mssion: '0' }, restorable: true },
     // reloading the chat that sends a paid requirement must not send its card twice
     { route: '/subPackages/Chat/index/index', query: { id: 'im-1', mssion: '0', renwuId: '9' }, restorable: false },
