@@ -61,13 +61,15 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     trustProxy: options.trustProxy ?? false,
   })
   mkdirSync(options.uploadDir, { recursive: true })
-  const db = await openDatabase(options.databaseFile)
+  const db = await openDatabase(options.databaseUrl
+    ? { url: options.databaseUrl, poolSize: options.databasePoolSize }
+    : { file: options.databaseFile ?? ':memory:' })
   const ctx: ServerContext = {
     db,
     now: options.now ?? (() => new Date()),
     sms: options.sms ?? sandboxSms(app),
     wechat: options.wechat ?? sandboxWechat,
-    push: createMemoryHub(),
+    push: options.push ?? createMemoryHub(),
     log: app.log,
     uploadDir: options.uploadDir,
     privateDir: options.privateDir ?? `${options.uploadDir.replace(/[\\/]+$/, '')}-private`,
@@ -106,7 +108,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     return reply.status(404).send({ code: 404, msg: '页面不存在' })
   })
 
-  await app.register(rateLimit, { global: false })
+  // several processes count against one store, else each would allow the limit anew
+  await app.register(rateLimit, { global: false, ...(options.rateLimitRedis ? { redis: options.rateLimitRedis, nameSpace: 'vm-rate-limit:' } : {}) })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: ctx.uploadLimitBytes, files: 1, fields: 20 } })
   // the app's frames are a login, a heartbeat: a few hundred bytes

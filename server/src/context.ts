@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Database } from './db/index.ts'
+import type { Redis } from 'ioredis'
 import type { PushHub } from './ws/hub.ts'
 
 /** Sends an SMS code. The sandbox writes one log line; a real provider plugs in here. */
@@ -13,8 +14,16 @@ export interface WechatExchange {
 }
 
 export interface ServerOptions {
-  /** SQLite file, or ':memory:' */
-  databaseFile: string
+  /** SQLite file, or ':memory:'; used when no databaseUrl is given */
+  databaseFile?: string
+  /** PostgreSQL (postgres://user:password@host:port/database); takes the place of the SQLite file */
+  databaseUrl?: string
+  /** most connections the PostgreSQL pool opens */
+  databasePoolSize?: number
+  /** the push hub; default: in this process's memory (one process only) */
+  push?: PushHub
+  /** Redis for rate limits shared by several processes; default: counted in this process */
+  rateLimitRedis?: Redis
   /** where uploaded files are stored (served under /uploads/) */
   uploadDir: string
   /** files that must not be served, such as identity card pictures; default: the upload folder's name + "-private" */

@@ -3,13 +3,26 @@ import type { ServerOptions } from '../src/context.ts'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { inject } from 'vitest'
 import { buildServer } from '../src/app.ts'
+import { createTestDatabase, TEST_DATABASE_URL } from './pg.ts'
 
-/** A fresh server on a fresh in-memory database, with its own upload folder. */
+/** The database the run is on: SQLite, or PostgreSQL with TEST_DATABASE_URL. */
+export const ON_POSTGRES = Boolean(TEST_DATABASE_URL)
+
+/**
+ * A fresh server on a fresh database (in memory on SQLite, a new database on PostgreSQL),
+ * with its own upload folder. A test that names a SQLite file stays on SQLite.
+ */
 export async function freshServer(options: Partial<ServerOptions> = {}): Promise<BuiltServer> {
-  return buildServer({
-    databaseFile: ':memory:',
-    uploadDir: mkdtempSync(join(tmpdir(), 'vm-uploads-')),
-    ...options,
+  const uploadDir = mkdtempSync(join(tmpdir(), 'vm-uploads-'))
+  if (!ON_POSTGRES || options.databaseFile || options.databaseUrl)
+    return buildServer({ databaseFile: ':memory:', uploadDir, ...options })
+  const database = await createTestDatabase(inject('pgRunId'))
+  const built = await buildServer({ databaseUrl: database.url, databasePoolSize: 4, uploadDir, ...options })
+  built.app.addHook('onClose', async () => {
+    await built.ctx.db.destroy()
+    await database.drop()
   })
+  return built
 }

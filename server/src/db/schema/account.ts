@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { Generated, GeneratedAlways } from 'kysely'
 
 export interface UsersTable {
   id: Generated<number>
@@ -15,6 +15,10 @@ export interface UsersTable {
   status: Generated<number>
   timbre_label: Generated<string>
   quotation: Generated<string>
+  /** the quotation in fen when it is a price, else null; computed by the database */
+  quotation_fen: GeneratedAlways<number | null>
+  /** working_experience as whole years when it is digits only, else null; computed by the database */
+  working_years: GeneratedAlways<number | null>
   personal_profile: Generated<string>
   personal_photo: Generated<string>
   /** 0 not verified, 1 verified, 2 under review */

@@ -1,0 +1,64 @@
+import type { CreateTableBuilder, Kysely, RawBuilder } from 'kysely'
+import { PostgresAdapter, sql } from 'kysely'
+
+// The few places where SQLite and PostgreSQL need their own SQL, one small function per need.
+// Every other query and migration is written once for both.
+
+export type DialectName = 'sqlite' | 'postgres'
+
+export function dialectOf(db: Kysely<any>): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+/**
+ * A table's own id, numbered by the database: SQLite's AUTOINCREMENT (never reuses the id of a
+ * deleted row) and PostgreSQL's serial (a sequence, never reused either).
+ */
+export function withSerialId(db: Kysely<any>) {
+  return <T extends CreateTableBuilder<any, any>>(table: T) => (dialectOf(db) === 'postgres'
+    ? table.addColumn('id', 'serial', c => c.primaryKey())
+    : table.addColumn('id', 'integer', c => c.primaryKey().autoIncrement())) as T
+}
+
+/**
+ * Contains the user's text literally (`pattern` from likePattern, escaped with "\").
+ * SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's LIKE does not, so it asks ILIKE,
+ * which its trigram indexes serve just as well.
+ */
+export function containsText(db: Kysely<any>, column: RawBuilder<unknown> | ReturnType<typeof sql.ref>, pattern: string): RawBuilder<boolean> {
+  const op = dialectOf(db) === 'postgres' ? sql.raw('ILIKE') : sql.raw('LIKE')
+  return sql<boolean>`${column} ${op} ${pattern} ESCAPE '\\'`
+}
+
+/**
+ * A whole number of fen from a price typed as yuan ("80", "150.5"), or NULL for any other text
+ * ("面议"), as a column expression. PostgreSQL refuses to cast a text that is not a number, so
+ * the test in front of the cast must be exact there; the result is bigint there because an
+ * eleven-digit price does not fit an integer.
+ */
+export function yuanTextToFen(db: Kysely<any>, column: string): RawBuilder<number | null> {
+  const c = sql.ref(column)
+  return dialectOf(db) === 'postgres'
+    ? sql`CASE WHEN ${c} ~ '^[0-9]{1,15}(\\.[0-9]{1,6})?$' THEN round(${c}::numeric * 100)::bigint END`
+    : sql`CASE WHEN ${c} <> '' AND ${c} NOT GLOB '*[^0-9.]*' THEN CAST(ROUND(CAST(${c} AS REAL) * 100) AS INTEGER) END`
+}
+
+/** Whole years from a text of digits only ("3"), or NULL for any other text, as a column expression. */
+export function digitsToInteger(db: Kysely<any>, column: string): RawBuilder<number | null> {
+  const c = sql.ref(column)
+  return dialectOf(db) === 'postgres'
+    ? sql`CASE WHEN ${c} ~ '^[0-9]{1,9}$' THEN ${c}::integer END`
+    : sql`CASE WHEN ${c} <> '' AND length(${c}) <= 9 AND ${c} NOT GLOB '*[^0-9]*' THEN CAST(${c} AS INTEGER) END`
+}
+
+/**
+ * Adds a column that the database computes from others on every write, so that no writer has to
+ * keep it: SQLite adds only virtual ones to an existing table (computed on read, indexable);
+ * PostgreSQL 15 has only stored ones.
+ */
+export async function addComputedColumn(db: Kysely<any>, table: string, column: string, type: 'integer' | 'bigint', expression: RawBuilder<unknown>): Promise<void> {
+  const postgres = dialectOf(db) === 'postgres'
+  const kind = sql.raw(postgres ? 'STORED' : 'VIRTUAL')
+  const sqlType = sql.raw(postgres ? type : 'INTEGER')
+  await sql`ALTER TABLE ${sql.table(table)} ADD COLUMN ${sql.ref(column)} ${sqlType} GENERATED ALWAYS AS (${expression}) ${kind}`.execute(db)
+}

@@ -1,0 +1,24 @@
+import type { Kysely } from 'kysely'
+import { sql } from 'kysely'
+import { addComputedColumn, dialectOf, digitsToInteger, yuanTextToFen } from '../dialect.ts'
+
+/**
+ * A performer's price and years are typed text ("80", "面议"; "3"). The directory compares them
+ * as numbers, so the database keeps the numbers beside the text, computed from it on every write
+ * (existing rows included): the queries then compare plain columns on either database.
+ * PostgreSQL also gets the trigram indexes that serve the keyword LIKEs of the requirement
+ * directory (SQLite has its own trigram table since 005).
+ */
+export async function up(db: Kysely<any>): Promise<void> {
+  await addComputedColumn(db, 'users', 'quotation_fen', 'bigint', yuanTextToFen(db, 'quotation'))
+  await addComputedColumn(db, 'users', 'working_years', 'integer', digitsToInteger(db, 'working_experience'))
+
+  await sql`CREATE INDEX users_performers_numbers ON users (id, sex, quotation, quotation_fen, working_years, timbre_label) WHERE cancelled = 0 AND role <> 'service' AND nick_name <> '' AND timbre_label <> ''`.execute(db)
+  await db.schema.dropIndex('users_performers_filter').execute()
+
+  if (dialectOf(db) !== 'postgres')
+    return
+  await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db)
+  for (const column of ['title', 'demand_information'])
+    await sql`CREATE INDEX ${sql.id(`tasks_listed_${column}_trgm`)} ON tasks USING gin (${sql.ref(column)} gin_trgm_ops) WHERE task_status = 1 AND is_pay = 1`.execute(db)
+}
