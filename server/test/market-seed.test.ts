@@ -1,7 +1,7 @@
 import type { TaskRecord } from '@vm/contract'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seedBulk, seedMarket } from '../src/db/seed-market.ts'
-import { readPublication } from '../src/domain/tasks.ts'
+import { readPublication } from '../src/domain/tasks/publishing.ts'
 import { freshServer } from './helper.ts'
 import { call, makeUser } from './market-fixtures.ts'
 

@@ -6,7 +6,7 @@ import type { UsersTable } from './schema/account.ts'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { chinaToday } from '../domain/tasks.ts'
+import { chinaToday } from '../domain/time.ts'
 
 const FALLBACK_LABELS = ['少年音', '青年音', '御姐音', '萝莉音', '大叔音', '正太音', '播音腔']
 

@@ -10,7 +10,7 @@ import { PASSWORD_MAX, PASSWORD_MIN, hashPassword, verifyPassword } from './pass
 import { createSession, endSessions } from './sessions.ts'
 import { CODE_REFUSED, consumeCode, issueCode, SmsPurpose } from './sms.ts'
 import { removePrivate } from './identity.ts'
-import { ORDER_IN_PROGRESS } from './tasks.ts'
+import { ORDER_IN_PROGRESS } from './tasks/publishing.ts'
 import { requireActiveUser } from './users.ts'
 
 // Mobile numbers as the app's own check accepts them: 11 digits with a known prefix.

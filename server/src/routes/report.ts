@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
-import { assertCaller } from '../domain/tasks.ts'
+import { assertCaller } from '../domain/access.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { id, int } from '../http/params.ts'
 import { endpoint } from '../http/route.ts'

@@ -5,17 +5,12 @@ import { SANDBOX_CASHIER } from '@vm/contract'
 import { userIdForToken } from '../domain/sessions.ts'
 import { submitIdentity } from '../domain/identity.ts'
 import { fenText, handleNotify, sandboxCancel, sandboxPay, tradeOfPayer } from '../domain/payments.ts'
-import {
-  assertCaller,
-  featuredTasks,
-  payTask,
-  performerPage,
-  publishTask,
-  takeTask,
-  taskForViewer,
-  taskPage,
-  updateTask,
-} from '../domain/tasks.ts'
+import { assertCaller } from '../domain/access.ts'
+import { featuredTasks, performerPage, taskPage } from '../domain/tasks/directory.ts'
+import { payTask } from '../domain/tasks/paying.ts'
+import { publishTask, updateTask } from '../domain/tasks/publishing.ts'
+import { taskForViewer } from '../domain/tasks/records.ts'
+import { takeTask } from '../domain/tasks/taking.ts'
 import { NOT_LOGGED_IN, ok, page, refuse } from '../http/envelope.ts'
 import { id, paging } from '../http/params.ts'
 import { API_PREFIX, endpoint } from '../http/route.ts'

@@ -1,0 +1,322 @@
+import type { PerformerEntry, TaskRecord } from '@vm/contract'
+import type { Expression, ExpressionBuilder, SelectQueryBuilder, SqlBool } from 'kysely'
+import type { ServerContext } from '../../context.ts'
+import type { DB } from '../../db/schema/index.ts'
+import type { Fields } from '../../http/params.ts'
+import type { TaskRow } from './records.ts'
+import { sql, SqliteAdapter } from 'kysely'
+import { refuse } from '../../http/envelope.ts'
+import { int } from '../../http/params.ts'
+import { isCalendarDay } from '../time.ts'
+import { splitLabels } from './publishing.ts'
+import { PERSON_COLUMNS, taskSelect, toTaskRecord } from './records.ts'
+
+// ---- LIKE with the user's text taken literally ---------------------------------------------
+
+export function likePattern(words: string): string {
+  return `%${words.replace(/[\\%_]/g, c => `\\${c}`)}%`
+}
+
+function like(column: string, words: string) {
+  return sql<boolean>`${sql.ref(column)} LIKE ${likePattern(words)} ESCAPE '\\'`
+}
+
+/** Label list text contains the label as a whole item (",a,b," contains ",a,"). */
+function hasLabel(column: string, label: string) {
+  return sql<boolean>`(',' || ${sql.ref(column)} || ',') LIKE ${likePattern(`,${label},`)} ESCAPE '\\'`
+}
+
+const FEATURED_COUNT = 5
+
+export async function featuredTasks(ctx: ServerContext): Promise<TaskRecord[]> {
+  const rows = await taskSelect(ctx)
+    .where(listed)
+    .orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
+    .limit(FEATURED_COUNT)
+    .execute()
+  const now = ctx.now()
+  return rows.map(r => toTaskRecord(r as TaskRow, now))
+}
+
+// ---- the directories -----------------------------------------------------------------------
+
+/** An amount bound in yuan; empty or 0 means no bound. */
+function bound(fields: Fields, name: string): number | null {
+  const raw = (fields[name] ?? '').trim()
+  if (!raw)
+    return null
+  const n = Number(raw)
+  if (!Number.isFinite(n) || n < 0)
+    refuse('金额格式不正确')
+  return n > 0 ? Math.round(n * 100) : null
+}
+
+function dayBound(fields: Fields, name: string): string | null {
+  const raw = (fields[name] ?? '').trim().slice(0, 10)
+  if (!raw)
+    return null
+  if (!isCalendarDay(raw))
+    refuse('交付时间格式不正确')
+  return raw
+}
+
+function choice(fields: Fields, name: string, label: string, max: number): number {
+  return int(fields, name, label, { min: 0, max, fallback: 0 })
+}
+
+/**
+ * Keywords as typed (blanks included); capped so a pasted essay does not become a query.
+ * NULs are dropped: SQLite's LIKE and FTS5 both stop reading a pattern at one, so "\0abc"
+ * would otherwise match everything.
+ */
+function keyWords(fields: Fields): string {
+  const words = (fields.keyWords ?? '').replace(/\0/g, '')
+  return words.trim() ? [...words].slice(0, 50).join('') : ''
+}
+
+type TaskEb = ExpressionBuilder<DB & { t: DB['tasks'] }, 't'>
+
+/**
+ * Open and paid: the directory's own terms. Literals, exactly as in the partial index
+ * tasks_listed, so that SQLite takes them from the index instead of testing every row.
+ */
+function listed(eb: TaskEb) {
+  return eb.and([eb('t.task_status', '=', sql.lit(1)), eb('t.is_pay', '=', sql.lit(1))])
+}
+
+/** The trigram index over title and description (SQLite only, migration 005); a type, not an interface, for withTables. */
+type SearchTables = {
+  tasks_fts: { rowid: number, tasks_fts: string }
+}
+
+/** The trigram index finds keywords of at least this many characters; shorter ones scan. */
+const TRIGRAM = 3
+
+/** The keywords as one FTS5 phrase: every character literal, only '"' is doubled. */
+function ftsPhrase(words: string): string {
+  return `"${words.replace(/"/g, '""')}"`
+}
+
+interface TaskFilter {
+  labels: string[]
+  words: string
+  /** a choice or range of the sheet is set (terms beyond labels and keywords) */
+  narrowed: boolean
+  /** every term, tested on the requirement; `joinedLabels` when the labels drive the query */
+  where: (eb: TaskEb, joinedLabels?: boolean) => Expression<SqlBool>
+}
+
+function taskFilter(fields: Fields): TaskFilter {
+  const deliveryType = choice(fields, 'deliveryType', '交付方式', 2)
+  const isDeposit = choice(fields, 'isDeposit', '定金', 2)
+  const minFen = bound(fields, 'minMoney')
+  const maxFen = bound(fields, 'maxMoney')
+  const from = dayBound(fields, 'startTime')
+  const to = dayBound(fields, 'endTime')
+  const labels = splitLabels(fields.timbreLabel).slice(0, 50)
+  const words = keyWords(fields)
+
+  const where = (eb: TaskEb, joinedLabels = false) => {
+    const conds: Expression<SqlBool>[] = [listed(eb)]
+    if (deliveryType)
+      conds.push(eb('t.delivery_type', '=', deliveryType))
+    if (isDeposit === 1)
+      conds.push(eb('t.deposit_amount_fen', '>', 0))
+    if (isDeposit === 2)
+      conds.push(eb('t.deposit_amount_fen', '=', 0))
+    if (minFen !== null)
+      conds.push(eb('t.project_amount_fen', '>=', minFen))
+    if (maxFen !== null)
+      conds.push(eb('t.project_amount_fen', '<=', maxFen))
+    if (from)
+      conds.push(eb('t.delivery_date', '>=', from))
+    if (to)
+      conds.push(eb('t.delivery_date', '<=', to))
+    if (labels.length && !joinedLabels) {
+      conds.push(eb('t.id', 'in', eb.selectFrom('task_labels').select('task_labels.task_id')
+        .where('task_labels.label', 'in', labels)))
+    }
+    // the exact test, also behind the trigram index (which folds more than ASCII case)
+    if (words)
+      conds.push(eb.or([like('t.title', words), like('t.demand_information', words)]))
+    return eb.and(conds)
+  }
+  const narrowed = Boolean(deliveryType || isDeposit || minFen !== null || maxFen !== null || from || to)
+  return { labels, words, narrowed, where }
+}
+
+/**
+ * The matching requirements, entered from their most selective side: the trigram index for a
+ * keyword it can look up, else the label rows; undefined when the newest-first scan of
+ * tasks_listed is the way in (it stops after one page). CROSS JOIN keeps SQLite's join order
+ * as written; elsewhere it is a plain inner join. `sparse`: other terms are tested on these
+ * candidates too, so that likely only a few of them match.
+ */
+function drivenMatches(ctx: ServerContext, f: TaskFilter) {
+  const db = ctx.db.withTables<SearchTables>()
+  const searched = [...f.words].length >= TRIGRAM
+    && ctx.db.getExecutor().adapter instanceof SqliteAdapter
+  if (!searched && !f.labels.length)
+    return undefined
+  const candidates: SelectQueryBuilder<DB & SearchTables, keyof SearchTables | 'task_labels', { task_id: number }> = searched
+    ? db.selectFrom('tasks_fts').select('tasks_fts.rowid as task_id')
+        .where(sql<SqlBool>`tasks_fts MATCH ${ftsPhrase(f.words)}`)
+    // one row per requirement: with several labels a requirement may carry more than one
+    : db.selectFrom('task_labels').select('task_labels.task_id')
+        .where('task_labels.label', 'in', f.labels)
+        .$if(f.labels.length > 1, qb => qb.distinct())
+  const matches = db.selectFrom(candidates.as('c'))
+    .crossJoin('tasks as t')
+    .whereRef('t.id', '=', 'c.task_id')
+    .where(eb => f.where(eb, !searched))
+  const sparse = f.narrowed || (searched ? f.labels.length > 0 : Boolean(f.words))
+  return { matches, sparse }
+}
+
+export async function taskPage(ctx: ServerContext, fields: Fields, offset: number, limit: number): Promise<{ rows: TaskRecord[], total: number }> {
+  const f = taskFilter(fields)
+  const now = ctx.now()
+  const records = (rows: unknown[]) => rows.map(r => toTaskRecord(r as TaskRow, now))
+  const driven = drivenMatches(ctx, f)
+  if (!driven) {
+    // the newest-first index scan stops after the page; the count tests its terms in the
+    // index, reading rows only to match a keyword too short for the trigram index
+    const [rows, count] = await Promise.all([
+      taskSelect(ctx).where(eb => f.where(eb))
+        .orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
+        .limit(limit).offset(offset)
+        .execute(),
+      ctx.db.selectFrom('tasks as t').where(eb => f.where(eb))
+        .select(eb => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ])
+    return { rows: records(rows), total: Number(count.n) }
+  }
+
+  // Every candidate is visited to sort the matches. When few of them match, the same pass
+  // counts them (count over the window); when most do, buffering them all for the window
+  // costs more than a second, counting pass.
+  const { matches, sparse } = driven
+  const count = async () => Number((await matches.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const pageIds = matches.select(['t.id', 't.created_at'])
+    .$if(sparse, qb => qb.select(eb => eb.fn.countAll<number>().over().as('total')))
+    .orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
+    .limit(limit).offset(offset)
+  // the full records of the page alone
+  const page = ctx.db.selectFrom(pageIds.as('m'))
+    .crossJoin('tasks as t')
+    .whereRef('t.id', '=', 'm.id')
+    .innerJoin('users as p', 'p.id', 't.user_id')
+    .leftJoin('users as k', 'k.id', 't.taker_id')
+    .selectAll('t')
+    .select(PERSON_COLUMNS)
+    .$if(sparse, qb => qb.select('m.total'))
+    .orderBy('m.created_at', 'desc').orderBy('m.id', 'desc')
+  if (!sparse) {
+    const [rows, total] = await Promise.all([page.execute(), count()])
+    return { rows: records(rows), total }
+  }
+  const rows = await page.execute()
+  if (rows.length)
+    return { rows: records(rows), total: Number(rows[0].total) }
+  // a page past the end carries no row to read the total from
+  return { rows: [], total: offset === 0 ? 0 : await count() }
+}
+
+type UserEb = ExpressionBuilder<DB, 'users'>
+
+/**
+ * The years-of-work choice: "min-max" whole years, min included and max not ("1-3" is 1 or 2,
+ * "10-" ten or more), a single number for exactly that many, "" for any.
+ */
+export function experienceRange(raw: string): { min: number, max: number | null } | null {
+  const value = raw.trim()
+  if (!value)
+    return null
+  const m = /^(\d{1,2})(?:-(\d{1,2})?)?$/.exec(value)
+  if (!m)
+    refuse('工作年限格式不正确')
+  const min = Number(m[1])
+  if (!value.includes('-'))
+    return { min, max: min + 1 }
+  return { min, max: m[2] === undefined ? null : Number(m[2]) }
+}
+
+function performerFilter(fields: Fields) {
+  const experience = experienceRange(fields.workingExperience ?? '')
+  const sex = choice(fields, 'sex', '性别', 2)
+  const negotiable = (fields.quotation ?? '').trim() === '面议'
+  const minFen = negotiable ? null : bound(fields, 'minMoney')
+  const maxFen = negotiable ? null : bound(fields, 'maxMoney')
+  const labels = splitLabels(fields.timbreLabel).slice(0, 50)
+  const words = keyWords(fields)
+  // quotation is text ("面议" or yuan); compare the numeric ones in fen
+  const quotationFen = sql<number>`CAST(ROUND(CAST(users.quotation AS REAL) * 100) AS INTEGER)`
+  const numericQuotation = sql<boolean>`(users.quotation <> '' AND users.quotation NOT GLOB '*[^0-9.]*')`
+  // years are typed as a whole number of at most 2 digits
+  const years = sql<number>`CAST(users.working_experience AS INTEGER)`
+  const numericYears = sql<boolean>`(users.working_experience <> '' AND users.working_experience NOT GLOB '*[^0-9]*')`
+
+  return (eb: UserEb) => {
+    // literals, exactly as in the partial index users_performers_filter (see listed)
+    const conds: Expression<SqlBool>[] = [
+      eb('users.cancelled', '=', sql.lit(0)),
+      eb('users.role', '<>', sql.lit('service')),
+      eb('users.nick_name', '<>', sql.lit('')),
+      eb('users.timbre_label', '<>', sql.lit('')),
+    ]
+    // SQLite tests the terms in this order: cheap and selective ones first
+    if (sex)
+      conds.push(eb('users.sex', '=', sex))
+    if (labels.length)
+      conds.push(eb.or(labels.map(l => hasLabel('users.timbre_label', l))))
+    if (negotiable)
+      conds.push(eb('users.quotation', '=', '面议'))
+    if (minFen !== null || maxFen !== null)
+      conds.push(numericQuotation)
+    if (minFen !== null)
+      conds.push(eb(quotationFen, '>=', minFen))
+    if (maxFen !== null)
+      conds.push(eb(quotationFen, '<=', maxFen))
+    if (experience) {
+      conds.push(numericYears, eb(years, '>=', experience.min))
+      if (experience.max !== null)
+        conds.push(eb(years, '<', experience.max))
+    }
+    if (words) {
+      conds.push(eb.or([
+        like('users.nick_name', words),
+        like('users.personal_profile', words),
+        like('users.timbre_label', words),
+      ]))
+    }
+    return eb.and(conds)
+  }
+}
+
+export async function performerPage(ctx: ServerContext, fields: Fields, offset: number, limit: number): Promise<{ rows: PerformerEntry[], total: number }> {
+  const where = performerFilter(fields)
+  const [rows, count] = await Promise.all([
+    ctx.db.selectFrom('users').where(where)
+      .select(['id', 'im_user_id', 'avatar', 'nick_name', 'sex', 'working_experience', 'timbre_label', 'quotation', 'status'])
+      .orderBy('id', 'desc').limit(limit).offset(offset)
+      .execute(),
+    ctx.db.selectFrom('users').where(where)
+      .select(eb => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ])
+  return {
+    rows: rows.map(u => ({
+      id: u.id,
+      imUserId: u.im_user_id,
+      avatar: u.avatar,
+      nickName: u.nick_name,
+      sex: u.sex,
+      workingExperience: u.working_experience,
+      timbreLabel: u.timbre_label,
+      quotation: u.quotation,
+      status: u.status === 1,
+    })),
+    total: Number(count.n),
+  }
+}

@@ -1,0 +1,183 @@
+import type { ServerContext } from '../../context.ts'
+import type { Fields } from '../../http/params.ts'
+import { refuse } from '../../http/envelope.ts'
+import { int, yuanToFen } from '../../http/params.ts'
+import { assertCaller, requireVerified } from '../access.ts'
+import { checkContent } from '../content-check.ts'
+import { closeOpenTrades } from '../payments.ts'
+import { chinaToday, isCalendarDay } from '../time.ts'
+
+// ---- the publication form ------------------------------------------------------------------
+
+export const TITLE_MAX = 14
+export const ADDRESS_MAX = 50
+export const DESCRIPTION_MAX = 500
+export const LABELS_MAX = 5
+const LABEL_MAX_CHARS = 20
+
+export interface Publication {
+  title: string
+  projectAmountFen: number
+  depositAmountFen: number
+  labels: string[]
+  deliveryDate: string
+  deliveryType: number
+  address: string
+  isUrgent: number
+  demandInformation: string
+}
+
+function chars(text: string): number {
+  return [...text].length
+}
+
+/** Label names from "a,b,c": trimmed, without empties or repeats. */
+export function splitLabels(text: string | undefined): string[] {
+  // no NULs: a LIKE on a label stops reading its pattern at one
+  return [...new Set((text ?? '').replace(/\0/g, '').split(',').map(s => s.trim()).filter(Boolean))]
+}
+
+/**
+ * Reads and checks the publication fields, in the order the form checks them.
+ * `storedDate`: an edit may keep the date it already has, even once that day has passed.
+ */
+export function readPublication(fields: Fields, now: Date, storedDate?: string): Publication {
+  const title = (fields.title ?? '').trim()
+  if (!title)
+    refuse('请填写标题')
+  if (chars(title) > TITLE_MAX)
+    refuse(`标题字数不能超过${TITLE_MAX}字`)
+
+  const projectAmountFen = yuanToFen(fields, 'projectAmount', '项目金额') as number
+  if (projectAmountFen <= 0)
+    refuse('项目金额必须大于0')
+  const depositAmountFen = yuanToFen(fields, 'depositAmount', '定金金额', { required: false }) ?? 0
+  if (depositAmountFen >= projectAmountFen)
+    refuse('定金金额不能大于等于项目金额')
+
+  const deliveryDate = (fields.deliveryDate ?? '').trim()
+  if (!deliveryDate)
+    refuse('请选择交付时间')
+  if (!isCalendarDay(deliveryDate))
+    refuse('交付时间格式不正确')
+  if (deliveryDate < chinaToday(now) && deliveryDate !== storedDate)
+    refuse('交付时间不能早于今天')
+
+  const demandInformation = (fields.demandInformation ?? '').trim()
+  if (!demandInformation)
+    refuse('请填写需求信息')
+  if (chars(demandInformation) > DESCRIPTION_MAX)
+    refuse(`需求信息不能超过${DESCRIPTION_MAX}字`)
+
+  const deliveryType = int(fields, 'deliveryType', '交付方式', { fallback: 1 })
+  if (deliveryType !== 1 && deliveryType !== 2)
+    refuse('交付方式不正确')
+  const address = (fields.address ?? '').trim()
+  if (deliveryType === 2 && !address)
+    refuse('请填写地址')
+  if (chars(address) > ADDRESS_MAX)
+    refuse(`地址字数不能超过${ADDRESS_MAX}字`)
+
+  const isUrgent = int(fields, 'isUrgent', '加急', { fallback: 0 })
+  if (isUrgent !== 0 && isUrgent !== 1)
+    refuse('加急选项不正确')
+
+  const labels = splitLabels(fields.timbreLabel)
+  if (labels.length > LABELS_MAX)
+    refuse(`最多只能选择${LABELS_MAX}个音色标签`)
+  if (labels.some(l => chars(l) > LABEL_MAX_CHARS))
+    refuse('音色标签不正确')
+
+  return { title, projectAmountFen, depositAmountFen, labels, deliveryDate, deliveryType, address, isUrgent, demandInformation }
+}
+
+// ---- publishing and editing ----------------------------------------------------------------
+
+/** The same check the app asks for before sending: title followed by description. */
+async function checkPublicationWording(ctx: ServerContext, p: Publication): Promise<void> {
+  const verdict = await checkContent(ctx, p.title + p.demandInformation)
+  if (!verdict.allowed)
+    refuse(`内容包含违规词“${verdict.word}”，请修改后再发布`)
+}
+
+/** The task columns a publication writes, for publishing and editing alike. */
+function publicationColumns(p: Publication) {
+  return {
+    title: p.title,
+    project_amount_fen: p.projectAmountFen,
+    deposit_amount_fen: p.depositAmountFen,
+    timbre_label: p.labels.join(','),
+    delivery_date: p.deliveryDate,
+    delivery_type: p.deliveryType,
+    address: p.address,
+    is_urgent: p.isUrgent,
+    demand_information: p.demandInformation,
+  }
+}
+
+export async function publishTask(ctx: ServerContext, userId: number, fields: Fields): Promise<number> {
+  assertCaller(fields, userId)
+  await requireVerified(ctx, userId, '发布任务')
+  const p = readPublication(fields, ctx.now())
+  await checkPublicationWording(ctx, p)
+  const now = ctx.now().toISOString()
+  return ctx.db.transaction().execute(async (trx) => {
+    const { id } = await trx.insertInto('tasks').values({
+      user_id: userId,
+      ...publicationColumns(p),
+      task_status: 1,
+      is_pay: 0,
+      created_at: now,
+      updated_at: now,
+    }).returning('id').executeTakeFirstOrThrow()
+    if (p.labels.length)
+      await trx.insertInto('task_labels').values(p.labels.map(label => ({ task_id: id, label }))).execute()
+    return id
+  })
+}
+
+/** Editable while open (1) or after its publication was cancelled (12, which reopens it). */
+const EDITABLE = new Set([1, 12])
+
+/** Order states with work or money still in play: taken, started, delivered, and the audit and appeal states. */
+export const ORDER_IN_PROGRESS = [2, 3, 4, 6, 7, 8]
+
+export async function updateTask(ctx: ServerContext, userId: number, fields: Fields): Promise<void> {
+  assertCaller(fields, userId)
+  const id = int(fields, 'id', '需求编号', { min: 1 })
+  const task = await ctx.db.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!task)
+    refuse('需求不存在或已下架')
+  if (task.user_id !== userId)
+    refuse('只能修改自己发布的需求', 403)
+  if (!EDITABLE.has(task.task_status))
+    refuse('该需求已被接单，不能修改')
+  const p = readPublication(fields, ctx.now(), task.delivery_date)
+  if (task.is_pay === 1 && p.projectAmountFen !== task.project_amount_fen)
+    refuse('需求发布后项目金额不能修改')
+  await checkPublicationWording(ctx, p)
+  const now = ctx.now().toISOString()
+  await ctx.db.transaction().execute(async (trx) => {
+    const res = await trx.updateTable('tasks').set({
+      ...publicationColumns(p),
+      task_status: 1,
+      cancel_time: null,
+      updated_at: now,
+    })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('task_status', 'in', [...EDITABLE])
+      .where('taker_id', 'is', null)
+      // a payment confirmed meanwhile fixes the price read above
+      .where('is_pay', '=', task.is_pay)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1)
+      refuse('需求状态已变化，请刷新后重试')
+    await trx.deleteFrom('task_labels').where('task_id', '=', id).execute()
+    if (p.labels.length)
+      await trx.insertInto('task_labels').values(p.labels.map(label => ({ task_id: id, label }))).execute()
+    // a pending payment was quoted at the old price
+    if (task.is_pay !== 1 && p.projectAmountFen !== task.project_amount_fen)
+      await closeOpenTrades(trx, 'task', id)
+  })
+}

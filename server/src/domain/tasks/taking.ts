@@ -1,0 +1,47 @@
+import type { ServerContext } from '../../context.ts'
+import type { Fields } from '../../http/params.ts'
+import { refuse } from '../../http/envelope.ts'
+import { int } from '../../http/params.ts'
+import { assertCaller, requireVerified } from '../access.ts'
+import { chinaParts } from '../time.ts'
+
+function orderNumberFor(id: number, now: Date): string {
+  return `${chinaParts(now)[0].replace(/-/g, '')}${String(id).padStart(8, '0')}`
+}
+
+/**
+ * One conditional UPDATE decides between performers who take at the same time:
+ * only the one that finds the requirement still open and untaken changes it.
+ */
+export async function takeTask(ctx: ServerContext, userId: number, fields: Fields): Promise<void> {
+  assertCaller(fields, userId)
+  const id = int(fields, 'id', '需求编号', { min: 1 })
+  const task = await ctx.db.selectFrom('tasks').select(['user_id', 'is_pay', 'task_status', 'taker_id'])
+    .where('id', '=', id).executeTakeFirst()
+  if (!task || task.is_pay !== 1)
+    refuse('需求不存在或已下架')
+  if (task.user_id === userId)
+    refuse('不能接自己发布的需求')
+  await requireVerified(ctx, userId, '接单')
+  if (task.task_status !== 1 && task.taker_id === null)
+    refuse('该需求已下架，不能接单')
+  const now = ctx.now()
+  const res = await ctx.db.updateTable('tasks').set({
+    task_status: 2,
+    taker_id: userId,
+    take_orders_time: now.toISOString(),
+    order_number: orderNumberFor(id, now),
+    updated_at: now.toISOString(),
+  })
+    .where('id', '=', id)
+    .where('task_status', '=', 1)
+    .where('is_pay', '=', 1)
+    .where('taker_id', 'is', null)
+    .where('user_id', '<>', userId)
+    // an account being cancelled at this moment takes nothing
+    .where(eb => eb.exists(eb.selectFrom('users').select('users.id')
+      .where('users.id', '=', userId).where('users.cancelled', '=', 0)))
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1)
+    refuse('手慢了，该需求已被接单')
+}

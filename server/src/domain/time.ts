@@ -1,0 +1,41 @@
+// Time as the app shows it.
+
+/** The app's users are in China (UTC+8, no daylight saving); display times are theirs. */
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
+
+/** [calendar day, time of day, ...] in China time. */
+export function chinaParts(date: Date): string[] {
+  return new Date(date.getTime() + CHINA_OFFSET_MS).toISOString().split(/[T.]/)
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in China time; null stays null. */
+export function displayTime(iso: string | null): string | null {
+  if (!iso)
+    return null
+  const [day, time] = chinaParts(new Date(iso))
+  return `${day} ${time}`
+}
+
+/** Today's calendar day in China, YYYY-MM-DD. */
+export function chinaToday(now: Date): string {
+  return chinaParts(now)[0]
+}
+
+/** The age of a publication: "刚刚", "N分钟前", "N小时前", "N天前". */
+export function beforeTime(iso: string, now: Date): string {
+  const minutes = Math.floor((now.getTime() - new Date(iso).getTime()) / 60000)
+  if (minutes < 1)
+    return '刚刚'
+  if (minutes < 60)
+    return `${minutes}分钟前`
+  if (minutes < 24 * 60)
+    return `${Math.floor(minutes / 60)}小时前`
+  return `${Math.floor(minutes / (24 * 60))}天前`
+}
+
+export function isCalendarDay(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text))
+    return false
+  const d = new Date(`${text}T00:00:00Z`)
+  return !Number.isNaN(d.getTime()) && d.toISOString().startsWith(text)
+}
