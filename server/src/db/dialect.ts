@@ -1,4 +1,4 @@
-import type { CreateTableBuilder, Kysely, RawBuilder } from 'kysely'
+import type { CreateTableBuilder, Expression, Kysely, RawBuilder } from 'kysely'
 import { PostgresAdapter, sql } from 'kysely'
 
 // The few places where SQLite and PostgreSQL need their own SQL, one small function per need.
@@ -20,14 +20,20 @@ export function withSerialId(db: Kysely<any>) {
     : table.addColumn('id', 'integer', c => c.primaryKey().autoIncrement())) as T
 }
 
+const UPPER_ASCII = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
+const LOWER_ASCII = 'abcdefghijklmnopqrstuvwxyz'
+
 /**
- * Contains the user's text literally (`pattern` from likePattern, escaped with "\").
- * SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's LIKE does not, so it asks ILIKE,
- * which its trigram indexes serve just as well.
+ * The text contains the user's words literally (`pattern` from likePattern, escaped with "\"),
+ * with the case of ASCII letters ignored and every other character as typed: SQLite's LIKE.
+ * PostgreSQL's LIKE minds case and its ILIKE folds every letter ("É" too), so there ILIKE
+ * finds the candidates (its trigram indexes serve it) and a LIKE over ASCII-folded text decides.
  */
-export function containsText(db: Kysely<any>, column: RawBuilder<unknown> | ReturnType<typeof sql.ref>, pattern: string): RawBuilder<boolean> {
-  const op = dialectOf(db) === 'postgres' ? sql.raw('ILIKE') : sql.raw('LIKE')
-  return sql<boolean>`${column} ${op} ${pattern} ESCAPE '\\'`
+export function containsText(db: Kysely<any>, column: Expression<string>, pattern: string): RawBuilder<boolean> {
+  if (dialectOf(db) !== 'postgres')
+    return sql<boolean>`${column} LIKE ${pattern} ESCAPE '\\'`
+  const folded = pattern.replace(/[A-Z]/g, c => c.toLowerCase())
+  return sql<boolean>`(${column} ILIKE ${pattern} ESCAPE '\\' AND translate(${column}, ${sql.lit(UPPER_ASCII)}, ${sql.lit(LOWER_ASCII)}) LIKE ${folded} ESCAPE '\\')`
 }
 
 /**
