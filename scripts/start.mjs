@@ -1,5 +1,6 @@
 // npm start: builds the app when its build is missing or older than its sources,
-// then runs the reference server (which serves the built app at /).
+// then runs the reference server (which serves the built app at /); npm run start:cluster runs
+// several server processes behind the one port.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -51,7 +52,9 @@ if (reason) {
   }
 }
 
-const server = spawn('npm', ['run', 'start', '-w', 'server'], { cwd: root, stdio: 'inherit' })
+// --cluster (npm run start:cluster) or WORKERS above 1: several server processes behind one port
+const clustered = process.argv.includes('--cluster') || Number(process.env.WORKERS) > 1
+const server = spawn('npm', ['run', clustered ? 'start:cluster' : 'start', '-w', 'server'], { cwd: root, stdio: 'inherit' })
 for (const signal of ['SIGINT', 'SIGTERM'])
   process.on(signal, () => server.kill(signal))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

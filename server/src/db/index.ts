@@ -3,6 +3,7 @@ import type { DB } from './schema/index.ts'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely'
 import pg from 'pg'
+import { redactUrl, StartRefusal } from '../services.ts'
 import { migrations } from './migrations/index.ts'
 
 export type Database = Kysely<DB>
@@ -13,11 +14,6 @@ export type DatabaseConfig =
   | { url: string, poolSize?: number, connectTimeoutMs?: number }
 
 export const DEFAULT_POOL_SIZE = 10
-
-/** The server cannot start on this database; the message says what to do. */
-export class DatabaseStartError extends Error {
-  override name = 'DatabaseStartError'
-}
 
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(config: DatabaseConfig | string): Promise<Database> {
@@ -44,19 +40,6 @@ function openSqlite(file: string): Database {
 // counts and bigint columns arrive as text by default; every one this server reads fits a double
 pg.types.setTypeParser(pg.types.builtins.INT8, value => Number(value))
 
-/** The address without its password, for messages. */
-export function redactUrl(url: string): string {
-  try {
-    const u = new URL(url)
-    if (u.password)
-      u.password = '***'
-    return u.toString()
-  }
-  catch {
-    return '(an address that is not a URL)'
-  }
-}
-
 async function openPostgres(config: { url: string, poolSize?: number, connectTimeoutMs?: number }): Promise<Database> {
   const pool = new pg.Pool({
     connectionString: config.url,
@@ -71,7 +54,7 @@ async function openPostgres(config: { url: string, poolSize?: number, connectTim
   }
   catch (error) {
     await pool.end().catch(() => {})
-    throw new DatabaseStartError(`cannot reach the database at ${redactUrl(config.url)}: ${(error as Error).message || String(error)}. Check DATABASE_URL and that PostgreSQL is running.`)
+    throw new StartRefusal(`cannot reach the database at ${redactUrl(config.url)}: ${(error as Error).message || String(error)}. Check DATABASE_URL and that PostgreSQL is running.`)
   }
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
 }
@@ -124,7 +107,7 @@ export async function migrate(db: Kysely<any>): Promise<void> {
   // a database that a newer server has migrated holds data this code does not know how to keep
   const unknown = (await appliedMigrations(db)).filter(name => !(name in migrations)).sort()
   if (unknown.length) {
-    throw new DatabaseStartError(`the database was migrated by a newer version of the server (migrations unknown to this one: ${unknown.join(', ')}). Start that version or a later one; this one would not keep its data right.`)
+    throw new StartRefusal(`the database was migrated by a newer version of the server (migrations unknown to this one: ${unknown.join(', ')}). Start that version or a later one; this one would not keep its data right.`)
   }
   const migrator = new Migrator({ db, provider: new StaticProvider() })
   const { error, results } = await migrator.migrateToLatest()
