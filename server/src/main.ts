@@ -31,7 +31,7 @@ function positive(name: string, fallback: number): number {
     return fallback
   const n = Number(raw)
   if (!Number.isFinite(n) || n <= 0)
-    throw new Error(`${name} must be a positive number, got "${raw}"`)
+    throw new StartRefusal(`${name} must be a positive number, got "${raw}"`)
   return n
 }
 

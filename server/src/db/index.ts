@@ -96,7 +96,7 @@ class StaticProvider implements MigrationProvider {
 
 /** Names of the migrations this database has applied (none for a new one). */
 async function appliedMigrations(db: Kysely<any>): Promise<string[]> {
-  const tables = await db.introspection.getTables()
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true })
   if (!tables.some(t => t.name === 'kysely_migration'))
     return []
   const rows = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db)
