@@ -19,4 +19,32 @@ export default tseslint.config(
       'vue/no-reserved-component-names': 'off',
     },
   },
+
+  // ---- server layering ------------------------------------------------------------------
+  // domain/ holds the rules and knows nothing of HTTP; routes/ parse and reply, reaching the
+  // data only through domain functions. Files stay small enough to read whole.
+  {
+    files: ['server/src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '(^|/)(http|routes)/', message: 'domain/ may not depend on http/ or routes/: throw a DomainError and let http/ reply.' }],
+      }],
+    },
+  },
+  {
+    files: ['server/src/routes/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '(^|/)db/', message: 'routes/ may not reach the database: call a domain function.' }],
+      }],
+    },
+  },
+  {
+    files: ['server/src/**/*.ts', 'contract/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'max-lines': ['error', { max: 500, skipBlankLines: false, skipComments: false }],
+    },
+  },
+  // ---- end of server layering -----------------------------------------------------------
 )

@@ -97,3 +97,6 @@ export const endpoints = {
 } as const satisfies Record<string, EndpointSpec>
 
 export type EndpointName = keyof typeof endpoints
+
+/** Where the server serves the table's paths. */
+export const API_PREFIX = '/prod-api/api/'

@@ -1,3 +1,8 @@
 export * from './endpoints.ts'
 export * from './records.ts'
 export * from './market.ts'
+export * from './constants.ts'
+export * from './money.ts'
+export * as field from './fields.ts'
+export * from './requests.ts'
+export * from './replies.ts'

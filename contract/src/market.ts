@@ -1,6 +1,8 @@
 // The task record (a requirement, and later the order taken on it), the performer
 // directory entry, the directory filters and the payment hand-off.
 // Numbers may arrive as numbers or numeric text: compare codes loosely.
+import type { Static, TSchema } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 
 export type Code = number | string
 
@@ -24,59 +26,81 @@ export interface TaskPublication {
   demandInformation: string
 }
 
-export interface TaskRecord extends TaskPublication {
-  id: number
-  imUserId: string
-  userName: string
-  avatar: string
-  sex: Code
-  workingExperience: string
-  /** 1 open, 2 taken, 12 publication cancelled; the order codes in between belong to fulfilment */
-  taskStatus: Code
+const Code = Type.Union([Type.Number(), Type.String()])
+const Maybe = <T extends TSchema>(schema: T) => Type.Optional(Type.Union([schema, Type.Null()]))
+
+/** A requirement, and later the order taken on it, as getInfo, selectList and taskPage return it. */
+export const TaskRecord = Type.Object({
+  id: Type.Integer(),
+  userId: Type.Integer(),
+  title: Type.String(),
+  /** yuan */
+  projectAmount: Type.Union([Type.Number(), Type.String()]),
+  /** yuan; optional */
+  depositAmount: Type.Optional(Type.Union([Type.Number(), Type.String()])),
+  /** label names joined by "," */
+  timbreLabel: Type.String(),
+  /** a calendar day, YYYY-MM-DD */
+  deliveryDate: Type.String(),
+  /** 1 online, 2 offline */
+  deliveryType: Code,
+  address: Type.Optional(Type.String()),
+  /** 1 urgent */
+  isUrgent: Code,
+  demandInformation: Type.String(),
+  imUserId: Type.String(),
+  userName: Type.String(),
+  avatar: Type.String(),
+  sex: Code,
+  workingExperience: Type.String(),
+  /** TaskStatus: 1 open, 2 taken, 12 publication cancelled; the order codes in between belong to fulfilment */
+  taskStatus: Code,
   /** whether the project amount has been paid; only paid requirements are listed */
-  isPay?: Code
-  createTime: string
+  isPay: Type.Optional(Code),
+  createTime: Type.String(),
   /** age of the publication as display text, e.g. "3天前" */
-  beforeTime: string
-  cancelTime?: string | null
-  orderNumber?: string | null
-  receivingOrderUserId?: number | null
-  takeImUserId?: string | null
-  takeUserName?: string | null
-  takeUserAvatar?: string | null
-  takeUserSex?: Code | null
-  takeWorkingExperience?: string | null
-  takeOrdersTime?: string | null
-  startOrderTime?: string | null
-  terminationTime?: string | null
-  takeWorksTime?: string | null
-  auditTime?: string | null
-  completedTime?: string | null
-  reasonsRejection?: string | null
-  audioUrl?: string | null
-  videoUrl?: string | null
-  remark?: string | null
-  worksUrl?: string | null
-  isEvaluationInfo?: boolean
-  evaluationInfo?: string | null
-  evaluationInfoNum?: number | null
-  evaluationInfoImg?: string | null
-  hide?: boolean
-}
+  beforeTime: Type.String(),
+  cancelTime: Maybe(Type.String()),
+  orderNumber: Maybe(Type.String()),
+  receivingOrderUserId: Maybe(Type.Integer()),
+  takeImUserId: Maybe(Type.String()),
+  takeUserName: Maybe(Type.String()),
+  takeUserAvatar: Maybe(Type.String()),
+  takeUserSex: Maybe(Code),
+  takeWorkingExperience: Maybe(Type.String()),
+  takeOrdersTime: Maybe(Type.String()),
+  startOrderTime: Maybe(Type.String()),
+  terminationTime: Maybe(Type.String()),
+  takeWorksTime: Maybe(Type.String()),
+  auditTime: Maybe(Type.String()),
+  completedTime: Maybe(Type.String()),
+  reasonsRejection: Maybe(Type.String()),
+  audioUrl: Maybe(Type.String()),
+  videoUrl: Maybe(Type.String()),
+  remark: Maybe(Type.String()),
+  worksUrl: Maybe(Type.String()),
+  isEvaluationInfo: Type.Optional(Type.Boolean()),
+  evaluationInfo: Maybe(Type.String()),
+  evaluationInfoNum: Maybe(Type.Number()),
+  evaluationInfoImg: Maybe(Type.String()),
+  hide: Type.Optional(Type.Boolean()),
+})
+export type TaskRecord = Static<typeof TaskRecord>
 
 /** rows of userList */
-export interface PerformerEntry {
-  id: number
-  imUserId: string
-  avatar: string
-  nickName: string
-  sex: Code
-  workingExperience: string
-  timbreLabel: string
+export const PerformerEntry = Type.Object({
+  id: Type.Integer(),
+  imUserId: Type.String(),
+  avatar: Type.String(),
+  nickName: Type.String(),
+  sex: Code,
+  workingExperience: Type.String(),
+  timbreLabel: Type.String(),
   /** price per hour in yuan, or "面议" */
-  quotation: string
-  status: boolean | Code
-}
+  quotation: Type.String(),
+  status: Type.Union([Type.Boolean(), Code]),
+})
+export type PerformerEntry = Static<typeof PerformerEntry>
 
 /** emitted by the requirement filter sheet, sent to taskPage */
 export interface TaskFilter {

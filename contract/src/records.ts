@@ -1,4 +1,7 @@
-// Record shapes shared by the app and the reference server.
+// Record shapes shared by the app and the reference server: the schemas the server's replies
+// are checked against in tests, and the types the app reads them as.
+import type { Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 
 /** Every API reply. `data` for single results, `rows` + `total` for pages. */
 export interface Envelope<T = unknown> {
@@ -17,46 +20,48 @@ export interface PageEnvelope<Row> {
 }
 
 /** The user as getLoginInfo / getLoginInfoByUserId return it. */
-export interface UserRecord {
-  id: number
-  imUserId: string
-  nickName: string
-  avatar: string
-  phone: string
+export const UserRecord = Type.Object({
+  id: Type.Integer(),
+  imUserId: Type.String(),
+  nickName: Type.String(),
+  avatar: Type.String(),
+  phone: Type.String(),
   /** not empty for an account that signs in through WeChat */
-  openId: string
+  openId: Type.String(),
   /** 0 not chosen, 1 male, 2 female */
-  sex: number
-  workingExperience: string
+  sex: Type.Integer(),
+  workingExperience: Type.String(),
   /** true free, false busy */
-  status: boolean
+  status: Type.Boolean(),
   /** comma-joined timbre label values */
-  timbreLabel: string
+  timbreLabel: Type.String(),
   /** "面议" or an hourly rate in yuan */
-  quotation: string
-  personalProfile: string
-  personalPhoto: string
-  /** 0 = identity not verified */
-  isRealName: number
-  isVip: number
-  membership: string
-  memberGradeId: number | null
-  memberCardId: number | null
-  memberOrderId: number | null
-  memberExpireTime: string | null
+  quotation: Type.String(),
+  personalProfile: Type.String(),
+  personalPhoto: Type.String(),
+  /** identity verification, RealName: 0 not verified, 1 verified, 2 under review */
+  isRealName: Type.Integer(),
+  isVip: Type.Integer(),
+  membership: Type.String(),
+  memberGradeId: Type.Union([Type.Integer(), Type.Null()]),
+  memberCardId: Type.Union([Type.Integer(), Type.Null()]),
+  memberOrderId: Type.Union([Type.Integer(), Type.Null()]),
+  memberExpireTime: Type.Union([Type.String(), Type.Null()]),
   /** withdrawable balance, yuan */
-  accountBalance: number
-  fansNum: number
+  accountBalance: Type.Number(),
+  fansNum: Type.Integer(),
   /** only in records of other users */
-  followNum?: number
+  followNum: Type.Optional(Type.Integer()),
   /** only in records of other users: the logged-in user follows this user */
-  isFans?: boolean
-}
+  isFans: Type.Optional(Type.Boolean()),
+})
+export type UserRecord = Static<typeof UserRecord>
 
-export interface DictItem {
-  dictLabel: string
-  dictValue: string
-}
+export const DictItem = Type.Object({
+  dictLabel: Type.String(),
+  dictValue: Type.String(),
+})
+export type DictItem = Static<typeof DictItem>
 
 export type DictKey = 'tt_user_label' | 'tt_user_work_year' | 'tt_user_report' | 'tt_problem_feedback_info'
 
@@ -85,9 +90,10 @@ export interface SocketFrame<D = Record<string, unknown>> {
 }
 
 /** A banner of the Home carousel (infoList rows). */
-export interface Banner {
-  id: number
-  title: string
+export const Banner = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
   /** the picture's absolute address */
-  pictureUrl: string
-}
+  pictureUrl: Type.String(),
+})
+export type Banner = Static<typeof Banner>

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { ServerContext, ServerOptions } from './context.ts'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
@@ -13,7 +13,10 @@ import Fastify from 'fastify'
 import { openDatabase } from './db/index.ts'
 import { seedDemo } from './db/seed.ts'
 import { privatiseServedIdentityPictures } from './domain/identity.ts'
-import { Refusal } from './http/envelope.ts'
+import { createSandboxGateway } from './domain/payments.ts'
+import { listPaidTask } from './domain/tasks/paying.ts'
+import { registerAuth } from './http/auth.ts'
+import { registerErrorReplies } from './http/errors.ts'
 import { requestLogOptions } from './http/log.ts'
 import { DEFAULT_RATE_LIMITS } from './http/limits.ts'
 import { registerRoutes } from './routes/index.ts'
@@ -74,9 +77,12 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     uploadDir: options.uploadDir,
     privateDir: options.privateDir ?? `${options.uploadDir.replace(/[\\/]+$/, '')}-private`,
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT,
-    // without a configured secret each start makes its own: the sandbox gateway and the notify
-    // check live in this process, and a secret known from the source would let anyone forge a notify
-    paymentSecret: options.paymentSecret || randomBytes(32).toString('hex'),
+    payments: {
+      // without a configured secret each start makes its own: the sandbox gateway and the notify
+      // check live in this process, and a secret known from the source would let anyone forge a notify
+      gateway: options.paymentGateway ?? createSandboxGateway(options.paymentSecret || randomBytes(32).toString('hex')),
+      onPaid: { task: listPaidTask, ...options.onTradePaid },
+    },
     publicUrl: options.publicUrl,
     rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMITS,
     socketPingIntervalMs: options.socketPingIntervalMs ?? DEFAULT_SOCKET_PING_MS,
@@ -85,28 +91,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     await seedDemo(ctx)
   await privatiseServedIdentityPictures(ctx)
 
-  app.setErrorHandler((error: FastifyError, req, reply) => {
-    if (error instanceof Refusal)
-      return reply.status(200).send({ code: error.code, msg: error.message })
-    if (error.validation || error.statusCode === 400 || error.statusCode === 406 || error.statusCode === 415)
-      return reply.status(200).send({ code: 400, msg: '请求参数有误，请检查后重试' })
-    if (error.statusCode === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_FILES_LIMIT' || error.code === 'FST_PARTS_LIMIT')
-      return reply.status(200).send({ code: 413, msg: '文件太大了，请换一个小一点的文件' })
-    // a static path the file server will not resolve (such as "/uploads//etc/passwd"): nothing to find
-    if (error.code === 'FST_STATIC_FORBIDDEN_PATH' || error.statusCode === 403 || error.statusCode === 404)
-      return reply.status(404).send({ code: 404, msg: '页面不存在' })
-    req.log.error(error)
-    return reply.status(200).send({ code: 500, msg: '服务器开小差了，请稍后再试' })
-  })
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/prod-api/'))
-      return reply.status(404).send({ code: 404, msg: '接口不存在' })
-    // the app is a single page: unknown page paths serve it, a missing file stays a 404
-    const path = req.url.split('?')[0]
-    if (options.appDir && req.method === 'GET' && !/\.[a-z0-9]+$/i.test(path))
-      return reply.sendFile('index.html', options.appDir)
-    return reply.status(404).send({ code: 404, msg: '页面不存在' })
-  })
+  registerErrorReplies(app, options.appDir)
+  registerAuth(app, ctx)
 
   // several processes count against one store, else each would allow the limit anew
   await app.register(rateLimit, { global: false, ...(options.rateLimitRedis ? { redis: options.rateLimitRedis, nameSpace: 'vm-rate-limit:' } : {}) })

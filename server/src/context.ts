@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Database } from './db/index.ts'
+import type { PaidHandlers, PaymentGateway, Payments } from './domain/payments.ts'
 import type { Redis } from 'ioredis'
 import type { PushHub } from './ws/hub.ts'
 
@@ -42,6 +43,10 @@ export interface ServerOptions {
   logger?: boolean | object
   /** secret that signs sandbox payment notifies */
   paymentSecret?: string
+  /** the payment provider; default: the sandbox gateway signing with paymentSecret */
+  paymentGateway?: PaymentGateway
+  /** what a confirmed payment does, per purpose; merged over the server's own (a paid requirement is listed) */
+  onTradePaid?: PaidHandlers
   /** origin the app loads files from (e.g. "https://voice.example.com"); default: the request's own */
   publicUrl?: string
   /** behind a reverse proxy: take protocol and host from X-Forwarded-* */
@@ -76,7 +81,7 @@ export interface ServerContext {
   uploadDir: string
   privateDir: string
   uploadLimitBytes: number
-  paymentSecret: string
+  payments: Payments
   publicUrl?: string
   rateLimit: RateLimits | false
   socketPingIntervalMs: number

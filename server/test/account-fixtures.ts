@@ -1,9 +1,7 @@
 import type { EndpointName } from '@vm/contract'
-import type { FastifyInstance } from 'fastify'
 import type { BuiltServer } from '../src/app.ts'
 import type { ServerOptions } from '../src/context.ts'
-import { endpoints } from '@vm/contract'
-import { freshServer } from './helper.ts'
+import { call as callByName, freshServer } from './helper.ts'
 
 export const API = '/prod-api/api/'
 
@@ -28,7 +26,7 @@ export async function accountServer(options: Partial<ServerOptions> = {}): Promi
     rateLimit: false,
     ...options,
   })
-  const call: AccountServer['call'] = (name, fields = {}, token) => callEndpoint(built.app, name, fields, token)
+  const call: AccountServer['call'] = (name, fields = {}, token) => callByName(built.app, name, token, fields)
   const codeFor = (phone: string) => {
     const last = outbox.filter(m => m.phone === phone).at(-1)
     if (!last)
@@ -53,15 +51,4 @@ export async function accountServer(options: Partial<ServerOptions> = {}): Promi
     return login(phone, password)
   }
   return { ...built, outbox, codeFor, advance: ms => void (clock += ms), call, signUp, login }
-}
-
-/** Calls an endpoint of the shared table as the app does: query string for GET, form body otherwise. */
-export async function callEndpoint(app: FastifyInstance, name: EndpointName, fields: Record<string, string | number> = {}, token?: string) {
-  const { path, method } = endpoints[name]
-  const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-  const headers = { 'token': token ?? '', 'content-type': 'application/x-www-form-urlencoded' }
-  const res = method === 'GET'
-    ? await app.inject({ method, url: `${API}${path}${form ? `?${form}` : ''}`, headers })
-    : await app.inject({ method, url: API + path, headers, payload: form })
-  return res.json()
 }

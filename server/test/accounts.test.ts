@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { handleNotify, sandboxGateway } from '../src/domain/payments.ts'
+import type { SandboxGateway } from '../src/domain/payments.ts'
+import { handleNotify } from '../src/domain/payments.ts'
 import { takeTask } from '../src/domain/tasks/taking.ts'
 import { CODE_REFUSED } from '../src/domain/sms.ts'
 import { accountServer } from './account-fixtures.ts'
@@ -12,7 +13,7 @@ afterAll(() => s.app.close())
 
 const LOGIN_REFUSED = { code: 500, msg: '手机号或密码错误' }
 const NOT_LOGGED_IN = { code: 401, msg: '登录状态已失效，请重新登录' }
-const NOT_YOURS = { code: 403, msg: '只能操作自己的账号' }
+const NOT_YOURS = { code: 403, msg: '无权以其他用户的身份操作' }
 
 async function me(token: string) {
   return (await s.call('getLoginInfo', {}, token)).data
@@ -359,7 +360,7 @@ describe('cancellation', () => {
     const trade = () => s.ctx.db.selectFrom('payment_trades').select(['status', 'refund_due']).where('trade_no', '=', tradeNo).executeTakeFirstOrThrow()
     expect(await trade()).toEqual({ status: 'closed', refund_due: 0 })
     // the payer's gateway took the money before the close reached it
-    expect(await handleNotify(s.ctx, sandboxGateway(s.ctx).buildNotify(tradeNo, 5000))).toBe('refund_due')
+    expect(await handleNotify(s.ctx, (s.ctx.payments.gateway as SandboxGateway).buildNotify(tradeNo, 5000))).toBe('refund_due')
     expect(await trade()).toEqual({ status: 'paid', refund_due: 1 })
     const row = await s.ctx.db.selectFrom('tasks').select('is_pay').where('id', '=', task).executeTakeFirstOrThrow()
     expect(row.is_pay).toBe(0)
@@ -373,7 +374,7 @@ describe('cancellation', () => {
     const task = await makeTask(s.ctx, (await makeUser(s.ctx)).id)
     // the session was checked before the cancellation landed; the take's own update decides
     await s.ctx.db.updateTable('users').set({ cancelled: 1 }).where('id', '=', performer.id).execute()
-    await expect(takeTask(s.ctx, performer.id, { id: String(task) })).rejects.toThrow('手慢了，该需求已被接单')
+    await expect(takeTask(s.ctx, performer.id, { id: task })).rejects.toThrow('手慢了，该需求已被接单')
     const row = await s.ctx.db.selectFrom('tasks').select(['taker_id', 'task_status']).where('id', '=', task).executeTakeFirstOrThrow()
     expect(row).toEqual({ taker_id: null, task_status: 1 })
   })

@@ -170,7 +170,7 @@ describe('unread count', () => {
     expect(await ask(b, idB)).toEqual({ code: 200, msg: '查询成功', data: 3 })
 
     // nobody reads another user's count
-    expect(await ask(a, idB)).toEqual({ code: 403, msg: '只能操作自己的账号' })
+    expect(await ask(a, idB)).toEqual({ code: 403, msg: '无权以其他用户的身份操作' })
     expect(await ask(a, idA, '0;2')).toEqual({ code: 500, msg: '消息类型格式不正确' })
     expect(await s.call('getConversationCount', { userId: idA, messageType: '0,2' })).toEqual({ code: 401, msg: '登录状态已失效，请重新登录' })
   })

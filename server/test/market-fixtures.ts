@@ -1,10 +1,9 @@
-import type { EndpointName } from '@vm/contract'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../src/context.ts'
 import type { UsersTable } from '../src/db/schema/account.ts'
 import type { TasksTable } from '../src/db/schema/market.ts'
 import type { Insertable } from 'kysely'
-import { endpoints, SANDBOX_CASHIER } from '@vm/contract'
+import { SANDBOX_CASHIER } from '@vm/contract'
 import { userRow } from '../src/db/seed-market.ts'
 import { createSession } from '../src/domain/sessions.ts'
 
@@ -31,16 +30,7 @@ export async function makeUser(ctx: ServerContext, fields: Partial<Insertable<Us
   return { id, imUserId, token: await createSession(ctx, id) }
 }
 
-/** Calls an endpoint of the shared table the way the app does: query for GET, form body otherwise. */
-export async function call(app: FastifyInstance, name: EndpointName, token: string | null, fields: Record<string, string | number> = {}) {
-  const { path, method } = endpoints[name]
-  const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-  const headers: Record<string, string> = token ? { token } : {}
-  const res = method === 'GET'
-    ? await app.inject({ method, url: `${API}${path}${form ? `?${form}` : ''}`, headers })
-    : await app.inject({ method, url: API + path, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: form })
-  return res.json()
-}
+export { call } from './helper.ts'
 
 export async function cashier(app: FastifyInstance, token: string, tradeNo: string, action?: 'pay' | 'cancel') {
   const res = action

@@ -1,7 +1,9 @@
 import type { TaskRecord } from '@vm/contract'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seedBulk, seedMarket } from '../src/db/seed-market.ts'
+import { requests } from '@vm/contract'
 import { readPublication } from '../src/domain/tasks/publishing.ts'
+import { readFields } from '../src/http/fields.ts'
 import { freshServer } from './helper.ts'
 import { call, makeUser } from './market-fixtures.ts'
 
@@ -31,7 +33,7 @@ describe('demo marketplace', () => {
     expect([...used].every(l => LABELS.includes(l as string))).toBe(true)
     for (const r of rows as TaskRecord[]) {
       const fields = Object.fromEntries(Object.entries(r).map(([k, v]) => [k, String(v ?? '')]))
-      expect(() => readPublication(fields, ctx.now())).not.toThrow()
+      expect(() => readPublication(readFields(requests.publishTask, fields), ctx.now())).not.toThrow()
     }
   })
 

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net'
 import type { AccountServer } from './account-fixtures.ts'
 import { randomBytes } from 'node:crypto'
 import process from 'node:process'
-import { afterAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { Redis } from 'ioredis'
 import WebSocket from 'ws'
 import { createRedisHub } from '../src/ws/hub.ts'
@@ -13,13 +13,18 @@ import { createTestDatabase } from './pg.ts'
 // Two server processes, as a cluster runs them: one PostgreSQL database, one Redis channel.
 const REDIS_URL = process.env.TEST_REDIS_URL || ''
 
-describe.runIf(ON_POSTGRES && REDIS_URL)('two server processes on one database and one Redis', async () => {
-  const database = await createTestDatabase(inject('pgRunId'))
-  const channel = `vm:test:${randomBytes(6).toString('hex')}`
-  const start = async () => accountServer({ databaseUrl: database.url, push: await createRedisHub(REDIS_URL, { channel }) })
-  const a: AccountServer = await start()
-  const b: AccountServer = await start()
-  await a.app.listen({ port: 0, host: '127.0.0.1' })
+describe.runIf(ON_POSTGRES && REDIS_URL)('two server processes on one database and one Redis', () => {
+  let database: Awaited<ReturnType<typeof createTestDatabase>>
+  let a: AccountServer
+  let b: AccountServer
+  beforeAll(async () => {
+    database = await createTestDatabase(inject('pgRunId'))
+    const channel = `vm:test:${randomBytes(6).toString('hex')}`
+    const start = async () => accountServer({ databaseUrl: database.url, push: await createRedisHub(REDIS_URL, { channel }) })
+    a = await start()
+    b = await start()
+    await a.app.listen({ port: 0, host: '127.0.0.1' })
+  })
   afterAll(async () => {
     for (const s of [a, b]) {
       await s.app.close()

@@ -2,29 +2,21 @@ import type { Insertable, Updateable } from 'kysely'
 import type { ServerContext } from '../context.ts'
 import type { Database } from '../db/index.ts'
 import type { UsersTable } from '../db/schema/account.ts'
-import type { Fields } from '../http/params.ts'
+import type { RequestFields } from '@vm/contract'
 import type { SmsPurposeCode } from './sms.ts'
 import { randomBytes, randomInt } from 'node:crypto'
-import { refuse } from '../http/envelope.ts'
+import { fenToYuan, isMobile, ORDER_IN_PROGRESS, roundedFen } from '@vm/contract'
+import { refuse } from './errors.ts'
 import { PASSWORD_MAX, PASSWORD_MIN, hashPassword, verifyPassword } from './passwords.ts'
 import { createSession, endSessions } from './sessions.ts'
 import { CODE_REFUSED, consumeCode, issueCode, SmsPurpose } from './sms.ts'
 import { removePrivate } from './identity.ts'
-import { ORDER_IN_PROGRESS } from './tasks/publishing.ts'
 import { requireActiveUser } from './users.ts'
 
-// Mobile numbers as the app's own check accepts them: 11 digits with a known prefix.
-const MOBILE = /^1(?:3\d|4[014-9]|5[0-35-9]|6[2567]|7[0-8]|8\d|9[0-35-9])\d{8}$/
-
 export const LOGIN_REFUSED = '手机号或密码错误'
-export const NOT_YOURS = '只能操作自己的账号'
 
-export function isMobile(phone: string): boolean {
-  return MOBILE.test(phone)
-}
-
-export function readPhone(fields: Fields, name: string): string {
-  const phone = (fields[name] ?? '').trim()
+export function readPhone(text: string | undefined): string {
+  const phone = (text ?? '').trim()
   if (!phone)
     refuse('请输入手机号码')
   if (!isMobile(phone))
@@ -32,15 +24,15 @@ export function readPhone(fields: Fields, name: string): string {
   return phone
 }
 
-export function readCode(fields: Fields, name: string): string {
-  const code = (fields[name] ?? '').trim()
+export function readCode(text: string | undefined): string {
+  const code = (text ?? '').trim()
   if (!code)
     refuse('请输入验证码')
   return code
 }
 
-export function readNewPassword(fields: Fields, name: string): string {
-  const password = fields[name] ?? ''
+export function readNewPassword(text: string | undefined): string {
+  const password = text ?? ''
   if (!password)
     refuse('请设置登录密码')
   const length = [...password].length
@@ -263,10 +255,8 @@ function quotation(raw: string): string {
     return value
   if (value.length > 11 || !/^\d+(?:\.\d+)?$/.test(value))
     refuse('报价请填写“面议”或金额（元）')
-  // kept to 2 decimals, halves up, as the app rounds before sending (on the digits: no float drift)
-  const [whole, frac = ''] = value.split('.')
-  const fen = Number(whole) * 100 + Number(frac.slice(0, 2).padEnd(2, '0')) + (Number(frac[2] ?? 0) >= 5 ? 1 : 0)
-  return String(fen / 100)
+  // kept to 2 decimals, halves up, as the app rounds before sending
+  return String(fenToYuan(roundedFen(value) ?? 0))
 }
 
 /**
@@ -274,54 +264,45 @@ function quotation(raw: string): string {
  * (phone, balance, membership, verification, identity) is ignored, never taken over.
  * A field that is absent stays as it is.
  */
-export function profileChanges(fields: Fields): Updateable<UsersTable> {
-  const has = (name: string) => fields[name] !== undefined
+export type ProfileInput = Omit<RequestFields<'editUser'>, 'id' | 'password' | 'mscCode'>
+
+export function profileChanges(fields: ProfileInput): Updateable<UsersTable> {
   const changes: Updateable<UsersTable> = {}
-  if (has('nickName')) {
+  if (fields.nickName !== undefined) {
     changes.nick_name = limited(fields.nickName, '姓名', 20)
     if (!changes.nick_name)
       refuse('请填写姓名')
   }
-  if (has('avatar'))
+  if (fields.avatar !== undefined)
     changes.avatar = urlList(fields.avatar, '头像', 1)
-  if (has('sex')) {
+  if (fields.sex !== undefined) {
     if (!/^[012]$/.test(fields.sex.trim()))
       refuse('性别不正确')
     changes.sex = Number(fields.sex.trim())
   }
-  if (has('workingExperience'))
+  if (fields.workingExperience !== undefined)
     changes.working_experience = limited(fields.workingExperience, '工作年限', 10)
-  if (has('status')) {
+  if (fields.status !== undefined) {
     const s = fields.status.trim()
     if (!['true', 'false', '1', '0'].includes(s))
       refuse('状态不正确')
     changes.status = s === 'true' || s === '1' ? 1 : 0
   }
-  if (has('timbreLabel'))
+  if (fields.timbreLabel !== undefined)
     changes.timbre_label = limited(fields.timbreLabel, '音色标签', 200).split(',').map(t => t.trim()).filter(Boolean).join(',')
-  if (has('quotation'))
+  if (fields.quotation !== undefined)
     changes.quotation = quotation(fields.quotation)
-  if (has('personalProfile'))
+  if (fields.personalProfile !== undefined)
     changes.personal_profile = limited(fields.personalProfile, '个人简介', 500)
-  if (has('personalPhoto'))
+  if (fields.personalPhoto !== undefined)
     changes.personal_photo = urlList(fields.personalPhoto, '个人照片', 8)
   return changes
 }
 
-export async function editProfile(ctx: ServerContext, userId: number, fields: Fields): Promise<void> {
+export async function editProfile(ctx: ServerContext, userId: number, fields: ProfileInput): Promise<void> {
   await requireActiveUser(ctx, userId)
   const changes = profileChanges(fields)
   if (Object.keys(changes).length)
     await ctx.db.updateTable('users').set(changes).where('id', '=', userId).execute()
 }
 
-/** The `id` / `userId` a request names must be the caller's own. */
-export function requireSelf(fields: Fields, name: string, callerId: number): void {
-  const raw = (fields[name] ?? '').trim()
-  if (!raw)
-    refuse('缺少用户编号')
-  if (!/^\d+$/.test(raw))
-    refuse('用户编号格式不正确')
-  if (Number(raw) !== callerId)
-    refuse(NOT_YOURS, 403)
-}

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context.ts'
-import { refuse } from '../http/envelope.ts'
+import { refuse } from './errors.ts'
 
 /** Conversation kinds as the app names them in messageType. */
 export const MessageType = {

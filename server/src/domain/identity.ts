@@ -2,7 +2,7 @@ import type { ServerContext } from '../context.ts'
 import { existsSync, statSync } from 'node:fs'
 import { copyFile, mkdir, rename, unlink } from 'node:fs/promises'
 import { basename, dirname, join, relative, resolve, sep } from 'node:path'
-import { refuse } from '../http/envelope.ts'
+import { refuse } from './errors.ts'
 
 const UPLOADS = '/uploads/'
 

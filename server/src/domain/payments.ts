@@ -1,11 +1,11 @@
-import type { Transaction } from 'kysely'
+import type { WechatPayOrder } from '@vm/contract'
+import type { Selectable, Transaction } from 'kysely'
 import type { ServerContext } from '../context.ts'
 import type { DB } from '../db/schema/index.ts'
 import type { PaymentTradesTable, TradePurpose } from '../db/schema/market.ts'
-import type { Selectable } from 'kysely'
-import type { WechatPayOrder } from '@vm/contract'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { refuse } from '../http/envelope.ts'
+import { fenText } from '@vm/contract'
+import { refuse } from './errors.ts'
 
 export type Trade = Selectable<PaymentTradesTable>
 
@@ -42,10 +42,6 @@ function sameSign(expected: string, given: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b)
 }
 
-export function fenText(fen: number): string {
-  return (fen / 100).toFixed(2)
-}
-
 export const SANDBOX_WECHAT_APP_ID = 'wx-sandbox-app'
 export const SANDBOX_WECHAT_PARTNER_ID = 'sandbox-partner'
 export const SANDBOX_ALIPAY_APP_ID = 'alipay-sandbox-app'
@@ -53,6 +49,10 @@ export const SANDBOX_ALIPAY_APP_ID = 'alipay-sandbox-app'
 export interface SandboxGateway extends PaymentGateway {
   /** what the sandbox cashier sends to the notify handler once the payer pressed "pay" */
   buildNotify: (tradeNo: string, amountFen: number) => Record<string, string>
+}
+
+function isSandbox(gateway: PaymentGateway): gateway is SandboxGateway {
+  return typeof (gateway as Partial<SandboxGateway>).buildNotify === 'function'
 }
 
 export function createSandboxGateway(secret: string): SandboxGateway {
@@ -103,27 +103,19 @@ export function createSandboxGateway(secret: string): SandboxGateway {
   }
 }
 
-const gateways = new WeakMap<ServerContext, SandboxGateway>()
-
-/** The sandbox gateway of this server, keyed on its payment secret. */
-export function sandboxGateway(ctx: ServerContext): SandboxGateway {
-  let gateway = gateways.get(ctx)
-  if (!gateway)
-    gateways.set(ctx, gateway = createSandboxGateway(ctx.paymentSecret))
-  return gateway
-}
-
 /**
  * Runs inside the transaction that marks the trade paid: it settles the thing bought, and
  * answers false when the payment can no longer buy it (the money is then owed back).
  */
 export type PaidHandler = (trx: Transaction<DB>, trade: Trade, ctx: ServerContext) => Promise<boolean>
 
-const paidHandlers = new Map<TradePurpose, PaidHandler>()
+/** What a confirmed payment does, per purpose ('task', 'member'); handed to buildServer. */
+export type PaidHandlers = Partial<Record<TradePurpose, PaidHandler>>
 
-/** Each purpose ('task', 'member') registers what a confirmed payment does. */
-export function onTradePaid(purpose: TradePurpose, handler: PaidHandler): void {
-  paidHandlers.set(purpose, handler)
+/** The payment provider and what its confirmed payments trigger. */
+export interface Payments {
+  gateway: PaymentGateway
+  onPaid: PaidHandlers
 }
 
 function newTradeNo(now: Date): string {
@@ -153,7 +145,7 @@ export function payTypeOf(raw: string | undefined): 1 | 2 {
  * cannot pay the same thing twice.
  */
 export async function createTrade(ctx: ServerContext, request: TradeRequest): Promise<{ tradeNo: string, order: string }> {
-  if (!paidHandlers.has(request.purpose))
+  if (!ctx.payments.onPaid[request.purpose])
     throw new Error(`no payment handler for ${request.purpose}`)
   if (!Number.isInteger(request.amountFen) || request.amountFen <= 0)
     refuse('支付金额不正确')
@@ -174,7 +166,7 @@ export async function createTrade(ctx: ServerContext, request: TradeRequest): Pr
       paid_at: null,
     }).execute()
   })
-  const order = sandboxGateway(ctx).clientOrder({
+  const order = ctx.payments.gateway.clientOrder({
     trade_no: tradeNo,
     amount_fen: request.amountFen,
     subject: request.subject,
@@ -203,7 +195,7 @@ export type NotifyOutcome = 'settled' | 'already' | 'refund_due'
  * back to the payer.
  */
 export async function handleNotify(ctx: ServerContext, fields: Record<string, string>): Promise<NotifyOutcome> {
-  const notify = sandboxGateway(ctx).verifyNotify(fields)
+  const notify = ctx.payments.gateway.verifyNotify(fields)
   if (!notify)
     refuse('签名无效', 400)
   return ctx.db.transaction().execute(async (trx) => {
@@ -221,7 +213,7 @@ export async function handleNotify(ctx: ServerContext, fields: Record<string, st
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1)
       return 'already'
-    const handler = paidHandlers.get(trade.purpose)
+    const handler = ctx.payments.onPaid[trade.purpose]
     // a trade closed in the meantime still buys the thing if it is still to be had at that price
     const bought = handler ? await handler(trx, { ...trade, status: 'paid', paid_at: paidAt }, ctx) : false
     if (bought) {
@@ -247,11 +239,14 @@ export async function tradeOfPayer(ctx: ServerContext, tradeNo: string, payerId:
 
 /** The sandbox cashier's "pay": the gateway sends its signed notify to our handler. */
 export async function sandboxPay(ctx: ServerContext, trade: Trade): Promise<void> {
+  const { gateway } = ctx.payments
+  if (!isSandbox(gateway))
+    refuse('当前支付方式不支持模拟收银台')
   if (trade.status === 'paid')
     refuse('该订单已支付')
   if (trade.status !== 'unpaid')
     refuse('该订单已关闭，请重新发起支付')
-  const outcome = await handleNotify(ctx, sandboxGateway(ctx).buildNotify(trade.trade_no, trade.amount_fen))
+  const outcome = await handleNotify(ctx, gateway.buildNotify(trade.trade_no, trade.amount_fen))
   // the trade was closed (or its target changed) between the sheet's look-up and this press
   if (outcome === 'refund_due')
     refuse('该订单已关闭，款项将原路退回，请重新发起支付')

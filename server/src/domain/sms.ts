@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context.ts'
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
-import { refuse } from '../http/envelope.ts'
+import { refuse } from './errors.ts'
 
 /** What a code is for; the app sends these as requestType. */
 export const SmsPurpose = {

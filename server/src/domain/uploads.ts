@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import { fileTypeFromBuffer } from 'file-type'
-import { refuse } from '../http/envelope.ts'
+import { refuse } from './errors.ts'
 
 /** Served at this path; the stored name is random, so an address cannot be guessed or collide. */
 export const UPLOAD_PREFIX = '/uploads/'

@@ -2,8 +2,8 @@ import type { UserRecord } from '@vm/contract'
 import type { Selectable } from 'kysely'
 import type { ServerContext } from '../context.ts'
 import type { UsersTable } from '../db/schema/account.ts'
-import { refuse } from '../http/envelope.ts'
-import { fenToYuan } from '../http/params.ts'
+import { fenToYuan } from '@vm/contract'
+import { refuse } from './errors.ts'
 
 export type UserRow = Selectable<UsersTable>
 

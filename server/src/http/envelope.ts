@@ -10,19 +10,3 @@ export function ok<T>(data: T, msg = '操作成功'): DataEnvelope<T> {
 export function page<T>(rows: T[], total: number, msg = '查询成功'): PageEnvelope<T> {
   return { code: 200, msg, rows, total }
 }
-
-/**
- * A refusal a person can act on. Thrown anywhere in a handler; the error handler turns it
- * into {code, msg} with HTTP 200, because the client reads the envelope, not the status.
- */
-export class Refusal extends Error {
-  constructor(message: string, readonly code = 500) {
-    super(message)
-  }
-}
-
-export function refuse(message: string, code = 500): never {
-  throw new Refusal(message, code)
-}
-
-export const NOT_LOGGED_IN = '登录状态已失效，请重新登录'

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { RateLimit, RateLimits, ServerContext } from '../context.ts'
 import type { RouteRateLimit } from './route.ts'
-import { Refusal } from './envelope.ts'
+import { DomainError } from '../domain/errors.ts'
 
 // Generous enough for several people (or browser journeys) behind one address; the per-phone
 // 60 s rule and the 5 tries per code do the fine-grained work. RATE_LIMIT=off turns them off.
@@ -24,7 +24,7 @@ function routeLimit(limit: RateLimit, key: (req: FastifyRequest) => string): Rou
     hook: 'preHandler',
     keyGenerator: key,
     errorResponseBuilder: (_req: FastifyRequest, context: { ttl: number }) =>
-      new Refusal(`操作太频繁，请${Math.max(1, Math.ceil(context.ttl / 1000))}秒后再试`, 429),
+      new DomainError(`操作太频繁，请${Math.max(1, Math.ceil(context.ttl / 1000))}秒后再试`, 429),
   }
 }
 

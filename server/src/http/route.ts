@@ -1,59 +1,41 @@
-import type { EndpointName } from '@vm/contract'
+import type { RequestFields, ServedEndpoint } from '@vm/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { ServerContext } from '../context.ts'
-import type { Fields } from './params.ts'
-import { endpoints } from '@vm/contract'
-import { userIdForToken } from '../domain/sessions.ts'
-import { NOT_LOGGED_IN, refuse } from './envelope.ts'
+import { API_PREFIX, endpoints, requests } from '@vm/contract'
+import { requireCaller } from './auth.ts'
+import { readFields } from './fields.ts'
 
 export type RouteRateLimit = Record<string, unknown>
 
-export const API_PREFIX = '/prod-api/api/'
-
-export interface Call {
-  fields: Fields
+export interface Call<N extends ServedEndpoint, Auth extends boolean> {
+  /** the request's fields, checked against the endpoint's contract schema */
+  fields: RequestFields<N>
   /** the signed-in caller; 0 on public routes without a token */
-  userId: number
+  userId: Auth extends true ? number : number
   req: FastifyRequest
   reply: FastifyReply
 }
 
-function flatten(source: unknown): Fields {
-  const out: Fields = {}
-  if (source && typeof source === 'object') {
-    for (const [k, v] of Object.entries(source as Record<string, unknown>)) {
-      if (v === undefined || v === null)
-        continue
-      out[k] = Array.isArray(v) ? v.map(String).join(',') : String(v)
-    }
-  }
-  return out
-}
-
 /**
- * Registers one endpoint of the shared table. Path and method come from the table;
- * fields are the query string and the form body merged (body wins).
+ * Registers one endpoint of the shared table: path and method from the table, fields read
+ * against its request schema before the handler runs.
  * `auth: true` refuses a call without a valid session token (code 401).
  * `rateLimit`: a per-route limit of @fastify/rate-limit (see http/limits.ts).
  */
-export function endpoint(
+export function endpoint<N extends ServedEndpoint, Auth extends boolean>(
   app: FastifyInstance,
-  ctx: ServerContext,
-  name: EndpointName,
-  opts: { auth: boolean, rateLimit?: RouteRateLimit },
-  handler: (call: Call) => Promise<unknown> | unknown,
+  name: N,
+  opts: { auth: Auth, rateLimit?: RouteRateLimit },
+  handler: (call: Call<N, Auth>) => Promise<unknown> | unknown,
 ): void {
   const { path, method } = endpoints[name]
+  const schema = requests[name]
   app.route({
     method,
     url: API_PREFIX + path,
     config: opts.rateLimit ? { rateLimit: opts.rateLimit } : {},
     handler: async (req, reply) => {
-      const fields = { ...flatten(req.query), ...flatten(req.body) }
-      const token = req.headers.token
-      const userId = typeof token === 'string' && token ? await userIdForToken(ctx, token) : 0
-      if (opts.auth && !userId)
-        refuse(NOT_LOGGED_IN, 401)
+      const userId = opts.auth ? requireCaller(req.callerId) : req.callerId
+      const fields = readFields(schema, req.query, req.body) as RequestFields<N>
       return handler({ fields, userId, req, reply })
     },
   })

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
+import { customerServiceId, requireSelf } from '../domain/access.ts'
 import {
   cancelAccount,
   changePassword,
@@ -11,43 +12,40 @@ import {
   readNewPassword,
   readPhone,
   registerPhone,
-  requireSelf,
   sendCode,
 } from '../domain/accounts.ts'
+import { refuse } from '../domain/errors.ts'
 import { ownUserRecord, viewUserRecord } from '../domain/users.ts'
-import { ok, refuse } from '../http/envelope.ts'
+import { ok } from '../http/envelope.ts'
 import { loginLimit, smsLimit } from '../http/limits.ts'
-import { id, int } from '../http/params.ts'
 import { endpoint } from '../http/route.ts'
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  endpoint(app, ctx, 'sendMessage', { auth: false, rateLimit: smsLimit(ctx) }, async ({ fields, userId }) => {
-    const phone = readPhone(fields, 'phone')
-    const purpose = int(fields, 'requestType', '验证码类型')
-    await sendCode(ctx, userId, phone, purpose)
+  endpoint(app, 'sendMessage', { auth: false, rateLimit: smsLimit(ctx) }, async ({ fields, userId }) => {
+    await sendCode(ctx, userId, readPhone(fields.phone), fields.requestType)
     return ok(null, '验证码已发送')
   })
 
-  endpoint(app, ctx, 'registerPhone', { auth: false, rateLimit: loginLimit(ctx) }, async ({ fields }) => {
-    const phone = readPhone(fields, 'loginPhone')
-    const code = readCode(fields, 'mscCode')
-    const password = readNewPassword(fields, 'loginPwd')
+  endpoint(app, 'registerPhone', { auth: false, rateLimit: loginLimit(ctx) }, async ({ fields }) => {
+    const phone = readPhone(fields.loginPhone)
+    const code = readCode(fields.mscCode)
+    const password = readNewPassword(fields.loginPwd)
     await registerPhone(ctx, phone, code, password)
     return ok(null, '注册成功')
   })
 
-  endpoint(app, ctx, 'unifiedLogin', { auth: false, rateLimit: loginLimit(ctx) }, async ({ fields }) => {
+  endpoint(app, 'unifiedLogin', { auth: false, rateLimit: loginLimit(ctx) }, async ({ fields }) => {
     switch ((fields.loginType ?? '').trim()) {
       case '1': {
-        const phone = readPhone(fields, 'loginPhone')
+        const phone = readPhone(fields.loginPhone)
         const password = fields.loginPwd ?? ''
         if (!password)
           refuse('请输入登录密码')
         return ok(await loginWithPassword(ctx, phone, password), '登录成功')
       }
       case '2': {
-        const phone = readPhone(fields, 'loginPhone')
-        return ok(await loginWithCode(ctx, phone, readCode(fields, 'mscCode')), '登录成功')
+        const phone = readPhone(fields.loginPhone)
+        return ok(await loginWithCode(ctx, phone, readCode(fields.mscCode)), '登录成功')
       }
       case '3':
         return ok(await loginWithWechat(ctx, (fields.wxCode ?? '').trim()), '登录成功')
@@ -56,36 +54,32 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     }
   })
 
-  endpoint(app, ctx, 'getLoginInfo', { auth: true }, async ({ userId }) => ok(await ownUserRecord(ctx, userId), '查询成功'))
+  endpoint(app, 'getLoginInfo', { auth: true }, async ({ userId }) => ok(await ownUserRecord(ctx, userId), '查询成功'))
 
-  endpoint(app, ctx, 'editUser', { auth: true }, async ({ fields, userId }) => {
-    requireSelf(fields, 'id', userId)
+  endpoint(app, 'editUser', { auth: true }, async ({ fields, userId }) => {
+    requireSelf(fields.id, userId)
     if (fields.password) {
-      const password = readNewPassword(fields, 'password')
-      await changePassword(ctx, userId, password, readCode(fields, 'mscCode'))
+      const password = readNewPassword(fields.password)
+      await changePassword(ctx, userId, password, readCode(fields.mscCode))
       return ok(null, '密码修改成功，请重新登录')
     }
     await editProfile(ctx, userId, fields)
     return ok(null, '保存成功')
   })
 
-  endpoint(app, ctx, 'cancelAccount', { auth: true }, async ({ fields, userId }) => {
-    requireSelf(fields, 'userId', userId)
-    await cancelAccount(ctx, userId, readCode(fields, 'code'))
+  endpoint(app, 'cancelAccount', { auth: true }, async ({ fields, userId }) => {
+    requireSelf(fields.userId, userId)
+    await cancelAccount(ctx, userId, readCode(fields.code))
     return ok(null, '账号已注销')
   })
 
-  endpoint(app, ctx, 'customerUser', { auth: true }, async ({ userId }) => {
-    const service = await ctx.db.selectFrom('users').select('id')
-      .where('role', '=', 'service').where('cancelled', '=', 0)
-      .orderBy('id').limit(1).executeTakeFirst()
+  endpoint(app, 'customerUser', { auth: true }, async ({ userId }) => {
+    const service = await customerServiceId(ctx)
     if (!service)
       refuse('暂无在线客服，请稍后再试')
-    return ok(await viewUserRecord(ctx, service.id, userId), '查询成功')
+    return ok(await viewUserRecord(ctx, service, userId), '查询成功')
   })
 
-  endpoint(app, ctx, 'getLoginInfoByUserId', { auth: true }, async ({ fields, userId }) => {
-    const target = id(fields, 'userId', '用户编号')
-    return ok(await viewUserRecord(ctx, target, userId), '查询成功')
-  })
+  endpoint(app, 'getLoginInfoByUserId', { auth: true }, async ({ fields, userId }) =>
+    ok(await viewUserRecord(ctx, fields.userId, userId), '查询成功'))
 }

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
-import { userIdForToken } from '../domain/sessions.ts'
+import { API_PREFIX } from '@vm/contract'
+import { DomainError, refuse } from '../domain/errors.ts'
 import { storeUpload, UPLOAD_PREFIX } from '../domain/uploads.ts'
-import { NOT_LOGGED_IN, ok, Refusal, refuse } from '../http/envelope.ts'
-import { API_PREFIX } from '../http/route.ts'
+import { requireCaller } from '../http/auth.ts'
+import { ok } from '../http/envelope.ts'
 import { publicOrigin } from '../http/urls.ts'
 
 // Not in the endpoint table: the app posts here with its own upload call (multipart "file" + field "user").
@@ -16,10 +17,7 @@ function sizeText(bytes: number): string {
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post(UPLOAD_PATH, async (req) => {
-    const token = req.headers.token
-    const userId = typeof token === 'string' && token ? await userIdForToken(ctx, token) : 0
-    if (!userId)
-      refuse(NOT_LOGGED_IN, 401)
+    const userId = requireCaller(req.callerId)
     if (!req.isMultipart())
       refuse('请选择要上传的文件')
 
@@ -34,7 +32,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     catch (error) {
       if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
         refuse(`文件不能超过${sizeText(ctx.uploadLimitBytes)}`, 413)
-      if (error instanceof Refusal || (error as { statusCode?: number }).statusCode === 413)
+      if (error instanceof DomainError || (error as { statusCode?: number }).statusCode === 413)
         throw error
       // the body ended early (a connection lost mid-upload) or is not well-formed multipart
       refuse('文件没有传完整，请重新上传', 400)

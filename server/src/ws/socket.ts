@@ -3,15 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { ServerContext } from '../context.ts'
 import type { PushTarget } from './hub.ts'
+import { SocketCmd as Cmd } from '@vm/contract'
 import { userIdForToken } from '../domain/sessions.ts'
-
-/** Frame codes of the socket protocol. */
-export const Cmd = {
-  login: 0,
-  heartbeat: 1,
-  chatMessage: 3,
-  loginRequired: 201,
-} as const
 
 export const SOCKET_PATH = '/ws'
 

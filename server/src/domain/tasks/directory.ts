@@ -1,14 +1,13 @@
-import type { PerformerEntry, TaskRecord } from '@vm/contract'
+import type { PerformerEntry, RequestFields, TaskRecord } from '@vm/contract'
 import type { Expression, ExpressionBuilder, SelectQueryBuilder, SqlBool } from 'kysely'
 import type { ServerContext } from '../../context.ts'
 import type { Database } from '../../db/index.ts'
 import type { DB } from '../../db/schema/index.ts'
-import type { Fields } from '../../http/params.ts'
 import type { TaskRow } from './records.ts'
+import { roundedFen, TaskStatus } from '@vm/contract'
 import { sql } from 'kysely'
 import { containsText, dialectOf } from '../../db/dialect.ts'
-import { refuse } from '../../http/envelope.ts'
-import { int } from '../../http/params.ts'
+import { refuse } from '../errors.ts'
 import { isCalendarDay } from '../time.ts'
 import { splitLabels } from './publishing.ts'
 import { PERSON_COLUMNS, taskSelect, toTaskRecord } from './records.ts'
@@ -42,19 +41,21 @@ export async function featuredTasks(ctx: ServerContext): Promise<TaskRecord[]> {
 
 // ---- the directories -----------------------------------------------------------------------
 
-/** An amount bound in yuan; empty or 0 means no bound. */
-function bound(fields: Fields, name: string): number | null {
-  const raw = (fields[name] ?? '').trim()
-  if (!raw)
+type TaskTerms = RequestFields<'taskPage'>
+type PerformerTerms = RequestFields<'userList'>
+
+/** An amount bound in yuan, rounded to fen; empty or 0 means no bound. */
+function bound(raw: string | undefined): number | null {
+  if (!(raw ?? '').trim())
     return null
-  const n = Number(raw)
-  if (!Number.isFinite(n) || n < 0)
+  const fen = roundedFen(raw)
+  if (fen === null)
     refuse('金额格式不正确')
-  return n > 0 ? Math.round(n * 100) : null
+  return fen > 0 ? fen : null
 }
 
-function dayBound(fields: Fields, name: string): string | null {
-  const raw = (fields[name] ?? '').trim().slice(0, 10)
+function dayBound(text: string | undefined): string | null {
+  const raw = (text ?? '').trim().slice(0, 10)
   if (!raw)
     return null
   if (!isCalendarDay(raw))
@@ -62,16 +63,12 @@ function dayBound(fields: Fields, name: string): string | null {
   return raw
 }
 
-function choice(fields: Fields, name: string, label: string, max: number): number {
-  return int(fields, name, label, { min: 0, max, fallback: 0 })
-}
-
 /**
  * Keywords as typed (blanks included); capped so a pasted essay does not become a query.
  * NULs are dropped: SQLite's LIKE and FTS5 both stop reading a pattern at one, so "\0abc"
  * would otherwise match everything.
  */
-function keyWords(fields: Fields): string {
+function keyWords(fields: { keyWords?: string }): string {
   const words = (fields.keyWords ?? '').replace(/\0/g, '')
   return words.trim() ? [...words].slice(0, 50).join('') : ''
 }
@@ -83,7 +80,7 @@ type TaskEb = ExpressionBuilder<DB & { t: DB['tasks'] }, 't'>
  * tasks_listed, so that SQLite takes them from the index instead of testing every row.
  */
 function listed(eb: TaskEb) {
-  return eb.and([eb('t.task_status', '=', sql.lit(1)), eb('t.is_pay', '=', sql.lit(1))])
+  return eb.and([eb('t.task_status', '=', sql.lit(TaskStatus.open)), eb('t.is_pay', '=', sql.lit(1))])
 }
 
 /** The trigram index over title and description (SQLite only, migration 005); a type, not an interface, for withTables. */
@@ -108,13 +105,12 @@ interface TaskFilter {
   where: (eb: TaskEb, joinedLabels?: boolean) => Expression<SqlBool>
 }
 
-function taskFilter(db: Database, fields: Fields): TaskFilter {
-  const deliveryType = choice(fields, 'deliveryType', '交付方式', 2)
-  const isDeposit = choice(fields, 'isDeposit', '定金', 2)
-  const minFen = bound(fields, 'minMoney')
-  const maxFen = bound(fields, 'maxMoney')
-  const from = dayBound(fields, 'startTime')
-  const to = dayBound(fields, 'endTime')
+function taskFilter(db: Database, fields: TaskTerms): TaskFilter {
+  const { deliveryType, isDeposit } = fields
+  const minFen = bound(fields.minMoney)
+  const maxFen = bound(fields.maxMoney)
+  const from = dayBound(fields.startTime)
+  const to = dayBound(fields.endTime)
   const labels = splitLabels(fields.timbreLabel).slice(0, 50)
   const words = keyWords(fields)
 
@@ -175,7 +171,7 @@ function drivenMatches(ctx: ServerContext, f: TaskFilter) {
   return { matches, sparse }
 }
 
-export async function taskPage(ctx: ServerContext, fields: Fields, offset: number, limit: number): Promise<{ rows: TaskRecord[], total: number }> {
+export async function taskPage(ctx: ServerContext, fields: TaskTerms, offset: number, limit: number): Promise<{ rows: TaskRecord[], total: number }> {
   const f = taskFilter(ctx.db, fields)
   const now = ctx.now()
   const records = (rows: unknown[]) => rows.map(r => toTaskRecord(r as TaskRow, now))
@@ -244,12 +240,12 @@ export function experienceRange(raw: string): { min: number, max: number | null 
   return { min, max: m[2] === undefined ? null : Number(m[2]) }
 }
 
-function performerFilter(db: Database, fields: Fields) {
+function performerFilter(db: Database, fields: PerformerTerms) {
   const experience = experienceRange(fields.workingExperience ?? '')
-  const sex = choice(fields, 'sex', '性别', 2)
+  const { sex } = fields
   const negotiable = (fields.quotation ?? '').trim() === '面议'
-  const minFen = negotiable ? null : bound(fields, 'minMoney')
-  const maxFen = negotiable ? null : bound(fields, 'maxMoney')
+  const minFen = negotiable ? null : bound(fields.minMoney)
+  const maxFen = negotiable ? null : bound(fields.maxMoney)
   const labels = splitLabels(fields.timbreLabel).slice(0, 50)
   const words = keyWords(fields)
 
@@ -290,7 +286,7 @@ function performerFilter(db: Database, fields: Fields) {
   }
 }
 
-export async function performerPage(ctx: ServerContext, fields: Fields, offset: number, limit: number): Promise<{ rows: PerformerEntry[], total: number }> {
+export async function performerPage(ctx: ServerContext, fields: PerformerTerms, offset: number, limit: number): Promise<{ rows: PerformerEntry[], total: number }> {
   const where = performerFilter(ctx.db, fields)
   const [rows, count] = await Promise.all([
     ctx.db.selectFrom('users').where(where)

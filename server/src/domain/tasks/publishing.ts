@@ -1,18 +1,14 @@
+import type { RequestFields } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
-import type { Fields } from '../../http/params.ts'
-import { refuse } from '../../http/envelope.ts'
-import { int, yuanToFen } from '../../http/params.ts'
-import { assertCaller, requireVerified } from '../access.ts'
+import { ADDRESS_MAX, DESCRIPTION_MAX, LABELS_MAX, parseYuan, TaskStatus, TaskTransitions, TITLE_MAX, yuanRefusalText } from '@vm/contract'
+import { requireOwner, requireVerified } from '../access.ts'
+import { refuse } from '../errors.ts'
 import { checkContent } from '../content-check.ts'
 import { closeOpenTrades } from '../payments.ts'
 import { chinaToday, isCalendarDay } from '../time.ts'
 
 // ---- the publication form ------------------------------------------------------------------
 
-export const TITLE_MAX = 14
-export const ADDRESS_MAX = 50
-export const DESCRIPTION_MAX = 500
-export const LABELS_MAX = 5
 const LABEL_MAX_CHARS = 20
 
 export interface Publication {
@@ -41,17 +37,29 @@ export function splitLabels(text: string | undefined): string[] {
  * Reads and checks the publication fields, in the order the form checks them.
  * `storedDate`: an edit may keep the date it already has, even once that day has passed.
  */
-export function readPublication(fields: Fields, now: Date, storedDate?: string): Publication {
+export type PublicationInput = RequestFields<'publishTask'>
+
+/** Yuan text of a form field -> integer fen, refused as the contract words it. */
+function amountFen(text: string | undefined, label: string): number | null {
+  const reading = parseYuan(text)
+  if (reading.ok)
+    return reading.fen
+  if (reading.reason === 'empty')
+    return null
+  refuse(yuanRefusalText(label, reading.reason))
+}
+
+export function readPublication(fields: PublicationInput, now: Date, storedDate?: string): Publication {
   const title = (fields.title ?? '').trim()
   if (!title)
     refuse('请填写标题')
   if (chars(title) > TITLE_MAX)
     refuse(`标题字数不能超过${TITLE_MAX}字`)
 
-  const projectAmountFen = yuanToFen(fields, 'projectAmount', '项目金额') as number
+  const projectAmountFen = amountFen(fields.projectAmount, '项目金额') ?? refuse(yuanRefusalText('项目金额', 'empty'))
   if (projectAmountFen <= 0)
     refuse('项目金额必须大于0')
-  const depositAmountFen = yuanToFen(fields, 'depositAmount', '定金金额', { required: false }) ?? 0
+  const depositAmountFen = amountFen(fields.depositAmount, '定金金额') ?? 0
   if (depositAmountFen >= projectAmountFen)
     refuse('定金金额不能大于等于项目金额')
 
@@ -69,7 +77,7 @@ export function readPublication(fields: Fields, now: Date, storedDate?: string):
   if (chars(demandInformation) > DESCRIPTION_MAX)
     refuse(`需求信息不能超过${DESCRIPTION_MAX}字`)
 
-  const deliveryType = int(fields, 'deliveryType', '交付方式', { fallback: 1 })
+  const deliveryType = fields.deliveryType
   if (deliveryType !== 1 && deliveryType !== 2)
     refuse('交付方式不正确')
   const address = (fields.address ?? '').trim()
@@ -78,7 +86,7 @@ export function readPublication(fields: Fields, now: Date, storedDate?: string):
   if (chars(address) > ADDRESS_MAX)
     refuse(`地址字数不能超过${ADDRESS_MAX}字`)
 
-  const isUrgent = int(fields, 'isUrgent', '加急', { fallback: 0 })
+  const isUrgent = fields.isUrgent
   if (isUrgent !== 0 && isUrgent !== 1)
     refuse('加急选项不正确')
 
@@ -115,8 +123,7 @@ function publicationColumns(p: Publication) {
   }
 }
 
-export async function publishTask(ctx: ServerContext, userId: number, fields: Fields): Promise<number> {
-  assertCaller(fields, userId)
+export async function publishTask(ctx: ServerContext, userId: number, fields: PublicationInput): Promise<number> {
   await requireVerified(ctx, userId, '发布任务')
   const p = readPublication(fields, ctx.now())
   await checkPublicationWording(ctx, p)
@@ -125,7 +132,7 @@ export async function publishTask(ctx: ServerContext, userId: number, fields: Fi
     const { id } = await trx.insertInto('tasks').values({
       user_id: userId,
       ...publicationColumns(p),
-      task_status: 1,
+      task_status: TaskStatus.open,
       is_pay: 0,
       created_at: now,
       updated_at: now,
@@ -136,21 +143,14 @@ export async function publishTask(ctx: ServerContext, userId: number, fields: Fi
   })
 }
 
-/** Editable while open (1) or after its publication was cancelled (12, which reopens it). */
-const EDITABLE = new Set([1, 12])
-
-/** Order states with work or money still in play: taken, started, delivered, and the audit and appeal states. */
-export const ORDER_IN_PROGRESS = [2, 3, 4, 6, 7, 8]
-
-export async function updateTask(ctx: ServerContext, userId: number, fields: Fields): Promise<void> {
-  assertCaller(fields, userId)
-  const id = int(fields, 'id', '需求编号', { min: 1 })
+export async function updateTask(ctx: ServerContext, userId: number, fields: RequestFields<'updateTask'>): Promise<void> {
+  const { id } = fields
+  const { from: editable, to: reopened } = TaskTransitions.edit
   const task = await ctx.db.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst()
   if (!task)
     refuse('需求不存在或已下架')
-  if (task.user_id !== userId)
-    refuse('只能修改自己发布的需求', 403)
-  if (!EDITABLE.has(task.task_status))
+  requireOwner(task.user_id, userId, '只能修改自己发布的需求')
+  if (!(editable as readonly number[]).includes(task.task_status))
     refuse('该需求已被接单，不能修改')
   const p = readPublication(fields, ctx.now(), task.delivery_date)
   if (task.is_pay === 1 && p.projectAmountFen !== task.project_amount_fen)
@@ -160,13 +160,13 @@ export async function updateTask(ctx: ServerContext, userId: number, fields: Fie
   await ctx.db.transaction().execute(async (trx) => {
     const res = await trx.updateTable('tasks').set({
       ...publicationColumns(p),
-      task_status: 1,
+      task_status: reopened,
       cancel_time: null,
       updated_at: now,
     })
       .where('id', '=', id)
       .where('user_id', '=', userId)
-      .where('task_status', 'in', [...EDITABLE])
+      .where('task_status', 'in', editable)
       .where('taker_id', 'is', null)
       // a payment confirmed meanwhile fixes the price read above
       .where('is_pay', '=', task.is_pay)

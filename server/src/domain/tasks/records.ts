@@ -2,8 +2,9 @@ import type { TaskRecord } from '@vm/contract'
 import type { Selectable } from 'kysely'
 import type { ServerContext } from '../../context.ts'
 import type { TasksTable } from '../../db/schema/market.ts'
-import { refuse } from '../../http/envelope.ts'
-import { fenToYuan } from '../../http/params.ts'
+import { fenToYuan } from '@vm/contract'
+import { isPublisher } from '../access.ts'
+import { refuse } from '../errors.ts'
 import { beforeTime, displayTime } from '../time.ts'
 
 /** The publisher's (p) and the taker's (k) fields that a task record carries. */
@@ -90,16 +91,10 @@ export function toTaskRecord(row: TaskRow, now: Date): TaskRecord {
   }
 }
 
-/** One task record by id, or undefined. Visibility is the caller's business (see taskForViewer). */
-export async function loadTask(ctx: ServerContext, id: number): Promise<TaskRecord | undefined> {
-  const row = await taskSelect(ctx).where('t.id', '=', id).executeTakeFirst()
-  return row && toTaskRecord(row as TaskRow, ctx.now())
-}
-
-/** An unpaid requirement exists only for its publisher until its payment is confirmed. */
+/** One task record by id. An unpaid requirement exists only for its publisher until its payment is confirmed. */
 export async function taskForViewer(ctx: ServerContext, id: number, viewerId: number): Promise<TaskRecord> {
-  const task = await loadTask(ctx, id)
-  if (!task || (Number(task.isPay) !== 1 && task.userId !== viewerId))
+  const row = await taskSelect(ctx).where('t.id', '=', id).executeTakeFirst()
+  if (!row || (row.is_pay !== 1 && !isPublisher(row, viewerId)))
     refuse('需求不存在或已下架')
-  return task
+  return toTaskRecord(row as TaskRow, ctx.now())
 }

@@ -1,8 +1,8 @@
+import type { RequestFields } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
-import type { Fields } from '../../http/params.ts'
-import { refuse } from '../../http/envelope.ts'
-import { int } from '../../http/params.ts'
-import { assertCaller, requireVerified } from '../access.ts'
+import { TaskStatus, TaskTransitions } from '@vm/contract'
+import { isPublisher, requireVerified } from '../access.ts'
+import { refuse } from '../errors.ts'
 import { chinaParts } from '../time.ts'
 
 function orderNumberFor(id: number, now: Date): string {
@@ -13,28 +13,28 @@ function orderNumberFor(id: number, now: Date): string {
  * One conditional UPDATE decides between performers who take at the same time:
  * only the one that finds the requirement still open and untaken changes it.
  */
-export async function takeTask(ctx: ServerContext, userId: number, fields: Fields): Promise<void> {
-  assertCaller(fields, userId)
-  const id = int(fields, 'id', '需求编号', { min: 1 })
+export async function takeTask(ctx: ServerContext, userId: number, input: Pick<RequestFields<'userTakeOrder'>, 'id'>): Promise<void> {
+  const { id } = input
+  const { from, to } = TaskTransitions.take
   const task = await ctx.db.selectFrom('tasks').select(['user_id', 'is_pay', 'task_status', 'taker_id'])
     .where('id', '=', id).executeTakeFirst()
   if (!task || task.is_pay !== 1)
     refuse('需求不存在或已下架')
-  if (task.user_id === userId)
+  if (isPublisher(task, userId))
     refuse('不能接自己发布的需求')
   await requireVerified(ctx, userId, '接单')
-  if (task.task_status !== 1 && task.taker_id === null)
+  if (task.task_status !== TaskStatus.open && task.taker_id === null)
     refuse('该需求已下架，不能接单')
   const now = ctx.now()
   const res = await ctx.db.updateTable('tasks').set({
-    task_status: 2,
+    task_status: to,
     taker_id: userId,
     take_orders_time: now.toISOString(),
     order_number: orderNumberFor(id, now),
     updated_at: now.toISOString(),
   })
     .where('id', '=', id)
-    .where('task_status', '=', 1)
+    .where('task_status', 'in', from)
     .where('is_pay', '=', 1)
     .where('taker_id', 'is', null)
     .where('user_id', '<>', userId)

@@ -1,0 +1,73 @@
+// Codes and limits that the app and the server both read. One place each: a code changed
+// here changes on both sides.
+
+/**
+ * `taskStatus` of a requirement and of the order taken on it. 1 and 12 belong to the
+ * requirement before it is taken; once taken the order runs through 2 to 11.
+ */
+export const TaskStatus = {
+  open: 1,
+  taken: 2,
+  started: 3,
+  delivered: 4,
+  completed: 5,
+  rejected: 6,
+  appealed: 7,
+  appealGroup: 8,
+  appealSettled: 9,
+  appealSettledService: 10,
+  terminated: 11,
+  publicationCancelled: 12,
+} as const
+export type TaskStatusCode = typeof TaskStatus[keyof typeof TaskStatus]
+
+/** The status changes the server performs today, each with the states it starts from. */
+export const TaskTransitions = {
+  /** a performer takes an open, paid requirement */
+  take: { from: [TaskStatus.open], to: TaskStatus.taken },
+  /** the publisher edits while open, or after cancelling the publication (which reopens it) */
+  edit: { from: [TaskStatus.open, TaskStatus.publicationCancelled], to: TaskStatus.open },
+} as const satisfies Record<string, { from: readonly TaskStatusCode[], to: TaskStatusCode }>
+
+/** Order states with work or money still in play: taken, started, delivered, and the audit and appeal states. */
+export const ORDER_IN_PROGRESS: readonly TaskStatusCode[] = [
+  TaskStatus.taken,
+  TaskStatus.started,
+  TaskStatus.delivered,
+  TaskStatus.rejected,
+  TaskStatus.appealed,
+  TaskStatus.appealGroup,
+]
+
+/** `isRealName`: the identity verification state of a user. */
+export const RealName = {
+  unverified: 0,
+  verified: 1,
+  underReview: 2,
+} as const
+export type RealNameState = typeof RealName[keyof typeof RealName]
+
+/** `cmd` of a socket frame. */
+export const SocketCmd = {
+  /** app -> server: { accessToken } */
+  login: 0,
+  /** app -> server, every few seconds */
+  heartbeat: 1,
+  /** server -> app: a chat message */
+  chatMessage: 3,
+  /** server -> app: send the login frame again */
+  loginRequired: 201,
+} as const
+
+/** Limits of the requirement form, counted in characters. */
+export const TITLE_MAX = 14
+export const DESCRIPTION_MAX = 500
+export const LABELS_MAX = 5
+export const ADDRESS_MAX = 50
+
+/** Mobile numbers as the app accepts them: 11 digits on a known prefix. */
+export const MOBILE_PATTERN = /^1(?:3\d|4[014-9]|5[0-35-9]|6[2567]|7[0-8]|8\d|9[0-35-9])\d{8}$/
+
+export function isMobile(phone: string): boolean {
+  return MOBILE_PATTERN.test(phone)
+}

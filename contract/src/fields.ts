@@ -1,0 +1,60 @@
+// The vocabulary of request fields. The app sends flat form fields (query string for GET,
+// form body otherwise); every field is a scalar. `title` names the field as a person reads
+// it, so that a refusal can say which field is wrong ("缺少需求编号").
+import type { TInteger, TObject, TOptional, TProperties, TString } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
+
+export interface TextOptions {
+  /** characters, counted after trimming */
+  max?: number
+}
+
+export interface IntOptions {
+  min?: number
+  max?: number
+  /** taken when the field is absent or blank */
+  fallback?: number
+}
+
+/** Text the domain reads itself (trimming, its own messages); optional. */
+export function text(label: string, opts: TextOptions = {}): TOptional<TString> {
+  return Type.Optional(Type.String({ title: label, ...(opts.max === undefined ? {} : { maxLength: opts.max }) }))
+}
+
+/** Text that must be there: absent or blank is refused with "请填写<label>". */
+export function requiredText(label: string, opts: TextOptions = {}): TString {
+  return Type.String({ title: label, minLength: 1, ...(opts.max === undefined ? {} : { maxLength: opts.max }) })
+}
+
+/** A whole number; absent is refused with "缺少<label>" unless a fallback is given. */
+export function int(label: string, opts: IntOptions = {}): TInteger {
+  return Type.Integer({
+    title: label,
+    ...(opts.min === undefined ? {} : { minimum: opts.min }),
+    ...(opts.max === undefined ? {} : { maximum: opts.max }),
+    ...(opts.fallback === undefined ? {} : { default: opts.fallback }),
+  })
+}
+
+/** A whole number that may be left out. */
+export function optionalInt(label: string, opts: Omit<IntOptions, 'fallback'> = {}): TOptional<TInteger> {
+  return Type.Optional(int(label, opts))
+}
+
+/** A record id: a whole number from 1. */
+export function id(label: string): TInteger {
+  return int(label, { min: 1 })
+}
+
+/** The caller's own user id, which some requests carry; when present it must be the caller's. */
+export const claimedUserId = Type.Optional(Type.Integer({ title: '用户编号' }))
+
+/** Paging of list requests: pageNum from 1, pageSize 1..999 (999 = "all" by the app's convention). */
+export const paging = {
+  pageNum: int('页码', { min: 1, max: 1_000_000, fallback: 1 }),
+  pageSize: int('每页条数', { min: 1, max: 999, fallback: 10 }),
+}
+
+export function fields<P extends TProperties>(properties: P): TObject<P> {
+  return Type.Object(properties)
+}

@@ -1,0 +1,67 @@
+// What each served endpoint answers: `data` for single results, `rows` (with `total`) for pages.
+// The app's catalogue types its replies from here; server tests check every successful reply
+// against the schema, so a record cannot drift from what the app reads.
+import type { Static, TSchema } from '@sinclair/typebox'
+import type { ServedEndpoint } from './requests.ts'
+import { Type } from '@sinclair/typebox'
+import { PerformerEntry, TaskRecord } from './market.ts'
+import { Banner, DictItem, UserRecord } from './records.ts'
+
+export type ReplyShape = { data: TSchema } | { rows: TSchema }
+
+const data = <T extends TSchema>(schema: T) => ({ data: schema })
+const rows = <T extends TSchema>(schema: T) => ({ rows: schema })
+const nothing = data(Type.Null())
+
+export const ContentInfo = Type.Object({ textType: Type.String(), title: Type.String(), content: Type.String() })
+
+export const replies = {
+  sendMessage: nothing,
+  registerPhone: nothing,
+  /** the session token */
+  unifiedLogin: data(Type.String()),
+  getLoginInfo: data(UserRecord),
+  editUser: nothing,
+  cancelAccount: nothing,
+  customerUser: data(UserRecord),
+  getLoginInfoByUserId: data(UserRecord),
+
+  infoDict: data(Type.Array(DictItem)),
+  infoList: rows(Banner),
+  getContentInfo: data(ContentInfo),
+  /** the banner's rich text */
+  getCarouselImageInfo: data(Type.String()),
+  basicinfoconfigKey: data(Type.String()),
+
+  /** false: the content holds a forbidden word (msg names it) */
+  checkMessage: data(Type.Boolean()),
+  getConversationCount: data(Type.Integer()),
+
+  getAdminInfoInfo: data(Type.Object({ aboutUsInfo: Type.String() })),
+
+  selectList: data(Type.Array(TaskRecord)),
+  taskPage: rows(TaskRecord),
+  userList: rows(PerformerEntry),
+  getInfo: data(TaskRecord),
+  /** the new requirement's id */
+  publishTask: data(Type.Integer()),
+  updateTask: nothing,
+  userTakeOrder: nothing,
+  /** the order text for the phone's payment service: WechatPayOrder JSON (payType 1) or the Alipay order string */
+  orderPay: data(Type.String()),
+  userIdentity: nothing,
+
+  userReport: nothing,
+} as const satisfies Record<ServedEndpoint, ReplyShape>
+
+type Reply<S> = S extends { data: infer D extends TSchema }
+  ? { code: number | string, msg: string, data: Static<D> }
+  : S extends { rows: infer R extends TSchema }
+    ? { code: number | string, msg: string, rows: Static<R>[], total: number }
+    : never
+
+/** The successful reply envelope of an endpoint. */
+export type ReplyOf<N extends ServedEndpoint> = Reply<typeof replies[N]>
+
+/** The data of a single-result endpoint. */
+export type ReplyData<N extends ServedEndpoint> = ReplyOf<N> extends { data: infer D } ? D : never

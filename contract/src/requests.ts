@@ -1,0 +1,111 @@
+// The request fields of every endpoint the server serves. The server checks each request
+// against its schema before a handler runs; endpoints of the table without a schema here are
+// not served yet and get theirs when they are built.
+import type { Static, TObject } from '@sinclair/typebox'
+import type { EndpointName } from './endpoints.ts'
+import { claimedUserId, fields, id, int, optionalInt, paging, requiredText, text } from './fields.ts'
+
+/** The longest text checkMessage looks at. */
+export const CHECKED_CONTENT_MAX = 10000
+
+const publication = {
+  userId: claimedUserId,
+  title: text('标题'),
+  projectAmount: text('项目金额'),
+  depositAmount: text('定金金额'),
+  timbreLabel: text('音色标签'),
+  deliveryDate: text('交付时间'),
+  deliveryType: int('交付方式', { fallback: 1 }),
+  address: text('地址'),
+  isUrgent: int('加急', { fallback: 0 }),
+  demandInformation: text('需求信息'),
+}
+
+/** The directory filters both lists share. */
+const directoryTerms = {
+  ...paging,
+  minMoney: text('最低金额'),
+  maxMoney: text('最高金额'),
+  timbreLabel: text('音色标签'),
+  keyWords: text('关键词'),
+}
+
+export const requests = {
+  sendMessage: fields({ phone: text('手机号码'), requestType: int('验证码类型') }),
+  registerPhone: fields({ loginPhone: text('手机号码'), mscCode: text('验证码'), loginPwd: text('登录密码') }),
+  unifiedLogin: fields({
+    loginType: text('登录方式'),
+    loginPhone: text('手机号码'),
+    loginPwd: text('登录密码'),
+    mscCode: text('验证码'),
+    wxCode: text('微信授权码'),
+  }),
+  getLoginInfo: fields({}),
+  editUser: fields({
+    id: int('用户编号'),
+    password: text('密码'),
+    mscCode: text('验证码'),
+    nickName: text('姓名'),
+    avatar: text('头像'),
+    sex: text('性别'),
+    workingExperience: text('工作年限'),
+    status: text('状态'),
+    timbreLabel: text('音色标签'),
+    quotation: text('报价'),
+    personalProfile: text('个人简介'),
+    personalPhoto: text('个人照片'),
+  }),
+  cancelAccount: fields({ userId: int('用户编号'), code: text('验证码') }),
+  customerUser: fields({}),
+  getLoginInfoByUserId: fields({ userId: id('用户编号') }),
+
+  infoDict: fields({ key: requiredText('字典类型', { max: 100 }) }),
+  infoList: fields({}),
+  getContentInfo: fields({ textType: requiredText('内容类型') }),
+  getCarouselImageInfo: fields({ id: id('轮播图编号') }),
+  basicinfoconfigKey: fields({ configKey: requiredText('配置项', { max: 100 }) }),
+
+  checkMessage: fields({ content: text('内容', { max: CHECKED_CONTENT_MAX }) }),
+  getConversationCount: fields({ userId: claimedUserId, messageType: text('消息类型') }),
+
+  getAdminInfoInfo: fields({}),
+
+  selectList: fields({}),
+  taskPage: fields({
+    ...directoryTerms,
+    deliveryType: int('交付方式', { min: 0, max: 2, fallback: 0 }),
+    isDeposit: int('定金', { min: 0, max: 2, fallback: 0 }),
+    startTime: text('交付时间'),
+    endTime: text('交付时间'),
+  }),
+  userList: fields({
+    ...directoryTerms,
+    workingExperience: text('工作年限'),
+    sex: int('性别', { min: 0, max: 2, fallback: 0 }),
+    quotation: text('报价'),
+  }),
+  getInfo: fields({ id: id('需求编号') }),
+  publishTask: fields(publication),
+  updateTask: fields({ ...publication, id: id('需求编号') }),
+  userTakeOrder: fields({ userId: claimedUserId, id: id('需求编号') }),
+  orderPay: fields({ taskId: id('需求编号'), payType: text('支付方式') }),
+  userIdentity: fields({ userId: claimedUserId, positiveIdentity: text('身份证人像面'), identityNegative: text('身份证国徽面') }),
+
+  userReport: fields({
+    userId: claimedUserId,
+    reportContent: text('举报内容'),
+    type: optionalInt('举报类型'),
+    reportId: optionalInt('举报对象'),
+  }),
+} as const satisfies Partial<Record<EndpointName, TObject>>
+
+export type ServedEndpoint = keyof typeof requests
+
+/** The fields of a request as the server has checked them. */
+export type RequestFields<N extends ServedEndpoint> = Static<typeof requests[N]>
+
+/** The sandbox cashier's requests (not in the app's table, see SANDBOX_CASHIER). */
+export const cashierRequests = {
+  order: fields({ tradeNo: text('订单号') }),
+  confirm: fields({ tradeNo: text('订单号'), action: text('操作') }),
+}

@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context.ts'
+import { API_PREFIX } from '@vm/contract'
+import { refuse, NOT_LOGGED_IN } from '../domain/errors.ts'
+import { userIdForToken } from '../domain/sessions.ts'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the signed-in caller's user id; 0 without a valid session token */
+    callerId: number
+  }
+}
+
+/** One hook reads the session token of every API request and puts the caller on the request. */
+export function registerAuth(app: FastifyInstance, ctx: ServerContext): void {
+  app.decorateRequest('callerId', 0)
+  app.addHook('onRequest', async (req) => {
+    req.callerId = 0
+    if (!req.url.startsWith(API_PREFIX))
+      return
+    const token = req.headers.token
+    if (typeof token === 'string' && token)
+      req.callerId = await userIdForToken(ctx, token)
+  })
+}
+
+/** The signed-in caller, or the refusal that sends the app to its login. */
+export function requireCaller(callerId: number): number {
+  if (!callerId)
+    refuse(NOT_LOGGED_IN, 401)
+  return callerId
+}

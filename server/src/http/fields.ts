@@ -1,0 +1,83 @@
+import type { Static, TObject, TSchema } from '@sinclair/typebox'
+import { refuse } from '../domain/errors.ts'
+
+/**
+ * Reads a request's fields against its contract schema. The client sends flat form fields
+ * (query string for GET, form body otherwise; a JSON body is read the same way), merged with
+ * the body winning. Each field must be a scalar: an object, or an array holding anything but
+ * scalars, is refused naming the field. Fields the schema does not know are dropped.
+ * Texts stay as sent (the domain trims where its rules say so); whole numbers are parsed.
+ */
+export function readFields<S extends TObject>(schema: S, ...sources: unknown[]): Static<S> {
+  const raw: Record<string, string> = {}
+  for (const source of sources) {
+    if (!source || typeof source !== 'object')
+      continue
+    for (const [name, value] of Object.entries(source as Record<string, unknown>)) {
+      const label = labelOf(schema.properties[name], name)
+      const scalar = scalarText(value, label)
+      if (scalar !== undefined)
+        raw[name] = scalar
+    }
+  }
+  const out: Record<string, unknown> = {}
+  const required = new Set(schema.required ?? [])
+  for (const [name, property] of Object.entries(schema.properties)) {
+    const value = Object.hasOwn(raw, name) ? raw[name] : undefined
+    const label = labelOf(property, name)
+    const parsed = property.type === 'integer'
+      ? readInt(property, value, label, required.has(name))
+      : readText(property, value, label, required.has(name))
+    if (parsed !== undefined)
+      out[name] = parsed
+  }
+  return out as Static<S>
+}
+
+function labelOf(property: TSchema | undefined, name: string): string {
+  return typeof property?.title === 'string' ? property.title : name
+}
+
+function isScalar(value: unknown): value is string | number | boolean {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
+}
+
+function scalarText(value: unknown, label: string): string | undefined {
+  if (value === undefined || value === null)
+    return undefined
+  if (isScalar(value))
+    return String(value)
+  // a repeated form field ("a=1&a=2") arrives as a list of scalars
+  if (Array.isArray(value) && value.every(isScalar))
+    return value.map(String).join(',')
+  refuse(`${label}格式不正确`)
+}
+
+function readText(property: TSchema, value: string | undefined, label: string, required: boolean): string | undefined {
+  const trimmed = (value ?? '').trim()
+  if (required && !trimmed)
+    refuse(`请填写${label}`)
+  if (typeof property.maxLength === 'number' && [...trimmed].length > property.maxLength)
+    refuse(`${label}不能超过${property.maxLength}个字`)
+  return value
+}
+
+function readInt(property: TSchema, value: string | undefined, label: string, required: boolean): number | undefined {
+  const raw = (value ?? '').trim()
+  if (!raw) {
+    if (typeof property.default === 'number')
+      return property.default
+    if (required)
+      refuse(`缺少${label}`)
+    return undefined
+  }
+  if (!/^-?\d+$/.test(raw))
+    refuse(`${label}格式不正确`)
+  const n = Number(raw)
+  // past 2^53 the number is no longer exact, and past 2^63 the database refuses it
+  const tooLow = typeof property.minimum === 'number' && n < property.minimum
+  const tooHigh = typeof property.maximum === 'number' && n > property.maximum
+  if (!Number.isSafeInteger(n) || tooLow || tooHigh)
+    refuse(`${label}超出范围`)
+  return n
+}
