@@ -1,12 +1,13 @@
-// Benchmarks (never part of npm test): `npm run bench` runs all, `npm run bench -- bundle|server|market` one.
+// Benchmarks (never part of npm test): `npm run bench` runs all, `npm run bench -- bundle|server|market|scale` one.
 import process from 'node:process'
 import { measureBundle, printBundle } from './bundle.mjs'
 import { buildApp, startAppServer, writeResult } from './lib.mjs'
 import { measureMarket, printMarket } from './market.mjs'
+import { measureScale, printScale } from './scale.mjs'
 import { measureServer, printServer } from './server.mjs'
 
 const wanted = process.argv.slice(2)
-const runs = wanted.length ? wanted : ['bundle', 'server', 'market']
+const runs = wanted.length ? wanted : ['bundle', 'server', 'market', 'scale']
 let failed = false
 
 for (const name of runs) {
@@ -42,8 +43,15 @@ for (const name of runs) {
     if (result.endpoints.some(r => r.non2xx || r.errors || r.timeouts))
       failed = true
   }
+  else if (name === 'scale') {
+    const result = await measureScale()
+    printScale(result)
+    console.log(`  -> ${writeResult('scale', result)}`)
+    if (result.variants.some(v => v.endpoints.some(r => r.non2xx || r.errors || r.timeouts)))
+      failed = true
+  }
   else {
-    console.error(`unknown benchmark "${name}" (bundle, server, market)`)
+    console.error(`unknown benchmark "${name}" (bundle, server, market, scale)`)
     failed = true
   }
 }
