@@ -6,6 +6,7 @@ import { handleNotify } from '../src/domain/payments.ts'
 import { takeTask } from '../src/domain/tasks/taking.ts'
 import { CODE_REFUSED } from '../src/domain/sms.ts'
 import { accountServer } from './account-fixtures.ts'
+import { ON_POSTGRES, sessionsWaitingOnALock } from './helper.ts'
 import { makeTask, makeUser, tradeNoOf } from './market-fixtures.ts'
 
 const s = await accountServer()
@@ -375,6 +376,35 @@ describe('cancellation', () => {
     // the session was checked before the cancellation landed; the take's own update decides
     await s.ctx.db.updateTable('users').set({ cancelled: 1 }).where('id', '=', performer.id).execute()
     await expect(takeTask(s.ctx, performer.id, { id: task })).rejects.toThrow('手慢了，该需求已被接单')
+    const row = await s.ctx.db.selectFrom('tasks').select(['taker_id', 'task_status']).where('id', '=', task).executeTakeFirstOrThrow()
+    expect(row).toEqual({ taker_id: null, task_status: 1 })
+  })
+
+  it('a take arriving while a cancellation is being written waits for it, then changes nothing', async () => {
+    const performer = await makeUser(s.ctx, { is_real_name: 1 })
+    const task = await makeTask(s.ctx, (await makeUser(s.ctx)).id)
+    let release!: () => void
+    const held = new Promise<void>(resolve => release = resolve)
+    let written!: () => void
+    const cancelling = new Promise<void>(resolve => written = resolve)
+    const cancellation = s.ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ cancelled: 1 }).where('id', '=', performer.id).execute()
+      written()
+      await held
+    })
+    await cancelling
+
+    let settled = false
+    const take = takeTask(s.ctx, performer.id, { id: task }).finally(() => settled = true)
+    // PostgreSQL: the take must wait for the account's row, not read the old one and go ahead;
+    // SQLite: its one connection queues the take behind the transaction anyway
+    if (ON_POSTGRES) {
+      while (!settled && !(await sessionsWaitingOnALock(s.ctx.db)))
+        await new Promise(resolve => setImmediate(resolve))
+    }
+    release()
+    await cancellation
+    await expect(take).rejects.toThrow('手慢了，该需求已被接单')
     const row = await s.ctx.db.selectFrom('tasks').select(['taker_id', 'task_status']).where('id', '=', task).executeTakeFirstOrThrow()
     expect(row).toEqual({ taker_id: null, task_status: 1 })
   })

@@ -3,11 +3,13 @@ import type { EndpointName } from '@vm/contract'
 import type { FastifyInstance } from 'fastify'
 import type { BuiltServer } from '../src/app.ts'
 import type { ServerOptions } from '../src/context.ts'
+import type { Database } from '../src/db/index.ts'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { callEndpoint } from '@vm/contract/testing'
 import { inject } from 'vitest'
+import { sql } from 'kysely'
 import { buildServer } from '../src/app.ts'
 import { createTestDatabase, TEST_DATABASE_URL } from './pg.ts'
 
@@ -39,4 +41,10 @@ export async function freshServer(options: Partial<ServerOptions> = {}): Promise
 export async function call(app: FastifyInstance, name: EndpointName, token: string | null | undefined, fields: CallFields = {}): Promise<any> {
   return callEndpoint(async ({ method, url, headers, body }) =>
     (await app.inject({ method, url, headers, ...(body === undefined ? {} : { payload: body }) })).json(), name, fields, token ?? undefined)
+}
+
+/** PostgreSQL: how many sessions on this database wait for a lock (a statement blocked by another transaction). */
+export async function sessionsWaitingOnALock(db: Database): Promise<number> {
+  const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(db)
+  return Number(rows[0].n)
 }

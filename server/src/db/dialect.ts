@@ -1,4 +1,4 @@
-import type { CreateTableBuilder, Expression, Kysely, RawBuilder } from 'kysely'
+import type { CreateTableBuilder, Expression, Kysely, RawBuilder, SelectQueryBuilder } from 'kysely'
 import { PostgresAdapter, sql } from 'kysely'
 
 // The few places where SQLite and PostgreSQL need their own SQL, one small function per need.
@@ -71,4 +71,20 @@ export async function addComputedColumn(db: Kysely<any>, table: string, column: 
   const kind = sql.raw(postgres ? 'STORED' : 'VIRTUAL')
   const sqlType = sql.raw(postgres ? type : 'INTEGER')
   await sql`ALTER TABLE ${sql.table(table)} ADD COLUMN ${sql.ref(column)} ${sqlType} GENERATED ALWAYS AS (${expression}) ${kind}`.execute(db)
+}
+
+/**
+ * Locks the rows a guard reads until the statement's transaction ends, on PostgreSQL: a guard
+ * such as "the account is not being cancelled" inside an UPDATE otherwise reads the last committed
+ * row and goes ahead beside a cancellation still being written. With the lock it waits for that
+ * cancellation and then reads its outcome. SQLite runs one writer at a time and needs none (nor
+ * has the syntax).
+ */
+export function lockedForShare(db: Kysely<any>) {
+  return <QB extends SelectQueryBuilder<any, any, any>>(qb: QB): QB => dialectOf(db) === 'postgres' ? qb.forShare() as QB : qb
+}
+
+/** The same for a row the transaction is about to change after checking others (see lockedForShare). */
+export function lockedForUpdate(db: Kysely<any>) {
+  return <QB extends SelectQueryBuilder<any, any, any>>(qb: QB): QB => dialectOf(db) === 'postgres' ? qb.forUpdate() as QB : qb
 }

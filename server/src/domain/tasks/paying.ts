@@ -2,6 +2,7 @@ import type { RequestFields } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import type { PaidHandler } from '../payments.ts'
 import { TaskStatus } from '@vm/contract'
+import { lockedForShare } from '../../db/dialect.ts'
 import { requireOwner } from '../access.ts'
 import { refuse } from '../errors.ts'
 import { createTrade, payTypeOf } from '../payments.ts'
@@ -41,7 +42,8 @@ export const listPaidTask: PaidHandler = async (trx, trade) => {
     .where('task_status', '<>', TaskStatus.publicationCancelled)
     .where('project_amount_fen', '=', trade.amount_fen)
     .where(eb => eb.exists(eb.selectFrom('users').select('users.id')
-      .whereRef('users.id', '=', 'tasks.user_id').where('users.cancelled', '=', 0)))
+      .whereRef('users.id', '=', 'tasks.user_id').where('users.cancelled', '=', 0)
+      .$call(lockedForShare(trx))))
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
