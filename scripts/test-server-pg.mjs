@@ -12,7 +12,7 @@ if (await requireServices('SERVER TESTS ON POSTGRESQL')) {
   const result = spawnSync('npx', ['vitest', 'run', '--project', 'server-pg', ...process.argv.slice(2)], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, TEST_DATABASE_URL, TEST_REDIS_URL },
+    env: { ...process.env, SERVER_TEST_DATABASE_URL: TEST_DATABASE_URL, TEST_REDIS_URL },
   })
   process.exit(result.status ?? 1)
 }

@@ -13,7 +13,7 @@ import { sql } from 'kysely'
 import { buildServer } from '../src/app.ts'
 import { createTestDatabase, TEST_DATABASE_URL } from './pg.ts'
 
-/** The database the run is on: SQLite, or PostgreSQL with TEST_DATABASE_URL. */
+/** The database the run is on: SQLite, or PostgreSQL with SERVER_TEST_DATABASE_URL (see pg.ts). */
 export const ON_POSTGRES = Boolean(TEST_DATABASE_URL)
 
 /**

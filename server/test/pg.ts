@@ -3,11 +3,12 @@ import process from 'node:process'
 import pg from 'pg'
 
 /**
- * The PostgreSQL run: TEST_DATABASE_URL names a database that the test role may connect to,
- * and that role may create databases. Every test server gets a database of its own, named
- * after the run so that the run's end can drop what a file left behind.
+ * The PostgreSQL run (npm run test:server:pg): SERVER_TEST_DATABASE_URL names a database that the
+ * test role may connect to, and that role may create databases. Every test server gets a database
+ * of its own, named after the run so that the run's end can drop what a file left behind. Its own
+ * name, not TEST_DATABASE_URL: that one may sit in the environment of the SQLite run too.
  */
-export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || ''
+export const TEST_DATABASE_URL = process.env.SERVER_TEST_DATABASE_URL || ''
 
 export const TEST_DATABASE_PREFIX = 'vm_test_'
 
