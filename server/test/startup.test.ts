@@ -39,6 +39,17 @@ describe('the server refuses to start', () => {
     expect(run.stdout + run.stderr).not.toContain('secret-word')
   })
 
+  it('as several processes without PostgreSQL and Redis to share', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/cluster.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, WORKERS: '2', DATABASE_URL: '', REDIS_URL: '', DATA_DIR: scratch(), PORT: '18998' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    })
+    expect(run.status).toBe(1)
+    expect(run.stderr.trim()).toBe('voice market server cannot start: several processes need DATABASE_URL (PostgreSQL) and REDIS_URL (Redis) to share the data, pushes and rate limits; set both, or run one process (WORKERS=1 or npm start)')
+  })
+
   it('on a database that a newer server has migrated, and leaves it as it was', async () => {
     const where = ON_POSTGRES
       ? { databaseUrl: (await createTestDatabase(inject('pgRunId'))).url }
