@@ -18,7 +18,13 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   if (dialectOf(db) !== 'postgres')
     return
-  await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db)
+  try {
+    await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db)
+  }
+  catch (error) {
+    // trusted since PostgreSQL 13: the database's owner may create it, other roles may not
+    throw new Error(`the keyword index needs the pg_trgm extension: make the server's role the database's owner, or have an administrator run CREATE EXTENSION pg_trgm in it (${(error as Error).message})`)
+  }
   for (const column of ['title', 'demand_information'])
     await sql`CREATE INDEX ${sql.id(`tasks_listed_${column}_trgm`)} ON tasks USING gin (${sql.ref(column)} gin_trgm_ops) WHERE task_status = 1 AND is_pay = 1`.execute(db)
 }
