@@ -45,7 +45,6 @@ export const RealName = {
   verified: 1,
   underReview: 2,
 } as const
-export type RealNameState = typeof RealName[keyof typeof RealName]
 
 /** `cmd` of a socket frame. */
 export const SocketCmd = {
@@ -66,7 +65,7 @@ export const LABELS_MAX = 5
 export const ADDRESS_MAX = 50
 
 /** Mobile numbers as the app accepts them: 11 digits on a known prefix. */
-export const MOBILE_PATTERN = /^1(?:3\d|4[014-9]|5[0-35-9]|6[2567]|7[0-8]|8\d|9[0-35-9])\d{8}$/
+const MOBILE_PATTERN = /^1(?:3\d|4[014-9]|5[0-35-9]|6[2567]|7[0-8]|8\d|9[0-35-9])\d{8}$/
 
 export function isMobile(phone: string): boolean {
   return MOBILE_PATTERN.test(phone)

@@ -4,12 +4,12 @@
 import type { TInteger, TObject, TOptional, TProperties, TString } from '@sinclair/typebox'
 import { Type } from '@sinclair/typebox'
 
-export interface TextOptions {
+interface TextOptions {
   /** characters, counted after trimming */
   max?: number
 }
 
-export interface IntOptions {
+interface IntOptions {
   min?: number
   max?: number
   /** taken when the field is absent or blank */

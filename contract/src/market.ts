@@ -6,26 +6,6 @@ import { Type } from '@sinclair/typebox'
 
 export type Code = number | string
 
-export interface TaskPublication {
-  id?: number
-  userId: number
-  title: string
-  /** yuan */
-  projectAmount: number | string
-  /** yuan; optional */
-  depositAmount?: number | string
-  /** label names joined by "," */
-  timbreLabel: string
-  /** a calendar day, YYYY-MM-DD */
-  deliveryDate: string
-  /** 1 online, 2 offline */
-  deliveryType: Code
-  address?: string
-  /** 1 urgent */
-  isUrgent: Code
-  demandInformation: string
-}
-
 const Code = Type.Union([Type.Number(), Type.String()])
 const Maybe = <T extends TSchema>(schema: T) => Type.Optional(Type.Union([schema, Type.Null()]))
 
@@ -126,9 +106,6 @@ export interface PerformerFilter {
   /** "面议" for negotiable-only, else "" */
   quotation: string
 }
-
-/** payType: 1 WeChat Pay, 2 Alipay */
-export type PayType = 1 | 2
 
 /** What orderPay (payType 1) returns as JSON text in data. */
 export interface WechatPayOrder {

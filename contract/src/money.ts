@@ -55,3 +55,9 @@ export function roundAmount<T extends string | number | null | undefined>(text: 
   const fen = text === null || text === undefined ? null : roundedFen(text)
   return fen === null || fen === 0 ? text : fenToYuan(fen)
 }
+
+/** A quotation is "面议" (negotiable) or an hourly rate in yuan: its fen, or null when negotiable or no amount. */
+export function quotationFen(text: string | null | undefined): number | null {
+  const value = (text ?? '').trim()
+  return value === '面议' ? null : roundedFen(value)
+}

@@ -63,8 +63,6 @@ export const DictItem = Type.Object({
 })
 export type DictItem = Static<typeof DictItem>
 
-export type DictKey = 'tt_user_label' | 'tt_user_work_year' | 'tt_user_report' | 'tt_problem_feedback_info'
-
 /** The upload reply's data; the client adds url and fullurl (both = filePath). */
 export interface UploadedFile {
   filePath: string

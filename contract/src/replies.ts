@@ -7,13 +7,13 @@ import { Type } from '@sinclair/typebox'
 import { PerformerEntry, TaskRecord } from './market.ts'
 import { Banner, DictItem, UserRecord } from './records.ts'
 
-export type ReplyShape = { data: TSchema } | { rows: TSchema }
+type ReplyShape = { data: TSchema } | { rows: TSchema }
 
 const data = <T extends TSchema>(schema: T) => ({ data: schema })
 const rows = <T extends TSchema>(schema: T) => ({ rows: schema })
 const nothing = data(Type.Null())
 
-export const ContentInfo = Type.Object({ textType: Type.String(), title: Type.String(), content: Type.String() })
+const ContentInfo = Type.Object({ textType: Type.String(), title: Type.String(), content: Type.String() })
 
 export const replies = {
   sendMessage: nothing,
@@ -62,6 +62,3 @@ type Reply<S> = S extends { data: infer D extends TSchema }
 
 /** The successful reply envelope of an endpoint. */
 export type ReplyOf<N extends ServedEndpoint> = Reply<typeof replies[N]>
-
-/** The data of a single-result endpoint. */
-export type ReplyData<N extends ServedEndpoint> = ReplyOf<N> extends { data: infer D } ? D : never

@@ -6,7 +6,7 @@ import type { EndpointName } from './endpoints.ts'
 import { claimedUserId, fields, id, int, optionalInt, paging, requiredText, text } from './fields.ts'
 
 /** The longest text checkMessage looks at. */
-export const CHECKED_CONTENT_MAX = 10000
+const CHECKED_CONTENT_MAX = 10000
 
 const publication = {
   userId: claimedUserId,

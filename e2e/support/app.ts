@@ -1,5 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { expect } from '@playwright/test'
+import type { EndpointName } from '@vm/contract'
+import { callEndpoint } from '@vm/contract/testing'
 import { smsCodeFor, smsCodes } from './sms.ts'
 
 export interface Account {
@@ -26,21 +28,23 @@ export function freshPhone(): string {
   return `139${String(worker).padStart(3, '0')}${String(phonesTaken).padStart(5, '0')}`
 }
 
-const API = '/prod-api/api/'
-
 export interface Envelope<T = unknown> {
   code: number | string
   msg: string
   data?: T
 }
 
-export async function call<T>(request: APIRequestContext, method: 'GET' | 'POST', path: string, fields: Record<string, string>, token = ''): Promise<Envelope<T>> {
-  const headers = { token }
-  const reply = method === 'GET'
-    ? await request.get(API + path, { params: fields, headers })
-    : await request.post(API + path, { form: fields, headers })
-  expect(reply.ok(), `${method} ${path} answered HTTP ${reply.status()}`).toBe(true)
-  return await reply.json() as Envelope<T>
+/**
+ * Calls an endpoint by its contract name, as the app sends it. A successful reply that does not
+ * fit the endpoint's reply schema fails the journey.
+ */
+export async function call<T>(request: APIRequestContext, name: EndpointName, fields: Record<string, string>, token = ''): Promise<Envelope<T>> {
+  const reply = await callEndpoint(async ({ method, url, headers, body }) => {
+    const res = await request.fetch(url, { method, headers, ...(body === undefined ? {} : { data: body }) })
+    expect(res.ok(), `${name} answered HTTP ${res.status()}`).toBe(true)
+    return res.json()
+  }, name, fields, token || undefined)
+  return reply as Envelope<T>
 }
 
 export function accepted<T>(envelope: Envelope<T>, what: string): Envelope<T> {
@@ -51,9 +55,9 @@ export function accepted<T>(envelope: Envelope<T>, what: string): Envelope<T> {
 /** Registers a new account through the server's interface, reading the SMS code from the server log. */
 export async function registerByApi(request: APIRequestContext, account: Account = { phone: freshPhone(), password: 'pass1234' }): Promise<Account> {
   const before = smsCodes(account.phone).length
-  accepted(await call(request, 'GET', 'accountApi/sendMessage', { phone: account.phone, requestType: '1' }), 'sendMessage')
+  accepted(await call(request, 'sendMessage', { phone: account.phone, requestType: '1' }), 'sendMessage')
   const code = await smsCodeFor(account.phone, { after: before })
-  accepted(await call(request, 'POST', 'accountApi/registerPhone', { loginPhone: account.phone, mscCode: code, loginPwd: account.password }), 'registerPhone')
+  accepted(await call(request, 'registerPhone', { loginPhone: account.phone, mscCode: code, loginPwd: account.password }), 'registerPhone')
   return account
 }
 
@@ -64,7 +68,7 @@ export interface Session {
 
 /** A password login through the server's interface: the token and the user record. */
 export async function loginByApi(request: APIRequestContext, account: Account): Promise<Session> {
-  const login = accepted(await call<string>(request, 'POST', 'accountApi/unifiedLogin', {
+  const login = accepted(await call<string>(request, 'unifiedLogin', {
     loginType: '1',
     loginPhone: account.phone,
     loginPwd: account.password,
@@ -73,12 +77,12 @@ export async function loginByApi(request: APIRequestContext, account: Account): 
     wxCode: '',
   }), 'unifiedLogin')
   const token = String(login.data)
-  const info = accepted(await call<Record<string, unknown>>(request, 'GET', 'accountApi/getLoginInfo', {}, token), 'getLoginInfo')
+  const info = accepted(await call<Record<string, unknown>>(request, 'getLoginInfo', {}, token), 'getLoginInfo')
   return { token, userInfo: info.data ?? {} }
 }
 
 export async function contentText(request: APIRequestContext, textType: string): Promise<string> {
-  const reply = accepted(await call<{ content?: string }>(request, 'GET', 'basic/info/getContentInfo', { textType }), 'getContentInfo')
+  const reply = accepted(await call<{ content?: string }>(request, 'getContentInfo', { textType }), 'getContentInfo')
   return reply.data?.content ?? ''
 }
 

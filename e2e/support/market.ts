@@ -45,16 +45,16 @@ export function newRequirement(labels: string[] = ['青年音', '磁性男声'])
 // ---- the server's view ----------------------------------------------------------------------
 
 export async function taskById(request: APIRequestContext, session: Session, id: number | string): Promise<Record<string, any>> {
-  const reply = accepted(await call<Record<string, any>>(request, 'GET', 'requirements/getInfo', { id: String(id) }, session.token), 'getInfo')
+  const reply = accepted(await call<Record<string, any>>(request, 'getInfo', { id: String(id) }, session.token), 'getInfo')
   return reply.data ?? {}
 }
 
 export async function setting(request: APIRequestContext, configKey: string): Promise<unknown> {
-  return accepted(await call(request, 'GET', 'basic/info/configKey', { configKey }), `configKey ${configKey}`).data
+  return accepted(await call(request, 'basicinfoconfigKey', { configKey }), `configKey ${configKey}`).data
 }
 
 export async function loginInfo(request: APIRequestContext, session: Session): Promise<Record<string, any>> {
-  return accepted(await call<Record<string, any>>(request, 'GET', 'accountApi/getLoginInfo', {}, session.token), 'getLoginInfo').data ?? {}
+  return accepted(await call<Record<string, any>>(request, 'getLoginInfo', {}, session.token), 'getLoginInfo').data ?? {}
 }
 
 // ---- screens --------------------------------------------------------------------------------

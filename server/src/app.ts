@@ -24,12 +24,12 @@ import { createMemoryHub } from './ws/hub.ts'
 import { registerSocket } from './ws/socket.ts'
 
 export const DEFAULT_UPLOAD_LIMIT = 20 * 1024 * 1024
-export const DEFAULT_SOCKET_PING_MS = 30_000
+const DEFAULT_SOCKET_PING_MS = 30_000
 
 /** Pictures drawn for the demo (banners, avatars), served at MEDIA_PREFIX. */
-export const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets')
+const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets')
 // not /assets/: the built app keeps its own scripts and styles there
-export const MEDIA_PREFIX = '/media/'
+const MEDIA_PREFIX = '/media/'
 
 export interface BuiltServer {
   app: FastifyInstance

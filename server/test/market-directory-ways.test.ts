@@ -140,3 +140,25 @@ describe('a database from before the keyword index', () => {
     }
   })
 })
+
+describe('a database from before the rate in fen', () => {
+  it('finds performers by the rates they saved as text once upgraded', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'vm-upgrade-')), 'voice-market.db')
+    const old = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(file) }) })
+    await new Migrator({ db: old, provider: { getMigrations: async () => migrations } }).migrateTo('007_trade_refunds')
+    const performer = (name: string, quotation: string) => ({ ...userRow({ im_user_id: `im-${name}`, nick_name: name, timbre_label: '青年音', created_at: SAME }), quotation })
+    const { id: rated } = await old.insertInto('users').values(performer('有价', '150.5')).returning('id').executeTakeFirstOrThrow()
+    await old.insertInto('users').values(performer('面议者', '面议')).execute()
+    await old.destroy()
+
+    const upgraded = await freshServer({ now: time.now, databaseFile: file })
+    try {
+      const reader: TestUser = await makeUser(upgraded.ctx)
+      const res = await call(upgraded.app, 'userList', reader.token, { minMoney: '150.5', maxMoney: '150.5' })
+      expect(res).toMatchObject({ code: 200, total: 1, rows: [{ id: rated, quotation: '150.5' }] })
+    }
+    finally {
+      await upgraded.app.close()
+    }
+  })
+})

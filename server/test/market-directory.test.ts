@@ -204,4 +204,19 @@ describe('userList', () => {
     })
     expect((await call(app, 'userList', viewer.token, { quotation: '面议' })).rows[0].status).toBe(false)
   })
+
+  it('finds a performer by the rate saved in the profile, and no longer once it turns negotiable', async () => {
+    const own = await freshServer({ now: time.now })
+    try {
+      const performer = await makeUser(own.ctx, { nick_name: '阿远', timbre_label: '青年音' })
+      const inRange = { minMoney: '99.99', maxMoney: '100' }
+      expect(await call(own.app, 'editUser', performer.token, { id: performer.id, quotation: '99.995' })).toMatchObject({ code: 200 })
+      expect(ids(await call(own.app, 'userList', performer.token, inRange))).toEqual([performer.id])
+      await call(own.app, 'editUser', performer.token, { id: performer.id, quotation: '面议' })
+      expect(ids(await call(own.app, 'userList', performer.token, inRange))).toEqual([])
+    }
+    finally {
+      await own.app.close()
+    }
+  })
 })

@@ -110,8 +110,8 @@ describe('sandbox cashier and notify', () => {
       msg: '操作成功',
       data: { tradeNo, amount: 66.6, subject: '需求：收银台', status: 'unpaid' },
     })
-    expect(await cashier(app, other.token, tradeNo)).toEqual({ code: 500, msg: '只能查看和支付自己的订单' })
-    expect(await cashier(app, other.token, tradeNo, 'pay')).toEqual({ code: 500, msg: '只能查看和支付自己的订单' })
+    expect(await cashier(app, other.token, tradeNo)).toEqual({ code: 403, msg: '只能查看和支付自己的订单' })
+    expect(await cashier(app, other.token, tradeNo, 'pay')).toEqual({ code: 403, msg: '只能查看和支付自己的订单' })
     expect(await cashier(app, client.token, 'VM-nope')).toEqual({ code: 500, msg: '订单不存在' })
     expect(await isPay(id)).toBe(0)
   })

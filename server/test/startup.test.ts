@@ -67,12 +67,16 @@ describe('the server refuses to start', () => {
   })
 })
 
-describe.skipIf(ON_POSTGRES)('a SQLite file from before the computed performer numbers', () => {
+describe.skipIf(ON_POSTGRES)('a SQLite file from before the performer numbers', () => {
   it('filters its performers by price and years once upgraded', async () => {
     const file = join(scratch(), 'voice-market.db')
     const old = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(file) }) })
     await new Migrator({ db: old, provider: { getMigrations: async () => migrations } }).migrateTo('007_trade_refunds')
-    const performer = (fields: object) => old.insertInto('users').values(userRow({ created_at: '2030-01-01T00:00:00.000Z', timbre_label: '少年音', ...fields } as any)).returning('id').executeTakeFirstOrThrow()
+    // the row as that version wrote it: without the numbers kept beside the text since
+    const performer = (fields: object) => {
+      const { quotation_fen: _, ...row } = userRow({ created_at: '2030-01-01T00:00:00.000Z', timbre_label: '少年音', ...fields } as any) as Record<string, unknown>
+      return old.insertInto('users').values(row).returning('id').executeTakeFirstOrThrow()
+    }
     const cheap = await performer({ im_user_id: 'im-old-1', nick_name: '旧演员甲', quotation: '80', working_experience: '3' })
     const dear = await performer({ im_user_id: 'im-old-2', nick_name: '旧演员乙', quotation: '150.5', working_experience: '12' })
     await performer({ im_user_id: 'im-old-3', nick_name: '旧演员丙', quotation: '面议', working_experience: '3' })

@@ -1,9 +1,14 @@
-import type { EndpointName } from '@vm/contract'
+import type { EndpointName, ReplyOf, ServedEndpoint } from '@vm/contract'
 import type { Params } from './request'
 import { endpoints } from '@vm/contract'
 import { request } from './request'
 
-export type Api = Record<EndpointName, (data?: Params) => ReturnType<typeof request>>
+/** A successful reply: typed from the contract for the endpoints the server serves. */
+export type ApiReply<N extends EndpointName> = N extends ServedEndpoint
+  ? ReplyOf<N>
+  : Awaited<ReturnType<typeof request>>
+
+export type Api = { [N in EndpointName]: (data?: Params) => Promise<ApiReply<N>> }
 
 /** One function per endpoint: path and method from the shared table, the caller's record unchanged. */
 export const api: Api = Object.fromEntries(
@@ -11,4 +16,4 @@ export const api: Api = Object.fromEntries(
     name,
     (data?: Params) => request(method === 'GET' ? { url: path, data } : { url: path, data, method }),
   ]),
-) as Api
+) as unknown as Api

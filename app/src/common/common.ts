@@ -1,4 +1,5 @@
 import type { TabItem, UploadedFile } from '@vm/contract'
+import { isMobile } from '@vm/contract'
 import type { Params } from '@/api/request'
 import type { PickedFile } from '@/platform'
 import { api } from '@/api'
@@ -36,11 +37,9 @@ export function throttle(action: () => void, waitMs: number): void {
 
 // ---- checks -----------------------------------------------------------------
 
-const PHONE = /^1(?:3\d|4[014-9]|5[0-35-9]|6[2567]|7[0-8]|8\d|9[0-35-9])\d{8}$/
-
 /** Eleven digits on a known mobile prefix; otherwise toasts the message and gives false. */
 export function checkPhone(phone: string | number, msg?: string): boolean {
-  if (PHONE.test(String(phone ?? '')))
+  if (isMobile(String(phone ?? '')))
     return true
   platform.ui.toast(msg || '请输入正确的手机号', { icon: 'none', duration: 2000 })
   return false
@@ -190,7 +189,7 @@ export function clearCache(): void {
 export function toCheckMessage(text: string): Promise<void> {
   return new Promise<void>((resolve) => {
     api.checkMessage({ content: text }).then((res) => {
-      if (res.data === true || res.data === 'true')
+      if (String(res.data) === 'true')
         resolve()
       else
         platform.ui.toast(res.msg == null ? '' : String(res.msg), { icon: 'none' })
@@ -258,7 +257,7 @@ const THREE_TAB_IDS = [0, 2, 4]
 /** The tab layout: "dt_flag" 0 gives five tabs, anything else three; a failed request keeps the list. */
 export function getTabbarFlag(): Promise<void> {
   return api.basicinfoconfigKey({ configKey: 'dt_flag' }).then((res) => {
-    const five = res.data === 0 || res.data === '0'
+    const five = String(res.data) === '0'
     const layout = five ? TABS : TABS.filter(tab => THREE_TAB_IDS.includes(tab.id))
     useStore().setList(layout.map(tab => ({ ...tab })))
   }, () => {})

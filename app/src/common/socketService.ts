@@ -1,4 +1,5 @@
 import type { SocketFrame } from '@vm/contract'
+import { SocketCmd } from '@vm/contract'
 import type { Platform, SocketConnection } from '@/platform'
 import { config } from '@/api/config'
 import { platform as installedPlatform } from '@/platform'
@@ -35,9 +36,6 @@ export interface SocketServiceApi {
 }
 
 const LOGIN_DELAY_MS = 200
-const CMD_LOGIN = 0
-const CMD_HEARTBEAT = 1
-const CMD_LOGIN_REQUEST = 201
 
 export function createSocketService(deps: SocketServiceDeps = {}): SocketServiceApi {
   const kit = () => deps.platform ?? installedPlatform
@@ -92,7 +90,7 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
 
   function sendLogin() {
     const token = kit().storage.get<string>('token')
-    sendSocketMessage({ cmd: CMD_LOGIN, data: { accessToken: typeof token === 'string' ? token : '' } })
+    sendSocketMessage({ cmd: SocketCmd.login, data: { accessToken: typeof token === 'string' ? token : '' } })
   }
 
   function stopHeartbeat() {
@@ -105,7 +103,7 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
     stopHeartbeat()
     heartbeatTimer = setInterval(() => {
       if (connected)
-        sendSocketMessage({ cmd: CMD_HEARTBEAT, data: {} })
+        sendSocketMessage({ cmd: SocketCmd.heartbeat, data: {} })
     }, interval)
   }
 
@@ -176,7 +174,7 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
           return
         }
         const parsed = frame as SocketFrame<any>
-        if (Number(parsed.cmd) === CMD_LOGIN_REQUEST)
+        if (Number(parsed.cmd) === SocketCmd.loginRequired)
           sendLogin()
         notify({ message: parsed })
       },

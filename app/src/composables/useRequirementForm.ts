@@ -1,18 +1,16 @@
 // State and rules of the requirement form: loading (new or edit), the label sheet,
 // the checks in their fixed order and the hand-over to payment or back.
-import type { DictItem, TaskRecord } from '@vm/contract'
 import type { Params } from '@/api/request'
 import { computed, reactive, ref } from 'vue'
 import { api } from '@/api'
 import { navTo, publicToast, throttle, toCheckMessage } from '@/common/common'
 import { createGuard } from '@/common/guard'
+import { ADDRESS_MAX, LABELS_MAX as MAX_LABELS, TITLE_MAX } from '@vm/contract'
 import { roundAmount } from '@/common/money'
 import { platform } from '@/platform'
 import { useStore } from '@/store'
 
-export const MAX_LABELS = 5
-export const TITLE_MAX = 14
-export const ADDRESS_MAX = 50
+export { LABELS_MAX as MAX_LABELS, ADDRESS_MAX, TITLE_MAX } from '@vm/contract'
 export const SUBMIT_WAIT_MS = 2000
 
 export interface LabelEntry {
@@ -78,7 +76,7 @@ export function useRequirementForm() {
     const res = await api.infoDict({ key: 'tt_user_label' }).catch(() => undefined)
     if (!res)
       return
-    const items = (Array.isArray(res.data) ? res.data : []) as DictItem[]
+    const items = Array.isArray(res.data) ? res.data : []
     const own = splitLabels(record.value.timbreLabel)
     labels.value = items.map(item => ({ name: item.dictLabel, checked: own.includes(item.dictLabel) }))
     chosen.value = own
@@ -94,7 +92,7 @@ export function useRequirementForm() {
       // without the record the form stays empty and shows no labels
       if (!res || !res.data)
         return
-      const loaded = res.data as TaskRecord
+      const loaded = res.data
       // the inputs want text where the server may send null
       record.value = {
         ...emptyRecord(),

@@ -36,23 +36,6 @@ export function containsText(db: Kysely<any>, column: Expression<string>, patter
   return sql<boolean>`(${column} ILIKE ${pattern} ESCAPE '\\' AND translate(${column}, ${sql.lit(UPPER_ASCII)}, ${sql.lit(LOWER_ASCII)}) LIKE ${folded} ESCAPE '\\')`
 }
 
-/**
- * A whole number of fen from a price typed as yuan ("80", "150.5"), or NULL for any other text
- * ("面议"), as a column expression. A number here is digits with at most one point and up to 6
- * decimals, 16 characters at most, tested exactly the same way on both: PostgreSQL refuses to
- * cast anything else, and SQLite's REAL holds such a number closely enough that rounding twice
- * (first to 4 places, which undoes the binary error) halves up as PostgreSQL's numeric does.
- * bigint on PostgreSQL: an eleven-digit price does not fit an integer.
- */
-export function yuanTextToFen(db: Kysely<any>, column: string): RawBuilder<number | null> {
-  const c = sql.ref(column)
-  return dialectOf(db) === 'postgres'
-    ? sql`CASE WHEN length(${c}) <= 16 AND ${c} ~ '^[0-9]{1,15}(\.[0-9]{1,6})?$' THEN round(${c}::numeric * 100)::bigint END`
-    : sql`CASE WHEN length(${c}) <= 16 AND ${c} GLOB '[0-9]*' AND ${c} NOT GLOB '*[^0-9.]*' AND ${c} NOT GLOB '*.*.*' AND ${c} NOT GLOB '*.'
-        AND (instr(${c}, '.') = 0 AND length(${c}) <= 15 OR instr(${c}, '.') BETWEEN 2 AND 16 AND length(${c}) - instr(${c}, '.') <= 6)
-      THEN CAST(ROUND(ROUND(CAST(${c} AS REAL) * 100, 4)) AS INTEGER) END`
-}
-
 /** Whole years from a text of digits only ("3"), or NULL for any other text, as a column expression. */
 export function digitsToInteger(db: Kysely<any>, column: string): RawBuilder<number | null> {
   const c = sql.ref(column)

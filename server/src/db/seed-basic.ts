@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context.ts'
 import { randomBytes } from 'node:crypto'
+import { quotationFen } from '@vm/contract'
 import { DEFAULT_FORBIDDEN_WORDS, FORBIDDEN_WORDS_KEY } from '../domain/content-check.ts'
 import { hashPassword } from '../domain/passwords.ts'
 import { SETTING_DEFAULTS } from '../domain/settings.ts'
@@ -204,5 +205,5 @@ export async function seedBasic(ctx: ServerContext): Promise<void> {
     },
   ]
   for (const user of users)
-    await ctx.db.insertInto('users').values(user).execute()
+    await ctx.db.insertInto('users').values({ ...user, quotation_fen: 'quotation' in user ? quotationFen(user.quotation) : null }).execute()
 }

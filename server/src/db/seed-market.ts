@@ -6,6 +6,7 @@ import type { UsersTable } from './schema/account.ts'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { quotationFen } from '@vm/contract'
 import { chinaToday } from '../domain/time.ts'
 
 const FALLBACK_LABELS = ['少年音', '青年音', '御姐音', '萝莉音', '大叔音', '正太音', '播音腔']
@@ -147,6 +148,8 @@ export function userRow(fields: UserSeed): UserRow {
     cancelled: 0,
     cancelled_at: null,
     ...fields,
+    // only when a quotation is given: an older schema (upgrade tests) has no such column
+    ...(fields.quotation === undefined ? {} : { quotation_fen: quotationFen(fields.quotation) }),
   }
 }
 

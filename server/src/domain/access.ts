@@ -18,7 +18,7 @@ export function requireOwner(ownerId: number, callerId: number, refusal: string)
     refuse(refusal, 403)
 }
 
-export interface TaskParties {
+interface TaskParties {
   user_id: number
   taker_id: number | null
 }
@@ -37,7 +37,7 @@ export async function isCustomerService(ctx: ServerContext, userId: number): Pro
   return row?.role === SERVICE_ROLE
 }
 
-export const SERVICE_ROLE = 'service'
+const SERVICE_ROLE = 'service'
 
 /** The customer-service account the app talks to, if there is one. */
 export async function customerServiceId(ctx: ServerContext): Promise<number | undefined> {

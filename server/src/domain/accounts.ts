@@ -5,7 +5,7 @@ import type { UsersTable } from '../db/schema/account.ts'
 import type { RequestFields } from '@vm/contract'
 import type { SmsPurposeCode } from './sms.ts'
 import { randomBytes, randomInt } from 'node:crypto'
-import { fenToYuan, isMobile, ORDER_IN_PROGRESS, roundedFen } from '@vm/contract'
+import { fenToYuan, isMobile, ORDER_IN_PROGRESS, quotationFen, RealName, roundedFen, TaskStatus } from '@vm/contract'
 import { lockedForUpdate } from '../db/dialect.ts'
 import { refuse } from './errors.ts'
 import { PASSWORD_MAX, PASSWORD_MIN, hashPassword, verifyPassword } from './passwords.ts'
@@ -167,7 +167,7 @@ const WORK_OPEN = '您还有已付款的需求或进行中的订单，处理完�
 function openWork(db: Database, userId: number) {
   return db.selectFrom('tasks').select('tasks.id')
     .where(eb => eb.or([
-      eb.and([eb('tasks.user_id', '=', userId), eb('tasks.is_pay', '=', 1), eb('tasks.task_status', '=', 1), eb('tasks.taker_id', 'is', null)]),
+      eb.and([eb('tasks.user_id', '=', userId), eb('tasks.is_pay', '=', 1), eb('tasks.task_status', '=', TaskStatus.open), eb('tasks.taker_id', 'is', null)]),
       eb.and([eb.or([eb('tasks.user_id', '=', userId), eb('tasks.taker_id', '=', userId)]), eb('tasks.task_status', 'in', ORDER_IN_PROGRESS)]),
     ]))
 }
@@ -208,7 +208,7 @@ export async function cancelAccount(ctx: ServerContext, userId: number, code: st
       avatar: '',
       personal_profile: '',
       personal_photo: '',
-      is_real_name: 0,
+      is_real_name: RealName.unverified,
       identity_front: '',
       identity_back: '',
     })
@@ -270,7 +270,7 @@ function quotation(raw: string): string {
  */
 export type ProfileInput = Omit<RequestFields<'editUser'>, 'id' | 'password' | 'mscCode'>
 
-export function profileChanges(fields: ProfileInput): Updateable<UsersTable> {
+function profileChanges(fields: ProfileInput): Updateable<UsersTable> {
   const changes: Updateable<UsersTable> = {}
   if (fields.nickName !== undefined) {
     changes.nick_name = limited(fields.nickName, '姓名', 20)
@@ -294,8 +294,10 @@ export function profileChanges(fields: ProfileInput): Updateable<UsersTable> {
   }
   if (fields.timbreLabel !== undefined)
     changes.timbre_label = limited(fields.timbreLabel, '音色标签', 200).split(',').map(t => t.trim()).filter(Boolean).join(',')
-  if (fields.quotation !== undefined)
+  if (fields.quotation !== undefined) {
     changes.quotation = quotation(fields.quotation)
+    changes.quotation_fen = quotationFen(changes.quotation)
+  }
   if (fields.personalProfile !== undefined)
     changes.personal_profile = limited(fields.personalProfile, '个人简介', 500)
   if (fields.personalPhoto !== undefined)

@@ -17,9 +17,7 @@ export const DEFAULT_FORBIDDEN_WORDS = [
   '刷单',
 ]
 
-export const CONTENT_MAX = 10000
-
-export type CheckResult = { allowed: true } | { allowed: false, word: string }
+type CheckResult = { allowed: true } | { allowed: false, word: string }
 
 // Full-width letters, spaces and punctuation put between the characters ("赌 博", "赌*博")
 // must not slip through, so both sides are compared folded.
@@ -27,16 +25,16 @@ function fold(text: string): string {
   return text.normalize('NFKC').toLowerCase().replace(/[\s\p{P}\p{S}]+/gu, '')
 }
 
-export function parseWordList(raw: string): string[] {
+function parseWordList(raw: string): string[] {
   return raw.split(/[\n,，]/).map(w => w.trim()).filter(Boolean)
 }
 
-export async function forbiddenWords(ctx: ServerContext): Promise<string[]> {
+async function forbiddenWords(ctx: ServerContext): Promise<string[]> {
   const raw = await getSetting(ctx, FORBIDDEN_WORDS_KEY)
   return raw === undefined ? DEFAULT_FORBIDDEN_WORDS : parseWordList(raw)
 }
 
-export function checkAgainst(text: string, words: string[]): CheckResult {
+function checkAgainst(text: string, words: string[]): CheckResult {
   const folded = fold(text)
   for (const word of words) {
     const w = fold(word)

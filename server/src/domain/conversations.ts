@@ -2,7 +2,7 @@ import type { ServerContext } from '../context.ts'
 import { refuse } from './errors.ts'
 
 /** Conversation kinds as the app names them in messageType. */
-export const MessageType = {
+const MessageType = {
   chat: 0,
   notice: 2,
 } as const

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context.ts'
+import { RealName } from '@vm/contract'
 import { existsSync, statSync } from 'node:fs'
 import { copyFile, mkdir, rename, unlink } from 'node:fs/promises'
 import { basename, dirname, join, relative, resolve, sep } from 'node:path'
@@ -11,7 +12,7 @@ const UPLOADS = '/uploads/'
  * Accepts "/uploads/..." and the absolute address the upload returned (our public origin);
  * the file must exist inside the upload folder (no way out through "..").
  */
-export function servedUpload(ctx: ServerContext, address: string, origin: string): string | null {
+function servedUpload(ctx: ServerContext, address: string, origin: string): string | null {
   let pathname: string
   try {
     if (address.startsWith(UPLOADS)) {
@@ -39,10 +40,10 @@ export function servedUpload(ctx: ServerContext, address: string, origin: string
   return inside
 }
 
-export type ReviewMode = 'auto' | 'manual'
+type ReviewMode = 'auto' | 'manual'
 
 /** Settings row `identity_review`: 'manual' keeps submissions for a person to review. */
-export async function identityReviewMode(ctx: ServerContext): Promise<ReviewMode> {
+async function identityReviewMode(ctx: ServerContext): Promise<ReviewMode> {
   const row = await ctx.db.selectFrom('settings').select('config_value')
     .where('config_key', '=', 'identity_review').executeTakeFirst()
   return row?.config_value.trim() === 'manual' ? 'manual' : 'auto'
@@ -174,7 +175,7 @@ export async function submitIdentity(
     .where('id', '=', userId).executeTakeFirst()
   if (!user)
     refuse('用户不存在', 404)
-  if (user.is_real_name === 1)
+  if (user.is_real_name === RealName.verified)
     refuse('您已完成身份认证')
   const front = await ownUpload(ctx, userId, pictures.front, origin)
   const back = await ownUpload(ctx, userId, pictures.back, origin)
@@ -187,7 +188,7 @@ export async function submitIdentity(
   const res = await ctx.db.updateTable('users').set({
     identity_front: frontPath,
     identity_back: backPath,
-    is_real_name: mode === 'manual' ? 2 : 1,
+    is_real_name: mode === 'manual' ? RealName.underReview : RealName.verified,
   }).where('id', '=', userId).where('cancelled', '=', 0).executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) {
     // the account was cancelled meanwhile: keep nothing of it

@@ -4,10 +4,10 @@ import type { ServerContext } from '../context.ts'
 import { refuse } from './errors.ts'
 
 /** textType of getContentInfo: 1 service agreement, 2 privacy policy, 3 membership rules. */
-export const TEXT_TYPES = ['1', '2', '3'] as const
+const TEXT_TYPES = ['1', '2', '3'] as const
 
 /** The about text is kept with the other texts, under this text type. */
-export const ABOUT_TEXT_TYPE = 'about'
+const ABOUT_TEXT_TYPE = 'about'
 
 export async function dictionary(ctx: ServerContext, key: string): Promise<DictItem[]> {
   return ctx.db.selectFrom('dict_items')

@@ -5,6 +5,7 @@ import type { DB } from '../db/schema/index.ts'
 import type { PaymentTradesTable, TradePurpose } from '../db/schema/market.ts'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { fenText } from '@vm/contract'
+import { requireOwner } from './access.ts'
 import { refuse } from './errors.ts'
 
 export type Trade = Selectable<PaymentTradesTable>
@@ -42,9 +43,9 @@ function sameSign(expected: string, given: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b)
 }
 
-export const SANDBOX_WECHAT_APP_ID = 'wx-sandbox-app'
-export const SANDBOX_WECHAT_PARTNER_ID = 'sandbox-partner'
-export const SANDBOX_ALIPAY_APP_ID = 'alipay-sandbox-app'
+const SANDBOX_WECHAT_APP_ID = 'wx-sandbox-app'
+const SANDBOX_WECHAT_PARTNER_ID = 'sandbox-partner'
+const SANDBOX_ALIPAY_APP_ID = 'alipay-sandbox-app'
 
 export interface SandboxGateway extends PaymentGateway {
   /** what the sandbox cashier sends to the notify handler once the payer pressed "pay" */
@@ -184,7 +185,7 @@ export async function closeOpenTrades(db: Transaction<DB> | ServerContext['db'],
     .execute()
 }
 
-export type NotifyOutcome = 'settled' | 'already' | 'refund_due'
+type NotifyOutcome = 'settled' | 'already' | 'refund_due'
 
 /**
  * The one entry for a gateway's notify (HTTP route and in-process sandbox delivery alike).
@@ -232,8 +233,7 @@ export async function tradeOfPayer(ctx: ServerContext, tradeNo: string, payerId:
     : undefined
   if (!trade)
     refuse('订单不存在')
-  if (trade.payer_id !== payerId)
-    refuse('只能查看和支付自己的订单')
+  requireOwner(trade.payer_id, payerId, '只能查看和支付自己的订单')
   return trade
 }
 

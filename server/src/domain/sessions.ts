@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context.ts'
 import { createHash, randomBytes } from 'node:crypto'
 
-export function hashToken(token: string): string {
+function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 

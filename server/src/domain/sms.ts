@@ -11,9 +11,9 @@ export const SmsPurpose = {
 } as const
 export type SmsPurposeCode = typeof SmsPurpose[keyof typeof SmsPurpose]
 
-export const CODE_LIFETIME_MS = 5 * 60 * 1000
-export const RESEND_INTERVAL_MS = 60 * 1000
-export const MAX_WRONG_TRIES = 5
+const CODE_LIFETIME_MS = 5 * 60 * 1000
+const RESEND_INTERVAL_MS = 60 * 1000
+const MAX_WRONG_TRIES = 5
 
 // One message for every way a code can fail (wrong, expired, used, too many tries, never sent),
 // so that a refusal tells nothing about the account behind the phone number.

@@ -16,7 +16,7 @@ const ALLOWED = new Set([
   'mp4', 'm4v', 'mov', 'webm', '3gp', 'mkv', 'avi',
 ])
 
-export interface StoredUpload {
+interface StoredUpload {
   /** the name under the upload folder */
   storedName: string
   fileName: string
@@ -24,7 +24,7 @@ export interface StoredUpload {
   mimeType: string
 }
 
-export function safeFileName(name: string): string {
+function safeFileName(name: string): string {
   const base = basename(name.replace(/\\/g, '/')).replace(/[\u0000-\u001F<>:"|?*]/g, '').trim()
   return [...base].slice(-100).join('') || 'file'
 }

@@ -7,7 +7,7 @@ import { refuse } from './errors.ts'
 
 export type UserRow = Selectable<UsersTable>
 
-export interface UserStats {
+interface UserStats {
   /** followers of this user */
   fansNum: number
   /** users this user follows */
@@ -16,10 +16,10 @@ export interface UserStats {
   isFans: boolean
 }
 
-export const USER_GONE = '该用户不存在或已注销'
+const USER_GONE = '该用户不存在或已注销'
 
 /** The full record of the signed-in user (getLoginInfo). */
-export function toUserRecord(row: UserRow, stats: Partial<UserStats> = {}): UserRecord {
+function toUserRecord(row: UserRow, stats: Partial<UserStats> = {}): UserRecord {
   return {
     id: row.id,
     imUserId: row.im_user_id,
@@ -51,7 +51,7 @@ export function toUserRecord(row: UserRow, stats: Partial<UserStats> = {}): User
  * but phone, open id, balance and membership order are never handed to another user.
  * The viewer's own record stays complete.
  */
-export function publicUserRecord(row: UserRow, viewerId: number, stats: Partial<UserStats> = {}): UserRecord {
+function publicUserRecord(row: UserRow, viewerId: number, stats: Partial<UserStats> = {}): UserRecord {
   const record: UserRecord = {
     ...toUserRecord(row, stats),
     followNum: stats.followNum ?? 0,
@@ -66,7 +66,7 @@ export function publicUserRecord(row: UserRow, viewerId: number, stats: Partial<
   return record
 }
 
-export async function findActiveUser(ctx: ServerContext, userId: number): Promise<UserRow | undefined> {
+async function findActiveUser(ctx: ServerContext, userId: number): Promise<UserRow | undefined> {
   return ctx.db.selectFrom('users').selectAll().where('id', '=', userId).where('cancelled', '=', 0).executeTakeFirst()
 }
 
@@ -74,7 +74,7 @@ export async function requireActiveUser(ctx: ServerContext, userId: number): Pro
   return (await findActiveUser(ctx, userId)) ?? refuse(USER_GONE)
 }
 
-export async function userStats(ctx: ServerContext, userId: number, viewerId = 0): Promise<UserStats> {
+async function userStats(ctx: ServerContext, userId: number, viewerId = 0): Promise<UserStats> {
   const counts = await ctx.db.selectFrom('fans')
     .select(eb => [
       eb.fn.countAll<number>().filterWhere('user_id', '=', userId).as('fans'),

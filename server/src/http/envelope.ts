@@ -1,7 +1,7 @@
 // Every reply is an envelope: {code, msg, data} or {code, msg, rows, total}; code 200 = success.
 
-export interface DataEnvelope<T> { code: number, msg: string, data: T }
-export interface PageEnvelope<T> { code: number, msg: string, rows: T[], total: number }
+interface DataEnvelope<T> { code: number, msg: string, data: T }
+interface PageEnvelope<T> { code: number, msg: string, rows: T[], total: number }
 
 export function ok<T>(data: T, msg = '操作成功'): DataEnvelope<T> {
   return { code: 200, msg, data }

@@ -9,7 +9,7 @@ import { refuse } from '../domain/errors.ts'
  * Texts stay as sent (the domain trims where its rules say so); whole numbers are parsed.
  */
 export function readFields<S extends TObject>(schema: S, ...sources: unknown[]): Static<S> {
-  const raw: Record<string, string> = {}
+  const raw: Record<string, string> = Object.create(null)
   for (const source of sources) {
     if (!source || typeof source !== 'object')
       continue

@@ -6,11 +6,11 @@ import { readFields } from './fields.ts'
 
 export type RouteRateLimit = Record<string, unknown>
 
-export interface Call<N extends ServedEndpoint, Auth extends boolean> {
+interface Call<N extends ServedEndpoint> {
   /** the request's fields, checked against the endpoint's contract schema */
   fields: RequestFields<N>
   /** the signed-in caller; 0 on public routes without a token */
-  userId: Auth extends true ? number : number
+  userId: number
   req: FastifyRequest
   reply: FastifyReply
 }
@@ -21,11 +21,11 @@ export interface Call<N extends ServedEndpoint, Auth extends boolean> {
  * `auth: true` refuses a call without a valid session token (code 401).
  * `rateLimit`: a per-route limit of @fastify/rate-limit (see http/limits.ts).
  */
-export function endpoint<N extends ServedEndpoint, Auth extends boolean>(
+export function endpoint<N extends ServedEndpoint>(
   app: FastifyInstance,
   name: N,
-  opts: { auth: Auth, rateLimit?: RouteRateLimit },
-  handler: (call: Call<N, Auth>) => Promise<unknown> | unknown,
+  opts: { auth: boolean, rateLimit?: RouteRateLimit },
+  handler: (call: Call<N>) => Promise<unknown> | unknown,
 ): void {
   const { path, method } = endpoints[name]
   const schema = requests[name]

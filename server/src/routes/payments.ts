@@ -8,7 +8,7 @@ import { ok } from '../http/envelope.ts'
 import { readFields } from '../http/fields.ts'
 
 /** The gateway's notify address (server to server: signed, no session token). */
-export const SANDBOX_NOTIFY_PATH = `${API_PREFIX}pay/notify/sandbox`
+const SANDBOX_NOTIFY_PATH = `${API_PREFIX}pay/notify/sandbox`
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   // the sandbox cashier: only the trade's payer sees and confirms it

@@ -8,7 +8,7 @@ import { ok } from '../http/envelope.ts'
 import { publicOrigin } from '../http/urls.ts'
 
 // Not in the endpoint table: the app posts here with its own upload call (multipart "file" + field "user").
-export const UPLOAD_PATH = `${API_PREFIX}uploadfile/upload`
+const UPLOAD_PATH = `${API_PREFIX}uploadfile/upload`
 
 function sizeText(bytes: number): string {
   const mb = bytes / 1024 / 1024

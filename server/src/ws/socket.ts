@@ -6,7 +6,7 @@ import type { PushTarget } from './hub.ts'
 import { SocketCmd as Cmd } from '@vm/contract'
 import { userIdForToken } from '../domain/sessions.ts'
 
-export const SOCKET_PATH = '/ws'
+const SOCKET_PATH = '/ws'
 
 interface Connection {
   socket: WebSocket

@@ -1,4 +1,4 @@
-import type { DictItem, PerformerEntry, PerformerFilter, TaskFilter, TaskRecord } from '@vm/contract'
+import type { PerformerEntry, PerformerFilter, TaskFilter, TaskRecord } from '@vm/contract'
 import type { MissionFilOptions, PeopleFilOptions, SoundEntry, WordEntry } from '@/common/filters'
 import type { Params } from '@/api/request'
 import { computed, ref, shallowRef } from 'vue'
@@ -29,8 +29,8 @@ export function toAppliedFilter<F extends AppliedFilter>(record: F): F {
   return { ...record, minMoney: roundAmount(record.minMoney), maxMoney: roundAmount(record.maxMoney) }
 }
 
-function list<T>(value: unknown): T[] {
-  return Array.isArray(value) ? value as T[] : []
+function list<T>(value: T[] | null | undefined): T[] {
+  return Array.isArray(value) ? value : []
 }
 
 export function useHome() {
@@ -63,17 +63,17 @@ export function useHome() {
       }, () => {})
     }
     api.infoList().then((res) => {
-      banners.value = list<BannerRow>(res.rows)
+      banners.value = list(res.rows)
     }, () => {})
     api.selectList().then((res) => {
-      featured.value = list<FeaturedRow>(res.data)
+      featured.value = list(res.data)
     }, () => {})
     void paged.reload()
     api.infoDict({ key: 'tt_user_label' }).then((res) => {
-      sounds.value = list<DictItem>(res.data).map(item => ({ name: item.dictLabel, tick: false }))
+      sounds.value = list(res.data).map(item => ({ name: item.dictLabel, tick: false }))
     }, () => {})
     api.infoDict({ key: 'tt_user_work_year' }).then((res) => {
-      words.value = list<DictItem>(res.data).map(item => ({ name: item.dictLabel, value: item.dictValue }))
+      words.value = list(res.data).map(item => ({ name: item.dictLabel, value: item.dictValue }))
     }, () => {})
     void getTabbarFlag()
   }

@@ -6,7 +6,8 @@ import * as m004 from './004_market.ts'
 import * as m005 from './005_directory_indexes.ts'
 import * as m006 from './006_upload_owners.ts'
 import * as m007 from './007_trade_refunds.ts'
-import * as m008 from './008_typed_performer_numbers.ts'
+import * as m008 from './008_quotation_fen.ts'
+import * as m009 from './009_performer_years.ts'
 
 // Applied in key order; a migration, once released, is never edited: add a new one.
 export const migrations: Record<string, Migration> = {
@@ -17,5 +18,6 @@ export const migrations: Record<string, Migration> = {
   '005_directory_indexes': m005,
   '006_upload_owners': m006,
   '007_trade_refunds': m007,
-  '008_typed_performer_numbers': m008,
+  '008_quotation_fen': m008,
+  '009_performer_years': m009,
 }

@@ -15,8 +15,8 @@ export interface UsersTable {
   status: Generated<number>
   timbre_label: Generated<string>
   quotation: Generated<string>
-  /** the quotation in fen when it is a price, else null; computed by the database */
-  quotation_fen: GeneratedAlways<number | null>
+  /** the quotation in fen; null for "面议" */
+  quotation_fen: number | null
   /** working_experience as whole years when it is digits only, else null; computed by the database */
   working_years: GeneratedAlways<number | null>
   personal_profile: Generated<string>

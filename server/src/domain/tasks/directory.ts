@@ -14,7 +14,7 @@ import { PERSON_COLUMNS, taskSelect, toTaskRecord } from './records.ts'
 
 // ---- LIKE with the user's text taken literally ---------------------------------------------
 
-export function likePattern(words: string): string {
+function likePattern(words: string): string {
   return `%${words.replace(/[\\%_]/g, c => `\\${c}`)}%`
 }
 
@@ -227,7 +227,7 @@ type UserEb = ExpressionBuilder<DB, 'users'>
  * The years-of-work choice: "min-max" whole years, min included and max not ("1-3" is 1 or 2,
  * "10-" ten or more), a single number for exactly that many, "" for any.
  */
-export function experienceRange(raw: string): { min: number, max: number | null } | null {
+function experienceRange(raw: string): { min: number, max: number | null } | null {
   const value = raw.trim()
   if (!value)
     return null
@@ -264,8 +264,7 @@ function performerFilter(db: Database, fields: PerformerTerms) {
       conds.push(eb.or(labels.map(l => hasLabel(db, 'users.timbre_label', l))))
     if (negotiable)
       conds.push(eb('users.quotation', '=', '面议'))
-    // the numbers the database keeps beside the typed text; "面议" and other text have none
-    // and so match no bound
+    // "面议" has no amount (null) and falls out of any range
     if (minFen !== null)
       conds.push(eb('users.quotation_fen', '>=', minFen))
     if (maxFen !== null)

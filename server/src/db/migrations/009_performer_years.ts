@@ -1,16 +1,16 @@
 import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
-import { addComputedColumn, dialectOf, digitsToInteger, yuanTextToFen } from '../dialect.ts'
+import { addComputedColumn, dialectOf, digitsToInteger } from '../dialect.ts'
 
 /**
- * A performer's price and years are typed text ("80", "面议"; "3"). The directory compares them
- * as numbers, so the database keeps the numbers beside the text, computed from it on every write
- * (existing rows included): the queries then compare plain columns on either database.
+ * A performer's years are typed text ("3"). The directory compares them as a number, so the
+ * database keeps the number beside the text, computed from it on every write (existing rows
+ * included): the queries then compare a plain column on either database. The index holds both
+ * typed numbers (quotation_fen since 008).
  * PostgreSQL also gets the trigram indexes that serve the keyword LIKEs of the requirement
  * directory (SQLite has its own trigram table since 005).
  */
 export async function up(db: Kysely<any>): Promise<void> {
-  await addComputedColumn(db, 'users', 'quotation_fen', 'bigint', yuanTextToFen(db, 'quotation'))
   await addComputedColumn(db, 'users', 'working_years', 'integer', digitsToInteger(db, 'working_experience'))
 
   await sql`CREATE INDEX users_performers_numbers ON users (id, sex, quotation, quotation_fen, working_years, timbre_label) WHERE cancelled = 0 AND role <> 'service' AND nick_name <> '' AND timbre_label <> ''`.execute(db)

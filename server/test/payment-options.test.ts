@@ -1,0 +1,59 @@
+import type { PaidHandler, PaymentGateway, SandboxGateway } from '../src/domain/payments.ts'
+import { describe, expect, it } from 'vitest'
+import { handleNotify } from '../src/domain/payments.ts'
+import { freshServer } from './helper.ts'
+import { call, clock, makeTask, makeUser } from './market-fixtures.ts'
+
+const time = clock('2030-01-01T02:00:00Z')
+
+/** A provider of our own: its order text names the trade, its notify is "tradeNo:amount". */
+const gateway: PaymentGateway = {
+  clientOrder: trade => `own-gateway:${trade.trade_no}:${trade.amount_fen}`,
+  verifyNotify: fields => fields.proof === 'genuine' ? { tradeNo: fields.tradeNo, amountFen: Number(fields.amount), status: 'paid' } : null,
+}
+
+describe('payments handed to buildServer', () => {
+  it('orders through the gateway given and runs the paid handler given, in place of the server\'s own', async () => {
+    const settled: number[] = []
+    const onPaid: PaidHandler = async (_trx, trade) => {
+      settled.push(trade.target_id)
+      return true
+    }
+    const { app, ctx } = await freshServer({ now: time.now, paymentGateway: gateway, onTradePaid: { task: onPaid } })
+    try {
+      const client = await makeUser(ctx)
+      const task = await makeTask(ctx, client.id, { is_pay: 0, project_amount_fen: 4200 })
+      const res = await call(app, 'orderPay', client.token, { taskId: task, payType: 2 })
+      expect(res).toEqual({ code: 200, msg: '下单成功', data: expect.stringMatching(/^own-gateway:VM\d+\w+:4200$/) })
+      const tradeNo = String(res.data).split(':')[1]
+
+      await expect(handleNotify(ctx, { tradeNo, amount: '4200', proof: 'forged' })).rejects.toThrow('签名无效')
+      expect(await handleNotify(ctx, { tradeNo, amount: '4200', proof: 'genuine' })).toBe('settled')
+      expect(settled).toEqual([task])
+      // the own handler decided: the server's listing of the requirement did not run
+      const row = await ctx.db.selectFrom('tasks').select('is_pay').where('id', '=', task).executeTakeFirstOrThrow()
+      expect(row.is_pay).toBe(0)
+    }
+    finally {
+      await app.close()
+    }
+  })
+
+  it('keeps two servers apart: each signs with its own sandbox secret', async () => {
+    const one = await freshServer({ now: time.now, paymentSecret: 'one' })
+    const two = await freshServer({ now: time.now, paymentSecret: 'two' })
+    try {
+      const client = await makeUser(one.ctx)
+      const task = await makeTask(one.ctx, client.id, { is_pay: 0, project_amount_fen: 1000 })
+      const order = (await call(one.app, 'orderPay', client.token, { taskId: task, payType: 2 })).data as string
+      const fields = Object.fromEntries(new URLSearchParams(order))
+      const notifyOf = (s: typeof one) => (s.ctx.payments.gateway as SandboxGateway).buildNotify(fields.out_trade_no, 1000)
+      await expect(handleNotify(one.ctx, notifyOf(two))).rejects.toThrow('签名无效')
+      expect(await handleNotify(one.ctx, notifyOf(one))).toBe('settled')
+    }
+    finally {
+      await one.app.close()
+      await two.app.close()
+    }
+  })
+})
