@@ -82,11 +82,11 @@ test.describe('two server processes on PostgreSQL and Redis', () => {
     await shot(page, 'home on process a')
 
     // on process b: the password-change code, then the change, which ends every session
-    accepted(await call(onB, 'GET', 'accountApi/sendMessage', { phone: demo.client.phone, requestType: '4' }, session.token), 'sendMessage')
+    accepted(await call(onB, 'sendMessage', { phone: demo.client.phone, requestType: '4' }, session.token), 'sendMessage')
     const code = [...readFileSync(b.logFile, 'utf8').matchAll(/\[sms\] (\d{11}) (\w+)/g)].filter(m => m[1] === demo.client.phone).at(-1)?.[2]
     expect(code, 'the code in process b\'s log').toBeTruthy()
     const receivedBefore = received.length
-    accepted(await call(onB, 'POST', 'accountApi/editUser', { id: String(session.userInfo.id), password: 'newpass12', mscCode: code! }, session.token), 'editUser')
+    accepted(await call(onB, 'editUser', { id: String(session.userInfo.id), password: 'newpass12', mscCode: code! }, session.token), 'editUser')
     // a heartbeat sent from here on would be answered with 201 too: there must be none before the push
     const heartbeatsBefore = sent.filter(cmd => cmd === 1).length
 
@@ -97,7 +97,7 @@ test.describe('two server processes on PostgreSQL and Redis', () => {
 
     // and the old session is gone on both processes
     for (const side of [onA, onB])
-      expect((await call(side, 'GET', 'accountApi/getLoginInfo', {}, session.token)).code).not.toBe(200)
+      expect((await call(side, 'getLoginInfo', {}, session.token)).code).not.toBe(200)
     await shot(page, 'after the password change on process b')
     await Promise.all([onA.dispose(), onB.dispose(), context.close()])
   })
