@@ -43,8 +43,11 @@ function startPrimary() {
       console.log(`  ${workers} server processes share the port`)
   })
   cluster.on('exit', (worker, code, signal) => {
-    if (stopping)
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0)
+        process.exit(0)
       return
+    }
     if (listening === 0) {
       // the first one could not start: the others would fail the same way
       process.exit(code || 1)
@@ -57,10 +60,7 @@ function startPrimary() {
       stopping = true
       for (const worker of Object.values(cluster.workers ?? {}))
         worker?.process.kill(signal)
-      cluster.once('exit', () => {
-        if (Object.keys(cluster.workers ?? {}).length === 0)
-          process.exit(0)
-      })
+      // a process that does not finish its requests in time is left behind
       setTimeout(() => process.exit(0), 10_000).unref()
     })
   }
