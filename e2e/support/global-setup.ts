@@ -1,9 +1,9 @@
-import { spawn, spawnSync } from 'node:child_process'
-import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { artifactsDir, ENV_BASE_URL, ENV_SERVER_LOG, repoRoot } from './paths.ts'
-import { freePort, stop, waitUntilAnswering } from './servers.ts'
+import { startServer, stop } from './servers.ts'
 
 /**
  * Builds the app once, starts the real server on a fresh data folder with the demo seed,
@@ -25,31 +25,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   const workDir = mkdtempSync(join(tmpdir(), 'vm-e2e-'))
   const logFile = join(workDir, 'server.log')
-  const port = await freePort()
-  const url = `http://127.0.0.1:${port}`
-  const out = openSync(logFile, 'a')
-  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: join(workDir, 'data'),
-      SEED: '1',
-      APP_DIR: appDir,
-    },
-    // the log file is the buffer the SMS codes are read from
-    stdio: ['ignore', out, out],
-    detached: true,
-  })
-  closeSync(out)
-  try {
-    await waitUntilAnswering(url, child, logFile)
-  }
-  catch (error) {
-    await stop(child)
-    throw error
-  }
+  // the log file is the buffer the SMS codes are read from; SQLite and pushes in the process,
+  // whatever the shell names (the journey over two processes starts its own)
+  const { url, child } = await startServer({ DATA_DIR: join(workDir, 'data'), SEED: '1', APP_DIR: appDir, DATABASE_URL: '', REDIS_URL: '' }, logFile)
 
   process.env[ENV_BASE_URL] = url
   process.env[ENV_SERVER_LOG] = logFile
