@@ -380,33 +380,49 @@ describe('cancellation', () => {
     expect(row).toEqual({ taker_id: null, task_status: 1 })
   })
 
-  it('a take arriving while a cancellation is being written waits for it, then changes nothing', async () => {
-    const performer = await makeUser(s.ctx, { is_real_name: 1 })
-    const task = await makeTask(s.ctx, (await makeUser(s.ctx)).id)
+  /**
+   * Runs `act` while a cancellation of `userId` is written but not yet committed, and lets the
+   * cancellation commit once act waits for it (PostgreSQL: a statement blocked on a lock) or has
+   * finished without waiting; SQLite's one connection queues act behind it anyway.
+   */
+  async function whileCancelling<T>(userId: number, act: () => Promise<T>): Promise<PromiseSettledResult<T>> {
     let release!: () => void
     const held = new Promise<void>(resolve => release = resolve)
     let written!: () => void
     const cancelling = new Promise<void>(resolve => written = resolve)
     const cancellation = s.ctx.db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ cancelled: 1 }).where('id', '=', performer.id).execute()
+      await trx.updateTable('users').set({ cancelled: 1 }).where('id', '=', userId).execute()
       written()
       await held
     })
     await cancelling
-
     let settled = false
-    const take = takeTask(s.ctx, performer.id, { id: task }).finally(() => settled = true)
-    // PostgreSQL: the take must wait for the account's row, not read the old one and go ahead;
-    // SQLite: its one connection queues the take behind the transaction anyway
+    const outcome = Promise.allSettled([act()]).then(([r]) => (settled = true, r))
     if (ON_POSTGRES) {
       while (!settled && !(await sessionsWaitingOnALock(s.ctx.db)))
         await new Promise(resolve => setImmediate(resolve))
     }
     release()
     await cancellation
-    await expect(take).rejects.toThrow('手慢了，该需求已被接单')
+    return outcome
+  }
+
+  it('a take arriving while a cancellation is being written waits for it, then changes nothing', async () => {
+    const performer = await makeUser(s.ctx, { is_real_name: 1 })
+    const task = await makeTask(s.ctx, (await makeUser(s.ctx)).id)
+    const outcome = await whileCancelling(performer.id, () => takeTask(s.ctx, performer.id, { id: task }))
+    expect(outcome).toMatchObject({ status: 'rejected', reason: { message: '手慢了，该需求已被接单' } })
     const row = await s.ctx.db.selectFrom('tasks').select(['taker_id', 'task_status']).where('id', '=', task).executeTakeFirstOrThrow()
     expect(row).toEqual({ taker_id: null, task_status: 1 })
+  })
+
+  it('a payment confirmed while its publisher\'s cancellation is being written lists nothing and is owed back', async () => {
+    const publisher = await makeUser(s.ctx, { is_real_name: 1 })
+    const task = await makeTask(s.ctx, publisher.id, { is_pay: 0, project_amount_fen: 5000 })
+    const tradeNo = tradeNoOf(2, (await s.call('orderPay', { taskId: task, payType: 2 }, publisher.token)).data)
+    const notify = (s.ctx.payments.gateway as SandboxGateway).buildNotify(tradeNo, 5000)
+    expect(await whileCancelling(publisher.id, () => handleNotify(s.ctx, notify))).toEqual({ status: 'fulfilled', value: 'refund_due' })
+    expect(await s.ctx.db.selectFrom('tasks').select('is_pay').where('id', '=', task).executeTakeFirstOrThrow()).toEqual({ is_pay: 0 })
   })
 
   it('refuses to cancel another user\'s account', async () => {
