@@ -5,6 +5,7 @@ import type { SandboxGateway } from '../src/domain/payments.ts'
 import { handleNotify } from '../src/domain/payments.ts'
 import { takeTask } from '../src/domain/tasks/taking.ts'
 import { CODE_REFUSED } from '../src/domain/sms.ts'
+import { lockedForShare } from '../src/db/dialect.ts'
 import { accountServer } from './account-fixtures.ts'
 import { ON_POSTGRES, sessionsWaitingOnALock } from './helper.ts'
 import { makeTask, makeUser, tradeNoOf } from './market-fixtures.ts'
@@ -423,6 +424,38 @@ describe('cancellation', () => {
     const notify = (s.ctx.payments.gateway as SandboxGateway).buildNotify(tradeNo, 5000)
     expect(await whileCancelling(publisher.id, () => handleNotify(s.ctx, notify))).toEqual({ status: 'fulfilled', value: 'refund_due' })
     expect(await s.ctx.db.selectFrom('tasks').select('is_pay').where('id', '=', task).executeTakeFirstOrThrow()).toEqual({ is_pay: 0 })
+  })
+
+  it('a cancellation arriving while a take of the account is being written waits for it, then keeps the account open', async () => {
+    const phone = '13900005810'
+    const token = await s.signUp(phone)
+    const { id } = await me(token)
+    s.advance(61_000)
+    await s.call('sendMessage', { phone, requestType: 3 }, token)
+    const task = await makeTask(s.ctx, (await makeUser(s.ctx)).id)
+
+    // what a take writes: the task, holding the taker's row as its guard reads it
+    let release!: () => void
+    const held = new Promise<void>(resolve => release = resolve)
+    let written!: () => void
+    const taking = new Promise<void>(resolve => written = resolve)
+    const take = s.ctx.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('users').select('id').where('id', '=', id).$call(lockedForShare(trx)).execute()
+      await trx.updateTable('tasks').set({ task_status: 2, taker_id: id }).where('id', '=', task).execute()
+      written()
+      await held
+    })
+    await taking
+    let settled = false
+    const cancellation = s.call('cancelAccount', { userId: id, code: s.codeFor(phone) }, token).finally(() => settled = true)
+    if (ON_POSTGRES) {
+      while (!settled && !(await sessionsWaitingOnALock(s.ctx.db)))
+        await new Promise(resolve => setImmediate(resolve))
+    }
+    release()
+    await take
+    expect(await cancellation).toEqual(WORK_OPEN)
+    expect(await s.ctx.db.selectFrom('users').select(['cancelled', 'phone']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ cancelled: 0, phone })
   })
 
   it('refuses to cancel another user\'s account', async () => {
