@@ -6,6 +6,7 @@ import { measureFeed, printFeed } from './feed.mjs'
 import { buildApp, startAppServer, writeResult } from './lib.mjs'
 import { measureMarket, printMarket } from './market.mjs'
 import { measureOrders, printOrders } from './orders.mjs'
+import { measureScale, printScale } from './scale.mjs'
 import { measureServer, printServer } from './server.mjs'
 import { measureWallet, printWallet } from './wallet.mjs'
 
@@ -44,6 +45,8 @@ const benchmarks = {
   chat: { measure: measureChat, print: printChat, failed: result => result.reads.some(r => r.non2xx || r.errors) },
   feed: { measure: measureFeed, print: printFeed, failed: endpointsFailed },
   wallet: { measure: measureWallet, print: printWallet, failed: result => endpointsFailed(result) || result.endpoints.some(r => r.usersWithWrongBalance) },
+  // PostgreSQL and two processes beside the SQLite single process
+  scale: { measure: measureScale, print: printScale, failed: result => result.variants.some(v => endpointsFailed(v)) },
 }
 
 const wanted = process.argv.slice(2)

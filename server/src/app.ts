@@ -27,6 +27,7 @@ import type { SecureReply } from './http/headers.ts'
 import { requestLogOptions } from './http/log.ts'
 import { DEFAULT_RATE_LIMITS } from './http/limits.ts'
 import { registerRoutes } from './routes/index.ts'
+import { StartRefusal } from './services.ts'
 import { createMemoryHub } from './ws/hub.ts'
 import { DEFAULT_SOCKET_LIMITS, originOf, registerSocket } from './ws/socket.ts'
 
@@ -102,7 +103,7 @@ function standInsWithoutSandbox(options: ServerOptions): string[] {
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
   const missing = standInsWithoutSandbox(options)
   if (missing.length)
-    throw new Error(`sandbox mode is off (SANDBOX) and these are not configured: ${missing.join('; ')}. Turn sandbox mode on for development, or configure real providers`)
+    throw new StartRefusal(`sandbox mode is off (SANDBOX) and these are not configured: ${missing.join('; ')}. Turn sandbox mode on for development, or configure real providers`)
   let secure: SecureReply = () => {}
   const app = Fastify({
     logger: options.logger === undefined
@@ -119,14 +120,16 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     },
   })
   mkdirSync(options.uploadDir, { recursive: true })
-  const db = await openDatabase(options.databaseFile)
+  const db = await openDatabase(options.databaseUrl
+    ? { url: options.databaseUrl, poolSize: options.databasePoolSize }
+    : { file: options.databaseFile ?? ':memory:' })
   const ctx: ServerContext = {
     db,
     sandbox: options.sandbox ?? false,
     now: options.now ?? (() => new Date()),
     sms: options.sms ?? sandboxSms(app),
     wechat: options.wechat ?? sandboxWechat,
-    push: createMemoryHub(),
+    push: options.push ?? createMemoryHub(),
     log: app.log,
     uploadDir: options.uploadDir,
     privateDir: options.privateDir ?? `${options.uploadDir.replace(/[\\/]+$/, '')}-private`,
@@ -159,7 +162,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   registerErrorReplies(app, options.appDir)
   registerAuth(app, ctx)
 
-  await app.register(rateLimit, { global: false })
+  // several processes count against one store, else each would allow the limit anew
+  await app.register(rateLimit, { global: false, ...(options.rateLimitRedis ? { redis: options.rateLimitRedis, nameSpace: 'vm-rate-limit:' } : {}) })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: ctx.uploadLimitBytes, files: 1, fields: 20 } })
   // the app's frames are a login, a heartbeat: a few hundred bytes

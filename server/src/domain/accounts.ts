@@ -6,6 +6,7 @@ import type { RequestFields } from '@vm/contract'
 import type { SmsPurposeCode } from './sms.ts'
 import { randomBytes, randomInt } from 'node:crypto'
 import { fenToYuan, isMobile, ORDER_IN_PROGRESS, quotationFen, RealName, roundedFen, TaskStatus } from '@vm/contract'
+import { lockedForUpdate } from '../db/dialect.ts'
 import { refuse } from './errors.ts'
 import { PASSWORD_MAX, PASSWORD_MIN, hashPassword, verifyPassword } from './passwords.ts'
 import { createSession, endSessions } from './sessions.ts'
@@ -212,6 +213,9 @@ export async function cancelAccount(ctx: ServerContext, userId: number, code: st
   const identity = await ctx.db.selectFrom('users').select(['identity_front', 'identity_back'])
     .where('id', '=', userId).executeTakeFirstOrThrow()
   const closed = await ctx.db.transaction().execute(async (trx) => {
+    // takes and payments lock the account's row to read it (PostgreSQL): once this holds the
+    // row, the ones under way have ended and the check below sees what they wrote
+    await trx.selectFrom('users').select('id').where('id', '=', userId).$call(lockedForUpdate(trx)).execute()
     // the same conditions once more, in the statement itself: an order taken or paid for
     // since the check above keeps the account open
     const res = await trx.updateTable('users').set({
