@@ -148,6 +148,7 @@ export async function startAppServer({ serveApp = false, prepare, env = {}, clus
     ...(serveApp ? { APP_DIR: appDist } : {}),
     ...env,
   }, port, '/prod-api/api/basic/info/configKey?configKey=dt_flag')
+  server.dataDir = dataDir
   const stop = server.stop
   server.stop = async () => {
     await stop()

@@ -18,6 +18,7 @@ import { startOrderSweeps, sweepOrders } from './domain/orders/sweep.ts'
 import { createSandboxGateway } from './domain/payments.ts'
 import { pruneSessions } from './domain/sessions.ts'
 import { DEFAULT_UPLOAD_GRACE_MS, DEFAULT_UPLOAD_QUOTA, removeUnreferencedUploads } from './domain/uploads.ts'
+import { membershipPaid } from './domain/membership.ts'
 import { listPaidTask } from './domain/tasks/paying.ts'
 import { registerAuth } from './http/auth.ts'
 import { frameworkErrorReply, registerErrorReplies } from './http/errors.ts'
@@ -137,7 +138,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       // without a configured secret each start makes its own: the sandbox gateway and the notify
       // check live in this process, and a secret known from the source would let anyone forge a notify
       gateway: options.paymentGateway ?? createSandboxGateway(options.paymentSecret || randomBytes(32).toString('hex')),
-      onPaid: { task: listPaidTask, ...options.onTradePaid },
+      onPaid: { task: listPaidTask, member: membershipPaid, ...options.onTradePaid },
     },
     publicUrl: options.publicUrl,
     rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMITS,

@@ -17,6 +17,7 @@ import { ownUpload, removePrivate } from './identity.ts'
 import { clearFailures, countFailure, refuseWhileLocked } from './login-guard.ts'
 import { normalisePhone } from './phone.ts'
 import { requireActiveUser } from './users.ts'
+import { pendingWithdrawals } from './withdrawals.ts'
 
 export const LOGIN_REFUSED = '手机号或密码错误'
 export const COMMON_PASSWORD = '密码太常见，容易被猜中，请换一个'
@@ -176,6 +177,7 @@ export async function changePassword(ctx: ServerContext, userId: number, passwor
 }
 
 const MONEY_LEFT = '账户还有余额未提现，请提现后再注销'
+const WITHDRAWAL_OPEN = '您还有提现申请正在处理，处理完成后才能注销'
 const WORK_OPEN = '您还有已付款的需求或进行中的订单，处理完成后才能注销'
 
 /** The user's paid requirements still open, and the orders in progress on either side. */
@@ -193,6 +195,8 @@ async function refuseWhileMoneyOrWorkOpen(ctx: ServerContext, userId: number): P
   const user = await ctx.db.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirst()
   if (user && user.balance_fen > 0)
     refuse(MONEY_LEFT)
+  if (await pendingWithdrawals(ctx.db, userId).limit(1).executeTakeFirst())
+    refuse(WITHDRAWAL_OPEN)
   if (await openWork(ctx.db, userId).limit(1).executeTakeFirst())
     refuse(WORK_OPEN)
 }
@@ -231,6 +235,7 @@ export async function cancelAccount(ctx: ServerContext, userId: number, code: st
       .where('id', '=', userId)
       .where('balance_fen', '<=', 0)
       .where(eb => eb.not(eb.exists(openWork(trx, userId))))
+      .where(eb => eb.not(eb.exists(pendingWithdrawals(trx, userId))))
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1)
       return false

@@ -12,6 +12,7 @@ import * as m010 from './010_login_guard.ts'
 import * as m011 from './011_orders_ledger.ts'
 import * as m012 from './012_feed.ts'
 import * as m013 from './013_performer_years.ts'
+import * as m014 from './014_membership_wallet.ts'
 
 // Applied in key order; a migration, once released, is never edited: add a new one.
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '011_orders_ledger': m011,
   '012_feed': m012,
   '013_performer_years': m013,
+  '014_membership_wallet': m014,
 }
