@@ -4,6 +4,7 @@
 import type { Static, TSchema } from '@sinclair/typebox'
 import type { ServedEndpoint } from './requests.ts'
 import { Type } from '@sinclair/typebox'
+import { feedReplies } from './feed.ts'
 import { PerformerEntry, TaskRecord } from './market.ts'
 import { Banner, DictItem, UserRecord } from './records.ts'
 
@@ -52,6 +53,8 @@ export const replies = {
   userIdentity: nothing,
 
   userReport: nothing,
+
+  ...feedReplies,
 } as const satisfies Record<ServedEndpoint, ReplyShape>
 
 type Reply<S> = S extends { data: infer D extends TSchema }

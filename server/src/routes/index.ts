@@ -2,15 +2,19 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import * as account from './account.ts'
 import * as basic from './basic.ts'
+import * as dynamic from './dynamic.ts'
+import * as fans from './fans.ts'
 import * as im from './im.ts'
 import * as mine from './mine.ts'
+import * as minePosts from './mine-posts.ts'
 import * as payments from './payments.ts'
 import * as report from './report.ts'
 import * as requirements from './requirements.ts'
+import * as share from './share.ts'
 import * as upload from './upload.ts'
 
-// One file per URL group of the shared endpoint table (payments: the sandbox cashier and notify).
-const groups = [account, basic, im, mine, requirements, payments, report, upload]
+// One file per URL group of the shared endpoint table (payments: the sandbox cashier and notify; share: the public landing page of a shared post).
+const groups = [account, basic, im, mine, requirements, payments, report, upload, dynamic, fans, minePosts, share]
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   for (const group of groups)

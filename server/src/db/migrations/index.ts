@@ -7,6 +7,7 @@ import * as m005 from './005_directory_indexes.ts'
 import * as m006 from './006_upload_owners.ts'
 import * as m007 from './007_trade_refunds.ts'
 import * as m008 from './008_quotation_fen.ts'
+import * as m009 from './009_feed.ts'
 
 // Applied in key order; a migration, once released, is never edited: add a new one.
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_upload_owners': m006,
   '007_trade_refunds': m007,
   '008_quotation_fen': m008,
+  '009_feed': m009,
 }
