@@ -21,6 +21,7 @@ async function publishPost(page: Page, text: string, media: { audio: boolean }):
     await pickFile(page, page.locator('[data-test=add-file]'), toneWav())
     await expect(page.locator('.send-dongtai [data-test=audio-row]')).toContainText('0:01')
   }
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
   await shot(page, 'publishing a post')
   await page.locator('[data-test=publish]').click()
   await expect(toast(page, '发布成功')).toBeVisible()
