@@ -64,6 +64,8 @@ const restoreRules: Record<string, (query: Record<string, string>) => boolean> =
   '/subPackages/Login/Register': () => false,
   '/subPackages/MissionDetails/GetPayment': query => query.vip === '1' ? Boolean(query.data) : Boolean(query.taskId && query.price),
   '/subPackages/MissionDetails/MissionDetails': query => Boolean(query.data),
+  '/subPackages/DongtaiDetails/DongtaiDetails': query => Boolean(query.data),
+  '/subPackages/UserMain/DongTaiDetail': query => Boolean(query.data),
 }
 
 export const pages: PageEntry[] = table.map(([route, title, ownBar]) => {

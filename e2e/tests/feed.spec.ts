@@ -145,7 +145,7 @@ test('the shared link shows the post to a browser that is not logged in', async 
   await newUser(reader, request)
   await openFeed(reader)
   await postCard(reader, text).locator('[data-test=share]').click()
-  await expect(reader.locator('[data-test=share-panel]')).toBeVisible()
+  await expect(reader.locator('[data-test=share-cancel]')).toBeInViewport()
   await shot(reader, 'share panel')
   await reader.locator('[data-test=share-target]').first().click()
   const sandbox = reader.locator('.wechat-sandbox-sheet')
