@@ -150,6 +150,14 @@ describe('feed item', () => {
     expect(fake.media.players.filter(p => p.sources.includes('/a.mp3') && p.sources.includes('/b.mp3'))).toHaveLength(1)
   })
 
+  it('a clip that ends by itself turns its icon back to play', async () => {
+    const wrapper = await card(post({ dynamicAudio: '/a.mp3' }))
+    await wrapper.find('[data-test=audio-toggle]').trigger('click')
+    ;(getFeedPlayer() as any).fireEnded()
+    await nextTick()
+    expect(playing(wrapper)).toEqual(['false'])
+  })
+
   it.each([
     { how: 'a destroyed card', act: async (w: Awaited<ReturnType<typeof card>>) => w.unmount() },
     { how: 'the feed hidden', act: async () => {
