@@ -150,6 +150,15 @@ describe('feed item', () => {
     expect(fake.media.players.filter(p => p.sources.includes('/a.mp3') && p.sources.includes('/b.mp3'))).toHaveLength(1)
   })
 
+  it('a card given another post rebuilds its clips; the clip of the post it showed stops with it', async () => {
+    const wrapper = await card(post({ dynamicAudio: '/a.mp3' }))
+    await wrapper.find('[data-test=audio-toggle]').trigger('click')
+    await wrapper.setProps({ Item: post({ id: 8, dynamicAudio: '/c.mp3,/d.mp3' }) })
+    await flushPromises()
+    expect(playing(wrapper)).toEqual(['false', 'false'])
+    expect([(getFeedPlayer() as any).playing, getFeedPlayer().src]).toEqual([false, SILENT_SOURCE])
+  })
+
   it('a clip that ends by itself turns its icon back to play', async () => {
     const wrapper = await card(post({ dynamicAudio: '/a.mp3' }))
     await wrapper.find('[data-test=audio-toggle]').trigger('click')
