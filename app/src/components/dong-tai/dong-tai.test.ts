@@ -2,6 +2,7 @@ import type { FakePlatform } from '@/platform/fake'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Popup } from 'vant'
 import { nextTick } from 'vue'
 import { globalComponents } from '@/components/global'
 import { getFeedPlayer, SILENT_SOURCE } from '@/composables/useAudioEntries'
@@ -204,6 +205,25 @@ describe('feed item', () => {
     await flushPromises()
     expect(fake.http.last('dynamic/commentPage')!.params).toEqual({ dynamicId: '7', id: '', pageNum: '1', pageSize: '999', userId: '3' })
     expect(document.body.querySelectorAll('[data-test=comment-row]')).toHaveLength(1)
+    wrapper.unmount()
+  })
+
+  it('back closes the editor over the comments sheet first, then the sheet, and no screen', async () => {
+    fake.http.on('dynamic/commentPage', { code: 200, msg: '', rows: [], total: 0 })
+    fake.http.on('basic/info/dict', { code: 200, msg: '', data: [] })
+    const wrapper = await card()
+    await wrapper.find('[data-test=comments]').trigger('click')
+    await flushPromises()
+    document.body.querySelector<HTMLElement>('[data-test=comment-foot]')!.click()
+    await flushPromises()
+    const shown = (test: string) => wrapper.findAllComponents(Popup).find(p => (p.vm.$attrs as Record<string, unknown>)['data-test'] === test)?.props('show')
+    expect([shown('comments-sheet'), shown('comment-editor')]).toEqual([true, true])
+    fake.nav.popFromHistory(1)
+    await flushPromises()
+    expect([shown('comments-sheet'), shown('comment-editor')]).toEqual([true, false])
+    fake.nav.popFromHistory(1)
+    await flushPromises()
+    expect([shown('comments-sheet'), fake.nav.routes()]).toEqual([false, ['/pages/Dongtai/Dongtai']])
     wrapper.unmount()
   })
 })
