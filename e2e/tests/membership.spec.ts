@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import type { Account, Session } from '../support/app.ts'
-import { accepted, call, demo, loginAs, loginByApi, navBarTitle, registerByApi, toast } from '../support/app.ts'
+import { accepted, call, loginAs, loginByApi, navBarTitle, registerByApi, toast } from '../support/app.ts'
 import { expect, test } from '../support/fixtures.ts'
 import { loginInfo, tabCell } from '../support/market.ts'
 import { deliveredOrder, mineEntry, operator, paidRequirement, service, takeByApi, uploadByApi } from '../support/orders.ts'
@@ -34,8 +34,8 @@ async function openMembership(page: Page): Promise<void> {
 
 const endDate = (page: Page) => page.locator('[data-test=end-date]').first()
 
-/** A new performer, verified at once by the sandbox's identity review. */
-async function newPerformer(request: APIRequestContext): Promise<{ account: Account, session: Session }> {
+/** A new user, verified at once by the sandbox's identity review. */
+async function newVerifiedUser(request: APIRequestContext): Promise<{ account: Account, session: Session }> {
   const account = await registerByApi(request)
   const session = await loginByApi(request, account)
   const front = await uploadByApi(request, session, { name: 'front.png', mimeType: 'image/png', buffer: cardPng({ paper: [240, 240, 250], mark: [90, 120, 200], markRight: true }) })
@@ -88,8 +88,9 @@ test.describe('membership', () => {
 
   test('a performer sees frozen and credited earnings, saves an Alipay account, withdraws and is paid out', async ({ page, request }) => {
     test.setTimeout(120_000)
-    const client = await loginByApi(request, demo.client)
-    const { account, session: performer } = await newPerformer(request)
+    // both sides new: the demo users' notices and balances belong to the other journeys
+    const { session: client } = await newVerifiedUser(request)
+    const { account, session: performer } = await newVerifiedUser(request)
     // one order completed (deposit and rest credited), one started (deposit frozen)
     const done = await deliveredOrder(request, client, performer)
     accepted(await call(request, 'acceptOrders', { userId: String(client.userInfo.id), taskId: done.id, status: '5', reasonsRejection: '' }, client.token), 'acceptOrders')
