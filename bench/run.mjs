@@ -1,13 +1,14 @@
-// Benchmarks (never part of npm test): `npm run bench` runs all, `npm run bench -- bundle|server|market|orders` one.
+// Benchmarks (never part of npm test): `npm run bench` runs all, `npm run bench -- bundle|server|market|orders|feed` one.
 import process from 'node:process'
 import { measureBundle, printBundle } from './bundle.mjs'
+import { measureFeed, printFeed } from './feed.mjs'
 import { buildApp, startAppServer, writeResult } from './lib.mjs'
 import { measureMarket, printMarket } from './market.mjs'
 import { measureOrders, printOrders } from './orders.mjs'
 import { measureServer, printServer } from './server.mjs'
 
 const wanted = process.argv.slice(2)
-const runs = wanted.length ? wanted : ['bundle', 'server', 'market', 'orders']
+const runs = wanted.length ? wanted : ['bundle', 'server', 'market', 'orders', 'feed']
 let failed = false
 
 for (const name of runs) {
@@ -50,8 +51,15 @@ for (const name of runs) {
     if (result.endpoints.some(r => r.errors || r.timeouts))
       failed = true
   }
+  else if (name === 'feed') {
+    const result = await measureFeed()
+    printFeed(result)
+    console.log(`  -> ${writeResult('feed', result)}`)
+    if (result.endpoints.some(r => r.non2xx || r.errors || r.timeouts))
+      failed = true
+  }
   else {
-    console.error(`unknown benchmark "${name}" (bundle, server, market, orders)`)
+    console.error(`unknown benchmark "${name}" (bundle, server, market, orders, feed)`)
     failed = true
   }
 }

@@ -5,6 +5,7 @@ import type { Static, TSchema } from '@sinclair/typebox'
 import type { ServedEndpoint } from './requests.ts'
 import { Type } from '@sinclair/typebox'
 import { EarningsEntry, EarningsStatistics } from './earnings.ts'
+import { feedReplies } from './feed.ts'
 import { PerformerEntry, TaskRecord } from './market.ts'
 import { Banner, DictItem, UserRecord } from './records.ts'
 
@@ -66,6 +67,8 @@ export const replies = {
   earningsStatistics: data(EarningsStatistics),
 
   userReport: nothing,
+
+  ...feedReplies,
 } as const satisfies Record<ServedEndpoint, ReplyShape>
 
 type Reply<S> = S extends { data: infer D extends TSchema }

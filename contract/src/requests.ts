@@ -3,6 +3,7 @@
 // not served yet and get theirs when they are built.
 import type { Static, TObject } from '@sinclair/typebox'
 import type { EndpointName } from './endpoints.ts'
+import { feedRequests } from './feed.ts'
 import { claimedUserId, fields, id, int, optionalInt, paging, requiredText, text } from './fields.ts'
 
 /** The longest text checkMessage looks at. */
@@ -138,6 +139,8 @@ export const requests = {
     type: optionalInt('举报类型'),
     reportId: optionalInt('举报对象'),
   }),
+
+  ...feedRequests,
 } as const satisfies Partial<Record<EndpointName, TObject>>
 
 export type ServedEndpoint = keyof typeof requests
