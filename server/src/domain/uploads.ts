@@ -111,6 +111,14 @@ const REFERENCES = [
   ['banners', 'content'],
   ['contents', 'content'],
   ['notices', 'content'],
+  ['posts', 'images'],
+  ['posts', 'videos'],
+  ['posts', 'audios'],
+  ['comments', 'images'],
+  ['works_cases', 'photo'],
+  ['works_cases', 'video_url'],
+  ['works_cases', 'audio_url'],
+  ['feedback', 'picture'],
 ] as const
 
 /**

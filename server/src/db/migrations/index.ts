@@ -10,6 +10,7 @@ import * as m008 from './008_quotation_fen.ts'
 import * as m009 from './009_feed.ts'
 import * as m010 from './010_login_guard.ts'
 import * as m011 from './011_orders_ledger.ts'
+import * as m013 from './013_profiles.ts'
 
 // Applied in key order; a migration, once released, is never edited: add a new one.
 export const migrations: Record<string, Migration> = {
@@ -25,4 +26,6 @@ export const migrations: Record<string, Migration> = {
   '009_feed': m009,
   '010_login_guard': m010,
   '011_orders_ledger': m011,
+  // 012 and 014 belong to work landing beside this one
+  '013_profiles': m013,
 }

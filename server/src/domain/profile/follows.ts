@@ -1,0 +1,44 @@
+// The two follow lists of a user: whom the user follows, and who follows the user, newest
+// follow first, each row with whether the viewer follows the listed user.
+import type { FollowEntry } from '@vm/contract'
+import type { ServerContext } from '../../context.ts'
+import { FollowList } from '@vm/contract'
+
+export async function followPage(
+  ctx: ServerContext,
+  userId: number,
+  viewerId: number,
+  kind: number,
+  paging: { offset: number, limit: number },
+): Promise<{ rows: FollowEntry[], total: number }> {
+  const fans = kind === FollowList.fans
+  // the user's side of the follow and the listed user's side
+  const own = fans ? 'f.user_id' : 'f.fans_user_id'
+  const listed = fans ? 'f.fans_user_id' : 'f.user_id'
+  const base = ctx.db.selectFrom('fans as f')
+    .innerJoin('users as u', 'u.id', listed)
+    .where(own, '=', userId)
+    .where('u.cancelled', '=', 0)
+  const [rows, count] = await Promise.all([
+    base
+      .leftJoin('fans as mine', join => join.onRef('mine.user_id', '=', 'u.id').on('mine.fans_user_id', '=', viewerId))
+      .select(['u.id', 'u.avatar', 'u.nick_name', 'u.status', 'u.sex', 'u.working_experience', 'u.timbre_label', 'mine.user_id as viewer_follows'])
+      .orderBy('f.created_at', 'desc').orderBy(listed, 'desc')
+      .offset(paging.offset).limit(paging.limit)
+      .execute(),
+    base.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return {
+    rows: rows.map(r => ({
+      userId: r.id,
+      userAvatar: r.avatar,
+      userName: r.nick_name,
+      userStatus: r.status === 1,
+      sex: r.sex,
+      workingExperience: r.working_experience,
+      timbreLabel: r.timbre_label,
+      isFans: r.viewer_follows !== null,
+    })),
+    total: Number(count.n),
+  }
+}
