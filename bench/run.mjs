@@ -1,14 +1,15 @@
-// Benchmarks (never part of npm test): `npm run bench` runs all, `npm run bench -- bundle|server|market|orders|feed` one.
+// Benchmarks (never part of npm test): `npm run bench` runs all, `npm run bench -- bundle|server|market|orders|feed|profiles` one.
 import process from 'node:process'
 import { measureBundle, printBundle } from './bundle.mjs'
 import { measureFeed, printFeed } from './feed.mjs'
 import { buildApp, startAppServer, writeResult } from './lib.mjs'
 import { measureMarket, printMarket } from './market.mjs'
 import { measureOrders, printOrders } from './orders.mjs'
+import { measureProfiles, printProfiles } from './profiles.mjs'
 import { measureServer, printServer } from './server.mjs'
 
 const wanted = process.argv.slice(2)
-const runs = wanted.length ? wanted : ['bundle', 'server', 'market', 'orders', 'feed']
+const runs = wanted.length ? wanted : ['bundle', 'server', 'market', 'orders', 'feed', 'profiles']
 let failed = false
 
 for (const name of runs) {
@@ -58,8 +59,15 @@ for (const name of runs) {
     if (result.endpoints.some(r => r.non2xx || r.errors || r.timeouts))
       failed = true
   }
+  else if (name === 'profiles') {
+    const result = await measureProfiles()
+    printProfiles(result)
+    console.log(`  -> ${writeResult('profiles', result)}`)
+    if (result.endpoints.some(r => r.non2xx || r.errors || r.timeouts))
+      failed = true
+  }
   else {
-    console.error(`unknown benchmark "${name}" (bundle, server, market, orders, feed)`)
+    console.error(`unknown benchmark "${name}" (bundle, server, market, orders, feed, profiles)`)
     failed = true
   }
 }

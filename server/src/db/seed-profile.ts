@@ -81,3 +81,44 @@ export async function seedProfiles(ctx: ServerContext): Promise<void> {
     }).execute()
   }
 }
+
+export interface ProfileBulkCounts {
+  /** works and cases of the performer */
+  works: number
+  /** followers of the performer */
+  fans: number
+}
+
+/** Bulk rows for the benchmark: a performer with many works and many followers, every tenth followed back. */
+export async function seedProfileBulk(ctx: ServerContext, performerId: number, counts: ProfileBulkCounts): Promise<void> {
+  const now = ctx.now().getTime()
+  const run = `${now.toString(36)}-${Math.floor(Math.random() * 1e6)}`
+  await ctx.db.transaction().execute(async (trx) => {
+    for (let i = 0; i < counts.works; i += 400) {
+      await trx.insertInto('works_cases').values(Array.from({ length: Math.min(400, counts.works - i) }, (_, j) => {
+        const at = new Date(now - (counts.works - i - j) * 60_000).toISOString()
+        return {
+          user_id: performerId,
+          type: (i + j) % 5 === 0 ? WorkType.case : WorkType.work,
+          title: `作品${i + j}`,
+          description: '一段旁白试音，温和的叙述腔。',
+          photo: (i + j) % 3 ? '' : '/media/photo-stage.svg',
+          audio_url: `${DEMO_DIR}${CLIPS[(i + j) % CLIPS.length][0]}`,
+          created_at: at,
+          updated_at: at,
+        }
+      })).execute()
+    }
+    for (let i = 0; i < counts.fans; i += 400) {
+      const rows = await trx.insertInto('users').values(Array.from({ length: Math.min(400, counts.fans - i) }, (_, j) => ({
+        im_user_id: `im-bench-fan-${run}-${i + j}`,
+        nick_name: `粉丝${i + j}`,
+        timbre_label: (i + j) % 2 ? '少年音' : '',
+        created_at: new Date(now).toISOString(),
+      }))).returning('id').execute()
+      await trx.insertInto('fans').values(rows.map((r, j) => ({ fans_user_id: r.id, user_id: performerId, created_at: new Date(now - (i + j) * 1000).toISOString() }))).execute()
+      await trx.insertInto('fans').values(rows.filter((_, j) => j % 10 === 0).map(r => ({ fans_user_id: performerId, user_id: r.id, created_at: new Date(now).toISOString() })))
+        .onConflict(oc => oc.columns(['fans_user_id', 'user_id']).doNothing()).execute()
+    }
+  })
+}

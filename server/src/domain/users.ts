@@ -75,18 +75,20 @@ export async function requireActiveUser(ctx: ServerContext, userId: number): Pro
 }
 
 async function userStats(ctx: ServerContext, userId: number, viewerId = 0): Promise<UserStats> {
-  const counts = await ctx.db.selectFrom('fans')
-    .select(eb => [
-      eb.fn.countAll<number>().filterWhere('user_id', '=', userId).as('fans'),
-      eb.fn.countAll<number>().filterWhere('fans_user_id', '=', userId).as('follows'),
-      eb.fn.countAll<number>().filterWhere(w => w.and([w('user_id', '=', userId), w('fans_user_id', '=', viewerId)])).as('viewerFollows'),
-    ])
-    .where(w => w.or([w('user_id', '=', userId), w('fans_user_id', '=', userId)]))
-    .executeTakeFirstOrThrow()
+  // one count per index: a single scan over both sides of the follows costs several times more
+  const count = (column: 'user_id' | 'fans_user_id') => ctx.db.selectFrom('fans')
+    .select(eb => eb.fn.countAll<number>().as('n')).where(column, '=', userId).executeTakeFirstOrThrow()
+  const [fans, follows, viewerFollows] = await Promise.all([
+    count('user_id'),
+    count('fans_user_id'),
+    viewerId > 0 && viewerId !== userId
+      ? ctx.db.selectFrom('fans').select('user_id').where('fans_user_id', '=', viewerId).where('user_id', '=', userId).executeTakeFirst()
+      : undefined,
+  ])
   return {
-    fansNum: Number(counts.fans),
-    followNum: Number(counts.follows),
-    isFans: viewerId > 0 && viewerId !== userId && Number(counts.viewerFollows) > 0,
+    fansNum: Number(fans.n),
+    followNum: Number(follows.n),
+    isFans: !!viewerFollows,
   }
 }
 

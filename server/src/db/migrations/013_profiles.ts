@@ -2,7 +2,8 @@ import type { CreateTableBuilder, Kysely } from 'kysely'
 import { PostgresAdapter } from 'kysely'
 
 // Portfolio works and cases, feedback, the time of an order's review, and the follow lists'
-// indexes (followers of a user, and whom a user follows, newest first).
+// indexes (followers of a user, and whom a user follows, newest first), without the follows of
+// closed accounts.
 function serialId(db: Kysely<any>) {
   return <T extends CreateTableBuilder<any, any>>(table: T) => (db.getExecutor().adapter instanceof PostgresAdapter
     ? table.addColumn('id', 'serial', c => c.primaryKey())
@@ -39,6 +40,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('tasks').addColumn('evaluation_time', 'text').execute()
   // the reviews a performer received, newest first
   await db.schema.createIndex('tasks_taker_reviews').on('tasks').columns(['taker_id', 'is_evaluation', 'id']).execute()
+
+  // closed accounts follow nobody and are nobody's follower from now on (their cancellation
+  // removes the rows); rows of accounts closed before that go here
+  const closed = db.selectFrom('users').select('id').where('cancelled', '=', 1)
+  await db.deleteFrom('fans').where(eb => eb.or([eb('fans_user_id', 'in', closed), eb('user_id', 'in', closed)])).execute()
 
   await db.schema.createIndex('fans_followed_time').on('fans').columns(['user_id', 'created_at', 'fans_user_id']).execute()
   await db.schema.createIndex('fans_follower_time').on('fans').columns(['fans_user_id', 'created_at', 'user_id']).execute()

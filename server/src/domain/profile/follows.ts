@@ -13,20 +13,24 @@ export async function followPage(
 ): Promise<{ rows: FollowEntry[], total: number }> {
   const fans = kind === FollowList.fans
   // the user's side of the follow and the listed user's side
-  const own = fans ? 'f.user_id' : 'f.fans_user_id'
-  const listed = fans ? 'f.fans_user_id' : 'f.user_id'
-  const base = ctx.db.selectFrom('fans as f')
-    .innerJoin('users as u', 'u.id', listed)
-    .where(own, '=', userId)
-    .where('u.cancelled', '=', 0)
+  const own = fans ? 'user_id' : 'fans_user_id'
+  const listed = fans ? 'fans_user_id' : 'user_id'
+  // closed accounts have no follows (their cancellation removes them), so the rows of the fans
+  // table are the list: the page is cut from its index before anything is joined to it
+  const follows = ctx.db.selectFrom('fans').where(own, '=', userId)
   const [rows, count] = await Promise.all([
-    base
+    ctx.db.selectFrom(
+      follows.select([`${listed} as listed_id`, 'created_at'])
+        .orderBy('created_at', 'desc').orderBy(listed, 'desc')
+        .offset(paging.offset).limit(paging.limit)
+        .as('f'),
+    )
+      .innerJoin('users as u', 'u.id', 'f.listed_id')
       .leftJoin('fans as mine', join => join.onRef('mine.user_id', '=', 'u.id').on('mine.fans_user_id', '=', viewerId))
       .select(['u.id', 'u.avatar', 'u.nick_name', 'u.status', 'u.sex', 'u.working_experience', 'u.timbre_label', 'mine.user_id as viewer_follows'])
-      .orderBy('f.created_at', 'desc').orderBy(listed, 'desc')
-      .offset(paging.offset).limit(paging.limit)
+      .orderBy('f.created_at', 'desc').orderBy('f.listed_id', 'desc')
       .execute(),
-    base.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    follows.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   return {
     rows: rows.map(r => ({
