@@ -89,6 +89,8 @@ async function startChild(command, args, env, port, probePath) {
   return {
     origin,
     workDir,
+    /** the process group the server runs in (npx, tsx and node) */
+    pid: child.pid,
     log: () => readFileSync(logFile, 'utf8').slice(-5000),
     async stop() {
       await stopGroup(child)

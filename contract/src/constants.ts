@@ -48,14 +48,18 @@ export const RealName = {
 
 /** `cmd` of a socket frame. */
 export const SocketCmd = {
-  /** app -> server: { accessToken } */
+  /** app -> server: { accessToken, lastId? } (lastId after a reconnect: see LoginFrameData) */
   login: 0,
   /** app -> server, every few seconds */
   heartbeat: 1,
   /** server -> app: a chat message */
   chatMessage: 3,
+  /** server -> app: a system notice for this user (a conversation record of messageType 2) */
+  notice: 4,
   /** server -> app: send the login frame again */
   loginRequired: 201,
+  /** server -> app: the messages missed since the login's lastId have all been sent */
+  caughtUp: 202,
 } as const
 
 /** Limits of the requirement form, counted in characters. */

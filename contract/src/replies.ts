@@ -5,6 +5,7 @@ import type { Static, TSchema } from '@sinclair/typebox'
 import type { ServedEndpoint } from './requests.ts'
 import { Type } from '@sinclair/typebox'
 import { EarningsEntry, EarningsStatistics } from './earnings.ts'
+import { chatReplies } from './chat.ts'
 import { feedReplies } from './feed.ts'
 import { PerformerEntry, TaskRecord } from './market.ts'
 import { profileReplies } from './profile.ts'
@@ -40,6 +41,7 @@ export const replies = {
   /** false: the content holds a forbidden word (msg names it) */
   checkMessage: data(Type.Boolean()),
   getConversationCount: data(Type.Integer()),
+  ...chatReplies,
 
   getAdminInfoInfo: data(Type.Object({ aboutUsInfo: Type.String() })),
 

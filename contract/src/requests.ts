@@ -3,6 +3,7 @@
 // not served yet and get theirs when they are built.
 import type { Static, TObject } from '@sinclair/typebox'
 import type { EndpointName } from './endpoints.ts'
+import { chatRequests } from './chat.ts'
 import { feedRequests } from './feed.ts'
 import { profileRequests } from './profile.ts'
 import { claimedUserId, fields, id, int, optionalInt, paging, requiredText, text } from './fields.ts'
@@ -70,6 +71,7 @@ export const requests = {
 
   checkMessage: fields({ content: text('内容', { max: CHECKED_CONTENT_MAX }) }),
   getConversationCount: fields({ userId: claimedUserId, messageType: text('消息类型') }),
+  ...chatRequests,
 
   getAdminInfoInfo: fields({}),
 

@@ -261,7 +261,7 @@ test.describe('taking a requirement', () => {
     await expect(toast(page, '认证成功')).toBeVisible()
     // the order is taken by itself, then the taken-orders list opens
     await expect(toast(page, '接单成功')).toBeVisible()
-    await expect(navBarTitle(page)).toHaveText('发布订单')
+    await expect(navBarTitle(page)).toHaveText('领取订单')
     await shot(page, 'taken orders')
     expect(takes).toHaveLength(1)
 

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import type { SmallControl } from '../support/touch.ts'
 import { answerConsent, demo, loginAs, loginScreen, navBarTitle, pushScreen } from '../support/app.ts'
+import { deliveredOrder, orderCard, wavTone } from '../support/orders.ts'
 import { expect, test } from '../support/fixtures.ts'
 import { shot } from '../support/shot.ts'
 import { MIN_TOUCH, smallControls } from '../support/touch.ts'
@@ -108,6 +109,49 @@ test.describe('touch targets', () => {
     await pushScreen(page, '/subPackages/AboutUs/AboutUs', { data: '1' })
     await expect(navBarTitle(page)).toBeVisible()
     await report.measure(page, 'AboutUs')
+    report.expectNone()
+  })
+
+  test('the order screens of a client and a performer', async ({ newPhone, request }) => {
+    test.setTimeout(90_000)
+    const report = new TouchReport()
+    const [page, performerPage] = [await newPhone(), await newPhone()]
+    const client = await loginAs(page, request, demo.client)
+    const performer = await loginAs(performerPage, request, demo.performer)
+    const { id, req } = await deliveredOrder(request, client, performer)
+
+    await page.locator('.tabber__cell[data-id="4"]').click()
+    await expect(page.locator('[data-entry=我发布的]')).toBeVisible()
+    await report.measure(page, 'Mine')
+    await page.locator('[data-entry=我发布的]').click()
+    await expect(orderCard(page, req.title)).toBeVisible()
+    await report.measure(page, 'AboutOrder')
+    await orderCard(page, req.title).click()
+    await expect(page.locator('[data-test=zuo-pin] [data-test=audio-clip]')).toBeVisible()
+    await report.measure(page, 'OrderDetails')
+    await page.locator('[data-test=bar] [data-btn=审核]').click()
+    await expect(page.locator('[data-test=audit]')).toBeVisible()
+    await report.measure(page, 'OrderDetails: audit dialog')
+    await page.locator('[data-test=audit-cancel]').click()
+    await pushScreen(page, '/subPackages/AboutOrder/Review', { data: '1', id, jdrId: String(performer.userInfo.id) })
+    await expect(page.getByText('匿名评价', { exact: true })).toBeVisible()
+    await report.measure(page, 'Review')
+    await pushScreen(page, '/subPackages/UserMain/MyNeeds', {})
+    await expect(page.locator('[data-test=need-card]').first()).toBeVisible()
+    await report.measure(page, 'MyNeeds')
+    await page.locator('[data-test=need-card]').first().click()
+    await expect(page.locator('[data-test=bar]')).toBeVisible()
+    await report.measure(page, 'NeedDetail')
+
+    await pushScreen(performerPage, '/subPackages/AboutOrder/SendWork', { data: id })
+    const chooser = performerPage.waitForEvent('filechooser')
+    await performerPage.locator('[data-test=add-file]').click()
+    await (await chooser).setFiles({ name: 'clip.wav', mimeType: 'audio/wav', buffer: wavTone(1) })
+    await expect(performerPage.locator('[data-test=audio-clip]')).toBeVisible()
+    await report.measure(performerPage, 'SendWork')
+    await pushScreen(performerPage, '/subPackages/AboutOrder/OrderDetails', { data: '1', status: '4', id })
+    await expect(performerPage.locator('[data-test=bar]')).toBeVisible()
+    await report.measure(performerPage, 'OrderDetails, performer')
     report.expectNone()
   })
 })

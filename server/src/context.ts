@@ -93,6 +93,8 @@ export interface RateLimits {
   sms: RateLimit
   /** registerPhone / unifiedLogin per client address and phone */
   login: RateLimit
+  /** sendMessageApi / groupChat per signed-in user; default DEFAULT_RATE_LIMITS.chat */
+  chat?: RateLimit
 }
 
 /** What every route and domain module reaches: the database and the injected services. */

@@ -34,6 +34,7 @@ function rateLimits(): RateLimits | false {
   return {
     sms: { ...DEFAULT_RATE_LIMITS.sms, max: positive('RATE_LIMIT_SMS_PER_MIN', DEFAULT_RATE_LIMITS.sms.max) },
     login: { ...DEFAULT_RATE_LIMITS.login, max: positive('RATE_LIMIT_LOGIN_PER_MIN', DEFAULT_RATE_LIMITS.login.max) },
+    chat: { ...DEFAULT_RATE_LIMITS.chat, max: positive('RATE_LIMIT_CHAT_PER_MIN', DEFAULT_RATE_LIMITS.chat.max) },
   }
 }
 

@@ -156,6 +156,9 @@ describe('unread count', () => {
     const idB = (await s.call('getLoginInfo', {}, b)).data.id
     const ask = (token: string, userId: number, messageType = '0,2') =>
       s.call('getConversationCount', { pageNum: 1, pageSize: 999, messageType, userId }, token)
+    // the demo's platform notices count for every user until read
+    expect(await ask(a, idA)).toEqual({ code: 200, msg: '查询成功', data: 3 })
+    await s.ctx.db.deleteFrom('notices').execute()
     expect(await ask(a, idA)).toEqual({ code: 200, msg: '查询成功', data: 0 })
 
     const at = new Date().toISOString()

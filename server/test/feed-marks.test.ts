@@ -176,9 +176,14 @@ describe('hot posts', () => {
       ],
     })
 
+    // within the kept minute the ranking stays, the counters are today's
+    await hs.call('collectionDynamic', fans[1], { collectionId: fresh, requestType: 2, userId: fans[1].id })
+    expect((await hs.call('hotList', writer)).data.map((h: any) => [h.id, h.likeNum])).toEqual([[shared, 0], [commented, 0], [fresh, 2], [old, 6]])
+
     // a week later the old likes are out of the window; a removed post leaves at once
     hs.time.advance(4 * DAY + HOUR)
     await hs.call('dynamicRemove', writer, { id: commented })
     expect((await hs.call('hotList', writer)).data.map((h: any) => h.id)).toEqual([shared, fresh])
+    expect(await hs.ctx.db.selectFrom('post_activity').select('post_id').where('post_id', '=', old).execute()).toEqual([])
   })
 })

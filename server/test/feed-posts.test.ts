@@ -110,3 +110,50 @@ describe('editing and removing', () => {
       .toEqual({ code: 200, msg: '查询成功', rows: [], total: 0 })
   })
 })
+
+describe('lists of posts', () => {
+  const hall = async (who: typeof author, pageNum = 1, pageSize = 10) =>
+    s.call('dynamicPage', who, { pageNum, pageSize, requestType: 1, userId: who.id })
+
+  it('pages the hall newest first, its total leaving out hidden and cancelled authors', async () => {
+    const viewer = await s.user()
+    const [hidden, leaving] = [await s.user(), await s.user()]
+    const before = (await hall(viewer)).total
+    const mine = [await s.post(author, { content: '一' }), await s.post(author, { content: '二' }), await s.post(author, { content: '三' })]
+    await s.post(hidden)
+    await s.post(leaving)
+    const gone = await s.post(leaving)
+    expect((await hall(viewer)).total).toBe(before + 6)
+
+    await s.call('notInterested', viewer, { userId: viewer.id, currentUserId: hidden.id })
+    await s.ctx.db.updateTable('users').set({ cancelled: 1 }).where('id', '=', leaving.id).execute()
+    const first = await hall(viewer, 1, 2)
+    const second = await hall(viewer, 2, 2)
+    expect([first.total, second.total]).toEqual([before + 3, before + 3])
+    expect([...first.rows, ...second.rows].map((r: any) => r.id).slice(0, 3)).toEqual([mine[2], mine[1], mine[0]])
+    expect(await s.call('dynamicGetInfo', viewer, { id: gone })).toEqual({ code: 404, msg: '该动态不存在或已被删除' })
+  })
+
+  it('lists one user\'s posts for their home page, and the own ones with the viewer\'s marks', async () => {
+    const writer = await s.user()
+    const viewer = await s.user()
+    const [older, newer] = [await s.post(writer, { content: '旧' }), await s.post(writer, { content: '新' })]
+    await s.call('collectionDynamic', viewer, { collectionId: older, requestType: 2, userId: viewer.id })
+    const theirs = await s.call('myDyPage', viewer, { pageNum: 1, pageSize: 999, userId: writer.id })
+    expect([theirs.total, theirs.rows.map((r: any) => [r.id, r.isLike, r.likeNum])]).toEqual([2, [[newer, false, 0], [older, true, 1]]])
+    const own = await s.call('myDyPage', writer, { pageNum: 1, pageSize: 10, userId: writer.id })
+    expect(own.rows.map((r: any) => r.id)).toEqual([newer, older])
+    expect(await s.call('myDyPage', viewer, { pageNum: 1, pageSize: 10 })).toEqual({ code: 200, msg: '查询成功', rows: [], total: 0 })
+  })
+
+  it('keeps collections private: the list is the caller\'s own', async () => {
+    const viewer = await s.user()
+    expect(await s.call('collectionPage', viewer, { pageNum: 1, pageSize: 10, userId: author.id }))
+      .toEqual({ code: 403, msg: '无权以其他用户的身份操作' })
+  })
+
+  it.each(['dynamicPage', 'hotList', 'dynamicGetInfo', 'publicDynamic', 'collectionDynamic', 'commentDynamic', 'followUser'] as const)('%s needs a session', async (name) => {
+    expect(await s.call(name, null, { id: 1, collectionId: 1, requestType: 1, dynamicId: 1, userId: 1, content: 'x' }))
+      .toEqual({ code: 401, msg: '登录状态已失效，请重新登录' })
+  })
+})

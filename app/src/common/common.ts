@@ -200,3 +200,8 @@ export function getTabbarFlag(): Promise<void> {
 export function navTo(path: string, query?: Record<string, string | number | boolean>): void {
   platform.navigator.navigateTo(`/subPackages/${path}`, query)
 }
+
+// ---- orders -----------------------------------------------------------------
+
+export { buttonText, orderFilerMap, orderStatusMap, roleOf } from './orderStatus'
+export type { OrderButton, OrderFilterTab, OrderStatusEntry, Role } from './orderStatus'

@@ -143,13 +143,23 @@ export interface AudioPlayer {
   onError: (cb: (message: string) => void) => void
 }
 
+/** A clip's loudness drawn as bars: the highest level of each slice, 0..1, and its length. */
+export interface AudioPeaks {
+  peaks: number[]
+  durationSeconds: number
+}
+
 export interface MediaService {
   /** one picture from camera or album */
   chooseImage: (options?: { sourceType?: Array<'camera' | 'album'> }) => Promise<Outcome<{ file: PickedFile }>>
+  /** up to `count` pictures from the album at once */
+  chooseImages: (options: { count: number }) => Promise<Outcome<{ files: PickedFile[] }>>
   /** one file of any kind (accept narrows the browser's picker) */
   chooseFile: (options?: { accept?: string }) => Promise<Outcome<{ file: PickedFile }>>
   compressVideo: (file: PickedFile, quality: 'low' | 'medium' | 'high') => Promise<Outcome<{ file: PickedFile }>>
   createAudioPlayer: () => AudioPlayer
+  /** decodes a clip through the platform's audio layer and gives `buckets` peak levels */
+  decodeAudioPeaks: (url: string, buckets: number) => Promise<Outcome<AudioPeaks>>
   previewImage: (urls: string[], current?: number) => void
   /** frees a picked file that is no longer needed (it has been uploaded) */
   releaseFile: (tempFilePath: string) => void

@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context.ts'
 import { seedBasic } from './seed-basic.ts'
+import { seedNotices } from './seed-chat.ts'
 import { seedFeed } from './seed-feed.ts'
 import { seedMarket } from './seed-market.ts'
 import { seedProfiles } from './seed-profile.ts'
@@ -8,6 +9,7 @@ import { seedProfiles } from './seed-profile.ts'
 export async function seedDemo(ctx: ServerContext): Promise<void> {
   await seedBasic(ctx)
   await seedMarket(ctx)
+  await seedNotices(ctx)
   await seedFeed(ctx)
   await seedProfiles(ctx)
 }

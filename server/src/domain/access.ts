@@ -65,6 +65,19 @@ export async function isChatMember(ctx: ServerContext, groupId: number, userId: 
   return !!row
 }
 
+export const NOT_A_MEMBER = '你不是该群聊的成员'
+
+/** Only a group's members read or write it. */
+export async function requireChatMember(ctx: ServerContext, groupId: number, userId: number): Promise<void> {
+  if (!await isChatMember(ctx, groupId, userId))
+    refuse(NOT_A_MEMBER, 403)
+}
+
+/** An order's appeal group is for its two sides and customer service. */
+export function isOrderPartyOrService(task: TaskParties, callerId: number, serviceId: number | undefined): boolean {
+  return isPublisher(task, callerId) || isTaker(task, callerId) || (serviceId !== undefined && callerId === serviceId)
+}
+
 /** Publishing and taking need a verified identity; under review and unverified say which. */
 export async function requireVerified(ctx: ServerContext, userId: number, action: string): Promise<void> {
   const user = await ctx.db.selectFrom('users').select('is_real_name')

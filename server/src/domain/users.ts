@@ -16,7 +16,7 @@ interface UserStats {
   isFans: boolean
 }
 
-const USER_GONE = '该用户不存在或已注销'
+export const USER_GONE = '该用户不存在或已注销'
 
 /** The full record of the signed-in user (getLoginInfo). */
 function toUserRecord(row: UserRow, stats: Partial<UserStats> = {}): UserRecord {

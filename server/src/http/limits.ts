@@ -7,9 +7,11 @@ import { normalisePhone } from '../domain/phone.ts'
 
 // Generous enough for several people (or browser journeys) behind one address; the per-phone
 // 60 s rule and the 5 tries per code do the fine-grained work. RATE_LIMIT=off turns them off.
-export const DEFAULT_RATE_LIMITS: RateLimits = {
+export const DEFAULT_RATE_LIMITS: Required<RateLimits> = {
   sms: { max: 60, windowMs: 60_000 },
   login: { max: 20, windowMs: 60_000 },
+  // a person types a few messages a minute; this only stops a script flooding a partner
+  chat: { max: 60, windowMs: 60_000 },
 }
 
 function field(req: FastifyRequest, name: string): unknown {
@@ -52,4 +54,9 @@ export function smsLimit(ctx: ServerContext): RouteRateLimit | undefined {
 /** Logins and registrations: per client address and phone, against password guessing. */
 export function loginLimit(ctx: ServerContext): RouteRateLimit | undefined {
   return ctx.rateLimit ? routeLimit(ctx.rateLimit.login, loginKey) : undefined
+}
+
+/** Chat messages: per signed-in user, whichever address or device they send from. */
+export function chatSendLimit(ctx: ServerContext): RouteRateLimit | undefined {
+  return ctx.rateLimit ? routeLimit(ctx.rateLimit.chat ?? DEFAULT_RATE_LIMITS.chat, req => `chat:${req.callerId}`) : undefined
 }

@@ -4,6 +4,13 @@ export interface PushTarget {
   send: (text: string) => void
   /** the user's sessions ended: stop treating this connection as logged in */
   revoke?: () => void
+  /** the session this connection logged in with (see PushOptions.exceptSession) */
+  session?: string
+}
+
+export interface PushOptions {
+  /** leave out the connections of this session: the device that sent a message already shows it */
+  exceptSession?: string
 }
 
 /**
@@ -14,7 +21,7 @@ export interface PushHub {
   add: (userId: number, target: PushTarget) => void
   remove: (userId: number, target: PushTarget) => void
   /** returns the number of connections the frame was handed to */
-  sendToUser: (userId: number, frame: SocketFrame<any>) => number
+  sendToUser: (userId: number, frame: SocketFrame<any>, options?: PushOptions) => number
   connections: (userId: number) => number
   /** every session of the user ended (password change, cancellation): no more pushes to them */
   revokeUser: (userId: number) => void
@@ -35,13 +42,15 @@ export function createMemoryHub(): PushHub {
       if (set && set.size === 0)
         byUser.delete(userId)
     },
-    sendToUser(userId, frame) {
+    sendToUser(userId, frame, options = {}) {
       const set = byUser.get(userId)
       if (!set)
         return 0
       const text = JSON.stringify(frame)
       let sent = 0
       for (const target of [...set]) {
+        if (options.exceptSession && target.session === options.exceptSession)
+          continue
         try {
           target.send(text)
           sent++

@@ -4,6 +4,8 @@ import type { WebSocket } from 'ws'
 import type { ServerContext, SocketLimits } from '../context.ts'
 import type { PushTarget } from './hub.ts'
 import { SocketCmd as Cmd } from '@vm/contract'
+import { CATCH_UP_BATCH, missedMessages } from '../domain/chat/history.ts'
+import { messageFrame, sessionKey } from '../domain/chat/records.ts'
 import { userIdForToken } from '../domain/sessions.ts'
 
 const SOCKET_PATH = '/ws'
@@ -59,6 +61,24 @@ interface Connection {
   refilledAt: number
   /** frames received and not handled yet */
   queued: number
+  /** live frames waiting while the missed messages go out */
+  held: string[] | null
+}
+
+/** The id of the chat message a pushed text carries, if it is one. */
+function pushedMessageId(text: string): number | undefined {
+  try {
+    const frame = JSON.parse(text)
+    return frame?.cmd === Cmd.chatMessage && typeof frame.data?.id === 'number' ? frame.data.id : undefined
+  }
+  catch {
+    return undefined
+  }
+}
+
+function lastIdOf(value: unknown): number | undefined {
+  const n = typeof value === 'string' && value.trim() ? Number(value) : value
+  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : undefined
 }
 
 function parse(raw: unknown): SocketFrame<Record<string, unknown>> | null {
@@ -77,6 +97,8 @@ function parse(raw: unknown): SocketFrame<Record<string, unknown>> | null {
  * The socket only logs in, beats and receives pushes (chat messages are sent over HTTP).
  * A connection is anonymous until a cmd 0 frame with a valid session token; anything else
  * it sends before that is answered with cmd 201, the app's cue to send its login again.
+ * A login with `lastId` (after a reconnect) is first sent what was stored for the user after
+ * that id, then cmd 202, then the live pushes.
  */
 export function registerSocket(app: FastifyInstance, ctx: ServerContext): void {
   const connections = new Set<Connection>()
@@ -110,16 +132,57 @@ export function registerSocket(app: FastifyInstance, ctx: ServerContext): void {
       ctx.push.remove(conn.userId, conn.target)
     conn.userId = 0
     conn.token = ''
+    conn.target.session = undefined
   }
 
-  async function login(conn: Connection, token: unknown) {
+  async function login(conn: Connection, data: Record<string, unknown>) {
+    const token = data.accessToken
     const userId = typeof token === 'string' && token ? await userIdForToken(ctx, token) : 0
     logout(conn)
     if (!userId)
       return
     conn.userId = userId
     conn.token = token as string
+    conn.target.session = sessionKey(conn.token)
+    const lastId = lastIdOf(data.lastId)
+    if (lastId === undefined) {
+      ctx.push.add(userId, conn.target)
+      return
+    }
+    // Joined first and held, so nothing stored during the catch-up falls between the two;
+    // a held frame the catch-up already sent is dropped.
+    conn.held = []
     ctx.push.add(userId, conn.target)
+    const sent = new Set<number>()
+    let after = lastId
+    try {
+      for (;;) {
+        const batch = await missedMessages(ctx, userId, conn.target.session, after)
+        for (const message of batch) {
+          send(conn, messageFrame(message))
+          sent.add(message.id)
+          after = message.id
+        }
+        if (batch.length < CATCH_UP_BATCH)
+          break
+      }
+      send(conn, { cmd: Cmd.caughtUp, data: { lastId: after } })
+    }
+    finally {
+      const held = conn.held
+      conn.held = null
+      for (const text of held) {
+        const id = pushedMessageId(text)
+        if (id !== undefined && sent.has(id))
+          continue
+        try {
+          conn.target.send(text)
+        }
+        catch {
+          break
+        }
+      }
+    }
   }
 
   // a heartbeat also confirms that the session still stands (cancelled accounts, changed passwords)
@@ -156,8 +219,13 @@ export function registerSocket(app: FastifyInstance, ctx: ServerContext): void {
       allowance: limits.frameBurst,
       refilledAt: ctx.now().getTime(),
       queued: 0,
+      held: null,
       target: {
         send(text) {
+          if (conn.held) {
+            conn.held.push(text)
+            return
+          }
           if (socket.readyState !== socket.OPEN)
             throw new Error('socket not open')
           socket.send(text)
@@ -194,7 +262,7 @@ export function registerSocket(app: FastifyInstance, ctx: ServerContext): void {
         if (socket.readyState !== socket.OPEN)
           return
         if (frame?.cmd === Cmd.login)
-          return login(conn, frame.data.accessToken)
+          return login(conn, frame.data)
         if (!conn.userId)
           return send(conn, { cmd: Cmd.loginRequired, data: {} })
         if (frame?.cmd === Cmd.heartbeat)

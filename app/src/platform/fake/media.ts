@@ -1,5 +1,6 @@
 // Pickers, compression, preview and audio players under a test's control.
 import type {
+  AudioPeaks,
   AudioPlayer,
   MediaService,
   Outcome,
@@ -82,13 +83,18 @@ export function createFakeMedia(files: Map<string, PickedFile>, autoDuration?: (
   const imageResults: PickOutcome[] = []
   const fileResults: PickOutcome[] = []
   const compressResults: PickOutcome[] = []
+  const imagesResults: Array<Outcome<{ files: PickedFile[] }>> = []
   const calls = {
     chooseImage: [] as Array<{ sourceType?: Array<'camera' | 'album'> } | undefined>,
+    chooseImages: [] as Array<{ count: number }>,
     chooseFile: [] as Array<{ accept?: string } | undefined>,
     compressVideo: [] as Array<{ file: PickedFile, quality: string }>,
     previewImage: [] as Array<{ urls: string[], current?: number }>,
     releaseFile: [] as string[],
+    decodeAudioPeaks: [] as Array<{ url: string, buckets: number }>,
   }
+  // clips the test lets decode; any other clip fails to decode
+  const decodable = new Map<string, AudioPeaks>()
   const players: FakeAudioPlayer[] = []
   let counter = 0
 
@@ -103,6 +109,13 @@ export function createFakeMedia(files: Map<string, PickedFile>, autoDuration?: (
       calls.chooseImage.push(options)
       return remember(imageResults.shift() ?? { kind: 'cancelled' })
     },
+    async chooseImages(options) {
+      calls.chooseImages.push(options)
+      const outcome = imagesResults.shift() ?? { kind: 'cancelled' }
+      if (outcome.kind === 'ok')
+        outcome.files.forEach(f => files.set(f.tempFilePath, f))
+      return outcome
+    },
     async chooseFile(options) {
       calls.chooseFile.push(options)
       return remember(fileResults.shift() ?? { kind: 'cancelled' })
@@ -115,6 +128,13 @@ export function createFakeMedia(files: Map<string, PickedFile>, autoDuration?: (
       const player = new FakeAudioPlayer(autoDuration)
       players.push(player)
       return player
+    },
+    async decodeAudioPeaks(url, buckets) {
+      calls.decodeAudioPeaks.push({ url, buckets })
+      const known = decodable.get(url)
+      if (!known)
+        return { kind: 'failed', message: `cannot decode ${url}` }
+      return { kind: 'ok', peaks: [...known.peaks], durationSeconds: known.durationSeconds }
     },
     previewImage(urls, current) {
       calls.previewImage.push({ urls: [...urls], current })
@@ -141,8 +161,16 @@ export function createFakeMedia(files: Map<string, PickedFile>, autoDuration?: (
       nextImage(outcome: PickOutcome | Partial<PickedFile> = {}) {
         imageResults.push('kind' in outcome ? outcome as PickOutcome : { kind: 'ok', file: file(outcome as Partial<PickedFile>) })
       },
+      /** the next chooseImages answers with this many pictures (or this outcome) */
+      nextImages(outcome: number | Outcome<{ files: PickedFile[] }>) {
+        imagesResults.push(typeof outcome === 'number' ? { kind: 'ok', files: Array.from({ length: outcome }, () => file()) } : outcome)
+      },
       nextFile(outcome: PickOutcome | Partial<PickedFile> = {}) {
         fileResults.push('kind' in outcome ? outcome as PickOutcome : { kind: 'ok', file: file(outcome as Partial<PickedFile>) })
+      },
+      /** the clip at this address decodes to these peaks */
+      decodes(url: string, peaks: number[], durationSeconds = 1) {
+        decodable.set(url, { peaks, durationSeconds })
       },
       nextCompress(outcome: PickOutcome) {
         compressResults.push(outcome)

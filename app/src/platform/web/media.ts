@@ -1,6 +1,7 @@
-import type { AudioPlayer, MediaService, Outcome, PickedFile } from '../types'
+import type { AudioPeaks, AudioPlayer, MediaService, Outcome, PickedFile } from '../types'
 import { showImagePreview } from 'vant'
 import { platform } from '@/platform'
+import { peaksOf } from './peaks'
 import { registerTempFile, releaseTempFile } from './temp-files'
 import 'vant/es/image-preview/style'
 
@@ -11,7 +12,7 @@ import 'vant/es/image-preview/style'
  */
 const CANCEL_AFTER_FOCUS_MS = 5000
 
-function pick(accept: string | undefined, capture: boolean): Promise<Outcome<{ file: PickedFile }>> {
+function pickMany(accept: string | undefined, capture: boolean, multiple: boolean): Promise<Outcome<{ files: PickedFile[] }>> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
@@ -19,9 +20,10 @@ function pick(accept: string | undefined, capture: boolean): Promise<Outcome<{ f
       input.accept = accept
     if (capture)
       input.setAttribute('capture', 'environment')
+    input.multiple = multiple
     input.style.cssText = 'position:fixed;left:-1000px;top:0;opacity:0;width:1px;height:1px'
     let settled = false
-    const finish = (outcome: Outcome<{ file: PickedFile }>) => {
+    const finish = (outcome: Outcome<{ files: PickedFile[] }>) => {
       if (settled)
         return
       settled = true
@@ -34,14 +36,14 @@ function pick(accept: string | undefined, capture: boolean): Promise<Outcome<{ f
         finish({ kind: 'cancelled' })
     }, CANCEL_AFTER_FOCUS_MS)
     input.addEventListener('change', () => {
-      const file = input.files?.[0]
-      if (!file) {
+      const files = Array.from(input.files ?? [])
+      if (!files.length) {
         finish({ kind: 'cancelled' })
         return
       }
       finish({
         kind: 'ok',
-        file: { tempFilePath: registerTempFile(file, file.name), size: file.size, type: file.type, name: file.name },
+        files: files.map(file => ({ tempFilePath: registerTempFile(file, file.name), size: file.size, type: file.type, name: file.name })),
       })
     })
     input.addEventListener('cancel', () => finish({ kind: 'cancelled' }))
@@ -50,6 +52,11 @@ function pick(accept: string | undefined, capture: boolean): Promise<Outcome<{ f
     setTimeout(() => window.addEventListener('focus', onFocus), 0)
     input.click()
   })
+}
+
+async function pick(accept: string | undefined, capture: boolean): Promise<Outcome<{ file: PickedFile }>> {
+  const outcome = await pickMany(accept, capture, false)
+  return outcome.kind === 'ok' ? { kind: 'ok', file: outcome.files[0]! } : outcome
 }
 
 /** Sources that are not addresses (the "1111111" used to stop a player) only stop it. */
@@ -135,11 +142,38 @@ function createWebAudioPlayer(): AudioPlayer {
   }
 }
 
+type OfflineContext = new (channels: number, length: number, sampleRate: number) => OfflineAudioContext
+
+/** Reads the clip's file and decodes it with the browser's audio layer, without playing it. */
+async function decodeAudioPeaks(url: string, buckets: number): Promise<Outcome<AudioPeaks>> {
+  const Context: OfflineContext | undefined = window.OfflineAudioContext
+    ?? (window as unknown as { webkitOfflineAudioContext?: OfflineContext }).webkitOfflineAudioContext
+  if (!Context)
+    return { kind: 'failed', message: 'no audio decoder' }
+  try {
+    const reply = await fetch(url)
+    if (!reply.ok)
+      return { kind: 'failed', message: `HTTP ${reply.status}` }
+    const data = await reply.arrayBuffer()
+    const audio = await new Context(1, 1, 44100).decodeAudioData(data)
+    const channels = Array.from({ length: audio.numberOfChannels }, (_, i) => audio.getChannelData(i))
+    return { kind: 'ok', peaks: peaksOf(channels, buckets), durationSeconds: audio.duration }
+  }
+  catch (error) {
+    return { kind: 'failed', message: error instanceof Error ? error.message : String(error) }
+  }
+}
+
 export function createWebMedia(): MediaService {
   return {
     chooseImage(options = {}) {
       const sources = options.sourceType ?? ['album', 'camera']
       return pick('image/*', sources.length === 1 && sources[0] === 'camera')
+    },
+    async chooseImages({ count }) {
+      const outcome = await pickMany('image/*', false, count > 1)
+      // the browser's picker has no limit of its own
+      return outcome.kind === 'ok' ? { kind: 'ok', files: outcome.files.slice(0, Math.max(0, count)) } : outcome
     },
     chooseFile(options = {}) {
       return pick(options.accept, false)
@@ -147,6 +181,7 @@ export function createWebMedia(): MediaService {
     // the browser cannot re-encode video; the size check before this still applies
     compressVideo: async file => ({ kind: 'ok', file }),
     createAudioPlayer: createWebAudioPlayer,
+    decodeAudioPeaks,
     previewImage(urls, current = 0) {
       if (!urls.length)
         return

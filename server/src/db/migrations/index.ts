@@ -7,9 +7,10 @@ import * as m005 from './005_directory_indexes.ts'
 import * as m006 from './006_upload_owners.ts'
 import * as m007 from './007_trade_refunds.ts'
 import * as m008 from './008_quotation_fen.ts'
-import * as m009 from './009_feed.ts'
+import * as m009 from './009_chat_delivery.ts'
 import * as m010 from './010_login_guard.ts'
 import * as m011 from './011_orders_ledger.ts'
+import * as m012 from './012_feed.ts'
 import * as m013 from './013_profiles.ts'
 
 // Applied in key order; a migration, once released, is never edited: add a new one.
@@ -22,10 +23,10 @@ export const migrations: Record<string, Migration> = {
   '006_upload_owners': m006,
   '007_trade_refunds': m007,
   '008_quotation_fen': m008,
-  // 009 was kept for the other 008 of the PostgreSQL work; the feed's 009 came in beside it, to be renumbered when both land
-  '009_feed': m009,
+  '009_chat_delivery': m009,
   '010_login_guard': m010,
   '011_orders_ledger': m011,
-  // 012 and 014 belong to work landing beside this one
+  '012_feed': m012,
+  // 014 belongs to work landing beside this one
   '013_profiles': m013,
 }

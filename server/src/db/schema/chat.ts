@@ -12,6 +12,11 @@ export interface ChatMessagesTable {
   task_id: number | null
   /** "YYYY-MM-DD HH:mm:ss", as the app shows it */
   send_time: string
+  /** one-to-one: the lower and the higher user id of the two */
+  pair_low: number | null
+  pair_high: number | null
+  /** the sender's session (a digest of its token), whose own connections are not pushed the message */
+  send_session: string | null
 }
 
 /** One side's view of a one-to-one chat (messageType 0). */
@@ -27,6 +32,8 @@ export interface ChatConversationsTable {
   unread_count: Generated<number>
   /** 1: deleted from the owner's list until the next message */
   removed: Generated<number>
+  /** messages of the pair, both directions (the history's total) */
+  message_count: Generated<number>
 }
 
 export interface ChatGroupsTable {
@@ -54,6 +61,10 @@ export interface NoticesTable {
   /** rich text (HTML) */
   content: string
   created_at: string
+  /** null: for every user (the platform's); else only this user's (an order event) */
+  user_id: number | null
+  /** the order an event notice is about */
+  task_id: number | null
 }
 
 /** A user's read / removed mark on a notice; no row = unread and listed. */
@@ -64,7 +75,14 @@ export interface NoticeStatesTable {
   removed: Generated<number>
 }
 
+/** One row; storing a message updates it first, which holds later senders until the commit. */
+export interface ChatTurnstileTable {
+  id: number
+  passes: number
+}
+
 export interface ChatTables {
+  chat_turnstile: ChatTurnstileTable
   chat_messages: ChatMessagesTable
   chat_conversations: ChatConversationsTable
   chat_groups: ChatGroupsTable

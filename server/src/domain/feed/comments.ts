@@ -137,6 +137,8 @@ export async function toggleCommentLike(ctx: ServerContext, userId: number, comm
   if (!comment)
     refuse(COMMENT_GONE, 404)
   return ctx.db.transaction().execute(async (trx) => {
+    // one toggle of this comment at a time (see lockPost)
+    await trx.updateTable('comments').set(eb => ({ like_num: eb.ref('like_num') })).where('id', '=', commentId).execute()
     const added = await trx.insertInto('comment_likes')
       .values({ comment_id: commentId, user_id: userId, created_at: ctx.now().toISOString() })
       .onConflict(oc => oc.columns(['user_id', 'comment_id']).doNothing())

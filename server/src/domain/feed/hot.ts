@@ -1,6 +1,6 @@
 // Hot posts: each like, comment and share adds points to its post's row for that day; the hot
 // list sums the last days with weights halving per day. Only activity rows of the window are
-// read, never all posts, and the list is kept for a minute of the injected clock.
+// read, never all posts, and the ranking is kept for a minute of the injected clock.
 import type { HotPost } from '@vm/contract'
 import type { Transaction } from 'kysely'
 import type { ServerContext } from '../../context.ts'
@@ -13,8 +13,8 @@ export const HOT_POINTS = { like: 1, comment: 2, share: 3 } as const
 /** Days summed; today weighs 2^(HOT_DAYS-1), the oldest day 1. */
 export const HOT_DAYS = 7
 const HOT_KEPT_MS = 60 * 1000
-/** kept per computation, so that a viewer's hidden authors still leave enough */
-const HOT_CANDIDATES = 30
+/** ranked per computation, so that removed posts and a viewer's hidden authors still leave enough */
+const HOT_CANDIDATES = 60
 const HOT_LISTED = 10
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -34,13 +34,10 @@ export async function removeActivity(trx: Transaction<DB>, postId: number, at: D
     .where('post_id', '=', postId).where('day', '=', chinaToday(at)).execute()
 }
 
-interface Candidate extends HotPost {
-  userId: number
-}
+// the ranking only: counters and removals are read fresh on every request
+const kept = new WeakMap<ServerContext, { at: number, ranked: number[] }>()
 
-const kept = new WeakMap<ServerContext, { at: number, list: Candidate[] }>()
-
-async function computeHot(ctx: ServerContext, now: Date): Promise<Candidate[]> {
+async function rankHot(ctx: ServerContext, now: Date): Promise<number[]> {
   const days = Array.from({ length: HOT_DAYS }, (_, age) => chinaToday(new Date(now.getTime() - age * DAY_MS)))
   const scored = await ctx.db.selectFrom('post_activity')
     .select(eb => [
@@ -54,24 +51,11 @@ async function computeHot(ctx: ServerContext, now: Date): Promise<Candidate[]> {
     .groupBy('post_id')
     .orderBy('score', 'desc')
     .orderBy('post_id', 'desc')
-    .limit(HOT_CANDIDATES * 2)
+    .limit(HOT_CANDIDATES)
     .execute()
-  const ranked = scored.filter(r => Number(r.score) > 0)
-  if (!ranked.length)
-    return []
-  const posts = await postSelect(ctx)
-    .select(['p.id', 'p.user_id', 'p.content', 'p.like_num', 'p.comment_num', 'p.share_num'])
-    .where('p.id', 'in', ranked.map(r => r.post_id)).execute()
-  const byId = new Map(posts.map(p => [p.id, p]))
-  return ranked.flatMap((r) => {
-    const p = byId.get(r.post_id)
-    return p ? [{ id: p.id, userId: p.user_id, content: p.content, likeNum: p.like_num, commentNum: p.comment_num, shareNum: p.share_num }] : []
-  }).slice(0, HOT_CANDIDATES)
-}
-
-/** A removed post must not linger in the kept list. */
-export function forgetHot(ctx: ServerContext): void {
-  kept.delete(ctx)
+  // days that left the window count for nothing any more
+  await ctx.db.deleteFrom('post_activity').where('day', '<', days[HOT_DAYS - 1]).execute()
+  return scored.filter(r => Number(r.score) > 0).map(r => r.post_id)
 }
 
 /** The hot list as the viewer sees it: without the authors they marked "not interested". */
@@ -79,10 +63,19 @@ export async function hotPosts(ctx: ServerContext, viewerId: number): Promise<Ho
   const now = ctx.now()
   let entry = kept.get(ctx)
   if (!entry || now.getTime() - entry.at >= HOT_KEPT_MS || now.getTime() < entry.at) {
-    entry = { at: now.getTime(), list: await computeHot(ctx, now) }
+    entry = { at: now.getTime(), ranked: await rankHot(ctx, now) }
     kept.set(ctx, entry)
   }
-  const hidden = new Set((await ctx.db.selectFrom('not_interested').select('hidden_user_id').where('user_id', '=', viewerId).execute()).map(r => r.hidden_user_id))
-  return entry.list.filter(p => !hidden.has(p.userId)).slice(0, HOT_LISTED)
-    .map(({ id, content, likeNum, commentNum, shareNum }) => ({ id, content, likeNum, commentNum, shareNum }))
+  if (!entry.ranked.length)
+    return []
+  const posts = await postSelect(ctx)
+    .select(['p.id', 'p.content', 'p.like_num', 'p.comment_num', 'p.share_num'])
+    .where('p.id', 'in', entry.ranked)
+    .where('p.user_id', 'not in', eb => eb.selectFrom('not_interested').select('hidden_user_id').where('user_id', '=', viewerId))
+    .execute()
+  const byId = new Map(posts.map(p => [p.id, p]))
+  return entry.ranked.flatMap((id) => {
+    const p = byId.get(id)
+    return p ? [{ id, content: p.content, likeNum: p.like_num, commentNum: p.comment_num, shareNum: p.share_num }] : []
+  }).slice(0, HOT_LISTED)
 }

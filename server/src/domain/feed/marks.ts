@@ -25,12 +25,22 @@ export async function bumpPostCounter(trx: Transaction<DB>, postId: number, coun
   await update.execute()
 }
 
+/**
+ * Takes the post's row lock for the rest of the transaction (a write that changes nothing), so
+ * that toggles of one post run one after the other: on PostgreSQL two taps at once would
+ * otherwise both miss the row the other one is adding or removing, and one tap would change nothing.
+ */
+export async function lockPost(trx: Transaction<DB>, postId: number): Promise<void> {
+  await trx.updateTable('posts').set(eb => ({ like_num: eb.ref('like_num') })).where('id', '=', postId).execute()
+}
+
 /** Like (requestType 2) or collect (1) toggle: sets the mark when it is not there, else takes it away. */
 export async function togglePostMark(ctx: ServerContext, userId: number, postId: number, mark: number): Promise<{ marked: boolean, count: number }> {
   const rule = MARKS[mark as keyof typeof MARKS] ?? refuse('操作类型不正确')
   await requirePost(ctx, postId)
   const now = ctx.now()
   return ctx.db.transaction().execute(async (trx) => {
+    await lockPost(trx, postId)
     const added = await trx.insertInto(rule.table)
       .values({ post_id: postId, user_id: userId, created_at: now.toISOString() })
       .onConflict(oc => oc.columns(['user_id', 'post_id']).doNothing())

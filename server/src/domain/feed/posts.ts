@@ -6,7 +6,6 @@ import { FeedView, POST_TEXT_MAX } from '@vm/contract'
 import { requireOwner } from '../access.ts'
 import { checkContent } from '../content-check.ts'
 import { refuse } from '../errors.ts'
-import { forgetHot } from './hot.ts'
 import { ownMedia, splitList } from './media.ts'
 import { POST_COLUMNS, postRecords, postSelect } from './records.ts'
 
@@ -32,7 +31,8 @@ type Query = ReturnType<typeof postSelect>
 async function excludedAuthors(ctx: ServerContext, viewerId: number, withHidden: boolean): Promise<number[]> {
   const [hidden, cancelled] = await Promise.all([
     withHidden ? ctx.db.selectFrom('not_interested').select('hidden_user_id as id').where('user_id', '=', viewerId).execute() : [],
-    ctx.db.selectFrom('users').select('id').where('cancelled', '=', 1).execute(),
+    // a literal, so that SQLite answers from the partial index users_cancelled
+    ctx.db.selectFrom('users').select('id').where(eb => eb('cancelled', '=', eb.lit(1))).execute(),
   ])
   return [...new Set([...hidden, ...cancelled].map(r => r.id))]
 }
@@ -202,5 +202,4 @@ export async function removePost(ctx: ServerContext, userId: number, postId: num
       await trx.deleteFrom(table).where('post_id', '=', postId).execute()
     await trx.deleteFrom('posts').where('id', '=', postId).execute()
   })
-  forgetHot(ctx)
 }

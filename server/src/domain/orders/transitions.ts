@@ -8,7 +8,9 @@ import type { DB } from '../../db/schema/index.ts'
 import type { TasksTable } from '../../db/schema/market.ts'
 import type { Side } from './status.ts'
 import type { OrderMoney } from './settlement.ts'
+import type { OrderEvent } from '../chat/notices.ts'
 import { refuse } from '../errors.ts'
+import { notifyOrderEvent } from '../chat/notices.ts'
 import { closeOpenTrades } from '../payments.ts'
 import { sendPendingRefunds } from '../refunds.ts'
 import { orderSide } from '../access.ts'
@@ -34,6 +36,23 @@ export interface Change {
   money?: (trx: Transaction<DB>, o: OrderMoney, task: TaskState) => Promise<void>
   /** more writes of the change (inside the transaction, after the UPDATE) */
   after?: (trx: Transaction<DB>, task: TaskState, at: string) => Promise<void>
+  /** the notice the change sends once committed, and to whom ("other": the side that did not act) */
+  tells?: { event: OrderEvent, to: 'publisher' | 'taker' | 'both' | 'other' }
+}
+
+/** Who hears of a change: ids taken from the row as it was, since cancelling clears the taker. */
+function noticeRecipients(task: TaskState, side: Side | null, to: NonNullable<Change['tells']>['to']): number[] {
+  const publisher = [task.user_id]
+  const taker = task.taker_id === null ? [] : [task.taker_id]
+  if (to === 'publisher')
+    return publisher
+  if (to === 'taker')
+    return taker
+  if (to === 'other' && side === 'publisher')
+    return taker
+  if (to === 'other' && side === 'taker')
+    return publisher
+  return [...publisher, ...taker]
 }
 
 export function moneyOf(task: TaskState, at: Date): OrderMoney {
@@ -125,6 +144,10 @@ export async function applyChange(ctx: ServerContext, taskId: number, callerId: 
     await sendPendingRefunds(ctx).catch((error: unknown) =>
       ctx.log.warn({ err: error }, 'refunds not sent; the next sweep sends them'))
   }
+  if (change.tells) {
+    for (const toUserId of noticeRecipients(task, side, change.tells.to))
+      await notifyOrderEvent(ctx, { orderId: taskId, event: change.tells.event, toUserId })
+  }
   return task
 }
 
@@ -139,6 +162,7 @@ export const withdrawPublication: Change = {
   set: (task, at) => ({ task_status: S.withdrawn, cancel_time: at, is_pay: 0, paid_at: null, ...(task.is_pay ? settledNow(at) : {}) }),
   after: async (trx, task) => closeOpenTrades(trx, 'task', task.id),
   money: async (trx, o) => refundAll(trx, o),
+  tells: { event: 'cancelled', to: 'other' },
 }
 
 /**
@@ -158,6 +182,7 @@ export const cancelTaking: Change = {
       termination_time: at,
     }).execute()
   },
+  tells: { event: 'cancelled', to: 'other' },
 }
 
 export const startOrder: Change = {
@@ -165,6 +190,7 @@ export const startOrder: Change = {
   allowed: { publisher: [S.taken] },
   set: (_task, at) => ({ task_status: S.started, start_order_time: at }),
   money: freezeDeposit,
+  tells: { event: 'started', to: 'taker' },
 }
 
 /** Before the start the whole amount goes back; once started the deposit is the performer's. */
@@ -173,6 +199,7 @@ export const terminateOrder: Change = {
   allowed: { publisher: [S.taken, S.started], taker: [S.started] },
   set: (_task, at) => ({ task_status: S.terminated, termination_time: at, settled_at: at }),
   money: async (trx, o, task) => task.task_status === S.started ? creditDepositRefundRest(trx, o) : refundAll(trx, o),
+  tells: { event: 'terminated', to: 'other' },
 }
 
 export function deliverWork(work: { audioUrl: string, videoUrl: string, remark: string }): Change {
@@ -187,6 +214,7 @@ export function deliverWork(work: { audioUrl: string, videoUrl: string, remark: 
       remark: work.remark,
       works_url: '',
     }),
+    tells: { event: 'delivered', to: 'publisher' },
   }
 }
 
@@ -196,6 +224,7 @@ export const passDelivery: Change = {
   allowed: { publisher: [S.delivered] },
   set: (_task, at) => ({ task_status: S.passed, audit_time: at, completed_time: at, settled_at: at }),
   money: creditAll,
+  tells: { event: 'passed', to: 'taker' },
 }
 
 export function rejectDelivery(reason: string): Change {
@@ -203,6 +232,7 @@ export function rejectDelivery(reason: string): Change {
     action: '审核作品',
     allowed: { publisher: [S.delivered] },
     set: (_task, at) => ({ task_status: S.rejected, audit_time: at, reasons_rejection: reason }),
+    tells: { event: 'rejected', to: 'taker' },
   }
 }
 
@@ -212,6 +242,7 @@ export function appealRejection(text: string, now: Date): Change {
     action: '发起申诉',
     allowed: { taker: [S.rejected] },
     set: (_task, at) => ({ task_status: S.appealed, appeal_info: text, appeal_time: at }),
+    tells: { event: 'appealed', to: 'publisher' },
     also: {
       where: eb => eb.and([eb('settled_at', 'is', null), eb('audit_time', '>', since)]),
       check: task => task.settled_at !== null || (task.audit_time ?? '') <= since ? '申诉期已过，不能再发起申诉' : null,
@@ -254,6 +285,7 @@ export function decideAppeal(forPerformer: boolean, operatorId: number): Change 
       settled_at: at,
     }),
     money: forPerformer ? creditAll : creditDepositRefundRest,
+    tells: { event: 'decided', to: 'both' },
   }
 }
 

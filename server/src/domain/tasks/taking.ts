@@ -2,6 +2,7 @@ import type { RequestFields } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import { TaskStatus, TaskTransitions } from '@vm/contract'
 import { isPublisher, requireVerified } from '../access.ts'
+import { notifyOrderEvent } from '../chat/notices.ts'
 import { refuse } from '../errors.ts'
 import { chinaParts } from '../time.ts'
 
@@ -50,4 +51,5 @@ export async function takeTask(ctx: ServerContext, userId: number, input: Pick<R
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1)
     refuse('手慢了，该需求已被接单')
+  await notifyOrderEvent(ctx, { orderId: id, event: 'taken', toUserId: task.user_id })
 }

@@ -1,11 +1,19 @@
-import type { Kysely } from 'kysely'
+import type { CreateTableBuilder, Kysely } from 'kysely'
+import { PostgresAdapter, sql } from 'kysely'
+
+/** The table's own id: AUTOINCREMENT on SQLite, serial on PostgreSQL (neither reuses an id). */
+function serialId(db: Kysely<any>) {
+  return <T extends CreateTableBuilder<any, any>>(table: T) => (db.getExecutor().adapter instanceof PostgresAdapter
+    ? table.addColumn('id', 'serial', c => c.primaryKey())
+    : table.addColumn('id', 'integer', c => c.primaryKey().autoIncrement())) as T
+}
 
 // Posts of the feed with their counters kept on the row (the lists read them on every page),
 // the per-user marks behind those counters (one row each, so a toggle cannot count twice),
 // comments as a tree of at most three levels, and per-day activity points for the hot list.
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createTable('posts')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .$call(serialId(db))
     .addColumn('user_id', 'integer', c => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('content', 'text', c => c.notNull())
     .addColumn('images', 'text', c => c.notNull().defaultTo(''))
@@ -22,7 +30,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   for (const table of ['post_likes', 'post_collections']) {
     await db.schema.createTable(table)
-      .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+      .$call(serialId(db))
       .addColumn('post_id', 'integer', c => c.notNull().references('posts.id').onDelete('cascade'))
       .addColumn('user_id', 'integer', c => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('created_at', 'text', c => c.notNull())
@@ -51,7 +59,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('post_activity_day').on('post_activity').columns(['day', 'post_id']).execute()
 
   await db.schema.createTable('comments')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .$call(serialId(db))
     .addColumn('post_id', 'integer', c => c.notNull().references('posts.id').onDelete('cascade'))
     .addColumn('user_id', 'integer', c => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('parent_id', 'integer', c => c.references('comments.id').onDelete('cascade'))
@@ -80,6 +88,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', c => c.notNull())
     .addPrimaryKeyConstraint('not_interested_pk', ['user_id', 'hidden_user_id'])
     .execute()
+
+  // the feed leaves out posts of cancelled accounts, which are few: found without reading every user
+  // (a literal, because a partial index may not carry bound parameters)
+  await sql`CREATE INDEX users_cancelled ON users (id) WHERE cancelled = 1`.execute(db)
 
   // the followed view looks up whom a user follows
   await db.schema.createIndex('fans_follower').on('fans').columns(['fans_user_id', 'user_id']).execute()

@@ -1,0 +1,103 @@
+import type { AudioPlayer } from '@/platform'
+import { ref } from 'vue'
+import { platform } from '@/platform'
+
+/** One clip as a screen shows it: address, length as "m:ss", and whether it is the one playing. */
+export interface AudioEntry {
+  url: string
+  len: string
+  isPlay: boolean
+}
+
+/** The length of a clip that is still being read, or cannot be read at all. */
+export const UNKNOWN_LENGTH = '--:--'
+
+/** Not an address: setting it is how a player is made silent before it is stopped. */
+export const SILENT_SOURCE = '1111111'
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** The clip's length as "m:ss"; undefined when the player cannot read it. */
+export function readAudioLength(url: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const player = platform.media.createAudioPlayer()
+    let done = false
+    const finish = (len: string | undefined) => {
+      if (done)
+        return
+      done = true
+      player.destroy()
+      resolve(len)
+    }
+    player.onCanPlay((duration) => {
+      if (!Number.isFinite(duration) || duration < 0)
+        return finish(undefined)
+      const seconds = Math.round(duration)
+      finish(`${Math.floor(seconds / 60)}:${two(seconds % 60)}`)
+    })
+    player.onError(() => finish(undefined))
+    player.src = url
+  })
+}
+
+export function silence(player: AudioPlayer): void {
+  player.src = SILENT_SOURCE
+  player.stop()
+}
+
+// all work items share one player, created once for the kit that is installed
+const workPlayers = new WeakMap<object, AudioPlayer>()
+
+export function workPlayer(): AudioPlayer {
+  const media = platform.media
+  let player = workPlayers.get(media)
+  if (!player) {
+    player = media.createAudioPlayer()
+    workPlayers.set(media, player)
+  }
+  return player
+}
+
+/**
+ * A list of clips played through one player: tapping the clip that plays pauses it; tapping
+ * another makes it the only one playing in this list. Nothing listens for a clip's end.
+ */
+export function useAudioEntries(player: () => AudioPlayer) {
+  const entries = ref<AudioEntry[]>([])
+
+  /** Shows the clip at once; its length follows when the player has read it. */
+  function add(url: string): AudioEntry {
+    entries.value.push({ url, len: UNKNOWN_LENGTH, isPlay: false })
+    const entry = entries.value[entries.value.length - 1]!
+    void readAudioLength(url).then((len) => {
+      if (len)
+        entry.len = len
+    })
+    return entry
+  }
+
+  function toggle(entry: AudioEntry) {
+    if (entry.isPlay) {
+      entry.isPlay = false
+      player().pause()
+      return
+    }
+    for (const other of entries.value)
+      other.isPlay = other === entry
+    const p = player()
+    p.src = entry.url
+    p.play()
+  }
+
+  function remove(entry: AudioEntry) {
+    if (entry.isPlay)
+      player().pause()
+    entries.value = entries.value.filter(e => e !== entry)
+  }
+
+  function clear() {
+    entries.value = []
+  }
+
+  return { entries, add, toggle, remove, clear }
+}

@@ -1,0 +1,143 @@
+import type { FakePlatform } from '@/platform/fake'
+import type { VueWrapper } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installFakePlatform } from '@/platform/fake'
+import { mountPage } from '@/platform/fake/mount-page'
+import SendWork from './SendWork.vue'
+
+const ROUTE = '/subPackages/AboutOrder/SendWork'
+const MB = 1048576
+
+let fake: FakePlatform
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  fake = installFakePlatform({ storage: { userInfo: { id: 2 } }, audioDuration: () => 83 })
+  setActivePinia(createPinia())
+  fake.nav.reLaunch('/pages/Home/Home')
+  fake.nav.navigateTo('/subPackages/AboutOrder/OrderDetails', { data: 1, id: 7 })
+  fake.http.on('requirements/uploadWork', { code: 200, msg: '提交成功' })
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+async function open() {
+  const { wrapper } = await mountPage(SendWork, { fake, route: ROUTE, query: { data: 7 } })
+  return wrapper
+}
+
+async function addFile(wrapper: VueWrapper<any>, file: { type: string, size?: number, name?: string }) {
+  fake.media.nextFile({ size: 1000, ...file })
+  await wrapper.find('[data-test=add-file]').trigger('click')
+  await flushPromises()
+}
+
+const submit = async (wrapper: VueWrapper<any>) => {
+  await wrapper.find('[data-test=submit]').trigger('click')
+  await flushPromises()
+}
+
+describe('work submission', () => {
+  it.each([
+    { type: 'image/png' },
+    { type: 'text/plain' },
+    { type: '' },
+  ])('a file of type "$type" is refused, nothing uploaded', async ({ type }) => {
+    const wrapper = await open()
+    await addFile(wrapper, { type })
+    expect(fake.toastTexts()).toEqual(['请上传视频/音频文件'])
+    expect(fake.http.uploads).toHaveLength(0)
+    expect(wrapper.findAll('[data-test=audio-clip], [data-test=video]')).toHaveLength(0)
+  })
+
+  it.each([
+    { size: MB, accepted: true },
+    { size: MB + 1, accepted: false },
+  ])('a video of $size bytes: accepted $accepted', async ({ size, accepted }) => {
+    const wrapper = await open()
+    await addFile(wrapper, { type: 'video/mp4', size })
+    expect(wrapper.findAll('[data-test=video]')).toHaveLength(accepted ? 1 : 0)
+    expect(fake.http.uploads).toHaveLength(accepted ? 1 : 0)
+    expect(fake.media.calls.compressVideo.map(c => c.quality)).toEqual(accepted ? ['medium'] : [])
+    if (!accepted)
+      expect(fake.toastTexts()).toEqual(['文件大小不能超过1MB'])
+  })
+
+  it('two audios and a video are sent joined by ",", with the remark; then back a second later', async () => {
+    const wrapper = await open()
+    await addFile(wrapper, { type: 'audio/wav', name: 'a.wav' })
+    await addFile(wrapper, { type: 'video/mp4' })
+    await addFile(wrapper, { type: 'audio/mpeg', name: 'b.mp3' })
+    expect(wrapper.findAll('[data-test=clip-len]').map(l => l.text())).toEqual(['1:23', '1:23'])
+    await wrapper.find('[data-test=remark] textarea').setValue('请查收')
+    await submit(wrapper)
+    const [a, v, b] = fake.http.uploads.map(u => `http://fake.local/uploads/${u.filePath.split('/').pop()}`)
+    expect(fake.http.last('requirements/uploadWork')!.params).toEqual({
+      taskId: '7',
+      userId: '2',
+      videoUrl: v,
+      audioUrl: `${a},${b}`,
+      remark: '请查收',
+      worksUrl: '',
+      status: '4',
+    })
+    expect(fake.toastTexts()).toEqual(['提交成功'])
+    vi.advanceTimersByTime(1000)
+    expect(fake.nav.top()!.route).toBe('/subPackages/AboutOrder/OrderDetails')
+  })
+
+  it('without audio the audio field is left out and the video field is empty without video', async () => {
+    // refused, so the same screen can try again with other files
+    fake.http.on('requirements/uploadWork', { code: 500, msg: '请稍后再试' })
+    const wrapper = await open()
+    await addFile(wrapper, { type: 'video/mp4' })
+    await submit(wrapper)
+    expect(fake.http.last('requirements/uploadWork')!.params).not.toHaveProperty('audioUrl')
+    await wrapper.find('[data-test=video-del]').trigger('click')
+    await addFile(wrapper, { type: 'audio/wav' })
+    await submit(wrapper)
+    expect(fake.http.last('requirements/uploadWork')!.params.videoUrl).toBe('')
+  })
+
+  it('only a remark: refused with the message, nothing sent', async () => {
+    const wrapper = await open()
+    await wrapper.find('[data-test=remark] textarea').setValue('备注')
+    await submit(wrapper)
+    expect(fake.toastTexts()).toEqual(['请上传视频/音频文件'])
+    expect(fake.http.calls('requirements/uploadWork')).toHaveLength(0)
+  })
+
+  it('a failed submission leaves everything for another attempt', async () => {
+    fake.http.on('requirements/uploadWork', { code: 500, msg: '订单状态已变化' }, { once: true })
+    const wrapper = await open()
+    await addFile(wrapper, { type: 'audio/wav' })
+    await submit(wrapper)
+    vi.advanceTimersByTime(2000)
+    expect(fake.nav.top()!.route).toBe(ROUTE)
+    expect(wrapper.findAll('[data-test=audio-clip]')).toHaveLength(1)
+    await submit(wrapper)
+    expect(fake.http.calls('requirements/uploadWork')).toHaveLength(2)
+  })
+
+  it('one player for the screen: another clip takes over, deleting the playing clip pauses it, leaving silences it', async () => {
+    const wrapper = await open()
+    await addFile(wrapper, { type: 'audio/wav' })
+    await addFile(wrapper, { type: 'audio/wav' })
+    const toggles = wrapper.findAll('[data-test=clip-toggle]')
+    await toggles[0]!.trigger('click')
+    await toggles[1]!.trigger('click')
+    expect(wrapper.findAll('[data-test=audio-clip]').map(c => c.attributes('data-playing'))).toEqual(['false', 'true'])
+    const player = fake.media.players.find(p => !p.destroyed)!
+    expect(player.playing).toBe(true)
+    await wrapper.findAll('[data-test=clip-del]')[1]!.trigger('click')
+    expect(player.playing).toBe(false)
+    expect(wrapper.findAll('[data-test=audio-clip]')).toHaveLength(1)
+    fake.nav.navigateBack()
+    await flushPromises()
+    expect([player.src, player.stopCount]).toEqual(['1111111', 1])
+  })
+})
