@@ -17,13 +17,13 @@ async function counts(userId: number, viewer: TestUser) {
 
 describe('another user\'s record', () => {
   it('shows the public fields only, with the follow counts and whether the viewer follows', async () => {
-    const shown = await s.user({ phone: '13900007771', open_id: 'wx-shown', balance_fen: 12345, member_order_id: 9, nick_name: '小鹿', personal_profile: '擅长旁白' })
+    const shown = await s.user({ phone: '13900007771', open_id: 'wx-shown', balance_fen: 12345, is_vip: 1, membership: '黄金会员', member_grade_id: 2, member_card_id: 5, member_order_id: 9, member_expire_time: '2031-01-01', nick_name: '小鹿', personal_profile: '擅长旁白' })
     const viewer = await s.user()
     await follow(viewer, shown.id)
     const res = await s.call('getLoginInfoByUserId', viewer, { userId: shown.id })
-    expect(res).toMatchObject({ code: 200, data: { id: shown.id, nickName: '小鹿', personalProfile: '擅长旁白', phone: '', openId: '', accountBalance: 0, memberOrderId: null, fansNum: 1, followNum: 0, isFans: true } })
+    expect(res).toMatchObject({ code: 200, data: { id: shown.id, nickName: '小鹿', personalProfile: '擅长旁白', phone: '', openId: '', accountBalance: 0, isVip: 1, membership: '黄金会员', memberGradeId: 2, memberCardId: null, memberOrderId: null, memberExpireTime: null, fansNum: 1, followNum: 0, isFans: true } })
     // one's own record through the same call stays complete
-    expect((await s.call('getLoginInfoByUserId', shown, { userId: shown.id })).data).toMatchObject({ phone: '13900007771', openId: 'wx-shown', accountBalance: 123.45, isFans: false })
+    expect((await s.call('getLoginInfoByUserId', shown, { userId: shown.id })).data).toMatchObject({ phone: '13900007771', openId: 'wx-shown', accountBalance: 123.45, memberCardId: 5, memberOrderId: 9, memberExpireTime: '2031-01-01', isFans: false })
     expect(await s.call('getLoginInfoByUserId', null, { userId: shown.id })).toEqual({ code: 401, msg: '登录状态已失效，请重新登录' })
   })
 

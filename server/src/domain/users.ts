@@ -48,7 +48,7 @@ function toUserRecord(row: UserRow, stats: Partial<UserStats> = {}): UserRecord 
 
 /**
  * A user as somebody else sees them (home page, directories, chat partners): the same shape,
- * but phone, open id, balance and membership order are never handed to another user.
+ * but phone, open id, balance and the membership purchase are never handed to another user.
  * The viewer's own record stays complete.
  */
 function publicUserRecord(row: UserRow, viewerId: number, stats: Partial<UserStats> = {}): UserRecord {
@@ -61,7 +61,10 @@ function publicUserRecord(row: UserRow, viewerId: number, stats: Partial<UserSta
     record.phone = ''
     record.openId = ''
     record.accountBalance = 0
+    // the tier shows on a page; which card was bought, its order and when it runs out are the buyer's
+    record.memberCardId = null
     record.memberOrderId = null
+    record.memberExpireTime = null
   }
   return record
 }
