@@ -1,4 +1,7 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { removeUnreferencedUploads } from '../src/domain/uploads.ts'
 import { profileServer } from './profile-fixtures.ts'
 
 const s = await profileServer()
@@ -138,5 +141,28 @@ describe('editing and removing', () => {
     await s.ctx.db.updateTable('users').set({ cancelled: 1 }).where('id', '=', gone.id).execute()
     expect(await s.call('worksCasePage', stranger, { type: 1, userId: gone.id })).toEqual({ code: 200, msg: '查询成功', rows: [], total: 0 })
     expect(await s.call('getInfoById', stranger, { id })).toEqual({ code: 404, msg: '作品不存在或已删除' })
+  })
+})
+
+describe('the upload clean-up', () => {
+  it('keeps the media of works and of feedback, and removes an upload nothing refers to', async () => {
+    const user = await s.user()
+    const [clip, video, poster, picture, feedbackPicture, unused] = [
+      await s.upload(user, 'audio'),
+      await s.upload(user, 'video'),
+      await s.upload(user, 'image'),
+      await s.upload(user, 'image'),
+      await s.upload(user, 'image'),
+      await s.upload(user, 'image'),
+    ]
+    await publish({ audioUrl: clip, videoUrl: `${video}&${poster}`, photo: picture }, user)
+    expect((await s.call('addFeedback', user, { questionType: '其他', questionDescribe: '建议', picture: feedbackPicture, userId: user.id })).code).toBe(200)
+    s.time.advance(s.ctx.uploadGraceMs + 1000)
+    await removeUnreferencedUploads(s.ctx)
+    const names = (await s.ctx.db.selectFrom('uploads').select('stored_name').where('user_id', '=', user.id).execute()).map(r => r.stored_name)
+    const nameOf = (address: string) => address.slice(address.lastIndexOf('/') + 1)
+    expect(names.sort()).toEqual([clip, video, poster, picture, feedbackPicture].map(nameOf).sort())
+    expect(existsSync(join(s.ctx.uploadDir, nameOf(clip)))).toBe(true)
+    expect(existsSync(join(s.ctx.uploadDir, nameOf(unused)))).toBe(false)
   })
 })
