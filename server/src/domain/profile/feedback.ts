@@ -34,14 +34,6 @@ function readText(raw: string | undefined): string {
   return text
 }
 
-async function refuseTooOften(ctx: ServerContext, userId: number): Promise<void> {
-  const since = new Date(ctx.now().getTime() - HOUR).toISOString()
-  const row = await ctx.db.selectFrom('feedback').select(eb => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId).where('created_at', '>', since).executeTakeFirstOrThrow()
-  if (Number(row.n) >= FEEDBACK_PER_HOUR)
-    refuse('反馈提交太频繁，请稍后再试', 429)
-}
-
 export async function addFeedback(ctx: ServerContext, userId: number, form: FeedbackForm, origin: string): Promise<void> {
   const questionType = await readType(ctx, form.questionType)
   const text = readText(form.questionDescribe)
@@ -49,12 +41,23 @@ export async function addFeedback(ctx: ServerContext, userId: number, form: Feed
   if (pictures.length > FEEDBACK_PICTURES_MAX)
     refuse(`最多上传${FEEDBACK_PICTURES_MAX}张图片`)
   const [picture = ''] = await ownMedia(ctx, userId, pictures, origin, { kind: 'image', kept: new Set() })
-  await refuseTooOften(ctx, userId)
-  await ctx.db.insertInto('feedback').values({
-    user_id: userId,
-    question_type: questionType,
-    question_describe: text,
-    picture,
-    created_at: ctx.now().toISOString(),
-  }).execute()
+  const now = ctx.now()
+  const since = new Date(now.getTime() - HOUR).toISOString()
+  // one statement counts and inserts, so feedback sent at once cannot slip past the limit together
+  const recent = ctx.db.selectFrom('feedback').select(eb => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId).where('created_at', '>', since)
+  const added = await ctx.db.insertInto('feedback')
+    .columns(['user_id', 'question_type', 'question_describe', 'picture', 'created_at'])
+    .expression(ctx.db.selectNoFrom(eb => [
+      // typed, so that PostgreSQL does not take the parameter for text
+      eb.cast(eb.val(userId), 'integer').as('user_id'),
+      eb.val(questionType).as('question_type'),
+      eb.val(text).as('question_describe'),
+      eb.val(picture).as('picture'),
+      eb.val(now.toISOString()).as('created_at'),
+    ]).where(recent, '<', FEEDBACK_PER_HOUR))
+    .returning('id')
+    .executeTakeFirst()
+  if (!added)
+    refuse('反馈提交太频繁，请稍后再试', 429)
 }
