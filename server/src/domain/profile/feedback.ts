@@ -3,6 +3,7 @@
 import type { RequestFields } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import { FEEDBACK_PICTURES_MAX, FEEDBACK_TEXT_MAX } from '@vm/contract'
+import { lockedForUpdate } from '../../db/dialect.ts'
 import { refuse } from '../errors.ts'
 import { ownMedia, splitList } from '../feed/media.ts'
 
@@ -43,21 +44,22 @@ export async function addFeedback(ctx: ServerContext, userId: number, form: Feed
   const [picture = ''] = await ownMedia(ctx, userId, pictures, origin, { kind: 'image', kept: new Set() })
   const now = ctx.now()
   const since = new Date(now.getTime() - HOUR).toISOString()
-  // one statement counts and inserts, so feedback sent at once cannot slip past the limit together
-  const recent = ctx.db.selectFrom('feedback').select(eb => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId).where('created_at', '>', since)
-  const added = await ctx.db.insertInto('feedback')
-    .columns(['user_id', 'question_type', 'question_describe', 'picture', 'created_at'])
-    .expression(ctx.db.selectNoFrom(eb => [
-      // typed, so that PostgreSQL does not take the parameter for text
-      eb.cast(eb.val(userId), 'integer').as('user_id'),
-      eb.val(questionType).as('question_type'),
-      eb.val(text).as('question_describe'),
-      eb.val(picture).as('picture'),
-      eb.val(now.toISOString()).as('created_at'),
-    ]).where(recent, '<', FEEDBACK_PER_HOUR))
-    .returning('id')
-    .executeTakeFirst()
+  // the sender's row is locked first, so feedback sent at once is counted one after the other
+  const added = await ctx.db.transaction().execute(async (trx) => {
+    await trx.selectFrom('users').select('id').where('id', '=', userId).$call(lockedForUpdate(trx)).execute()
+    const recent = await trx.selectFrom('feedback').select(eb => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId).where('created_at', '>', since).executeTakeFirstOrThrow()
+    if (Number(recent.n) >= FEEDBACK_PER_HOUR)
+      return false
+    await trx.insertInto('feedback').values({
+      user_id: userId,
+      question_type: questionType,
+      question_describe: text,
+      picture,
+      created_at: now.toISOString(),
+    }).execute()
+    return true
+  })
   if (!added)
     refuse('反馈提交太频繁，请稍后再试', 429)
 }
