@@ -1,66 +1,64 @@
-// Benchmarks (never part of npm test): `npm run bench` runs all, `npm run bench -- bundle|server|market|orders|chat` one.
+// Benchmarks (never part of npm test): `npm run bench` runs all, `npm run bench -- NAME...` the named ones.
 import process from 'node:process'
 import { measureBundle, printBundle } from './bundle.mjs'
 import { measureChat, printChat } from './chat.mjs'
+import { measureFeed, printFeed } from './feed.mjs'
 import { buildApp, startAppServer, writeResult } from './lib.mjs'
 import { measureMarket, printMarket } from './market.mjs'
 import { measureOrders, printOrders } from './orders.mjs'
 import { measureServer, printServer } from './server.mjs'
 
+const endpointsFailed = result => result.endpoints.some(r => r.non2xx || r.errors || r.timeouts)
+
+// name -> how to measure, print, and tell a failed run
+const benchmarks = {
+  bundle: {
+    async measure() {
+      buildApp()
+      const server = await startAppServer({ serveApp: true })
+      try {
+        return await measureBundle(server.origin)
+      }
+      finally {
+        await server.stop()
+      }
+    },
+    print: printBundle,
+    failed: (result) => {
+      if (!result.withinBudget)
+        console.error('bundle: the first screen is over its budget')
+      return !result.withinBudget
+    },
+  },
+  server: { measure: measureServer, print: printServer, failed: endpointsFailed },
+  market: {
+    measure: () => {
+      buildApp()
+      return measureMarket()
+    },
+    print: printMarket,
+    failed: endpointsFailed,
+  },
+  orders: { measure: measureOrders, print: printOrders, failed: result => result.endpoints.some(r => r.errors || r.timeouts) },
+  chat: { measure: measureChat, print: printChat, failed: result => result.reads.some(r => r.non2xx || r.errors) },
+  feed: { measure: measureFeed, print: printFeed, failed: endpointsFailed },
+}
+
 const wanted = process.argv.slice(2)
-const runs = wanted.length ? wanted : ['bundle', 'server', 'market', 'orders', 'chat']
+const runs = wanted.length ? wanted : Object.keys(benchmarks)
 let failed = false
 
 for (const name of runs) {
-  if (name === 'bundle') {
-    buildApp()
-    const server = await startAppServer({ serveApp: true })
-    let result
-    try {
-      result = await measureBundle(server.origin)
-    }
-    finally {
-      await server.stop()
-    }
-    printBundle(result)
-    console.log(`  -> ${writeResult('bundle', result)}`)
-    if (!result.withinBudget) {
-      console.error('bundle: the first screen is over its budget')
-      failed = true
-    }
-  }
-  else if (name === 'server') {
-    const result = await measureServer()
-    printServer(result)
-    console.log(`  -> ${writeResult('server', result)}`)
-    if (result.endpoints.some(r => r.non2xx || r.errors || r.timeouts))
-      failed = true
-  }
-  else if (name === 'market') {
-    buildApp()
-    const result = await measureMarket()
-    printMarket(result)
-    console.log(`  -> ${writeResult('market', result)}`)
-    if (result.endpoints.some(r => r.non2xx || r.errors || r.timeouts))
-      failed = true
-  }
-  else if (name === 'orders') {
-    const result = await measureOrders()
-    printOrders(result)
-    console.log(`  -> ${writeResult('orders', result)}`)
-    if (result.endpoints.some(r => r.errors || r.timeouts))
-      failed = true
-  }
-  else if (name === 'chat') {
-    const result = await measureChat()
-    printChat(result)
-    console.log(`  -> ${writeResult('chat', result)}`)
-    if (result.reads.some(r => r.non2xx || r.errors))
-      failed = true
-  }
-  else {
-    console.error(`unknown benchmark "${name}" (bundle, server, market, orders, chat)`)
+  const bench = benchmarks[name]
+  if (!bench) {
+    console.error(`unknown benchmark "${name}" (${Object.keys(benchmarks).join(', ')})`)
     failed = true
+    continue
   }
+  const result = await bench.measure()
+  bench.print(result)
+  console.log(`  -> ${writeResult(name, result)}`)
+  if (bench.failed(result))
+    failed = true
 }
 process.exit(failed ? 1 : 0)

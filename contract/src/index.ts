@@ -1,6 +1,7 @@
 export * from './endpoints.ts'
 export * from './records.ts'
 export * from './market.ts'
+export * from './feed.ts'
 export * from './constants.ts'
 export * from './money.ts'
 export * from './requests.ts'

@@ -6,6 +6,7 @@ import type { ServedEndpoint } from './requests.ts'
 import { Type } from '@sinclair/typebox'
 import { EarningsEntry, EarningsStatistics } from './earnings.ts'
 import { chatReplies } from './chat.ts'
+import { feedReplies } from './feed.ts'
 import { PerformerEntry, TaskRecord } from './market.ts'
 import { Banner, DictItem, UserRecord } from './records.ts'
 
@@ -68,6 +69,8 @@ export const replies = {
   earningsStatistics: data(EarningsStatistics),
 
   userReport: nothing,
+
+  ...feedReplies,
 } as const satisfies Record<ServedEndpoint, ReplyShape>
 
 type Reply<S> = S extends { data: infer D extends TSchema }

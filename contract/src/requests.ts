@@ -4,6 +4,7 @@
 import type { Static, TObject } from '@sinclair/typebox'
 import type { EndpointName } from './endpoints.ts'
 import { chatRequests } from './chat.ts'
+import { feedRequests } from './feed.ts'
 import { claimedUserId, fields, id, int, optionalInt, paging, requiredText, text } from './fields.ts'
 
 /** The longest text checkMessage looks at. */
@@ -140,6 +141,8 @@ export const requests = {
     type: optionalInt('举报类型'),
     reportId: optionalInt('举报对象'),
   }),
+
+  ...feedRequests,
 } as const satisfies Partial<Record<EndpointName, TObject>>
 
 export type ServedEndpoint = keyof typeof requests

@@ -104,4 +104,24 @@ describe('unreferenced uploads', () => {
     expect(counts.reduce((a, b) => a + b, 0)).toBe(3)
     expect(await ctx.db.selectFrom('uploads').select('stored_name').where('user_id', '=', user.id).execute()).toEqual([])
   })
+
+  it('keeps the pictures, clips and videos of posts and the pictures of comments', async () => {
+    time.advance(24 * 3600_000)
+    await removeUnreferencedUploads(ctx)
+    const user = await makeUser(ctx)
+    const [picture, clip, video, commentPicture] = [
+      (await tryUpload(user.token)).path!,
+      (await tryUpload(user.token)).path!,
+      (await tryUpload(user.token)).path!,
+      (time.advance(61_000), (await tryUpload(user.token)).path!),
+    ]
+    const at = time.now().toISOString()
+    const { id: postId } = await ctx.db.insertInto('posts').values({
+      user_id: user.id, content: '试音', images: `http://localhost${picture}`, audios: JSON.stringify([{ url: `http://localhost${clip}`, len: '0:03' }]), videos: `${video}`, created_at: at, updated_at: at,
+    }).returning('id').executeTakeFirstOrThrow()
+    await ctx.db.insertInto('comments').values({ post_id: postId, user_id: user.id, level: 1, content: '好听', images: commentPicture, created_at: at }).execute()
+    time.advance(3600_000 + 1)
+    expect(await removeUnreferencedUploads(ctx)).toBe(0)
+    expect([picture, clip, video, commentPicture].map(path => existsSync(join(ctx.uploadDir, nameOf(path))))).toEqual([true, true, true, true])
+  })
 })

@@ -2,18 +2,22 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import * as account from './account.ts'
 import * as basic from './basic.ts'
+import * as dynamic from './dynamic.ts'
 import * as earnings from './earnings.ts'
+import * as fans from './fans.ts'
 import * as im from './im.ts'
 import * as mine from './mine.ts'
+import * as minePosts from './mine-posts.ts'
 import * as payments from './payments.ts'
 import * as report from './report.ts'
 import * as requirements from './requirements.ts'
 import * as service from './service.ts'
+import * as share from './share.ts'
 import * as upload from './upload.ts'
 
 // One file per URL group of the shared endpoint table (payments: the sandbox cashier and notify;
-// service: the customer-service operator API).
-const groups = [account, basic, im, mine, requirements, payments, earnings, report, upload, service]
+// service: the customer-service operator API; share: the public landing page of a shared post).
+const groups = [account, basic, im, mine, requirements, payments, earnings, report, upload, service, dynamic, fans, minePosts, share]
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   for (const group of groups)

@@ -10,6 +10,7 @@ import * as m008 from './008_quotation_fen.ts'
 import * as m009 from './009_chat_delivery.ts'
 import * as m010 from './010_login_guard.ts'
 import * as m011 from './011_orders_ledger.ts'
+import * as m012 from './012_feed.ts'
 
 // Applied in key order; a migration, once released, is never edited: add a new one.
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '009_chat_delivery': m009,
   '010_login_guard': m010,
   '011_orders_ledger': m011,
+  '012_feed': m012,
 }

@@ -1,7 +1,8 @@
 import type { AccountTables } from './account.ts'
 import type { BasicTables } from './basic.ts'
 import type { ChatTables } from './chat.ts'
+import type { FeedTables } from './feed.ts'
 import type { MarketTables } from './market.ts'
 
 // One interface per domain, each in its own file; the database is their union.
-export interface DB extends AccountTables, BasicTables, ChatTables, MarketTables {}
+export interface DB extends AccountTables, BasicTables, ChatTables, MarketTables, FeedTables {}

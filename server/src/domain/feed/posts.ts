@@ -1,0 +1,205 @@
+// Publishing, editing, removing and listing posts.
+import type { PostRecord, RequestFields } from '@vm/contract'
+import type { ServerContext } from '../../context.ts'
+import type { PostRow } from './records.ts'
+import { FeedView, POST_TEXT_MAX } from '@vm/contract'
+import { requireOwner } from '../access.ts'
+import { checkContent } from '../content-check.ts'
+import { refuse } from '../errors.ts'
+import { ownMedia, splitList } from './media.ts'
+import { POST_COLUMNS, postRecords, postSelect } from './records.ts'
+
+export const POST_GONE = '该动态不存在或已被删除'
+
+export interface Paging {
+  offset: number
+  limit: number
+}
+
+export interface PostPage {
+  rows: PostRecord[]
+  total: number
+}
+
+type Query = ReturnType<typeof postSelect>
+
+/**
+ * Authors whose posts a viewer does not see: those the viewer marked "not interested" and
+ * cancelled accounts. Both are few, so the lists filter by author on the posts' own index and
+ * the hall's total is all posts less theirs, without joining every post to its author.
+ */
+async function excludedAuthors(ctx: ServerContext, viewerId: number, withHidden: boolean): Promise<number[]> {
+  const [hidden, cancelled] = await Promise.all([
+    withHidden ? ctx.db.selectFrom('not_interested').select('hidden_user_id as id').where('user_id', '=', viewerId).execute() : [],
+    // a literal, so that SQLite answers from the partial index users_cancelled
+    ctx.db.selectFrom('users').select('id').where(eb => eb('cancelled', '=', eb.lit(1))).execute(),
+  ])
+  return [...new Set([...hidden, ...cancelled].map(r => r.id))]
+}
+
+function countOf(query: { executeTakeFirstOrThrow: () => Promise<{ n: number | string }> }): Promise<number> {
+  return query.executeTakeFirstOrThrow().then(r => Number(r.n))
+}
+
+function postsOnly(ctx: ServerContext) {
+  return ctx.db.selectFrom('posts as p')
+}
+
+async function rowsOf(ctx: ServerContext, query: Query, total: Promise<number>, viewerId: number, origin: string, paging: Paging): Promise<PostPage> {
+  const [count, rows] = await Promise.all([total, query.select(POST_COLUMNS).offset(paging.offset).limit(paging.limit).execute() as Promise<PostRow[]>])
+  return { rows: await postRecords(ctx, rows, viewerId, origin), total: count }
+}
+
+/** The hall: every post, newest first. */
+async function hallPage(ctx: ServerContext, viewerId: number, paging: Paging, origin: string): Promise<PostPage> {
+  const excluded = await excludedAuthors(ctx, viewerId, true)
+  const all = countOf(postsOnly(ctx).select(eb => eb.fn.countAll<number | string>().as('n')))
+  const theirs = excluded.length
+    ? countOf(postsOnly(ctx).select(eb => eb.fn.countAll<number | string>().as('n')).where('p.user_id', 'in', excluded))
+    : Promise.resolve(0)
+  const total = Promise.all([all, theirs]).then(([a, t]) => a - t)
+  let query = postSelect(ctx).orderBy('p.id', 'desc')
+  if (excluded.length)
+    query = query.where('p.user_id', 'not in', excluded)
+  return rowsOf(ctx, query, total, viewerId, origin, paging)
+}
+
+/** Posts of the users the viewer follows. */
+async function followedPage(ctx: ServerContext, viewerId: number, paging: Paging, origin: string): Promise<PostPage> {
+  const excluded = await excludedAuthors(ctx, viewerId, true)
+  const followed = (eb: any) => eb.selectFrom('fans').select('user_id').where('fans_user_id', '=', viewerId)
+  let counted = postsOnly(ctx).select(eb => eb.fn.countAll<number | string>().as('n')).where('p.user_id', 'in', followed)
+  let query = postSelect(ctx).where('p.user_id', 'in', followed).orderBy('p.id', 'desc')
+  if (excluded.length) {
+    counted = counted.where('p.user_id', 'not in', excluded)
+    query = query.where('p.user_id', 'not in', excluded)
+  }
+  return rowsOf(ctx, query, countOf(counted), viewerId, origin, paging)
+}
+
+/** The viewer's collection, last collected first (what they chose to keep: "not interested" does not hide it). */
+async function collectedPage(ctx: ServerContext, viewerId: number, paging: Paging, origin: string): Promise<PostPage> {
+  const excluded = await excludedAuthors(ctx, viewerId, false)
+  let counted = ctx.db.selectFrom('post_collections as c').innerJoin('posts as p', 'p.id', 'c.post_id')
+    .select(eb => eb.fn.countAll<number | string>().as('n')).where('c.user_id', '=', viewerId)
+  let query = postSelect(ctx).innerJoin('post_collections as c', 'c.post_id', 'p.id').where('c.user_id', '=', viewerId).orderBy('c.id', 'desc')
+  if (excluded.length) {
+    counted = counted.where('p.user_id', 'not in', excluded)
+    query = query.where('p.user_id', 'not in', excluded)
+  }
+  return rowsOf(ctx, query as unknown as Query, countOf(counted), viewerId, origin, paging)
+}
+
+/** The feed's three views: every post, posts of followed users, the viewer's collection. */
+export async function feedPage(ctx: ServerContext, viewerId: number, view: number, paging: Paging, origin: string): Promise<PostPage> {
+  if (view === FeedView.collected)
+    return collectedPage(ctx, viewerId, paging, origin)
+  if (view === FeedView.followed)
+    return followedPage(ctx, viewerId, paging, origin)
+  return hallPage(ctx, viewerId, paging, origin)
+}
+
+/** One user's posts, newest first (My posts, a user's home page). */
+export async function userPostPage(ctx: ServerContext, authorId: number, viewerId: number, paging: Paging, origin: string): Promise<PostPage> {
+  const total = countOf(postSelect(ctx).select(eb => eb.fn.countAll<number | string>().as('n')).where('p.user_id', '=', authorId))
+  return rowsOf(ctx, postSelect(ctx).where('p.user_id', '=', authorId).orderBy('p.id', 'desc'), total, viewerId, origin, paging)
+}
+
+/** The viewer's collection, last collected first. */
+export async function collectionPostPage(ctx: ServerContext, viewerId: number, paging: Paging, origin: string): Promise<PostPage> {
+  return collectedPage(ctx, viewerId, paging, origin)
+}
+
+export async function findPostRow(ctx: ServerContext, postId: number): Promise<PostRow | undefined> {
+  return postSelect(ctx).select(POST_COLUMNS).where('p.id', '=', postId).executeTakeFirst()
+}
+
+export async function requirePost(ctx: ServerContext, postId: number): Promise<PostRow> {
+  return (await findPostRow(ctx, postId)) ?? refuse(POST_GONE, 404)
+}
+
+export async function postForViewer(ctx: ServerContext, postId: number, viewerId: number, origin: string): Promise<PostRecord> {
+  const [record] = await postRecords(ctx, [await requirePost(ctx, postId)], viewerId, origin)
+  return record
+}
+
+// ---- publishing ----------------------------------------------------------------------------
+
+export type PostForm = RequestFields<'publicDynamic'>
+
+function chars(text: string): number {
+  return [...text].length
+}
+
+/** The text as written (the app counts it untrimmed), but not blank, checked for forbidden words. */
+async function readPostText(ctx: ServerContext, content: string | undefined): Promise<string> {
+  const text = content ?? ''
+  if (!text.trim())
+    refuse('请填写动态描述')
+  if (chars(text) > POST_TEXT_MAX)
+    refuse(`动态描述不能超过${POST_TEXT_MAX}个字`)
+  const verdict = await checkContent(ctx, text)
+  if (!verdict.allowed)
+    refuse(`内容包含违规词“${verdict.word}”，请修改后再发布`)
+  return text
+}
+
+interface StoredMedia {
+  images: string
+  videos: string
+  audios: string
+}
+
+/** Videos are "video" or "video&poster": the video part must be a video, the poster a picture. */
+async function readVideos(ctx: ServerContext, userId: number, text: string | undefined, origin: string, kept: Set<string>): Promise<string> {
+  const entries = splitList(text).map(entry => entry.split('&'))
+  if (entries.some(parts => parts.length > 2 || parts.some(p => !p)))
+    refuse('视频地址无效，请重新上传')
+  const videos = await ownMedia(ctx, userId, entries.map(p => p[0]), origin, { kind: 'video', kept })
+  const posters = await ownMedia(ctx, userId, entries.filter(p => p.length === 2).map(p => p[1]), origin, { kind: 'image', kept })
+  let poster = 0
+  return entries.map((parts, i) => parts.length === 2 ? `${videos[i]}&${posters[poster++]}` : videos[i]).join(',')
+}
+
+async function readMedia(ctx: ServerContext, userId: number, form: PostForm, origin: string, before?: StoredMedia): Promise<StoredMedia> {
+  const kept = new Set(before ? [before.images, before.videos, before.audios].flatMap(splitList).flatMap(e => e.split('&')) : [])
+  const images = await ownMedia(ctx, userId, splitList(form.dynamicImg), origin, { kind: 'image', kept })
+  const audios = await ownMedia(ctx, userId, splitList(form.dynamicAudio), origin, { kind: 'audio', kept })
+  const videos = await readVideos(ctx, userId, form.dynamicVideo, origin, kept)
+  return { images: images.join(','), videos, audios: audios.join(',') }
+}
+
+/** Publishes a new post, or edits one of the author's own (form.id). Gives back the post's id. */
+export async function publishPost(ctx: ServerContext, userId: number, form: PostForm, origin: string): Promise<number> {
+  const existing = form.id === undefined ? undefined : await requirePost(ctx, form.id)
+  if (existing)
+    requireOwner(existing.user_id, userId, '只能编辑自己发布的动态')
+  const content = await readPostText(ctx, form.content)
+  const media = await readMedia(ctx, userId, form, origin, existing)
+  const now = ctx.now().toISOString()
+  if (existing) {
+    await ctx.db.updateTable('posts').set({ content, ...media, updated_at: now }).where('id', '=', existing.id).execute()
+    return existing.id
+  }
+  const row = await ctx.db.insertInto('posts')
+    .values({ user_id: userId, content, ...media, created_at: now, updated_at: now })
+    .returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** The author removes a post; its comments, likes, collections, shares and hot points go with it. */
+export async function removePost(ctx: ServerContext, userId: number, postId: number): Promise<void> {
+  const post = await ctx.db.selectFrom('posts').select(['id', 'user_id']).where('id', '=', postId).executeTakeFirst()
+  if (!post)
+    refuse(POST_GONE, 404)
+  requireOwner(post.user_id, userId, '只能删除自己发布的动态')
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('comment_likes').where('comment_id', 'in', eb => eb.selectFrom('comments').select('id').where('post_id', '=', postId)).execute()
+    // replies first: a parent is removed only once nothing points at it
+    for (const level of [3, 2, 1])
+      await trx.deleteFrom('comments').where('post_id', '=', postId).where('level', '=', level).execute()
+    for (const table of ['post_likes', 'post_collections', 'post_shares', 'post_activity'] as const)
+      await trx.deleteFrom(table).where('post_id', '=', postId).execute()
+    await trx.deleteFrom('posts').where('id', '=', postId).execute()
+  })
+}
