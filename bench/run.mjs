@@ -6,6 +6,7 @@ import { measureFeed, printFeed } from './feed.mjs'
 import { buildApp, startAppServer, writeResult } from './lib.mjs'
 import { measureMarket, printMarket } from './market.mjs'
 import { measureOrders, printOrders } from './orders.mjs'
+import { measureProfiles, printProfiles } from './profiles.mjs'
 import { measureServer, printServer } from './server.mjs'
 
 const endpointsFailed = result => result.endpoints.some(r => r.non2xx || r.errors || r.timeouts)
@@ -42,6 +43,7 @@ const benchmarks = {
   orders: { measure: measureOrders, print: printOrders, failed: result => result.endpoints.some(r => r.errors || r.timeouts) },
   chat: { measure: measureChat, print: printChat, failed: result => result.reads.some(r => r.non2xx || r.errors) },
   feed: { measure: measureFeed, print: printFeed, failed: endpointsFailed },
+  profiles: { measure: measureProfiles, print: printProfiles, failed: endpointsFailed },
 }
 
 const wanted = process.argv.slice(2)

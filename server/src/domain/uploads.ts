@@ -115,6 +115,10 @@ const REFERENCES = [
   ['banners', 'content'],
   ['contents', 'content'],
   ['notices', 'content'],
+  ['works_cases', 'photo'],
+  ['works_cases', 'video_url'],
+  ['works_cases', 'audio_url'],
+  ['feedback', 'picture'],
 ] as const
 
 /**
