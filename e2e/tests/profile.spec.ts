@@ -154,6 +154,7 @@ test.describe('profiles', () => {
     await (await shotFile).setFiles(picture('screen.png', [242, 92, 84]))
     await expect(page.locator('[data-test=feedback-picture]')).toBeVisible()
     await expect(page.locator('[data-test=feedback-add]')).toHaveCount(0)
+    await expect(page.locator('[data-test=photo-sheet]')).toBeHidden()
     await shot(page, 'feedback with a picture')
     await page.locator('[data-test=submit]').click()
     await expect(page.locator('[data-test=edit]')).toBeVisible()

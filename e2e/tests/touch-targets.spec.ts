@@ -189,7 +189,8 @@ test.describe('touch targets', () => {
       await report.measure(page, name)
     }
     await page.locator('[data-test=feedback-add]').click()
-    await expect(page.locator('[data-test=photo-sheet]')).toBeVisible()
+    // the profile form's sheet stays in the page, hidden, while its screen lives
+    await expect(page.locator('[data-test=photo-sheet]:visible')).toBeVisible()
     await report.measure(page, 'Suggestion: picture sheet')
     report.expectNone()
   })
