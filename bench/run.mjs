@@ -6,8 +6,10 @@ import { measureFeed, printFeed } from './feed.mjs'
 import { buildApp, startAppServer, writeResult } from './lib.mjs'
 import { measureMarket, printMarket } from './market.mjs'
 import { measureOrders, printOrders } from './orders.mjs'
+import { measureScale, printScale } from './scale.mjs'
 import { measureProfiles, printProfiles } from './profiles.mjs'
 import { measureServer, printServer } from './server.mjs'
+import { measureWallet, printWallet } from './wallet.mjs'
 
 const endpointsFailed = result => result.endpoints.some(r => r.non2xx || r.errors || r.timeouts)
 
@@ -43,6 +45,9 @@ const benchmarks = {
   orders: { measure: measureOrders, print: printOrders, failed: result => result.endpoints.some(r => r.errors || r.timeouts) },
   chat: { measure: measureChat, print: printChat, failed: result => result.reads.some(r => r.non2xx || r.errors) },
   feed: { measure: measureFeed, print: printFeed, failed: endpointsFailed },
+  // PostgreSQL and two processes beside the SQLite single process
+  scale: { measure: measureScale, print: printScale, failed: result => result.variants.some(v => endpointsFailed(v)) },
+  wallet: { measure: measureWallet, print: printWallet, failed: result => endpointsFailed(result) || result.endpoints.some(r => r.usersWithWrongBalance) },
   profiles: { measure: measureProfiles, print: printProfiles, failed: endpointsFailed },
 }
 

@@ -1,5 +1,6 @@
 // npm start: builds the app when its build is missing or older than its sources,
-// then runs the reference server (which serves the built app at /).
+// then runs the reference server (which serves the built app at /); npm run start:cluster runs
+// several server processes behind the one port.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -56,7 +57,9 @@ if (reason) {
 const sandbox = process.env.SANDBOX ?? '1'
 if (!/^(?:0|false|no|off)$/i.test(sandbox))
   console.log('starting in sandbox mode (SANDBOX=1): SMS codes, WeChat login, payments and identity approval are stand-ins')
-const server = spawn('npm', ['run', 'start', '-w', 'server'], { cwd: root, stdio: 'inherit', env: { ...process.env, SANDBOX: sandbox } })
+// --cluster (npm run start:cluster) or WORKERS above 1: several server processes behind one port
+const clustered = process.argv.includes('--cluster') || Number(process.env.WORKERS) > 1
+const server = spawn('npm', ['run', clustered ? 'start:cluster' : 'start', '-w', 'server'], { cwd: root, stdio: 'inherit', env: { ...process.env, SANDBOX: sandbox } })
 for (const signal of ['SIGINT', 'SIGTERM'])
   process.on(signal, () => server.kill(signal))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

@@ -6,6 +6,7 @@ import * as dynamic from './dynamic.ts'
 import * as earnings from './earnings.ts'
 import * as fans from './fans.ts'
 import * as im from './im.ts'
+import * as member from './member.ts'
 import * as mine from './mine.ts'
 import * as minePosts from './mine-posts.ts'
 import * as payments from './payments.ts'
@@ -19,7 +20,7 @@ import * as upload from './upload.ts'
 // One file per URL group of the shared endpoint table (payments: the sandbox cashier and notify;
 // service: the customer-service operator API; share: the public landing page of a shared post;
 // profile: portfolio, follow lists, reviews received and feedback, of the mine/ and dynamic/ groups).
-const groups = [account, basic, im, mine, requirements, payments, earnings, report, upload, service, dynamic, fans, minePosts, share, profile]
+const groups = [account, basic, im, mine, requirements, member, payments, earnings, report, upload, service, dynamic, fans, minePosts, share, profile]
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   for (const group of groups)
