@@ -68,6 +68,8 @@ const restoreRules: Record<string, (query: Record<string, string>) => boolean> =
   '/subPackages/Chat/index/index': query => Boolean(query.id) && !query.renwuId,
   '/subPackages/Chat/index/group': query => Boolean(query.id),
   '/subPackages/MyChat/MsgDetails': query => Boolean(query.data),
+  '/subPackages/DongtaiDetails/DongtaiDetails': query => Boolean(query.data),
+  '/subPackages/UserMain/DongTaiDetail': query => Boolean(query.data),
 }
 
 export const pages: PageEntry[] = table.map(([route, title, ownBar]) => {

@@ -24,7 +24,7 @@ describe.runIf(ON_POSTGRES && REDIS_URL)('two server processes on one database a
     a = await start()
     b = await start()
     await a.app.listen({ port: 0, host: '127.0.0.1' })
-  })
+  }, 60_000)
   afterAll(async () => {
     for (const s of [a, b]) {
       await s.app.close()

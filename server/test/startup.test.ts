@@ -18,6 +18,8 @@ import { createTestDatabase } from './pg.ts'
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..')
 const scratch = () => mkdtempSync(join(tmpdir(), 'vm-start-'))
 const UNREACHABLE = 'postgres://vm:secret-word@127.0.0.1:1/voice_market'
+// a process of its own: tsx compiles the server first, which takes seconds on a busy machine
+const START_TIMEOUT_MS = 60_000
 
 describe('the server refuses to start', () => {
   it('on a database it cannot reach, naming it without its password', async () => {
@@ -32,23 +34,23 @@ describe('the server refuses to start', () => {
       cwd: serverDir,
       env: { ...process.env, SANDBOX: '1', DATABASE_URL: UNREACHABLE, DATA_DIR: scratch(), PORT: '18999', REDIS_URL: '' },
       encoding: 'utf8',
-      timeout: 30_000,
+      timeout: START_TIMEOUT_MS,
     })
     expect(run.status).toBe(1)
     expect(run.stderr.trim()).toMatch(/^voice market server cannot start: cannot reach the database at postgres:\/\/vm:\*\*\*@127\.0\.0\.1:1\/voice_market: [^\n]*Check DATABASE_URL and that PostgreSQL is running\.$/)
     expect(run.stdout + run.stderr).not.toContain('secret-word')
-  })
+  }, START_TIMEOUT_MS)
 
   it('as several processes without PostgreSQL and Redis to share', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/cluster.ts'], {
       cwd: serverDir,
       env: { ...process.env, SANDBOX: '1', WORKERS: '2', DATABASE_URL: '', REDIS_URL: '', DATA_DIR: scratch(), PORT: '18998' },
       encoding: 'utf8',
-      timeout: 30_000,
+      timeout: START_TIMEOUT_MS,
     })
     expect(run.status).toBe(1)
     expect(run.stderr.trim()).toBe('voice market server cannot start: several processes need DATABASE_URL (PostgreSQL) and REDIS_URL (Redis) to share the data, pushes and rate limits; set both, or run one process (WORKERS=1 or npm start)')
-  })
+  }, START_TIMEOUT_MS)
 
   it('on a database that a newer server has migrated, and leaves it as it was', async () => {
     const where = ON_POSTGRES

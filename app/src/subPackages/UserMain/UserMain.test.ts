@@ -133,6 +133,16 @@ describe('user page', () => {
     expect(fake.toastTexts()).toEqual(['稍后再试', '操作成功'])
   })
 
+  it('the posts tab shows the user\'s posts as feed items without their author row', async () => {
+    start()
+    fake.http.on('mine/myDyPage', { code: 200, msg: '', rows: [{ id: 31, userId: 9, userName: '阿秀', content: '新录的片段', dynamicImg: '', dynamicVideo: '', dynamicAudio: '', createTime: '2026-01-01 10:00:00' }], total: 1 })
+    const wrapper = await open()
+    const posts = wrapper.findAll('[data-test=dong-tai]')
+    expect(posts).toHaveLength(1)
+    expect(posts[0]!.text()).toContain('新录的片段')
+    expect(posts[0]!.find('.top').exists()).toBe(false)
+  })
+
   it('"私聊Ta" opens the chat by IM id', async () => {
     start()
     const wrapper = await open()
