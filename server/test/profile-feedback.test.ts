@@ -61,6 +61,13 @@ describe('feedback', () => {
     expect((await feedbackOf(me.id)).length).toBe(6)
   })
 
+  it('lets no more than five through when they are sent at once', async () => {
+    const me = await s.user()
+    const replies = await Promise.all(Array.from({ length: 8 }, () => s.call('addFeedback', me, form(me.id))))
+    expect(replies.map(r => r.code).sort()).toEqual([200, 200, 200, 200, 200, 429, 429, 429])
+    expect((await feedbackOf(me.id)).length).toBe(5)
+  })
+
   it('needs a session', async () => {
     expect(await s.call('addFeedback', null, form(1))).toEqual({ code: 401, msg: '登录状态已失效，请重新登录' })
   })

@@ -22,7 +22,7 @@ describe('another user\'s record', () => {
     await follow(viewer, shown.id)
     const res = await s.call('getLoginInfoByUserId', viewer, { userId: shown.id })
     expect(res).toMatchObject({ code: 200, data: { id: shown.id, nickName: '小鹿', personalProfile: '擅长旁白', phone: '', openId: '', accountBalance: 0, isVip: 1, membership: '黄金会员', memberGradeId: 2, memberCardId: null, memberOrderId: null, memberExpireTime: null, fansNum: 1, followNum: 0, isFans: true } })
-    // one's own record through the same call stays complete (the end shown in China time)
+    // one's own record through the same call stays complete
     expect((await s.call('getLoginInfoByUserId', shown, { userId: shown.id })).data).toMatchObject({ phone: '13900007771', openId: 'wx-shown', accountBalance: 123.45, memberCardId: 5, memberOrderId: 9, memberExpireTime: '2031-01-01 08:00:00', isFans: false })
     expect(await s.call('getLoginInfoByUserId', null, { userId: shown.id })).toEqual({ code: 401, msg: '登录状态已失效，请重新登录' })
   })

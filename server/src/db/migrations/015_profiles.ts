@@ -1,18 +1,12 @@
-import type { CreateTableBuilder, Kysely } from 'kysely'
-import { PostgresAdapter } from 'kysely'
+import type { Kysely } from 'kysely'
+import { withSerialId } from '../dialect.ts'
 
 // Portfolio works and cases, feedback, the time of an order's review, and the follow lists'
 // indexes (followers of a user, and whom a user follows, newest first), without the follows of
 // closed accounts.
-function serialId(db: Kysely<any>) {
-  return <T extends CreateTableBuilder<any, any>>(table: T) => (db.getExecutor().adapter instanceof PostgresAdapter
-    ? table.addColumn('id', 'serial', c => c.primaryKey())
-    : table.addColumn('id', 'integer', c => c.primaryKey().autoIncrement())) as T
-}
-
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createTable('works_cases')
-    .$call(serialId(db))
+    .$call(withSerialId(db))
     .addColumn('user_id', 'integer', c => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('type', 'integer', c => c.notNull())
     .addColumn('title', 'text', c => c.notNull())
@@ -26,7 +20,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('works_cases_user').on('works_cases').columns(['user_id', 'type', 'id']).execute()
 
   await db.schema.createTable('feedback')
-    .$call(serialId(db))
+    .$call(withSerialId(db))
     .addColumn('user_id', 'integer', c => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('question_type', 'text', c => c.notNull())
     .addColumn('question_describe', 'text', c => c.notNull())

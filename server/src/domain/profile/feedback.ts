@@ -3,6 +3,7 @@
 import type { RequestFields } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import { FEEDBACK_PICTURES_MAX, FEEDBACK_TEXT_MAX } from '@vm/contract'
+import { lockedForUpdate } from '../../db/dialect.ts'
 import { refuse } from '../errors.ts'
 import { ownMedia, splitList } from '../feed/media.ts'
 
@@ -34,14 +35,6 @@ function readText(raw: string | undefined): string {
   return text
 }
 
-async function refuseTooOften(ctx: ServerContext, userId: number): Promise<void> {
-  const since = new Date(ctx.now().getTime() - HOUR).toISOString()
-  const row = await ctx.db.selectFrom('feedback').select(eb => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId).where('created_at', '>', since).executeTakeFirstOrThrow()
-  if (Number(row.n) >= FEEDBACK_PER_HOUR)
-    refuse('反馈提交太频繁，请稍后再试', 429)
-}
-
 export async function addFeedback(ctx: ServerContext, userId: number, form: FeedbackForm, origin: string): Promise<void> {
   const questionType = await readType(ctx, form.questionType)
   const text = readText(form.questionDescribe)
@@ -49,12 +42,24 @@ export async function addFeedback(ctx: ServerContext, userId: number, form: Feed
   if (pictures.length > FEEDBACK_PICTURES_MAX)
     refuse(`最多上传${FEEDBACK_PICTURES_MAX}张图片`)
   const [picture = ''] = await ownMedia(ctx, userId, pictures, origin, { kind: 'image', kept: new Set() })
-  await refuseTooOften(ctx, userId)
-  await ctx.db.insertInto('feedback').values({
-    user_id: userId,
-    question_type: questionType,
-    question_describe: text,
-    picture,
-    created_at: ctx.now().toISOString(),
-  }).execute()
+  const now = ctx.now()
+  const since = new Date(now.getTime() - HOUR).toISOString()
+  // the sender's row is locked first, so feedback sent at once is counted one after the other
+  const added = await ctx.db.transaction().execute(async (trx) => {
+    await trx.selectFrom('users').select('id').where('id', '=', userId).$call(lockedForUpdate(trx)).execute()
+    const recent = await trx.selectFrom('feedback').select(eb => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId).where('created_at', '>', since).executeTakeFirstOrThrow()
+    if (Number(recent.n) >= FEEDBACK_PER_HOUR)
+      return false
+    await trx.insertInto('feedback').values({
+      user_id: userId,
+      question_type: questionType,
+      question_describe: text,
+      picture,
+      created_at: now.toISOString(),
+    }).execute()
+    return true
+  })
+  if (!added)
+    refuse('反馈提交太频繁，请稍后再试', 429)
 }
