@@ -17,7 +17,13 @@ class TouchReport {
   async measure(page: Page, screen: string): Promise<void> {
     // let transitions end so sheets are where a finger finds them
     await page.waitForTimeout(400)
-    const found = await smallControls(page)
+    let found = await smallControls(page)
+    // a control caught while its screen is still settling (styles of a late chunk, a box
+    // still moving) is measured once more; one that is really small stays small
+    if (found.length) {
+      await page.waitForTimeout(1500)
+      found = await smallControls(page)
+    }
     if (found.length)
       this.small[screen] = found
     await shot(page, `touch targets: ${screen}`)
