@@ -1,7 +1,7 @@
 // The operator API of customer service (appeals). Not part of the app's catalogue: an operator
 // console calls these, with the token of an account that has the service role.
 import type { EndpointSpec } from './endpoints.ts'
-import { fields, id, int, paging } from './fields.ts'
+import { fields, id, int, optionalInt, paging, requiredText, text } from './fields.ts'
 
 export const operatorEndpoints = {
   /** orders under appeal (7, 8), oldest appeal first → rows (task records with appealInfo), total */
@@ -19,3 +19,97 @@ export const operatorRequests = {
   serviceAcceptAppeal: fields({ id: id('订单编号') }),
   serviceDecideAppeal: fields({ id: id('订单编号'), result: int('处理结果') }),
 } as const satisfies Record<OperatorEndpointName, unknown>
+
+// The operator console's own API, under its own prefix: only console sessions (console/login)
+// of accounts with an operator role open it; an app session opens nothing here.
+export const CONSOLE_PREFIX = 'console/'
+
+export const consoleEndpoints = {
+  consoleLogin: { path: 'console/login', method: 'POST' },
+  consoleLogout: { path: 'console/logout', method: 'POST' },
+  /** the signed-in operator */
+  consoleMe: { path: 'console/me', method: 'GET' },
+  /** orders under appeal (7, 8), oldest appeal first */
+  consoleAppealPage: { path: 'console/appeals', method: 'GET' },
+  /** one appeal whole: parties, works, rejection, appeal, group chat, the money of each decision */
+  consoleAppealDetail: { path: 'console/appeals/detail', method: 'GET' },
+  consoleAppealAccept: { path: 'console/appeals/accept', method: 'POST' },
+  consoleAppealDecide: { path: 'console/appeals/decide', method: 'POST' },
+  /** every operator action, latest first */
+  consoleAuditPage: { path: 'console/audit', method: 'GET' },
+} as const satisfies Record<string, EndpointSpec>
+
+export type ConsoleEndpointName = keyof typeof consoleEndpoints
+
+export const consoleRequests = {
+  consoleLogin: fields({ loginPhone: requiredText('手机号', { max: 20 }), loginPwd: requiredText('密码', { max: 128 }) }),
+  consoleLogout: fields({}),
+  consoleMe: fields({}),
+  consoleAppealPage: fields({ ...paging, status: optionalInt('订单状态', { min: 7, max: 8 }), keyword: text('关键词', { max: 50 }) }),
+  consoleAppealDetail: fields({ id: id('订单编号') }),
+  consoleAppealAccept: fields({ id: id('订单编号') }),
+  consoleAppealDecide: fields({ id: id('订单编号'), result: int('处理结果', { min: 9, max: 10 }) }),
+  consoleAuditPage: fields({ ...paging, action: text('操作', { max: 40 }) }),
+} as const satisfies Record<ConsoleEndpointName, unknown>
+
+export interface ConsoleOperator {
+  id: number
+  nickName: string
+  phone: string
+  role: string
+}
+
+export interface ConsoleParty {
+  id: number
+  nickName: string
+  phone: string
+}
+
+export interface ConsoleAppealRow {
+  id: number
+  title: string
+  taskStatus: number
+  projectAmount: number
+  depositAmount: number
+  publisher: ConsoleParty
+  taker: ConsoleParty | null
+  appealInfo: string | null
+  appealTime: string | null
+}
+
+/** Yuan that a decision moves: to the performer's balance, back to the client through the gateway. */
+export interface ConsoleMoney {
+  toPerformer: number
+  toClient: number
+}
+
+export interface ConsoleChatLine {
+  id: number
+  fromNickName: string
+  content: string
+  sendTime: string
+}
+
+export interface ConsoleAppealDetail extends ConsoleAppealRow {
+  content: string
+  audioUrl: string | null
+  worksUrl: string | null
+  videoUrl: string | null
+  remark: string | null
+  reasonsRejection: string | null
+  groupId: number | null
+  messages: ConsoleChatLine[]
+  /** what deciding for the performer (9) and for the client (10) would move now */
+  money: { 9: ConsoleMoney, 10: ConsoleMoney }
+}
+
+export interface ConsoleAuditRow {
+  id: number
+  operatorId: number
+  operatorName: string
+  action: string
+  target: string
+  before: string | null
+  after: string | null
+  createTime: string
+}

@@ -1,0 +1,159 @@
+import type { ConsoleEndpointName } from '@vm/contract'
+import type { FastifyInstance } from 'fastify'
+import type { TestUser } from './market-fixtures.ts'
+import { API_PREFIX, consoleEndpoints } from '@vm/contract'
+import { afterAll, describe, expect, it } from 'vitest'
+import { hashPassword } from '../src/domain/passwords.ts'
+import { createSession } from '../src/domain/sessions.ts'
+import { freshServer } from './helper.ts'
+import { call, makeUser } from './market-fixtures.ts'
+import { ledgerSum, orderAt, statusOf } from './order-fixtures.ts'
+
+const { app, ctx } = await freshServer({ orderSweepMs: 0 })
+afterAll(() => app.close())
+
+const PASSWORD = 'console-pass-9'
+const passwordHash = await hashPassword(PASSWORD)
+let phoneSerial = 0
+async function account(role: string) {
+  const phone = `1390000${String(++phoneSerial).padStart(4, '0')}`
+  const user = await makeUser(ctx, { role, phone, password_hash: passwordHash, nick_name: `${role}${phoneSerial}` })
+  return { ...user, phone }
+}
+
+async function consoleCall(name: ConsoleEndpointName, token: string | undefined, fields: Record<string, string | number> = {}, server: FastifyInstance = app) {
+  const { path, method } = consoleEndpoints[name]
+  const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+  const headers: Record<string, string> = token ? { token } : {}
+  const res = method === 'GET'
+    ? await server.inject({ method, url: `${API_PREFIX}${path}?${form}`, headers })
+    : await server.inject({ method, url: API_PREFIX + path, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: form })
+  return res.json()
+}
+
+async function login(phone: string, password = PASSWORD) {
+  return consoleCall('consoleLogin', undefined, { loginPhone: phone, loginPwd: password })
+}
+
+const service = await account('service')
+const operator = await account('operator')
+const appUser = await account('user')
+const serviceConsole: string = (await login(service.phone)).data
+const operatorConsole: string = (await login(operator.phone)).data
+
+describe('who opens the console', () => {
+  it('signs in operators and the customer-service account; refuses an app user and a wrong password alike', async () => {
+    expect(await consoleCall('consoleMe', operatorConsole)).toEqual({ code: 200, msg: '查询成功', data: { id: operator.id, nickName: 'operator2', phone: operator.phone, role: 'operator' } })
+    expect((await consoleCall('consoleMe', serviceConsole)).data.role).toBe('service')
+    const refused = { code: 500, msg: '手机号或密码错误，或该账号不是运营账号' }
+    expect(await login(appUser.phone)).toEqual(refused)
+    expect(await login(operator.phone, 'wrong-pass-1')).toEqual(refused)
+  })
+
+  const guarded = (Object.keys(consoleEndpoints) as ConsoleEndpointName[]).filter(n => n !== 'consoleLogin')
+  const fieldsFor = { id: 1, result: 9 }
+  it.each(guarded)('%s refuses no token, an app user\'s token and the operator\'s own app token', async (name) => {
+    const gone = { code: 401, msg: '登录状态已失效，请重新登录' }
+    expect(await consoleCall(name, undefined, fieldsFor)).toEqual(gone)
+    expect(await consoleCall(name, appUser.token, fieldsFor)).toEqual(gone)
+    // the app session of an operator account is an app session: it opens nothing here
+    expect(await consoleCall(name, operator.token, fieldsFor)).toEqual(gone)
+  })
+
+  it('a console token opens nothing in the app', async () => {
+    expect(await call(app, 'getLoginInfo', operatorConsole)).toEqual({ code: 401, msg: '登录状态已失效，请重新登录' })
+  })
+
+  it('an account that lost the operator role is refused with its console session still open', async () => {
+    const former = await account('operator')
+    const token: string = (await login(former.phone)).data
+    await ctx.db.updateTable('users').set({ role: 'user' }).where('id', '=', former.id).execute()
+    expect(await consoleCall('consoleAppealPage', token)).toEqual({ code: 403, msg: '请使用运营账号登录后台' })
+  })
+
+  it('a console session ends after its own, shorter lifetime', async () => {
+    let now = new Date('2030-01-01T00:00:00Z')
+    const timed = await freshServer({ now: () => now, orderSweepMs: 0 })
+    try {
+      const user = await makeUser(timed.ctx, { role: 'operator' })
+      const consoleToken = await createSession(timed.ctx, user.id, 'console')
+      expect((await consoleCall('consoleMe', consoleToken, {}, timed.app)).code).toBe(200)
+      now = new Date('2030-01-01T13:00:00Z')
+      expect((await consoleCall('consoleMe', consoleToken, {}, timed.app)).code).toBe(401)
+      // the same hours leave an app session open
+      expect((await call(timed.app, 'getLoginInfo', user.token)).code).toBe(200)
+    }
+    finally {
+      await timed.app.close()
+    }
+  })
+})
+
+async function appealed(at: 7 | 8) {
+  return orderAt(app, ctx, at, service as TestUser)
+}
+
+describe('appeals in the console', () => {
+  it('lists orders under appeal with both parties, filtered by stage', async () => {
+    const o = await appealed(7)
+    const reply = await consoleCall('consoleAppealPage', operatorConsole, { pageNum: 1, pageSize: 100, status: 7 })
+    expect(reply.code).toBe(200)
+    const row = reply.rows.find((r: { id: number }) => r.id === o.id)
+    expect(row).toMatchObject({ id: o.id, taskStatus: 7, projectAmount: 500, depositAmount: 100, publisher: { id: o.publisher.id }, taker: { id: o.taker.id }, appealInfo: '已按要求录制' })
+    expect(reply.rows.every((r: { taskStatus: number }) => r.taskStatus === 7)).toBe(true)
+  })
+
+  it.each([
+    [9, { toPerformer: 500, toClient: 0 }, 50000, 0],
+    [10, { toPerformer: 100, toClient: 400 }, 10000, 40000],
+  ] as const)('deciding %i moves the money it showed before, as the ledger records it', async (result, shown, performerFen, clientFen) => {
+    const o = await appealed(8)
+    const detail = await consoleCall('consoleAppealDetail', operatorConsole, { id: o.id })
+    expect(detail.data).toMatchObject({ reasonsRejection: '音质太差', appealInfo: '已按要求录制', money: { [result]: shown } })
+    expect(detail.data.audioUrl).toMatch(/^\/uploads\//)
+    expect(await consoleCall('consoleAppealDecide', operatorConsole, { id: o.id, result })).toEqual({ code: 200, msg: '申诉已处理', data: shown })
+    expect(await statusOf(ctx, o.id)).toBe(result)
+    expect(await ledgerSum(ctx, { account: 'available', userId: o.taker.id, taskId: o.id })).toBe(performerFen)
+    expect(-(await ledgerSum(ctx, { account: 'outside', userId: o.publisher.id, taskId: o.id })) ).toBe(50000 - clientFen)
+  })
+
+  it('decides once when two operators click at once; the log holds the one decision', async () => {
+    const o = await appealed(8)
+    const replies = await Promise.all([
+      consoleCall('consoleAppealDecide', operatorConsole, { id: o.id, result: 9 }),
+      consoleCall('consoleAppealDecide', serviceConsole, { id: o.id, result: 10 }),
+    ])
+    expect(replies.filter(r => r.code === 200)).toHaveLength(1)
+    expect(replies.filter(r => r.code !== 200)).toHaveLength(1)
+    const decided = await statusOf(ctx, o.id)
+    expect(await ledgerSum(ctx, { account: 'escrow', taskId: o.id })).toBe(0)
+    expect(await ledgerSum(ctx, { account: 'available', userId: o.taker.id, taskId: o.id })).toBe(decided === 9 ? 50000 : 10000)
+    const log = await ctx.db.selectFrom('operator_audit').selectAll().where('target', '=', `order:${o.id}`).where('action', '=', 'appeal.decide').execute()
+    expect(log).toHaveLength(1)
+  })
+
+  it('takes an appeal into the group once, and an order not under appeal is refused', async () => {
+    const o = await appealed(7)
+    expect(await consoleCall('consoleAppealAccept', operatorConsole, { id: o.id })).toEqual({ code: 200, msg: '已受理申诉', data: null })
+    expect((await consoleCall('consoleAppealAccept', serviceConsole, { id: o.id })).code).not.toBe(200)
+    expect(await statusOf(ctx, o.id)).toBe(8)
+    const open = await orderAt(app, ctx, 4, service as TestUser)
+    expect(await consoleCall('consoleAppealDetail', operatorConsole, { id: open.id })).toEqual({ code: 500, msg: '该订单不在申诉中' })
+  })
+})
+
+describe('the audit log', () => {
+  it('records who did what to which order, before and after, latest first', async () => {
+    const o = await appealed(7)
+    await consoleCall('consoleAppealAccept', serviceConsole, { id: o.id })
+    await consoleCall('consoleAppealDecide', operatorConsole, { id: o.id, result: 10 })
+    const reply = await consoleCall('consoleAuditPage', serviceConsole, { pageNum: 1, pageSize: 2 })
+    expect(reply).toMatchObject({ code: 200, msg: '查询成功' })
+    expect(reply.rows.map((r: Record<string, unknown>) => ({ ...r, id: 0, createTime: '' }))).toEqual([
+      { id: 0, createTime: '', operatorId: operator.id, operatorName: `operator2`, action: 'appeal.decide', target: `order:${o.id}`, before: '{"taskStatus":8}', after: '{"taskStatus":10,"toPerformer":100,"toClient":400}' },
+      { id: 0, createTime: '', operatorId: service.id, operatorName: `service1`, action: 'appeal.accept', target: `order:${o.id}`, before: '{"taskStatus":7}', after: '{"taskStatus":8}' },
+    ])
+    const filtered = await consoleCall('consoleAuditPage', serviceConsole, { pageNum: 1, pageSize: 50, action: 'appeal.accept' })
+    expect(filtered.rows.every((r: { action: string }) => r.action === 'appeal.accept')).toBe(true)
+  })
+})
