@@ -78,9 +78,11 @@ function stop(child: ChildProcess): Promise<void> {
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!process.env.E2E_APP_BUILT) {
-    const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' })
-    if (build.status !== 0)
-      throw new Error(`app build failed (exit ${build.status ?? build.error?.message})`)
+    for (const workspace of ['app', 'console']) {
+      const build = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: repoRoot, stdio: 'inherit' })
+      if (build.status !== 0)
+        throw new Error(`${workspace} build failed (exit ${build.status ?? build.error?.message})`)
+    }
   }
   const appDir = join(repoRoot, 'app', 'dist')
   if (!existsSync(join(appDir, 'index.html')))
@@ -105,6 +107,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       SEED: '1',
       SANDBOX: '1',
       APP_DIR: appDir,
+      CONSOLE_DIR: join(repoRoot, 'console', 'dist'),
     },
     // the log file is the buffer the SMS codes are read from
     stdio: ['ignore', out, out],

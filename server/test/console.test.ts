@@ -157,3 +157,28 @@ describe('the audit log', () => {
     expect(filtered.rows.every((r: { action: string }) => r.action === 'appeal.accept')).toBe(true)
   })
 })
+
+describe('the console\'s pages', () => {
+  it('are served at /console/ under the app\'s script policy; its page paths fall back to its index', async () => {
+    const { mkdtempSync, writeFileSync } = await import('node:fs')
+    const { tmpdir } = await import('node:os')
+    const { join } = await import('node:path')
+    const appDir = mkdtempSync(join(tmpdir(), 'vm-app-'))
+    const consoleDir = mkdtempSync(join(tmpdir(), 'vm-console-'))
+    writeFileSync(join(appDir, 'index.html'), '<p>app</p>')
+    writeFileSync(join(consoleDir, 'index.html'), '<p>console</p>')
+    const served = await freshServer({ appDir, consoleDir, orderSweepMs: 0 })
+    try {
+      for (const url of ['/console/', '/console/appeals']) {
+        const res = await served.app.inject({ url })
+        expect([res.statusCode, res.body]).toEqual([200, '<p>console</p>'])
+        expect(res.headers['content-security-policy']).toContain(`script-src 'self'`)
+      }
+      expect((await served.app.inject({ url: '/subPackages/Login/Login' })).body).toBe('<p>app</p>')
+      expect((await served.app.inject({ url: '/console/missing.js' })).statusCode).toBe(404)
+    }
+    finally {
+      await served.app.close()
+    }
+  })
+})
