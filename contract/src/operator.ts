@@ -37,6 +37,10 @@ export const consoleEndpoints = {
   consoleAppealDecide: { path: 'console/appeals/decide', method: 'POST' },
   /** every operator action, latest first */
   consoleAuditPage: { path: 'console/audit', method: 'GET' },
+  /** platform notices, latest first */
+  consoleNoticePage: { path: 'console/notices', method: 'GET' },
+  /** writes a platform notice for every user and pushes it live */
+  consoleNoticePublish: { path: 'console/notices/publish', method: 'POST' },
 } as const satisfies Record<string, EndpointSpec>
 
 export type ConsoleEndpointName = keyof typeof consoleEndpoints
@@ -50,6 +54,8 @@ export const consoleRequests = {
   consoleAppealAccept: fields({ id: id('订单编号') }),
   consoleAppealDecide: fields({ id: id('订单编号'), result: int('处理结果', { min: 9, max: 10 }) }),
   consoleAuditPage: fields({ ...paging, action: text('操作', { max: 40 }) }),
+  consoleNoticePage: fields({ ...paging }),
+  consoleNoticePublish: fields({ title: requiredText('标题', { max: 40 }), content: requiredText('公告内容', { max: 20000 }) }),
 } as const satisfies Record<ConsoleEndpointName, unknown>
 
 export interface ConsoleOperator {
@@ -111,5 +117,14 @@ export interface ConsoleAuditRow {
   target: string
   before: string | null
   after: string | null
+  createTime: string
+}
+
+export interface ConsoleNoticeRow {
+  id: number
+  title: string
+  summary: string
+  /** cleaned rich text */
+  content: string
   createTime: string
 }

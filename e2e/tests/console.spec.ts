@@ -1,5 +1,5 @@
 import { API_PREFIX, consoleEndpoints } from '@vm/contract'
-import { accepted, call, loginAs } from '../support/app.ts'
+import { accepted, call, loginAs, loginByApi, registerByApi } from '../support/app.ts'
 import { consoleContext, consoleLogin, demoOperator, verifiedAccount } from '../support/console.ts'
 import { expect, test } from '../support/fixtures.ts'
 import { tabCell } from '../support/market.ts'
@@ -68,8 +68,53 @@ test.describe('the operator console', () => {
     await context.close()
   })
 
+  test('a notice published in the console reaches a phone live and stays in its notices', async ({ browser, baseURL, consoleWatch, newPhone, request }) => {
+    test.setTimeout(90_000)
+    const account = await registerByApi(request)
+    const phone = await newPhone()
+    const session = await loginAs(phone, request, account)
+    // the phone listens on its own socket connection, as the app's Message tab will
+    await phone.evaluate((token) => {
+      const w = window as unknown as { noticeFrames: unknown[] }
+      w.noticeFrames = []
+      const socket = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/ws`)
+      socket.onopen = () => socket.send(JSON.stringify({ cmd: 0, data: { accessToken: token } }))
+      socket.onmessage = (event) => {
+        const frame = JSON.parse(String(event.data))
+        if (frame.cmd === 4)
+          w.noticeFrames.push(frame.data)
+      }
+    }, session.token)
+
+    const context = await consoleContext(browser, baseURL!)
+    const desk = await context.newPage()
+    consoleWatch.watch(desk)
+    await consoleLogin(desk)
+    await desk.locator('.el-menu-item[data-page=notices]').click()
+    await desk.locator('[data-action=write]').click()
+    const title = `维护公告${Date.now() % 100000}`
+    await desk.locator('input[name=title]').fill(title)
+    await desk.locator('textarea[name=content]').fill('<p>今晚<b>23:00</b>停机维护</p><a href="javascript:alert(1)">详情</a>')
+    await expect(desk.locator('[data-test=preview] b')).toHaveText('23:00')
+    await shot(desk, 'console notice draft')
+    await desk.locator('[data-action=publish]').click()
+    await desk.locator('.el-message-box').getByRole('button', { name: '确认' }).click()
+    await expect(desk.locator('.el-message', { hasText: '公告已发布' })).toBeVisible()
+    await expect(desk.locator('[data-table=notices] .el-table__row', { hasText: title })).toBeVisible()
+    await shot(desk, 'console notices')
+
+    await expect.poll(() => phone.evaluate(() => (window as unknown as { noticeFrames: Array<{ targetNickName: string }> }).noticeFrames.map(f => f.targetNickName)))
+      .toContain(title)
+    const listed = accepted(await call<unknown>(request, 'getConverList', { pageNum: '1', pageSize: '10', messageType: '2' }, session.token), 'getConverList') as unknown as { rows: unknown[] }
+    expect(listed.rows[0]).toMatchObject({ targetNickName: title, lastMessage: '今晚23:00停机维护详情' })
+    // the link's script address did not survive the save
+    const stored = accepted(await call<string>(request, 'getMessageInfo', { id: String((listed.rows[0] as { id: string }).id) }, session.token), 'getMessageInfo')
+    expect(stored.data).not.toContain('javascript:')
+    await context.close()
+  })
+
   test('an app user\'s token and the operator\'s own app token open nothing in the console', async ({ request }) => {
-    const appSession = (await verifiedAccount(request)).session
+    const appSession = await loginByApi(request, await registerByApi(request))
     const operatorApp = accepted(await call<string>(request, 'unifiedLogin', { loginType: '1', loginPhone: demoOperator.phone, loginPwd: demoOperator.password, mscCode: '', parentUserId: '', wxCode: '' }), 'login')
     for (const token of [appSession.token, String(operatorApp.data)]) {
       const reply = await request.get(`${API_PREFIX}${consoleEndpoints.consoleAppealPage.path}`, { headers: { token } })

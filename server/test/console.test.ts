@@ -182,3 +182,38 @@ describe('the console\'s pages', () => {
     }
   })
 })
+
+describe('platform notices from the console', () => {
+  it('cleans the rich text on save, lists it for every user and pushes it to everyone connected', async () => {
+    const reader = await makeUser(ctx)
+    const frames: string[] = []
+    const target = { send: (text: string) => void frames.push(text) }
+    ctx.push.add(reader.id, target)
+    try {
+      const dirty = '<h3>春节安排</h3><p onclick="x()">客服<b>正常</b>在线<script>alert(1)</script></p><a href="javascript:alert(1)">点我</a><img src="javascript:alert(1)" onerror="alert(1)">'
+      const reply = await consoleCall('consoleNoticePublish', operatorConsole, { title: '春节公告', content: dirty })
+      expect(reply).toEqual({ code: 200, msg: '公告已发布', data: expect.any(Number) })
+      const stored = await ctx.db.selectFrom('notices').select(['content', 'summary', 'user_id']).where('id', '=', reply.data).executeTakeFirstOrThrow()
+      expect(stored).toEqual({ content: '<h3>春节安排</h3><p>客服<b>正常</b>在线</p><a rel="noopener noreferrer" target="_blank">点我</a><img />', summary: '春节安排客服正常在线点我', user_id: null })
+      const pushed = frames.map(f => JSON.parse(f))
+      expect(pushed).toEqual([{ cmd: 4, data: expect.objectContaining({ id: `notice-${reply.data}`, targetNickName: '春节公告', lastMessage: '春节安排客服正常在线点我', unreadCount: 1, taskId: null }) }])
+      const listed = await call(app, 'getConverList', reader.token, { pageNum: 1, pageSize: 10, messageType: '2' })
+      expect(listed.rows[0]).toEqual(pushed[0].data)
+      expect((await call(app, 'getMessageInfo', reader.token, { id: `notice-${reply.data}` })).data).toContain('<h3>春节安排</h3>')
+      const page = await consoleCall('consoleNoticePage', serviceConsole, { pageNum: 1, pageSize: 1 })
+      expect(page).toMatchObject({ code: 200, rows: [{ id: reply.data, title: '春节公告' }] })
+      const audit = await ctx.db.selectFrom('operator_audit').select(['operator_id', 'action']).where('target', '=', `notice:${reply.data}`).execute()
+      expect(audit).toEqual([{ operator_id: operator.id, action: 'notice.publish' }])
+    }
+    finally {
+      ctx.push.remove(reader.id, target)
+    }
+  })
+
+  it.each([
+    ['a title of blanks', { title: '   ', content: '<p>内容</p>' }, '请填写标题'],
+    ['content that is only markup', { title: '标题', content: '<script>alert(1)</script><p> </p>' }, '请填写公告内容'],
+  ])('refuses %s', async (_what, fields, msg) => {
+    expect(await consoleCall('consoleNoticePublish', operatorConsole, fields)).toEqual({ code: 500, msg })
+  })
+})

@@ -6,6 +6,7 @@ import type { RouteRateLimit } from '../http/route.ts'
 import { API_PREFIX, consoleEndpoints, consoleRequests } from '@vm/contract'
 import { consoleAcceptAppeal, consoleAppealDetail, consoleAppealPage, consoleDecideAppeal } from '../domain/console/appeals.ts'
 import { auditPage } from '../domain/console/audit.ts'
+import { platformNoticePage, publishNotice } from '../domain/console/notices.ts'
 import { loginOperator, requireOperator } from '../domain/console/operators.ts'
 import { endSession } from '../domain/sessions.ts'
 import { ok, page } from '../http/envelope.ts'
@@ -68,4 +69,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const { rows, total } = await auditPage(ctx, f, offset(f), f.pageSize)
     return page(rows, total)
   })
+
+  consoleRoute(app, ctx, 'consoleNoticePage', async (f) => {
+    const { rows, total } = await platformNoticePage(ctx, offset(f), f.pageSize)
+    return page(rows, total)
+  })
+
+  consoleRoute(app, ctx, 'consoleNoticePublish', async (f, op) => ok(await publishNotice(ctx, op.id, f), '公告已发布'))
 }

@@ -23,6 +23,8 @@ export interface PushHub {
   /** returns the number of connections the frame was handed to */
   sendToUser: (userId: number, frame: SocketFrame<any>, options?: PushOptions) => number
   connections: (userId: number) => number
+  /** to every logged-in connection (a platform notice); returns the number of connections */
+  sendToAll: (frame: SocketFrame<any>) => number
   /** every session of the user ended (password change, cancellation): no more pushes to them */
   revokeUser: (userId: number) => void
 }
@@ -64,6 +66,12 @@ export function createMemoryHub(): PushHub {
     },
     connections(userId) {
       return byUser.get(userId)?.size ?? 0
+    },
+    sendToAll(frame) {
+      let sent = 0
+      for (const userId of [...byUser.keys()])
+        sent += this.sendToUser(userId, frame)
+      return sent
     },
     revokeUser(userId) {
       const set = byUser.get(userId)
