@@ -41,6 +41,11 @@ export const consoleEndpoints = {
   consoleNoticePage: { path: 'console/notices', method: 'GET' },
   /** writes a platform notice for every user and pushes it live */
   consoleNoticePublish: { path: 'console/notices/publish', method: 'POST' },
+  /** identity submissions waiting for review (identity_review manual) */
+  consoleIdentityPage: { path: 'console/identity', method: 'GET' },
+  consoleIdentityDecide: { path: 'console/identity/decide', method: 'POST' },
+  /** one private identity picture; opened by the short-lived signed address the list hands out, not by a token */
+  consoleIdentityPicture: { path: 'console/identity/picture', method: 'GET' },
 } as const satisfies Record<string, EndpointSpec>
 
 export type ConsoleEndpointName = keyof typeof consoleEndpoints
@@ -56,6 +61,9 @@ export const consoleRequests = {
   consoleAuditPage: fields({ ...paging, action: text('操作', { max: 40 }) }),
   consoleNoticePage: fields({ ...paging }),
   consoleNoticePublish: fields({ title: requiredText('标题', { max: 40 }), content: requiredText('公告内容', { max: 20000 }) }),
+  consoleIdentityPage: fields({ ...paging }),
+  consoleIdentityDecide: fields({ userId: id('用户编号'), approve: int('审核结果', { min: 0, max: 1 }), reason: text('拒绝原因', { max: 100 }) }),
+  consoleIdentityPicture: fields({ userId: id('用户编号'), side: requiredText('照片', { max: 5 }), expires: int('有效期', { min: 0 }), sig: requiredText('签名', { max: 100 }) }),
 } as const satisfies Record<ConsoleEndpointName, unknown>
 
 export interface ConsoleOperator {
@@ -127,4 +135,13 @@ export interface ConsoleNoticeRow {
   /** cleaned rich text */
   content: string
   createTime: string
+}
+
+export interface ConsoleIdentityRow {
+  userId: number
+  nickName: string
+  phone: string
+  /** short-lived signed addresses of the two private pictures */
+  frontUrl: string
+  backUrl: string
 }

@@ -102,6 +102,9 @@ test.describe('the operator console', () => {
     await expect(desk.locator('.el-message', { hasText: '公告已发布' })).toBeVisible()
     await expect(desk.locator('[data-table=notices] .el-table__row', { hasText: title })).toBeVisible()
     await shot(desk, 'console notices')
+    await desk.locator('.el-menu-item[data-page=identity]').click()
+    await expect(desk.locator('[data-table=identity]')).toBeVisible()
+    await shot(desk, 'console identity review')
 
     await expect.poll(() => phone.evaluate(() => (window as unknown as { noticeFrames: Array<{ targetNickName: string }> }).noticeFrames.map(f => f.targetNickName)))
       .toContain(title)

@@ -50,8 +50,9 @@ describe('who opens the console', () => {
     expect(await login(operator.phone, 'wrong-pass-1')).toEqual(refused)
   })
 
-  const guarded = (Object.keys(consoleEndpoints) as ConsoleEndpointName[]).filter(n => n !== 'consoleLogin')
-  const fieldsFor = { id: 1, result: 9 }
+  // the picture opens by its signed address instead (tested with identity review)
+  const guarded = (Object.keys(consoleEndpoints) as ConsoleEndpointName[]).filter(n => n !== 'consoleLogin' && n !== 'consoleIdentityPicture')
+  const fieldsFor = { id: 1, result: 9, userId: 1, approve: 1 }
   it.each(guarded)('%s refuses no token, an app user\'s token and the operator\'s own app token', async (name) => {
     const gone = { code: 401, msg: '登录状态已失效，请重新登录' }
     expect(await consoleCall(name, undefined, fieldsFor)).toEqual(gone)
@@ -215,5 +216,79 @@ describe('platform notices from the console', () => {
     ['content that is only markup', { title: '标题', content: '<script>alert(1)</script><p> </p>' }, '请填写公告内容'],
   ])('refuses %s', async (_what, fields, msg) => {
     expect(await consoleCall('consoleNoticePublish', operatorConsole, fields)).toEqual({ code: 500, msg })
+  })
+})
+
+describe('identity review in the console', () => {
+  async function waiting() {
+    const { mkdirSync, writeFileSync } = await import('node:fs')
+    const { join } = await import('node:path')
+    const user = await makeUser(ctx, { is_real_name: 2 })
+    const dir = join(ctx.privateDir, 'identity', String(user.id))
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(join(dir, 'front.png'), 'front-picture')
+    writeFileSync(join(dir, 'back.png'), 'back-picture')
+    await ctx.db.updateTable('users').set({ identity_front: `identity/${user.id}/front.png`, identity_back: `identity/${user.id}/back.png` }).where('id', '=', user.id).execute()
+    return user
+  }
+
+  it('lists a waiting submission with two picture addresses that open only as signed', async () => {
+    const user = await waiting()
+    const reply = await consoleCall('consoleIdentityPage', operatorConsole, { pageNum: 1, pageSize: 100 })
+    const row = reply.rows.find((r: { userId: number }) => r.userId === user.id)
+    expect(row).toMatchObject({ userId: user.id, frontUrl: expect.stringContaining('/console/identity/picture?'), backUrl: expect.stringContaining('side=back') })
+    const front = await app.inject({ url: row.frontUrl })
+    expect([front.statusCode, front.body, front.headers['cache-control']]).toEqual([200, 'front-picture', 'private, no-store'])
+    const refused = { code: 403, msg: '图片地址无效或已过期，请刷新后重试' }
+    // another side or user under the same signature, a changed expiry: refused
+    expect((await app.inject({ url: row.frontUrl.replace('side=front', 'side=back') })).json()).toEqual(refused)
+    expect((await app.inject({ url: row.frontUrl.replace(/expires=\d+/, 'expires=99999999999999') })).json()).toEqual(refused)
+    expect((await app.inject({ url: row.frontUrl.replace(/sig=[^&]+/, 'sig=forged') })).json()).toEqual(refused)
+  })
+
+  it('the address ends after five minutes', async () => {
+    let now = new Date('2030-01-01T00:00:00Z')
+    const timed = await freshServer({ now: () => now, orderSweepMs: 0 })
+    try {
+      const op = await makeUser(timed.ctx, { role: 'operator' })
+      const token = await createSession(timed.ctx, op.id, 'console')
+      const user = await makeUser(timed.ctx, { is_real_name: 2, identity_front: 'identity/x/front.png' })
+      const { rows } = await consoleCall('consoleIdentityPage', token, {}, timed.app)
+      const url = rows.find((r: { userId: number }) => r.userId === user.id).frontUrl
+      now = new Date('2030-01-01T00:05:01Z')
+      expect((await timed.app.inject({ url })).json()).toEqual({ code: 403, msg: '图片地址无效或已过期，请刷新后重试' })
+    }
+    finally {
+      await timed.app.close()
+    }
+  })
+
+  it.each([
+    ['approves', { approve: 1 }, 1, '已通过认证', '你的身份认证已通过审核'],
+    ['refuses with a reason', { approve: 0, reason: '照片模糊' }, 0, '已拒绝认证', '你的身份认证未通过审核：照片模糊'],
+  ])('%s once, and the user hears of it in a notice of their own', async (_what, fields, state, msg, told) => {
+    const user = await waiting()
+    const frames: string[] = []
+    const target = { send: (text: string) => void frames.push(text) }
+    ctx.push.add(user.id, target)
+    try {
+      const replies = await Promise.all([
+        consoleCall('consoleIdentityDecide', operatorConsole, { userId: user.id, ...fields }),
+        consoleCall('consoleIdentityDecide', serviceConsole, { userId: user.id, ...fields }),
+      ])
+      expect(replies.map(r => r.msg).sort()).toEqual([msg, '该认证已处理或不在审核中'].sort())
+      expect((await call(app, 'getLoginInfo', user.token)).data.isRealName).toBe(state)
+      expect(frames.map(f => JSON.parse(f))).toEqual([{ cmd: 4, data: expect.objectContaining({ targetNickName: '身份认证通知', lastMessage: told }) }])
+      const log = await ctx.db.selectFrom('operator_audit').select('action').where('target', '=', `user:${user.id}`).execute()
+      expect(log).toHaveLength(1)
+    }
+    finally {
+      ctx.push.remove(user.id, target)
+    }
+  })
+
+  it('a refusal needs its reason', async () => {
+    const user = await waiting()
+    expect(await consoleCall('consoleIdentityDecide', operatorConsole, { userId: user.id, approve: 0, reason: ' ' })).toEqual({ code: 500, msg: '请填写拒绝原因' })
   })
 })

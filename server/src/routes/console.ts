@@ -6,6 +6,7 @@ import type { RouteRateLimit } from '../http/route.ts'
 import { API_PREFIX, consoleEndpoints, consoleRequests } from '@vm/contract'
 import { consoleAcceptAppeal, consoleAppealDetail, consoleAppealPage, consoleDecideAppeal } from '../domain/console/appeals.ts'
 import { auditPage } from '../domain/console/audit.ts'
+import { decideIdentity, identityPage, pictureFile } from '../domain/console/identity.ts'
 import { platformNoticePage, publishNotice } from '../domain/console/notices.ts'
 import { loginOperator, requireOperator } from '../domain/console/operators.ts'
 import { endSession } from '../domain/sessions.ts'
@@ -76,4 +77,26 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   })
 
   consoleRoute(app, ctx, 'consoleNoticePublish', async (f, op) => ok(await publishNotice(ctx, op.id, f), '公告已发布'))
+
+  consoleRoute(app, ctx, 'consoleIdentityPage', async (f) => {
+    const { rows, total } = await identityPage(ctx, offset(f), f.pageSize)
+    return page(rows, total)
+  })
+
+  consoleRoute(app, ctx, 'consoleIdentityDecide', async (f, op) => {
+    await decideIdentity(ctx, op.id, f)
+    return ok(null, f.approve ? '已通过认证' : '已拒绝认证')
+  })
+
+  // a picture for an <img> of the console, which sends no token: the signed address is the key
+  app.route({
+    method: 'GET',
+    url: API_PREFIX + consoleEndpoints.consoleIdentityPicture.path,
+    handler: async (req, reply) => {
+      const fields = readFields(consoleRequests.consoleIdentityPicture, req.query)
+      const file = await pictureFile(ctx, fields)
+      reply.header('Cache-Control', 'private, no-store')
+      return reply.sendFile(file, ctx.privateDir, { cacheControl: false })
+    },
+  })
 }
