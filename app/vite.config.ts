@@ -51,6 +51,7 @@ export default defineConfig({
       '/prod-api': serverOrigin,
       '/uploads': serverOrigin,
       '/media': serverOrigin,
+      '/h5': serverOrigin,
       '/ws': { target: serverOrigin.replace(/^http/, 'ws'), ws: true },
     },
   },

@@ -125,9 +125,10 @@ function stopGroup(child) {
 
 /**
  * The reference server on a fresh data folder with the demo seed; serves the built app when asked.
- * `prepare(dataDir)` runs before the server starts, e.g. to fill the database with bulk data.
+ * `prepare(dataDir)` runs before the server starts, e.g. to fill the database with bulk data;
+ * `env` adds settings (DATABASE_URL, REDIS_URL, WORKERS ...).
  */
-export async function startAppServer({ serveApp = false, prepare } = {}) {
+export async function startAppServer({ serveApp = false, prepare, env = {}, cluster = false } = {}) {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'vm-bench-data-'))
   if (prepare) {
@@ -139,12 +140,15 @@ export async function startAppServer({ serveApp = false, prepare } = {}) {
       throw error
     }
   }
-  const server = await startChild('npx', ['tsx', 'server/src/main.ts'], {
+  // cluster: WORKERS processes (env) behind the one port
+  const server = await startChild('npx', ['tsx', cluster ? 'server/src/cluster.ts' : 'server/src/main.ts'], {
     DATA_DIR: dataDir,
     SEED: '1',
     SANDBOX: '1',
     ...(serveApp ? { APP_DIR: appDist } : {}),
+    ...env,
   }, port, '/prod-api/api/basic/info/configKey?configKey=dt_flag')
+  server.dataDir = dataDir
   const stop = server.stop
   server.stop = async () => {
     await stop()

@@ -11,7 +11,7 @@ import { findChromium, repoRoot, startAppServer } from './lib.mjs'
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 5)
 const CONNECTIONS = 50
-const COUNTS = { requirements: 10_000, performers: 5_000 }
+export const COUNTS = { requirements: 10_000, performers: 5_000 }
 const HOME_RUNS = Number(process.env.BENCH_HOME_RUNS ?? 5)
 const API = '/prod-api/api/'
 const PERFORMER = { phone: '13800000002', password: 'demo1234' }
@@ -19,29 +19,32 @@ const PERFORMER = { phone: '13800000002', password: 'demo1234' }
 const FIRST_CARD = '.home__list .mission-tag'
 
 // what the Home screen and the filter sheets send, as form bodies
-const QUERIES = [
+export const QUERIES = [
   { name: 'taskPage, filtered', endpoint: 'requirements/taskPage', fields: { deliveryType: '1', minMoney: '100', maxMoney: '1000', timbreLabel: '青年音', isDeposit: '1', startTime: '', endTime: '' } },
   { name: 'taskPage, keyword', endpoint: 'requirements/taskPage', fields: { keyWords: '宣传片' } },
   { name: 'userList, page 1', endpoint: 'requirements/userList', fields: {} },
   { name: 'userList, filtered', endpoint: 'requirements/userList', fields: { sex: '2', timbreLabel: '御姐音', minMoney: '50', maxMoney: '200', workingExperience: '' } },
 ]
 
-/** Fills the fresh database: the demo seed first (so the demo logins exist), then the bulk rows. */
-function seedBulkInto(dataDir) {
+/**
+ * Fills the fresh database: the demo seed first (so the demo logins exist), then the bulk rows.
+ * `databaseUrl`: a PostgreSQL database instead of the SQLite file under dataDir.
+ */
+export function seedBulkInto(dataDir, { databaseUrl = '', counts = COUNTS } = {}) {
   const url = file => pathToFileURL(join(repoRoot, 'server', 'src', file)).href
   // tsx evaluates as CommonJS, so the modules are imported dynamically
   const script = `(async () => {
     const { buildServer } = await import(${JSON.stringify(url('app.ts'))})
     const { seedBulk } = await import(${JSON.stringify(url('db/seed-market.ts'))})
     const dir = process.env.BENCH_DATA_DIR
-    const { app, ctx } = await buildServer({ databaseFile: dir + '/voice-market.db', uploadDir: dir + '/uploads', seedDemo: true, logger: false, sandbox: true })
+    const { app, ctx } = await buildServer({ databaseFile: dir + '/voice-market.db', databaseUrl: process.env.BENCH_DATABASE_URL || undefined, uploadDir: dir + '/uploads', seedDemo: true, logger: false, sandbox: true })
     await seedBulk(ctx, JSON.parse(process.env.BENCH_COUNTS))
     await app.close()
   })().catch((error) => { console.error(error); process.exit(1) })`
   const started = Date.now()
   const run = spawnSync('npx', ['tsx', '--eval', script], {
     cwd: repoRoot,
-    env: { ...process.env, BENCH_DATA_DIR: dataDir, BENCH_COUNTS: JSON.stringify(COUNTS) },
+    env: { ...process.env, BENCH_DATA_DIR: dataDir, BENCH_DATABASE_URL: databaseUrl, BENCH_COUNTS: JSON.stringify(counts) },
     encoding: 'utf8',
   })
   if (run.status !== 0)
@@ -54,7 +57,7 @@ async function envelope(url, init = {}) {
   return reply.json()
 }
 
-async function login(origin) {
+export async function login(origin) {
   const body = new URLSearchParams({ loginType: '1', loginPhone: PERFORMER.phone, loginPwd: PERFORMER.password, mscCode: '', parentUserId: '', wxCode: '' })
   const form = { 'content-type': 'application/x-www-form-urlencoded' }
   const reply = await envelope(`${origin}${API}accountApi/unifiedLogin`, { method: 'POST', headers: form, body })
@@ -71,7 +74,7 @@ function load(opts) {
   })
 }
 
-async function measureQuery(origin, session, query) {
+export async function measureQuery(origin, session, query) {
   const url = `${origin}${API}${query.endpoint}`
   const body = new URLSearchParams({ ...query.fields, pageNum: '1', pageSize: '10', userId: String(session.userInfo.id) }).toString()
   const headers = { 'token': session.token, 'content-type': 'application/x-www-form-urlencoded' }

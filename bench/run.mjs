@@ -6,7 +6,9 @@ import { measureFeed, printFeed } from './feed.mjs'
 import { buildApp, startAppServer, writeResult } from './lib.mjs'
 import { measureMarket, printMarket } from './market.mjs'
 import { measureOrders, printOrders } from './orders.mjs'
+import { measureScale, printScale } from './scale.mjs'
 import { measureServer, printServer } from './server.mjs'
+import { measureWallet, printWallet } from './wallet.mjs'
 
 const endpointsFailed = result => result.endpoints.some(r => r.non2xx || r.errors || r.timeouts)
 
@@ -42,6 +44,9 @@ const benchmarks = {
   orders: { measure: measureOrders, print: printOrders, failed: result => result.endpoints.some(r => r.errors || r.timeouts) },
   chat: { measure: measureChat, print: printChat, failed: result => result.reads.some(r => r.non2xx || r.errors) },
   feed: { measure: measureFeed, print: printFeed, failed: endpointsFailed },
+  // PostgreSQL and two processes beside the SQLite single process
+  scale: { measure: measureScale, print: printScale, failed: result => result.variants.some(v => endpointsFailed(v)) },
+  wallet: { measure: measureWallet, print: printWallet, failed: result => endpointsFailed(result) || result.endpoints.some(r => r.usersWithWrongBalance) },
 }
 
 const wanted = process.argv.slice(2)

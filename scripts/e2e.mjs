@@ -5,6 +5,7 @@ import { accessSync, constants } from 'node:fs'
 import { delimiter, dirname, join } from 'node:path'
 import process from 'node:process'
 import { fileURLToPath } from 'node:url'
+import { requireServices, TEST_DATABASE_URL, TEST_REDIS_URL } from './services.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -48,10 +49,14 @@ if (!chromium.path) {
   process.exit(0)
 }
 
+// the journey over two server processes needs PostgreSQL and Redis
+const services = await requireServices('E2E JOURNEY OVER TWO SERVER PROCESSES (PostgreSQL and Redis)')
+const serviceEnv = services ? { E2E_DATABASE_URL: TEST_DATABASE_URL, E2E_REDIS_URL: TEST_REDIS_URL } : {}
+
 const result = spawnSync('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, CHROMIUM_PATH: chromium.path },
+  env: { ...process.env, ...serviceEnv, CHROMIUM_PATH: chromium.path },
 })
 if (result.error) {
   console.error(`E2E FAILED: could not start Playwright: ${result.error.message}`)

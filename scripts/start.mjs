@@ -1,5 +1,6 @@
 // npm start: builds the app and the operator console when a build is missing or older than its
-// sources, then runs the reference server (the app at /, the console at /console/).
+// sources, then runs the reference server (the app at /, the console at /console/); npm run
+// start:cluster runs several server processes behind the one port.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -59,7 +60,9 @@ for (const [workspace, what] of [['app', 'the app'], ['console', 'the operator c
 const sandbox = process.env.SANDBOX ?? '1'
 if (!/^(?:0|false|no|off)$/i.test(sandbox))
   console.log('starting in sandbox mode (SANDBOX=1): SMS codes, WeChat login, payments and identity approval are stand-ins')
-const server = spawn('npm', ['run', 'start', '-w', 'server'], { cwd: root, stdio: 'inherit', env: { ...process.env, SANDBOX: sandbox } })
+// --cluster (npm run start:cluster) or WORKERS above 1: several server processes behind one port
+const clustered = process.argv.includes('--cluster') || Number(process.env.WORKERS) > 1
+const server = spawn('npm', ['run', clustered ? 'start:cluster' : 'start', '-w', 'server'], { cwd: root, stdio: 'inherit', env: { ...process.env, SANDBOX: sandbox } })
 for (const signal of ['SIGINT', 'SIGTERM'])
   process.on(signal, () => server.kill(signal))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

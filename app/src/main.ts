@@ -5,6 +5,7 @@ import { createApp } from 'vue'
 import { api } from '@/api'
 import { config } from '@/api/config'
 import { socketService } from '@/common/socketService'
+import { watchUnread } from '@/common/unreadWatch'
 import { globalComponents } from '@/components/global'
 import { findPage } from '@/pages'
 import { installPlatform } from '@/platform'
@@ -39,5 +40,8 @@ app.provide('$socket', socketService)
 app.provide('$QI_NIU', config.QI_NIU)
 
 app.use(globalComponents)
+
+// the tab bar's Message badge follows every pushed message and notice
+watchUnread()
 
 app.mount('#app')

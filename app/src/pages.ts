@@ -64,6 +64,12 @@ const restoreRules: Record<string, (query: Record<string, string>) => boolean> =
   '/subPackages/Login/Register': () => false,
   '/subPackages/MissionDetails/GetPayment': query => query.vip === '1' ? Boolean(query.data) : Boolean(query.taskId && query.price),
   '/subPackages/MissionDetails/MissionDetails': query => Boolean(query.data),
+  // a chat opened to send a paid requirement would send its card again
+  '/subPackages/Chat/index/index': query => Boolean(query.id) && !query.renwuId,
+  '/subPackages/Chat/index/group': query => Boolean(query.id),
+  '/subPackages/MyChat/MsgDetails': query => Boolean(query.data),
+  '/subPackages/DongtaiDetails/DongtaiDetails': query => Boolean(query.data),
+  '/subPackages/UserMain/DongTaiDetail': query => Boolean(query.data),
 }
 
 export const pages: PageEntry[] = table.map(([route, title, ownBar]) => {

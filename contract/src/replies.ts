@@ -9,6 +9,7 @@ import { chatReplies } from './chat.ts'
 import { feedReplies } from './feed.ts'
 import { PerformerEntry, TaskRecord } from './market.ts'
 import { Banner, DictItem, UserRecord } from './records.ts'
+import { MemberCard, MemberConfig, MemberGrade, MemberOrder, WithdrawalAccount, WithdrawalEntry } from './wallet.ts'
 
 type ReplyShape = { data: TSchema } | { rows: TSchema }
 
@@ -67,6 +68,20 @@ export const replies = {
   myOrderTask: rows(TaskRecord),
   earningsPage: rows(EarningsEntry),
   earningsStatistics: data(EarningsStatistics),
+  withdrawalPage: rows(WithdrawalEntry),
+  userWithdrawal: nothing,
+  /** null while the user has saved none */
+  getInfoByUserId: data(Type.Union([WithdrawalAccount, Type.Null()])),
+  saveWithdrawalAccount: nothing,
+
+  memberGradeList: data(Type.Array(MemberGrade)),
+  memberCardList: data(Type.Array(MemberCard)),
+  getConfigInfo: data(MemberConfig),
+  /** the order text for the phone's payment service, as orderPay's */
+  placeMemberOrder: data(Type.String()),
+  renewNowMemberOrder: data(Type.String()),
+  memberOrderPage: rows(MemberOrder),
+  payAgainMemberOrder: data(Type.String()),
 
   userReport: nothing,
 

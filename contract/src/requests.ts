@@ -32,6 +32,18 @@ const directoryTerms = {
   keyWords: text('关键词'),
 }
 
+/** What the payment screen sends for a membership: the chosen card as the app read it, and the method. */
+const memberOrderRequest = {
+  userId: claimedUserId,
+  payType: text('支付方式'),
+  memberCardId: id('会员卡编号'),
+  memberCardName: text('会员卡名称'),
+  memberGradeId: optionalInt('会员等级编号'),
+  memberGradeName: text('会员等级名称'),
+  /** the price the app showed; the server charges the card's own price and refuses a different one */
+  payAmount: text('支付金额'),
+}
+
 export const requests = {
   sendMessage: fields({ phone: text('手机号码'), requestType: int('验证码类型') }),
   registerPhone: fields({ loginPhone: text('手机号码'), mscCode: text('验证码'), loginPwd: text('登录密码') }),
@@ -134,6 +146,31 @@ export const requests = {
   }),
   earningsPage: fields({ ...paging, userId: claimedUserId }),
   earningsStatistics: fields({ userId: claimedUserId }),
+  withdrawalPage: fields({ ...paging, userId: claimedUserId }),
+  userWithdrawal: fields({ userId: claimedUserId, amount: text('提现金额'), withdrawType: int('提现方式') }),
+  getInfoByUserId: fields({ userId: claimedUserId }),
+  saveWithdrawalAccount: fields({
+    /** sent back by the app with a loaded record; the account is the caller's own either way */
+    id: optionalInt('账户编号'),
+    userId: claimedUserId,
+    type: int('账户类型'),
+    opendBank: text('开户行', { max: 50 }),
+    opendBranch: text('开户支行', { max: 50 }),
+    openedAccount: text('开户账号', { max: 40 }),
+    accountOpener: text('开户人', { max: 30 }),
+    aplCode: text('支付宝收款码', { max: 500 }),
+    collectionCode: text('微信收款码', { max: 500 }),
+    phone: text('联系电话', { max: 20 }),
+  }),
+
+  memberGradeList: fields({}),
+  memberCardList: fields({ id: id('会员等级编号') }),
+  getConfigInfo: fields({}),
+  placeMemberOrder: fields(memberOrderRequest),
+  renewNowMemberOrder: fields({ ...memberOrderRequest, orderId: id('会员订单编号') }),
+  /** status: "" all, "0" waiting for payment, "1" in effect, "2" expired */
+  memberOrderPage: fields({ ...paging, userId: claimedUserId, status: text('订单状态') }),
+  payAgainMemberOrder: fields({ orderId: id('会员订单编号'), payType: text('支付方式') }),
 
   userReport: fields({
     userId: claimedUserId,

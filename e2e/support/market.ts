@@ -79,6 +79,11 @@ export const PAYMENT_TITLE = /^支付\s*$/
  */
 export async function publishThroughForm(page: Page, req: Requirement): Promise<{ taskId: string, deliveryDate: string }> {
   await page.getByText('发任务', { exact: true }).click()
+  return publishOnForm(page, req)
+}
+
+/** On the empty requirement form (however it was opened): fill every field, "立即发布"; ends on the payment screen. */
+export async function publishOnForm(page: Page, req: Requirement): Promise<{ taskId: string, deliveryDate: string }> {
   await expect(navBarTitle(page)).toHaveText('任务')
   await page.getByPlaceholder('请填写').fill(req.title)
   const amounts = page.getByPlaceholder('XX')

@@ -18,6 +18,7 @@ import { startOrderSweeps, sweepOrders } from './domain/orders/sweep.ts'
 import { createSandboxGateway } from './domain/payments.ts'
 import { pruneSessions } from './domain/sessions.ts'
 import { DEFAULT_UPLOAD_GRACE_MS, DEFAULT_UPLOAD_QUOTA, removeUnreferencedUploads } from './domain/uploads.ts'
+import { membershipPaid } from './domain/membership.ts'
 import { listPaidTask } from './domain/tasks/paying.ts'
 import { registerAuth } from './http/auth.ts'
 import { frameworkErrorReply, registerErrorReplies } from './http/errors.ts'
@@ -26,6 +27,7 @@ import type { SecureReply } from './http/headers.ts'
 import { requestLogOptions } from './http/log.ts'
 import { DEFAULT_RATE_LIMITS } from './http/limits.ts'
 import { registerRoutes } from './routes/index.ts'
+import { StartRefusal } from './services.ts'
 import { createMemoryHub } from './ws/hub.ts'
 import { DEFAULT_SOCKET_LIMITS, originOf, registerSocket } from './ws/socket.ts'
 
@@ -103,7 +105,7 @@ function standInsWithoutSandbox(options: ServerOptions): string[] {
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
   const missing = standInsWithoutSandbox(options)
   if (missing.length)
-    throw new Error(`sandbox mode is off (SANDBOX) and these are not configured: ${missing.join('; ')}. Turn sandbox mode on for development, or configure real providers`)
+    throw new StartRefusal(`sandbox mode is off (SANDBOX) and these are not configured: ${missing.join('; ')}. Turn sandbox mode on for development, or configure real providers`)
   let secure: SecureReply = () => {}
   const app = Fastify({
     logger: options.logger === undefined
@@ -120,14 +122,16 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     },
   })
   mkdirSync(options.uploadDir, { recursive: true })
-  const db = await openDatabase(options.databaseFile)
+  const db = await openDatabase(options.databaseUrl
+    ? { url: options.databaseUrl, poolSize: options.databasePoolSize }
+    : { file: options.databaseFile ?? ':memory:' })
   const ctx: ServerContext = {
     db,
     sandbox: options.sandbox ?? false,
     now: options.now ?? (() => new Date()),
     sms: options.sms ?? sandboxSms(app),
     wechat: options.wechat ?? sandboxWechat,
-    push: createMemoryHub(),
+    push: options.push ?? createMemoryHub(),
     log: app.log,
     uploadDir: options.uploadDir,
     privateDir: options.privateDir ?? `${options.uploadDir.replace(/[\\/]+$/, '')}-private`,
@@ -136,7 +140,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       // without a configured secret each start makes its own: the sandbox gateway and the notify
       // check live in this process, and a secret known from the source would let anyone forge a notify
       gateway: options.paymentGateway ?? createSandboxGateway(options.paymentSecret || randomBytes(32).toString('hex')),
-      onPaid: { task: listPaidTask, ...options.onTradePaid },
+      onPaid: { task: listPaidTask, member: membershipPaid, ...options.onTradePaid },
     },
     publicUrl: options.publicUrl,
     rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMITS,
@@ -160,7 +164,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   registerErrorReplies(app, options.appDir, options.consoleDir)
   registerAuth(app, ctx)
 
-  await app.register(rateLimit, { global: false })
+  // several processes count against one store, else each would allow the limit anew
+  await app.register(rateLimit, { global: false, ...(options.rateLimitRedis ? { redis: options.rateLimitRedis, nameSpace: 'vm-rate-limit:' } : {}) })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: ctx.uploadLimitBytes, files: 1, fields: 20 } })
   // the app's frames are a login, a heartbeat: a few hundred bytes

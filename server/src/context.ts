@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Database } from './db/index.ts'
 import type { PaidHandlers, PaymentGateway, Payments } from './domain/payments.ts'
+import type { Redis } from 'ioredis'
 import type { UploadQuota } from './domain/uploads.ts'
 import type { PushHub } from './ws/hub.ts'
 
@@ -21,8 +22,16 @@ export interface ServerOptions {
    * real providers for SMS, WeChat and payment, and identity submissions wait for review.
    */
   sandbox?: boolean
-  /** SQLite file, or ':memory:' */
-  databaseFile: string
+  /** SQLite file, or ':memory:'; used when no databaseUrl is given */
+  databaseFile?: string
+  /** PostgreSQL (postgres://user:password@host:port/database); takes the place of the SQLite file */
+  databaseUrl?: string
+  /** most connections the PostgreSQL pool opens */
+  databasePoolSize?: number
+  /** the push hub; default: in this process's memory (one process only) */
+  push?: PushHub
+  /** Redis for rate limits shared by several processes; default: counted in this process */
+  rateLimitRedis?: Redis
   /** where uploaded files are stored (served under /uploads/) */
   uploadDir: string
   /** files that must not be served, such as identity card pictures; default: the upload folder's name + "-private" */

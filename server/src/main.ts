@@ -1,13 +1,20 @@
-// Starts the reference server: configuration from the environment, the database file and
-// uploads under DATA_DIR, the built app served at / when there is one.
+// Starts the reference server: configuration from the environment, the database (the SQLite
+// file under DATA_DIR, or PostgreSQL at DATABASE_URL), uploads under DATA_DIR, pushes in this
+// process or through Redis at REDIS_URL, the built app served at / when there is one.
 import type { RateLimits } from './context.ts'
+import type { PushHub } from './ws/hub.ts'
+import cluster from 'node:cluster'
 import { existsSync, mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import process from 'node:process'
 import { fileURLToPath } from 'node:url'
+import { Redis } from 'ioredis'
+import { redactUrl, StartRefusal } from './services.ts'
 import { buildServer, DEFAULT_UPLOAD_LIMIT } from './app.ts'
+import { DEFAULT_POOL_SIZE } from './db/index.ts'
 import { DEMO_LOGINS } from './db/seed-basic.ts'
 import { DEFAULT_RATE_LIMITS } from './http/limits.ts'
+import { createMemoryHub, createRedisHub } from './ws/hub.ts'
 
 // the seeded customer-service account is also the demo operator of the console
 const DEMO_OPERATOR = DEMO_LOGINS.find(l => l.phone === '13800000000')!
@@ -27,7 +34,7 @@ function positive(name: string, fallback: number): number {
     return fallback
   const n = Number(raw)
   if (!Number.isFinite(n) || n <= 0)
-    throw new Error(`${name} must be a positive number, got "${raw}"`)
+    throw new StartRefusal(`${name} must be a positive number, got "${raw}"`)
   return n
 }
 
@@ -50,9 +57,23 @@ async function main() {
   const consoleDir = resolve(repoRoot, env.CONSOLE_DIR || join('console', 'dist'))
   const hasConsole = existsSync(join(consoleDir, 'index.html'))
   mkdirSync(dataDir, { recursive: true })
+  const databaseUrl = env.DATABASE_URL || undefined
+  const redisUrl = env.REDIS_URL || undefined
+
+  const push: PushHub = redisUrl
+    ? await createRedisHub(redisUrl, { onError: error => console.error(`[redis] ${error.message}`) })
+    : createMemoryHub()
+  const rateLimitRedis = redisUrl
+    ? new Redis(redisUrl, { connectTimeout: 10_000, maxRetriesPerRequest: 2 })
+    : undefined
+  rateLimitRedis?.on('error', error => console.error(`[redis] ${error.message}`))
 
   const { app } = await buildServer({
     databaseFile: join(dataDir, 'voice-market.db'),
+    databaseUrl,
+    databasePoolSize: Math.round(positive('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE)),
+    push,
+    rateLimitRedis,
     uploadDir: join(dataDir, 'uploads'),
     privateDir: join(dataDir, 'private'),
     appDir: hasApp ? appDir : undefined,
@@ -68,6 +89,10 @@ async function main() {
     paymentSecret: env.PAYMENT_SECRET || undefined,
   })
 
+  app.addHook('onClose', async () => {
+    await push.close()
+    await rateLimitRedis?.quit().catch(() => {})
+  })
   const close = async (signal: string) => {
     app.log.info(`${signal}: shutting down`)
     await app.close()
@@ -85,7 +110,8 @@ async function main() {
     hasConsole
       ? `  operator console: http://${shown}:${port}/console/  (operator login: ${DEMO_OPERATOR.phone} / ${DEMO_OPERATOR.password})`
       : `  no built console in ${consoleDir} (npm run build -w console)`,
-    `  data: ${dataDir}`,
+    `  data: ${databaseUrl ? `${redactUrl(databaseUrl)}, files in ${dataDir}` : dataDir}`,
+    `  pushes: ${redisUrl ? `through ${redactUrl(redisUrl)}` : 'in this process'}`,
     '  demo logins (password login):',
     ...DEMO_LOGINS.map(l => `    ${l.phone} / ${l.password}  ${l.who}`),
     ...(flag(env.SANDBOX, false)
@@ -93,10 +119,16 @@ async function main() {
       : []),
     '',
   ]
-  console.log(lines.join('\n'))
+  // in a cluster the first process speaks for all
+  if (!cluster.isWorker || cluster.worker?.id === 1)
+    console.log(lines.join('\n'))
 }
 
 main().catch((error) => {
-  console.error(error)
+  // a refusal to start says what to do; a stack would only bury that
+  if (error instanceof StartRefusal)
+    console.error(`voice market server cannot start: ${error.message}`)
+  else
+    console.error(error)
   process.exit(1)
 })

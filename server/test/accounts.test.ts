@@ -6,7 +6,9 @@ import { hashPassword } from '../src/domain/passwords.ts'
 import { handleNotify } from '../src/domain/payments.ts'
 import { takeTask } from '../src/domain/tasks/taking.ts'
 import { CODE_REFUSED } from '../src/domain/sms.ts'
+import { lockedForShare } from '../src/db/dialect.ts'
 import { accountServer } from './account-fixtures.ts'
+import { ON_POSTGRES, sessionsWaitingOnALock } from './helper.ts'
 import { makeTask, makeUser, tradeNoOf, uploadPicture } from './market-fixtures.ts'
 
 const s = await accountServer()
@@ -457,6 +459,83 @@ describe('cancellation', () => {
     await expect(takeTask(s.ctx, performer.id, { id: task })).rejects.toThrow('手慢了，该需求已被接单')
     const row = await s.ctx.db.selectFrom('tasks').select(['taker_id', 'task_status']).where('id', '=', task).executeTakeFirstOrThrow()
     expect(row).toEqual({ taker_id: null, task_status: 1 })
+  })
+
+  /**
+   * Runs `act` while a cancellation of `userId` is written but not yet committed, and lets the
+   * cancellation commit once act waits for it (PostgreSQL: a statement blocked on a lock) or has
+   * finished without waiting; SQLite's one connection queues act behind it anyway.
+   */
+  async function whileCancelling<T>(userId: number, act: () => Promise<T>): Promise<PromiseSettledResult<T>> {
+    let release!: () => void
+    const held = new Promise<void>(resolve => release = resolve)
+    let written!: () => void
+    const cancelling = new Promise<void>(resolve => written = resolve)
+    const cancellation = s.ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ cancelled: 1 }).where('id', '=', userId).execute()
+      written()
+      await held
+    })
+    await cancelling
+    let settled = false
+    const outcome = Promise.allSettled([act()]).then(([r]) => (settled = true, r))
+    if (ON_POSTGRES) {
+      while (!settled && !(await sessionsWaitingOnALock(s.ctx.db)))
+        await new Promise(resolve => setImmediate(resolve))
+    }
+    release()
+    await cancellation
+    return outcome
+  }
+
+  it('a take arriving while a cancellation is being written waits for it, then changes nothing', async () => {
+    const performer = await makeUser(s.ctx, { is_real_name: 1 })
+    const task = await makeTask(s.ctx, (await makeUser(s.ctx)).id)
+    const outcome = await whileCancelling(performer.id, () => takeTask(s.ctx, performer.id, { id: task }))
+    expect(outcome).toMatchObject({ status: 'rejected', reason: { message: '手慢了，该需求已被接单' } })
+    const row = await s.ctx.db.selectFrom('tasks').select(['taker_id', 'task_status']).where('id', '=', task).executeTakeFirstOrThrow()
+    expect(row).toEqual({ taker_id: null, task_status: 1 })
+  })
+
+  it('a payment confirmed while its publisher\'s cancellation is being written lists nothing and is owed back', async () => {
+    const publisher = await makeUser(s.ctx, { is_real_name: 1 })
+    const task = await makeTask(s.ctx, publisher.id, { is_pay: 0, project_amount_fen: 5000 })
+    const tradeNo = tradeNoOf(2, (await s.call('orderPay', { taskId: task, payType: 2 }, publisher.token)).data)
+    const notify = (s.ctx.payments.gateway as SandboxGateway).buildNotify(tradeNo, 5000)
+    expect(await whileCancelling(publisher.id, () => handleNotify(s.ctx, notify))).toEqual({ status: 'fulfilled', value: 'refund_due' })
+    expect(await s.ctx.db.selectFrom('tasks').select('is_pay').where('id', '=', task).executeTakeFirstOrThrow()).toEqual({ is_pay: 0 })
+  })
+
+  it('a cancellation arriving while a take of the account is being written waits for it, then keeps the account open', async () => {
+    const phone = '13900005810'
+    const token = await s.signUp(phone)
+    const { id } = await me(token)
+    s.advance(61_000)
+    await s.call('sendMessage', { phone, requestType: 3 }, token)
+    const task = await makeTask(s.ctx, (await makeUser(s.ctx)).id)
+
+    // what a take writes: the task, holding the taker's row as its guard reads it
+    let release!: () => void
+    const held = new Promise<void>(resolve => release = resolve)
+    let written!: () => void
+    const taking = new Promise<void>(resolve => written = resolve)
+    const take = s.ctx.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('users').select('id').where('id', '=', id).$call(lockedForShare(trx)).execute()
+      await trx.updateTable('tasks').set({ task_status: 2, taker_id: id }).where('id', '=', task).execute()
+      written()
+      await held
+    })
+    await taking
+    let settled = false
+    const cancellation = s.call('cancelAccount', { userId: id, code: s.codeFor(phone) }, token).finally(() => settled = true)
+    if (ON_POSTGRES) {
+      while (!settled && !(await sessionsWaitingOnALock(s.ctx.db)))
+        await new Promise(resolve => setImmediate(resolve))
+    }
+    release()
+    await take
+    expect(await cancellation).toEqual(WORK_OPEN)
+    expect(await s.ctx.db.selectFrom('users').select(['cancelled', 'phone']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ cancelled: 0, phone })
   })
 
   it('refuses to cancel another user\'s account', async () => {

@@ -253,7 +253,7 @@ describe('send rate', () => {
       const to = (from: typeof x, recv: typeof x) => call(limited.app, 'sendMessageApi', from.token, { content: '嗨', type: 0, recvId: recv.imUserId })
       for (let i = 0; i < 3; i++)
         expect((await to(x, y)).code).toBe(200)
-      expect(await to(x, y)).toEqual({ code: 429, msg: '操作太频繁，请60秒后再试' })
+      expect(await to(x, y)).toEqual({ code: 429, msg: expect.stringMatching(/^操作太频繁，请\d+秒后再试$/) })
       expect((await to(y, x)).code).toBe(200)
       expect((await call(limited.app, 'findHistoryMessageApi', y.token, { recvId: x.imUserId })).total).toBe(4)
     }

@@ -4,7 +4,7 @@ import { accountServer } from './account-fixtures.ts'
 
 const REFUSED = { code: 500, msg: '手机号或密码错误' }
 const LOCKED = { code: 429, msg: '密码错误次数过多，请15分钟后再试，或使用验证码登录' }
-const LIMITED = { code: 429, msg: '操作太频繁，请60秒后再试' }
+const LIMITED = { code: 429, msg: expect.stringMatching(/^操作太频繁，请\d+秒后再试$/) }
 
 // padded forms of one number: blanks, tabs, full-width digits and blanks, zero-width characters
 function variantsOf(phone: string): string[] {

@@ -24,7 +24,7 @@ describe('requests', () => {
     try {
       for (const phone of ['13200000002', '13200000003'])
         expect((await own.call('sendMessage', { phone, requestType: 1 })).code).toBe(200)
-      expect(await own.call('sendMessage', { phone: '13200000004', requestType: 1 })).toEqual({ code: 429, msg: '操作太频繁，请60秒后再试' })
+      expect(await own.call('sendMessage', { phone: '13200000004', requestType: 1 })).toEqual({ code: 429, msg: expect.stringMatching(/^操作太频繁，请\d+秒后再试$/) })
     }
     finally {
       await own.app.close()
@@ -37,7 +37,7 @@ describe('requests', () => {
       const tryLogin = (phone: string) => own.call('unifiedLogin', { loginType: 1, loginPhone: phone, loginPwd: 'guess-it' })
       for (let i = 0; i < 3; i++)
         expect(await tryLogin('13200000009')).toEqual({ code: 500, msg: '手机号或密码错误' })
-      expect(await tryLogin('13200000009')).toEqual({ code: 429, msg: '操作太频繁，请60秒后再试' })
+      expect(await tryLogin('13200000009')).toEqual({ code: 429, msg: expect.stringMatching(/^操作太频繁，请\d+秒后再试$/) })
       expect(await tryLogin('13200000008')).toEqual({ code: 500, msg: '手机号或密码错误' })
     }
     finally {

@@ -16,8 +16,8 @@ export const config = {
   H5_URL: `${serverRoot}/web`,
   QI_NIU: env.VITE_IMAGE_CDN || `${origin()}/img`,
   SOCKET_URL: socketUrl,
-  /** the share landing page of a post (WeChat share card) */
-  SHARE_URL: env.VITE_SHARE_URL || `${origin()}/share`,
+  /** the share landing page (WeChat share card); a post's card adds "?id=<post>" */
+  SHARE_URL: env.VITE_SHARE_URL || `${origin()}/h5/index`,
 } as const
 
 export type AppConfig = typeof config

@@ -292,3 +292,46 @@ describe('listeners', () => {
     expect(service.isConnected()).toBe(true)
   })
 })
+
+describe('catching up after a reconnect', () => {
+  async function openAndLogIn() {
+    sock().accept()
+    sock().open()
+    await vi.advanceTimersByTimeAsync(200)
+  }
+
+  it('the first login names no id; after a drop the login names the highest message id seen', async () => {
+    service.initSocket()
+    await openAndLogIn()
+    expect(sock().frames[0]).toEqual(login('tok-1'))
+    sock().message({ cmd: 3, data: { id: 41, content: 'a', type: 0 } })
+    sock().message({ cmd: 3, data: { id: 7, content: 'b', type: 0 } })
+    service.noteMessageId(40)
+    sock().serverClose()
+    await vi.advanceTimersByTimeAsync(5000)
+    await openAndLogIn()
+    expect(sock().frames[0]).toEqual({ cmd: 0, data: { accessToken: 'tok-1', lastId: 41 } })
+  })
+
+  it('ids noted while disconnected do not count: messages stored meanwhile would be skipped', async () => {
+    service.initSocket()
+    await openAndLogIn()
+    service.noteMessageId(12)
+    sock().serverClose()
+    service.noteMessageId(99)
+    await vi.advanceTimersByTimeAsync(5000)
+    await openAndLogIn()
+    expect(sock().frames[0].data.lastId).toBe(12)
+  })
+
+  it('a logout forgets the id, so the next user catches up on nothing of the last one', async () => {
+    service.initSocket()
+    await openAndLogIn()
+    sock().message({ cmd: 3, data: { id: 5 } })
+    service.closeSocket(true)
+    service.initSocket()
+    await openAndLogIn()
+    expect(sock().frames[0]).toEqual(login('tok-1'))
+    expect(service.lastMessageId()).toBe(0)
+  })
+})

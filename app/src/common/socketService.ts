@@ -33,6 +33,13 @@ export interface SocketServiceApi {
   closeSocket: (manual?: boolean) => void
   onSocketEvent: (listener: SocketListener) => () => void
   isConnected: () => boolean
+  /**
+   * A message id the app now holds (a history row, a sent message's reply). Noted only while
+   * connected: whatever was stored up to it has then either been pushed or is in that reply.
+   */
+  noteMessageId: (id: unknown) => void
+  /** the highest message id held; 0 before any */
+  lastMessageId: () => number
 }
 
 const LOGIN_DELAY_MS = 200
@@ -59,6 +66,15 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
   // reconnections scheduled in this run of the app; never reset
   let reconnectAttempts = 0
   const listeners: Array<{ fn: SocketListener, active: boolean }> = []
+  // After a reconnect the login names the highest message id held, and the server first sends
+  // what was stored for the user after it: nothing that arrived while away is lost.
+  let lastId = 0
+
+  function raiseLastId(id: unknown) {
+    const n = Number(id)
+    if (Number.isSafeInteger(n) && n > lastId)
+      lastId = n
+  }
 
   function notify(event: SocketEvent) {
     for (const entry of [...listeners]) {
@@ -90,7 +106,10 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
 
   function sendLogin() {
     const token = kit().storage.get<string>('token')
-    sendSocketMessage({ cmd: SocketCmd.login, data: { accessToken: typeof token === 'string' ? token : '' } })
+    const data: { accessToken: string, lastId?: number } = { accessToken: typeof token === 'string' ? token : '' }
+    if (lastId > 0)
+      data.lastId = lastId
+    sendSocketMessage({ cmd: SocketCmd.login, data })
   }
 
   function stopHeartbeat() {
@@ -176,6 +195,8 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
         const parsed = frame as SocketFrame<any>
         if (Number(parsed.cmd) === SocketCmd.loginRequired)
           sendLogin()
+        if (Number(parsed.cmd) === SocketCmd.chatMessage)
+          raiseLastId((parsed.data as { id?: unknown } | null)?.id)
         notify({ message: parsed })
       },
       onClose() {
@@ -203,6 +224,9 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
 
   function closeSocket(manual = false) {
     manualClose = manual
+    // a closing session (logout) takes its messages with it; the next user starts afresh
+    if (manual)
+      lastId = 0
     // a reconnection still pending must not reopen a socket that was closed on purpose
     if (manual)
       cancelReconnect()
@@ -236,6 +260,11 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
     closeSocket,
     onSocketEvent,
     isConnected: () => connected,
+    noteMessageId(id) {
+      if (connected)
+        raiseLastId(id)
+    },
+    lastMessageId: () => lastId,
   }
 }
 

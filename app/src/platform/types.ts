@@ -186,6 +186,12 @@ export interface WechatService {
   share: (card: { scene: 'session' | 'timeline', title: string, summary: string, href: string, imageUrl: string }) => Promise<Outcome<object>>
 }
 
+/** The phone's (or browser's) own share sheet, where there is one (the Web Share API). */
+export interface SystemShareService {
+  available: () => boolean
+  share: (card: { title: string, text: string, url: string }) => Promise<Outcome<object>>
+}
+
 export interface CacheService {
   size: () => Promise<number>
   clear: () => Promise<void>
@@ -202,6 +208,7 @@ export interface Platform {
   permission: PermissionService
   payment: PaymentService
   wechat: WechatService
+  systemShare: SystemShareService
   cache: CacheService
   /** the kit's clock, so tests can drive time */
   now: () => number

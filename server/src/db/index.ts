@@ -1,20 +1,62 @@
 import type { Migration, MigrationProvider, SqliteDatabase } from 'kysely'
 import type { DB } from './schema/index.ts'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import { redactUrl, StartRefusal } from '../services.ts'
 import { migrations } from './migrations/index.ts'
 
 export type Database = Kysely<DB>
 
-/** Opens the SQLite database (a file path, or ':memory:' for tests) and brings its schema up to date. */
-export async function openDatabase(file: string): Promise<Database> {
+/** Where the data lives: a SQLite file (':memory:' for tests), or a PostgreSQL server. */
+export type DatabaseConfig =
+  | { file: string }
+  | { url: string, poolSize?: number, connectTimeoutMs?: number }
+
+export const DEFAULT_POOL_SIZE = 10
+
+/** Opens the database and brings its schema up to date. */
+export async function openDatabase(config: DatabaseConfig | string): Promise<Database> {
+  const where = typeof config === 'string' ? { file: config } : config
+  const db = 'url' in where ? await openPostgres(where) : openSqlite(where.file)
+  try {
+    await migrate(db)
+  }
+  catch (error) {
+    await db.destroy()
+    throw error
+  }
+  return db
+}
+
+function openSqlite(file: string): Database {
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
-  await migrate(db)
-  return db
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+}
+
+// counts and bigint columns arrive as text by default; every one this server reads fits a double
+pg.types.setTypeParser(pg.types.builtins.INT8, value => Number(value))
+
+async function openPostgres(config: { url: string, poolSize?: number, connectTimeoutMs?: number }): Promise<Database> {
+  const pool = new pg.Pool({
+    connectionString: config.url,
+    max: config.poolSize ?? DEFAULT_POOL_SIZE,
+    connectionTimeoutMillis: config.connectTimeoutMs ?? 10_000,
+  })
+  // an idle connection that the server dropped must not crash the process; the pool replaces it
+  pool.on('error', () => {})
+  try {
+    const client = await pool.connect()
+    client.release()
+  }
+  catch (error) {
+    await pool.end().catch(() => {})
+    throw new StartRefusal(`cannot reach the database at ${redactUrl(config.url)}: ${(error as Error).message || String(error)}. Check DATABASE_URL and that PostgreSQL is running.`)
+  }
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
 }
 
 const CACHED_STATEMENTS = 500
@@ -52,7 +94,21 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
+/** Names of the migrations this database has applied (none for a new one). */
+async function appliedMigrations(db: Kysely<any>): Promise<string[]> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true })
+  if (!tables.some(t => t.name === 'kysely_migration'))
+    return []
+  const rows = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db)
+  return rows.rows.map(r => r.name)
+}
+
 export async function migrate(db: Kysely<any>): Promise<void> {
+  // a database that a newer server has migrated holds data this code does not know how to keep
+  const unknown = (await appliedMigrations(db)).filter(name => !(name in migrations)).sort()
+  if (unknown.length) {
+    throw new StartRefusal(`the database was migrated by a newer version of the server (migrations unknown to this one: ${unknown.join(', ')}). Start that version or a later one; this one would not keep its data right.`)
+  }
   const migrator = new Migrator({ db, provider: new StaticProvider() })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find(r => r.status === 'Error')

@@ -3,6 +3,7 @@ import { seedBasic } from './seed-basic.ts'
 import { seedNotices } from './seed-chat.ts'
 import { seedFeed } from './seed-feed.ts'
 import { seedMarket } from './seed-market.ts'
+import { seedMembership } from './seed-membership.ts'
 
 /** Demo data for a newcomer's first start: each part seeds only what is not there yet. */
 export async function seedDemo(ctx: ServerContext): Promise<void> {
@@ -10,4 +11,5 @@ export async function seedDemo(ctx: ServerContext): Promise<void> {
   await seedMarket(ctx)
   await seedNotices(ctx)
   await seedFeed(ctx)
+  await seedMembership(ctx)
 }

@@ -98,7 +98,7 @@ export function orderSide(task: TaskParties, callerId: number): 'publisher' | 't
 }
 
 /** Customer service: an account with the service role, still open. */
-export async function requireCustomerService(ctx: ServerContext, userId: number): Promise<void> {
+export async function requireCustomerService(ctx: ServerContext, userId: number, refusal = '只有客服可以处理申诉'): Promise<void> {
   if (!await isCustomerService(ctx, userId))
-    refuse('只有客服可以处理申诉', 403)
+    refuse(refusal, 403)
 }

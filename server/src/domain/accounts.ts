@@ -6,6 +6,7 @@ import type { RequestFields } from '@vm/contract'
 import type { SmsPurposeCode } from './sms.ts'
 import { randomBytes, randomInt } from 'node:crypto'
 import { fenToYuan, isMobile, ORDER_IN_PROGRESS, quotationFen, RealName, roundedFen, TaskStatus } from '@vm/contract'
+import { lockedForUpdate } from '../db/dialect.ts'
 import { refuse } from './errors.ts'
 import { PASSWORD_MAX, PASSWORD_MIN, hashPassword, verifyPassword } from './passwords.ts'
 import { createSession, endSessions } from './sessions.ts'
@@ -16,6 +17,7 @@ import { ownUpload, removePrivate } from './identity.ts'
 import { clearFailures, countFailure, refuseWhileLocked } from './login-guard.ts'
 import { normalisePhone } from './phone.ts'
 import { requireActiveUser } from './users.ts'
+import { pendingWithdrawals } from './withdrawals.ts'
 
 export const LOGIN_REFUSED = '手机号或密码错误'
 export const COMMON_PASSWORD = '密码太常见，容易被猜中，请换一个'
@@ -175,6 +177,7 @@ export async function changePassword(ctx: ServerContext, userId: number, passwor
 }
 
 const MONEY_LEFT = '账户还有余额未提现，请提现后再注销'
+const WITHDRAWAL_OPEN = '您还有提现申请正在处理，处理完成后才能注销'
 const WORK_OPEN = '您还有已付款的需求或进行中的订单，处理完成后才能注销'
 
 /** The user's paid requirements still open, and the orders in progress on either side. */
@@ -192,6 +195,8 @@ async function refuseWhileMoneyOrWorkOpen(ctx: ServerContext, userId: number): P
   const user = await ctx.db.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirst()
   if (user && user.balance_fen > 0)
     refuse(MONEY_LEFT)
+  if (await pendingWithdrawals(ctx.db, userId).limit(1).executeTakeFirst())
+    refuse(WITHDRAWAL_OPEN)
   if (await openWork(ctx.db, userId).limit(1).executeTakeFirst())
     refuse(WORK_OPEN)
 }
@@ -208,6 +213,9 @@ export async function cancelAccount(ctx: ServerContext, userId: number, code: st
   const identity = await ctx.db.selectFrom('users').select(['identity_front', 'identity_back'])
     .where('id', '=', userId).executeTakeFirstOrThrow()
   const closed = await ctx.db.transaction().execute(async (trx) => {
+    // takes and payments lock the account's row to read it (PostgreSQL): once this holds the
+    // row, the ones under way have ended and the check below sees what they wrote
+    await trx.selectFrom('users').select('id').where('id', '=', userId).$call(lockedForUpdate(trx)).execute()
     // the same conditions once more, in the statement itself: an order taken or paid for
     // since the check above keeps the account open
     const res = await trx.updateTable('users').set({
@@ -227,6 +235,7 @@ export async function cancelAccount(ctx: ServerContext, userId: number, code: st
       .where('id', '=', userId)
       .where('balance_fen', '<=', 0)
       .where(eb => eb.not(eb.exists(openWork(trx, userId))))
+      .where(eb => eb.not(eb.exists(pendingWithdrawals(trx, userId))))
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1)
       return false

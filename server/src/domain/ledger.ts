@@ -3,7 +3,8 @@
 // is a sum over these rows. The accounts: 'outside' (money beyond the platform: a payer's
 // pocket before paying, after a refund), 'escrow' (held by the platform for a requirement,
 // user 0), 'frozen' (a performer's deposit, theirs but not yet withdrawable), 'available'
-// (withdrawable).
+// (withdrawable), 'withdrawing' (a user's money held for a withdrawal until it is paid out or
+// refused), 'revenue' (the platform's own: memberships, user 0).
 import type { Transaction } from 'kysely'
 import type { ServerContext } from '../context.ts'
 import type { DB } from '../db/schema/index.ts'
@@ -22,6 +23,10 @@ export type LedgerReason =
   | 'balance_credit' // the rest of the project amount to the performer
   | 'stray_payment' // a payment that bought nothing, recorded when it is sent back
   | 'stray_refund'
+  | 'membership' // a membership paid: the platform's revenue
+  | 'withdrawal_hold' // withdrawable money held as soon as a withdrawal is asked for
+  | 'withdrawal_payout' // the held money went out to the user's account
+  | 'withdrawal_return' // a refused withdrawal: the held money is withdrawable again
 
 export interface Leg {
   account: LedgerAccount
@@ -64,6 +69,9 @@ export async function move(db: Db, m: Movement, at: string): Promise<void> {
 }
 
 async function refreshBalance(db: Db, userId: number): Promise<void> {
+  // the user's row is locked before the sum is read: on PostgreSQL the sum's statement then sees
+  // every movement committed before it, so two movements at once cannot leave a stale copy
+  await db.updateTable('users').set(eb => ({ balance_fen: eb.ref('balance_fen') })).where('id', '=', userId).execute()
   await db.updateTable('users')
     .set(eb => ({
       balance_fen: eb.fn.coalesce(

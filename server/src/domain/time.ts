@@ -39,3 +39,17 @@ export function isCalendarDay(text: string): boolean {
   const d = new Date(`${text}T00:00:00Z`)
   return !Number.isNaN(d.getTime()) && d.toISOString().startsWith(text)
 }
+
+/**
+ * The same China wall-clock time `months` calendar months later; a day the target month does not
+ * have becomes its last day (Jan 31 + 1 month = Feb 28 or 29).
+ */
+export function addChinaMonths(from: Date, months: number): Date {
+  const local = new Date(from.getTime() + CHINA_OFFSET_MS)
+  const y = local.getUTCFullYear()
+  const m = local.getUTCMonth() + months
+  const lastDay = new Date(Date.UTC(y, m + 1, 0)).getUTCDate()
+  const day = Math.min(local.getUTCDate(), lastDay)
+  const moved = Date.UTC(y, m, day, local.getUTCHours(), local.getUTCMinutes(), local.getUTCSeconds(), local.getUTCMilliseconds())
+  return new Date(moved - CHINA_OFFSET_MS)
+}

@@ -115,6 +115,10 @@ const REFERENCES = [
   ['banners', 'content'],
   ['contents', 'content'],
   ['notices', 'content'],
+  ['withdrawal_accounts', 'apl_code'],
+  ['withdrawal_accounts', 'collection_code'],
+  // a waiting withdrawal names the QR code it is to be paid to
+  ['withdrawals', 'payee'],
 ] as const
 
 /**

@@ -4,6 +4,8 @@ import type { ServerContext } from '../context.ts'
 import type { UsersTable } from '../db/schema/account.ts'
 import { fenToYuan } from '@vm/contract'
 import { refuse } from './errors.ts'
+import { isMemberUntil } from './membership.ts'
+import { displayTime } from './time.ts'
 
 export type UserRow = Selectable<UsersTable>
 
@@ -18,8 +20,9 @@ interface UserStats {
 
 export const USER_GONE = '该用户不存在或已注销'
 
-/** The full record of the signed-in user (getLoginInfo). */
-function toUserRecord(row: UserRow, stats: Partial<UserStats> = {}): UserRecord {
+/** The full record of the signed-in user (getLoginInfo). Membership is read against the clock: it ends by itself. */
+function toUserRecord(row: UserRow, now: Date, stats: Partial<UserStats> = {}): UserRecord {
+  const member = isMemberUntil(row.member_expire_time, now)
   return {
     id: row.id,
     imUserId: row.im_user_id,
@@ -35,12 +38,12 @@ function toUserRecord(row: UserRow, stats: Partial<UserStats> = {}): UserRecord 
     personalProfile: row.personal_profile,
     personalPhoto: row.personal_photo,
     isRealName: row.is_real_name,
-    isVip: row.is_vip,
-    membership: row.membership,
+    isVip: member ? 1 : 0,
+    membership: member ? row.membership : '',
     memberGradeId: row.member_grade_id,
     memberCardId: row.member_card_id,
     memberOrderId: row.member_order_id,
-    memberExpireTime: row.member_expire_time,
+    memberExpireTime: displayTime(row.member_expire_time),
     accountBalance: fenToYuan(row.balance_fen),
     fansNum: stats.fansNum ?? 0,
   }
@@ -51,9 +54,9 @@ function toUserRecord(row: UserRow, stats: Partial<UserStats> = {}): UserRecord 
  * but phone, open id, balance and membership order are never handed to another user.
  * The viewer's own record stays complete.
  */
-function publicUserRecord(row: UserRow, viewerId: number, stats: Partial<UserStats> = {}): UserRecord {
+function publicUserRecord(row: UserRow, viewerId: number, now: Date, stats: Partial<UserStats> = {}): UserRecord {
   const record: UserRecord = {
-    ...toUserRecord(row, stats),
+    ...toUserRecord(row, now, stats),
     followNum: stats.followNum ?? 0,
     isFans: stats.isFans ?? false,
   }
@@ -92,10 +95,10 @@ async function userStats(ctx: ServerContext, userId: number, viewerId = 0): Prom
 
 export async function ownUserRecord(ctx: ServerContext, userId: number): Promise<UserRecord> {
   const row = await requireActiveUser(ctx, userId)
-  return toUserRecord(row, await userStats(ctx, userId))
+  return toUserRecord(row, ctx.now(), await userStats(ctx, userId))
 }
 
 export async function viewUserRecord(ctx: ServerContext, userId: number, viewerId: number): Promise<UserRecord> {
   const row = await requireActiveUser(ctx, userId)
-  return publicUserRecord(row, viewerId, await userStats(ctx, userId, viewerId))
+  return publicUserRecord(row, viewerId, ctx.now(), await userStats(ctx, userId, viewerId))
 }

@@ -7,6 +7,7 @@ import * as dynamic from './dynamic.ts'
 import * as earnings from './earnings.ts'
 import * as fans from './fans.ts'
 import * as im from './im.ts'
+import * as member from './member.ts'
 import * as mine from './mine.ts'
 import * as minePosts from './mine-posts.ts'
 import * as payments from './payments.ts'
@@ -18,7 +19,7 @@ import * as upload from './upload.ts'
 
 // One file per URL group of the shared endpoint table (payments: the sandbox cashier and notify;
 // service: the customer-service operator API; console: the operator console's own API; share: the public landing page of a shared post).
-const groups = [account, basic, im, mine, requirements, payments, earnings, report, upload, service, dynamic, fans, minePosts, share, consoleApi]
+const groups = [account, basic, im, mine, requirements, member, payments, earnings, report, upload, service, dynamic, fans, minePosts, share, consoleApi]
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   for (const group of groups)

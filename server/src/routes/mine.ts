@@ -3,9 +3,10 @@ import type { ServerContext } from '../context.ts'
 import { requireSelf } from '../domain/access.ts'
 import { aboutText } from '../domain/info.ts'
 import { myOrders } from '../domain/orders/lists.ts'
+import { saveWithdrawalAccount, withdrawalAccountOf } from '../domain/withdrawals.ts'
 import { ok, page } from '../http/envelope.ts'
 import { endpoint } from '../http/route.ts'
-import { absoluteHtml } from '../http/urls.ts'
+import { absoluteHtml, publicOrigin } from '../http/urls.ts'
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   endpoint(app, 'getAdminInfoInfo', { auth: false }, async ({ req }) =>
@@ -21,5 +22,16 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       limit: fields.pageSize,
     })
     return page(rows, total)
+  })
+
+  endpoint(app, 'getInfoByUserId', { auth: true }, async ({ fields, userId }) => {
+    requireSelf(fields.userId, userId)
+    return ok(await withdrawalAccountOf(ctx, userId), '查询成功')
+  })
+
+  endpoint(app, 'saveWithdrawalAccount', { auth: true }, async ({ fields, userId, req }) => {
+    requireSelf(fields.userId, userId)
+    await saveWithdrawalAccount(ctx, userId, fields, publicOrigin(ctx, req))
+    return ok(null, '保存成功')
   })
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import { API_PREFIX, operatorEndpoints, operatorRequests } from '@vm/contract'
 import { appealPage, resolveAppeal, takeAppeal } from '../domain/orders/appeals.ts'
+import { handleWithdrawal, withdrawalRequests } from '../domain/withdrawals.ts'
 import { requireCaller } from '../http/auth.ts'
 import { ok, page } from '../http/envelope.ts'
 import { readFields } from '../http/fields.ts'
@@ -36,5 +37,20 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   operator(app, 'serviceDecideAppeal', async (fields, userId) => {
     await resolveAppeal(ctx, userId, fields.id, fields.result)
     return ok(null, '申诉已处理')
+  })
+
+  operator(app, 'serviceWithdrawalPage', async (fields, userId) => {
+    const { rows, total } = await withdrawalRequests(ctx, userId, fields.status ?? '', (fields.pageNum - 1) * fields.pageSize, fields.pageSize)
+    return page(rows, total)
+  })
+
+  operator(app, 'servicePayWithdrawal', async (fields, userId) => {
+    await handleWithdrawal(ctx, userId, fields.id, 'pay')
+    return ok(null, '已打款')
+  })
+
+  operator(app, 'serviceRefuseWithdrawal', async (fields, userId) => {
+    await handleWithdrawal(ctx, userId, fields.id, 'refuse', fields.reason ?? '')
+    return ok(null, '已拒绝提现，金额已退回用户余额')
   })
 }

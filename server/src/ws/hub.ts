@@ -1,4 +1,7 @@
 import type { SocketFrame } from '@vm/contract'
+import { randomBytes } from 'node:crypto'
+import { Redis } from 'ioredis'
+import { redactUrl, StartRefusal } from '../services.ts'
 
 export interface PushTarget {
   send: (text: string) => void
@@ -15,43 +18,50 @@ export interface PushOptions {
 
 /**
  * Delivers server pushes (cmd 3 chat messages ...) to every logged-in connection of a user.
- * In-process by default; a Redis pub/sub hub can stand behind the same interface when scaled out.
+ * In-process by default; with several server processes, the Redis hub carries each push and
+ * revocation to the connections held by the other processes too.
  */
 export interface PushHub {
   add: (userId: number, target: PushTarget) => void
   remove: (userId: number, target: PushTarget) => void
-  /** returns the number of connections the frame was handed to */
+  /**
+   * Hands the frame to the user's connections on every process; returns how many connections of
+   * this process took it at once (other processes' ones are reached moments later).
+   */
   sendToUser: (userId: number, frame: SocketFrame<any>, options?: PushOptions) => number
+  /** the user's connections on this process */
   connections: (userId: number) => number
-  /** to every logged-in connection (a platform notice); returns the number of connections */
+  /** to every logged-in connection on every process (a platform notice); returns this process's count */
   sendToAll: (frame: SocketFrame<any>) => number
-  /** every session of the user ended (password change, cancellation): no more pushes to them */
+  /** every session of the user ended (password change, cancellation): no more pushes to them, on any process */
   revokeUser: (userId: number) => void
+  /** lets go of shared connections (Redis); the in-memory hub has none */
+  close: () => Promise<void>
 }
 
-export function createMemoryHub(): PushHub {
+/** The connections of one process, by user. */
+function localTargets() {
   const byUser = new Map<number, Set<PushTarget>>()
   return {
-    add(userId, target) {
+    add(userId: number, target: PushTarget) {
       let set = byUser.get(userId)
       if (!set)
         byUser.set(userId, set = new Set())
       set.add(target)
     },
-    remove(userId, target) {
+    remove(userId: number, target: PushTarget) {
       const set = byUser.get(userId)
       set?.delete(target)
       if (set && set.size === 0)
         byUser.delete(userId)
     },
-    sendToUser(userId, frame, options = {}) {
+    deliver(userId: number, text: string, exceptSession?: string): number {
       const set = byUser.get(userId)
       if (!set)
         return 0
-      const text = JSON.stringify(frame)
       let sent = 0
       for (const target of [...set]) {
-        if (options.exceptSession && target.session === options.exceptSession)
+        if (exceptSession && target.session === exceptSession)
           continue
         try {
           target.send(text)
@@ -62,22 +72,132 @@ export function createMemoryHub(): PushHub {
           set.delete(target)
         }
       }
+      if (set.size === 0)
+        byUser.delete(userId)
       return sent
     },
-    connections(userId) {
-      return byUser.get(userId)?.size ?? 0
-    },
-    sendToAll(frame) {
+    deliverAll(text: string): number {
       let sent = 0
       for (const userId of [...byUser.keys()])
-        sent += this.sendToUser(userId, frame)
+        sent += this.deliver(userId, text)
       return sent
     },
-    revokeUser(userId) {
+    connections(userId: number): number {
+      return byUser.get(userId)?.size ?? 0
+    },
+    revoke(userId: number) {
       const set = byUser.get(userId)
       byUser.delete(userId)
       for (const target of set ?? [])
         target.revoke?.()
+    },
+  }
+}
+
+export function createMemoryHub(): PushHub {
+  const local = localTargets()
+  return {
+    add: local.add,
+    remove: local.remove,
+    sendToUser: (userId, frame, options = {}) => local.deliver(userId, JSON.stringify(frame), options.exceptSession),
+    sendToAll: frame => local.deliverAll(JSON.stringify(frame)),
+    connections: local.connections,
+    revokeUser: local.revoke,
+    close: async () => {},
+  }
+}
+
+/** What travels between processes: a push's text for a user, or a revocation. */
+interface HubMessage {
+  /** the process that sent it, which has already served its own connections */
+  from: string
+  user: number
+  text?: string
+  except?: string
+  revoke?: true
+  /** for every user (user is 0) */
+  all?: true
+}
+
+export const PUSH_CHANNEL = 'vm:push'
+
+export interface RedisHubOptions {
+  /** channel shared by the processes of one deployment */
+  channel?: string
+  /** where failures of the Redis connection go (it reconnects on its own) */
+  onError?: (error: Error) => void
+  connectTimeoutMs?: number
+}
+
+/**
+ * The push hub of several processes: each serves its own connections at once and publishes the
+ * push on one Redis channel, and every other process serves its connections from there. One
+ * channel for every user keeps each process to a single subscription, whatever its connections.
+ * A publish that fails is logged, not retried: a connection whose sessions ended still finds out
+ * at its next heartbeat, which checks the session.
+ */
+export async function createRedisHub(url: string, options: RedisHubOptions = {}): Promise<PushHub> {
+  const channel = options.channel ?? PUSH_CHANNEL
+  const onError = options.onError ?? (() => {})
+  const self = randomBytes(8).toString('hex')
+  const local = localTargets()
+  const connectTimeout = options.connectTimeoutMs ?? 10_000
+  // a subscribed connection may only subscribe, so publishing needs a second one
+  const pub = new Redis(url, { lazyConnect: true, connectTimeout, maxRetriesPerRequest: 2 })
+  const sub = new Redis(url, { lazyConnect: true, connectTimeout })
+  pub.on('error', onError)
+  sub.on('error', onError)
+  try {
+    await Promise.all([pub.connect(), sub.connect()])
+    await sub.subscribe(channel)
+  }
+  catch (error) {
+    pub.disconnect()
+    sub.disconnect()
+    throw new StartRefusal(`cannot reach Redis at ${redactUrl(url)}: ${(error as Error).message}. Check REDIS_URL and that redis-server is running.`)
+  }
+  sub.on('message', (from: string, raw: string) => {
+    if (from !== channel)
+      return
+    let message: HubMessage
+    try {
+      message = JSON.parse(raw)
+    }
+    catch {
+      return
+    }
+    if (message.from === self || !Number.isInteger(message.user))
+      return
+    if (message.all && typeof message.text === 'string')
+      local.deliverAll(message.text)
+    else if (message.revoke)
+      local.revoke(message.user)
+    else if (typeof message.text === 'string')
+      local.deliver(message.user, message.text, message.except)
+  })
+  const publish = (message: Omit<HubMessage, 'from'>) => {
+    pub.publish(channel, JSON.stringify({ from: self, ...message })).catch(onError)
+  }
+  return {
+    add: local.add,
+    remove: local.remove,
+    sendToUser(userId, frame, options = {}) {
+      const text = JSON.stringify(frame)
+      publish({ user: userId, text, ...(options.exceptSession ? { except: options.exceptSession } : {}) })
+      return local.deliver(userId, text, options.exceptSession)
+    },
+    sendToAll(frame) {
+      const text = JSON.stringify(frame)
+      publish({ user: 0, all: true, text })
+      return local.deliverAll(text)
+    },
+    connections: local.connections,
+    revokeUser(userId) {
+      publish({ user: userId, revoke: true })
+      local.revoke(userId)
+    },
+    async close() {
+      await Promise.allSettled([sub.quit(), pub.quit()])
     },
   }
 }

@@ -14,6 +14,7 @@ import { createFakePermission } from './permission'
 import { createFakeSockets } from './socket'
 import { createFakeStorage } from './storage'
 import { createFakeUi } from './ui'
+import { createFakeSystemShare } from './system-share'
 import { createFakeWechat } from './wechat'
 
 export type { RecordedRequest, RecordedUpload, ReplyBody, ReplyOptions, RequestMatcher } from './http'
@@ -58,6 +59,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const { service: permissionService, permission } = createFakePermission(options.permissionGranted ?? true)
   const { service: paymentService, payment } = createFakePayment()
   const { service: wechatService, wechat } = createFakeWechat()
+  const { service: systemShareService, systemShare } = createFakeSystemShare()
   const { service: cacheService, cache } = createFakeCache(options.cacheBytes ?? 0)
 
   const system = {
@@ -95,6 +97,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     permission: permissionService,
     payment: paymentService,
     wechat: wechatService,
+    systemShare: systemShareService,
     cache: cacheService,
     now: () => Date.now(),
   }
@@ -120,6 +123,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     permission,
     payment,
     wechat,
+    systemShare,
     cache,
   }
 }

@@ -10,6 +10,7 @@ import { createWebSocketService } from './socket'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUi } from './ui'
+import { createWebSystemShare } from './system-share'
 import { createWebWechat } from './wechat'
 
 export { registerTempFile } from './temp-files'
@@ -38,6 +39,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     permission: createWebPermission(),
     payment: createWebPayment({ baseUrl: options.baseUrl }),
     wechat: createWebWechat(),
+    systemShare: createWebSystemShare(),
     cache: createWebCache(),
     now: () => Date.now(),
   }

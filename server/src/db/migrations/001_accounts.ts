@@ -1,9 +1,11 @@
 import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
+import { withSerialId } from '../dialect.ts'
+
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createTable('users')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .$call(withSerialId(db))
     .addColumn('im_user_id', 'text', c => c.notNull().unique())
     .addColumn('phone', 'text', c => c.unique())
     .addColumn('password_hash', 'text')
@@ -41,7 +43,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute()
 
   await db.schema.createTable('sms_codes')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .$call(withSerialId(db))
     .addColumn('phone', 'text', c => c.notNull())
     .addColumn('request_type', 'integer', c => c.notNull())
     .addColumn('code_hash', 'text', c => c.notNull())

@@ -1,8 +1,10 @@
 import type { Kysely } from 'kysely'
+import { withSerialId } from '../dialect.ts'
+
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createTable('dict_items')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .$call(withSerialId(db))
     .addColumn('dict_key', 'text', c => c.notNull())
     .addColumn('dict_label', 'text', c => c.notNull())
     .addColumn('dict_value', 'text', c => c.notNull())
@@ -11,7 +13,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('dict_items_key').on('dict_items').column('dict_key').execute()
 
   await db.schema.createTable('banners')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .$call(withSerialId(db))
     .addColumn('title', 'text', c => c.notNull())
     .addColumn('image', 'text', c => c.notNull())
     .addColumn('content', 'text', c => c.notNull().defaultTo(''))

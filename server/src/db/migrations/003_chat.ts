@@ -1,11 +1,13 @@
 import type { Kysely } from 'kysely'
+import { withSerialId } from '../dialect.ts'
+
 
 // One-to-one chats keep one conversation row per side (each side has its own unread count,
 // can delete it from the list without touching the other side's). Platform notices are shared
 // rows with a per-user read/removed state. Group chats (appeals) have members with their own counts.
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createTable('chat_groups')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .$call(withSerialId(db))
     .addColumn('name', 'text', c => c.notNull())
     .addColumn('created_by', 'integer', c => c.notNull().references('users.id'))
     .addColumn('task_id', 'integer')
@@ -13,7 +15,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 
   await db.schema.createTable('chat_messages')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .$call(withSerialId(db))
     .addColumn('send_user_id', 'integer', c => c.notNull().references('users.id'))
     .addColumn('recv_user_id', 'integer', c => c.references('users.id'))
     .addColumn('group_id', 'integer', c => c.references('chat_groups.id'))
@@ -26,7 +28,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('chat_messages_group').on('chat_messages').columns(['group_id', 'id']).execute()
 
   await db.schema.createTable('chat_conversations')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .$call(withSerialId(db))
     .addColumn('user_id', 'integer', c => c.notNull().references('users.id'))
     .addColumn('target_user_id', 'integer', c => c.notNull().references('users.id'))
     .addColumn('task_id', 'integer')
@@ -50,7 +52,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('chat_group_members_user').on('chat_group_members').column('user_id').execute()
 
   await db.schema.createTable('notices')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .$call(withSerialId(db))
     .addColumn('title', 'text', c => c.notNull())
     /** one line for the lists */
     .addColumn('summary', 'text', c => c.notNull().defaultTo(''))

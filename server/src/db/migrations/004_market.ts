@@ -1,9 +1,11 @@
 import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
+import { withSerialId } from '../dialect.ts'
+
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createTable('tasks')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .$call(withSerialId(db))
     .addColumn('user_id', 'integer', c => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('title', 'text', c => c.notNull())
     .addColumn('project_amount_fen', 'integer', c => c.notNull())
@@ -54,7 +56,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('task_labels_task').on('task_labels').column('task_id').execute()
 
   await db.schema.createTable('payment_trades')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .$call(withSerialId(db))
     .addColumn('trade_no', 'text', c => c.notNull().unique())
     .addColumn('purpose', 'text', c => c.notNull())
     .addColumn('target_id', 'integer', c => c.notNull())
@@ -70,7 +72,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['purpose', 'target_id', 'status']).execute()
 
   await db.schema.createTable('reports')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+    .$call(withSerialId(db))
     .addColumn('reporter_id', 'integer', c => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('type', 'integer', c => c.notNull())
     .addColumn('target_id', 'integer', c => c.notNull())

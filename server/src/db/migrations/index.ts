@@ -11,6 +11,8 @@ import * as m009 from './009_chat_delivery.ts'
 import * as m010 from './010_login_guard.ts'
 import * as m011 from './011_orders_ledger.ts'
 import * as m012 from './012_feed.ts'
+import * as m013 from './013_performer_years.ts'
+import * as m014 from './014_membership_wallet.ts'
 import * as m020 from './020_operator_console.ts'
 
 // Applied in key order; a migration, once released, is never edited: add a new one.
@@ -27,5 +29,7 @@ export const migrations: Record<string, Migration> = {
   '010_login_guard': m010,
   '011_orders_ledger': m011,
   '012_feed': m012,
+  '013_performer_years': m013,
+  '014_membership_wallet': m014,
   '020_operator_console': m020,
 }

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { Generated, GeneratedAlways } from 'kysely'
 
 export interface UsersTable {
   id: Generated<number>
@@ -17,6 +17,8 @@ export interface UsersTable {
   quotation: Generated<string>
   /** the quotation in fen; null for "面议" */
   quotation_fen: number | null
+  /** working_experience as whole years when it is digits only, else null; computed by the database */
+  working_years: GeneratedAlways<number | null>
   personal_profile: Generated<string>
   personal_photo: Generated<string>
   /** 0 not verified, 1 verified, 2 under review */

@@ -74,7 +74,8 @@ export interface CancelledTakingsTable {
   hidden: Generated<number>
 }
 
-export type LedgerAccount = 'outside' | 'escrow' | 'frozen' | 'available'
+/** 'withdrawing': a user's money held for a withdrawal until it is paid out or refused; 'revenue': the platform's own (membership) */
+export type LedgerAccount = 'outside' | 'escrow' | 'frozen' | 'available' | 'withdrawing' | 'revenue'
 
 /** One leg of a money movement; the legs of a movement sum to zero. */
 export interface LedgerEntriesTable {

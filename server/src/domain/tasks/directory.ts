@@ -1,10 +1,12 @@
 import type { PerformerEntry, RequestFields, TaskRecord } from '@vm/contract'
 import type { Expression, ExpressionBuilder, SelectQueryBuilder, SqlBool } from 'kysely'
 import type { ServerContext } from '../../context.ts'
+import type { Database } from '../../db/index.ts'
 import type { DB } from '../../db/schema/index.ts'
 import type { TaskRow } from './records.ts'
 import { roundedFen, TaskStatus } from '@vm/contract'
-import { sql, SqliteAdapter } from 'kysely'
+import { sql } from 'kysely'
+import { containsText, dialectOf } from '../../db/dialect.ts'
 import { refuse } from '../errors.ts'
 import { isCalendarDay } from '../time.ts'
 import { splitLabels } from './publishing.ts'
@@ -16,13 +18,13 @@ function likePattern(words: string): string {
   return `%${words.replace(/[\\%_]/g, c => `\\${c}`)}%`
 }
 
-function like(column: string, words: string) {
-  return sql<boolean>`${sql.ref(column)} LIKE ${likePattern(words)} ESCAPE '\\'`
+function like(db: Database, column: string, words: string) {
+  return containsText(db, sql.ref(column), likePattern(words))
 }
 
 /** Label list text contains the label as a whole item (",a,b," contains ",a,"). */
-function hasLabel(column: string, label: string) {
-  return sql<boolean>`(',' || ${sql.ref(column)} || ',') LIKE ${likePattern(`,${label},`)} ESCAPE '\\'`
+function hasLabel(db: Database, column: string, label: string) {
+  return containsText(db, sql<string>`(',' || ${sql.ref(column)} || ',')`, likePattern(`,${label},`))
 }
 
 const FEATURED_COUNT = 5
@@ -103,7 +105,7 @@ interface TaskFilter {
   where: (eb: TaskEb, joinedLabels?: boolean) => Expression<SqlBool>
 }
 
-function taskFilter(fields: TaskTerms): TaskFilter {
+function taskFilter(db: Database, fields: TaskTerms): TaskFilter {
   const { deliveryType, isDeposit } = fields
   const minFen = bound(fields.minMoney)
   const maxFen = bound(fields.maxMoney)
@@ -134,7 +136,7 @@ function taskFilter(fields: TaskTerms): TaskFilter {
     }
     // the exact test, also behind the trigram index (which folds more than ASCII case)
     if (words)
-      conds.push(eb.or([like('t.title', words), like('t.demand_information', words)]))
+      conds.push(eb.or([like(db, 't.title', words), like(db, 't.demand_information', words)]))
     return eb.and(conds)
   }
   const narrowed = Boolean(deliveryType || isDeposit || minFen !== null || maxFen !== null || from || to)
@@ -151,7 +153,7 @@ function taskFilter(fields: TaskTerms): TaskFilter {
 function drivenMatches(ctx: ServerContext, f: TaskFilter) {
   const db = ctx.db.withTables<SearchTables>()
   const searched = [...f.words].length >= TRIGRAM
-    && ctx.db.getExecutor().adapter instanceof SqliteAdapter
+    && dialectOf(ctx.db) === 'sqlite'
   if (!searched && !f.labels.length)
     return undefined
   const candidates: SelectQueryBuilder<DB & SearchTables, keyof SearchTables | 'task_labels', { task_id: number }> = searched
@@ -170,7 +172,7 @@ function drivenMatches(ctx: ServerContext, f: TaskFilter) {
 }
 
 export async function taskPage(ctx: ServerContext, fields: TaskTerms, offset: number, limit: number): Promise<{ rows: TaskRecord[], total: number }> {
-  const f = taskFilter(fields)
+  const f = taskFilter(ctx.db, fields)
   const now = ctx.now()
   const records = (rows: unknown[]) => rows.map(r => toTaskRecord(r as TaskRow, now))
   const driven = drivenMatches(ctx, f)
@@ -238,7 +240,7 @@ function experienceRange(raw: string): { min: number, max: number | null } | nul
   return { min, max: m[2] === undefined ? null : Number(m[2]) }
 }
 
-function performerFilter(fields: PerformerTerms) {
+function performerFilter(db: Database, fields: PerformerTerms) {
   const experience = experienceRange(fields.workingExperience ?? '')
   const { sex } = fields
   const negotiable = (fields.quotation ?? '').trim() === '面议'
@@ -246,12 +248,9 @@ function performerFilter(fields: PerformerTerms) {
   const maxFen = negotiable ? null : bound(fields.maxMoney)
   const labels = splitLabels(fields.timbreLabel).slice(0, 50)
   const words = keyWords(fields)
-  // years are typed as a whole number of at most 2 digits
-  const years = sql<number>`CAST(users.working_experience AS INTEGER)`
-  const numericYears = sql<boolean>`(users.working_experience <> '' AND users.working_experience NOT GLOB '*[^0-9]*')`
 
   return (eb: UserEb) => {
-    // literals, exactly as in the partial index users_performers_filter (see listed)
+    // literals, exactly as in the partial index users_performers_numbers (see listed)
     const conds: Expression<SqlBool>[] = [
       eb('users.cancelled', '=', sql.lit(0)),
       eb('users.role', '<>', sql.lit('service')),
@@ -262,7 +261,7 @@ function performerFilter(fields: PerformerTerms) {
     if (sex)
       conds.push(eb('users.sex', '=', sex))
     if (labels.length)
-      conds.push(eb.or(labels.map(l => hasLabel('users.timbre_label', l))))
+      conds.push(eb.or(labels.map(l => hasLabel(db, 'users.timbre_label', l))))
     if (negotiable)
       conds.push(eb('users.quotation', '=', '面议'))
     // "面议" has no amount (null) and falls out of any range
@@ -271,15 +270,15 @@ function performerFilter(fields: PerformerTerms) {
     if (maxFen !== null)
       conds.push(eb('users.quotation_fen', '<=', maxFen))
     if (experience) {
-      conds.push(numericYears, eb(years, '>=', experience.min))
+      conds.push(eb('users.working_years', '>=', experience.min))
       if (experience.max !== null)
-        conds.push(eb(years, '<', experience.max))
+        conds.push(eb('users.working_years', '<', experience.max))
     }
     if (words) {
       conds.push(eb.or([
-        like('users.nick_name', words),
-        like('users.personal_profile', words),
-        like('users.timbre_label', words),
+        like(db, 'users.nick_name', words),
+        like(db, 'users.personal_profile', words),
+        like(db, 'users.timbre_label', words),
       ]))
     }
     return eb.and(conds)
@@ -287,7 +286,7 @@ function performerFilter(fields: PerformerTerms) {
 }
 
 export async function performerPage(ctx: ServerContext, fields: PerformerTerms, offset: number, limit: number): Promise<{ rows: PerformerEntry[], total: number }> {
-  const where = performerFilter(fields)
+  const where = performerFilter(ctx.db, fields)
   const [rows, count] = await Promise.all([
     ctx.db.selectFrom('users').where(where)
       .select(['id', 'im_user_id', 'avatar', 'nick_name', 'sex', 'working_experience', 'timbre_label', 'quotation', 'status'])

@@ -3,6 +3,7 @@ import type { ServerContext } from '../../context.ts'
 import type { PaidHandler } from '../payments.ts'
 import { TaskStatus } from '@vm/contract'
 import { isVisibleTask, requireOwner, TASK_GONE } from '../access.ts'
+import { lockedForShare } from '../../db/dialect.ts'
 import { refuse } from '../errors.ts'
 import { move, PLATFORM } from '../ledger.ts'
 import { createTrade, payTypeOf } from '../payments.ts'
@@ -42,7 +43,8 @@ export const listPaidTask: PaidHandler = async (trx, trade) => {
     .where('task_status', '<>', TaskStatus.publicationCancelled)
     .where('project_amount_fen', '=', trade.amount_fen)
     .where(eb => eb.exists(eb.selectFrom('users').select('users.id')
-      .whereRef('users.id', '=', 'tasks.user_id').where('users.cancelled', '=', 0)))
+      .whereRef('users.id', '=', 'tasks.user_id').where('users.cancelled', '=', 0)
+      .$call(lockedForShare(trx))))
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1)
     return false

@@ -1,6 +1,7 @@
 import type { RequestFields } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import { TaskStatus, TaskTransitions } from '@vm/contract'
+import { lockedForShare } from '../../db/dialect.ts'
 import { isPublisher, requireVerified } from '../access.ts'
 import { notifyOrderEvent } from '../chat/notices.ts'
 import { refuse } from '../errors.ts'
@@ -47,7 +48,8 @@ export async function takeTask(ctx: ServerContext, userId: number, input: Pick<R
     .where('user_id', '<>', userId)
     // an account being cancelled at this moment takes nothing
     .where(eb => eb.exists(eb.selectFrom('users').select('users.id')
-      .where('users.id', '=', userId).where('users.cancelled', '=', 0)))
+      .where('users.id', '=', userId).where('users.cancelled', '=', 0)
+      .$call(lockedForShare(ctx.db))))
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1)
     refuse('手慢了，该需求已被接单')

@@ -1,0 +1,35 @@
+import type { SocketServiceApi } from './socketService'
+import { getAllUnreadNum } from './common'
+import { socketService } from './socketService'
+
+const CMD_CHAT_MESSAGE = 3
+const CMD_NOTICE = 4
+
+/**
+ * Keeps the Message tab's badge in step with what arrives: every pushed message or notice asks
+ * for the count again. A burst of pushes asks once more after the count on its way, not once each.
+ */
+export function watchUnread(service: SocketServiceApi = socketService): () => void {
+  let inFlight = false
+  let again = false
+
+  function refresh() {
+    if (inFlight) {
+      again = true
+      return
+    }
+    inFlight = true
+    void getAllUnreadNum().finally(() => {
+      inFlight = false
+      if (again) {
+        again = false
+        refresh()
+      }
+    })
+  }
+
+  return service.onSocketEvent((event) => {
+    if ('message' in event && [CMD_CHAT_MESSAGE, CMD_NOTICE].includes(Number(event.message?.cmd)))
+      refresh()
+  })
+}

@@ -1,0 +1,229 @@
+import type { FakePlatform } from '@/platform/fake'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Popup } from 'vant'
+import { nextTick } from 'vue'
+import { globalComponents } from '@/components/global'
+import { getFeedPlayer, SILENT_SOURCE } from '@/composables/useFeedAudio'
+import { installFakePlatform } from '@/platform/fake'
+import { useStore } from '@/store'
+import DongTai from './dong-tai.vue'
+
+function post(over: Record<string, unknown> = {}) {
+  return {
+    id: 7,
+    userId: 2,
+    userAvatar: '/a.png',
+    userName: '小安',
+    imUserId: 'im-2',
+    isFans: false,
+    content: '今天录了一段旁白',
+    dynamicImg: '',
+    dynamicVideo: '',
+    dynamicAudio: '',
+    createTime: '2026-12-01 10:00:00',
+    shareNum: 0,
+    likeNum: 5,
+    commentNum: 0,
+    collectionNum: 1,
+    isLike: false,
+    isCollection: false,
+    ...over,
+  }
+}
+
+let fake: FakePlatform
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  // every clip is 65 s long
+  fake = installFakePlatform({ storage: { userInfo: { id: 3 } }, audioDuration: 65 })
+  setActivePinia(createPinia())
+  fake.nav.reLaunch('/pages/Dongtai/Dongtai')
+  fake.http.on('dynamic/collectionDynamic', { code: 200, msg: '', data: { marked: true, count: 1 } })
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+async function card(item = post(), props: Record<string, unknown> = {}) {
+  const wrapper = mount(DongTai, { props: { Item: item, ...props }, global: { plugins: [globalComponents] } })
+  await flushPromises()
+  return wrapper
+}
+
+const playing = (wrapper: Awaited<ReturnType<typeof card>>) =>
+  wrapper.findAll('[data-test=audio-toggle]').map(icon => icon.attributes('data-playing'))
+
+describe('feed item', () => {
+  it.each([
+    { who: 'the logged-in user\'s own post', userId: 3, follow: false },
+    { who: 'another user\'s post', userId: 2, follow: true },
+  ])('$who: follow control shown $follow', async ({ userId, follow }) => {
+    const wrapper = await card(post({ userId }))
+    expect(wrapper.find('[data-test=follow]').exists()).toBe(follow)
+  })
+
+  it.each([
+    { dynamicImg: '', thumbs: 0 },
+    { dynamicImg: '/1.png,/2.png,/3.png', thumbs: 3 },
+  ])('$thumbs thumbnails for "$dynamicImg"; a tap previews all from the tapped one', async ({ dynamicImg, thumbs }) => {
+    const wrapper = await card(post({ dynamicImg }))
+    const found = wrapper.findAll('[data-test=thumb]')
+    expect(found).toHaveLength(thumbs)
+    if (thumbs) {
+      await found[1]!.trigger('click')
+      expect(fake.media.calls.previewImage).toEqual([{ urls: ['/1.png', '/2.png', '/3.png'], current: 1 }])
+    }
+  })
+
+  it('a video entry shows its poster, split at "&"', async () => {
+    const wrapper = await card(post({ dynamicVideo: '/v.mp4&/p.png' }))
+    const video = wrapper.find('[data-test=post-video]')
+    expect([video.attributes('src'), video.attributes('poster')]).toEqual(['/v.mp4', '/p.png'])
+  })
+
+  it('like twice: the counter goes up and back down, with both toasts', async () => {
+    const item = post()
+    const wrapper = await card(item)
+    await wrapper.find('[data-test=like]').trigger('click')
+    await flushPromises()
+    expect([item.isLike, item.likeNum, wrapper.find('[data-test=like]').text()]).toEqual([true, 6, '6'])
+    await wrapper.find('[data-test=like]').trigger('click')
+    await flushPromises()
+    expect([item.isLike, item.likeNum, wrapper.find('[data-test=like]').text()]).toEqual([false, 5, '5'])
+    expect(fake.toastTexts()).toEqual(['点赞成功', '取消点赞'])
+    expect(fake.http.last('dynamic/collectionDynamic')!.params).toEqual({ collectionId: '7', requestType: '2', userId: '3' })
+  })
+
+  it('a refused like changes nothing', async () => {
+    fake.http.on('dynamic/collectionDynamic', { code: 500, msg: '动态不存在' })
+    const item = post()
+    const wrapper = await card(item)
+    await wrapper.find('[data-test=like]').trigger('click')
+    await flushPromises()
+    expect([item.isLike, item.likeNum]).toEqual([false, 5])
+  })
+
+  it('collect emits dosome 1000 ms after it was accepted', async () => {
+    const item = post()
+    const wrapper = await card(item)
+    await wrapper.find('[data-test=collect]').trigger('click')
+    await flushPromises()
+    expect([item.isCollection, item.collectionNum, fake.lastToast()]).toEqual([true, 2, '收藏成功'])
+    vi.advanceTimersByTime(999)
+    expect(wrapper.emitted('dosome')).toBeUndefined()
+    vi.advanceTimersByTime(1)
+    expect(wrapper.emitted('dosome')).toHaveLength(1)
+  })
+
+  it('follow toasts the server\'s message and asks the owner to reload, leaving the label', async () => {
+    fake.http.on('fans/followUser', { code: 200, msg: '关注成功', data: true })
+    const wrapper = await card()
+    await wrapper.find('[data-test=follow]').trigger('click')
+    await flushPromises()
+    expect(fake.http.last('fans/followUser')!.params).toEqual({ fansUserId: '3', userId: '2' })
+    expect([fake.lastToast(), wrapper.emitted('request')?.length, wrapper.find('[data-test=follow]').text()]).toEqual(['关注成功', 1, '+关注'])
+  })
+
+  it('one clip plays per card: starting B marks A as stopped; tapping the playing one pauses it', async () => {
+    const wrapper = await card(post({ dynamicAudio: '/a.mp3,/b.mp3' }))
+    expect(wrapper.findAll('[data-test=audio-row]').map(r => r.text())).toEqual(['1:05', '1:05'])
+    const icons = () => wrapper.findAll('[data-test=audio-toggle]')
+    await icons()[0]!.trigger('click')
+    await icons()[1]!.trigger('click')
+    const player = getFeedPlayer()
+    expect([playing(wrapper), player.src, (player as any).playing]).toEqual([['false', 'true'], '/b.mp3', true])
+    await icons()[1]!.trigger('click')
+    expect([playing(wrapper), (player as any).playing]).toEqual([['false', 'false'], false])
+    await icons()[1]!.trigger('click')
+    expect([playing(wrapper), (player as any).playing]).toEqual([['false', 'true'], true])
+  })
+
+  it('all cards share one player: a clip started in another card turns this card\'s icon back to play', async () => {
+    const first = await card(post({ id: 1, dynamicAudio: '/a.mp3' }))
+    const second = await card(post({ id: 2, dynamicAudio: '/b.mp3' }))
+    await first.find('[data-test=audio-toggle]').trigger('click')
+    await second.find('[data-test=audio-toggle]').trigger('click')
+    expect([playing(first), playing(second), getFeedPlayer().src]).toEqual([['false'], ['true'], '/b.mp3'])
+    expect(fake.media.players.filter(p => p.sources.includes('/a.mp3') && p.sources.includes('/b.mp3'))).toHaveLength(1)
+  })
+
+  it('a card given another post rebuilds its clips; the clip of the post it showed stops with it', async () => {
+    const wrapper = await card(post({ dynamicAudio: '/a.mp3' }))
+    await wrapper.find('[data-test=audio-toggle]').trigger('click')
+    await wrapper.setProps({ Item: post({ id: 8, dynamicAudio: '/c.mp3,/d.mp3' }) })
+    await flushPromises()
+    expect(playing(wrapper)).toEqual(['false', 'false'])
+    expect([(getFeedPlayer() as any).playing, getFeedPlayer().src]).toEqual([false, SILENT_SOURCE])
+  })
+
+  it('a clip that ends by itself turns its icon back to play', async () => {
+    const wrapper = await card(post({ dynamicAudio: '/a.mp3' }))
+    await wrapper.find('[data-test=audio-toggle]').trigger('click')
+    ;(getFeedPlayer() as any).fireEnded()
+    await nextTick()
+    expect(playing(wrapper)).toEqual(['false'])
+  })
+
+  it.each([
+    { how: 'a destroyed card', act: async (w: Awaited<ReturnType<typeof card>>) => w.unmount() },
+    { how: 'the feed hidden', act: async () => {
+      useStore().setHidePage(false)
+      await nextTick()
+      useStore().setHidePage(true)
+      await nextTick()
+    } },
+  ])('$how stops the feed player', async ({ act }) => {
+    const other = await card(post({ id: 9, dynamicAudio: '/b.mp3' }))
+    const wrapper = await card(post({ dynamicAudio: '/a.mp3' }))
+    await other.find('[data-test=audio-toggle]').trigger('click')
+    const player = getFeedPlayer() as any
+    expect(player.playing).toBe(true)
+    await act(wrapper)
+    await nextTick()
+    expect([player.playing, player.src, player.stopCount > 0]).toEqual([false, SILENT_SOURCE, true])
+    expect(playing(other)).toEqual(['false'])
+  })
+
+  it('the owner\'s row emits delFn with the id; no author and counters without showTop/showBottom', async () => {
+    const wrapper = await card(post(), { showTop: false, showBottom: false, showEdit: true })
+    expect([wrapper.find('[data-test=author]').exists(), wrapper.find('[data-test=like]').exists()]).toEqual([false, false])
+    await wrapper.find('[data-test=del]').trigger('click')
+    expect(wrapper.emitted('delFn')).toEqual([[7]])
+    await wrapper.find('[data-test=edit]').trigger('click')
+    expect(fake.nav.routes().at(-1)).toBe('/subPackages/MissionDetails/SendDongtai')
+    expect(fake.nav.top()!.query).toEqual({ data: '7' })
+  })
+
+  it('comments: page 1 of 999 rows, then the sheet opens with the panel', async () => {
+    fake.http.on('dynamic/commentPage', { code: 200, msg: '', rows: [{ id: 1, content: '好听', childNum: 0 }], total: 1 })
+    const wrapper = await card()
+    await wrapper.find('[data-test=comments]').trigger('click')
+    await flushPromises()
+    expect(fake.http.last('dynamic/commentPage')!.params).toEqual({ dynamicId: '7', id: '', pageNum: '1', pageSize: '999', userId: '3' })
+    expect(document.body.querySelectorAll('[data-test=comment-row]')).toHaveLength(1)
+    wrapper.unmount()
+  })
+
+  it('back closes the editor over the comments sheet first, then the sheet, and no screen', async () => {
+    fake.http.on('dynamic/commentPage', { code: 200, msg: '', rows: [], total: 0 })
+    fake.http.on('basic/info/dict', { code: 200, msg: '', data: [] })
+    const wrapper = await card()
+    await wrapper.find('[data-test=comments]').trigger('click')
+    await flushPromises()
+    document.body.querySelector<HTMLElement>('[data-test=comment-foot]')!.click()
+    await flushPromises()
+    const shown = (test: string) => wrapper.findAllComponents(Popup).find(p => (p.vm.$attrs as Record<string, unknown>)['data-test'] === test)?.props('show')
+    expect([shown('comments-sheet'), shown('comment-editor')]).toEqual([true, true])
+    fake.nav.popFromHistory(1)
+    await flushPromises()
+    expect([shown('comments-sheet'), shown('comment-editor')]).toEqual([true, false])
+    fake.nav.popFromHistory(1)
+    await flushPromises()
+    expect([shown('comments-sheet'), fake.nav.routes()]).toEqual([false, ['/pages/Dongtai/Dongtai']])
+    wrapper.unmount()
+  })
+})

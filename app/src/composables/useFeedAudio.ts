@@ -1,0 +1,179 @@
+// Audio clips of a post: one entry per clip ("m:ss" once the player knows its length) and the
+// playing rules. Every feed card plays through the one app-wide feed player; post details and
+// the publishing screen each own a player of their own.
+import type { Ref } from 'vue'
+import type { AudioPlayer } from '@/platform'
+import { onUnmounted, ref } from 'vue'
+import { getAudioLength } from '@/common/common'
+import { platform } from '@/platform'
+
+export interface AudioEntry {
+  url: string
+  isPlay: boolean
+  len: string
+}
+
+/** A player is stopped by handing it this source, which plays nothing, and stopping it. */
+export const SILENT_SOURCE = '1111111'
+
+/** The addresses of a media list ("a,b,c"); none for an empty text. */
+export function splitList(text: string | null | undefined): string[] {
+  return String(text ?? '').split(',').filter(Boolean)
+}
+
+/** A video entry is "video" or "video&poster". */
+export function videoEntries(text: string | null | undefined): Array<{ src: string, poster: string }> {
+  return splitList(text).map((entry) => {
+    const [src = '', poster = ''] = entry.split('&')
+    return { src, poster }
+  })
+}
+
+// ---- the feed player ----------------------------------------------------------------------
+
+interface Holder {
+  clearMarks: () => void
+}
+
+let feedPlayer: AudioPlayer | undefined
+let feedMedia: unknown
+// the card whose entry is marked playing: its mark goes back to "play" when the player turns to
+// another card, stops, or the clip ends
+let holder: Holder | undefined
+
+function releaseHolder() {
+  const last = holder
+  holder = undefined
+  last?.clearMarks()
+}
+
+/** The one audio player all feed cards share, for the lifetime of the app. */
+export function getFeedPlayer(): AudioPlayer {
+  // a new kit (a test installing its own) gets a player of its own
+  if (!feedPlayer || feedMedia !== platform.media) {
+    feedMedia = platform.media
+    feedPlayer = platform.media.createAudioPlayer()
+    holder = undefined
+    feedPlayer.onEnded(releaseHolder)
+  }
+  return feedPlayer
+}
+
+/** Stops the feed player, whichever clip it plays. */
+export function stopFeedPlayer(): void {
+  const player = getFeedPlayer()
+  player.src = SILENT_SOURCE
+  player.stop()
+  releaseHolder()
+}
+
+function stopPlayer(player: AudioPlayer) {
+  player.src = SILENT_SOURCE
+  player.stop()
+}
+
+// ---- entries ------------------------------------------------------------------------------
+
+export interface AudioEntries {
+  entries: Ref<AudioEntry[]>
+  /** empties the entries and adds one per address as its length becomes known */
+  build: (addresses: string[]) => void
+  /** adds one clip once its length is known */
+  add: (url: string) => void
+  toggle: (entry: AudioEntry) => void
+  remove: (entry: AudioEntry) => void
+  /** the screen closes: its own player goes silent */
+  stop: () => void
+}
+
+/**
+ * shared: the card plays through the feed player; otherwise the caller owns a player (created here)
+ * that stops when the caller's component is unmounted.
+ */
+export function useAudioEntries(options: { shared: boolean }): AudioEntries {
+  const entries = ref<AudioEntry[]>([])
+  let own: AudioPlayer | undefined
+  const player = () => {
+    if (options.shared)
+      return getFeedPlayer()
+    if (!own) {
+      own = platform.media.createAudioPlayer()
+      own.onEnded(clearMarks)
+    }
+    return own
+  }
+  const me: Holder = { clearMarks }
+  // answers for addresses of a post that was replaced in the meantime are dropped
+  let generation = 0
+
+  function clearMarks() {
+    for (const entry of entries.value)
+      entry.isPlay = false
+  }
+
+  function add(url: string) {
+    const mine = generation
+    getAudioLength(url, (len) => {
+      if (mine === generation)
+        entries.value.push({ url, isPlay: false, len })
+    })
+  }
+
+  function build(addresses: string[]) {
+    generation++
+    // the clip this card plays belongs to the post it showed: its entry is gone, so is the sound
+    if (options.shared && holder === me)
+      stopFeedPlayer()
+    entries.value = []
+    addresses.forEach(add)
+  }
+
+  function toggle(entry: AudioEntry) {
+    const p = player()
+    if (entry.isPlay) {
+      entry.isPlay = false
+      p.pause()
+      return
+    }
+    for (const other of entries.value)
+      other.isPlay = other === entry
+    if (options.shared) {
+      if (holder && holder !== me)
+        holder.clearMarks()
+      holder = me
+    }
+    p.src = entry.url
+    p.play()
+  }
+
+  function remove(entry: AudioEntry) {
+    if (entry.isPlay)
+      player().pause()
+    entries.value = entries.value.filter(e => e !== entry)
+  }
+
+  function stop() {
+    if (options.shared) {
+      stopFeedPlayer()
+      return
+    }
+    if (own) {
+      stopPlayer(own)
+      clearMarks()
+    }
+  }
+
+  onUnmounted(() => {
+    if (options.shared) {
+      if (holder === me)
+        holder = undefined
+      return
+    }
+    if (own) {
+      stopPlayer(own)
+      own.destroy()
+    }
+  })
+
+  return { entries, build, add, toggle, remove, stop }
+}

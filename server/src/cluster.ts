@@ -1,0 +1,73 @@
+// Several server processes behind one address (node:cluster shares the port). They share
+// PostgreSQL (DATABASE_URL), Redis (REDIS_URL: pushes and rate limits) and DATA_DIR (uploads).
+// WORKERS=n sets how many; the first one starts alone, so that migrating and seeding an empty
+// database happen once, and the others follow once it listens.
+import { randomBytes } from 'node:crypto'
+import cluster from 'node:cluster'
+import { availableParallelism } from 'node:os'
+import process from 'node:process'
+
+const env = process.env
+
+function workerCount(): number {
+  const raw = env.WORKERS
+  if (raw === undefined || raw === '')
+    return Math.min(4, availableParallelism())
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`WORKERS must be a whole number of at least 1, got "${raw}"`)
+  return n
+}
+
+function startPrimary() {
+  const workers = workerCount()
+  if (workers > 1 && (!env.DATABASE_URL || !env.REDIS_URL)) {
+    console.error('voice market server cannot start: several processes need DATABASE_URL (PostgreSQL) and REDIS_URL (Redis) to share the data, pushes and rate limits; set both, or run one process (WORKERS=1 or npm start)')
+    process.exit(1)
+  }
+  // every process must check the notifies that any of them signed
+  if (!env.PAYMENT_SECRET)
+    env.PAYMENT_SECRET = randomBytes(32).toString('hex')
+
+  let stopping = false
+  let listening = 0
+  const fork = () => cluster.fork({ VM_WORKER: '1' })
+  cluster.on('listening', () => {
+    listening++
+    // the first one has migrated and seeded: the others may start together
+    if (listening === 1) {
+      for (let i = 1; i < workers; i++)
+        fork()
+    }
+    if (listening === workers)
+      console.log(`  ${workers} server processes share the port`)
+  })
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0)
+        process.exit(0)
+      return
+    }
+    if (listening === 0) {
+      // the first one could not start: the others would fail the same way
+      process.exit(code || 1)
+    }
+    console.error(`server process ${worker.process.pid} ended (${signal ?? `exit ${code}`}); starting another`)
+    fork()
+  })
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true
+      for (const worker of Object.values(cluster.workers ?? {}))
+        worker?.process.kill(signal)
+      // a process that does not finish its requests in time is left behind
+      setTimeout(() => process.exit(0), 10_000).unref()
+    })
+  }
+  fork()
+}
+
+if (cluster.isPrimary)
+  startPrimary()
+else
+  await import('./main.ts')
