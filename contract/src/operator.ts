@@ -53,6 +53,10 @@ export const consoleEndpoints = {
   /** identity submissions waiting for review (identity_review manual) */
   consoleIdentityPage: { path: 'console/identity', method: 'GET' },
   consoleIdentityDecide: { path: 'console/identity/decide', method: 'POST' },
+  /** withdrawals, oldest first; status "" all, "0" waiting, "1" paid out, "2" refused */
+  consoleWithdrawalPage: { path: 'console/withdrawals', method: 'GET' },
+  consoleWithdrawalPay: { path: 'console/withdrawals/pay', method: 'POST' },
+  consoleWithdrawalRefuse: { path: 'console/withdrawals/refuse', method: 'POST' },
   /** one private identity picture; opened by the short-lived signed address the list hands out, not by a token */
   consoleIdentityPicture: { path: 'console/identity/picture', method: 'GET' },
 } as const satisfies Record<string, EndpointSpec>
@@ -72,6 +76,9 @@ export const consoleRequests = {
   consoleNoticePublish: fields({ title: requiredText('标题', { max: 40 }), content: requiredText('公告内容', { max: 20000 }) }),
   consoleIdentityPage: fields({ ...paging }),
   consoleIdentityDecide: fields({ userId: id('用户编号'), approve: int('审核结果', { min: 0, max: 1 }), reason: text('拒绝原因', { max: 100 }) }),
+  consoleWithdrawalPage: fields({ ...paging, status: text('提现状态', { max: 1 }) }),
+  consoleWithdrawalPay: fields({ id: id('提现编号') }),
+  consoleWithdrawalRefuse: fields({ id: id('提现编号'), reason: requiredText('拒绝原因', { max: 200 }) }),
   consoleIdentityPicture: fields({ userId: id('用户编号'), side: requiredText('照片', { max: 5 }), expires: int('有效期', { min: 0 }), sig: requiredText('签名', { max: 100 }) }),
 } as const satisfies Record<ConsoleEndpointName, unknown>
 

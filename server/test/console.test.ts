@@ -292,3 +292,36 @@ describe('identity review in the console', () => {
     expect(await consoleCall('consoleIdentityDecide', operatorConsole, { userId: user.id, approve: 0, reason: ' ' })).toEqual({ code: 500, msg: '请填写拒绝原因' })
   })
 })
+
+describe('withdrawals in the console', () => {
+  async function waiting(amountFen = 5000) {
+    const { move } = await import('../src/domain/ledger.ts')
+    const user = await makeUser(ctx)
+    const at = ctx.now().toISOString()
+    await ctx.db.transaction().execute(async (trx) => {
+      await move(trx, { reason: 'balance_credit', taskId: null, orderNumber: null, from: { account: 'escrow', userId: 0 }, to: { account: 'withdrawing', userId: user.id }, amountFen }, at)
+    })
+    const { id } = await ctx.db.insertInto('withdrawals').values({ withdraw_no: `W${user.id}`, user_id: user.id, amount_fen: amountFen, withdraw_type: 1, payee: '招商银行 6225880123456789 张三', withdraw_explain: '提现', created_at: at })
+      .returning('id').executeTakeFirstOrThrow()
+    return { user, id }
+  }
+
+  it.each([
+    ['pays out', 'consoleWithdrawalPay', {}, 1, '已打款', 'outside'],
+    ['refuses with a reason, the money back in the balance', 'consoleWithdrawalRefuse', { reason: '账户信息有误' }, 2, '已拒绝提现', 'available'],
+  ] as const)('%s once under two operators at once, and logs it', async (_what, name, fields, status, msg, landed) => {
+    const { user, id } = await waiting()
+    const listed = await consoleCall('consoleWithdrawalPage', operatorConsole, { pageNum: 1, pageSize: 999, status: '0' })
+    expect(listed.rows.find((r: { id: number }) => r.id === id)).toMatchObject({ id, userId: user.id, amount: 50, status: 0, payee: '招商银行 6225880123456789 张三' })
+    const replies = await Promise.all([
+      consoleCall(name, operatorConsole, { id, ...fields }),
+      consoleCall(name, serviceConsole, { id, ...fields }),
+    ])
+    expect(replies.map(r => r.msg).sort()).toEqual([msg, '该提现申请已处理'].sort())
+    expect((await ctx.db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(status)
+    expect(await ledgerSum(ctx, { account: 'withdrawing', userId: user.id })).toBe(0)
+    expect(await ledgerSum(ctx, { account: landed, userId: user.id })).toBe(5000)
+    const log = await ctx.db.selectFrom('operator_audit').select(['action', 'after']).where('target', '=', `withdrawal:${id}`).execute()
+    expect(log).toEqual([{ action: `withdrawal.${name === 'consoleWithdrawalPay' ? 'pay' : 'refuse'}`, after: JSON.stringify({ status, ...fields }) }])
+  })
+})

@@ -5,11 +5,12 @@ import type { ServerContext } from '../context.ts'
 import type { RouteRateLimit } from '../http/route.ts'
 import { API_PREFIX, consoleEndpoints, consoleRequests } from '@vm/contract'
 import { consoleAcceptAppeal, consoleAppealDetail, consoleAppealPage, consoleDecideAppeal } from '../domain/console/appeals.ts'
-import { auditPage } from '../domain/console/audit.ts'
+import { auditPage, recordAudit } from '../domain/console/audit.ts'
 import { decideIdentity, identityPage, pictureFile } from '../domain/console/identity.ts'
 import { platformNoticePage, publishNotice } from '../domain/console/notices.ts'
 import { loginOperator, requireOperator } from '../domain/console/operators.ts'
 import { endSession } from '../domain/sessions.ts'
+import { settleWithdrawal, withdrawalRequestList } from '../domain/withdrawals.ts'
 import { ok, page } from '../http/envelope.ts'
 import { readFields } from '../http/fields.ts'
 import { loginLimit } from '../http/limits.ts'
@@ -87,6 +88,20 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     await decideIdentity(ctx, op.id, f)
     return ok(null, f.approve ? '已通过认证' : '已拒绝认证')
   })
+
+  consoleRoute(app, ctx, 'consoleWithdrawalPage', async (f) => {
+    const { rows, total } = await withdrawalRequestList(ctx, f.status ?? '', offset(f), f.pageSize)
+    return page(rows, total)
+  })
+
+  for (const [name, outcome] of [['consoleWithdrawalPay', 'pay'], ['consoleWithdrawalRefuse', 'refuse']] as const) {
+    consoleRoute(app, ctx, name, async (f, op) => {
+      const reason = 'reason' in f ? f.reason : ''
+      await settleWithdrawal(ctx, op.id, f.id, outcome, reason)
+      await recordAudit(ctx, { operatorId: op.id, action: `withdrawal.${outcome}`, target: `withdrawal:${f.id}`, before: { status: 0 }, after: { status: outcome === 'pay' ? 1 : 2, ...(reason ? { reason } : {}) } })
+      return ok(null, outcome === 'pay' ? '已打款' : '已拒绝提现')
+    })
+  }
 
   // a picture for an <img> of the console, which sends no token: the signed address is the key
   app.route({
