@@ -65,6 +65,23 @@ test.describe('the operator console', () => {
     await expect(orderCard(phone, req.title).locator('[data-test=status]')).toHaveText('售后-已处理')
     await shot(phone, 'taken orders after the console decision')
     expect(await balanceOf(request, performer.session)).toBe(Math.round((balanceBefore + total) * 100) / 100)
+
+    // the performer withdraws part of it; the console pays it out once
+    const userId = String(performer.session.userInfo.id)
+    accepted(await call(request, 'saveWithdrawalAccount', { userId, type: '1', opendBank: '招商银行', opendBranch: '深圳南山支行', openedAccount: '6225880123456789', accountOpener: '张三', phone: '13912345678' }, performer.session.token), 'saveWithdrawalAccount')
+    accepted(await call(request, 'userWithdrawal', { userId, amount: '100', withdrawType: '1' }, performer.session.token), 'userWithdrawal')
+    await desk.locator('.el-menu-item[data-page=withdrawals]').click()
+    const waiting = desk.locator('[data-table=withdrawals] .el-table__row', { hasText: '6225880123456789' })
+    await expect(waiting).toContainText('待打款')
+    await waiting.click()
+    await shot(desk, 'console withdrawal drawer')
+    await desk.locator('[data-action=pay]').click()
+    await expect(desk.locator('.el-message-box')).toContainText('打款 100 元')
+    await desk.locator('.el-message-box').getByRole('button', { name: '确认' }).click()
+    await expect(desk.locator('.el-message', { hasText: '已打款' })).toBeVisible()
+    await expect(waiting).toHaveCount(0)
+    const entries = accepted(await call<unknown>(request, 'withdrawalPage', { pageNum: '1', pageSize: '10', userId }, performer.session.token), 'withdrawalPage') as unknown as { rows: Array<{ amount: number, status: number }> }
+    expect(entries.rows[0]).toMatchObject({ amount: 100, status: 1 })
     await context.close()
   })
 
