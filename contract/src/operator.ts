@@ -57,6 +57,9 @@ export const consoleEndpoints = {
   consoleWithdrawalPage: { path: 'console/withdrawals', method: 'GET' },
   consoleWithdrawalPay: { path: 'console/withdrawals/pay', method: 'POST' },
   consoleWithdrawalRefuse: { path: 'console/withdrawals/refuse', method: 'POST' },
+  /** reports of posts (1), requirements (2) and users (3), waiting ones first */
+  consoleReportPage: { path: 'console/reports', method: 'GET' },
+  consoleReportHandle: { path: 'console/reports/handle', method: 'POST' },
   /** one private identity picture; opened by the short-lived signed address the list hands out, not by a token */
   consoleIdentityPicture: { path: 'console/identity/picture', method: 'GET' },
 } as const satisfies Record<string, EndpointSpec>
@@ -79,6 +82,8 @@ export const consoleRequests = {
   consoleWithdrawalPage: fields({ ...paging, status: text('提现状态', { max: 1 }) }),
   consoleWithdrawalPay: fields({ id: id('提现编号') }),
   consoleWithdrawalRefuse: fields({ id: id('提现编号'), reason: requiredText('拒绝原因', { max: 200 }) }),
+  consoleReportPage: fields({ ...paging, handled: optionalInt('处理状态', { min: 0, max: 1 }), type: optionalInt('举报类型', { min: 1, max: 3 }) }),
+  consoleReportHandle: fields({ id: id('举报编号') }),
   consoleIdentityPicture: fields({ userId: id('用户编号'), side: requiredText('照片', { max: 5 }), expires: int('有效期', { min: 0 }), sig: requiredText('签名', { max: 100 }) }),
 } as const satisfies Record<ConsoleEndpointName, unknown>
 
@@ -160,4 +165,19 @@ export interface ConsoleIdentityRow {
   /** short-lived signed addresses of the two private pictures */
   frontUrl: string
   backUrl: string
+}
+
+export interface ConsoleReportRow {
+  id: number
+  reporterId: number
+  reporterName: string
+  /** 1 post, 2 requirement, 3 user */
+  type: number
+  targetId: number
+  /** a line of what was reported */
+  target: string
+  /** the reasons, joined by "," */
+  content: string
+  createTime: string
+  handled: number
 }

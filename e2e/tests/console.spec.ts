@@ -122,6 +122,9 @@ test.describe('the operator console', () => {
     await desk.locator('.el-menu-item[data-page=identity]').click()
     await expect(desk.locator('[data-table=identity]')).toBeVisible()
     await shot(desk, 'console identity review')
+    await desk.locator('.el-menu-item[data-page=reports]').click()
+    await expect(desk.locator('[data-table=reports]')).toBeVisible()
+    await shot(desk, 'console reports')
 
     await expect.poll(() => phone.evaluate(() => (window as unknown as { noticeFrames: Array<{ targetNickName: string }> }).noticeFrames.map(f => f.targetNickName)))
       .toContain(title)

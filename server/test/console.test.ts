@@ -325,3 +325,22 @@ describe('withdrawals in the console', () => {
     expect(log).toEqual([{ action: `withdrawal.${name === 'consoleWithdrawalPay' ? 'pay' : 'refuse'}`, after: JSON.stringify({ status, ...fields }) }])
   })
 })
+
+describe('reports in the console', () => {
+  it('lists a report with a line of its target, waiting first; marks it handled once and logs it', async () => {
+    const reporter = await makeUser(ctx, { nick_name: '举报人' })
+    const reported = await makeUser(ctx, { nick_name: '被举报人' })
+    expect(await call(app, 'userReport', reporter.token, { reportContent: '骚扰,欺诈', type: 3, reportId: reported.id })).toMatchObject({ code: 200 })
+    const listed = await consoleCall('consoleReportPage', operatorConsole, { pageNum: 1, pageSize: 10, handled: 0, type: 3 })
+    const row = listed.rows.find((r: { targetId: number }) => r.targetId === reported.id)
+    expect(row).toEqual({ id: expect.any(Number), reporterId: reporter.id, reporterName: '举报人', type: 3, targetId: reported.id, target: '被举报人', content: '骚扰,欺诈', createTime: expect.any(String), handled: 0 })
+    const replies = await Promise.all([
+      consoleCall('consoleReportHandle', operatorConsole, { id: row.id }),
+      consoleCall('consoleReportHandle', serviceConsole, { id: row.id }),
+    ])
+    expect(replies.map(r => r.msg).sort()).toEqual(['已标记处理', '该举报已处理或不存在'].sort())
+    const waiting = await consoleCall('consoleReportPage', operatorConsole, { pageNum: 1, pageSize: 100, handled: 0 })
+    expect(waiting.rows.some((r: { id: number }) => r.id === row.id)).toBe(false)
+    expect(await ctx.db.selectFrom('operator_audit').select('action').where('target', '=', `report:${row.id}`).execute()).toEqual([{ action: 'report.handle' }])
+  })
+})

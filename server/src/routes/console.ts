@@ -9,6 +9,7 @@ import { auditPage, recordAudit } from '../domain/console/audit.ts'
 import { decideIdentity, identityPage, pictureFile } from '../domain/console/identity.ts'
 import { platformNoticePage, publishNotice } from '../domain/console/notices.ts'
 import { loginOperator, requireOperator } from '../domain/console/operators.ts'
+import { handleReport, reportPage } from '../domain/console/reports.ts'
 import { endSession } from '../domain/sessions.ts'
 import { settleWithdrawal, withdrawalRequestList } from '../domain/withdrawals.ts'
 import { ok, page } from '../http/envelope.ts'
@@ -102,6 +103,16 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       return ok(null, outcome === 'pay' ? '已打款' : '已拒绝提现')
     })
   }
+
+  consoleRoute(app, ctx, 'consoleReportPage', async (f) => {
+    const { rows, total } = await reportPage(ctx, f, offset(f), f.pageSize)
+    return page(rows, total)
+  })
+
+  consoleRoute(app, ctx, 'consoleReportHandle', async (f, op) => {
+    await handleReport(ctx, op.id, f.id)
+    return ok(null, '已标记处理')
+  })
 
   // a picture for an <img> of the console, which sends no token: the signed address is the key
   app.route({
