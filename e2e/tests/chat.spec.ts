@@ -222,7 +222,8 @@ test('"发订单" from a chat: the client publishes and pays, the card reaches t
   await expect(clientCard.locator('[data-test=card-button]')).toHaveText('对方已接单')
   await shot(page, 'client card reads taken by the other side')
   await clientCard.locator('[data-test=card-button]').click()
-  await expect(navBarTitle(page)).toHaveText('需求详情')
+  // the order details name the order's state: taken, the two sides talk it over
+  await expect(navBarTitle(page)).toHaveText('需求沟通中')
   await shot(page, 'order details from the card')
   expect(performer.userInfo.imUserId).toBeTruthy()
 })
