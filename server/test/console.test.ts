@@ -102,6 +102,10 @@ describe('appeals in the console', () => {
     const row = reply.rows.find((r: { id: number }) => r.id === o.id)
     expect(row).toMatchObject({ id: o.id, taskStatus: 7, projectAmount: 500, depositAmount: 100, publisher: { id: o.publisher.id }, taker: { id: o.taker.id }, appealInfo: '已按要求录制' })
     expect(reply.rows.every((r: { taskStatus: number }) => r.taskStatus === 7)).toBe(true)
+    // a keyword finds by a party's name; its wildcards are taken literally
+    const byName = await consoleCall('consoleAppealPage', operatorConsole, { pageNum: 1, pageSize: 100, keyword: row.taker.nickName })
+    expect(byName.rows.map((r: { id: number }) => r.id)).toContain(o.id)
+    expect(await consoleCall('consoleAppealPage', operatorConsole, { pageNum: 1, pageSize: 100, keyword: '%' })).toEqual({ code: 200, msg: '查询成功', rows: [], total: 0 })
   })
 
   it.each([

@@ -4,6 +4,7 @@
 import type { ConsoleAppealDetail, ConsoleAppealRow, ConsoleMoney, ConsoleParty } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import { fenToYuan } from '@vm/contract'
+import { sql } from 'kysely'
 import { refuse } from '../errors.ts'
 import { balance, escrowOf } from '../ledger.ts'
 import { decideAppealBy, takeAppealBy } from '../orders/appeals.ts'
@@ -31,12 +32,10 @@ export async function consoleAppealPage(ctx: ServerContext, filter: { status?: n
     q = q.where('t.task_status', '=', filter.status)
   const keyword = filter.keyword?.trim()
   if (keyword) {
-    const like = `%${keyword.replace(/[\\%_]/g, c => `\\${c}`)}%`
-    q = q.where(eb => eb.or([
-      eb('t.title', 'like', like),
-      eb('p.nick_name', 'like', like),
-      eb('k.nick_name', 'like', like),
-    ]))
+    // the keyword as typed, its wildcards taken literally, on both databases
+    const like = `%${keyword.replace(/[!%_]/g, c => `!${c}`)}%`
+    const has = (column: string) => sql<boolean>`${sql.ref(column)} like ${like} escape '!'`
+    q = q.where(eb => eb.or([has('t.title'), has('p.nick_name'), has('k.nick_name')]))
   }
   const [rows, count] = await Promise.all([
     q.select(['t.id']).orderBy('t.appeal_time', 'asc').orderBy('t.id', 'asc').limit(limit).offset(offset).execute(),
