@@ -60,6 +60,9 @@ export const consoleEndpoints = {
   /** reports of posts (1), requirements (2) and users (3), waiting ones first */
   consoleReportPage: { path: 'console/reports', method: 'GET' },
   consoleReportHandle: { path: 'console/reports/handle', method: 'POST' },
+  /** the settings an operator may change, with their values */
+  consoleSettingList: { path: 'console/settings', method: 'GET' },
+  consoleSettingSave: { path: 'console/settings/save', method: 'POST' },
   /** one private identity picture; opened by the short-lived signed address the list hands out, not by a token */
   consoleIdentityPicture: { path: 'console/identity/picture', method: 'GET' },
 } as const satisfies Record<string, EndpointSpec>
@@ -84,6 +87,8 @@ export const consoleRequests = {
   consoleWithdrawalRefuse: fields({ id: id('提现编号'), reason: requiredText('拒绝原因', { max: 200 }) }),
   consoleReportPage: fields({ ...paging, handled: optionalInt('处理状态', { min: 0, max: 1 }), type: optionalInt('举报类型', { min: 1, max: 3 }) }),
   consoleReportHandle: fields({ id: id('举报编号') }),
+  consoleSettingList: fields({}),
+  consoleSettingSave: fields({ configKey: requiredText('设置项', { max: 40 }), configValue: text('设置值', { max: 20000 }) }),
   consoleIdentityPicture: fields({ userId: id('用户编号'), side: requiredText('照片', { max: 5 }), expires: int('有效期', { min: 0 }), sig: requiredText('签名', { max: 100 }) }),
 } as const satisfies Record<ConsoleEndpointName, unknown>
 
@@ -180,4 +185,12 @@ export interface ConsoleReportRow {
   content: string
   createTime: string
   handled: number
+}
+
+export interface ConsoleSettingRow {
+  key: string
+  label: string
+  /** a one-line value or a longer text */
+  kind: 'line' | 'text'
+  value: string
 }

@@ -125,6 +125,9 @@ test.describe('the operator console', () => {
     await desk.locator('.el-menu-item[data-page=reports]').click()
     await expect(desk.locator('[data-table=reports]')).toBeVisible()
     await shot(desk, 'console reports')
+    await desk.locator('.el-menu-item[data-page=settings]').click()
+    await expect(desk.locator('[data-setting=forbidden_words] textarea')).toHaveValue(/赌博/)
+    await shot(desk, 'console settings')
 
     await expect.poll(() => phone.evaluate(() => (window as unknown as { noticeFrames: Array<{ targetNickName: string }> }).noticeFrames.map(f => f.targetNickName)))
       .toContain(title)

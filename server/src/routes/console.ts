@@ -10,6 +10,7 @@ import { decideIdentity, identityPage, pictureFile } from '../domain/console/ide
 import { platformNoticePage, publishNotice } from '../domain/console/notices.ts'
 import { loginOperator, requireOperator } from '../domain/console/operators.ts'
 import { handleReport, reportPage } from '../domain/console/reports.ts'
+import { consoleSettings, saveConsoleSetting } from '../domain/console/settings.ts'
 import { endSession } from '../domain/sessions.ts'
 import { settleWithdrawal, withdrawalRequestList } from '../domain/withdrawals.ts'
 import { ok, page } from '../http/envelope.ts'
@@ -113,6 +114,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     await handleReport(ctx, op.id, f.id)
     return ok(null, '已标记处理')
   })
+
+  consoleRoute(app, ctx, 'consoleSettingList', async () => ok(await consoleSettings(ctx), '查询成功'))
+
+  consoleRoute(app, ctx, 'consoleSettingSave', async (f, op) => ok(await saveConsoleSetting(ctx, op.id, f.configKey, f.configValue ?? ''), '设置已保存'))
 
   // a picture for an <img> of the console, which sends no token: the signed address is the key
   app.route({
