@@ -76,6 +76,12 @@ export default tseslint.config(
   },
   // ---- end of app layering -----------------------------------------------------------------
 
+  // ---- operator console: a desktop web page of its own, on the browser's APIs directly ----
+  {
+    files: ['console/src/**/*.{ts,vue}'],
+    rules: { 'max-lines': ['error', { max: 400 }] },
+  },
+
   // ---- server layering ------------------------------------------------------------------
   // domain/ holds the rules and knows nothing of HTTP; routes/ parse and reply, reaching the
   // data only through domain functions. Files stay small enough to read whole.

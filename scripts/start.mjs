@@ -1,6 +1,6 @@
-// npm start: builds the app when its build is missing or older than its sources,
-// then runs the reference server (which serves the built app at /); npm run start:cluster runs
-// several server processes behind the one port.
+// npm start: builds the app and the operator console when a build is missing or older than its
+// sources, then runs the reference server (the app at /, the console at /console/); npm run
+// start:cluster runs several server processes behind the one port.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -8,19 +8,19 @@ import process from 'node:process'
 import { fileURLToPath } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const appDir = join(root, 'app')
-const built = join(appDir, 'dist', 'index.html')
 
-// everything the build reads: the app's own files and the shared contract
-const sources = [
-  join(appDir, 'src'),
-  join(appDir, 'public'),
-  join(appDir, 'index.html'),
-  join(appDir, 'vite.config.ts'),
-  join(appDir, 'package.json'),
-  join(appDir, 'tsconfig.json'),
-  join(root, 'contract', 'src'),
-]
+// everything a build reads: the workspace's own files and the shared contract
+function sourcesOf(dir) {
+  return [
+    join(dir, 'src'),
+    join(dir, 'public'),
+    join(dir, 'index.html'),
+    join(dir, 'vite.config.ts'),
+    join(dir, 'package.json'),
+    join(dir, 'tsconfig.json'),
+    join(root, 'contract', 'src'),
+  ]
+}
 
 function newest(path) {
   if (!existsSync(path))
@@ -34,20 +34,23 @@ function newest(path) {
   return latest
 }
 
-function buildNeeded() {
+function buildNeeded(dir) {
+  const built = join(dir, 'dist', 'index.html')
   if (!existsSync(built))
     return 'no build yet'
   const builtAt = statSync(built).mtimeMs
-  const changedAt = Math.max(...sources.map(newest))
+  const changedAt = Math.max(...sourcesOf(dir).map(newest))
   return changedAt > builtAt ? 'sources changed since the last build' : ''
 }
 
-const reason = buildNeeded()
-if (reason) {
-  console.log(`building the app (${reason}) ...`)
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
+for (const [workspace, what] of [['app', 'the app'], ['console', 'the operator console']]) {
+  const reason = buildNeeded(join(root, workspace))
+  if (!reason)
+    continue
+  console.log(`building ${what} (${reason}) ...`)
+  const build = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' })
   if (build.status !== 0) {
-    console.error(`app build failed (exit ${build.status ?? build.error?.message}); fix it or start the server alone with: npm run start -w server`)
+    console.error(`${what} build failed (exit ${build.status ?? build.error?.message}); fix it or start the server alone with: npm run start -w server`)
     process.exit(build.status || 1)
   }
 }

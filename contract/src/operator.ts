@@ -1,7 +1,7 @@
 // The operator API of customer service (appeals, withdrawals). Not part of the app's catalogue: an operator
 // console calls these, with the token of an account that has the service role.
 import type { EndpointSpec } from './endpoints.ts'
-import { fields, id, int, paging, text } from './fields.ts'
+import { fields, id, int, optionalInt, paging, requiredText, text } from './fields.ts'
 
 export const operatorEndpoints = {
   /** orders under appeal (7, 8), oldest appeal first → rows (task records with appealInfo), total */
@@ -28,3 +28,169 @@ export const operatorRequests = {
   servicePayWithdrawal: fields({ id: id('提现编号') }),
   serviceRefuseWithdrawal: fields({ id: id('提现编号'), reason: text('拒绝原因', { max: 200 }) }),
 } as const satisfies Record<OperatorEndpointName, unknown>
+
+// The operator console's own API, under its own prefix: only console sessions (console/login)
+// of accounts with an operator role open it; an app session opens nothing here.
+export const CONSOLE_PREFIX = 'console/'
+
+export const consoleEndpoints = {
+  consoleLogin: { path: 'console/login', method: 'POST' },
+  consoleLogout: { path: 'console/logout', method: 'POST' },
+  /** the signed-in operator */
+  consoleMe: { path: 'console/me', method: 'GET' },
+  /** orders under appeal (7, 8), oldest appeal first */
+  consoleAppealPage: { path: 'console/appeals', method: 'GET' },
+  /** one appeal whole: parties, works, rejection, appeal, group chat, the money of each decision */
+  consoleAppealDetail: { path: 'console/appeals/detail', method: 'GET' },
+  consoleAppealAccept: { path: 'console/appeals/accept', method: 'POST' },
+  consoleAppealDecide: { path: 'console/appeals/decide', method: 'POST' },
+  /** every operator action, latest first */
+  consoleAuditPage: { path: 'console/audit', method: 'GET' },
+  /** platform notices, latest first */
+  consoleNoticePage: { path: 'console/notices', method: 'GET' },
+  /** writes a platform notice for every user and pushes it live */
+  consoleNoticePublish: { path: 'console/notices/publish', method: 'POST' },
+  /** identity submissions waiting for review (identity_review manual) */
+  consoleIdentityPage: { path: 'console/identity', method: 'GET' },
+  consoleIdentityDecide: { path: 'console/identity/decide', method: 'POST' },
+  /** withdrawals, oldest first; status "" all, "0" waiting, "1" paid out, "2" refused */
+  consoleWithdrawalPage: { path: 'console/withdrawals', method: 'GET' },
+  consoleWithdrawalPay: { path: 'console/withdrawals/pay', method: 'POST' },
+  consoleWithdrawalRefuse: { path: 'console/withdrawals/refuse', method: 'POST' },
+  /** reports of posts (1), requirements (2) and users (3), waiting ones first */
+  consoleReportPage: { path: 'console/reports', method: 'GET' },
+  consoleReportHandle: { path: 'console/reports/handle', method: 'POST' },
+  /** the settings an operator may change, with their values */
+  consoleSettingList: { path: 'console/settings', method: 'GET' },
+  consoleSettingSave: { path: 'console/settings/save', method: 'POST' },
+  /** one private identity picture; opened by the short-lived signed address the list hands out, not by a token */
+  consoleIdentityPicture: { path: 'console/identity/picture', method: 'GET' },
+} as const satisfies Record<string, EndpointSpec>
+
+export type ConsoleEndpointName = keyof typeof consoleEndpoints
+
+export const consoleRequests = {
+  consoleLogin: fields({ loginPhone: requiredText('手机号', { max: 20 }), loginPwd: requiredText('密码', { max: 128 }) }),
+  consoleLogout: fields({}),
+  consoleMe: fields({}),
+  consoleAppealPage: fields({ ...paging, status: optionalInt('订单状态', { min: 7, max: 8 }), keyword: text('关键词', { max: 50 }) }),
+  consoleAppealDetail: fields({ id: id('订单编号') }),
+  consoleAppealAccept: fields({ id: id('订单编号') }),
+  consoleAppealDecide: fields({ id: id('订单编号'), result: int('处理结果', { min: 9, max: 10 }) }),
+  consoleAuditPage: fields({ ...paging, action: text('操作', { max: 40 }) }),
+  consoleNoticePage: fields({ ...paging }),
+  consoleNoticePublish: fields({ title: requiredText('标题', { max: 40 }), content: requiredText('公告内容', { max: 20000 }) }),
+  consoleIdentityPage: fields({ ...paging }),
+  consoleIdentityDecide: fields({ userId: id('用户编号'), approve: int('审核结果', { min: 0, max: 1 }), reason: text('拒绝原因', { max: 100 }) }),
+  consoleWithdrawalPage: fields({ ...paging, status: text('提现状态', { max: 1 }) }),
+  consoleWithdrawalPay: fields({ id: id('提现编号') }),
+  consoleWithdrawalRefuse: fields({ id: id('提现编号'), reason: requiredText('拒绝原因', { max: 200 }) }),
+  consoleReportPage: fields({ ...paging, handled: optionalInt('处理状态', { min: 0, max: 1 }), type: optionalInt('举报类型', { min: 1, max: 3 }) }),
+  consoleReportHandle: fields({ id: id('举报编号') }),
+  consoleSettingList: fields({}),
+  consoleSettingSave: fields({ configKey: requiredText('设置项', { max: 40 }), configValue: text('设置值', { max: 20000 }) }),
+  consoleIdentityPicture: fields({ userId: id('用户编号'), side: requiredText('照片', { max: 5 }), expires: int('有效期', { min: 0 }), sig: requiredText('签名', { max: 100 }) }),
+} as const satisfies Record<ConsoleEndpointName, unknown>
+
+export interface ConsoleOperator {
+  id: number
+  nickName: string
+  phone: string
+  role: string
+}
+
+export interface ConsoleParty {
+  id: number
+  nickName: string
+  phone: string
+}
+
+export interface ConsoleAppealRow {
+  id: number
+  title: string
+  taskStatus: number
+  projectAmount: number
+  depositAmount: number
+  publisher: ConsoleParty
+  taker: ConsoleParty | null
+  appealInfo: string | null
+  appealTime: string | null
+}
+
+/** Yuan that a decision moves: to the performer's balance, back to the client through the gateway. */
+export interface ConsoleMoney {
+  toPerformer: number
+  toClient: number
+}
+
+export interface ConsoleChatLine {
+  id: number
+  fromNickName: string
+  content: string
+  sendTime: string
+}
+
+export interface ConsoleAppealDetail extends ConsoleAppealRow {
+  content: string
+  audioUrl: string | null
+  worksUrl: string | null
+  videoUrl: string | null
+  remark: string | null
+  reasonsRejection: string | null
+  groupId: number | null
+  messages: ConsoleChatLine[]
+  /** what deciding for the performer (9) and for the client (10) would move now */
+  money: { 9: ConsoleMoney, 10: ConsoleMoney }
+}
+
+export interface ConsoleAuditRow {
+  id: number
+  operatorId: number
+  operatorName: string
+  action: string
+  target: string
+  before: string | null
+  after: string | null
+  createTime: string
+}
+
+export interface ConsoleNoticeRow {
+  id: number
+  title: string
+  summary: string
+  /** cleaned rich text */
+  content: string
+  createTime: string
+}
+
+export interface ConsoleIdentityRow {
+  userId: number
+  nickName: string
+  phone: string
+  /** short-lived signed addresses of the two private pictures */
+  frontUrl: string
+  backUrl: string
+}
+
+export interface ConsoleReportRow {
+  id: number
+  reporterId: number
+  reporterName: string
+  /** 1 post, 2 requirement, 3 user */
+  type: number
+  targetId: number
+  /** a line of what was reported */
+  target: string
+  /** the reasons, joined by "," */
+  content: string
+  createTime: string
+  handled: number
+}
+
+export interface ConsoleSettingRow {
+  key: string
+  label: string
+  /** a one-line value or a longer text */
+  kind: 'line' | 'text'
+  value: string
+}

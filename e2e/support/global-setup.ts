@@ -11,9 +11,11 @@ import { startServer, stop } from './servers.ts'
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!process.env.E2E_APP_BUILT) {
-    const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' })
-    if (build.status !== 0)
-      throw new Error(`app build failed (exit ${build.status ?? build.error?.message})`)
+    for (const workspace of ['app', 'console']) {
+      const build = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: repoRoot, stdio: 'inherit' })
+      if (build.status !== 0)
+        throw new Error(`${workspace} build failed (exit ${build.status ?? build.error?.message})`)
+    }
   }
   const appDir = join(repoRoot, 'app', 'dist')
   if (!existsSync(join(appDir, 'index.html')))
@@ -27,7 +29,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const logFile = join(workDir, 'server.log')
   // the log file is the buffer the SMS codes are read from; SQLite and pushes in the process,
   // whatever the shell names (the journey over two processes starts its own)
-  const { url, child } = await startServer({ DATA_DIR: join(workDir, 'data'), SEED: '1', SANDBOX: '1', APP_DIR: appDir, DATABASE_URL: '', REDIS_URL: '' }, logFile)
+  const { url, child } = await startServer({ DATA_DIR: join(workDir, 'data'), SEED: '1', SANDBOX: '1', APP_DIR: appDir, CONSOLE_DIR: join(repoRoot, 'console', 'dist'), DATABASE_URL: '', REDIS_URL: '' }, logFile)
 
   process.env[ENV_BASE_URL] = url
   process.env[ENV_SERVER_LOG] = logFile

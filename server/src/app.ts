@@ -39,6 +39,8 @@ const DEFAULT_ORDER_SWEEP_MS = 60_000
 const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets')
 // not /assets/: the built app keeps its own scripts and styles there
 const MEDIA_PREFIX = '/media/'
+/** The operator console, beside the app */
+export const CONSOLE_PATH = '/console/'
 
 export interface BuiltServer {
   app: FastifyInstance
@@ -159,7 +161,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const stopSweeps = options.orderSweepMs === 0 ? () => {} : startOrderSweeps(ctx, options.orderSweepMs ?? DEFAULT_ORDER_SWEEP_MS)
 
   secure = registerSecurityHeaders(app, ctx.allowedOrigins)
-  registerErrorReplies(app, options.appDir)
+  registerErrorReplies(app, options.appDir, options.consoleDir)
   registerAuth(app, ctx)
 
   // several processes count against one store, else each would allow the limit anew
@@ -172,12 +174,14 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   await app.register(fastifyStatic, {
     root: options.uploadDir,
     prefix: '/uploads/',
-    decorateReply: !options.appDir,
+    decorateReply: !options.appDir && !options.consoleDir,
   })
   await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: MEDIA_PREFIX, decorateReply: false })
   // files are looked up per request, so a rebuilt app is served without a restart
   if (options.appDir)
     await app.register(fastifyStatic, { root: options.appDir, prefix: '/', decorateReply: true })
+  if (options.consoleDir)
+    await app.register(fastifyStatic, { root: options.consoleDir, prefix: CONSOLE_PATH, decorateReply: !options.appDir })
 
   registerRoutes(app, ctx)
   registerSocket(app, ctx)

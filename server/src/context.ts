@@ -38,6 +38,8 @@ export interface ServerOptions {
   privateDir?: string
   /** built app served at / (optional: tests run without it) */
   appDir?: string
+  /** the built operator console, served at /console/ */
+  consoleDir?: string
   /** the clock; tests pass a fake one */
   now?: () => Date
   sms?: SmsSender

@@ -16,6 +16,9 @@ import { DEMO_LOGINS } from './db/seed-basic.ts'
 import { DEFAULT_RATE_LIMITS } from './http/limits.ts'
 import { createMemoryHub, createRedisHub } from './ws/hub.ts'
 
+// the seeded customer-service account is also the demo operator of the console
+const DEMO_OPERATOR = DEMO_LOGINS.find(l => l.phone === '13800000000')!
+
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const env = process.env
 
@@ -53,6 +56,8 @@ async function main() {
   const dataDir = resolve(repoRoot, env.DATA_DIR || 'data')
   const appDir = resolve(repoRoot, env.APP_DIR || join('app', 'dist'))
   const hasApp = existsSync(join(appDir, 'index.html'))
+  const consoleDir = resolve(repoRoot, env.CONSOLE_DIR || join('console', 'dist'))
+  const hasConsole = existsSync(join(consoleDir, 'index.html'))
   mkdirSync(dataDir, { recursive: true })
   const databaseUrl = env.DATABASE_URL || undefined
   const redisUrl = env.REDIS_URL || undefined
@@ -74,6 +79,7 @@ async function main() {
     uploadDir: join(dataDir, 'uploads'),
     privateDir: join(dataDir, 'private'),
     appDir: hasApp ? appDir : undefined,
+    consoleDir: hasConsole ? consoleDir : undefined,
     uploadLimitBytes: Math.round(positive('UPLOAD_LIMIT_MB', DEFAULT_UPLOAD_LIMIT / 1024 / 1024) * 1024 * 1024),
     seedDemo: flag(env.SEED, true),
     sandbox: flag(env.SANDBOX, false),
@@ -103,6 +109,9 @@ async function main() {
     '',
     `  voice market server: http://${shown}:${port}`,
     hasApp ? `  app: http://${shown}:${port}/` : `  no built app in ${appDir} (npm run build), API only`,
+    hasConsole
+      ? `  operator console: http://${shown}:${port}/console/  (operator login: ${DEMO_OPERATOR.phone} / ${DEMO_OPERATOR.password})`
+      : `  no built console in ${consoleDir} (npm run build -w console)`,
     `  data: ${databaseUrl ? `${redactUrl(databaseUrl)}, files in ${dataDir}` : dataDir}`,
     `  pushes: ${redisUrl ? `through ${redactUrl(redisUrl)}` : 'in this process'}`,
     '  demo logins (password login):',

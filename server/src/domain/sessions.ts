@@ -19,8 +19,23 @@ function cutoffs(now: Date) {
   }
 }
 
+/** The app's sessions, and the operator console's (shorter-lived; neither opens the other side). */
+export type SessionKind = 'app' | 'console'
+
+/** A console session ends this long after its login ... */
+export const CONSOLE_LIFETIME_MS = 12 * 3600 * 1000
+/** ... and this long after its last request. */
+export const CONSOLE_IDLE_MS = 2 * 3600 * 1000
+
+function consoleCutoffs(now: Date) {
+  return {
+    born: new Date(now.getTime() - CONSOLE_LIFETIME_MS).toISOString(),
+    seen: new Date(now.getTime() - CONSOLE_IDLE_MS).toISOString(),
+  }
+}
+
 /** Issues a new random session token; only its hash is stored. Ended sessions are pruned on the way. */
-export async function createSession(ctx: ServerContext, userId: number): Promise<string> {
+export async function createSession(ctx: ServerContext, userId: number, kind: SessionKind = 'app'): Promise<string> {
   await pruneSessions(ctx)
   const token = randomBytes(32).toString('base64url')
   const now = ctx.now().toISOString()
@@ -29,6 +44,7 @@ export async function createSession(ctx: ServerContext, userId: number): Promise
     user_id: userId,
     created_at: now,
     last_seen_at: now,
+    kind,
   }).execute()
   return token
 }
@@ -36,10 +52,15 @@ export async function createSession(ctx: ServerContext, userId: number): Promise
 /** Deletes the sessions past their lifetime or idle timeout; they no longer sign anyone in. */
 export async function pruneSessions(ctx: ServerContext): Promise<number> {
   const { born, seen } = cutoffs(ctx.now())
+  const short = consoleCutoffs(ctx.now())
   const res = await ctx.db.deleteFrom('sessions')
     .where(eb => eb.or([
       eb('created_at', '<=', born),
       eb(eb.fn.coalesce('last_seen_at', 'created_at'), '<=', seen),
+      eb.and([eb('kind', '=', 'console'), eb.or([
+        eb('created_at', '<=', short.born),
+        eb(eb.fn.coalesce('last_seen_at', 'created_at'), '<=', short.seen),
+      ])]),
     ]))
     .executeTakeFirst()
   return Number(res.numDeletedRows)
@@ -49,14 +70,15 @@ export async function pruneSessions(ctx: ServerContext): Promise<number> {
  * The user of a token, or 0 when the token is unknown, past its lifetime or idle timeout, or
  * its account was cancelled. A valid use counts as activity for the idle timeout.
  */
-export async function userIdForToken(ctx: ServerContext, token: string): Promise<number> {
+export async function userIdForToken(ctx: ServerContext, token: string, kind: SessionKind = 'app'): Promise<number> {
   const now = ctx.now()
-  const { born, seen } = cutoffs(now)
+  const { born, seen } = kind === 'console' ? consoleCutoffs(now) : cutoffs(now)
   const hash = hashToken(token)
   const row = await ctx.db.selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['users.id', 'sessions.last_seen_at', 'sessions.created_at'])
     .where('sessions.token_hash', '=', hash)
+    .where('sessions.kind', '=', kind)
     .where('users.cancelled', '=', 0)
     .where('sessions.created_at', '>', born)
     .where(eb => eb(eb.fn.coalesce('sessions.last_seen_at', 'sessions.created_at'), '>', seen))

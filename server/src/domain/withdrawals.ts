@@ -192,6 +192,11 @@ export async function withdrawalPage(ctx: ServerContext, userId: number, offset:
 /** The operator's list: oldest first, so that the waiting ones are handled in the order they came. */
 export async function withdrawalRequests(ctx: ServerContext, operatorId: number, status: string, offset: number, limit: number): Promise<{ rows: WithdrawalRequest[], total: number }> {
   await requireCustomerService(ctx, operatorId, SERVICE_ONLY)
+  return withdrawalRequestList(ctx, status, offset, limit)
+}
+
+/** The list itself, for a caller whose role was checked already (the console's operators). */
+export async function withdrawalRequestList(ctx: ServerContext, status: string, offset: number, limit: number): Promise<{ rows: WithdrawalRequest[], total: number }> {
   const wanted = status.trim()
   if (!['', '0', '1', '2'].includes(wanted))
     refuse('提现状态不正确')
@@ -213,6 +218,11 @@ export async function withdrawalRequests(ctx: ServerContext, operatorId: number,
  */
 export async function handleWithdrawal(ctx: ServerContext, operatorId: number, id: number, outcome: 'pay' | 'refuse', reason = ''): Promise<void> {
   await requireCustomerService(ctx, operatorId, SERVICE_ONLY)
+  await settleWithdrawal(ctx, operatorId, id, outcome, reason)
+}
+
+/** The change itself, for a caller whose role was checked already (the console's operators). */
+export async function settleWithdrawal(ctx: ServerContext, operatorId: number, id: number, outcome: 'pay' | 'refuse', reason = ''): Promise<void> {
   const now = ctx.now().toISOString()
   await ctx.db.transaction().execute(async (trx) => {
     const res = await trx.updateTable('withdrawals').set({

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
-import { API_PREFIX } from '@vm/contract'
+import { API_PREFIX, CONSOLE_PREFIX } from '@vm/contract'
 import { refuse, NOT_LOGGED_IN } from '../domain/errors.ts'
 import { userIdForToken } from '../domain/sessions.ts'
 
@@ -19,8 +19,10 @@ export function registerAuth(app: FastifyInstance, ctx: ServerContext): void {
     if (!req.url.startsWith(API_PREFIX))
       return
     const token = req.headers.token
+    // the console's endpoints take only console sessions, every other endpoint only app sessions
+    const kind = req.url.startsWith(API_PREFIX + CONSOLE_PREFIX) ? 'console' : 'app'
     if (typeof token === 'string' && token)
-      req.callerId = await userIdForToken(ctx, token)
+      req.callerId = await userIdForToken(ctx, token, kind)
   })
 }
 

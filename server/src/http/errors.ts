@@ -37,7 +37,7 @@ export function frameworkErrorReply(error: FastifyError, req: FastifyRequest, re
 const BAD_REQUEST = '请求参数有误，请检查后重试'
 
 /** Maps whatever a handler threw to the envelope; only the unexpected is logged as an error. */
-export function registerErrorReplies(app: FastifyInstance, appDir: string | undefined): void {
+export function registerErrorReplies(app: FastifyInstance, appDir: string | undefined, consoleDir?: string): void {
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof DomainError) {
       logRefusal(req, error.code, error.message)
@@ -58,7 +58,10 @@ export function registerErrorReplies(app: FastifyInstance, appDir: string | unde
       return reply.status(404).send({ code: 404, msg: '接口不存在' })
     // the app is a single page: unknown page paths serve it, a missing file stays a 404
     const path = req.url.split('?')[0]
-    if (appDir && req.method === 'GET' && !/\.[a-z0-9]+$/i.test(path))
+    const page = req.method === 'GET' && !/\.[a-z0-9]+$/i.test(path)
+    if (consoleDir && page && (path === '/console' || path.startsWith('/console/')))
+      return reply.sendFile('index.html', consoleDir)
+    if (appDir && page)
       return reply.sendFile('index.html', appDir)
     return reply.status(404).send({ code: 404, msg: '页面不存在' })
   })

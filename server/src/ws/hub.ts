@@ -31,6 +31,8 @@ export interface PushHub {
   sendToUser: (userId: number, frame: SocketFrame<any>, options?: PushOptions) => number
   /** the user's connections on this process */
   connections: (userId: number) => number
+  /** to every logged-in connection on every process (a platform notice); returns this process's count */
+  sendToAll: (frame: SocketFrame<any>) => number
   /** every session of the user ended (password change, cancellation): no more pushes to them, on any process */
   revokeUser: (userId: number) => void
   /** lets go of shared connections (Redis); the in-memory hub has none */
@@ -74,6 +76,12 @@ function localTargets() {
         byUser.delete(userId)
       return sent
     },
+    deliverAll(text: string): number {
+      let sent = 0
+      for (const userId of [...byUser.keys()])
+        sent += this.deliver(userId, text)
+      return sent
+    },
     connections(userId: number): number {
       return byUser.get(userId)?.size ?? 0
     },
@@ -92,6 +100,7 @@ export function createMemoryHub(): PushHub {
     add: local.add,
     remove: local.remove,
     sendToUser: (userId, frame, options = {}) => local.deliver(userId, JSON.stringify(frame), options.exceptSession),
+    sendToAll: frame => local.deliverAll(JSON.stringify(frame)),
     connections: local.connections,
     revokeUser: local.revoke,
     close: async () => {},
@@ -106,6 +115,8 @@ interface HubMessage {
   text?: string
   except?: string
   revoke?: true
+  /** for every user (user is 0) */
+  all?: true
 }
 
 export const PUSH_CHANNEL = 'vm:push'
@@ -157,7 +168,9 @@ export async function createRedisHub(url: string, options: RedisHubOptions = {})
     }
     if (message.from === self || !Number.isInteger(message.user))
       return
-    if (message.revoke)
+    if (message.all && typeof message.text === 'string')
+      local.deliverAll(message.text)
+    else if (message.revoke)
       local.revoke(message.user)
     else if (typeof message.text === 'string')
       local.deliver(message.user, message.text, message.except)
@@ -172,6 +185,11 @@ export async function createRedisHub(url: string, options: RedisHubOptions = {})
       const text = JSON.stringify(frame)
       publish({ user: userId, text, ...(options.exceptSession ? { except: options.exceptSession } : {}) })
       return local.deliver(userId, text, options.exceptSession)
+    },
+    sendToAll(frame) {
+      const text = JSON.stringify(frame)
+      publish({ user: 0, all: true, text })
+      return local.deliverAll(text)
     },
     connections: local.connections,
     revokeUser(userId) {

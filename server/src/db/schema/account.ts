@@ -49,6 +49,19 @@ export interface SessionsTable {
   created_at: string
   /** when a request last came with it; null until then */
   last_seen_at: string | null
+  /** 'app' for the phone app, 'console' for the operator console; each opens only its own side */
+  kind: Generated<string>
+}
+
+/** Operator actions; rows are only ever inserted. */
+export interface OperatorAuditTable {
+  id: Generated<number>
+  operator_id: number
+  action: string
+  target: string
+  before: string | null
+  after: string | null
+  created_at: string
 }
 
 /** Failed password logins of one phone (normalised), whether or not it has an account. */
@@ -85,6 +98,7 @@ export interface FansTable {
 export interface AccountTables {
   users: UsersTable
   sessions: SessionsTable
+  operator_audit: OperatorAuditTable
   login_failures: LoginFailuresTable
   sms_codes: SmsCodesTable
   fans: FansTable

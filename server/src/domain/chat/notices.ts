@@ -33,7 +33,7 @@ export function containsText(column: string, keyWords: string) {
 
 interface NoticeRow { id: number, title: string, summary: string, created_at: string, task_id: number | null, read: number | null }
 
-function toRecord(row: NoticeRow): ConversationRecord {
+export function toRecord(row: NoticeRow): ConversationRecord {
   return {
     id: noticeKey(row.id),
     targetId: noticeKey(row.id),

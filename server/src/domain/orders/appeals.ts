@@ -27,12 +27,21 @@ export async function appealPage(ctx: ServerContext, operatorId: number, offset:
 
 export async function takeAppeal(ctx: ServerContext, operatorId: number, taskId: number): Promise<void> {
   await requireCustomerService(ctx, operatorId)
+  await takeAppealBy(ctx, operatorId, taskId)
+}
+
+/** The change itself, for a caller whose role was checked already (the console's operators). */
+export async function takeAppealBy(ctx: ServerContext, operatorId: number, taskId: number): Promise<void> {
   await applyChange(ctx, taskId, null, acceptAppeal(operatorId))
 }
 
 /** result: 9 for the performer, 10 for the client. */
 export async function resolveAppeal(ctx: ServerContext, operatorId: number, taskId: number, result: number): Promise<void> {
   await requireCustomerService(ctx, operatorId)
+  await decideAppealBy(ctx, operatorId, taskId, result)
+}
+
+export async function decideAppealBy(ctx: ServerContext, operatorId: number, taskId: number, result: number): Promise<void> {
   if (result !== S.decidedForPerformer && result !== S.decidedForClient)
     refuse('处理结果只能是9（支持接单人）或10（支持发布人）')
   await applyChange(ctx, taskId, null, decideAppeal(result === S.decidedForPerformer, operatorId))

@@ -1,0 +1,69 @@
+// The console's API client: endpoints by their name in the contract's console table, the
+// console session's token in a header, the reply envelope unwrapped into a result or an error.
+import type { ConsoleEndpointName } from '@vm/contract'
+import { API_PREFIX, consoleEndpoints } from '@vm/contract'
+
+const TOKEN_KEY = 'vm-console-token'
+
+export type Fields = Record<string, string | number | undefined>
+
+export class ApiError extends Error {
+  constructor(readonly code: number, message: string) {
+    super(message)
+  }
+}
+
+export function savedToken(): string {
+  return localStorage.getItem(TOKEN_KEY) ?? ''
+}
+
+export function saveToken(token: string): void {
+  if (token)
+    localStorage.setItem(TOKEN_KEY, token)
+  else
+    localStorage.removeItem(TOKEN_KEY)
+}
+
+/** Called when the server says the session is gone: the console shows its login again. */
+let onSignedOut: () => void = () => {}
+export function whenSignedOut(handler: () => void): void {
+  onSignedOut = handler
+}
+
+function form(fields: Fields): string {
+  return new URLSearchParams(Object.entries(fields).filter(([, v]) => v !== undefined && v !== '').map(([k, v]) => [k, String(v)])).toString()
+}
+
+export interface Envelope<T> {
+  code: number
+  msg: string
+  data?: T
+  rows?: T extends unknown[] ? T : never
+  total?: number
+}
+
+export async function request<T = unknown>(name: ConsoleEndpointName, fields: Fields = {}): Promise<{ data: T, rows: any[], total: number, msg: string }> {
+  const { path, method } = consoleEndpoints[name]
+  const headers: Record<string, string> = {}
+  const token = savedToken()
+  if (token)
+    headers.token = token
+  const body = form(fields)
+  let res: Response
+  try {
+    res = method === 'GET'
+      ? await fetch(`${API_PREFIX}${path}${body ? `?${body}` : ''}`, { headers })
+      : await fetch(API_PREFIX + path, { method, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, body })
+  }
+  catch {
+    throw new ApiError(0, '网络连接失败，请稍后再试')
+  }
+  const reply = await res.json().catch(() => ({ code: res.status, msg: '服务器开小差了，请稍后再试' }))
+  if (reply.code === 401) {
+    saveToken('')
+    onSignedOut()
+  }
+  if (reply.code !== 200)
+    throw new ApiError(reply.code, reply.msg)
+  return { data: reply.data as T, rows: reply.rows ?? [], total: reply.total ?? 0, msg: reply.msg }
+}

@@ -1,0 +1,133 @@
+import type { ConsoleEndpointName, ConsoleOperator } from '@vm/contract'
+import type { Static, TObject } from '@sinclair/typebox'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ServerContext } from '../context.ts'
+import type { RouteRateLimit } from '../http/route.ts'
+import { API_PREFIX, consoleEndpoints, consoleRequests } from '@vm/contract'
+import { consoleAcceptAppeal, consoleAppealDetail, consoleAppealPage, consoleDecideAppeal } from '../domain/console/appeals.ts'
+import { auditPage, recordAudit } from '../domain/console/audit.ts'
+import { decideIdentity, identityPage, pictureFile } from '../domain/console/identity.ts'
+import { platformNoticePage, publishNotice } from '../domain/console/notices.ts'
+import { loginOperator, requireOperator } from '../domain/console/operators.ts'
+import { handleReport, reportPage } from '../domain/console/reports.ts'
+import { consoleSettings, saveConsoleSetting } from '../domain/console/settings.ts'
+import { endSession } from '../domain/sessions.ts'
+import { settleWithdrawal, withdrawalRequestList } from '../domain/withdrawals.ts'
+import { ok, page } from '../http/envelope.ts'
+import { readFields } from '../http/fields.ts'
+import { loginLimit } from '../http/limits.ts'
+
+type Fields<N extends ConsoleEndpointName> = Static<typeof consoleRequests[N]>
+
+/**
+ * A console route: fields read against its schema; unless it is the login, the caller must hold a
+ * console session of an operator (the auth hook reads console tokens only on this prefix).
+ */
+function consoleRoute<N extends ConsoleEndpointName>(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  name: N,
+  handler: (fields: Fields<N>, operator: ConsoleOperator, req: FastifyRequest) => Promise<unknown>,
+  opts: { open?: boolean, rateLimit?: RouteRateLimit } = {},
+) {
+  const { path, method } = consoleEndpoints[name]
+  const schema: TObject = consoleRequests[name]
+  app.route({
+    method,
+    url: API_PREFIX + path,
+    config: opts.rateLimit ? { rateLimit: opts.rateLimit } : {},
+    handler: async (req) => {
+      const operator = opts.open ? null : await requireOperator(ctx, req.callerId)
+      return handler(readFields(schema, req.query, req.body) as Fields<N>, operator as ConsoleOperator, req)
+    },
+  })
+}
+
+const offset = (f: { pageNum: number, pageSize: number }) => (f.pageNum - 1) * f.pageSize
+
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  consoleRoute(app, ctx, 'consoleLogin', async f => ok(await loginOperator(ctx, f.loginPhone, f.loginPwd), '登录成功'), { open: true, rateLimit: loginLimit(ctx) })
+
+  consoleRoute(app, ctx, 'consoleLogout', async (_f, _op, req) => {
+    await endSession(ctx, String(req.headers.token))
+    return ok(null, '已退出登录')
+  })
+
+  consoleRoute(app, ctx, 'consoleMe', async (_f, op) => ok(op, '查询成功'))
+
+  consoleRoute(app, ctx, 'consoleAppealPage', async (f) => {
+    const { rows, total } = await consoleAppealPage(ctx, f, offset(f), f.pageSize)
+    return page(rows, total)
+  })
+
+  consoleRoute(app, ctx, 'consoleAppealDetail', async f => ok(await consoleAppealDetail(ctx, f.id), '查询成功'))
+
+  consoleRoute(app, ctx, 'consoleAppealAccept', async (f, op) => {
+    await consoleAcceptAppeal(ctx, op.id, f.id)
+    return ok(null, '已受理申诉')
+  })
+
+  consoleRoute(app, ctx, 'consoleAppealDecide', async (f, op) => ok(await consoleDecideAppeal(ctx, op.id, f.id, f.result), '申诉已处理'))
+
+  consoleRoute(app, ctx, 'consoleAuditPage', async (f) => {
+    const { rows, total } = await auditPage(ctx, f, offset(f), f.pageSize)
+    return page(rows, total)
+  })
+
+  consoleRoute(app, ctx, 'consoleNoticePage', async (f) => {
+    const { rows, total } = await platformNoticePage(ctx, offset(f), f.pageSize)
+    return page(rows, total)
+  })
+
+  consoleRoute(app, ctx, 'consoleNoticePublish', async (f, op) => ok(await publishNotice(ctx, op.id, f), '公告已发布'))
+
+  consoleRoute(app, ctx, 'consoleIdentityPage', async (f) => {
+    const { rows, total } = await identityPage(ctx, offset(f), f.pageSize)
+    return page(rows, total)
+  })
+
+  consoleRoute(app, ctx, 'consoleIdentityDecide', async (f, op) => {
+    await decideIdentity(ctx, op.id, f)
+    return ok(null, f.approve ? '已通过认证' : '已拒绝认证')
+  })
+
+  consoleRoute(app, ctx, 'consoleWithdrawalPage', async (f) => {
+    const { rows, total } = await withdrawalRequestList(ctx, f.status ?? '', offset(f), f.pageSize)
+    return page(rows, total)
+  })
+
+  for (const [name, outcome] of [['consoleWithdrawalPay', 'pay'], ['consoleWithdrawalRefuse', 'refuse']] as const) {
+    consoleRoute(app, ctx, name, async (f, op) => {
+      const reason = 'reason' in f ? f.reason : ''
+      await settleWithdrawal(ctx, op.id, f.id, outcome, reason)
+      await recordAudit(ctx, { operatorId: op.id, action: `withdrawal.${outcome}`, target: `withdrawal:${f.id}`, before: { status: 0 }, after: { status: outcome === 'pay' ? 1 : 2, ...(reason ? { reason } : {}) } })
+      return ok(null, outcome === 'pay' ? '已打款' : '已拒绝提现')
+    })
+  }
+
+  consoleRoute(app, ctx, 'consoleReportPage', async (f) => {
+    const { rows, total } = await reportPage(ctx, f, offset(f), f.pageSize)
+    return page(rows, total)
+  })
+
+  consoleRoute(app, ctx, 'consoleReportHandle', async (f, op) => {
+    await handleReport(ctx, op.id, f.id)
+    return ok(null, '已标记处理')
+  })
+
+  consoleRoute(app, ctx, 'consoleSettingList', async () => ok(await consoleSettings(ctx), '查询成功'))
+
+  consoleRoute(app, ctx, 'consoleSettingSave', async (f, op) => ok(await saveConsoleSetting(ctx, op.id, f.configKey, f.configValue ?? ''), '设置已保存'))
+
+  // a picture for an <img> of the console, which sends no token: the signed address is the key
+  app.route({
+    method: 'GET',
+    url: API_PREFIX + consoleEndpoints.consoleIdentityPicture.path,
+    handler: async (req, reply) => {
+      const fields = readFields(consoleRequests.consoleIdentityPicture, req.query)
+      const file = await pictureFile(ctx, fields)
+      reply.header('Cache-Control', 'private, no-store')
+      return reply.sendFile(file, ctx.privateDir, { cacheControl: false })
+    },
+  })
+}
