@@ -20,6 +20,7 @@ const FIRST_CARD = '.home__list .mission-tag'
 
 // what the Home screen and the filter sheets send, as form bodies
 export const QUERIES = [
+  { name: 'taskPage, page 1', endpoint: 'requirements/taskPage', fields: {} },
   { name: 'taskPage, filtered', endpoint: 'requirements/taskPage', fields: { deliveryType: '1', minMoney: '100', maxMoney: '1000', timbreLabel: '青年音', isDeposit: '1', startTime: '', endTime: '' } },
   { name: 'taskPage, keyword', endpoint: 'requirements/taskPage', fields: { keyWords: '宣传片' } },
   { name: 'userList, page 1', endpoint: 'requirements/userList', fields: {} },

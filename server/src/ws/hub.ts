@@ -33,14 +33,35 @@ export interface PushHub {
   connections: (userId: number) => number
   /** every session of the user ended (password change, cancellation): no more pushes to them, on any process */
   revokeUser: (userId: number) => void
+  /** one session ended (logout): every process forgets what it remembered of it */
+  revokeSession: (sessionHash: string) => void
+  /**
+   * Called on this process for every revocation made on any process (this one included), so
+   * that what a process remembers of sessions goes at once. Returns the unsubscribe.
+   */
+  onRevoke: (listener: RevokeListener) => () => void
   /** lets go of shared connections (Redis); the in-memory hub has none */
   close: () => Promise<void>
 }
 
-/** The connections of one process, by user. */
+export type RevokeListener = (ended: { userId?: number, sessionHash?: string }) => void
+
+/** The connections of one process, by user, and who listens for revocations. */
 function localTargets() {
   const byUser = new Map<number, Set<PushTarget>>()
+  const listeners = new Set<RevokeListener>()
+  const tell = (ended: Parameters<RevokeListener>[0]) => {
+    for (const listener of listeners)
+      listener(ended)
+  }
   return {
+    onRevoke(listener: RevokeListener) {
+      listeners.add(listener)
+      return () => void listeners.delete(listener)
+    },
+    revokeSession(sessionHash: string) {
+      tell({ sessionHash })
+    },
     add(userId: number, target: PushTarget) {
       let set = byUser.get(userId)
       if (!set)
@@ -78,6 +99,7 @@ function localTargets() {
       return byUser.get(userId)?.size ?? 0
     },
     revoke(userId: number) {
+      tell({ userId })
       const set = byUser.get(userId)
       byUser.delete(userId)
       for (const target of set ?? [])
@@ -94,6 +116,8 @@ export function createMemoryHub(): PushHub {
     sendToUser: (userId, frame, options = {}) => local.deliver(userId, JSON.stringify(frame), options.exceptSession),
     connections: local.connections,
     revokeUser: local.revoke,
+    revokeSession: local.revokeSession,
+    onRevoke: local.onRevoke,
     close: async () => {},
   }
 }
@@ -106,6 +130,8 @@ interface HubMessage {
   text?: string
   except?: string
   revoke?: true
+  /** with revoke: only this session (its token's hash) ended */
+  session?: string
 }
 
 export const PUSH_CHANNEL = 'vm:push'
@@ -157,7 +183,9 @@ export async function createRedisHub(url: string, options: RedisHubOptions = {})
     }
     if (message.from === self || !Number.isInteger(message.user))
       return
-    if (message.revoke)
+    if (message.revoke && typeof message.session === 'string')
+      local.revokeSession(message.session)
+    else if (message.revoke)
       local.revoke(message.user)
     else if (typeof message.text === 'string')
       local.deliver(message.user, message.text, message.except)
@@ -178,6 +206,11 @@ export async function createRedisHub(url: string, options: RedisHubOptions = {})
       publish({ user: userId, revoke: true })
       local.revoke(userId)
     },
+    revokeSession(sessionHash) {
+      publish({ user: 0, revoke: true, session: sessionHash })
+      local.revokeSession(sessionHash)
+    },
+    onRevoke: local.onRevoke,
     async close() {
       await Promise.allSettled([sub.quit(), pub.quit()])
     },
