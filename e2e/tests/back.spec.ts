@@ -213,6 +213,8 @@ test.describe('a reload keeps the user where they were', () => {
 
     await page.locator('.mission-tag').first().click()
     await expect(navBarTitle(page)).toHaveText('任务详情')
+    // the title arrives with the record, after the screen is open
+    await expect(page.locator('.mission-details .title')).not.toBeEmpty()
     const title = await page.locator('.mission-details .title').textContent()
     await page.reload()
     await expect(navBarTitle(page)).toHaveText('任务详情')
