@@ -167,7 +167,8 @@ export async function measureMarket() {
     const endpoints = []
     for (const query of QUERIES)
       endpoints.push(await measureQuery(server.origin, session, query))
-    const home = await measureHome(server.origin, session)
+    // BENCH_HOME_RUNS=0: the endpoints only
+    const home = HOME_RUNS > 0 ? await measureHome(server.origin, session) : null
     return { durationS: DURATION_S, connections: CONNECTIONS, counts: COUNTS, seedMs, endpoints, home }
   }
   catch (error) {
@@ -196,6 +197,8 @@ export function printMarket(result) {
   if (broken.length)
     console.log(`  WARNING: failed replies under load for ${broken.map(r => r.name).join(', ')}: figures are not comparable`)
   const h = result.home
+  if (!h)
+    return
   console.log(`Home tab, navigation to the first requirement card (median of ${h.runs}):`)
   console.table([
     { start: 'cold (new context)', 'median ms': h.coldMedianMs, 'runs ms': h.coldMs.join(' ') },
