@@ -107,6 +107,8 @@ test.describe('back closes only the top overlay', () => {
     await expect(navBarTitle(page)).toHaveText('任务详情')
     // the requirement's title (the panel has one of its own further down)
     const requirementTitle = page.locator('.mission-details .title').first()
+    // the title's box is drawn before the record arrives
+    await expect(requirementTitle).not.toBeEmpty()
     const title = await requirementTitle.textContent()
 
     await page.locator('[data-test=report]').click()

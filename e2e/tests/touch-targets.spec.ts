@@ -155,6 +155,46 @@ test.describe('touch targets', () => {
     await report.measure(performerPage, 'OrderDetails, performer')
     report.expectNone()
   })
+  test('the profile and settings screens', async ({ page, request }) => {
+    const report = new TouchReport()
+    const performer = await loginAs(page, request, demo.performer)
+    const own = String(performer.userInfo.id)
+    await pushScreen(page, '/subPackages/UserMain/UserDetail', {})
+    await expect(page.locator('[data-test=save]')).toBeVisible()
+    await report.measure(page, 'UserDetail')
+    await page.locator('[data-test=tags-row]').click()
+    await expect(page.locator('[data-test=tag-sheet]')).toBeVisible()
+    await report.measure(page, 'UserDetail: tag sheet')
+    await page.locator('[data-test=tags-cancel]').click()
+    await page.locator('[data-test=avatar]').click()
+    await expect(page.locator('[data-test=photo-sheet]')).toBeVisible()
+    await report.measure(page, 'UserDetail: avatar sheet')
+    await page.locator('[data-test=photo-close]').click()
+    await pushScreen(page, '/subPackages/UserMain/UserMain', { data: '1' })
+    await expect(page.locator('[data-test=footer]')).toBeVisible()
+    await report.measure(page, 'UserMain')
+    await pushScreen(page, '/subPackages/UserMain/UserMain', { data: own })
+    await expect(page.locator('[data-test=nick]')).not.toBeEmpty()
+    await report.measure(page, 'UserMain, own')
+    for (const [route, query, ready, name] of [
+      ['/subPackages/UserMain/MyWorks', { data: '1' }, '[data-test=upload]', 'MyWorks'],
+      ['/subPackages/UserMain/UploadWorks', { data: '2' }, '[data-test=work-add]', 'UploadWorks'],
+      ['/subPackages/UserMain/MyGuanZhu', { data: '2' }, '[data-test=paged-list]', 'MyGuanZhu'],
+      ['/subPackages/AboutUs/SystemSet', {}, '[data-test=logout]', 'SystemSet'],
+      ['/subPackages/AboutUs/ResetPass', {}, '[data-test=code-btn]', 'ResetPass'],
+      ['/subPackages/AboutUs/CancelAccount', {}, '[data-test=go-on]', 'CancelAccount'],
+      ['/subPackages/AboutUs/Suggestion', {}, '[data-test=feedback-add]', 'Suggestion'],
+    ] as const) {
+      await pushScreen(page, route, query)
+      await expect(page.locator(ready).first()).toBeVisible()
+      await report.measure(page, name)
+    }
+    await page.locator('[data-test=feedback-add]').click()
+    // the profile form's sheet stays in the page, hidden, while its screen lives
+    await expect(page.locator('[data-test=photo-sheet]:visible')).toBeVisible()
+    await report.measure(page, 'Suggestion: picture sheet')
+    report.expectNone()
+  })
 
   test('the membership and wallet screens', async ({ page, request }) => {
     test.setTimeout(60_000)
