@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, dirname, join } from 'node:path'
 import process from 'node:process'
 import { fileURLToPath } from 'node:url'
+import { buildServer, serverBuildNeeded, serverDist } from '../scripts/build-server.mjs'
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const appDist = join(repoRoot, 'app', 'dist')
@@ -89,7 +90,7 @@ async function startChild(command, args, env, port, probePath) {
   return {
     origin,
     workDir,
-    /** the process group the server runs in (npx, tsx and node) */
+    /** the process group the server runs in (node; with BENCH_TSX npx, tsx and node) */
     pid: child.pid,
     log: () => readFileSync(logFile, 'utf8').slice(-5000),
     async stop() {
@@ -140,8 +141,13 @@ export async function startAppServer({ serveApp = false, prepare, env = {}, clus
       throw error
     }
   }
+  // the compiled server, as a production start runs it (BENCH_TSX=1: through tsx, as before)
+  const viaTsx = /^(?:1|true|yes)$/i.test(process.env.BENCH_TSX ?? '')
+  if (!viaTsx && serverBuildNeeded())
+    await buildServer()
+  const entry = cluster ? 'cluster' : 'main'
   // cluster: WORKERS processes (env) behind the one port
-  const server = await startChild('npx', ['tsx', cluster ? 'server/src/cluster.ts' : 'server/src/main.ts'], {
+  const server = await startChild(viaTsx ? 'npx' : process.execPath, viaTsx ? ['tsx', `server/src/${entry}.ts`] : [join(serverDist, `${entry}.js`)], {
     DATA_DIR: dataDir,
     SEED: '1',
     SANDBOX: '1',

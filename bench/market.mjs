@@ -20,6 +20,7 @@ const FIRST_CARD = '.home__list .mission-tag'
 
 // what the Home screen and the filter sheets send, as form bodies
 export const QUERIES = [
+  { name: 'taskPage, page 1', endpoint: 'requirements/taskPage', fields: {} },
   { name: 'taskPage, filtered', endpoint: 'requirements/taskPage', fields: { deliveryType: '1', minMoney: '100', maxMoney: '1000', timbreLabel: '青年音', isDeposit: '1', startTime: '', endTime: '' } },
   { name: 'taskPage, keyword', endpoint: 'requirements/taskPage', fields: { keyWords: '宣传片' } },
   { name: 'userList, page 1', endpoint: 'requirements/userList', fields: {} },
@@ -166,7 +167,8 @@ export async function measureMarket() {
     const endpoints = []
     for (const query of QUERIES)
       endpoints.push(await measureQuery(server.origin, session, query))
-    const home = await measureHome(server.origin, session)
+    // BENCH_HOME_RUNS=0: the endpoints only
+    const home = HOME_RUNS > 0 ? await measureHome(server.origin, session) : null
     return { durationS: DURATION_S, connections: CONNECTIONS, counts: COUNTS, seedMs, endpoints, home }
   }
   catch (error) {
@@ -195,6 +197,8 @@ export function printMarket(result) {
   if (broken.length)
     console.log(`  WARNING: failed replies under load for ${broken.map(r => r.name).join(', ')}: figures are not comparable`)
   const h = result.home
+  if (!h)
+    return
   console.log(`Home tab, navigation to the first requirement card (median of ${h.runs}):`)
   console.table([
     { start: 'cold (new context)', 'median ms': h.coldMedianMs, 'runs ms': h.coldMs.join(' ') },

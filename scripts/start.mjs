@@ -1,11 +1,15 @@
-// npm start: builds the app and the operator console when a build is missing or older than its
-// sources, then runs the reference server (the app at /, the console at /console/); npm run
-// start:cluster runs several server processes behind the one port.
-import { spawn, spawnSync } from 'node:child_process'
+// npm start: builds the app and the operator console and compiles the server when any is missing
+// or older than its sources, then runs the compiled server (the app at /, the console at
+// /console/) in this very node process: no npm or TypeScript loader under it. npm run
+// start:cluster runs several server processes behind the one port. A process manager can run
+// `node server/dist/main.js` itself.
+import { spawnSync } from 'node:child_process'
+import cluster from 'node:cluster'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import process from 'node:process'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { buildServer, serverBuildNeeded, serverDist } from './build-server.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -60,9 +64,23 @@ for (const [workspace, what] of [['app', 'the app'], ['console', 'the operator c
 const sandbox = process.env.SANDBOX ?? '1'
 if (!/^(?:0|false|no|off)$/i.test(sandbox))
   console.log('starting in sandbox mode (SANDBOX=1): SMS codes, WeChat login, payments and identity approval are stand-ins')
+const serverReason = serverBuildNeeded()
+if (serverReason) {
+  console.log(`compiling the server (${serverReason}) ...`)
+  try {
+    await buildServer()
+  }
+  catch (error) {
+    console.error(`server build failed: ${error.message}`)
+    process.exit(1)
+  }
+}
+
 // --cluster (npm run start:cluster) or WORKERS above 1: several server processes behind one port
 const clustered = process.argv.includes('--cluster') || Number(process.env.WORKERS) > 1
-const server = spawn('npm', ['run', clustered ? 'start:cluster' : 'start', '-w', 'server'], { cwd: root, stdio: 'inherit', env: { ...process.env, SANDBOX: sandbox } })
-for (const signal of ['SIGINT', 'SIGTERM'])
-  process.on(signal, () => server.kill(signal))
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+process.env.SANDBOX = sandbox
+const entry = join(serverDist, clustered ? 'cluster.js' : 'main.js')
+// the worker processes run the compiled server alone, not this script
+if (clustered)
+  cluster.setupPrimary({ exec: entry })
+await import(pathToFileURL(entry).href)

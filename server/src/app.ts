@@ -4,24 +4,26 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
-import Fastify from 'fastify'
+import Fastify, { LogController } from 'fastify'
 import { openDatabase } from './db/index.ts'
 import { seedDemo } from './db/seed.ts'
 import { privatiseServedIdentityPictures, refuseInstantApprovalOutsideSandbox } from './domain/identity.ts'
 import { recordUnledgeredPayments } from './domain/ledger.ts'
 import { startOrderSweeps, sweepOrders } from './domain/orders/sweep.ts'
 import { createSandboxGateway } from './domain/payments.ts'
-import { pruneSessions } from './domain/sessions.ts'
+import { forgetSessions, pruneSessions } from './domain/sessions.ts'
 import { DEFAULT_UPLOAD_GRACE_MS, DEFAULT_UPLOAD_QUOTA, removeUnreferencedUploads } from './domain/uploads.ts'
 import { membershipPaid } from './domain/membership.ts'
 import { listPaidTask } from './domain/tasks/paying.ts'
 import { registerAuth } from './http/auth.ts'
 import { frameworkErrorReply, registerErrorReplies } from './http/errors.ts'
+import { appFileHeaders, COMPRESS_THRESHOLD } from './http/delivery.ts'
 import { registerSecurityHeaders } from './http/headers.ts'
 import type { SecureReply } from './http/headers.ts'
 import { requestLogOptions } from './http/log.ts'
@@ -113,6 +115,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       : options.logger === true
         ? requestLogOptions
         : options.logger,
+    // no line per request: the log carries errors, refusals and security events (http/errors.ts)
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: options.trustProxy ?? false,
     // a URL that does not decode, a header the parser refuses: the envelope, like every other reply
@@ -150,6 +154,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     uploadGraceMs: options.uploadGraceMs ?? DEFAULT_UPLOAD_GRACE_MS,
     allowedOrigins: allowedOrigins(options),
   }
+  // sessions ended on another process are forgotten here too
+  const stopForgetting = ctx.push.onRevoke(ended => forgetSessions(ctx, ended))
   if (options.seedDemo)
     await seedDemo(ctx)
   await refuseInstantApprovalOutsideSandbox(ctx)
@@ -167,6 +173,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   // several processes count against one store, else each would allow the limit anew
   await app.register(rateLimit, { global: false, ...(options.rateLimitRedis ? { redis: options.rateLimitRedis, nameSpace: 'vm-rate-limit:' } : {}) })
   await app.register(formbody)
+  // API replies above the threshold; pictures, audio and video are compressed already (their
+  // types are not compressible) and the app's files come compressed from the build
+  await app.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] })
   await app.register(multipart, { limits: { fileSize: ctx.uploadLimitBytes, files: 1, fields: 20 } })
   // the app's frames are a login, a heartbeat: a few hundred bytes
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
@@ -179,7 +188,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: MEDIA_PREFIX, decorateReply: false })
   // files are looked up per request, so a rebuilt app is served without a restart
   if (options.appDir)
-    await app.register(fastifyStatic, { root: options.appDir, prefix: '/', decorateReply: true })
+    await app.register(fastifyStatic, { root: options.appDir, prefix: '/', decorateReply: true, preCompressed: true, cacheControl: false, setHeaders: appFileHeaders })
   if (options.consoleDir)
     await app.register(fastifyStatic, { root: options.consoleDir, prefix: CONSOLE_PATH, decorateReply: !options.appDir })
 
@@ -188,6 +197,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   scheduleUploadCleanup(app, ctx, options.uploadCleanupIntervalMs ?? 3600_000)
   app.addHook('onClose', async () => {
     stopSweeps()
+    stopForgetting()
     await db.destroy()
   })
   return { app, ctx }

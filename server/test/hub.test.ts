@@ -109,6 +109,25 @@ describe.each(hubs)('the push hub %s', (_, start) => {
     expect([onA.got, onB.got, other.revoked()]).toEqual([[], [], 0])
   })
 
+  it('tells the revocations of either process to the listeners of both, a session\'s and a user\'s', async () => {
+    const p = await processes()
+    const heard: Record<'a' | 'b', unknown[]> = { a: [], b: [] }
+    p.a.onRevoke(ended => heard.a.push(ended))
+    const stop = p.b.onRevoke(ended => heard.b.push(ended))
+    p.a.revokeSession('hash-1')
+    p.b.revokeUser(7)
+    await until(() => heard.a.length + heard.b.length >= 4, 'the revocations')
+    // each listener hears each revocation once, in whichever order the processes made them
+    const expected = [{ sessionHash: 'hash-1' }, { userId: 7 }]
+    const sorted = (list: unknown[]) => [...list].sort((x, y) => JSON.stringify(x).localeCompare(JSON.stringify(y)))
+    expect(sorted(heard.a)).toEqual(sorted(expected))
+    expect(sorted(heard.b)).toEqual(sorted(expected))
+    stop()
+    p.a.revokeUser(8)
+    await fence(p)
+    expect(heard.b).toHaveLength(2)
+  })
+
   it('drops a dead connection and still serves the others', async () => {
     const p = await processes()
     const [dead, alive] = [connection({ dead: true }), connection()]

@@ -7,6 +7,7 @@ import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import { migrations } from '../src/db/migrations/index.ts'
 import { userRow } from '../src/db/seed-market.ts'
+import { directoryChanged } from '../src/domain/tasks/directory-cache.ts'
 import { freshServer } from './helper.ts'
 import { call, clock, makeTask, makeUser } from './market-fixtures.ts'
 
@@ -102,6 +103,7 @@ describe('the keyword index follows the requirements', () => {
     expect((await ids(viewer.token, { keyWords: '旧标题' }, 1, 10)).ids).toEqual([id])
 
     await ctx.db.updateTable('tasks').set({ title: '录音棚新标题', demand_information: '新的说明文字' }).where('id', '=', id).execute()
+    directoryChanged(ctx)
     expect((await ids(viewer.token, { keyWords: '旧标题' }, 1, 10)).ids).toEqual([])
     expect((await ids(viewer.token, { keyWords: '旧的说明' }, 1, 10)).ids).toEqual([])
     expect((await ids(viewer.token, { keyWords: '新标题' }, 1, 10)).ids).toEqual([id])
@@ -109,11 +111,14 @@ describe('the keyword index follows the requirements', () => {
 
     // a status change leaves the text alone: still found, once listed again
     await ctx.db.updateTable('tasks').set({ is_pay: 0 }).where('id', '=', id).execute()
+    directoryChanged(ctx)
     expect((await ids(viewer.token, { keyWords: '新标题' }, 1, 10)).ids).toEqual([])
     await ctx.db.updateTable('tasks').set({ is_pay: 1 }).where('id', '=', id).execute()
+    directoryChanged(ctx)
     expect((await ids(viewer.token, { keyWords: '新标题' }, 1, 10)).ids).toEqual([id])
 
     await ctx.db.deleteFrom('tasks').where('id', '=', id).execute()
+    directoryChanged(ctx)
     expect(await ids(viewer.token, { keyWords: '新标题' }, 1, 10)).toEqual({ ids: [], total: 0 })
   })
 })

@@ -6,6 +6,7 @@ import type { Insertable } from 'kysely'
 import { SANDBOX_CASHIER } from '@vm/contract'
 import { userRow } from '../src/db/seed-market.ts'
 import { createSession } from '../src/domain/sessions.ts'
+import { directoryChanged } from '../src/domain/tasks/directory-cache.ts'
 
 export const API = '/prod-api/api/'
 
@@ -98,6 +99,8 @@ export async function makeTask(ctx: ServerContext, userId: number, fields: Parti
   const labels = (fields.timbre_label ?? '').split(',').filter(Boolean)
   if (labels.length)
     await ctx.db.insertInto('task_labels').values(labels.map(label => ({ task_id: id, label }))).execute()
+  // written behind the server's back: what it counted is stale, as after a publication
+  directoryChanged(ctx)
   return id
 }
 

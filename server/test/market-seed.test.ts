@@ -2,6 +2,7 @@ import type { TaskRecord } from '@vm/contract'
 import { afterAll, describe, expect, it } from 'vitest'
 import { seedBulk, seedMarket } from '../src/db/seed-market.ts'
 import { requests } from '@vm/contract'
+import { directoryChanged } from '../src/domain/tasks/directory-cache.ts'
 import { readPublication } from '../src/domain/tasks/publishing.ts'
 import { readFields } from '../src/http/fields.ts'
 import { freshServer } from './helper.ts'
@@ -73,6 +74,8 @@ describe('seedBulk', () => {
     const performers = (await call(app, 'userList', viewer.token, { pageSize: 1 })).total
     await seedBulk(ctx, { requirements: 900, performers: 450 })
     await seedBulk(ctx, { requirements: 10, performers: 5 })
+    // seeded behind the running server's back
+    directoryChanged(ctx)
     expect((await call(app, 'taskPage', viewer.token, { pageSize: 1 })).total).toBe(tasks + 910)
     expect((await call(app, 'userList', viewer.token, { pageSize: 1 })).total).toBe(performers + 455)
     const labelled = await call(app, 'taskPage', viewer.token, { timbreLabel: '少年音', pageSize: 1 })

@@ -74,6 +74,18 @@ describe('refusals in the log', () => {
   })
 })
 
+describe('the request log', () => {
+  it('requests that go well leave no line; a refusal leaves its one event', async () => {
+    const user = await makeUser(s.ctx)
+    lines.length = 0
+    await s.call('getLoginInfo', {}, user.token)
+    await s.call('getLoginInfo', {}, user.token)
+    expect(lines).toEqual([])
+    await s.call('getLoginInfo', {}, 'no-such-token')
+    expect(lines.map(l => l.event ?? l.msg)).toEqual(['auth-failed'])
+  })
+})
+
 describe('framework errors get the envelope', async () => {
   const plain = await accountServer()
   afterAll(() => plain.app.close())

@@ -72,10 +72,12 @@ describe('request fields checked against the contract', () => {
     expect([record.projectAmount, record.timbreLabel, record.deliveryType]).toEqual([120.5, '少女音,御姐音', 1])
   })
 
-  it('writes no error and no stack trace to the log for any of these refusals', () => {
+  it('writes no error and no stack trace to the log for any of these refusals', async () => {
     const errors = logLines.filter(l => l.level >= 50 || l.err !== undefined)
     expect(errors).toEqual([])
-    expect(logLines.length).toBeGreaterThan(0)
+    // the log is listening: a security event still reaches it
+    await call(app, 'getLoginInfo', 'no-such-token')
+    expect(logLines.at(-1)).toMatchObject({ level: 40, msg: 'auth-failed' })
   })
 })
 

@@ -7,6 +7,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { fenText } from '@vm/contract'
 import { requireOwner } from './access.ts'
 import { refuse } from './errors.ts'
+import { directoryChanged } from './tasks/directory-cache.ts'
 
 export type Trade = Selectable<PaymentTradesTable>
 
@@ -218,7 +219,7 @@ export async function handleNotify(ctx: ServerContext, fields: Record<string, st
   const notify = ctx.payments.gateway.verifyNotify(fields)
   if (!notify)
     refuse('签名无效', 400)
-  return ctx.db.transaction().execute(async (trx) => {
+  const outcome = await ctx.db.transaction().execute(async (trx): Promise<NotifyOutcome> => {
     const trade = await trx.selectFrom('payment_trades').selectAll()
       .where('trade_no', '=', notify.tradeNo).where('kind', '=', 'pay').executeTakeFirst()
     if (!trade)
@@ -244,6 +245,10 @@ export async function handleNotify(ctx: ServerContext, fields: Record<string, st
     ctx.log.warn({ tradeNo: trade.trade_no, purpose: trade.purpose, targetId: trade.target_id, amountFen: trade.amount_fen }, 'payment bought nothing: refund due')
     return 'refund_due'
   })
+  // a paid requirement is listed from now on
+  if (outcome === 'settled')
+    directoryChanged(ctx)
+  return outcome
 }
 
 export async function tradeOfPayer(ctx: ServerContext, tradeNo: string, payerId: number): Promise<Trade> {

@@ -12,6 +12,39 @@ export const SESSION_IDLE_MS = 7 * 24 * 3600 * 1000
 // the last use is written at most this often, not on every request
 const SEEN_RESOLUTION_MS = 60_000
 
+/**
+ * A token's user is remembered this long, so a burst of requests costs one lookup. Every
+ * revocation drops it at once on every process (through the push hub, see forgetSessions);
+ * the lifetime only bounds what a lost revocation message could leave behind.
+ */
+export const SESSION_CACHE_MS = 5_000
+const SESSION_CACHE_MAX = 10_000
+
+interface Remembered { userId: number, kind: SessionKind, until: number }
+const remembered = new WeakMap<ServerContext, Map<string, Remembered>>()
+
+function cacheOf(ctx: ServerContext): Map<string, Remembered> {
+  let cache = remembered.get(ctx)
+  if (!cache)
+    remembered.set(ctx, cache = new Map())
+  return cache
+}
+
+/** Drops what this process remembers of ended sessions: one (by its token's hash) or all of a user. */
+export function forgetSessions(ctx: ServerContext, ended: { userId?: number, sessionHash?: string }): void {
+  const cache = remembered.get(ctx)
+  if (!cache)
+    return
+  if (ended.sessionHash)
+    cache.delete(ended.sessionHash)
+  if (ended.userId) {
+    for (const [hash, entry] of cache) {
+      if (entry.userId === ended.userId)
+        cache.delete(hash)
+    }
+  }
+}
+
 function cutoffs(now: Date) {
   return {
     born: new Date(now.getTime() - SESSION_LIFETIME_MS).toISOString(),
@@ -72,8 +105,15 @@ export async function pruneSessions(ctx: ServerContext): Promise<number> {
  */
 export async function userIdForToken(ctx: ServerContext, token: string, kind: SessionKind = 'app'): Promise<number> {
   const now = ctx.now()
-  const { born, seen } = kind === 'console' ? consoleCutoffs(now) : cutoffs(now)
   const hash = hashToken(token)
+  const cache = cacheOf(ctx)
+  const hit = cache.get(hash)
+  // a console token never opens the app, nor an app token the console: the kind is part of the match
+  if (hit && hit.kind === kind && hit.until > now.getTime())
+    return hit.userId
+  if (hit && hit.kind === kind)
+    cache.delete(hash)
+  const { born, seen } = kind === 'console' ? consoleCutoffs(now) : cutoffs(now)
   const row = await ctx.db.selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['users.id', 'sessions.last_seen_at', 'sessions.created_at'])
@@ -86,8 +126,15 @@ export async function userIdForToken(ctx: ServerContext, token: string, kind: Se
   if (!row)
     return 0
   const last = Date.parse(row.last_seen_at ?? row.created_at)
-  if (now.getTime() - last >= SEEN_RESOLUTION_MS)
+  const seenNow = now.getTime() - last >= SEEN_RESOLUTION_MS
+  if (seenNow)
     await ctx.db.updateTable('sessions').set({ last_seen_at: now.toISOString() }).where('token_hash', '=', hash).execute()
+  // never remembered past the session's own end
+  // the same cutoffs as the query, so the cache never outlives the kind's own lifetime
+  const ends = Math.min(Date.parse(row.created_at) + (now.getTime() - Date.parse(born)), (seenNow ? now.getTime() : last) + (now.getTime() - Date.parse(seen)))
+  if (cache.size >= SESSION_CACHE_MAX)
+    cache.delete(cache.keys().next().value!)
+  cache.set(hash, { userId: row.id, kind, until: Math.min(now.getTime() + SESSION_CACHE_MS, ends) })
   return row.id
 }
 
@@ -96,10 +143,15 @@ export async function userIdForToken(ctx: ServerContext, token: string, kind: Se
  * a socket left open learns it at its next heartbeat, which checks the token again.
  */
 export async function endSession(ctx: ServerContext, token: string): Promise<void> {
-  await ctx.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+  const hash = hashToken(token)
+  await ctx.db.deleteFrom('sessions').where('token_hash', '=', hash).execute()
+  forgetSessions(ctx, { sessionHash: hash })
+  ctx.push.revokeSession(hash)
 }
 
+/** Ends every session of the user (password change, cancellation), on every process. */
 export async function endSessions(ctx: ServerContext, userId: number): Promise<void> {
   await ctx.db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+  forgetSessions(ctx, { userId })
   ctx.push.revokeUser(userId)
 }

@@ -35,14 +35,35 @@ export interface PushHub {
   sendToAll: (frame: SocketFrame<any>) => number
   /** every session of the user ended (password change, cancellation): no more pushes to them, on any process */
   revokeUser: (userId: number) => void
+  /** one session ended (logout): every process forgets what it remembered of it */
+  revokeSession: (sessionHash: string) => void
+  /**
+   * Called on this process for every revocation made on any process (this one included), so
+   * that what a process remembers of sessions goes at once. Returns the unsubscribe.
+   */
+  onRevoke: (listener: RevokeListener) => () => void
   /** lets go of shared connections (Redis); the in-memory hub has none */
   close: () => Promise<void>
 }
 
-/** The connections of one process, by user. */
+export type RevokeListener = (ended: { userId?: number, sessionHash?: string }) => void
+
+/** The connections of one process, by user, and who listens for revocations. */
 function localTargets() {
   const byUser = new Map<number, Set<PushTarget>>()
+  const listeners = new Set<RevokeListener>()
+  const tell = (ended: Parameters<RevokeListener>[0]) => {
+    for (const listener of listeners)
+      listener(ended)
+  }
   return {
+    onRevoke(listener: RevokeListener) {
+      listeners.add(listener)
+      return () => void listeners.delete(listener)
+    },
+    revokeSession(sessionHash: string) {
+      tell({ sessionHash })
+    },
     add(userId: number, target: PushTarget) {
       let set = byUser.get(userId)
       if (!set)
@@ -86,6 +107,7 @@ function localTargets() {
       return byUser.get(userId)?.size ?? 0
     },
     revoke(userId: number) {
+      tell({ userId })
       const set = byUser.get(userId)
       byUser.delete(userId)
       for (const target of set ?? [])
@@ -103,6 +125,8 @@ export function createMemoryHub(): PushHub {
     sendToAll: frame => local.deliverAll(JSON.stringify(frame)),
     connections: local.connections,
     revokeUser: local.revoke,
+    revokeSession: local.revokeSession,
+    onRevoke: local.onRevoke,
     close: async () => {},
   }
 }
@@ -117,6 +141,8 @@ interface HubMessage {
   revoke?: true
   /** for every user (user is 0) */
   all?: true
+  /** with revoke: only this session (its token's hash) ended */
+  session?: string
 }
 
 export const PUSH_CHANNEL = 'vm:push'
@@ -170,6 +196,8 @@ export async function createRedisHub(url: string, options: RedisHubOptions = {})
       return
     if (message.all && typeof message.text === 'string')
       local.deliverAll(message.text)
+    else if (message.revoke && typeof message.session === 'string')
+      local.revokeSession(message.session)
     else if (message.revoke)
       local.revoke(message.user)
     else if (typeof message.text === 'string')
@@ -196,6 +224,11 @@ export async function createRedisHub(url: string, options: RedisHubOptions = {})
       publish({ user: userId, revoke: true })
       local.revoke(userId)
     },
+    revokeSession(sessionHash) {
+      publish({ user: 0, revoke: true, session: sessionHash })
+      local.revokeSession(sessionHash)
+    },
+    onRevoke: local.onRevoke,
     async close() {
       await Promise.allSettled([sub.quit(), pub.quit()])
     },

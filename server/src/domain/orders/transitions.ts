@@ -16,6 +16,7 @@ import { sendPendingRefunds } from '../refunds.ts'
 import { orderSide } from '../access.ts'
 import { creditAll, creditDepositRefundRest, freezeDeposit, refundAll } from './settlement.ts'
 import { APPEAL_WINDOW_MS, FINISHED, OrderStatus as S, REMOVABLE, statusTitle } from './status.ts'
+import { directoryChanged } from '../tasks/directory-cache.ts'
 
 export type TaskState = Selectable<TasksTable>
 
@@ -138,6 +139,7 @@ export async function applyChange(ctx: ServerContext, taskId: number, callerId: 
       refuse('账号已注销，不能操作订单', 403)
     refuse(ORDER_CHANGED)
   }
+  directoryChanged(ctx)
   // refunds leave through the gateway once the change is committed; the sweep retries them, so
   // a gateway that fails now does not undo the change the caller was told of
   if (change.money) {

@@ -8,6 +8,7 @@ import { roundedFen, TaskStatus } from '@vm/contract'
 import { sql } from 'kysely'
 import { containsText, dialectOf } from '../../db/dialect.ts'
 import { refuse } from '../errors.ts'
+import { reuse } from './directory-cache.ts'
 import { isCalendarDay } from '../time.ts'
 import { splitLabels } from './publishing.ts'
 import { PERSON_COLUMNS, taskSelect, toTaskRecord } from './records.ts'
@@ -99,6 +100,8 @@ function ftsPhrase(words: string): string {
 interface TaskFilter {
   labels: string[]
   words: string
+  /** every term, normalised: the key under which this filter's count is reused */
+  key: string
   /** a choice or range of the sheet is set (terms beyond labels and keywords) */
   narrowed: boolean
   /** every term, tested on the requirement; `joinedLabels` when the labels drive the query */
@@ -140,7 +143,8 @@ function taskFilter(db: Database, fields: TaskTerms): TaskFilter {
     return eb.and(conds)
   }
   const narrowed = Boolean(deliveryType || isDeposit || minFen !== null || maxFen !== null || from || to)
-  return { labels, words, narrowed, where }
+  const key = JSON.stringify([deliveryType ?? 0, isDeposit ?? 0, minFen, maxFen, from, to, labels, words])
+  return { labels, words, key, narrowed, where }
 }
 
 /**
@@ -174,28 +178,32 @@ function drivenMatches(ctx: ServerContext, f: TaskFilter) {
 export async function taskPage(ctx: ServerContext, fields: TaskTerms, offset: number, limit: number): Promise<{ rows: TaskRecord[], total: number }> {
   const f = taskFilter(ctx.db, fields)
   const now = ctx.now()
+  // rows are kept as read and made into records per request: a record's countdowns run on
   const records = (rows: unknown[]) => rows.map(r => toTaskRecord(r as TaskRow, now))
   const driven = drivenMatches(ctx, f)
   if (!driven) {
     // the newest-first index scan stops after the page; the count tests its terms in the
     // index, reading rows only to match a keyword too short for the trigram index
-    const [rows, count] = await Promise.all([
-      taskSelect(ctx).where(eb => f.where(eb))
-        .orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
-        .limit(limit).offset(offset)
-        .execute(),
-      ctx.db.selectFrom('tasks as t').where(eb => f.where(eb))
-        .select(eb => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow(),
-    ])
-    return { rows: records(rows), total: Number(count.n) }
+    const page = () => taskSelect(ctx).where(eb => f.where(eb))
+      .orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
+      .limit(limit).offset(offset)
+      .execute()
+    const count = () => reuse(ctx, `count:${f.key}`, async () => Number((await ctx.db.selectFrom('tasks as t').where(eb => f.where(eb))
+      .select(eb => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()).n))
+    // the first page of the whole directory is what every Home opens with
+    const unfiltered = !f.narrowed && !f.words && !f.labels.length
+    const [rows, total] = unfiltered && offset === 0
+      ? await reuse(ctx, `first:${limit}`, () => Promise.all([page(), count()]))
+      : await Promise.all([page(), count()])
+    return { rows: records(rows), total }
   }
 
   // Every candidate is visited to sort the matches. When few of them match, the same pass
   // counts them (count over the window); when most do, buffering them all for the window
   // costs more than a second, counting pass.
   const { matches, sparse } = driven
-  const count = async () => Number((await matches.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const count = () => reuse(ctx, `count:${f.key}`, async () => Number((await matches.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n))
   const pageIds = matches.select(['t.id', 't.created_at'])
     .$if(sparse, qb => qb.select(eb => eb.fn.countAll<number>().over().as('total')))
     .orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')

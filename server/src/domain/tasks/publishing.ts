@@ -6,6 +6,7 @@ import { refuse } from '../errors.ts'
 import { checkContent, hasInvisible, invisibleRefusal } from '../content-check.ts'
 import { closeOpenTrades } from '../payments.ts'
 import { chinaToday, isCalendarDay } from '../time.ts'
+import { directoryChanged } from './directory-cache.ts'
 
 // ---- the publication form ------------------------------------------------------------------
 
@@ -130,7 +131,7 @@ export async function publishTask(ctx: ServerContext, userId: number, fields: Pu
   const p = readPublication(fields, ctx.now())
   await checkPublicationWording(ctx, p)
   const now = ctx.now().toISOString()
-  return ctx.db.transaction().execute(async (trx) => {
+  const published = await ctx.db.transaction().execute(async (trx) => {
     const { id } = await trx.insertInto('tasks').values({
       user_id: userId,
       ...publicationColumns(p),
@@ -143,6 +144,8 @@ export async function publishTask(ctx: ServerContext, userId: number, fields: Pu
       await trx.insertInto('task_labels').values(p.labels.map(label => ({ task_id: id, label }))).execute()
     return id
   })
+  directoryChanged(ctx)
+  return published
 }
 
 export async function updateTask(ctx: ServerContext, userId: number, fields: RequestFields<'updateTask'>): Promise<void> {
@@ -182,4 +185,5 @@ export async function updateTask(ctx: ServerContext, userId: number, fields: Req
     if (task.is_pay !== 1 && p.projectAmountFen !== task.project_amount_fen)
       await closeOpenTrades(trx, 'task', id)
   })
+  directoryChanged(ctx)
 }

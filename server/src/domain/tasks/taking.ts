@@ -6,6 +6,7 @@ import { isPublisher, requireVerified } from '../access.ts'
 import { notifyOrderEvent } from '../chat/notices.ts'
 import { refuse } from '../errors.ts'
 import { chinaParts } from '../time.ts'
+import { directoryChanged } from './directory-cache.ts'
 
 /** Day, requirement and the how-many-th taking: each taking of a requirement is an order of its own. */
 function orderNumberFor(id: number, taking: number, now: Date): string {
@@ -53,5 +54,6 @@ export async function takeTask(ctx: ServerContext, userId: number, input: Pick<R
     .executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1)
     refuse('手慢了，该需求已被接单')
+  directoryChanged(ctx)
   await notifyOrderEvent(ctx, { orderId: id, event: 'taken', toUserId: task.user_id })
 }

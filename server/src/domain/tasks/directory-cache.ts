@@ -1,0 +1,59 @@
+import type { ServerContext } from '../../context.ts'
+
+/**
+ * How long the directory's first page and its filtered counts are reused. They are kept in this
+ * process only: a write here drops them at once (directoryChanged), a write on another process
+ * of a scaled-out start is seen here within this time.
+ */
+export const DIRECTORY_CACHE_MS = 3_000
+// distinct filters remembered at once; the oldest goes first
+const MAX_KEYS = 1_000
+
+interface Entry { value: Promise<unknown>, until: number }
+interface DirectoryCache { entries: Map<string, Entry>, generation: number }
+
+const caches = new WeakMap<ServerContext, DirectoryCache>()
+
+function cacheOf(ctx: ServerContext): DirectoryCache {
+  let cache = caches.get(ctx)
+  if (!cache)
+    caches.set(ctx, cache = { entries: new Map(), generation: 0 })
+  return cache
+}
+
+/** A requirement was published, edited, paid for, taken or changed state: what was counted is stale. */
+export function directoryChanged(ctx: ServerContext): void {
+  const cache = caches.get(ctx)
+  if (!cache)
+    return
+  cache.generation++
+  cache.entries.clear()
+}
+
+/**
+ * The value under this key, computed at most once per DIRECTORY_CACHE_MS; requests that arrive
+ * while it is being computed wait for that one computation. A computation that a write
+ * overtook answers its own callers but is not kept.
+ */
+export function reuse<T>(ctx: ServerContext, key: string, compute: () => Promise<T>): Promise<T> {
+  const cache = cacheOf(ctx)
+  const now = Date.now()
+  const hit = cache.entries.get(key)
+  if (hit && hit.until > now)
+    return hit.value as Promise<T>
+  if (cache.entries.size >= MAX_KEYS)
+    cache.entries.delete(cache.entries.keys().next().value!)
+  const generation = cache.generation
+  const value = compute()
+  const entry: Entry = { value, until: now + DIRECTORY_CACHE_MS }
+  cache.entries.set(key, entry)
+  const forget = () => {
+    if (cache.entries.get(key) === entry)
+      cache.entries.delete(key)
+  }
+  value.then(() => {
+    if (cache.generation !== generation)
+      forget()
+  }, forget)
+  return value
+}

@@ -1,0 +1,95 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import { freshServer } from './helper.ts'
+import { call, cashier, form, makeTask, makeUser, tradeNoOf } from './market-fixtures.ts'
+
+const { app, ctx } = await freshServer({ rateLimit: false })
+afterAll(() => app.close())
+
+const client = await makeUser(ctx)
+const performer = await makeUser(ctx)
+const viewer = await makeUser(ctx)
+for (let i = 0; i < 3; i++)
+  await makeTask(ctx, client.id, { delivery_type: 1 })
+
+/** What Home shows first, and the count of one filter (delivery by file). */
+async function directory() {
+  const first = await call(app, 'taskPage', viewer.token, { pageNum: 1, pageSize: 10 })
+  const filtered = await call(app, 'taskPage', viewer.token, { pageNum: 2, pageSize: 10, deliveryType: 1 })
+  return {
+    first: first.rows.map((r: { id: number, title: string }) => `${r.id}:${r.title}`),
+    total: first.total,
+    filtered: filtered.total,
+  }
+}
+
+async function publishAndPay(): Promise<number> {
+  const id = (await call(app, 'publishTask', client.token, form({ title: '新需求' }))).data
+  const tradeNo = tradeNoOf(2, (await call(app, 'orderPay', client.token, { taskId: id, payType: 2 })).data)
+  expect(await cashier(app, client.token, tradeNo, 'pay')).toMatchObject({ code: 200 })
+  return id
+}
+
+describe('the directory\'s first page and filtered counts', () => {
+  it('are reused: a requirement written behind the server\'s back is not counted yet', async () => {
+    const before = await directory()
+    await ctx.db.insertInto('tasks').values({
+      user_id: client.id,
+      title: '悄悄写入',
+      project_amount_fen: 100,
+      deposit_amount_fen: 0,
+      timbre_label: '',
+      delivery_date: '2030-01-10',
+      delivery_type: 1,
+      address: '',
+      is_urgent: 0,
+      demand_information: '说明',
+      task_status: 1,
+      is_pay: 1,
+      created_at: new Date().toISOString(),
+      updated_at: new Date().toISOString(),
+    }).execute()
+    expect(await directory()).toEqual(before)
+    // the next write through the server drops what was kept
+    await publishAndPay()
+    const after = await directory()
+    expect([after.total, after.filtered]).toEqual([before.total + 2, before.filtered + 2])
+    expect(after.first.slice(0, 2)).toEqual([expect.stringMatching(/:新需求$/), expect.stringMatching(/:悄悄写入$/)])
+  })
+
+  it.each([
+    ['a payment lists it', async () => {
+      const id = await publishAndPay()
+      return { id, listed: true }
+    }],
+    ['a take takes it off', async () => {
+      const id = await makeTask(ctx, client.id, { delivery_type: 1 })
+      await directory()
+      expect(await call(app, 'userTakeOrder', performer.token, { id, userId: performer.id })).toMatchObject({ code: 200 })
+      return { id, listed: false }
+    }],
+    ['the publisher\'s withdrawal takes it off', async () => {
+      const id = await makeTask(ctx, client.id, { delivery_type: 1 })
+      await directory()
+      expect(await call(app, 'cancelOrderTask', client.token, { id, userId: client.id })).toEqual({ code: 200, msg: '取消发布成功', data: null })
+      return { id, listed: false }
+    }],
+  ])('%s at once', async (_, write) => {
+    await directory()
+    const { id, listed } = await write()
+    const now = await directory()
+    const onFirstPage = now.first.some((entry: string) => entry.startsWith(`${id}:`))
+    expect(onFirstPage).toBe(listed)
+    const rows = await ctx.db.selectFrom('tasks').select(['delivery_type']).where('task_status', '=', 1).where('is_pay', '=', 1).execute()
+    expect([now.total, now.filtered]).toEqual([rows.length, rows.filter(r => r.delivery_type === 1).length])
+  })
+
+  it('an edit shows its new title at once', async () => {
+    const id = await makeTask(ctx, client.id, { is_pay: 0 })
+    expect(await call(app, 'updateTask', client.token, { id, ...form({ title: '改过的标题' }) })).toMatchObject({ code: 200 })
+    const tradeNo = tradeNoOf(2, (await call(app, 'orderPay', client.token, { taskId: id, payType: 2 })).data)
+    await cashier(app, client.token, tradeNo, 'pay')
+    expect((await directory()).first).toContain(`${id}:改过的标题`)
+    expect(await call(app, 'updateTask', client.token, { id, ...form({ title: '又改了一次' }) })).toMatchObject({ code: 200 })
+    expect((await directory()).first).toContain(`${id}:又改了一次`)
+  })
+})
