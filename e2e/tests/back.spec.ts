@@ -213,6 +213,8 @@ test.describe('a reload keeps the user where they were', () => {
 
     await page.locator('.mission-tag').first().click()
     await expect(navBarTitle(page)).toHaveText('任务详情')
+    // the details have come when their title is there
+    await expect(page.locator('.mission-details .title')).not.toHaveText('')
     const title = await page.locator('.mission-details .title').textContent()
     await page.reload()
     await expect(navBarTitle(page)).toHaveText('任务详情')
