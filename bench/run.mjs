@@ -6,6 +6,7 @@ import { measureFeed, printFeed } from './feed.mjs'
 import { buildApp, startAppServer, writeResult } from './lib.mjs'
 import { measureMarket, printMarket } from './market.mjs'
 import { measureOrders, printOrders } from './orders.mjs'
+import { measureProfiles, printProfiles } from './profiles.mjs'
 import { measureScale, printScale } from './scale.mjs'
 import { measureServer, printServer } from './server.mjs'
 import { measureWallet, printWallet } from './wallet.mjs'
@@ -47,6 +48,7 @@ const benchmarks = {
   // PostgreSQL and two processes beside the SQLite single process
   scale: { measure: measureScale, print: printScale, failed: result => result.variants.some(v => endpointsFailed(v)) },
   wallet: { measure: measureWallet, print: printWallet, failed: result => endpointsFailed(result) || result.endpoints.some(r => r.usersWithWrongBalance) },
+  profiles: { measure: measureProfiles, print: printProfiles, failed: endpointsFailed },
 }
 
 const wanted = process.argv.slice(2)

@@ -72,6 +72,9 @@ const restoreRules: Record<string, (query: Record<string, string>) => boolean> =
   '/subPackages/UserMain/DongTaiDetail': query => Boolean(query.data),
 }
 
+/** Screens whose kit bar is drawn in the main colour with a white title. */
+const mainBars = new Set(['/subPackages/UserMain/UserPrice'])
+
 export const pages: PageEntry[] = table.map(([route, title, ownBar]) => {
   const screen = screens[`.${route}.vue`]
   return {
@@ -81,6 +84,7 @@ export const pages: PageEntry[] = table.map(([route, title, ownBar]) => {
     tab: route.startsWith('/pages/'),
     built: Boolean(screen),
     restorable: restoreRules[route],
+    mainBar: mainBars.has(route),
     load: screen ? () => screen().then(m => m.default) : placeholder,
   }
 })

@@ -68,7 +68,8 @@ describe('reply check', () => {
     ['a page without total', 'infoList', { code: 200, msg: '', rows: [] }, ['total: not a number']],
     ['a page row of the wrong shape', 'infoList', { code: 200, msg: '', rows: [{ id: 1 }], total: 1 }, ['rows/0/title: Expected required property', 'rows/0/pictureUrl: Expected required property', 'rows/0/title: Expected string', 'rows/0/pictureUrl: Expected string']],
     ['a refusal, whatever it carries', 'getLoginInfo', { code: 401, msg: '登录状态已失效，请重新登录' }, []],
-    ['an endpoint not served yet', 'addFeedback', { code: 200, msg: '', data: 5 }, []],
+    // every endpoint of the table is served now: a name outside it stands for one that is not
+    ['an endpoint not served yet', 'notServedYet' as 'addFeedback', { code: 200, msg: '', data: 5 }, []],
   ] as const)('%s', (_case, name, envelope, problems) => {
     expect(replyProblems(name, envelope)).toEqual(problems)
   })

@@ -8,6 +8,7 @@ import { EarningsEntry, EarningsStatistics } from './earnings.ts'
 import { chatReplies } from './chat.ts'
 import { feedReplies } from './feed.ts'
 import { PerformerEntry, TaskRecord } from './market.ts'
+import { profileReplies } from './profile.ts'
 import { Banner, DictItem, UserRecord } from './records.ts'
 import { MemberCard, MemberConfig, MemberGrade, MemberOrder, WithdrawalAccount, WithdrawalEntry } from './wallet.ts'
 
@@ -86,6 +87,7 @@ export const replies = {
   userReport: nothing,
 
   ...feedReplies,
+  ...profileReplies,
 } as const satisfies Record<ServedEndpoint, ReplyShape>
 
 type Reply<S> = S extends { data: infer D extends TSchema }

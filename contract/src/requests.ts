@@ -5,6 +5,7 @@ import type { Static, TObject } from '@sinclair/typebox'
 import type { EndpointName } from './endpoints.ts'
 import { chatRequests } from './chat.ts'
 import { feedRequests } from './feed.ts'
+import { profileRequests } from './profile.ts'
 import { claimedUserId, fields, id, int, optionalInt, paging, requiredText, text } from './fields.ts'
 
 /** The longest text checkMessage looks at. */
@@ -180,6 +181,7 @@ export const requests = {
   }),
 
   ...feedRequests,
+  ...profileRequests,
 } as const satisfies Partial<Record<EndpointName, TObject>>
 
 export type ServedEndpoint = keyof typeof requests

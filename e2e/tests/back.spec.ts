@@ -107,6 +107,8 @@ test.describe('back closes only the top overlay', () => {
     await expect(navBarTitle(page)).toHaveText('任务详情')
     // the requirement's title (the panel has one of its own further down)
     const requirementTitle = page.locator('.mission-details .title').first()
+    // the title's box is drawn before the record arrives
+    await expect(requirementTitle).not.toBeEmpty()
     const title = await requirementTitle.textContent()
 
     await page.locator('[data-test=report]').click()
@@ -213,8 +215,8 @@ test.describe('a reload keeps the user where they were', () => {
 
     await page.locator('.mission-tag').first().click()
     await expect(navBarTitle(page)).toHaveText('任务详情')
-    // the details have come when their title is there
-    await expect(page.locator('.mission-details .title')).not.toHaveText('')
+    // the title arrives with the record, after the screen is open
+    await expect(page.locator('.mission-details .title')).not.toBeEmpty()
     const title = await page.locator('.mission-details .title').textContent()
     await page.reload()
     await expect(navBarTitle(page)).toHaveText('任务详情')

@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test'
 import type { SmallControl } from '../support/touch.ts'
-import { answerConsent, demo, loginAs, loginScreen, navBarTitle, pushScreen } from '../support/app.ts'
+import { accepted, answerConsent, call, demo, loginAs, loginScreen, navBarTitle, pushScreen, registerByApi } from '../support/app.ts'
 import { deliveredOrder, orderCard, wavTone } from '../support/orders.ts'
 import { expect, test } from '../support/fixtures.ts'
+import { cardPng } from '../support/png.ts'
 import { shot } from '../support/shot.ts'
 import { MIN_TOUCH, smallControls } from '../support/touch.ts'
 
@@ -16,7 +17,13 @@ class TouchReport {
   async measure(page: Page, screen: string): Promise<void> {
     // let transitions end so sheets are where a finger finds them
     await page.waitForTimeout(400)
-    const found = await smallControls(page)
+    let found = await smallControls(page)
+    // a control caught while its screen is still settling (styles of a late chunk, a box
+    // still moving) is measured once more; one that is really small stays small
+    if (found.length) {
+      await page.waitForTimeout(1500)
+      found = await smallControls(page)
+    }
     if (found.length)
       this.small[screen] = found
     await shot(page, `touch targets: ${screen}`)
@@ -152,6 +159,105 @@ test.describe('touch targets', () => {
     await pushScreen(performerPage, '/subPackages/AboutOrder/OrderDetails', { data: '1', status: '4', id })
     await expect(performerPage.locator('[data-test=bar]')).toBeVisible()
     await report.measure(performerPage, 'OrderDetails, performer')
+    report.expectNone()
+  })
+  test('the profile and settings screens', async ({ page, request }) => {
+    const report = new TouchReport()
+    const performer = await loginAs(page, request, demo.performer)
+    const own = String(performer.userInfo.id)
+    await pushScreen(page, '/subPackages/UserMain/UserDetail', {})
+    await expect(page.locator('[data-test=save]')).toBeVisible()
+    await report.measure(page, 'UserDetail')
+    await page.locator('[data-test=tags-row]').click()
+    await expect(page.locator('[data-test=tag-sheet]')).toBeVisible()
+    await report.measure(page, 'UserDetail: tag sheet')
+    await page.locator('[data-test=tags-cancel]').click()
+    await page.locator('[data-test=avatar]').click()
+    await expect(page.locator('[data-test=photo-sheet]')).toBeVisible()
+    await report.measure(page, 'UserDetail: avatar sheet')
+    await page.locator('[data-test=photo-close]').click()
+    await pushScreen(page, '/subPackages/UserMain/UserMain', { data: '1' })
+    await expect(page.locator('[data-test=footer]')).toBeVisible()
+    await report.measure(page, 'UserMain')
+    await pushScreen(page, '/subPackages/UserMain/UserMain', { data: own })
+    await expect(page.locator('[data-test=nick]')).not.toBeEmpty()
+    await report.measure(page, 'UserMain, own')
+    for (const [route, query, ready, name] of [
+      ['/subPackages/UserMain/MyWorks', { data: '1' }, '[data-test=upload]', 'MyWorks'],
+      ['/subPackages/UserMain/UploadWorks', { data: '2' }, '[data-test=work-add]', 'UploadWorks'],
+      ['/subPackages/UserMain/MyGuanZhu', { data: '2' }, '[data-test=paged-list]', 'MyGuanZhu'],
+      ['/subPackages/AboutUs/SystemSet', {}, '[data-test=logout]', 'SystemSet'],
+      ['/subPackages/AboutUs/ResetPass', {}, '[data-test=code-btn]', 'ResetPass'],
+      ['/subPackages/AboutUs/CancelAccount', {}, '[data-test=go-on]', 'CancelAccount'],
+      ['/subPackages/AboutUs/Suggestion', {}, '[data-test=feedback-add]', 'Suggestion'],
+    ] as const) {
+      await pushScreen(page, route, query)
+      await expect(page.locator(ready).first()).toBeVisible()
+      await report.measure(page, name)
+    }
+    await page.locator('[data-test=feedback-add]').click()
+    // the profile form's sheet stays in the page, hidden, while its screen lives
+    await expect(page.locator('[data-test=photo-sheet]:visible')).toBeVisible()
+    await report.measure(page, 'Suggestion: picture sheet')
+    report.expectNone()
+  })
+
+  test('the membership and wallet screens', async ({ page, request }) => {
+    test.setTimeout(60_000)
+    const report = new TouchReport()
+    const session = await loginAs(page, request, await registerByApi(request))
+    // an order left unpaid, so the history offers "立即支付" and its sheet
+    const grades = accepted(await call<Array<{ id: number, gradeName: string }>>(request, 'memberGradeList', {}, session.token), 'memberGradeList').data ?? []
+    const cards = accepted(await call<Array<{ id: number, cardName: string, cardAmount: number }>>(request, 'memberCardList', { id: String(grades[0]!.id) }, session.token), 'memberCardList').data ?? []
+    accepted(await call(request, 'placeMemberOrder', {
+      userId: String(session.userInfo.id),
+      payType: '2',
+      memberCardId: String(cards[0]!.id),
+      memberCardName: cards[0]!.cardName,
+      memberGradeId: String(grades[0]!.id),
+      memberGradeName: grades[0]!.gradeName,
+      payAmount: String(cards[0]!.cardAmount),
+    }, session.token), 'placeMemberOrder')
+
+    await page.locator('.tabber__cell[data-id="4"]').click()
+    await page.locator('[data-test=vip]').click()
+    await expect(page.locator('[data-test=card]').first()).toBeVisible()
+    await report.measure(page, 'AboutVip')
+    await page.locator('[data-test=action]').click()
+    await expect(page.getByText('立即支付', { exact: true })).toBeVisible()
+    await report.measure(page, 'GetPayment, membership')
+    await page.goBack()
+    await page.locator('[data-test=open-list]').click()
+    await expect(page.locator('[data-test=member-order]')).toHaveCount(1)
+    await report.measure(page, 'AboutVip/openList')
+    await page.locator('[data-test=pay]').click()
+    await expect(page.locator('[data-test=pay-sheet] .sheet')).toBeVisible()
+    await report.measure(page, 'AboutVip/openList: pay sheet')
+    await page.goBack()
+    await expect(page.locator('[data-test=pay-sheet] .sheet')).toBeHidden()
+    await expect(navBarTitle(page)).toHaveText('开通记录')
+    await page.goBack()
+    await page.goBack()
+
+    await page.locator('[data-test=wallet]').click()
+    await expect(navBarTitle(page)).toHaveText('我的收益')
+    await report.measure(page, 'UserPrice')
+    await page.locator('[data-test=withdraw]').click()
+    await expect(navBarTitle(page)).toHaveText('提现')
+    await report.measure(page, 'GetPrice')
+    await page.goBack()
+    await page.goBack()
+
+    await page.locator('[data-entry=提现账户]').click()
+    await expect(navBarTitle(page)).toHaveText('提现账号')
+    await report.measure(page, 'SetPriceAccount')
+    await page.locator('[data-kind="2"]').click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('[data-test=tile-add]').click()
+    await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: cardPng({ paper: [255, 255, 255], mark: [0, 0, 0], markRight: false }, 120, 120) })
+    await expect(page.locator('[data-test=tile-picture]')).toBeVisible()
+    await expect(page.locator('.van-toast--loading')).toBeHidden()
+    await report.measure(page, 'SetPriceAccount, Alipay code')
     report.expectNone()
   })
 

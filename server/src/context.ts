@@ -104,6 +104,10 @@ export interface RateLimits {
   login: RateLimit
   /** sendMessageApi / groupChat per signed-in user; default DEFAULT_RATE_LIMITS.chat */
   chat?: RateLimit
+  /** publicDynamic and commentDynamic, each per signed-in user; default DEFAULT_RATE_LIMITS.feed */
+  feed?: RateLimit
+  /** like, collect and follow toggles, each route per signed-in user; default DEFAULT_RATE_LIMITS.marks */
+  marks?: RateLimit
 }
 
 /** What every route and domain module reaches: the database and the injected services. */

@@ -42,6 +42,8 @@ function rateLimits(): RateLimits | false {
     sms: { ...DEFAULT_RATE_LIMITS.sms, max: positive('RATE_LIMIT_SMS_PER_MIN', DEFAULT_RATE_LIMITS.sms.max) },
     login: { ...DEFAULT_RATE_LIMITS.login, max: positive('RATE_LIMIT_LOGIN_PER_MIN', DEFAULT_RATE_LIMITS.login.max) },
     chat: { ...DEFAULT_RATE_LIMITS.chat, max: positive('RATE_LIMIT_CHAT_PER_MIN', DEFAULT_RATE_LIMITS.chat.max) },
+    feed: { ...DEFAULT_RATE_LIMITS.feed, max: positive('RATE_LIMIT_FEED_PER_MIN', DEFAULT_RATE_LIMITS.feed.max) },
+    marks: { ...DEFAULT_RATE_LIMITS.marks, max: positive('RATE_LIMIT_MARKS_PER_MIN', DEFAULT_RATE_LIMITS.marks.max) },
   }
 }
 

@@ -10,6 +10,7 @@ import { lockedForShare } from '../src/db/dialect.ts'
 import { accountServer } from './account-fixtures.ts'
 import { ON_POSTGRES, sessionsWaitingOnALock } from './helper.ts'
 import { makeTask, makeUser, tradeNoOf, uploadPicture } from './market-fixtures.ts'
+import { seedDictionaries } from './profile-fixtures.ts'
 
 const s = await accountServer()
 afterAll(() => s.app.close())
@@ -185,6 +186,7 @@ describe('profile', () => {
   // one account for the whole block, so each test also runs on its own
   beforeAll(async () => {
     await s.signUp('13900003331')
+    await seedDictionaries(s.ctx)
   })
 
   it('changes the profile fields from the whole record and ignores balance, membership and verification', async () => {
@@ -267,7 +269,7 @@ describe('profile', () => {
 
   it.each([
     [{ nickName: '' }, '请填写姓名'],
-    [{ nickName: '名'.repeat(21) }, '姓名不能超过20个字'],
+    [{ nickName: '名'.repeat(9) }, '姓名不能超过8个字'],
     [{ nickName: '客\u200B服' }, '姓名不能包含不可见的字符'],
     [{ nickName: '\u202Egnp.exe' }, '姓名不能包含不可见的字符'],
     [{ nickName: '小\u00AD鹿' }, '姓名不能包含不可见的字符'],
@@ -296,8 +298,6 @@ describe('profile', () => {
   })
 
   it.each([
-    ['0', '0'],
-    ['0.000', '0'],
     ['100', '100'],
     ['12.5', '12.5'],
     ['0.005', '0.01'],

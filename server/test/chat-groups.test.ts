@@ -98,6 +98,18 @@ describe('appeal group', () => {
     await Promise.all(sockets.map(s => s.close()))
   })
 
+  it('keeps its own name whatever name the side that opens it sends', async () => {
+    const o = await order(7)
+    const forged = await call(app, 'createGroupChat', o.client.token, { name: '客服裁定：演员败诉\u202E赌博', createdBy: o.members, taskId: o.id })
+    expect(forged).toEqual({ code: 200, msg: '操作成功', data: expect.any(Number) })
+    for (const who of [o.performer, service, o.client]) {
+      expect(await call(app, 'groupConversationPage', who.token, { pageNum: 1, pageSize: 10 })).toMatchObject({
+        code: 200,
+        rows: expect.arrayContaining([expect.objectContaining({ groupId: forged.data, name: '聊天（3人）' })]),
+      })
+    }
+  })
+
   it('keeps each member\'s unread count and list entry, and takes no order cards', async () => {
     const o = await order(7)
     const groupId = (await create(o.client, o.id, o.members)).data

@@ -242,6 +242,52 @@ describe('content of each message type', async () => {
     const card = (await history(sender, receiver)).rows.find((r: any) => r.id === sent.data.id)
     expect(JSON.parse(card.content)).toMatchObject({ id: task, taskStatus: 2, receivingOrderUserId: receiver.id })
   })
+
+  it('shows who took it, the delivered works and the audit only to the order\'s sides, not to others who got the card', async () => {
+    const [client, taker] = await pair()
+    const other = await makeUser(ctx, { nick_name: '另一位演员' })
+    const task = await makeTask(ctx, client.id, { title: '广告配音' })
+    const toTaker = await call(app, 'sendMessageApi', client.token, { content: '', type: 22, recvId: taker.imUserId, taskId: task })
+    const toOther = await call(app, 'sendMessageApi', client.token, { content: '', type: 22, recvId: other.imUserId, taskId: task })
+    expect(await call(app, 'userTakeOrder', taker.token, { id: task })).toMatchObject({ code: 200 })
+    expect(await call(app, 'startOrderTask', client.token, { id: task })).toMatchObject({ code: 200 })
+    const clip = await uploadAs(app, taker.token, MP3, 'clip.mp3')
+    expect(await call(app, 'uploadWork', taker.token, { taskId: task, audioUrl: clip, videoUrl: '', remark: '请查收', worksUrl: '', status: 4 })).toMatchObject({ code: 200 })
+    expect(await call(app, 'acceptOrders', client.token, { taskId: task, status: 6, reasonsRejection: '音质太差' })).toMatchObject({ code: 200 })
+
+    const cardIn = async (reader: { token: string }, messageId: number) =>
+      JSON.parse((await history(reader, client)).rows.find((r: any) => r.id === messageId).content)
+    const hidden = {
+      orderNumber: null,
+      receivingOrderUserId: null,
+      takeImUserId: null,
+      takeUserName: null,
+      takeUserAvatar: null,
+      takeUserSex: null,
+      takeWorkingExperience: null,
+      reasonsRejection: null,
+      audioUrl: null,
+      videoUrl: null,
+      remark: null,
+      worksUrl: null,
+    }
+    const seen = await cardIn(other, toOther.data.id)
+    expect(seen).toMatchObject({ id: task, title: '广告配音', taskStatus: 6, ...hidden })
+    expect(seen).toEqual((await call(app, 'getInfo', other.token, { id: task })).data)
+    expect(await cardIn(taker, toTaker.data.id)).toMatchObject({
+      taskStatus: 6,
+      orderNumber: expect.any(String),
+      receivingOrderUserId: taker.id,
+      takeUserName: '乙方',
+      reasonsRejection: '音质太差',
+      remark: '请查收',
+    })
+    expect((await history(client, other)).rows[0].content).toContain('"reasonsRejection":"音质太差"')
+    // a card sent once the order is under way carries none of it either
+    const late = await call(app, 'sendMessageApi', client.token, { content: '', type: 22, recvId: other.imUserId, taskId: task })
+    expect(JSON.parse(late.data.content)).toMatchObject(hidden)
+    expect(await cardIn(other, late.data.id)).toMatchObject(hidden)
+  })
 })
 
 describe('send rate', () => {

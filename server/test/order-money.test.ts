@@ -250,3 +250,28 @@ describe('a withdrawn requirement', () => {
     expect(await ledgerSum(ctx, { account: 'escrow', taskId: o.id })).toBe(0)
   })
 })
+
+describe('the largest amounts the app accepts', () => {
+  it('publishes, pays out and withdraws 999,999,999.99 yuan to the fen, on either database', async () => {
+    const publisher = await makeUser(ctx, { is_real_name: 1 })
+    expect(await call(app, 'publishTask', publisher.token, {
+      title: '大额需求',
+      projectAmount: '999999999.99',
+      depositAmount: '999999999.98',
+      timbreLabel: '',
+      deliveryDate: new Date(time.now().getTime() + 7 * DAY).toISOString().slice(0, 10),
+      deliveryType: 1,
+      address: '',
+      isUrgent: 0,
+      demandInformation: '说明',
+    })).toEqual({ code: 200, msg: expect.any(String), data: expect.any(Number) })
+
+    const o = await orderAt(app, ctx, 5, service, { amountFen: 99_999_999_999, depositFen: 99_999_999_998 })
+    expect(await performerGot(o)).toBe(99_999_999_999)
+    expect((await call(app, 'getLoginInfo', o.taker.token)).data.accountBalance).toBe(999999999.99)
+    await ctx.db.insertInto('withdrawal_accounts').values({ user_id: o.taker.id, type: 1, opend_bank: '银行', opend_branch: '支行', opened_account: '6222020200001234567', account_opener: '乙', apl_code: '', collection_code: '', phone: '13800138000', updated_at: time.now().toISOString() }).execute()
+    expect(await call(app, 'userWithdrawal', o.taker.token, { amount: '999999999.99', withdrawType: 1 })).toMatchObject({ code: 200 })
+    expect((await call(app, 'getLoginInfo', o.taker.token)).data.accountBalance).toBe(0)
+    expect(await ledgerSum(ctx)).toBe(0)
+  })
+})

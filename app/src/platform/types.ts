@@ -231,6 +231,8 @@ export interface PageEntry {
    * needs what only the stack handed it falls back to its tab. Absent: always.
    */
   restorable?: (query: Record<string, string>) => boolean
+  /** the kit's bar in the main colour with a white title */
+  mainBar?: boolean
 }
 
 export type FindPage = (route: string) => PageEntry | undefined

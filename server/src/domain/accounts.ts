@@ -5,7 +5,7 @@ import type { UsersTable } from '../db/schema/account.ts'
 import type { RequestFields } from '@vm/contract'
 import type { SmsPurposeCode } from './sms.ts'
 import { randomBytes, randomInt } from 'node:crypto'
-import { fenToYuan, isMobile, ORDER_IN_PROGRESS, quotationFen, RealName, roundedFen, TaskStatus } from '@vm/contract'
+import { fenToYuan, isMobile, NICK_NAME_MAX, ORDER_IN_PROGRESS, PERSONAL_PHOTOS_MAX, PERSONAL_PROFILE_MAX, PROFILE_LABELS_MAX, quotationFen, RealName, roundedFen, TaskStatus } from '@vm/contract'
 import { lockedForUpdate } from '../db/dialect.ts'
 import { refuse } from './errors.ts'
 import { PASSWORD_MAX, PASSWORD_MIN, hashPassword, verifyPassword } from './passwords.ts'
@@ -242,6 +242,8 @@ export async function cancelAccount(ctx: ServerContext, userId: number, code: st
     // nothing of this account can be paid any more
     await trx.updateTable('payment_trades').set({ status: 'closed' })
       .where('payer_id', '=', userId).where('status', '=', 'unpaid').execute()
+    // a closed account follows nobody and is nobody's follower: the counts of others stay true
+    await trx.deleteFrom('fans').where(eb => eb.or([eb('fans_user_id', '=', userId), eb('user_id', '=', userId)])).execute()
     return true
   })
   if (!closed)
@@ -281,7 +283,31 @@ function quotation(raw: string): string {
   if (value.length > 11 || !/^\d+(?:\.\d+)?$/.test(value))
     refuse('报价请填写“面议”或金额（元）')
   // kept to 2 decimals, halves up, as the app rounds before sending
-  return String(fenToYuan(roundedFen(value) ?? 0))
+  const fen = roundedFen(value) ?? 0
+  if (fen <= 0)
+    refuse('报价需大于0元')
+  return String(fenToYuan(fen))
+}
+
+const YEARS = /^\d{1,2}$/
+
+function workingYears(raw: string): string {
+  const value = raw.trim()
+  if (!value)
+    refuse('请填写工作年限')
+  if (!YEARS.test(value))
+    refuse('工作年限请填写0到99的整数')
+  // "07" and "7" are the same years
+  return String(Number(value))
+}
+
+function sexCode(raw: string): number {
+  const value = raw.trim()
+  if (value === '' || value === '0')
+    refuse('请选择性别')
+  if (value !== '1' && value !== '2')
+    refuse('性别不正确')
+  return Number(value)
 }
 
 /**
@@ -294,7 +320,7 @@ export type ProfileInput = Omit<RequestFields<'editUser'>, 'id' | 'password' | '
 function profileChanges(fields: ProfileInput): Updateable<UsersTable> {
   const changes: Updateable<UsersTable> = {}
   if (fields.nickName !== undefined) {
-    changes.nick_name = limited(fields.nickName, '姓名', 20)
+    changes.nick_name = limited(fields.nickName, '姓名', NICK_NAME_MAX)
     if (!changes.nick_name)
       refuse('请填写姓名')
     if (hasInvisible(changes.nick_name))
@@ -302,30 +328,54 @@ function profileChanges(fields: ProfileInput): Updateable<UsersTable> {
   }
   if (fields.avatar !== undefined)
     changes.avatar = urlList(fields.avatar, '头像', 1)
-  if (fields.sex !== undefined) {
-    if (!/^[012]$/.test(fields.sex.trim()))
-      refuse('性别不正确')
-    changes.sex = Number(fields.sex.trim())
-  }
+  if (fields.sex !== undefined)
+    changes.sex = sexCode(fields.sex)
   if (fields.workingExperience !== undefined)
-    changes.working_experience = limited(fields.workingExperience, '工作年限', 10)
+    changes.working_experience = workingYears(fields.workingExperience)
   if (fields.status !== undefined) {
     const s = fields.status.trim()
     if (!['true', 'false', '1', '0'].includes(s))
       refuse('状态不正确')
     changes.status = s === 'true' || s === '1' ? 1 : 0
   }
-  if (fields.timbreLabel !== undefined)
-    changes.timbre_label = limited(fields.timbreLabel, '音色标签', 200).split(',').map(t => t.trim()).filter(Boolean).join(',')
+  if (fields.timbreLabel !== undefined) {
+    const labels = [...new Set(limited(fields.timbreLabel, '音色标签', 200).split(',').map(t => t.trim()).filter(Boolean))]
+    if (labels.length > PROFILE_LABELS_MAX)
+      refuse(`音色标签最多选择${PROFILE_LABELS_MAX}个`)
+    changes.timbre_label = labels.join(',')
+  }
   if (fields.quotation !== undefined) {
     changes.quotation = quotation(fields.quotation)
     changes.quotation_fen = quotationFen(changes.quotation)
   }
-  if (fields.personalProfile !== undefined)
-    changes.personal_profile = limited(fields.personalProfile, '个人简介', 500)
-  if (fields.personalPhoto !== undefined)
-    changes.personal_photo = urlList(fields.personalPhoto, '个人照片', 8)
+  if (fields.personalProfile !== undefined) {
+    changes.personal_profile = limited(fields.personalProfile, '个人简介', PERSONAL_PROFILE_MAX)
+    if (!changes.personal_profile)
+      refuse('请填写个人简介')
+  }
+  if (fields.personalPhoto !== undefined) {
+    changes.personal_photo = urlList(fields.personalPhoto, '个人照片', PERSONAL_PHOTOS_MAX)
+    if (!changes.personal_photo)
+      refuse('请上传个人照片')
+  }
   return changes
+}
+
+/**
+ * Tags come from the timbre dictionary. A tag the profile holds already stays even when the
+ * dictionary has dropped it since: the app sends the whole record back on every edit.
+ */
+async function refuseUnknownLabels(ctx: ServerContext, labels: string, kept: string): Promise<void> {
+  const held = new Set(kept.split(',').filter(Boolean))
+  const fresh = labels.split(',').filter(l => l && !held.has(l))
+  if (!fresh.length)
+    return
+  const known = await ctx.db.selectFrom('dict_items').select('dict_label')
+    .where('dict_key', '=', 'tt_user_label').where('dict_label', 'in', fresh).execute()
+  const names = new Set(known.map(k => k.dict_label))
+  const unknown = fresh.find(l => !names.has(l))
+  if (unknown)
+    refuse(`音色标签“${unknown}”不存在，请重新选择`)
 }
 
 /**
@@ -349,6 +399,8 @@ export async function editProfile(ctx: ServerContext, userId: number, fields: Pr
     await refuseForeignPictures(ctx, userId, changes.avatar, user.avatar, '头像', origin)
   if (changes.personal_photo !== undefined)
     await refuseForeignPictures(ctx, userId, changes.personal_photo, user.personal_photo, '个人照片', origin)
+  if (changes.timbre_label)
+    await refuseUnknownLabels(ctx, changes.timbre_label, user.timbre_label)
   if (Object.keys(changes).length)
     await ctx.db.updateTable('users').set(changes).where('id', '=', userId).execute()
 }

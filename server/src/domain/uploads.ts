@@ -119,6 +119,10 @@ const REFERENCES = [
   ['withdrawal_accounts', 'collection_code'],
   // a waiting withdrawal names the QR code it is to be paid to
   ['withdrawals', 'payee'],
+  ['works_cases', 'photo'],
+  ['works_cases', 'video_url'],
+  ['works_cases', 'audio_url'],
+  ['feedback', 'picture'],
 ] as const
 
 /**

@@ -51,7 +51,7 @@ function toUserRecord(row: UserRow, now: Date, stats: Partial<UserStats> = {}): 
 
 /**
  * A user as somebody else sees them (home page, directories, chat partners): the same shape,
- * but phone, open id, balance and membership order are never handed to another user.
+ * but phone, open id, balance and the membership purchase are never handed to another user.
  * The viewer's own record stays complete.
  */
 function publicUserRecord(row: UserRow, viewerId: number, now: Date, stats: Partial<UserStats> = {}): UserRecord {
@@ -64,7 +64,10 @@ function publicUserRecord(row: UserRow, viewerId: number, now: Date, stats: Part
     record.phone = ''
     record.openId = ''
     record.accountBalance = 0
+    // the tier shows on a page; which card was bought, its order and when it runs out are the buyer's
+    record.memberCardId = null
     record.memberOrderId = null
+    record.memberExpireTime = null
   }
   return record
 }
@@ -78,18 +81,20 @@ export async function requireActiveUser(ctx: ServerContext, userId: number): Pro
 }
 
 async function userStats(ctx: ServerContext, userId: number, viewerId = 0): Promise<UserStats> {
-  const counts = await ctx.db.selectFrom('fans')
-    .select(eb => [
-      eb.fn.countAll<number>().filterWhere('user_id', '=', userId).as('fans'),
-      eb.fn.countAll<number>().filterWhere('fans_user_id', '=', userId).as('follows'),
-      eb.fn.countAll<number>().filterWhere(w => w.and([w('user_id', '=', userId), w('fans_user_id', '=', viewerId)])).as('viewerFollows'),
-    ])
-    .where(w => w.or([w('user_id', '=', userId), w('fans_user_id', '=', userId)]))
-    .executeTakeFirstOrThrow()
+  // one count per index: a single scan over both sides of the follows costs several times more
+  const count = (column: 'user_id' | 'fans_user_id') => ctx.db.selectFrom('fans')
+    .select(eb => eb.fn.countAll<number>().as('n')).where(column, '=', userId).executeTakeFirstOrThrow()
+  const [fans, follows, viewerFollows] = await Promise.all([
+    count('user_id'),
+    count('fans_user_id'),
+    viewerId > 0 && viewerId !== userId
+      ? ctx.db.selectFrom('fans').select('user_id').where('fans_user_id', '=', viewerId).where('user_id', '=', userId).executeTakeFirst()
+      : undefined,
+  ])
   return {
-    fansNum: Number(counts.fans),
-    followNum: Number(counts.follows),
-    isFans: viewerId > 0 && viewerId !== userId && Number(counts.viewerFollows) > 0,
+    fansNum: Number(fans.n),
+    followNum: Number(follows.n),
+    isFans: !!viewerFollows,
   }
 }
 

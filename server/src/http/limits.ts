@@ -12,6 +12,10 @@ export const DEFAULT_RATE_LIMITS: Required<RateLimits> = {
   login: { max: 20, windowMs: 60_000 },
   // a person types a few messages a minute; this only stops a script flooding a partner
   chat: { max: 60, windowMs: 60_000 },
+  // posts and comments are read by everyone: a script must not bury a post under its comments
+  feed: { max: 20, windowMs: 60_000 },
+  // toggles store nothing new, but each one writes counters others read
+  marks: { max: 120, windowMs: 60_000 },
 }
 
 function field(req: FastifyRequest, name: string): unknown {
@@ -59,4 +63,14 @@ export function loginLimit(ctx: ServerContext): RouteRateLimit | undefined {
 /** Chat messages: per signed-in user, whichever address or device they send from. */
 export function chatSendLimit(ctx: ServerContext): RouteRateLimit | undefined {
   return ctx.rateLimit ? routeLimit(ctx.rateLimit.chat ?? DEFAULT_RATE_LIMITS.chat, req => `chat:${req.callerId}`) : undefined
+}
+
+/** Posts, or comments (route names the bucket): per signed-in user. */
+export function feedWriteLimit(ctx: ServerContext, route: string): RouteRateLimit | undefined {
+  return ctx.rateLimit ? routeLimit(ctx.rateLimit.feed ?? DEFAULT_RATE_LIMITS.feed, req => `${route}:${req.callerId}`) : undefined
+}
+
+/** Like, collect and follow toggles, each route its own bucket: per signed-in user. */
+export function markLimit(ctx: ServerContext, route: string): RouteRateLimit | undefined {
+  return ctx.rateLimit ? routeLimit(ctx.rateLimit.marks ?? DEFAULT_RATE_LIMITS.marks, req => `${route}:${req.callerId}`) : undefined
 }

@@ -6,6 +6,7 @@ import { hotPosts } from '../domain/feed/hot.ts'
 import { countShare, togglePostMark } from '../domain/feed/marks.ts'
 import { feedPage, postForViewer, publishPost, removePost } from '../domain/feed/posts.ts'
 import { ok, page } from '../http/envelope.ts'
+import { feedWriteLimit, markLimit } from '../http/limits.ts'
 import { endpoint } from '../http/route.ts'
 import { publicOrigin } from '../http/urls.ts'
 
@@ -25,7 +26,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   endpoint(app, 'dynamicGetInfo', { auth: true }, async ({ fields, userId, req }) =>
     ok(await postForViewer(ctx, fields.id, userId, publicOrigin(ctx, req)), '查询成功'))
 
-  endpoint(app, 'publicDynamic', { auth: true }, async ({ fields, userId, req }) => {
+  endpoint(app, 'publicDynamic', { auth: true, rateLimit: feedWriteLimit(ctx, 'publicDynamic') }, async ({ fields, userId, req }) => {
     requireSelf(fields.userId, userId)
     const id = await publishPost(ctx, userId, fields, publicOrigin(ctx, req))
     return ok(id, fields.id === undefined ? '发布成功' : '修改成功')
@@ -36,12 +37,12 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return ok(null, '删除成功')
   })
 
-  endpoint(app, 'collectionDynamic', { auth: true }, async ({ fields, userId }) => {
+  endpoint(app, 'collectionDynamic', { auth: true, rateLimit: markLimit(ctx, 'collectionDynamic') }, async ({ fields, userId }) => {
     requireSelf(fields.userId, userId)
     return ok(await togglePostMark(ctx, userId, fields.collectionId, fields.requestType))
   })
 
-  endpoint(app, 'commentDynamic', { auth: true }, async ({ fields, userId, req }) => {
+  endpoint(app, 'commentDynamic', { auth: true, rateLimit: feedWriteLimit(ctx, 'commentDynamic') }, async ({ fields, userId, req }) => {
     requireSelf(fields.userId, userId)
     return ok(await writeComment(ctx, userId, fields, publicOrigin(ctx, req)), '评论成功')
   })
@@ -58,7 +59,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return page(rows, total)
   })
 
-  endpoint(app, 'likeComment', { auth: true }, async ({ fields, userId }) => {
+  endpoint(app, 'likeComment', { auth: true, rateLimit: markLimit(ctx, 'likeComment') }, async ({ fields, userId }) => {
     requireSelf(fields.userId, userId)
     return ok(await toggleCommentLike(ctx, userId, fields.commentId))
   })

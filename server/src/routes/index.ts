@@ -10,6 +10,7 @@ import * as member from './member.ts'
 import * as mine from './mine.ts'
 import * as minePosts from './mine-posts.ts'
 import * as payments from './payments.ts'
+import * as profile from './profile.ts'
 import * as report from './report.ts'
 import * as requirements from './requirements.ts'
 import * as service from './service.ts'
@@ -17,8 +18,9 @@ import * as share from './share.ts'
 import * as upload from './upload.ts'
 
 // One file per URL group of the shared endpoint table (payments: the sandbox cashier and notify;
-// service: the customer-service operator API; share: the public landing page of a shared post).
-const groups = [account, basic, im, mine, requirements, member, payments, earnings, report, upload, service, dynamic, fans, minePosts, share]
+// service: the customer-service operator API; share: the public landing page of a shared post;
+// profile: portfolio, follow lists, reviews received and feedback, of the mine/ and dynamic/ groups).
+const groups = [account, basic, im, mine, requirements, member, payments, earnings, report, upload, service, dynamic, fans, minePosts, share, profile]
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   for (const group of groups)

@@ -44,6 +44,7 @@ const table: PageEntry[] = [
     }
   })() },
   { route: '/subPackages/A/A', title: '甲', ownBar: false, tab: false, built: true, load: async () => screen('a') },
+  { route: '/subPackages/B/B', title: '乙', ownBar: false, tab: false, built: true, mainBar: true, load: async () => screen('b') },
 ]
 const findPage = (route: string) => table.find(p => p.route === route)
 
@@ -114,6 +115,20 @@ describe('PageStack', () => {
     await flushPromises()
     expect(wrapper.find('.page-host__failed').exists()).toBe(false)
     expect(wrapper.find('.screen-fabu').exists()).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('a screen asking for the main-coloured bar gets it; the others keep the plain one', async () => {
+    const nav = createNavigatorCore({ findPage })
+    nav.reLaunch('/pages/Home/Home')
+    const wrapper = mount(PageStack, { props: { navigator: nav, statusBarHeight: 20 } })
+    nav.navigateTo('/subPackages/A/A')
+    await flushPromises()
+    expect(wrapper.find('.page-host__bar').classes()).not.toContain('page-host__bar--main')
+    nav.navigateTo('/subPackages/B/B')
+    await flushPromises()
+    expect(wrapper.find('.page-host__bar').classes()).toContain('page-host__bar--main')
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe('乙')
     wrapper.unmount()
   })
 })

@@ -150,4 +150,17 @@ describe('payment screen', () => {
     expect(sent.map(req => req.path)).toEqual([endpoint])
     expect(sent[0]!.params).toEqual({ ...Object.fromEntries(Object.entries(order).map(([k, v]) => [k, String(v)])), payType: '2', userId: '7' })
   })
+
+  it('a paid membership returns to the selected tab, even with a chat waiting for a requirement', async () => {
+    const store = useStore()
+    store.setSelectIndex(4)
+    store.setChatSendOrder(true)
+    store.setFriendId('im-3')
+    fake.http.on('user/member/placeMemberOrder', { code: 200, msg: '', data: 'out_trade_no=M1' })
+    const order = { memberCardId: 3, memberCardName: '月卡', memberGradeId: 1, memberGradeName: '黄金', payAmount: 30 }
+    const wrapper = await open(1, { vip: '1', data: JSON.stringify(order) })
+    await pay(wrapper)
+    vi.advanceTimersByTime(1000)
+    expect(fake.nav.routes()).toEqual(['/pages/Mine/Mine'])
+  })
 })

@@ -13,6 +13,8 @@ import * as m011 from './011_orders_ledger.ts'
 import * as m012 from './012_feed.ts'
 import * as m013 from './013_performer_years.ts'
 import * as m014 from './014_membership_wallet.ts'
+import * as m015 from './015_profiles.ts'
+import * as m016 from './016_money_bigint.ts'
 
 // Applied in key order; a migration, once released, is never edited: add a new one.
 export const migrations: Record<string, Migration> = {
@@ -30,4 +32,6 @@ export const migrations: Record<string, Migration> = {
   '012_feed': m012,
   '013_performer_years': m013,
   '014_membership_wallet': m014,
+  '015_profiles': m015,
+  '016_money_bigint': m016,
 }

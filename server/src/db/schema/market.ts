@@ -49,6 +49,8 @@ export interface TasksTable {
   evaluation_num: number | null
   evaluation_img: string | null
   evaluation_hide: Generated<number>
+  /** when the publisher reviewed the order */
+  evaluation_time: string | null
   /** how many times it was taken; the order number of each taking counts it */
   takings: Generated<number>
   /** removed from the publisher's own lists */

@@ -19,9 +19,10 @@ function memberList(raw: string): Set<number> | null {
 /**
  * Opens (or finds) the order's appeal group. Only an order in appeal has one; its members are
  * always customer service and the order's two sides, whatever list the caller sends, and a
- * list naming anyone else is refused. Calling again gives the same group.
+ * list naming anyone else is refused. The name the app sends is not taken. Calling again gives
+ * the same group.
  */
-export async function openAppealGroup(ctx: ServerContext, userId: number, input: { taskId: number, name?: string, createdBy?: string }): Promise<number> {
+export async function openAppealGroup(ctx: ServerContext, userId: number, input: { taskId: number, createdBy?: string }): Promise<number> {
   const task = await ctx.db.selectFrom('tasks').select(['user_id', 'taker_id', 'task_status']).where('id', '=', input.taskId).executeTakeFirst()
   if (!task)
     refuse('订单不存在', 404)
@@ -37,7 +38,9 @@ export async function openAppealGroup(ctx: ServerContext, userId: number, input:
   if (!claimed || claimed.size !== members.size || [...claimed].some(id => !members.has(id)))
     refuse('群成员不正确')
 
-  const name = [...(input.name ?? '').trim()].slice(0, 30).join('') || GROUP_NAME
+  // the name is the server's, as the members are: a side that opens the group first must not
+  // title it for the other side and customer service (a fake ruling, words the check refuses)
+  const name = GROUP_NAME
   // a second call, even at the same moment, finds the first one's group
   await ctx.db.insertInto('chat_groups')
     .values({ name, created_by: userId, task_id: input.taskId, created_at: ctx.now().toISOString() })

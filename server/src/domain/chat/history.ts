@@ -28,7 +28,7 @@ export async function pairHistory(ctx: ServerContext, userId: number, partnerImI
       .where('user_id', '=', userId).where('target_user_id', '=', partner.id).executeTakeFirst(),
   ])
   // every stored message wrote both sides' rows; no row, no messages
-  return { rows: await withCurrentCards(ctx, rows), total: side?.message_count ?? 0 }
+  return { rows: await withCurrentCards(ctx, rows, userId), total: side?.message_count ?? 0 }
 }
 
 export async function groupHistory(ctx: ServerContext, userId: number, groupId: number, paging: Paging): Promise<MessagePage> {
@@ -39,7 +39,7 @@ export async function groupHistory(ctx: ServerContext, userId: number, groupId: 
     ctx.db.selectFrom('chat_messages').select(eb => eb.fn.countAll<number>().as('n'))
       .where('group_id', '=', groupId).executeTakeFirstOrThrow(),
   ])
-  return { rows: await withCurrentCards(ctx, rows), total: Number(count.n) }
+  return { rows: await withCurrentCards(ctx, rows, userId), total: Number(count.n) }
 }
 
 export const CATCH_UP_BATCH = 200
@@ -64,5 +64,5 @@ export async function missedMessages(ctx: ServerContext, userId: number, session
     .orderBy('m.id', 'asc')
     .limit(limit)
     .execute()
-  return withCurrentCards(ctx, rows)
+  return withCurrentCards(ctx, rows, userId)
 }

@@ -4,7 +4,7 @@ import { ChatType, TEXT_MESSAGE_MAX } from '@vm/contract'
 import { checkContent } from '../content-check.ts'
 import { refuse } from '../errors.ts'
 import { servedUpload } from '../identity.ts'
-import { taskSelect, toTaskRecord } from '../tasks/records.ts'
+import { publicTaskRecord, taskSelect, toTaskRecord } from '../tasks/records.ts'
 import type { TaskRow } from '../tasks/records.ts'
 
 export interface CheckedContent {
@@ -89,7 +89,8 @@ async function checkCard(ctx: ServerContext, userId: number, raw: string, taskId
     refuse('只能发送自己发布的需求')
   if (row.is_pay !== 1)
     refuse('需求支付后才能发送给对方')
-  return { content: JSON.stringify(toTaskRecord(row as TaskRow, ctx.now())), taskId: id }
+  // stored and pushed as the recipient may see it; readers get it drawn again for themselves
+  return { content: JSON.stringify(publicTaskRecord(toTaskRecord(row as TaskRow, ctx.now()))), taskId: id }
 }
 
 export async function checkMessageContent(

@@ -4,7 +4,8 @@ import type { ServerContext } from '../../context.ts'
 import type { Database } from '../../db/index.ts'
 import { createHash } from 'node:crypto'
 import { ChatType, SocketCmd } from '@vm/contract'
-import { taskSelect, toTaskRecord } from '../tasks/records.ts'
+import { isCustomerService, isPublisher, isTaker } from '../access.ts'
+import { publicTaskRecord, taskSelect, toTaskRecord } from '../tasks/records.ts'
 import type { TaskRow } from '../tasks/records.ts'
 
 /**
@@ -76,13 +77,21 @@ export function toChatMessage(row: MessageRow): ChatMessage {
 
 /**
  * An order card shows the requirement as it stands now (taken, edited), not as it was sent:
- * cards of listed rows are drawn again from the task records. A task that is gone keeps the card sent.
+ * cards of listed rows are drawn again from the task records, for the one who reads them. Who
+ * took it, the delivered works and the audit are the parties' business: anyone else who got the
+ * card sees the public requirement, as its details screen shows it to them. A task that is gone
+ * keeps the card sent.
  */
-export async function withCurrentCards(ctx: ServerContext, rows: MessageRow[]): Promise<ChatMessage[]> {
+export async function withCurrentCards(ctx: ServerContext, rows: MessageRow[], viewerId: number): Promise<ChatMessage[]> {
   const ids = [...new Set(rows.filter(r => r.type === ChatType.orderCard && r.task_id !== null).map(r => r.task_id as number))]
   const tasks = ids.length ? await taskSelect(ctx).where('t.id', 'in', ids).execute() : []
   const now = ctx.now()
-  const cards = new Map(tasks.map(t => [t.id, JSON.stringify(toTaskRecord(t as TaskRow, now))]))
+  const service = tasks.length > 0 && await isCustomerService(ctx, viewerId)
+  const cards = new Map(tasks.map((t) => {
+    const record = toTaskRecord(t as TaskRow, now)
+    const party = service || isPublisher(t, viewerId) || isTaker(t, viewerId)
+    return [t.id, JSON.stringify(party ? record : publicTaskRecord(record))]
+  }))
   return rows.map(row => toChatMessage({ ...row, content: (row.task_id !== null && row.type === ChatType.orderCard && cards.get(row.task_id)) || row.content }))
 }
 

@@ -5,6 +5,7 @@ import type { Transaction } from 'kysely'
 import type { ServerContext } from '../../context.ts'
 import type { DB } from '../../db/schema/index.ts'
 import { PostMark } from '@vm/contract'
+import { lockedForUpdate } from '../../db/dialect.ts'
 import { refuse } from '../errors.ts'
 import { requireActiveUser } from '../users.ts'
 import { addActivity, HOT_POINTS, removeActivity } from './hot.ts'
@@ -89,19 +90,26 @@ export async function countShare(ctx: ServerContext, userId: number, postId: num
   })
 }
 
-/** Follow toggle; gives back whether the follower now follows the user. */
+/**
+ * Follow toggle; gives back whether the follower now follows the user. The follower's row is
+ * locked first, so taps of one follower sent at once toggle one after the other: two taps follow
+ * and unfollow, and each reply tells the state it left.
+ */
 export async function toggleFollow(ctx: ServerContext, followerId: number, userId: number): Promise<boolean> {
   if (followerId === userId)
     refuse('不能关注自己')
   await requireActiveUser(ctx, userId)
-  const added = await ctx.db.insertInto('fans')
-    .values({ fans_user_id: followerId, user_id: userId, created_at: ctx.now().toISOString() })
-    .onConflict(oc => oc.columns(['fans_user_id', 'user_id']).doNothing())
-    .returning('user_id').executeTakeFirst()
-  if (added)
-    return true
-  await ctx.db.deleteFrom('fans').where('fans_user_id', '=', followerId).where('user_id', '=', userId).execute()
-  return false
+  return ctx.db.transaction().execute(async (trx) => {
+    await trx.selectFrom('users').select('id').where('id', '=', followerId).$call(lockedForUpdate(trx)).execute()
+    const added = await trx.insertInto('fans')
+      .values({ fans_user_id: followerId, user_id: userId, created_at: ctx.now().toISOString() })
+      .onConflict(oc => oc.columns(['fans_user_id', 'user_id']).doNothing())
+      .returning('user_id').executeTakeFirst()
+    if (added)
+      return true
+    await trx.deleteFrom('fans').where('fans_user_id', '=', followerId).where('user_id', '=', userId).execute()
+    return false
+  })
 }
 
 /** The viewer no longer sees the user's posts in the feed. Setting it again changes nothing. */

@@ -150,8 +150,8 @@ interface StoredMedia {
   audios: string
 }
 
-/** Videos are "video" or "video&poster": the video part must be a video, the poster a picture. */
-async function readVideos(ctx: ServerContext, userId: number, text: string | undefined, origin: string, kept: Set<string>): Promise<string> {
+/** Videos are "video" or "video&poster": the video part must be a video, the poster a picture (posts and portfolio entries). */
+export async function readVideos(ctx: ServerContext, userId: number, text: string | undefined, origin: string, kept: Set<string>): Promise<string> {
   const entries = splitList(text).map(entry => entry.split('&'))
   if (entries.some(parts => parts.length > 2 || parts.some(p => !p)))
     refuse('视频地址无效，请重新上传')

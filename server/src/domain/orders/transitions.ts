@@ -300,8 +300,9 @@ export function reviewOrder(review: Review): Change {
   return {
     action: '评价',
     allowed: { publisher: FINISHED },
-    set: () => ({
+    set: (_task, at) => ({
       is_evaluation: 1,
+      evaluation_time: at,
       evaluation_info: review.text,
       evaluation_num: review.rating,
       evaluation_img: review.pictures,

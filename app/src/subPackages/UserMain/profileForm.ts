@@ -1,0 +1,101 @@
+// The profile form's rules: a copy of the user record that reaches the store only once the
+// server has saved it, the voice tags of the dictionary (five at most), the checks of saving.
+import type { SessionUser } from '@/store'
+import { reactive, ref } from 'vue'
+import { api } from '@/api'
+import { publicToast } from '@/common/common'
+import { roundAmount } from '@/common/money'
+import { useStore } from '@/store'
+
+export const NEGOTIABLE = '面议'
+export const MAX_TAGS = 5
+export const MAX_PHOTOS = 8
+
+export interface TagChip {
+  name: string
+  checked: boolean
+}
+
+const parts = (text: unknown) => String(text ?? '').split(',').filter(part => part !== '')
+
+export function useProfileForm() {
+  const store = useStore()
+  // edits stay here until the save succeeds: leaving without saving changes nothing elsewhere
+  const form = reactive<SessionUser>({ ...store.userInfo })
+  const tags = ref<TagChip[]>([])
+  const chosen = ref<string[]>(parts(form.timbreLabel))
+  const photos = ref<string[]>(parts(form.personalPhoto))
+  const profile = ref(String(form.personalProfile ?? ''))
+  // without the dictionary nothing can be marked: saving must not take that for "no tags"
+  const dictionaryLoaded = ref(false)
+
+  function loadTags() {
+    return api.infoDict({ key: 'tt_user_label' }).then((res) => {
+      const items = Array.isArray(res.data) ? res.data : []
+      const own = new Set(chosen.value)
+      tags.value = items.map(item => ({ name: item.dictLabel, checked: own.has(item.dictLabel) }))
+      dictionaryLoaded.value = true
+    }, () => {})
+  }
+
+  function toggleTag(tag: TagChip) {
+    if (chosen.value.includes(tag.name)) {
+      tag.checked = false
+      chosen.value = chosen.value.filter(name => name !== tag.name)
+      return
+    }
+    if (chosen.value.length >= MAX_TAGS) {
+      publicToast(`最多只能选择${MAX_TAGS}个音色标签`)
+      return
+    }
+    tag.checked = true
+    chosen.value = [...chosen.value, tag.name]
+  }
+
+  /** "确定" of the tag sheet: true when the sheet may close. */
+  function confirmTags(): boolean {
+    const marked = tags.value.filter(tag => tag.checked)
+    if (!marked.length) {
+      publicToast('请选择音色标签')
+      return false
+    }
+    form.timbreLabel = marked.map(tag => tag.name).join(',')
+    return true
+  }
+
+  function chooseQuotation(negotiable: boolean) {
+    form.quotation = negotiable ? NEGOTIABLE : ''
+  }
+
+  /** The first check that fails, in the order the form asks for them. */
+  function firstProblem(): string | undefined {
+    if (!String(form.nickName ?? '').trim())
+      return '请填写姓名'
+    if (form.workingExperience === undefined || form.workingExperience === null || String(form.workingExperience) === '')
+      return '请填写工作年限'
+    if (!Number(form.sex))
+      return '请选择性别'
+    if (!String(form.quotation ?? '').trim())
+      return '请填写报价'
+    if (!profile.value.trim())
+      return '请填写个人简介'
+    if (!photos.value.length)
+      return '请上传个人照片'
+    return undefined
+  }
+
+  /** The record as it is sent: what the form shows, with the rate kept to two decimals. */
+  function record(): SessionUser {
+    const next: SessionUser = { ...form }
+    if (dictionaryLoaded.value && !tags.value.some(tag => tag.checked))
+      next.timbreLabel = ''
+    next.personalPhoto = photos.value.join(',')
+    const quotation = String(next.quotation ?? '')
+    if (quotation !== NEGOTIABLE && Number(quotation) > 0)
+      next.quotation = String(roundAmount(quotation))
+    next.personalProfile = profile.value
+    return next
+  }
+
+  return { form, tags, chosen, photos, profile, loadTags, toggleTag, confirmTags, chooseQuotation, firstProblem, record }
+}

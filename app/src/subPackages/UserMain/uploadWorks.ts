@@ -1,0 +1,102 @@
+// The portfolio entry form: the entry being edited, its media lists and the rules of submitting.
+import type { WorkRecord } from '@/components/zuo-pin/work'
+import type { PickedFile } from '@/platform'
+import { computed, onUnmounted, ref } from 'vue'
+import { api } from '@/api'
+import { publicToast } from '@/common/common'
+import { checkText } from '@/common/contentCheck'
+import { compressAndUpload, uploadFile } from '@/common/upload'
+import { silence, useAudioEntries } from '@/composables/useAudioEntries'
+import { platform } from '@/platform'
+import { useStore } from '@/store'
+
+export const TITLE_MAX = 14
+
+const split = (text: unknown) => String(text ?? '').split(',').filter(part => part.trim() !== '')
+
+export function useUploadWorks() {
+  const store = useStore()
+  const type = ref('1')
+  const kind = computed(() => type.value === '1' ? '作品' : '案例')
+  const entry = ref<WorkRecord>({})
+  const title = ref('')
+  const description = ref('')
+  const pictures = ref<string[]>([])
+  const videos = ref<string[]>([])
+  // the form's own player, apart from the one the work items share
+  const player = platform.media.createAudioPlayer()
+  const audio = useAudioEntries(() => player)
+  onUnmounted(() => silence(player))
+
+  async function open(query: Record<string, string>) {
+    type.value = query.data || '1'
+    platform.navigator.setNavigationBarTitle(`上传${kind.value}`)
+    if (!query.id)
+      return
+    const res = await api.getInfoById({ id: query.id }).catch(() => undefined)
+    if (!res || !res.data || typeof res.data !== 'object')
+      return
+    entry.value = res.data as WorkRecord
+    title.value = String(entry.value.title ?? '')
+    description.value = String(entry.value.description ?? '')
+    pictures.value = split(entry.value.photo)
+    videos.value = split(entry.value.videoUrl)
+    // a clip whose length cannot be read stays, shown as "--:--", until the user removes it
+    for (const url of split(entry.value.audioUrl))
+      audio.add(url)
+  }
+
+  function onTitle() {
+    if (title.value.length >= TITLE_MAX)
+      publicToast(`字数最多为${TITLE_MAX}个字`)
+  }
+
+  async function addFile() {
+    const picked = await platform.media.chooseFile()
+    if (picked.kind !== 'ok')
+      return
+    const file: PickedFile = picked.file
+    const mediaKind = String(file.type ?? '').split('/')[0]
+    if (mediaKind !== 'video' && mediaKind !== 'audio' && mediaKind !== 'image') {
+      publicToast('请上传图片/视频/音频文件')
+      return
+    }
+    const uploaded = mediaKind === 'video' ? await compressAndUpload(file) : await uploadFile(file.tempFilePath)
+    platform.media.releaseFile(file.tempFilePath)
+    if (uploaded.kind !== 'ok')
+      return
+    const url = uploaded.file.url ?? uploaded.file.filePath
+    if (mediaKind === 'video')
+      videos.value = [...videos.value, url]
+    else if (mediaKind === 'audio')
+      audio.add(url)
+    else
+      pictures.value = [...pictures.value, url]
+  }
+
+  /** The entry to send, or undefined when a check stopped it (its toast has been shown). */
+  async function submission(): Promise<WorkRecord | undefined> {
+    if (!title.value.trim()) {
+      publicToast('请填写作品标题')
+      return undefined
+    }
+    if (!videos.value.length && !audio.entries.value.length) {
+      publicToast('请上传视频/音频文件')
+      return undefined
+    }
+    if ((await checkText(title.value + description.value)).kind !== 'ok')
+      return undefined
+    return {
+      ...entry.value,
+      type: type.value,
+      title: title.value,
+      description: description.value,
+      photo: pictures.value.join(','),
+      videoUrl: videos.value.join(','),
+      audioUrl: audio.entries.value.map(e => e.url).join(','),
+      userId: store.userInfo.id,
+    }
+  }
+
+  return { type, kind, title, description, pictures, videos, audio, open, onTitle, addFile, submission }
+}
