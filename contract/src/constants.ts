@@ -74,3 +74,19 @@ const MOBILE_PATTERN = /^1(?:3\d|4[014-9]|5[0-35-9]|6[2567]|7[0-8]|8\d|9[0-35-9]
 export function isMobile(phone: string): boolean {
   return MOBILE_PATTERN.test(phone)
 }
+
+/** `requestType` of collectionDynamic. */
+export const PostMark = { collect: 1, like: 2 } as const
+
+/**
+ * The reference server's sandbox gateway (not part of the app's endpoint table):
+ * the browser's cashier sheet reads and confirms a trade here, and the gateway then
+ * sends its signed notify to the server. The Alipay order text is a form-encoded
+ * string carrying out_trade_no; the WeChat order carries the trade number in prepayId.
+ */
+export const SANDBOX_CASHIER = {
+  /** GET ?tradeNo= -> data { tradeNo, amount (yuan), subject, status: 'unpaid' | 'paid' | 'closed' } */
+  order: 'sandbox/cashier/order',
+  /** POST tradeNo, action = 'pay' | 'cancel' -> msg */
+  confirm: 'sandbox/cashier/confirm',
+} as const

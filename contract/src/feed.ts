@@ -12,8 +12,6 @@ export const COMMENT_PICTURES_MAX = 4
 
 /** `requestType` of dynamicPage: which posts the feed lists. */
 export const FeedView = { all: 1, followed: 2, collected: 3 } as const
-/** `requestType` of collectionDynamic. */
-export const PostMark = { collect: 1, like: 2 } as const
 
 /** A post as the feed, the post details and the lists of one's own posts show it. */
 export const PostRecord = Type.Object({

@@ -119,15 +119,3 @@ export interface WechatPayOrder {
   sign: string
 }
 
-/**
- * The reference server's sandbox gateway (not part of the app's endpoint table):
- * the browser's cashier sheet reads and confirms a trade here, and the gateway then
- * sends its signed notify to the server. The Alipay order text is a form-encoded
- * string carrying out_trade_no; the WeChat order carries the trade number in prepayId.
- */
-export const SANDBOX_CASHIER = {
-  /** GET ?tradeNo= -> data { tradeNo, amount (yuan), subject, status: 'unpaid' | 'paid' | 'closed' } */
-  order: 'sandbox/cashier/order',
-  /** POST tradeNo, action = 'pay' | 'cancel' -> msg */
-  confirm: 'sandbox/cashier/confirm',
-} as const

@@ -155,8 +155,25 @@ export function publicLogout(next?: () => void): void {
   next?.()
 }
 
-/** Refreshes the Message badge: one-to-one chats and notices, not group chats. */
-export function getAllUnreadNum(): Promise<void> {
+/**
+ * A request that several callers start at the same moment (the launch and the first screen both
+ * ask at start) goes out once: a call while one is on its way shares its answer.
+ */
+function sharedWhileInFlight(load: () => Promise<void>): () => Promise<void> {
+  let pending: Promise<void> | undefined
+  return () => {
+    pending ??= load().finally(() => {
+      pending = undefined
+    })
+    return pending
+  }
+}
+
+/**
+ * Asks for the Message badge's count (one-to-one chats and notices, not group chats) whatever is on
+ * its way: after a pushed message an answer to an earlier question would be out of date.
+ */
+export function askUnreadNum(): Promise<void> {
   const store = useStore()
   return api.getConversationCount({
     pageNum: 1,
@@ -169,6 +186,9 @@ export function getAllUnreadNum(): Promise<void> {
       store.setUnReadNum(count)
   }, () => {})
 }
+
+/** Refreshes the Message badge; screens that ask at the same moment share one request. */
+export const getAllUnreadNum = sharedWhileInFlight(askUnreadNum)
 
 // ---- tab bar and navigation -------------------------------------------------
 
@@ -188,13 +208,13 @@ export function tabIdOf(route: string | undefined): number | undefined {
 }
 
 /** The tab layout: "dt_flag" 0 gives five tabs, anything else three; a failed request keeps the list. */
-export function getTabbarFlag(): Promise<void> {
+export const getTabbarFlag = sharedWhileInFlight((): Promise<void> => {
   return api.basicinfoconfigKey({ configKey: 'dt_flag' }).then((res) => {
     const five = String(res.data) === '0'
     const layout = five ? TABS : TABS.filter(tab => THREE_TAB_IDS.includes(tab.id))
     useStore().setList(layout.map(tab => ({ ...tab })))
   }, () => {})
-}
+})
 
 /** Opens a screen below the sub-package root, e.g. navTo('Login/Register'). */
 export function navTo(path: string, query?: Record<string, string | number | boolean>): void {

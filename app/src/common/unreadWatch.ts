@@ -1,5 +1,5 @@
 import type { SocketServiceApi } from './socketService'
-import { getAllUnreadNum } from './common'
+import { askUnreadNum } from './common'
 import { socketService } from './socketService'
 
 const CMD_CHAT_MESSAGE = 3
@@ -19,7 +19,7 @@ export function watchUnread(service: SocketServiceApi = socketService): () => vo
       return
     }
     inFlight = true
-    void getAllUnreadNum().finally(() => {
+    void askUnreadNum().finally(() => {
       inFlight = false
       if (again) {
         again = false

@@ -47,7 +47,7 @@ describe('Tabber', () => {
     const icon = (id: number) => wrapper.find(`[data-id="${id}"] img`).attributes('src')
     const colour = (id: number) => colourOf(wrapper.find(`[data-id="${id}"] .tabber__text`).attributes('style'))
     expect([icon(0), icon(1), icon(3), icon(4)]).toEqual(['/static/img/2.png', '/static/img/4.png', '/static/img/6.png', '/static/img/9.png'])
-    expect(colour(4)).toContain('var(--vm-main)')
+    expect(colour(4)).toContain('var(--vm-main-text)')
     expect(colour(0)).toContain('var(--vm-grey)')
   })
 

@@ -9,6 +9,8 @@ import PeopleFil from '@/components/people-fil/people-fil.vue'
 import { installFakePlatform } from '@/platform/fake'
 import { mountPage } from '@/platform/fake/mount-page'
 import { useStore } from '@/store'
+import { getAllUnreadNum, getTabbarFlag } from '@/common/common'
+import { onLaunch } from '@/launch'
 import Home from './Home.vue'
 
 const TASKS = 'requirements/taskPage'
@@ -91,6 +93,42 @@ afterEach(() => {
 })
 
 describe('Home screen', () => {
+  it('keeps the space of the carousel and the featured block while they load, and frees it only when nothing came', async () => {
+    fake = installFakePlatform({ storage: { isLogin: true, token: 't', userInfo: { id: 7 } } })
+    setActivePinia(createPinia())
+    script()
+    fake.http.on('basic/info/list', ok({ rows: [{ id: 40, pictureUrl: 'http://fake.local/b0.png' }] }), { delayMs: 1000 })
+    fake.http.on('requirements/selectList', { code: 500, msg: '服务繁忙' }, { delayMs: 1000 })
+    const { wrapper } = await mountPage(Home, { fake, route: '/pages/Home/Home', global: { stubs: { teleport: true } }, attachTo: document.body })
+    await flushPromises()
+    const shown = () => ['banners-skeleton', 'featured-skeleton'].map(t => wrapper.find(`[data-test=${t}]`).exists())
+    expect(shown()).toEqual([true, true])
+    expect(wrapper.findAll('[data-test=featured-skeleton] .featured-row')).toHaveLength(5)
+    expect(wrapper.findComponent(Swipe).exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    await flushPromises()
+    expect(shown()).toEqual([false, false])
+    expect(wrapper.findComponent(Swipe).exists()).toBe(true)
+    expect(wrapper.find('.featured').exists()).toBe(false)
+  })
+
+  it('at start asks once for the unread count and once for the tab setting, though the launch asks too', async () => {
+    fake = installFakePlatform({ storage: { isLogin: true, token: 't', userInfo: { id: 7 } } })
+    setActivePinia(createPinia())
+    script()
+    const launched = onLaunch()
+    await mountPage(Home, { fake, route: '/pages/Home/Home', global: { stubs: { teleport: true } }, attachTo: document.body })
+    await launched
+    await flushPromises()
+    const count = () => fake.http.calls('imMessageSingle/getConversationCount').length
+    const setting = () => fake.http.calls('basic/info/configKey').length
+    expect([count(), setting()]).toEqual([1, 1])
+    expect(useStore().unReadNum).toBe(4)
+    // once answered, a later refresh asks again
+    await Promise.all([getAllUnreadNum(), getTabbarFlag()])
+    expect([count(), setting()]).toEqual([2, 2])
+  })
+
   it('loads everything at once on load and hides the kit\'s tab bar', async () => {
     const wrapper = await open()
     expect(paths().sort()).toEqual([...EVERYTHING].sort())

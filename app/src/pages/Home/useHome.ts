@@ -37,6 +37,9 @@ export function useHome() {
   const { store, refreshUser } = useSessionUser()
   const banners = shallowRef<BannerRow[]>([])
   const featured = shallowRef<FeaturedRow[]>([])
+  // until their first answer (or failure) the carousel and the featured block keep their space
+  const bannersLoading = ref(true)
+  const featuredLoading = ref(true)
   const directory = ref<Directory>(0)
   const applied = shallowRef<AppliedFilter>({})
   // one list for both sheets: a tick in one shows in the other
@@ -60,10 +63,14 @@ export function useHome() {
       void refreshUser()
     api.infoList().then((res) => {
       banners.value = list(res.rows)
-    }, () => {})
+    }, () => {}).finally(() => {
+      bannersLoading.value = false
+    })
     api.selectList().then((res) => {
       featured.value = list(res.data)
-    }, () => {})
+    }, () => {}).finally(() => {
+      featuredLoading.value = false
+    })
     // the same list again: what is shown stays until page 1 replaces it
     void paged.refresh()
     api.infoDict({ key: 'tt_user_label' }).then((res) => {
@@ -102,6 +109,8 @@ export function useHome() {
     store,
     banners,
     featured,
+    bannersLoading,
+    featuredLoading,
     directory,
     applied,
     sounds,

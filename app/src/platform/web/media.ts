@@ -1,9 +1,7 @@
 import type { AudioPeaks, AudioPlayer, MediaService, Outcome, PickedFile } from '../types'
-import { showImagePreview } from 'vant'
 import { platform } from '@/platform'
 import { peaksOf } from './peaks'
 import { registerTempFile, releaseTempFile } from './temp-files'
-import 'vant/es/image-preview/style'
 
 /**
  * How long after the page regains focus a picker without a choice counts as cancelled, for
@@ -185,14 +183,16 @@ export function createWebMedia(): MediaService {
     previewImage(urls, current = 0) {
       if (!urls.length)
         return
-      // back closes the preview, and only it
-      const preview = showImagePreview({
-        images: urls,
-        startPosition: Math.min(Math.max(current, 0), urls.length - 1),
-        closeOnPopstate: false,
-        onClose: () => releaseBack(),
+      void import('./image-preview').then(({ showImagePreview }) => {
+        // back closes the preview, and only it
+        const preview = showImagePreview({
+          images: urls,
+          startPosition: Math.min(Math.max(current, 0), urls.length - 1),
+          closeOnPopstate: false,
+          onClose: () => releaseBack(),
+        })
+        const releaseBack = platform.navigator.openOverlay(() => preview.close())
       })
-      const releaseBack = platform.navigator.openOverlay(() => preview.close())
     },
     releaseFile: releaseTempFile,
   }

@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform } from '@/platform/fake'
 import { createWebWechat } from './wechat'
 
@@ -9,6 +9,11 @@ function memoryStorage() {
 }
 
 let box: HTMLElement
+
+beforeAll(async () => {
+  // the sheet is loaded on first use; loaded once here, a sheet shows as soon as it is asked for
+  await import('./wechat-sheet')
+})
 
 beforeEach(() => {
   // the sheets register with the navigator while open

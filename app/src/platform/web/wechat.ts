@@ -3,11 +3,7 @@
 // server's sandbox exchanges for a WeChat account that stays the same in this browser.
 // Built without the sandbox (VITE_WECHAT_SANDBOX=0) it answers like a phone without WeChat.
 import type { Outcome, WechatService } from '../types'
-import { ActionSheet } from 'vant'
-import { createApp, h, ref } from 'vue'
-import { platform } from '@/platform'
 import { browserStorage } from './storage'
-import 'vant/es/action-sheet/style'
 
 /** the kit's code for "WeChat is not installed" */
 export const WECHAT_NOT_INSTALLED = '-8'
@@ -15,7 +11,6 @@ export const WECHAT_NOT_INSTALLED = '-8'
 export const WECHAT_AUTH_DENIED = '-4'
 
 const SANDBOX_ID_KEY = 'vm-wechat-sandbox-id'
-const WECHAT_GREEN = 'var(--vm-wechat)'
 
 type ShareCard = Parameters<WechatService['share']>[0]
 
@@ -35,48 +30,10 @@ function randomId(): string {
 }
 
 /** One bottom sheet with a confirming action and "取消"; resolves true only on the action. */
-function askInSheet(container: HTMLElement, title: string, lines: string[], action: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div')
-    container.appendChild(host)
-    const show = ref(true)
-    let settled = false
-    const finish = (ok: boolean) => {
-      if (settled)
-        return
-      settled = true
-      releaseBack()
-      show.value = false
-      resolve(ok)
-      // let the sheet slide away before it is taken down
-      setTimeout(() => {
-        app.unmount()
-        host.remove()
-      }, 400)
-    }
-    const app = createApp({
-      render: () => h(ActionSheet, {
-        'show': show.value,
-        title,
-        'actions': [{ name: action, color: WECHAT_GREEN }],
-        'cancelText': '取消',
-        'closeable': false,
-        // back is the navigator's: it closes this sheet and nothing under it
-        'closeOnPopstate': false,
-        'class': 'wechat-sandbox-sheet',
-        'onSelect': () => finish(true),
-        'onCancel': () => finish(false),
-        'onUpdate:show': (value: boolean) => {
-          if (!value)
-            finish(false)
-        },
-      }, {
-        description: () => lines.map(line => h('div', { class: 'wechat-sandbox-line', style: 'word-break: break-all; line-height: 20px' }, line)),
-      }),
-    })
-    const releaseBack = platform.navigator.openOverlay(() => finish(false))
-    app.mount(host)
-  })
+async function askInSheet(container: HTMLElement, title: string, lines: string[], action: string): Promise<boolean> {
+  // the sheet's Vant pieces load when a sheet is first needed, not with the first screen
+  const { askInSheet: ask } = await import('./wechat-sheet')
+  return ask(container, title, lines, action)
 }
 
 export function createWebWechat(options: WebWechatOptions = {}): WechatService {

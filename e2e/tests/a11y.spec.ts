@@ -1,0 +1,100 @@
+import type { Page } from '@playwright/test'
+import { writeFile } from 'node:fs/promises'
+import AxeBuilder from '@axe-core/playwright'
+import { answerConsent, demo, loginAs, loginByApi, loginScreen, navBarTitle, pushScreen } from '../support/app.ts'
+import { orderCard, paidRequirement, takeByApi } from '../support/orders.ts'
+import { expect, test } from '../support/fixtures.ts'
+
+/**
+ * axe-core with the WCAG 2 A and AA rules over every screen the journeys reach: serious and
+ * critical findings are listed by screen (rule, then the nodes it found).
+ */
+class AxeReport {
+  readonly found: string[] = []
+
+  async check(page: Page, screen: string): Promise<void> {
+    // let transitions and first loads end so the screen is checked as a person sees it
+    await page.waitForTimeout(400)
+    const result = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+      .analyze()
+    const blocking = result.violations.filter(v => v.impact === 'serious' || v.impact === 'critical')
+    // the whole finding (colours, ratios, markup) is kept with the run for whoever fixes it
+    if (blocking.length) {
+      const path = test.info().outputPath(`axe-${screen.replace(/\W+/g, '-')}.json`)
+      await writeFile(path, JSON.stringify(blocking, null, 2))
+      await test.info().attach(`axe: ${screen}`, { path, contentType: 'application/json' })
+    }
+    for (const v of blocking) {
+      const nodes = v.nodes.slice(0, 5).map(n => n.target.join(' ')).join(', ')
+      this.found.push(`${screen}: ${v.id} (${v.impact}, ${v.nodes.length} nodes: ${nodes})`)
+    }
+  }
+
+  expectNone(): void {
+    expect(this.found, 'serious or critical accessibility violations').toEqual([])
+  }
+}
+
+test.describe('accessibility', () => {
+  test('login, the marketplace and the publish form', async ({ page, newPhone, request }) => {
+    const report = new AxeReport()
+    await page.goto('/')
+    await answerConsent(page, '同意')
+    await expect(loginScreen(page)).toBeVisible()
+    await report.check(page, 'Login')
+
+    const phone = await newPhone()
+    await loginAs(phone, request, demo.client)
+    await expect(phone.locator('.mission-tag').first()).toBeVisible()
+    await report.check(phone, 'Home')
+    await phone.locator('[data-test=home-search]').click()
+    await expect(navBarTitle(phone)).toHaveText('搜索')
+    await phone.getByPlaceholder('关键词搜索').fill('配音')
+    await phone.locator('[data-test=search-go]').click()
+    await expect(navBarTitle(phone)).toHaveText('列表')
+    await report.check(phone, 'Search/List')
+    await phone.goBack()
+    await phone.goBack()
+    await phone.locator('.mission-tag').first().click()
+    await expect(navBarTitle(phone)).toHaveText('任务详情')
+    await report.check(phone, 'MissionDetails')
+    await phone.goBack()
+    await phone.locator('.tabber__cell[data-id="2"]').click()
+    await phone.getByText('发任务', { exact: true }).click()
+    await expect(navBarTitle(phone)).toHaveText('任务')
+    await report.check(phone, 'SendMission')
+    report.expectNone()
+  })
+
+  test('the Mine tab, an order list, the Message tab, a chat and the feed', async ({ page, request }) => {
+    const report = new AxeReport()
+    // a taken requirement in the client's order list, and a chat with a user the chat journeys
+    // leave alone: their unread counts stay theirs
+    const client = await loginAs(page, request, demo.client)
+    const { id, req } = await paidRequirement(request, client)
+    await takeByApi(request, await loginByApi(request, demo.performer), id)
+    const partner = await loginByApi(request, demo.unverified)
+
+    await page.locator('.tabber__cell[data-id="4"]').click()
+    await expect(page.locator('[data-entry=我发布的]')).toBeVisible()
+    await report.check(page, 'Mine')
+    await page.locator('[data-entry=我发布的]').click()
+    await expect(orderCard(page, req.title)).toBeVisible()
+    await report.check(page, 'AboutOrder')
+    await page.goBack()
+
+    await page.locator('.tabber__cell[data-id="3"]').click()
+    await expect(page.locator('[data-test=notice-entry]')).toBeVisible()
+    await report.check(page, 'Message')
+    await pushScreen(page, '/subPackages/Chat/index/index', { id: String(partner.userInfo.id) })
+    await expect(page.locator('[data-test=chat-input]')).toBeVisible()
+    await report.check(page, 'Chat')
+    await page.goBack()
+
+    await page.locator('.tabber__cell[data-id="1"]').click()
+    await expect(page.locator('[data-test=dong-tai]').first()).toBeVisible()
+    await report.check(page, 'Dongtai')
+    report.expectNone()
+  })
+})
