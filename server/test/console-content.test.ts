@@ -4,7 +4,7 @@ import { API_PREFIX, consoleEndpoints, consoleContentEndpoints } from '@vm/contr
 import { afterAll, describe, expect, it } from 'vitest'
 import { createSession } from '../src/domain/sessions.ts'
 import { freshServer } from './helper.ts'
-import { call, makeTask, makeUser } from './market-fixtures.ts'
+import { call, cashier, makeTask, makeUser, tradeNoOf } from './market-fixtures.ts'
 import { orderAt, statusOf } from './order-fixtures.ts'
 import { seedDictionaries } from './profile-fixtures.ts'
 
@@ -183,10 +183,26 @@ describe('a hidden requirement', async () => {
     }
   })
 
+  it('its publisher cannot send it as an order card', async () => {
+    const receiver = await makeUser(ctx)
+    const hidden = await makeTask(ctx, publisher.id)
+    await hide(2, hidden)
+    expect(await call(app, 'sendMessageApi', publisher.token, { content: '', type: 22, recvId: receiver.imUserId, taskId: hidden })).toEqual({ code: 500, msg: '该需求因违反平台规范已被隐藏' })
+  })
+
   it('an unpaid one cannot be paid for, so it never gets listed', async () => {
     const draft = await makeTask(ctx, publisher.id, { is_pay: 0 })
     await hide(2, draft)
     expect(await call(app, 'orderPay', publisher.token, { taskId: draft, payType: 2 })).toEqual({ code: 500, msg: '该需求因违反平台规范已被隐藏' })
+  })
+
+  it('a payment that arrives after it was hidden buys nothing and is owed back', async () => {
+    const draft = await makeTask(ctx, publisher.id, { is_pay: 0 })
+    const tradeNo = tradeNoOf(2, (await call(app, 'orderPay', publisher.token, { taskId: draft, payType: 2 })).data)
+    await hide(2, draft)
+    expect((await cashier(app, publisher.token, tradeNo, 'pay')).code).toBe(500)
+    expect(await ctx.db.selectFrom('payment_trades').select(['status', 'refund_due']).where('trade_no', '=', tradeNo).executeTakeFirst()).toEqual({ status: 'paid', refund_due: 1 })
+    expect((await ctx.db.selectFrom('tasks').select('is_pay').where('id', '=', draft).executeTakeFirstOrThrow()).is_pay).toBe(0)
   })
 
   it('an order already taken on it goes on between its two sides', async () => {
