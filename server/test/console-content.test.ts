@@ -292,6 +292,9 @@ describe('opening what a report names', () => {
     })
     await hide(1, id)
     expect((await consoleCall('consoleContentDetail', opToken, { type: 1, id })).data.hidden).toBe(true)
+    // the report's row says so too
+    const reports = await consoleCall('consoleReportPage', opToken, { pageNum: 1, pageSize: 50, type: 1 })
+    expect(reports.rows.find((r: { targetId: number }) => r.targetId === id).target).toBe('（已隐藏）被举报的动态')
   })
 
   it('shows a requirement with both sides and its order, and a user with what they published', async () => {
