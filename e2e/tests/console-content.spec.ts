@@ -1,7 +1,8 @@
 import { accepted, call, loginAs, loginByApi, pushScreen, registerByApi, toast } from '../support/app.ts'
-import { consoleContext, consoleLogin } from '../support/console.ts'
+import { consoleContext, consoleLogin, verifiedAccount } from '../support/console.ts'
 import { openFeed, postCard } from '../support/feed.ts'
 import { expect, test } from '../support/fixtures.ts'
+import { paidRequirement } from '../support/orders.ts'
 import { shot } from '../support/shot.ts'
 
 test.describe('moderation in the console', () => {
@@ -67,6 +68,48 @@ test.describe('moderation in the console', () => {
     await expect(viewer.locator('[data-test=gone]')).toHaveText('该动态不存在或已被删除')
     await expect(viewer.locator('[data-test=details-heading]')).toHaveCount(0)
     await shot(viewer, 'post details of a hidden post')
+    await context.close()
+  })
+
+  test('feedback sent from a phone is read in the console and marked handled; a hidden requirement is shown again', async ({ browser, baseURL, consoleWatch, request }) => {
+    test.setTimeout(90_000)
+    const words = `上传作品时一直转圈 ${Date.now()}`
+    const sender = await loginByApi(request, await registerByApi(request))
+    accepted(await call(request, 'addFeedback', { questionType: '功能异常', questionDescribe: words, picture: '', userId: String(sender.userInfo.id) }, sender.token), 'addFeedback')
+
+    const context = await consoleContext(browser, baseURL!)
+    const desk = await context.newPage()
+    consoleWatch.watch(desk)
+    await consoleLogin(desk)
+    await desk.locator('.el-menu-item[data-page=feedback]').click()
+    await desk.locator('[data-table=feedback] .el-table__row', { hasText: words }).click()
+    const drawer = desk.locator('.el-drawer')
+    await expect(drawer).toContainText(words)
+    await expect(drawer).toContainText(`编号 ${sender.userInfo.id}`)
+    await shot(desk, 'console feedback drawer')
+    await drawer.locator('[data-action=handled]').click()
+    await expect(desk.locator('.el-message', { hasText: '已标记处理' })).toBeVisible()
+    // the waiting list no longer has it
+    await expect(desk.locator('[data-table=feedback] .el-table__row', { hasText: words })).toHaveCount(0)
+
+    // a requirement opened by its number, hidden, then shown again from the hidden list
+    const client = await verifiedAccount(request)
+    const { id, req } = await paidRequirement(request, client.session)
+    await desk.locator('.el-menu-item[data-page=hidden]').click()
+    await desk.locator('.el-radio-button', { hasText: '需求' }).click()
+    await desk.locator('[data-input=wanted] input').fill(String(id))
+    await desk.locator('[data-action=open-wanted]').click()
+    const content = drawer.locator('[data-view=content]')
+    await content.locator('[data-action=hide]').click()
+    await expect(desk.locator('.el-message-box')).toContainText('已接单的订单照常进行')
+    await desk.locator('.el-message-box').getByRole('button', { name: '确认' }).click()
+    await expect(desk.locator('.el-message', { hasText: '已隐藏' })).toBeVisible()
+    await expect(desk.locator('[data-table=hidden] .el-table__row', { hasText: req.title })).toHaveCount(1)
+    await content.locator('[data-action=unhide]').click()
+    await desk.locator('.el-message-box').getByRole('button', { name: '确认' }).click()
+    await expect(desk.locator('.el-message', { hasText: '已恢复显示' })).toBeVisible()
+    await expect(content.locator('[data-state=shown]')).toBeVisible()
+    await shot(desk, 'console requirement shown again')
     await context.close()
   })
 })
