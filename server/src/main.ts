@@ -89,6 +89,7 @@ async function main() {
     trustProxy: flag(env.TRUST_PROXY, false),
     rateLimit: rateLimits(),
     paymentSecret: env.PAYMENT_SECRET || undefined,
+    pictureLinkSecret: env.PICTURE_LINK_SECRET || undefined,
   })
 
   app.addHook('onClose', async () => {
