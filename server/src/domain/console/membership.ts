@@ -56,7 +56,7 @@ export async function saveMemberGrade(ctx: ServerContext, operatorId: number, in
   }
   if (input.id === undefined) {
     const { id } = await ctx.db.insertInto('member_grades').values(row).returning('id').executeTakeFirstOrThrow()
-    await recordAudit(ctx, { operatorId, action: 'member.grade.save', target: `member_grade:${id}`, before: null, after: row })
+    await recordAudit(ctx, { operatorId, action: 'member.grade.save', target: `member_grade:${id}`, after: row })
     return id
   }
   const id = input.id
@@ -100,7 +100,7 @@ export async function saveMemberCard(ctx: ServerContext, operatorId: number, inp
     const audit = (id: number, before: unknown) => recordAudit({ ...ctx, db: trx }, { operatorId, action: 'member.card.save', target: `member_card:${id}`, before, after: row })
     if (input.id === undefined) {
       const { id } = await trx.insertInto('member_cards').values(row).returning('id').executeTakeFirstOrThrow()
-      await audit(id, null)
+      await audit(id, undefined)
       return id
     }
     const before = await trx.selectFrom('member_cards').select(['grade_id', 'card_name', 'card_amount_fen', 'valid_months', 'sort', 'on_sale']).where('id', '=', input.id).executeTakeFirst()
