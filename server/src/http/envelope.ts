@@ -10,3 +10,20 @@ export function ok<T>(data: T, msg = '操作成功'): DataEnvelope<T> {
 export function page<T>(rows: T[], total: number, msg = '查询成功'): PageEnvelope<T> {
   return { code: 200, msg, rows, total }
 }
+
+export const JSON_TYPE = 'application/json; charset=utf-8'
+
+const pageTexts = new WeakMap<object, { total: number, msg: string, text: string }>()
+
+/**
+ * The page envelope as JSON text, for a reply sent with JSON_TYPE. Rows that the domain hands
+ * out again (a page it keeps for a few seconds) are written out once.
+ */
+export function pageText<T extends object>(rows: T[], total: number, msg = '查询成功'): string {
+  const kept = pageTexts.get(rows)
+  if (kept && kept.total === total && kept.msg === msg)
+    return kept.text
+  const text = JSON.stringify(page(rows, total, msg))
+  pageTexts.set(rows, { total, msg, text })
+  return text
+}

@@ -6,18 +6,21 @@ import type { ServerContext } from '../../context.ts'
  * of a scaled-out start is seen here within this time.
  */
 export const DIRECTORY_CACHE_MS = 3_000
-// distinct filters remembered at once; the oldest goes first
-const MAX_KEYS = 1_000
+// distinct counts and pages remembered at once; the oldest goes first. Pages hold rows, so
+// fewer of them are kept.
+const MAX_KEYS = { count: 1_000, page: 200 }
+
+export type CacheKind = keyof typeof MAX_KEYS
 
 interface Entry { value: Promise<unknown>, until: number }
-interface DirectoryCache { entries: Map<string, Entry>, generation: number }
+interface DirectoryCache { entries: Record<CacheKind, Map<string, Entry>>, generation: number }
 
 const caches = new WeakMap<ServerContext, DirectoryCache>()
 
 function cacheOf(ctx: ServerContext): DirectoryCache {
   let cache = caches.get(ctx)
   if (!cache)
-    caches.set(ctx, cache = { entries: new Map(), generation: 0 })
+    caches.set(ctx, cache = { entries: { count: new Map(), page: new Map() }, generation: 0 })
   return cache
 }
 
@@ -27,7 +30,8 @@ export function directoryChanged(ctx: ServerContext): void {
   if (!cache)
     return
   cache.generation++
-  cache.entries.clear()
+  cache.entries.count.clear()
+  cache.entries.page.clear()
 }
 
 /**
@@ -35,21 +39,22 @@ export function directoryChanged(ctx: ServerContext): void {
  * while it is being computed wait for that one computation. A computation that a write
  * overtook answers its own callers but is not kept.
  */
-export function reuse<T>(ctx: ServerContext, key: string, compute: () => Promise<T>): Promise<T> {
+export function reuse<T>(ctx: ServerContext, kind: CacheKind, key: string, compute: () => Promise<T>): Promise<T> {
   const cache = cacheOf(ctx)
+  const entries = cache.entries[kind]
   const now = Date.now()
-  const hit = cache.entries.get(key)
+  const hit = entries.get(key)
   if (hit && hit.until > now)
     return hit.value as Promise<T>
-  if (cache.entries.size >= MAX_KEYS)
-    cache.entries.delete(cache.entries.keys().next().value!)
+  if (entries.size >= MAX_KEYS[kind])
+    entries.delete(entries.keys().next().value!)
   const generation = cache.generation
   const value = compute()
   const entry: Entry = { value, until: now + DIRECTORY_CACHE_MS }
-  cache.entries.set(key, entry)
+  entries.set(key, entry)
   const forget = () => {
-    if (cache.entries.get(key) === entry)
-      cache.entries.delete(key)
+    if (entries.get(key) === entry)
+      entries.delete(key)
   }
   value.then(() => {
     if (cache.generation !== generation)

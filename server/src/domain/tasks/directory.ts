@@ -9,7 +9,7 @@ import { sql } from 'kysely'
 import { containsText, dialectOf } from '../../db/dialect.ts'
 import { refuse } from '../errors.ts'
 import { reuse } from './directory-cache.ts'
-import { isCalendarDay } from '../time.ts'
+import { beforeTimeChangesAt, isCalendarDay } from '../time.ts'
 import { splitLabels } from './publishing.ts'
 import { PERSON_COLUMNS, taskSelect, toTaskRecord } from './records.ts'
 
@@ -175,11 +175,40 @@ function drivenMatches(ctx: ServerContext, f: TaskFilter) {
   return { matches, sparse }
 }
 
+/** The first pages of a filter (the ones people open) are reused; deeper ones are read each time. */
+const REUSED_ROWS = 60
+
+interface FoundPage { rows: TaskRow[], total: number }
+
 export async function taskPage(ctx: ServerContext, fields: TaskTerms, offset: number, limit: number): Promise<{ rows: TaskRecord[], total: number }> {
   const f = taskFilter(ctx.db, fields)
-  const now = ctx.now()
-  // rows are kept as read and made into records per request: a record's countdowns run on
-  const records = (rows: unknown[]) => rows.map(r => toTaskRecord(r as TaskRow, now))
+  const read = () => readTaskPage(ctx, f, offset, limit)
+  const found = offset + limit <= REUSED_ROWS
+    ? await reuse(ctx, 'page', `${f.key}:${offset}:${limit}`, read)
+    : await read()
+  return { rows: recordsOf(found, ctx.now()), total: found.total }
+}
+
+interface BuiltRecords { records: TaskRecord[], from: number, until: number }
+const builtRecords = new WeakMap<FoundPage, BuiltRecords>()
+
+/**
+ * The records of a page that was read; a kept page hands out the same records for as long as
+ * none of their ages ("3分钟前") would read differently.
+ */
+function recordsOf(found: FoundPage, now: Date): TaskRecord[] {
+  const at = now.getTime()
+  const built = builtRecords.get(found)
+  if (built && built.from <= at && at < built.until)
+    return built.records
+  const records = found.rows.map(r => toTaskRecord(r, now))
+  const until = Math.min(...found.rows.map(r => beforeTimeChangesAt(r.created_at, now)))
+  builtRecords.set(found, { records, from: at, until })
+  return records
+}
+
+async function readTaskPage(ctx: ServerContext, f: TaskFilter, offset: number, limit: number): Promise<FoundPage> {
+  const rowsOf = (rows: unknown[]) => rows as TaskRow[]
   const driven = drivenMatches(ctx, f)
   if (!driven) {
     // the newest-first index scan stops after the page; the count tests its terms in the
@@ -188,22 +217,18 @@ export async function taskPage(ctx: ServerContext, fields: TaskTerms, offset: nu
       .orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
       .limit(limit).offset(offset)
       .execute()
-    const count = () => reuse(ctx, `count:${f.key}`, async () => Number((await ctx.db.selectFrom('tasks as t').where(eb => f.where(eb))
+    const count = () => reuse(ctx, 'count', f.key, async () => Number((await ctx.db.selectFrom('tasks as t').where(eb => f.where(eb))
       .select(eb => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow()).n))
-    // the first page of the whole directory is what every Home opens with
-    const unfiltered = !f.narrowed && !f.words && !f.labels.length
-    const [rows, total] = unfiltered && offset === 0
-      ? await reuse(ctx, `first:${limit}`, () => Promise.all([page(), count()]))
-      : await Promise.all([page(), count()])
-    return { rows: records(rows), total }
+    const [rows, total] = await Promise.all([page(), count()])
+    return { rows: rowsOf(rows), total }
   }
 
   // Every candidate is visited to sort the matches. When few of them match, the same pass
   // counts them (count over the window); when most do, buffering them all for the window
   // costs more than a second, counting pass.
   const { matches, sparse } = driven
-  const count = () => reuse(ctx, `count:${f.key}`, async () => Number((await matches.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n))
+  const count = () => reuse(ctx, 'count', f.key, async () => Number((await matches.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n))
   const pageIds = matches.select(['t.id', 't.created_at'])
     .$if(sparse, qb => qb.select(eb => eb.fn.countAll<number>().over().as('total')))
     .orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
@@ -220,11 +245,11 @@ export async function taskPage(ctx: ServerContext, fields: TaskTerms, offset: nu
     .orderBy('m.created_at', 'desc').orderBy('m.id', 'desc')
   if (!sparse) {
     const [rows, total] = await Promise.all([page.execute(), count()])
-    return { rows: records(rows), total }
+    return { rows: rowsOf(rows), total }
   }
   const rows = await page.execute()
   if (rows.length)
-    return { rows: records(rows), total: Number(rows[0].total) }
+    return { rows: rowsOf(rows), total: Number(rows[0].total) }
   // a page past the end carries no row to read the total from
   return { rows: [], total: offset === 0 ? 0 : await count() }
 }
