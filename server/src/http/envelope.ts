@@ -13,17 +13,17 @@ export function page<T>(rows: T[], total: number, msg = '查询成功'): PageEnv
 
 export const JSON_TYPE = 'application/json; charset=utf-8'
 
-const pageTexts = new WeakMap<object, { total: number, msg: string, text: string }>()
+const pageBodies = new WeakMap<object, { total: number, msg: string, body: Buffer }>()
 
 /**
- * The page envelope as JSON text, for a reply sent with JSON_TYPE. Rows that the domain hands
- * out again (a page it keeps for a few seconds) are written out once.
+ * The page envelope as JSON, encoded, for a reply sent with JSON_TYPE. Rows that the domain
+ * hands out again (a page it keeps for a few seconds) are written out and encoded once.
  */
-export function pageText<T extends object>(rows: T[], total: number, msg = '查询成功'): string {
-  const kept = pageTexts.get(rows)
+export function pageBody<T extends object>(rows: T[], total: number, msg = '查询成功'): Buffer {
+  const kept = pageBodies.get(rows)
   if (kept && kept.total === total && kept.msg === msg)
-    return kept.text
-  const text = JSON.stringify(page(rows, total, msg))
-  pageTexts.set(rows, { total, msg, text })
-  return text
+    return kept.body
+  const body = Buffer.from(JSON.stringify(page(rows, total, msg)))
+  pageBodies.set(rows, { total, msg, body })
+  return body
 }

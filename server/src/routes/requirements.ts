@@ -8,7 +8,7 @@ import { featuredTasks, performerPage, taskPage } from '../domain/tasks/director
 import { payTask } from '../domain/tasks/paying.ts'
 import { publishTask, updateTask } from '../domain/tasks/publishing.ts'
 import { takeTask } from '../domain/tasks/taking.ts'
-import { JSON_TYPE, ok, page, pageText } from '../http/envelope.ts'
+import { JSON_TYPE, ok, page, pageBody } from '../http/envelope.ts'
 import { endpoint } from '../http/route.ts'
 import { publicOrigin } from '../http/urls.ts'
 
@@ -22,7 +22,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   endpoint(app, 'taskPage', { auth: true }, async ({ fields, reply }) => {
     const { rows, total } = await taskPage(ctx, fields, offsetOf(fields), fields.pageSize)
     reply.type(JSON_TYPE)
-    return pageText(rows, total)
+    return pageBody(rows, total)
   })
 
   endpoint(app, 'userList', { auth: true }, async ({ fields }) => {
