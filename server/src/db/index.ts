@@ -67,7 +67,7 @@ const CACHED_STATEMENTS = 500
  * the least recently used dropped first. One statement never runs twice at once: Kysely lets one
  * query at a time through the connection, a stream or transaction holding it to the end.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+export function withStatementCache(sqlite: SQLite.Database, max = CACHED_STATEMENTS): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>()
   return {
     close: () => sqlite.close(),
@@ -81,7 +81,7 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
       else
         statement = sqlite.prepare(text)
       statements.set(text, statement)
-      if (statements.size > CACHED_STATEMENTS)
+      if (statements.size > max)
         statements.delete(statements.keys().next().value as string)
       return statement
     },
