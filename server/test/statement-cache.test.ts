@@ -23,7 +23,7 @@ describe('the SQLite statement cache', () => {
     expect(db.prepare('SELECT 1 AS n')).toBe(a)
     const b2 = db.prepare('SELECT 2 AS n')
     expect(b2).not.toBe(b)
-    expect(b2.get()).toEqual({ n: 2 })
+    expect(b2.all([])).toEqual([{ n: 2 }])
   })
 
   it('answers through Kysely as before, inside transactions and after a rolled back one', async () => {

@@ -84,13 +84,25 @@ function listed(eb: TaskEb) {
   return eb.and([eb('t.task_status', '=', sql.lit(TaskStatus.open)), eb('t.is_pay', '=', sql.lit(1))])
 }
 
-/** The trigram index over title and description (SQLite only, migration 005); a type, not an interface, for withTables. */
+/**
+ * The trigram index over title and description (SQLite only, migration 005) and the one- and
+ * two-character pieces of the same texts (migration 018); a type, not an interface, for withTables.
+ */
 type SearchTables = {
   tasks_fts: { rowid: number, tasks_fts: string }
+  task_grams: { gram: string, task_id: number }
 }
 
-/** The trigram index finds keywords of at least this many characters; shorter ones scan. */
+/** The trigram index finds keywords of at least this many characters; shorter ones are looked up as pieces. */
 const TRIGRAM = 3
+
+/** The keyword as its indexed piece: ASCII letters folded, as the keyword test folds them. */
+function shortGram(words: string): string {
+  return words.replace(/[A-Z]/g, c => c.toLowerCase())
+}
+
+/** PostgreSQL: the short pieces of the texts, exactly as the index tasks_listed_short_grams computes them. */
+const PG_SHORT_GRAMS = sql`(vm_short_grams(t.title) || vm_short_grams(t.demand_information))`
 
 /** The keywords as one FTS5 phrase: every character literal, only '"' is doubled. */
 function ftsPhrase(words: string): string {
@@ -137,7 +149,10 @@ function taskFilter(db: Database, fields: TaskTerms): TaskFilter {
       conds.push(eb('t.id', 'in', eb.selectFrom('task_labels').select('task_labels.task_id')
         .where('task_labels.label', 'in', labels)))
     }
-    // the exact test, also behind the trigram index (which folds more than ASCII case)
+    // PostgreSQL's planner takes a short keyword to its index from this test of the pieces
+    if (words && dialectOf(db) === 'postgres' && [...words].length < TRIGRAM)
+      conds.push(sql<SqlBool>`${PG_SHORT_GRAMS} @> ARRAY[${shortGram(words)}]::text[]`)
+    // the exact test, also behind the indexes (the trigram one folds more than ASCII case)
     if (words)
       conds.push(eb.or([like(db, 't.title', words), like(db, 't.demand_information', words)]))
     return eb.and(conds)
@@ -156,17 +171,22 @@ function taskFilter(db: Database, fields: TaskTerms): TaskFilter {
  */
 function drivenMatches(ctx: ServerContext, f: TaskFilter) {
   const db = ctx.db.withTables<SearchTables>()
-  const searched = [...f.words].length >= TRIGRAM
-    && dialectOf(ctx.db) === 'sqlite'
+  const searched = Boolean(f.words) && dialectOf(ctx.db) === 'sqlite'
   if (!searched && !f.labels.length)
     return undefined
-  const candidates: SelectQueryBuilder<DB & SearchTables, keyof SearchTables | 'task_labels', { task_id: number }> = searched
-    ? db.selectFrom('tasks_fts').select('tasks_fts.rowid as task_id')
-        .where(sql<SqlBool>`tasks_fts MATCH ${ftsPhrase(f.words)}`)
+  type Candidates = SelectQueryBuilder<DB & SearchTables, keyof SearchTables | 'task_labels', { task_id: number }>
+  const candidates: Candidates = !searched
     // one row per requirement: with several labels a requirement may carry more than one
-    : db.selectFrom('task_labels').select('task_labels.task_id')
+    ? db.selectFrom('task_labels').select('task_labels.task_id')
         .where('task_labels.label', 'in', f.labels)
         .$if(f.labels.length > 1, qb => qb.distinct())
+    : [...f.words].length >= TRIGRAM
+        ? db.selectFrom('tasks_fts').select('tasks_fts.rowid as task_id')
+            .where(sql<SqlBool>`tasks_fts MATCH ${ftsPhrase(f.words)}`)
+        // the empty piece marks the texts too long to be cut into pieces
+        : db.selectFrom('task_grams').select('task_grams.task_id')
+            .where('task_grams.gram', 'in', [shortGram(f.words), ''])
+            .distinct()
   const matches = db.selectFrom(candidates.as('c'))
     .crossJoin('tasks as t')
     .whereRef('t.id', '=', 'c.task_id')
