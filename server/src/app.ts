@@ -20,6 +20,7 @@ import { createSandboxGateway } from './domain/payments.ts'
 import { forgetSessions, pruneSessions } from './domain/sessions.ts'
 import { DEFAULT_UPLOAD_GRACE_MS, DEFAULT_UPLOAD_QUOTA, removeUnreferencedUploads } from './domain/uploads.ts'
 import { membershipPaid } from './domain/membership.ts'
+import { forgetDirectory } from './domain/tasks/directory-cache.ts'
 import { listPaidTask } from './domain/tasks/paying.ts'
 import { registerAuth } from './http/auth.ts'
 import { frameworkErrorReply, registerErrorReplies } from './http/errors.ts'
@@ -156,6 +157,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   }
   // sessions ended on another process are forgotten here too
   const stopForgetting = ctx.push.onRevoke(ended => forgetSessions(ctx, ended))
+  // and so are the directory pages kept here when another process changed a requirement
+  const stopDirectory = ctx.push.onDirectoryChange(() => forgetDirectory(ctx))
   if (options.seedDemo)
     await seedDemo(ctx)
   await refuseInstantApprovalOutsideSandbox(ctx)
@@ -198,6 +201,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   app.addHook('onClose', async () => {
     stopSweeps()
     stopForgetting()
+    stopDirectory()
     await db.destroy()
   })
   return { app, ctx }

@@ -1,4 +1,10 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import process from 'node:process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createRedisHub } from '../src/ws/hub.ts'
 import { freshServer } from './helper.ts'
 import { API, call, cashier, clock, form, makeTask, makeUser, tradeNoOf } from './market-fixtures.ts'
 
@@ -131,6 +137,35 @@ describe('a kept page read at a later time', () => {
     for (const [step, expected] of cases) {
       time.advance(step)
       expect(await ask()).toEqual(expected)
+    }
+  })
+})
+
+describe.skipIf(!process.env.TEST_REDIS_URL)('two processes on one database and one Redis channel', () => {
+  it('a payment on one drops the other\'s kept page as soon as its announcement arrives', async () => {
+    const channel = `vm:test:${randomBytes(6).toString('hex')}`
+    const file = join(mkdtempSync(join(tmpdir(), 'vm-two-')), 'db.sqlite')
+    const url = process.env.TEST_REDIS_URL!
+    const one = await freshServer({ rateLimit: false, databaseFile: file, push: await createRedisHub(url, { channel }) })
+    const two = await freshServer({ rateLimit: false, databaseFile: file, push: await createRedisHub(url, { channel }) })
+    try {
+      const owner = await makeUser(one.ctx)
+      const reader = await makeUser(one.ctx)
+      const titles = async () => (await call(two.app, 'taskPage', reader.token, { pageNum: 1, pageSize: 10 })).rows.map((r: { title: string }) => r.title)
+      const before = await titles()
+      const id = (await call(one.app, 'publishTask', owner.token, form({ title: '另一台上发布' }))).data
+      const tradeNo = tradeNoOf(2, (await call(one.app, 'orderPay', owner.token, { taskId: id, payType: 2 })).data)
+      expect(await cashier(one.app, owner.token, tradeNo, 'pay')).toMatchObject({ code: 200 })
+      // well within the few seconds a page is kept
+      for (let i = 0; i < 100 && (await titles())[0] !== '另一台上发布'; i++)
+        await new Promise(resolve => setTimeout(resolve, 10))
+      expect(await titles()).toEqual(['另一台上发布', ...before])
+    }
+    finally {
+      await one.app.close()
+      await two.app.close()
+      await one.ctx.push.close()
+      await two.ctx.push.close()
     }
   })
 })

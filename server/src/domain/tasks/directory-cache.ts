@@ -1,9 +1,10 @@
 import type { ServerContext } from '../../context.ts'
 
 /**
- * How long the directory's first page and its filtered counts are reused. They are kept in this
- * process only: a write here drops them at once (directoryChanged), a write on another process
- * of a scaled-out start is seen here within this time.
+ * How long the directory's first pages and counts per filter are reused. They are kept in each
+ * process: a write here drops them at once (directoryChanged), a write on another process of a
+ * scaled-out start as soon as its announcement arrives through the push hub, and within this
+ * time should an announcement be lost.
  */
 export const DIRECTORY_CACHE_MS = 3_000
 // distinct counts and pages remembered at once; the oldest goes first. Pages hold rows, so
@@ -26,6 +27,12 @@ function cacheOf(ctx: ServerContext): DirectoryCache {
 
 /** A requirement was published, edited, paid for, taken or changed state: what was counted is stale. */
 export function directoryChanged(ctx: ServerContext): void {
+  forgetDirectory(ctx)
+  ctx.push.announceDirectoryChange()
+}
+
+/** Drops what this process keeps of the directory (a change here or on another process). */
+export function forgetDirectory(ctx: ServerContext): void {
   const cache = caches.get(ctx)
   if (!cache)
     return
