@@ -2,6 +2,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, sql, SqliteDialect } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { withStatementCache } from '../src/db/index.ts'
+import { freshServer, ON_POSTGRES } from './helper.ts'
 
 let sqlite: SQLite.Database
 afterEach(() => sqlite?.close())
@@ -44,5 +45,24 @@ describe('the SQLite statement cache', () => {
       streamed.push(row)
     expect(streamed).toEqual([{ name: 'a' }, { name: 'c' }])
     await db.destroy()
+  })
+})
+
+describe.skipIf(!ON_POSTGRES)('PostgreSQL statements', () => {
+  it('are parsed once per connection and planned with their values each time', async () => {
+    const { app, ctx } = await freshServer()
+    try {
+      const seen = await ctx.db.transaction().execute(async (trx) => {
+        for (const phone of ['13800000091', '13800000092', '13800000093'])
+          expect(await trx.selectFrom('users').select('id').where('phone', '=', phone).execute()).toEqual([])
+        const { rows } = await sql<{ statement: string, from_sql: boolean, generic_plans: number, custom_plans: number }>`
+          SELECT statement, from_sql, generic_plans, custom_plans FROM pg_prepared_statements WHERE statement LIKE '%"phone" = $1'`.execute(trx)
+        return rows
+      })
+      expect(seen).toEqual([{ statement: 'select "id" from "users" where "phone" = $1', from_sql: false, generic_plans: 0, custom_plans: 3 }])
+    }
+    finally {
+      await app.close()
+    }
   })
 })
