@@ -25,6 +25,11 @@ export const QUERIES = [
   { name: 'taskPage, page 1', endpoint: 'requirements/taskPage', fields: {} },
   { name: 'taskPage, filtered', endpoint: 'requirements/taskPage', fields: { deliveryType: '1', minMoney: '100', maxMoney: '1000', timbreLabel: '青年音', isDeposit: '1', startTime: '', endTime: '' } },
   { name: 'taskPage, keyword', endpoint: 'requirements/taskPage', fields: { keyWords: '宣传片' } },
+  // the same terms, each request with an end of delivery days later than the one before (far past
+  // every requirement's, so the same matches): a filter nobody asked for within the few seconds
+  // its page is kept, i.e. the query itself
+  { name: 'taskPage, filtered, a new filter each request', endpoint: 'requirements/taskPage', fields: { deliveryType: '1', minMoney: '100', maxMoney: '1000', timbreLabel: '青年音', isDeposit: '1', startTime: '' }, vary: 'endTime' },
+  { name: 'taskPage, keyword, a new filter each request', endpoint: 'requirements/taskPage', fields: { keyWords: '宣传片' }, vary: 'endTime' },
   { name: 'userList, page 1', endpoint: 'requirements/userList', fields: {} },
   { name: 'userList, filtered', endpoint: 'requirements/userList', fields: { sex: '2', timbreLabel: '御姐音', minMoney: '50', maxMoney: '200', workingExperience: '' } },
 ]
@@ -79,14 +84,19 @@ function load(opts) {
 
 export async function measureQuery(origin, session, query) {
   const url = `${origin}${API}${query.endpoint}`
-  const body = new URLSearchParams({ ...query.fields, pageNum: '1', pageSize: '10', userId: String(session.userInfo.id) }).toString()
+  const bodyWith = (extra = {}) => new URLSearchParams({ ...query.fields, ...extra, pageNum: '1', pageSize: '10', userId: String(session.userInfo.id) }).toString()
+  const body = bodyWith()
   const headers = { 'token': session.token, 'content-type': 'application/x-www-form-urlencoded' }
   const check = await envelope(url, { method: 'POST', headers, body })
   if (String(check.code) !== '200' || !Array.isArray(check.rows))
     throw new Error(`${query.name} refused before the load: ${JSON.stringify(check).slice(0, 300)}`)
   if (!(check.total > 0))
     throw new Error(`${query.name} matches nothing: the figure would measure an empty page`)
-  const opts = { url, method: 'POST', headers, body }
+  let n = 0
+  const farDay = () => new Date(Date.UTC(2100, 0, 1) + 86_400_000 * n++).toISOString().slice(0, 10)
+  const opts = query.vary
+    ? { url, method: 'POST', headers, requests: [{ setupRequest: req => ({ ...req, body: bodyWith({ [query.vary]: farDay() }) }) }] }
+    : { url, method: 'POST', headers, body }
   await load({ ...opts, duration: 1 }) // warm-up, discarded
   const r = await load({ ...opts, duration: DURATION_S })
   return {

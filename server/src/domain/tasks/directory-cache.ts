@@ -25,7 +25,10 @@ function cacheOf(ctx: ServerContext): DirectoryCache {
   return cache
 }
 
-/** A requirement was published, edited, paid for, taken or changed state: what was counted is stale. */
+/**
+ * A requirement was published, edited, paid for, taken or changed state, or an account's listed
+ * profile changed (a performer's counts are kept here too): what was counted is stale.
+ */
 export function directoryChanged(ctx: ServerContext): void {
   forgetDirectory(ctx)
   ctx.push.announceDirectoryChange()

@@ -301,8 +301,9 @@ function performerFilter(db: Database, fields: PerformerTerms) {
   const maxFen = negotiable ? null : bound(fields.maxMoney)
   const labels = splitLabels(fields.timbreLabel).slice(0, 50)
   const words = keyWords(fields)
+  const key = JSON.stringify(['performers', experience, sex ?? 0, negotiable, minFen, maxFen, labels, words])
 
-  return (eb: UserEb) => {
+  const where = (eb: UserEb) => {
     // literals, exactly as in the partial index users_performers_numbers (see listed)
     const conds: Expression<SqlBool>[] = [
       eb('users.cancelled', '=', sql.lit(0)),
@@ -336,18 +337,20 @@ function performerFilter(db: Database, fields: PerformerTerms) {
     }
     return eb.and(conds)
   }
+  return { where, key }
 }
 
 export async function performerPage(ctx: ServerContext, fields: PerformerTerms, offset: number, limit: number): Promise<{ rows: PerformerEntry[], total: number }> {
-  const where = performerFilter(ctx.db, fields)
-  const [rows, count] = await Promise.all([
+  const { where, key } = performerFilter(ctx.db, fields)
+  const [rows, total] = await Promise.all([
     ctx.db.selectFrom('users').where(where)
       .select(['id', 'im_user_id', 'avatar', 'nick_name', 'sex', 'working_experience', 'timbre_label', 'quotation', 'status'])
       .orderBy('id', 'desc').limit(limit).offset(offset)
       .execute(),
-    ctx.db.selectFrom('users').where(where)
+    // every performer is tested for the count: it is reused for a few seconds
+    reuse(ctx, 'count', key, async () => Number((await ctx.db.selectFrom('users').where(where)
       .select(eb => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
+      .executeTakeFirstOrThrow()).n)),
   ])
   return {
     rows: rows.map(u => ({
@@ -361,6 +364,6 @@ export async function performerPage(ctx: ServerContext, fields: PerformerTerms, 
       quotation: u.quotation,
       status: u.status === 1,
     })),
-    total: Number(count.n),
+    total,
   }
 }
