@@ -23,6 +23,8 @@ const FIRST_CARD = '.home__list .mission-tag'
 // what the Home screen and the filter sheets send, as form bodies
 export const QUERIES = [
   { name: 'taskPage, page 1', endpoint: 'requirements/taskPage', fields: {} },
+  // as a phone's browser asks for it
+  { name: 'taskPage, page 1, br accepted', endpoint: 'requirements/taskPage', fields: {}, acceptEncoding: 'gzip, deflate, br' },
   { name: 'taskPage, filtered', endpoint: 'requirements/taskPage', fields: { deliveryType: '1', minMoney: '100', maxMoney: '1000', timbreLabel: '青年音', isDeposit: '1', startTime: '', endTime: '' } },
   { name: 'taskPage, keyword', endpoint: 'requirements/taskPage', fields: { keyWords: '宣传片' } },
   // the same terms, each request with an end of delivery days later than the one before (far past
@@ -86,7 +88,7 @@ export async function measureQuery(origin, session, query) {
   const url = `${origin}${API}${query.endpoint}`
   const bodyWith = (extra = {}) => new URLSearchParams({ ...query.fields, ...extra, pageNum: '1', pageSize: '10', userId: String(session.userInfo.id) }).toString()
   const body = bodyWith()
-  const headers = { 'token': session.token, 'content-type': 'application/x-www-form-urlencoded' }
+  const headers = { 'token': session.token, 'content-type': 'application/x-www-form-urlencoded', ...(query.acceptEncoding ? { 'accept-encoding': query.acceptEncoding } : {}) }
   const check = await envelope(url, { method: 'POST', headers, body })
   if (String(check.code) !== '200' || !Array.isArray(check.rows))
     throw new Error(`${query.name} refused before the load: ${JSON.stringify(check).slice(0, 300)}`)

@@ -24,7 +24,7 @@ import { forgetDirectory } from './domain/tasks/directory-cache.ts'
 import { listPaidTask } from './domain/tasks/paying.ts'
 import { registerAuth } from './http/auth.ts'
 import { frameworkErrorReply, registerErrorReplies } from './http/errors.ts'
-import { appFileHeaders, COMPRESS_THRESHOLD } from './http/delivery.ts'
+import { appFileHeaders, COMPRESS_THRESHOLD, registerKeptCompression, REPLY_ENCODINGS } from './http/delivery.ts'
 import { registerSecurityHeaders } from './http/headers.ts'
 import type { SecureReply } from './http/headers.ts'
 import { requestLogOptions } from './http/log.ts'
@@ -178,7 +178,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   await app.register(formbody)
   // API replies above the threshold; pictures, audio and video are compressed already (their
   // types are not compressible) and the app's files come compressed from the build
-  await app.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] })
+  await app.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: [...REPLY_ENCODINGS] })
+  registerKeptCompression(app)
   await app.register(multipart, { limits: { fileSize: ctx.uploadLimitBytes, files: 1, fields: 20 } })
   // the app's frames are a login, a heartbeat: a few hundred bytes
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })

@@ -1,3 +1,6 @@
+import { Buffer } from 'node:buffer'
+import { keepBody } from './delivery.ts'
+
 // Every reply is an envelope: {code, msg, data} or {code, msg, rows, total}; code 200 = success.
 
 interface DataEnvelope<T> { code: number, msg: string, data: T }
@@ -23,7 +26,7 @@ export function pageBody<T extends object>(rows: T[], total: number, msg = 'æŸ¥è
   const kept = pageBodies.get(rows)
   if (kept && kept.total === total && kept.msg === msg)
     return kept.body
-  const body = Buffer.from(JSON.stringify(page(rows, total, msg)))
+  const body = keepBody(Buffer.from(JSON.stringify(page(rows, total, msg))))
   pageBodies.set(rows, { total, msg, body })
   return body
 }
