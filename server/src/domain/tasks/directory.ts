@@ -232,7 +232,7 @@ async function readTaskPage(ctx: ServerContext, f: TaskFilter, offset: number, l
   const driven = drivenMatches(ctx, f)
   if (!driven) {
     // the newest-first index scan stops after the page; the count tests its terms in the
-    // index, reading rows only to match a keyword too short for the trigram index
+    // index, reading rows only to match a keyword (PostgreSQL, where its indexes serve it here)
     const page = () => taskSelect(ctx).where(eb => f.where(eb))
       .orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
       .limit(limit).offset(offset)
