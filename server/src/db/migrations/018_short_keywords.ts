@@ -36,7 +36,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     SELECT substr(x.t, p.n, w.w), x.id FROM gram_positions p,
       (SELECT ${src}.id AS id, lower(${src}.title) AS t UNION ALL SELECT ${src}.id, lower(${src}.demand_information)) x,
       (SELECT 1 AS w UNION ALL SELECT 2) w
-    WHERE p.n + w.w - 1 <= length(x.t)
+    WHERE p.n <= length(x.t) - w.w + 1
     UNION ALL SELECT '', ${src}.id WHERE length(${src}.title) > ${SHORT_GRAM_POSITIONS} OR length(${src}.demand_information) > ${SHORT_GRAM_POSITIONS}`)
   await sql`CREATE TRIGGER task_grams_insert AFTER INSERT ON tasks BEGIN
     INSERT OR IGNORE INTO task_grams (gram, task_id) ${pieces('new')};
@@ -52,6 +52,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     SELECT substr(x.t, p.n, w.w) AS g, x.id AS id FROM gram_positions p,
       (SELECT id, lower(title) AS t FROM tasks UNION ALL SELECT id, lower(demand_information) FROM tasks) x,
       (SELECT 1 AS w UNION ALL SELECT 2) w
-    WHERE p.n + w.w - 1 <= length(x.t)
+    WHERE p.n <= length(x.t) - w.w + 1
     UNION ALL SELECT '', id FROM tasks WHERE length(title) > ${sql.lit(SHORT_GRAM_POSITIONS)} OR length(demand_information) > ${sql.lit(SHORT_GRAM_POSITIONS)})`.execute(db)
 }
