@@ -1,16 +1,18 @@
 // The marketplace under a large directory: throughput and tail latency of the two directory
 // endpoints (taskPage with filters over 10,000 open requirements, userList over 5,000
-// performers), and how long the Home tab takes from navigation to its first requirement card.
+// performers) beside a bare Fastify route measured in the same run, and how long the Home tab
+// takes from navigation to its first requirement card.
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
+import { loadavg } from 'node:os'
 import process from 'node:process'
 import { pathToFileURL } from 'node:url'
 import autocannon from 'autocannon'
 import { chromium } from 'playwright-core'
-import { findChromium, repoRoot, startAppServer } from './lib.mjs'
+import { findChromium, repoRoot, startAppServer, startBareServer } from './lib.mjs'
 
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 5)
-const CONNECTIONS = 50
+const CONNECTIONS = 100
 export const COUNTS = { requirements: 10_000, performers: 5_000 }
 const HOME_RUNS = Number(process.env.BENCH_HOME_RUNS ?? 5)
 const API = '/prod-api/api/'
@@ -21,8 +23,15 @@ const FIRST_CARD = '.home__list .mission-tag'
 // what the Home screen and the filter sheets send, as form bodies
 export const QUERIES = [
   { name: 'taskPage, page 1', endpoint: 'requirements/taskPage', fields: {} },
+  // as a phone's browser asks for it
+  { name: 'taskPage, page 1, br accepted', endpoint: 'requirements/taskPage', fields: {}, acceptEncoding: 'gzip, deflate, br' },
   { name: 'taskPage, filtered', endpoint: 'requirements/taskPage', fields: { deliveryType: '1', minMoney: '100', maxMoney: '1000', timbreLabel: '青年音', isDeposit: '1', startTime: '', endTime: '' } },
   { name: 'taskPage, keyword', endpoint: 'requirements/taskPage', fields: { keyWords: '宣传片' } },
+  // the same terms, each request with an end of delivery days later than the one before (far past
+  // every requirement's, so the same matches): a filter nobody asked for within the few seconds
+  // its page is kept, i.e. the query itself
+  { name: 'taskPage, filtered, a new filter each request', endpoint: 'requirements/taskPage', fields: { deliveryType: '1', minMoney: '100', maxMoney: '1000', timbreLabel: '青年音', isDeposit: '1', startTime: '' }, vary: 'endTime' },
+  { name: 'taskPage, keyword, a new filter each request', endpoint: 'requirements/taskPage', fields: { keyWords: '宣传片' }, vary: 'endTime' },
   { name: 'userList, page 1', endpoint: 'requirements/userList', fields: {} },
   { name: 'userList, filtered', endpoint: 'requirements/userList', fields: { sex: '2', timbreLabel: '御姐音', minMoney: '50', maxMoney: '200', workingExperience: '' } },
 ]
@@ -77,14 +86,19 @@ function load(opts) {
 
 export async function measureQuery(origin, session, query) {
   const url = `${origin}${API}${query.endpoint}`
-  const body = new URLSearchParams({ ...query.fields, pageNum: '1', pageSize: '10', userId: String(session.userInfo.id) }).toString()
-  const headers = { 'token': session.token, 'content-type': 'application/x-www-form-urlencoded' }
+  const bodyWith = (extra = {}) => new URLSearchParams({ ...query.fields, ...extra, pageNum: '1', pageSize: '10', userId: String(session.userInfo.id) }).toString()
+  const body = bodyWith()
+  const headers = { 'token': session.token, 'content-type': 'application/x-www-form-urlencoded', ...(query.acceptEncoding ? { 'accept-encoding': query.acceptEncoding } : {}) }
   const check = await envelope(url, { method: 'POST', headers, body })
   if (String(check.code) !== '200' || !Array.isArray(check.rows))
     throw new Error(`${query.name} refused before the load: ${JSON.stringify(check).slice(0, 300)}`)
   if (!(check.total > 0))
     throw new Error(`${query.name} matches nothing: the figure would measure an empty page`)
-  const opts = { url, method: 'POST', headers, body }
+  let n = 0
+  const farDay = () => new Date(Date.UTC(2100, 0, 1) + 86_400_000 * n++).toISOString().slice(0, 10)
+  const opts = query.vary
+    ? { url, method: 'POST', headers, requests: [{ setupRequest: req => ({ ...req, body: bodyWith({ [query.vary]: farDay() }) }) }] }
+    : { url, method: 'POST', headers, body }
   await load({ ...opts, duration: 1 }) // warm-up, discarded
   const r = await load({ ...opts, duration: DURATION_S })
   return {
@@ -154,8 +168,62 @@ async function measureHome(origin, session) {
   return { runs: HOME_RUNS, coldMs: cold, warmMs: warm, coldMedianMs: median(cold), warmMedianMs: median(warm) }
 }
 
+/** The same load on a bare Fastify route returning a constant envelope: the reference. */
+async function measureBare() {
+  const bare = await startBareServer()
+  try {
+    const opts = { url: `${bare.origin}/bare`, method: 'GET' }
+    await load({ ...opts, duration: 1 })
+    const r = await load({ ...opts, duration: DURATION_S })
+    return { name: 'bare Fastify route', rps: r.requests.average, p50Ms: r.latency.p50, p99Ms: r.latency.p99, requests: r.requests.total, non2xx: r.non2xx, errors: r.errors, timeouts: r.timeouts }
+  }
+  finally {
+    await bare.stop()
+  }
+}
+
+// the directory's share of the bare route's rate, and its tail latency
+const RATE_TARGETS = [
+  { query: 'taskPage, page 1', share: 0.25 },
+  { query: 'taskPage, filtered', share: 0.15 },
+  { query: 'taskPage, keyword', share: 0.10 },
+]
+const P99_TARGET_MS = 50
+
+export function marketTargets(endpoints, baseline, connections = CONNECTIONS) {
+  const targets = []
+  for (const { query, share } of RATE_TARGETS) {
+    const row = endpoints.find(r => r.name === query)
+    if (!row)
+      continue
+    const ratio = row.rps / baseline.rps
+    targets.push({
+      name: `${query}: requests per second`,
+      target: `≥ ${Math.round(share * 100)} % of bare`,
+      figure: `${(ratio * 100).toFixed(1)} % of bare (${Math.round(row.rps)} req/s)`,
+      reference: `bare Fastify route ${Math.round(baseline.rps)} req/s, ${connections} connections`,
+      met: ratio >= share,
+    })
+  }
+  for (const { query } of RATE_TARGETS) {
+    const row = endpoints.find(r => r.name === query)
+    if (!row)
+      continue
+    targets.push({
+      name: `${query}: p99 latency`,
+      target: `≤ ${P99_TARGET_MS} ms at ${connections} connections`,
+      figure: `${row.p99Ms} ms`,
+      reference: `bare Fastify route p99 ${baseline.p99Ms} ms`,
+      met: row.p99Ms <= P99_TARGET_MS,
+    })
+  }
+  return targets
+}
+
 export async function measureMarket() {
   let seedMs = 0
+  const loadAverageStart = loadavg()
+  const baseline = await measureBare()
   const server = await startAppServer({
     serveApp: true,
     prepare: (dataDir) => {
@@ -168,8 +236,10 @@ export async function measureMarket() {
     for (const query of QUERIES)
       endpoints.push(await measureQuery(server.origin, session, query))
     // BENCH_HOME_RUNS=0: the endpoints only
+    for (const row of endpoints)
+      row.rpsRatio = row.rps / baseline.rps
     const home = HOME_RUNS > 0 ? await measureHome(server.origin, session) : null
-    return { durationS: DURATION_S, connections: CONNECTIONS, counts: COUNTS, seedMs, endpoints, home }
+    return { durationS: DURATION_S, connections: CONNECTIONS, counts: COUNTS, seedMs, loadAverage: { start: loadAverageStart, end: loadavg() }, baseline, endpoints, targets: marketTargets(endpoints, baseline), home }
   }
   catch (error) {
     console.error(server.log())
@@ -184,10 +254,11 @@ export function printMarket(result) {
   const { counts } = result
   console.log(`\nMarketplace, ${counts.requirements} requirements and ${counts.performers} performers (seeded in ${(result.seedMs / 1000).toFixed(1)} s), `
     + `${result.connections} connections, ${result.durationS} s each (after a 1 s warm-up):`)
-  console.table(result.endpoints.map(r => ({
+  console.table([result.baseline, ...result.endpoints].map(r => ({
     'query': r.name,
-    'matched': r.matched,
+    'matched': r.matched ?? '',
     'req/s': Math.round(r.rps),
+    'x bare': r.rpsRatio === undefined ? '1.00' : r.rpsRatio.toFixed(3),
     'p50 ms': r.p50Ms,
     'p99 ms': r.p99Ms,
     'non-2xx': r.non2xx,
@@ -196,6 +267,8 @@ export function printMarket(result) {
   const broken = result.endpoints.filter(r => r.non2xx || r.errors || r.timeouts)
   if (broken.length)
     console.log(`  WARNING: failed replies under load for ${broken.map(r => r.name).join(', ')}: figures are not comparable`)
+  console.log(`Load average (1, 5, 15 min): ${result.loadAverage.start.map(n => n.toFixed(2)).join(' ')} at the start, ${result.loadAverage.end.map(n => n.toFixed(2)).join(' ')} at the end`)
+  console.table(result.targets.map(t => ({ target: t.name, wanted: t.target, figure: t.figure, met: t.met ? 'yes' : 'NO' })))
   const h = result.home
   if (!h)
     return

@@ -16,7 +16,7 @@ const API = '/prod-api/api/'
 
 const ENDPOINTS = [
   { name: 'getLoginInfo', method: 'GET', endpoint: 'accountApi/getLoginInfo', fields: {} },
-  ...QUERIES.filter(q => q.name !== 'userList, page 1').map(q => ({ ...q, method: 'POST' })),
+  ...QUERIES.filter(q => q.name !== 'userList, page 1' && !q.vary && !q.acceptEncoding).map(q => ({ ...q, method: 'POST' })),
 ]
 
 function load(opts) {

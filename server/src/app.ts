@@ -21,10 +21,11 @@ import { createSandboxGateway } from './domain/payments.ts'
 import { forgetSessions, pruneSessions } from './domain/sessions.ts'
 import { DEFAULT_UPLOAD_GRACE_MS, DEFAULT_UPLOAD_QUOTA, removeUnreferencedUploads } from './domain/uploads.ts'
 import { membershipPaid } from './domain/membership.ts'
+import { forgetDirectory } from './domain/tasks/directory-cache.ts'
 import { listPaidTask } from './domain/tasks/paying.ts'
 import { registerAuth } from './http/auth.ts'
 import { frameworkErrorReply, registerErrorReplies } from './http/errors.ts'
-import { appFileHeaders, COMPRESS_THRESHOLD } from './http/delivery.ts'
+import { appFileHeaders, COMPRESS_THRESHOLD, registerKeptCompression, REPLY_ENCODINGS } from './http/delivery.ts'
 import { registerSecurityHeaders } from './http/headers.ts'
 import type { SecureReply } from './http/headers.ts'
 import { requestLogOptions } from './http/log.ts'
@@ -158,6 +159,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   }
   // sessions ended on another process are forgotten here too
   const stopForgetting = ctx.push.onRevoke(ended => forgetSessions(ctx, ended))
+  // and so are the directory pages kept here when another process changed a requirement
+  const stopDirectory = ctx.push.onDirectoryChange(() => forgetDirectory(ctx))
   if (options.seedDemo)
     await seedDemo(ctx)
   await refuseInstantApprovalOutsideSandbox(ctx)
@@ -177,7 +180,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   await app.register(formbody)
   // API replies above the threshold; pictures, audio and video are compressed already (their
   // types are not compressible) and the app's files come compressed from the build
-  await app.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] })
+  await app.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: [...REPLY_ENCODINGS] })
+  registerKeptCompression(app)
   await app.register(multipart, { limits: { fileSize: ctx.uploadLimitBytes, files: 1, fields: 20 } })
   // the app's frames are a login, a heartbeat: a few hundred bytes
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
@@ -200,6 +204,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   app.addHook('onClose', async () => {
     stopSweeps()
     stopForgetting()
+    stopDirectory()
     await db.destroy()
   })
   return { app, ctx }

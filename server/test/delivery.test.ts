@@ -75,6 +75,16 @@ describe('API replies', () => {
     expect(res.headers['content-security-policy']).toMatch(/^default-src 'self'/)
   })
 
+  it.each(['br, gzip', 'gzip, br', 'gzip;q=1, br;q=0.5', 'br;q=0, gzip', '*', 'x-gzip', 'deflate', 'identity', 'BR'])('a kept directory page takes the encoding any reply takes for "%s", the same bytes each time', async (accept) => {
+    const ask = (endpoint: string) => app.inject({ method: 'POST', url: `${API}requirements/${endpoint}`, payload: 'pageNum=1&pageSize=10', headers: { 'token': user.token, 'accept-encoding': accept, 'content-type': 'application/x-www-form-urlencoded' } })
+    const [first, again, performers] = [await ask('taskPage'), await ask('taskPage'), await ask('userList')]
+    expect(decoded(performers).length).toBeGreaterThan(1024)
+    expect(first.headers['content-encoding']).toBe(performers.headers['content-encoding'])
+    expect(first.headers.vary).toBe(performers.headers.vary)
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(true)
+    expect(JSON.parse(decoded(first))).toEqual(await call(app, 'taskPage', user.token, { pageNum: 1, pageSize: 10 }))
+  })
+
   it('a small one goes out as it is', async () => {
     const res = await app.inject({ method: 'GET', url: `${API}basic/info/configKey?configKey=dt_flag`, headers: { 'accept-encoding': 'br, gzip' } })
     expect(res.headers['content-encoding']).toBeUndefined()

@@ -1,6 +1,12 @@
-import { afterAll, describe, expect, it } from 'vitest'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import process from 'node:process'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createRedisHub } from '../src/ws/hub.ts'
 import { freshServer } from './helper.ts'
-import { call, cashier, form, makeTask, makeUser, tradeNoOf } from './market-fixtures.ts'
+import { API, call, cashier, clock, form, makeTask, makeUser, tradeNoOf } from './market-fixtures.ts'
 
 const { app, ctx } = await freshServer({ rateLimit: false })
 afterAll(() => app.close())
@@ -91,5 +97,75 @@ describe('the directory\'s first page and filtered counts', () => {
     expect((await directory()).first).toContain(`${id}:改过的标题`)
     expect(await call(app, 'updateTask', client.token, { id, ...form({ title: '又改了一次' }) })).toMatchObject({ code: 200 })
     expect((await directory()).first).toContain(`${id}:又改了一次`)
+  })
+})
+
+describe('a kept page read at a later time', () => {
+  const time = clock('2030-03-01T04:00:00Z')
+  let timed: Awaited<ReturnType<typeof freshServer>>
+
+  beforeAll(async () => {
+    timed = await freshServer({ rateLimit: false, now: time.now })
+  })
+  afterAll(() => timed.app.close())
+
+  it('shows each requirement\'s age as of that time, in the same envelope', async () => {
+    const owner = await makeUser(timed.ctx)
+    const reader = await makeUser(timed.ctx)
+    const ages = ['2030-03-01T03:59:30Z', '2030-03-01T03:01:10Z', '2030-02-27T05:00:00Z']
+    for (const [i, at] of ages.entries())
+      await makeTask(timed.ctx, owner.id, { title: `第${i}条`, created_at: at })
+    const ask = async () => {
+      const res = await timed.app.inject({ method: 'POST', url: `${API}requirements/taskPage`, headers: { token: reader.token }, payload: { pageNum: 1, pageSize: 10, keyWords: '第' } })
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+      const reply = res.json()
+      expect(Object.keys(reply)).toEqual(['code', 'msg', 'rows', 'total'])
+      expect(reply).toMatchObject({ code: 200, msg: '查询成功', total: 3 })
+      return reply.rows.map((r: { title: string, beforeTime: string }) => `${r.title} ${r.beforeTime}`)
+    }
+    // the same page within the few seconds it is kept, at moments either side of each change
+    const cases: [number, string[]][] = [
+      [0, ['第0条 刚刚', '第1条 58分钟前', '第2条 1天前']],
+      [29_000, ['第0条 刚刚', '第1条 59分钟前', '第2条 1天前']],
+      [1_000, ['第0条 1分钟前', '第1条 59分钟前', '第2条 1天前']],
+      [60_000, ['第0条 2分钟前', '第1条 1小时前', '第2条 1天前']],
+      // a clock set back
+      [-120_000, ['第0条 刚刚', '第1条 58分钟前', '第2条 1天前']],
+      [24 * 3600_000 - 1_000, ['第0条 23小时前', '第1条 1天前', '第2条 2天前']],
+      [1_000, ['第0条 1天前', '第1条 1天前', '第2条 2天前']],
+    ]
+    for (const [step, expected] of cases) {
+      time.advance(step)
+      expect(await ask()).toEqual(expected)
+    }
+  })
+})
+
+describe.skipIf(!process.env.TEST_REDIS_URL)('two processes on one database and one Redis channel', () => {
+  it('a payment on one drops the other\'s kept page as soon as its announcement arrives', async () => {
+    const channel = `vm:test:${randomBytes(6).toString('hex')}`
+    const file = join(mkdtempSync(join(tmpdir(), 'vm-two-')), 'db.sqlite')
+    const url = process.env.TEST_REDIS_URL!
+    const one = await freshServer({ rateLimit: false, databaseFile: file, push: await createRedisHub(url, { channel }) })
+    const two = await freshServer({ rateLimit: false, databaseFile: file, push: await createRedisHub(url, { channel }) })
+    try {
+      const owner = await makeUser(one.ctx)
+      const reader = await makeUser(one.ctx)
+      const titles = async () => (await call(two.app, 'taskPage', reader.token, { pageNum: 1, pageSize: 10 })).rows.map((r: { title: string }) => r.title)
+      const before = await titles()
+      const id = (await call(one.app, 'publishTask', owner.token, form({ title: '另一台上发布' }))).data
+      const tradeNo = tradeNoOf(2, (await call(one.app, 'orderPay', owner.token, { taskId: id, payType: 2 })).data)
+      expect(await cashier(one.app, owner.token, tradeNo, 'pay')).toMatchObject({ code: 200 })
+      // well within the few seconds a page is kept
+      for (let i = 0; i < 100 && (await titles())[0] !== '另一台上发布'; i++)
+        await new Promise(resolve => setTimeout(resolve, 10))
+      expect(await titles()).toEqual(['另一台上发布', ...before])
+    }
+    finally {
+      await one.app.close()
+      await two.app.close()
+      await one.ctx.push.close()
+      await two.ctx.push.close()
+    }
   })
 })

@@ -128,6 +128,21 @@ describe.each(hubs)('the push hub %s', (_, start) => {
     expect(heard.b).toHaveLength(2)
   })
 
+  it('tells a directory change to the other processes, which drop what they kept; the one that made it already has', async () => {
+    const p = await processes()
+    const heard = { a: 0, b: 0 }
+    p.a.onDirectoryChange(() => heard.a++)
+    const stop = p.b.onDirectoryChange(() => heard.b++)
+    p.a.announceDirectoryChange()
+    await fence(p)
+    // in memory there is one process: nobody else to tell
+    expect(heard).toEqual(p.a === p.b ? { a: 0, b: 0 } : { a: 0, b: 1 })
+    stop()
+    p.a.announceDirectoryChange()
+    await fence(p)
+    expect(heard.b).toBe(p.a === p.b ? 0 : 1)
+  })
+
   it('drops a dead connection and still serves the others', async () => {
     const p = await processes()
     const [dead, alive] = [connection({ dead: true }), connection()]

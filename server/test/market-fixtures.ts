@@ -28,6 +28,8 @@ export async function makeUser(ctx: ServerContext, fields: Partial<Insertable<Us
     created_at: ctx.now().toISOString(),
     ...fields,
   })).returning('id').executeTakeFirstOrThrow()
+  // a performer written behind the server's back: what it counted is stale
+  directoryChanged(ctx)
   return { id, imUserId, token: await createSession(ctx, id) }
 }
 

@@ -1,4 +1,4 @@
-import type { Migration, MigrationProvider, SqliteDatabase } from 'kysely'
+import type { Migration, MigrationProvider, PostgresPool, PostgresPoolClient, SqliteDatabase } from 'kysely'
 import type { DB } from './schema/index.ts'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely'
@@ -18,7 +18,7 @@ export const DEFAULT_POOL_SIZE = 10
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(config: DatabaseConfig | string): Promise<Database> {
   const where = typeof config === 'string' ? { file: config } : config
-  const db = 'url' in where ? await openPostgres(where) : openSqlite(where.file)
+  const { db, migrated } = 'url' in where ? await openPostgres(where) : { db: openSqlite(where.file), migrated: () => {} }
   try {
     await migrate(db)
   }
@@ -26,6 +26,7 @@ export async function openDatabase(config: DatabaseConfig | string): Promise<Dat
     await db.destroy()
     throw error
   }
+  migrated()
   return db
 }
 
@@ -40,7 +41,7 @@ function openSqlite(file: string): Database {
 // counts and bigint columns arrive as text by default; every one this server reads fits a double
 pg.types.setTypeParser(pg.types.builtins.INT8, value => Number(value))
 
-async function openPostgres(config: { url: string, poolSize?: number, connectTimeoutMs?: number }): Promise<Database> {
+async function openPostgres(config: { url: string, poolSize?: number, connectTimeoutMs?: number }): Promise<{ db: Database, migrated: () => void }> {
   const pool = new pg.Pool({
     connectionString: config.url,
     max: config.poolSize ?? DEFAULT_POOL_SIZE,
@@ -56,7 +57,64 @@ async function openPostgres(config: { url: string, poolSize?: number, connectTim
     await pool.end().catch(() => {})
     throw new StartRefusal(`cannot reach the database at ${redactUrl(config.url)}: ${(error as Error).message || String(error)}. Check DATABASE_URL and that PostgreSQL is running.`)
   }
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  const named = withNamedStatements(pool)
+  return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool: named.pool }) }), migrated: named.start }
+}
+
+const NAMED_STATEMENTS = 1_000
+// the statements that recur with every request; transaction control and DDL stay unnamed
+const NAMED_KINDS = /^\s*(?:select|insert|update|delete|with)\b/i
+
+/**
+ * Kysely sends every query unnamed, so PostgreSQL parses and analyses it anew each time. Named,
+ * a connection parses a text once and then only binds values to it (the pg client remembers
+ * which names its connection has parsed). Plans are still made per execution, with the values
+ * (force_custom_plan), as they were for unnamed queries: a plan made once for any value could
+ * read the whole directory for a rare keyword. Names start after the migrations (a statement
+ * parsed before a change of its tables' columns would refuse to run); the first
+ * NAMED_STATEMENTS distinct texts are named, any further ones (long lists of values) go unnamed.
+ */
+function withNamedStatements(pool: pg.Pool): { pool: PostgresPool, start: () => void } {
+  const names = new Map<string, string>()
+  let started = false
+  const nameOf = (text: string): string | undefined => {
+    if (!started || !NAMED_KINDS.test(text))
+      return undefined
+    let name = names.get(text)
+    if (!name && names.size < NAMED_STATEMENTS)
+      names.set(text, name = `vm_${names.size + 1}`)
+    return name
+  }
+  pool.on('connect', (client) => {
+    client.query('SET plan_cache_mode = force_custom_plan').catch(() => {})
+  })
+  // Kysely knows a connection by its client object: one wrapper per client
+  const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    const wrapper: PostgresPoolClient = {
+      // a cursor (a stream) goes through as it is
+      query: ((text: string, values?: unknown[]) => {
+        const name = typeof text === 'string' ? nameOf(text) : undefined
+        return name ? client.query({ name, text, values }) : client.query(text, values)
+      }) as unknown as PostgresPoolClient['query'],
+      // a connection that Kysely discards after a failed rollback is not handed out again
+      release: (destroy?: boolean) => client.release(destroy),
+    }
+    wrappers.set(client, wrapper)
+    return wrapper
+  }
+  return {
+    pool: {
+      connect: async () => {
+        const client = await pool.connect()
+        return wrappers.get(client) ?? wrap(client)
+      },
+      end: () => pool.end(),
+    },
+    start: () => {
+      started = true
+    },
+  }
 }
 
 const CACHED_STATEMENTS = 500
@@ -67,7 +125,7 @@ const CACHED_STATEMENTS = 500
  * the least recently used dropped first. One statement never runs twice at once: Kysely lets one
  * query at a time through the connection, a stream or transaction holding it to the end.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+export function withStatementCache(sqlite: SQLite.Database, max = CACHED_STATEMENTS): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>()
   return {
     close: () => sqlite.close(),
@@ -81,7 +139,7 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
       else
         statement = sqlite.prepare(text)
       statements.set(text, statement)
-      if (statements.size > CACHED_STATEMENTS)
+      if (statements.size > max)
         statements.delete(statements.keys().next().value as string)
       return statement
     },

@@ -8,6 +8,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 import { fenToYuan, isMobile, NICK_NAME_MAX, ORDER_IN_PROGRESS, PERSONAL_PHOTOS_MAX, PERSONAL_PROFILE_MAX, PROFILE_LABELS_MAX, quotationFen, RealName, roundedFen, TaskStatus } from '@vm/contract'
 import { lockedForUpdate } from '../db/dialect.ts'
 import { refuse } from './errors.ts'
+import { directoryChanged } from './tasks/directory-cache.ts'
 import { PASSWORD_MAX, PASSWORD_MIN, hashPassword, verifyPassword } from './passwords.ts'
 import { createSession, endSessions } from './sessions.ts'
 import { isCommonPassword } from './common-passwords.ts'
@@ -63,6 +64,7 @@ async function insertUser(ctx: ServerContext, values: Omit<Insertable<UsersTable
     .values({ ...values, im_user_id: newImUserId(), created_at: ctx.now().toISOString() })
     .returning('id')
     .executeTakeFirstOrThrow()
+  directoryChanged(ctx)
   return row.id
 }
 
@@ -248,6 +250,8 @@ export async function cancelAccount(ctx: ServerContext, userId: number, code: st
   })
   if (!closed)
     refuse(WORK_OPEN)
+  // no longer among the performers
+  directoryChanged(ctx)
   await endSessions(ctx, userId)
   await removePrivate(ctx, [identity.identity_front, identity.identity_back])
 }
@@ -401,7 +405,9 @@ export async function editProfile(ctx: ServerContext, userId: number, fields: Pr
     await refuseForeignPictures(ctx, userId, changes.personal_photo, user.personal_photo, '个人照片', origin)
   if (changes.timbre_label)
     await refuseUnknownLabels(ctx, changes.timbre_label, user.timbre_label)
-  if (Object.keys(changes).length)
+  if (Object.keys(changes).length) {
     await ctx.db.updateTable('users').set(changes).where('id', '=', userId).execute()
+    directoryChanged(ctx)
+  }
 }
 

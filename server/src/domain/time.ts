@@ -33,6 +33,20 @@ export function beforeTime(iso: string, now: Date): string {
   return `${Math.floor(minutes / (24 * 60))}天前`
 }
 
+const MINUTE_MS = 60_000
+const HOUR_MS = 60 * MINUTE_MS
+const DAY_MS = 24 * HOUR_MS
+
+/** When beforeTime(iso, t) next reads differently from beforeTime(iso, now), as epoch ms. */
+export function beforeTimeChangesAt(iso: string, now: Date): number {
+  const created = new Date(iso).getTime()
+  const age = now.getTime() - created
+  const step = age < HOUR_MS ? MINUTE_MS : age < DAY_MS ? HOUR_MS : DAY_MS
+  // "刚刚" lasts until the first whole minute, also for a time ahead of the clock
+  const steps = Math.max(0, Math.floor(age / step))
+  return created + (steps + 1) * step
+}
+
 export function isCalendarDay(text: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(text))
     return false

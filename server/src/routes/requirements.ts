@@ -8,7 +8,7 @@ import { featuredTasks, performerPage, taskPage } from '../domain/tasks/director
 import { payTask } from '../domain/tasks/paying.ts'
 import { publishTask, updateTask } from '../domain/tasks/publishing.ts'
 import { takeTask } from '../domain/tasks/taking.ts'
-import { ok, page } from '../http/envelope.ts'
+import { JSON_TYPE, ok, page, pageBody } from '../http/envelope.ts'
 import { endpoint } from '../http/route.ts'
 import { publicOrigin } from '../http/urls.ts'
 
@@ -19,9 +19,10 @@ function offsetOf(fields: { pageNum: number, pageSize: number }): number {
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   endpoint(app, 'selectList', { auth: true }, async () => ok(await featuredTasks(ctx)))
 
-  endpoint(app, 'taskPage', { auth: true }, async ({ fields }) => {
+  endpoint(app, 'taskPage', { auth: true }, async ({ fields, reply }) => {
     const { rows, total } = await taskPage(ctx, fields, offsetOf(fields), fields.pageSize)
-    return page(rows, total)
+    reply.type(JSON_TYPE)
+    return pageBody(rows, total)
   })
 
   endpoint(app, 'userList', { auth: true }, async ({ fields }) => {

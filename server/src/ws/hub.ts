@@ -42,6 +42,10 @@ export interface PushHub {
    * that what a process remembers of sessions goes at once. Returns the unsubscribe.
    */
   onRevoke: (listener: RevokeListener) => () => void
+  /** the requirement directory changed on this process: the other processes drop what they keep of it */
+  announceDirectoryChange: () => void
+  /** called on this process for every directory change announced by another one; returns the unsubscribe */
+  onDirectoryChange: (listener: () => void) => () => void
   /** lets go of shared connections (Redis); the in-memory hub has none */
   close: () => Promise<void>
 }
@@ -56,7 +60,16 @@ function localTargets() {
     for (const listener of listeners)
       listener(ended)
   }
+  const directoryListeners = new Set<() => void>()
   return {
+    onDirectoryChange(listener: () => void) {
+      directoryListeners.add(listener)
+      return () => void directoryListeners.delete(listener)
+    },
+    directoryChanged() {
+      for (const listener of directoryListeners)
+        listener()
+    },
     onRevoke(listener: RevokeListener) {
       listeners.add(listener)
       return () => void listeners.delete(listener)
@@ -127,6 +140,9 @@ export function createMemoryHub(): PushHub {
     revokeUser: local.revoke,
     revokeSession: local.revokeSession,
     onRevoke: local.onRevoke,
+    // one process: nobody else keeps anything
+    announceDirectoryChange: () => {},
+    onDirectoryChange: local.onDirectoryChange,
     close: async () => {},
   }
 }
@@ -143,6 +159,8 @@ interface HubMessage {
   all?: true
   /** with revoke: only this session (its token's hash) ended */
   session?: string
+  /** the requirement directory changed (user is 0) */
+  directory?: true
 }
 
 export const PUSH_CHANNEL = 'vm:push'
@@ -194,7 +212,9 @@ export async function createRedisHub(url: string, options: RedisHubOptions = {})
     }
     if (message.from === self || !Number.isInteger(message.user))
       return
-    if (message.all && typeof message.text === 'string')
+    if (message.directory)
+      local.directoryChanged()
+    else if (message.all && typeof message.text === 'string')
       local.deliverAll(message.text)
     else if (message.revoke && typeof message.session === 'string')
       local.revokeSession(message.session)
@@ -229,6 +249,10 @@ export async function createRedisHub(url: string, options: RedisHubOptions = {})
       local.revokeSession(sessionHash)
     },
     onRevoke: local.onRevoke,
+    announceDirectoryChange() {
+      publish({ user: 0, directory: true })
+    },
+    onDirectoryChange: local.onDirectoryChange,
     async close() {
       await Promise.allSettled([sub.quit(), pub.quit()])
     },

@@ -16,6 +16,7 @@ import * as m014 from './014_membership_wallet.ts'
 import * as m015 from './015_profiles.ts'
 import * as m016 from './016_money_bigint.ts'
 import * as m017 from './017_operator_console.ts'
+import * as m018 from './018_short_keywords.ts'
 import * as m020 from './020_refund_attempts.ts'
 import * as m021 from './021_hidden_content.ts'
 
@@ -38,6 +39,7 @@ export const migrations: Record<string, Migration> = {
   '015_profiles': m015,
   '016_money_bigint': m016,
   '017_operator_console': m017,
+  '018_short_keywords': m018,
   '020_refund_attempts': m020,
   '021_hidden_content': m021,
 }

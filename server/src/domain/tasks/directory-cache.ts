@@ -1,33 +1,47 @@
 import type { ServerContext } from '../../context.ts'
 
 /**
- * How long the directory's first page and its filtered counts are reused. They are kept in this
- * process only: a write here drops them at once (directoryChanged), a write on another process
- * of a scaled-out start is seen here within this time.
+ * How long the directory's first pages and counts per filter are reused. They are kept in each
+ * process: a write here drops them at once (directoryChanged), a write on another process of a
+ * scaled-out start as soon as its announcement arrives through the push hub, and within this
+ * time should an announcement be lost.
  */
 export const DIRECTORY_CACHE_MS = 3_000
-// distinct filters remembered at once; the oldest goes first
-const MAX_KEYS = 1_000
+// distinct counts and pages remembered at once; the oldest goes first. Pages hold rows, so
+// fewer of them are kept.
+const MAX_KEYS = { count: 1_000, page: 200 }
+
+export type CacheKind = keyof typeof MAX_KEYS
 
 interface Entry { value: Promise<unknown>, until: number }
-interface DirectoryCache { entries: Map<string, Entry>, generation: number }
+interface DirectoryCache { entries: Record<CacheKind, Map<string, Entry>>, generation: number }
 
 const caches = new WeakMap<ServerContext, DirectoryCache>()
 
 function cacheOf(ctx: ServerContext): DirectoryCache {
   let cache = caches.get(ctx)
   if (!cache)
-    caches.set(ctx, cache = { entries: new Map(), generation: 0 })
+    caches.set(ctx, cache = { entries: { count: new Map(), page: new Map() }, generation: 0 })
   return cache
 }
 
-/** A requirement was published, edited, paid for, taken or changed state: what was counted is stale. */
+/**
+ * A requirement was published, edited, paid for, taken or changed state, or an account's listed
+ * profile changed (a performer's counts are kept here too): what was counted is stale.
+ */
 export function directoryChanged(ctx: ServerContext): void {
+  forgetDirectory(ctx)
+  ctx.push.announceDirectoryChange()
+}
+
+/** Drops what this process keeps of the directory (a change here or on another process). */
+export function forgetDirectory(ctx: ServerContext): void {
   const cache = caches.get(ctx)
   if (!cache)
     return
   cache.generation++
-  cache.entries.clear()
+  cache.entries.count.clear()
+  cache.entries.page.clear()
 }
 
 /**
@@ -35,21 +49,22 @@ export function directoryChanged(ctx: ServerContext): void {
  * while it is being computed wait for that one computation. A computation that a write
  * overtook answers its own callers but is not kept.
  */
-export function reuse<T>(ctx: ServerContext, key: string, compute: () => Promise<T>): Promise<T> {
+export function reuse<T>(ctx: ServerContext, kind: CacheKind, key: string, compute: () => Promise<T>): Promise<T> {
   const cache = cacheOf(ctx)
+  const entries = cache.entries[kind]
   const now = Date.now()
-  const hit = cache.entries.get(key)
+  const hit = entries.get(key)
   if (hit && hit.until > now)
     return hit.value as Promise<T>
-  if (cache.entries.size >= MAX_KEYS)
-    cache.entries.delete(cache.entries.keys().next().value!)
+  if (entries.size >= MAX_KEYS[kind])
+    entries.delete(entries.keys().next().value!)
   const generation = cache.generation
   const value = compute()
   const entry: Entry = { value, until: now + DIRECTORY_CACHE_MS }
-  cache.entries.set(key, entry)
+  entries.set(key, entry)
   const forget = () => {
-    if (cache.entries.get(key) === entry)
-      cache.entries.delete(key)
+    if (entries.get(key) === entry)
+      entries.delete(key)
   }
   value.then(() => {
     if (cache.generation !== generation)

@@ -9,7 +9,7 @@ import { sql } from 'kysely'
 import { containsText, dialectOf } from '../../db/dialect.ts'
 import { refuse } from '../errors.ts'
 import { reuse } from './directory-cache.ts'
-import { isCalendarDay } from '../time.ts'
+import { beforeTimeChangesAt, isCalendarDay } from '../time.ts'
 import { splitLabels } from './publishing.ts'
 import { PERSON_COLUMNS, taskSelect, toTaskRecord } from './records.ts'
 
@@ -84,13 +84,25 @@ function listed(eb: TaskEb) {
   return eb.and([eb('t.task_status', '=', sql.lit(TaskStatus.open)), eb('t.is_pay', '=', sql.lit(1)), eb('t.hidden', '=', sql.lit(0))])
 }
 
-/** The trigram index over title and description (SQLite only, migration 005); a type, not an interface, for withTables. */
+/**
+ * The trigram index over title and description (SQLite only, migration 005) and the one- and
+ * two-character pieces of the same texts (migration 018); a type, not an interface, for withTables.
+ */
 type SearchTables = {
   tasks_fts: { rowid: number, tasks_fts: string }
+  task_grams: { gram: string, task_id: number }
 }
 
-/** The trigram index finds keywords of at least this many characters; shorter ones scan. */
+/** The trigram index finds keywords of at least this many characters; shorter ones are looked up as pieces. */
 const TRIGRAM = 3
+
+/** The keyword as its indexed piece: ASCII letters folded, as the keyword test folds them. */
+function shortGram(words: string): string {
+  return words.replace(/[A-Z]/g, c => c.toLowerCase())
+}
+
+/** PostgreSQL: the short pieces of the texts, exactly as the index tasks_listed_short_grams computes them. */
+const PG_SHORT_GRAMS = sql`(vm_short_grams(t.title) || vm_short_grams(t.demand_information))`
 
 /** The keywords as one FTS5 phrase: every character literal, only '"' is doubled. */
 function ftsPhrase(words: string): string {
@@ -137,7 +149,10 @@ function taskFilter(db: Database, fields: TaskTerms): TaskFilter {
       conds.push(eb('t.id', 'in', eb.selectFrom('task_labels').select('task_labels.task_id')
         .where('task_labels.label', 'in', labels)))
     }
-    // the exact test, also behind the trigram index (which folds more than ASCII case)
+    // PostgreSQL's planner takes a short keyword to its index from this test of the pieces
+    if (words && dialectOf(db) === 'postgres' && [...words].length < TRIGRAM)
+      conds.push(sql<SqlBool>`${PG_SHORT_GRAMS} @> ARRAY[${shortGram(words)}]::text[]`)
+    // the exact test, also behind the indexes (the trigram one folds more than ASCII case)
     if (words)
       conds.push(eb.or([like(db, 't.title', words), like(db, 't.demand_information', words)]))
     return eb.and(conds)
@@ -156,17 +171,22 @@ function taskFilter(db: Database, fields: TaskTerms): TaskFilter {
  */
 function drivenMatches(ctx: ServerContext, f: TaskFilter) {
   const db = ctx.db.withTables<SearchTables>()
-  const searched = [...f.words].length >= TRIGRAM
-    && dialectOf(ctx.db) === 'sqlite'
+  const searched = Boolean(f.words) && dialectOf(ctx.db) === 'sqlite'
   if (!searched && !f.labels.length)
     return undefined
-  const candidates: SelectQueryBuilder<DB & SearchTables, keyof SearchTables | 'task_labels', { task_id: number }> = searched
-    ? db.selectFrom('tasks_fts').select('tasks_fts.rowid as task_id')
-        .where(sql<SqlBool>`tasks_fts MATCH ${ftsPhrase(f.words)}`)
+  type Candidates = SelectQueryBuilder<DB & SearchTables, keyof SearchTables | 'task_labels', { task_id: number }>
+  const candidates: Candidates = !searched
     // one row per requirement: with several labels a requirement may carry more than one
-    : db.selectFrom('task_labels').select('task_labels.task_id')
+    ? db.selectFrom('task_labels').select('task_labels.task_id')
         .where('task_labels.label', 'in', f.labels)
         .$if(f.labels.length > 1, qb => qb.distinct())
+    : [...f.words].length >= TRIGRAM
+        ? db.selectFrom('tasks_fts').select('tasks_fts.rowid as task_id')
+            .where(sql<SqlBool>`tasks_fts MATCH ${ftsPhrase(f.words)}`)
+        // the empty piece marks the texts too long to be cut into pieces
+        : db.selectFrom('task_grams').select('task_grams.task_id')
+            .where('task_grams.gram', 'in', [shortGram(f.words), ''])
+            .distinct()
   const matches = db.selectFrom(candidates.as('c'))
     .crossJoin('tasks as t')
     .whereRef('t.id', '=', 'c.task_id')
@@ -175,35 +195,60 @@ function drivenMatches(ctx: ServerContext, f: TaskFilter) {
   return { matches, sparse }
 }
 
+/** The first pages of a filter (the ones people open) are reused; deeper ones are read each time. */
+const REUSED_ROWS = 60
+
+interface FoundPage { rows: TaskRow[], total: number }
+
 export async function taskPage(ctx: ServerContext, fields: TaskTerms, offset: number, limit: number): Promise<{ rows: TaskRecord[], total: number }> {
   const f = taskFilter(ctx.db, fields)
-  const now = ctx.now()
-  // rows are kept as read and made into records per request: a record's countdowns run on
-  const records = (rows: unknown[]) => rows.map(r => toTaskRecord(r as TaskRow, now))
+  const read = () => readTaskPage(ctx, f, offset, limit)
+  const found = offset + limit <= REUSED_ROWS
+    ? await reuse(ctx, 'page', `${f.key}:${offset}:${limit}`, read)
+    : await read()
+  return { rows: recordsOf(found, ctx.now()), total: found.total }
+}
+
+interface BuiltRecords { records: TaskRecord[], from: number, until: number }
+const builtRecords = new WeakMap<FoundPage, BuiltRecords>()
+
+/**
+ * The records of a page that was read; a kept page hands out the same records for as long as
+ * none of their ages ("3分钟前") would read differently.
+ */
+function recordsOf(found: FoundPage, now: Date): TaskRecord[] {
+  const at = now.getTime()
+  const built = builtRecords.get(found)
+  if (built && built.from <= at && at < built.until)
+    return built.records
+  const records = found.rows.map(r => toTaskRecord(r, now))
+  const until = Math.min(...found.rows.map(r => beforeTimeChangesAt(r.created_at, now)))
+  builtRecords.set(found, { records, from: at, until })
+  return records
+}
+
+async function readTaskPage(ctx: ServerContext, f: TaskFilter, offset: number, limit: number): Promise<FoundPage> {
+  const rowsOf = (rows: unknown[]) => rows as TaskRow[]
   const driven = drivenMatches(ctx, f)
   if (!driven) {
     // the newest-first index scan stops after the page; the count tests its terms in the
-    // index, reading rows only to match a keyword too short for the trigram index
+    // index, reading rows only to match a keyword (PostgreSQL, where its indexes serve it here)
     const page = () => taskSelect(ctx).where(eb => f.where(eb))
       .orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
       .limit(limit).offset(offset)
       .execute()
-    const count = () => reuse(ctx, `count:${f.key}`, async () => Number((await ctx.db.selectFrom('tasks as t').where(eb => f.where(eb))
+    const count = () => reuse(ctx, 'count', f.key, async () => Number((await ctx.db.selectFrom('tasks as t').where(eb => f.where(eb))
       .select(eb => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow()).n))
-    // the first page of the whole directory is what every Home opens with
-    const unfiltered = !f.narrowed && !f.words && !f.labels.length
-    const [rows, total] = unfiltered && offset === 0
-      ? await reuse(ctx, `first:${limit}`, () => Promise.all([page(), count()]))
-      : await Promise.all([page(), count()])
-    return { rows: records(rows), total }
+    const [rows, total] = await Promise.all([page(), count()])
+    return { rows: rowsOf(rows), total }
   }
 
   // Every candidate is visited to sort the matches. When few of them match, the same pass
   // counts them (count over the window); when most do, buffering them all for the window
   // costs more than a second, counting pass.
   const { matches, sparse } = driven
-  const count = () => reuse(ctx, `count:${f.key}`, async () => Number((await matches.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n))
+  const count = () => reuse(ctx, 'count', f.key, async () => Number((await matches.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n))
   const pageIds = matches.select(['t.id', 't.created_at'])
     .$if(sparse, qb => qb.select(eb => eb.fn.countAll<number>().over().as('total')))
     .orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
@@ -220,11 +265,11 @@ export async function taskPage(ctx: ServerContext, fields: TaskTerms, offset: nu
     .orderBy('m.created_at', 'desc').orderBy('m.id', 'desc')
   if (!sparse) {
     const [rows, total] = await Promise.all([page.execute(), count()])
-    return { rows: records(rows), total }
+    return { rows: rowsOf(rows), total }
   }
   const rows = await page.execute()
   if (rows.length)
-    return { rows: records(rows), total: Number(rows[0].total) }
+    return { rows: rowsOf(rows), total: Number(rows[0].total) }
   // a page past the end carries no row to read the total from
   return { rows: [], total: offset === 0 ? 0 : await count() }
 }
@@ -256,8 +301,9 @@ function performerFilter(db: Database, fields: PerformerTerms) {
   const maxFen = negotiable ? null : bound(fields.maxMoney)
   const labels = splitLabels(fields.timbreLabel).slice(0, 50)
   const words = keyWords(fields)
+  const key = JSON.stringify(['performers', experience, sex ?? 0, negotiable, minFen, maxFen, labels, words])
 
-  return (eb: UserEb) => {
+  const where = (eb: UserEb) => {
     // literals, exactly as in the partial index users_performers_numbers (see listed)
     const conds: Expression<SqlBool>[] = [
       eb('users.cancelled', '=', sql.lit(0)),
@@ -291,18 +337,20 @@ function performerFilter(db: Database, fields: PerformerTerms) {
     }
     return eb.and(conds)
   }
+  return { where, key }
 }
 
 export async function performerPage(ctx: ServerContext, fields: PerformerTerms, offset: number, limit: number): Promise<{ rows: PerformerEntry[], total: number }> {
-  const where = performerFilter(ctx.db, fields)
-  const [rows, count] = await Promise.all([
+  const { where, key } = performerFilter(ctx.db, fields)
+  const [rows, total] = await Promise.all([
     ctx.db.selectFrom('users').where(where)
       .select(['id', 'im_user_id', 'avatar', 'nick_name', 'sex', 'working_experience', 'timbre_label', 'quotation', 'status'])
       .orderBy('id', 'desc').limit(limit).offset(offset)
       .execute(),
-    ctx.db.selectFrom('users').where(where)
+    // every performer is tested for the count: it is reused for a few seconds
+    reuse(ctx, 'count', key, async () => Number((await ctx.db.selectFrom('users').where(where)
       .select(eb => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
+      .executeTakeFirstOrThrow()).n)),
   ])
   return {
     rows: rows.map(u => ({
@@ -316,6 +364,6 @@ export async function performerPage(ctx: ServerContext, fields: PerformerTerms, 
       quotation: u.quotation,
       status: u.status === 1,
     })),
-    total: Number(count.n),
+    total,
   }
 }
