@@ -65,4 +65,23 @@ describe.skipIf(!ON_POSTGRES)('PostgreSQL statements', () => {
       await app.close()
     }
   })
+
+  it('go unnamed once another process changed the columns under them, and the read still answers', async () => {
+    const { app, ctx } = await freshServer()
+    try {
+      await sql`CREATE TABLE shapes (id integer PRIMARY KEY)`.execute(ctx.db)
+      await ctx.db.insertInto('shapes' as any).values({ id: 1 }).execute()
+      const read = () => ctx.db.selectFrom('shapes' as any).selectAll().execute()
+      // every pooled connection parses the statement before the columns change
+      await Promise.all([read(), read(), read(), read()])
+      await sql`ALTER TABLE shapes ADD COLUMN label text NOT NULL DEFAULT 'x'`.execute(ctx.db)
+      for (let i = 0; i < 4; i++)
+        expect(await Promise.all([read(), read()])).toEqual([[{ id: 1, label: 'x' }], [{ id: 1, label: 'x' }]])
+      // the text goes unnamed for every connection, transactions included
+      expect(await ctx.db.transaction().execute(trx => trx.selectFrom('shapes' as any).selectAll().execute())).toEqual([{ id: 1, label: 'x' }])
+    }
+    finally {
+      await app.close()
+    }
+  })
 })

@@ -62,6 +62,12 @@ async function openPostgres(config: { url: string, poolSize?: number, connectTim
 }
 
 const NAMED_STATEMENTS = 1_000
+
+// the failed statement aborted the transaction: a second try would only be refused as well
+function inTransaction(client: pg.PoolClient): boolean {
+  const status = (client as unknown as { getTransactionStatus?: () => string | null }).getTransactionStatus?.()
+  return status === 'T' || status === 'E'
+}
 // the statements that recur with every request; transaction control and DDL stay unnamed
 const NAMED_KINDS = /^\s*(?:select|insert|update|delete|with)\b/i
 
@@ -76,9 +82,10 @@ const NAMED_KINDS = /^\s*(?:select|insert|update|delete|with)\b/i
  */
 function withNamedStatements(pool: pg.Pool): { pool: PostgresPool, start: () => void } {
   const names = new Map<string, string>()
+  const unnamed = new Set<string>()
   let started = false
   const nameOf = (text: string): string | undefined => {
-    if (!started || !NAMED_KINDS.test(text))
+    if (!started || !NAMED_KINDS.test(text) || unnamed.has(text))
       return undefined
     let name = names.get(text)
     if (!name && names.size < NAMED_STATEMENTS)
@@ -93,9 +100,23 @@ function withNamedStatements(pool: pg.Pool): { pool: PostgresPool, start: () => 
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
     const wrapper: PostgresPoolClient = {
       // a cursor (a stream) goes through as it is
-      query: ((text: string, values?: unknown[]) => {
+      query: (async (text: string, values?: unknown[]) => {
         const name = typeof text === 'string' ? nameOf(text) : undefined
-        return name ? client.query({ name, text, values }) : client.query(text, values)
+        if (!name)
+          return client.query(text, values)
+        try {
+          return await client.query({ name, text, values })
+        }
+        catch (error) {
+          // a newer process changed the columns under a statement this connection parsed
+          // ("cached plan must not change result type"): that text goes unnamed from now on
+          if ((error as { code?: string }).code !== '0A000')
+            throw error
+          unnamed.add(text)
+          if (inTransaction(client))
+            throw error
+          return client.query(text, values)
+        }
       }) as unknown as PostgresPoolClient['query'],
       // a connection that Kysely discards after a failed rollback is not handed out again
       release: (destroy?: boolean) => client.release(destroy),
