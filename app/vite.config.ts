@@ -36,6 +36,8 @@ function staticImages(): Plugin {
   }
 }
 
+const VANT_BASE = /node_modules[\\/](?:@vant[\\/](?:use|popperjs)|vant[\\/]es[\\/](?:utils|composables|config-provider|locale|icon|badge|loading|overlay|popup|button|style|lazyload)[\\/])/
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -45,6 +47,8 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     precompress(),
   ],
+  // no screen or Vant component uses the options API: leave its support out of the runtime
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -57,7 +61,21 @@ export default defineConfig({
       '/ws': { target: serverOrigin.replace(/^http/, 'ws'), ws: true },
     },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    // the phones this app targets preload modules themselves; older ones merely load them later
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // the pieces nearly every Vant component stands on, in one file rather than a dozen
+          // small ones: a screen's first Vant component brings them in one request
+          groups: [{ name: 'vant-base', test: VANT_BASE, includeDependenciesRecursively: false }],
+        },
+      },
+    },
+  },
   test: {
     name: 'app',
     environment: 'happy-dom',

@@ -1,6 +1,4 @@
 import type { StorageService, SystemInfo, SystemService } from '../types'
-import { showConfirmDialog } from 'vant'
-import 'vant/es/dialog/style'
 
 export const PRIVACY_KEY = 'vm-privacy-choice'
 
@@ -36,6 +34,7 @@ export function createWebSystem(storage: StorageService): SystemService {
       return true
     let accepted: boolean
     try {
+      const { showConfirmDialog } = await import('./privacy-dialog')
       await showConfirmDialog({
         title: '隐私政策',
         message: PRIVACY_TEXT,
