@@ -11,6 +11,7 @@ import { createWebSystem } from './system'
 import { createWebUi } from './ui'
 import { createWebSystemShare } from './system-share'
 
+export { startAppWorker } from './app-worker'
 export { registerTempFile } from './temp-files'
 
 export interface WebPlatformOptions {

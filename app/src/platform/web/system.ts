@@ -34,7 +34,7 @@ export function createWebSystem(storage: StorageService): SystemService {
       return true
     let accepted: boolean
     try {
-      const { showConfirmDialog } = await import('./privacy-dialog')
+      const { showConfirmDialog } = await import('./dialog')
       await showConfirmDialog({
         title: '隐私政策',
         message: PRIVACY_TEXT,
