@@ -115,7 +115,12 @@ describe('registerAppWorker', () => {
     expect(container.registration.update).toHaveBeenCalledTimes(1)
   })
 
-  it('does nothing in a browser without service workers', async () => {
-    await expect(registerAppWorker({ container: undefined, url: './sw.js', askToUpdate: async () => true, reload: () => {} })).resolves.toBeUndefined()
+  it.each([
+    ['has no service workers', undefined],
+    ['blocks them (registering gives nothing)', { controller: null, register: async () => undefined }],
+  ])('does nothing in a browser that %s', async (_case, container) => {
+    const askToUpdate = vi.fn(async () => true)
+    await expect(registerAppWorker({ container: container as unknown as ServiceWorkerContainer, url: './sw.js', askToUpdate, reload: () => {} })).resolves.toBeUndefined()
+    expect(askToUpdate).not.toHaveBeenCalled()
   })
 })

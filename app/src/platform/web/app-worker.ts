@@ -25,7 +25,10 @@ export async function registerAppWorker(options: AppWorkerOptions): Promise<Serv
   const container = options.container
   if (!container)
     return undefined
-  const registration = await container.register(options.url, { scope: './', updateViaCache: 'none' })
+  // a browser that blocks workers (an automated one, say) may answer with no registration at all
+  const registration: ServiceWorkerRegistration | undefined = await container.register(options.url, { scope: './', updateViaCache: 'none' })
+  if (!registration)
+    return undefined
   let asked: ServiceWorker | undefined
 
   async function offer(worker: ServiceWorker) {
