@@ -92,6 +92,9 @@ function figuresOf(lhr) {
       .map(a => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}`),
     lcpElement: lcpElementOf(lhr),
     longTasks: (lhr.audits['bootup-time']?.details?.items ?? []).slice(0, 4).map(i => `${new URL(i.url, 'http://x').pathname} ${Math.round(i.total)} ms`),
+    // where the layout moved and which pictures had no size: the leads for CLS
+    layoutShifts: (lhr.audits['layout-shifts']?.details?.items ?? []).slice(0, 3).map(i => `${i.node?.snippet ?? '?'} ${Number(i.score).toFixed(3)}`),
+    unsizedImages: (lhr.audits['unsized-images']?.details?.items ?? []).slice(0, 3).map(i => i.node?.snippet ?? i.url),
     runWarnings: lhr.runWarnings,
   }
 }
