@@ -34,18 +34,8 @@ export function createWebSystem(storage: StorageService): SystemService {
       return true
     let accepted: boolean
     try {
-      const { showConfirmDialog } = await import('./dialog')
-      await showConfirmDialog({
-        title: '隐私政策',
-        message: PRIVACY_TEXT,
-        messageAlign: 'left',
-        confirmButtonText: '同意',
-        cancelButtonText: '不同意',
-        confirmButtonColor: 'var(--vm-main)',
-        closeOnPopstate: false,
-        closeOnClickOverlay: false,
-      })
-      accepted = true
+      const { askConsent } = await import('./consent')
+      accepted = await askConsent('隐私政策', PRIVACY_TEXT)
     }
     catch {
       accepted = false
