@@ -72,12 +72,6 @@ async function seedStorage(context, origin, session) {
 
 const METRICS = new Set(['largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'first-contentful-paint', 'speed-index', 'interactive', 'max-potential-fid'])
 
-function lcpElementOf(lhr) {
-  const details = lhr.audits['largest-contentful-paint-element']?.details
-  const table = details?.type === 'list' ? details.items?.[0] : details
-  return table?.items?.[0]?.node?.snippet
-}
-
 function figuresOf(lhr) {
   const audit = id => lhr.audits[id]?.numericValue
   return {
@@ -90,7 +84,6 @@ function figuresOf(lhr) {
     flagged: Object.values(lhr.audits)
       .filter(a => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'notApplicable' && !METRICS.has(a.id))
       .map(a => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}`),
-    lcpElement: lcpElementOf(lhr),
     longTasks: (lhr.audits['bootup-time']?.details?.items ?? []).slice(0, 4).map(i => `${new URL(i.url, 'http://x').pathname} ${Math.round(i.total)} ms`),
     // where the layout moved and which pictures had no size: the leads for CLS
     layoutShifts: (lhr.audits['layout-shifts']?.details?.items ?? []).slice(0, 3).map(i => `${i.node?.snippet ?? '?'} ${Number(i.score).toFixed(3)}`),
@@ -167,7 +160,7 @@ export function printLighthouse(result) {
     'FCP ms': r.fcpMs,
   })))
   for (const r of result.pages)
-    console.log(`  ${r.name}: LCP element ${r.lcpElement ?? '-'}; flagged: ${r.flagged.join(', ') || 'nothing'}`)
+    console.log(`  ${r.name}: flagged: ${r.flagged.join(', ') || 'nothing'}`)
   const missed = result.targets.filter(t => !t.met)
   console.log(missed.length ? `  missed: ${missed.map(t => `${t.name} ${t.figure}`).join('; ')}` : '  every target met')
 }
