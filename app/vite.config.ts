@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import { defineConfig } from 'vitest/config'
 import { precompress } from './build/precompress.ts'
 import { vantIconFontFile } from './build/vant-icon-font.ts'
@@ -36,6 +37,53 @@ function staticImages(): Plugin {
   }
 }
 
+/**
+ * The installable app: its manifest and a service worker that keeps the app's own files (the
+ * shell: page, scripts, styles, font, pictures) so a second start needs no network. It never
+ * answers for the server: API replies, uploads, media, the socket, share pages and the operator
+ * console always go to the network. The platform layer registers it and asks before a new build
+ * takes over.
+ */
+function installable() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: {
+      id: './',
+      name: '配音兼职',
+      short_name: '配音兼职',
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#ffffff',
+      theme_color: '#ffffff',
+      icons: [
+        { src: 'static/img/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'static/img/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'static/img/icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+        { src: 'static/img/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff2,svg,png}'],
+      // the big install icons are fetched by the launcher when it needs them
+      globIgnores: ['**/*-512.png'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: SERVER_PATHS,
+      cleanupOutdatedCaches: true,
+      // nothing at run time: whatever is not the shell goes to the network as it is
+      runtimeCaching: [],
+    },
+  })
+}
+
+/** What the server answers itself (see its URL groups): never the app's page. */
+export const SERVER_PATHS = [/^\/prod-api(?:\/|$)/, /^\/uploads\//, /^\/media\//, /^\/ws(?:\/|$|\?)/, /^\/h5\//, /^\/share\//, /^\/console(?:\/|$)/]
+
+const VANT_BASE = /node_modules[\\/](?:@vant[\\/](?:use|popperjs)|vant[\\/]es[\\/](?:utils|composables|config-provider|locale|icon|badge|loading|overlay|popup|button|style|lazyload)[\\/])/
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -43,8 +91,11 @@ export default defineConfig({
     vantIconFontFile(fileURLToPath(new URL('./node_modules/.cache/vm-fonts/', import.meta.url))),
     staticImages(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    installable(),
     precompress(),
   ],
+  // no screen or Vant component uses the options API: leave its support out of the runtime
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -57,7 +108,21 @@ export default defineConfig({
       '/ws': { target: serverOrigin.replace(/^http/, 'ws'), ws: true },
     },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    // the phones this app targets preload modules themselves; older ones merely load them later
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // the pieces nearly every Vant component stands on, in one file rather than a dozen
+          // small ones: a screen's first Vant component brings them in one request
+          groups: [{ name: 'vant-base', test: VANT_BASE, includeDependenciesRecursively: false }],
+        },
+      },
+    },
+  },
   test: {
     name: 'app',
     environment: 'happy-dom',

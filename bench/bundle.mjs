@@ -1,10 +1,13 @@
 // What the first screen costs to download: the JS and CSS the built app loads at first start,
-// up to the Login screen (after the privacy dialog is accepted), each file gzipped as a server would send it.
+// up to the Login screen (after the privacy dialog is accepted), each file gzipped as a server would send it,
+// and every byte the browser received for it (page, scripts, styles, fonts, pictures, API replies,
+// headers included), as the server really sent it (brotli where the browser asks for it).
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { findChromium } from './lib.mjs'
 
-export const BUDGET = { js: 100_000, css: 30_000 } // bytes gzipped (1 KB = 1000 bytes)
+// bytes gzipped (js, css) and the first screen's scripts as received (wire); 1 KB = 1000 bytes
+export const BUDGET = { js: 60_000, css: 30_000, wire: 60_000 }
 
 const LOGIN_HEADING = '立即登录，解锁更多兼职'
 
@@ -34,6 +37,7 @@ export async function measureBundle(origin) {
     const page = await context.newPage()
     const files = new Map()
     const pending = []
+    const received = []
     let recording = true
     let inFlight = 0
     let lastActivity = Date.now()
@@ -45,7 +49,15 @@ export async function measureBundle(origin) {
       inFlight += 1
       lastActivity = Date.now()
     })
-    page.on('requestfinished', settle)
+    page.on('requestfinished', (request) => {
+      settle()
+      if (recording) {
+        received.push(request.sizes().then(
+          sizes => ({ url: new URL(request.url()).pathname, type: request.resourceType(), bytes: sizes.responseBodySize + sizes.responseHeadersSize }),
+          () => undefined,
+        ))
+      }
+    })
     page.on('requestfailed', settle)
     page.on('response', (response) => {
       const kind = kindOf(response)
@@ -67,12 +79,34 @@ export async function measureBundle(origin) {
 
     const list = [...files.values()].sort((a, b) => b.gzip - a.gzip)
     const sum = kind => list.filter(f => f.kind === kind).reduce((n, f) => n + f.gzip, 0)
-    const total = { js: sum('js'), css: sum('css') }
+    const raw = kind => list.filter(f => f.kind === kind).reduce((n, f) => n + f.raw, 0)
+    const wire = (await Promise.all(received)).filter(Boolean).sort((a, b) => b.bytes - a.bytes)
+    const wireBytes = wire.reduce((n, r) => n + r.bytes, 0)
+    const wireJs = wire.filter(r => r.type === 'script').reduce((n, r) => n + r.bytes, 0)
+    const total = { js: sum('js'), css: sum('css'), wire: wireBytes, wireJs }
+    const kb = n => `${(n / 1000).toFixed(1)} kB`
     return {
       total,
       budget: BUDGET,
-      withinBudget: total.js <= BUDGET.js && total.css <= BUDGET.css,
+      withinBudget: total.js <= BUDGET.js && total.css <= BUDGET.css && total.wireJs <= BUDGET.wire,
+      targets: [
+        {
+          name: 'first screen JS, gzipped',
+          target: `≤ ${kb(BUDGET.js)}`,
+          figure: kb(total.js),
+          reference: `the same ${list.filter(f => f.kind === 'js').length} files uncompressed: ${kb(raw('js'))}`,
+          met: total.js <= BUDGET.js,
+        },
+        {
+          name: 'first screen JS over the wire',
+          target: `≤ ${kb(BUDGET.wire)}`,
+          figure: kb(wireJs),
+          reference: `the same scripts gzipped: ${kb(total.js)}; everything the first screen received (${wire.length} responses: page, scripts, styles, pictures, API, headers included): ${kb(wireBytes)}`,
+          met: wireJs <= BUDGET.wire,
+        },
+      ],
       files: list,
+      wire,
     }
   }
   finally {
@@ -84,8 +118,9 @@ export function printBundle(result) {
   const kb = n => `${(n / 1000).toFixed(1)} KB`
   console.log('\nFirst screen (Login after consent), gzipped:')
   console.table(result.files.map(f => ({ file: f.url, kind: f.kind, raw: kb(f.raw), gzip: kb(f.gzip) })))
-  for (const kind of ['js', 'css']) {
-    const over = result.total[kind] > result.budget[kind]
-    console.log(`  ${kind.toUpperCase().padEnd(3)} ${kb(result.total[kind]).padStart(9)} of ${kb(result.budget[kind])} budget  ${over ? 'OVER BUDGET' : 'ok'}`)
-  }
+  console.log('\nReceived over the wire (headers included):')
+  console.table(result.wire.map(r => ({ url: r.url, type: r.type, bytes: kb(r.bytes) })))
+  for (const [label, figure, budget] of [['JS', result.total.js, result.budget.js], ['CSS', result.total.css, result.budget.css], ['JS received', result.total.wireJs, result.budget.wire]])
+    console.log(`  ${label.padEnd(11)} ${kb(figure).padStart(9)} of ${kb(budget)} budget  ${figure > budget ? 'OVER BUDGET' : 'ok'}`)
+  console.log(`  everything received: ${kb(result.total.wire)}`)
 }

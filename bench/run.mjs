@@ -4,6 +4,7 @@ import { measureBundle, printBundle } from './bundle.mjs'
 import { measureChat, printChat } from './chat.mjs'
 import { measureFeed, printFeed } from './feed.mjs'
 import { buildApp, startAppServer, writeResult } from './lib.mjs'
+import { measureLighthouse, printLighthouse } from './lighthouse.mjs'
 import { measureMarket, printMarket } from './market.mjs'
 import { measureOrders, printOrders } from './orders.mjs'
 import { measureProfiles, printProfiles } from './profiles.mjs'
@@ -31,6 +32,25 @@ const benchmarks = {
       if (!result.withinBudget)
         console.error('bundle: the first screen is over its budget')
       return !result.withinBudget
+    },
+  },
+  lighthouse: {
+    async measure() {
+      buildApp()
+      const server = await startAppServer({ serveApp: true })
+      try {
+        return await measureLighthouse(server.origin)
+      }
+      finally {
+        await server.stop()
+      }
+    },
+    print: printLighthouse,
+    failed: (result) => {
+      const missed = result.targets.filter(t => !t.met)
+      if (missed.length)
+        console.error(`lighthouse: ${missed.length} target(s) missed`)
+      return missed.length > 0
     },
   },
   server: { measure: measureServer, print: printServer, failed: endpointsFailed },

@@ -25,7 +25,8 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = join(config.root, config.build.outDir)
     },
-    closeBundle() {
+    // after the other plugins' own closing work, so the service worker they write is compressed too
+    closeBundle: { order: 'post', handler() {
       for (const file of filesUnder(outDir)) {
         if (!COMPRESSIBLE.test(file) || statSync(file).size < MIN_BYTES)
           continue
@@ -39,6 +40,6 @@ export function precompress(): Plugin {
             writeFileSync(`${file}.${ext}`, data)
         }
       }
-    },
+    } },
   }
 }

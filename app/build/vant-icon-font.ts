@@ -23,7 +23,10 @@ export function vantIconFontFile(cacheDir: string): Plugin {
       mkdirSync(cacheDir, { recursive: true })
       writeFileSync(file, Buffer.from(match[1]!, 'base64'))
       const url = relative(dirname(id.split('?')[0]!), file).split('\\').join('/')
-      return { code: code.replace(match[0], `url("${url}") format("woff2")`), map: null }
+      // an icon font has no fallback worth showing: keep the icons' space blank until it is in
+      // (briefly) rather than draw the placeholder glyphs of another font
+      const replaced = code.replace(match[0], `url("${url}") format("woff2")`).replace(/font-display:\s*auto/, 'font-display:block')
+      return { code: replaced, map: null }
     },
   }
 }

@@ -8,8 +8,8 @@ import { socketService } from '@/common/socketService'
 import { watchUnread } from '@/common/unreadWatch'
 import { globalComponents } from '@/components/global'
 import { findPage } from '@/pages'
-import { installPlatform } from '@/platform'
-import { createWebPlatform } from '@/platform/web'
+import { installPlatform, platform } from '@/platform'
+import { createWebPlatform, startAppWorker } from '@/platform/web'
 import { useStore } from '@/store'
 import App from './App.vue'
 import '@/styles/theme.css'
@@ -45,3 +45,6 @@ app.use(globalComponents)
 watchUnread()
 
 app.mount('#app')
+
+// keeps the app's files for starts without the network; asks before a new build takes over
+startAppWorker(platform.navigator)

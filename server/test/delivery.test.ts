@@ -16,6 +16,11 @@ writeFileSync(join(appDir, 'assets', 'index-CM4AsUpm.js'), script)
 writeFileSync(join(appDir, 'assets', 'index-CM4AsUpm.js.br'), brotliCompressSync(script))
 writeFileSync(join(appDir, 'assets', 'index-CM4AsUpm.js.gz'), gzipSync(script))
 writeFileSync(join(appDir, 'assets', 'vant-icon.woff2'), Buffer.alloc(2000, 7))
+// the offline worker and the install manifest keep their names from build to build
+const worker = `self.addEventListener('fetch', () => {})${' '.repeat(2000)}\n`
+writeFileSync(join(appDir, 'sw.js'), worker)
+writeFileSync(join(appDir, 'sw.js.br'), brotliCompressSync(worker))
+writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"配音兼职"}')
 
 const { app, ctx } = await freshServer({ appDir, seedDemo: true, rateLimit: false })
 afterAll(() => app.close())
@@ -55,6 +60,17 @@ describe('the app\'s files', () => {
     expect(decoded(res)).toBe(page)
     expect(res.headers['cache-control']).toBe('no-cache')
     expect(res.headers['content-security-policy']).toMatch(/^default-src 'self'/)
+  })
+
+  it.each([
+    ['the offline worker', '/sw.js', /javascript/, worker],
+    ['the install manifest', '/manifest.webmanifest', /^application\/manifest\+json/, '{"name":"配音兼职"}'],
+  ])('%s is asked for again on every use, so a new build takes over', async (_, url, type, body) => {
+    const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.headers['content-type']).toMatch(type)
+    expect(decoded(res)).toBe(body)
   })
 
   it('an unhashed file is not kept for a year', async () => {

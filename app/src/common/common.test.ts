@@ -7,21 +7,19 @@ import { useStore } from '@/store'
 import {
   checkPhone,
   clearCache,
-  compressVideoWithUni,
   getAudioLength,
   getCacheSize,
-  getDateDiff,
   getH,
-  getNowTime,
   getTabbarFlag,
-  getYMDH,
   navTo,
   publicToast,
   resetThrottle,
   throttle,
   throttleWait,
-  toCheckMessage,
 } from './common'
+import { toCheckMessage } from './contentCheck'
+import { getDateDiff, getNowTime, getYMDH } from './dates'
+import { compressVideoWithUni } from './upload'
 
 async function isPending(promise: Promise<unknown>) {
   let settled = false

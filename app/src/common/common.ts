@@ -7,8 +7,6 @@ import { platform } from '@/platform'
 import { useStore } from '@/store'
 import { socketService } from './socketService'
 
-export { toCheckMessage } from './contentCheck'
-export { compressVideoWithUni, uploadFilePromise } from './upload'
 
 export const LOGIN_ROUTE = '/subPackages/Login/Login'
 
@@ -60,7 +58,6 @@ export function checkPhone(phone: string | number, msg?: string): boolean {
 
 // ---- time -------------------------------------------------------------------
 
-export { getDateDiff, getNowTime, getYMDH } from './dates'
 
 // ---- system and media -------------------------------------------------------
 
@@ -223,5 +220,3 @@ export function navTo(path: string, query?: Record<string, string | number | boo
 
 // ---- orders -----------------------------------------------------------------
 
-export { buttonText, orderFilerMap, orderStatusMap, roleOf } from './orderStatus'
-export type { OrderButton, OrderFilterTab, OrderStatusEntry, Role } from './orderStatus'

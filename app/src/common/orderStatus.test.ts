@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buttonText, orderFilerMap, orderStatusMap } from './common'
+import { buttonText, orderFilerMap, orderStatusMap } from './orderStatus'
 
 type Btn = [cls: string, text: string]
 const F = (t: string): Btn => ['', t]

@@ -74,6 +74,17 @@ describe('feed screen', () => {
     }
   })
 
+  it('keeps the hot box\'s place while the hot posts load, and gives it up when there are none', async () => {
+    fake.http.on('dynamic/hotList', { code: 200, msg: '', data: [] }, { delayMs: 1000 })
+    const wrapper = await open()
+    const box = wrapper.find('[data-test=hot-box]')
+    expect(box.findAll('.hot-line')).toHaveLength(3)
+    expect(box.findAll('[data-test=hot-line]')).toHaveLength(0)
+    expect(wrapper.findAll('.dong-tai').length).toBeGreaterThan(0)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(wrapper.find('[data-test=hot-box]').exists()).toBe(false)
+  })
+
   it('following from an item reloads page 1 (not the hot posts) and the label reads "已关注"', async () => {
     const wrapper = await open()
     const hotCalls = fake.http.calls('dynamic/hotList').length

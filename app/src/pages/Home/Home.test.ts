@@ -187,6 +187,9 @@ describe('Home screen', () => {
 
   it('a requirement filter is applied with rounded prices, and the sheet is hidden', async () => {
     const wrapper = await open()
+    // the sheets load when first opened
+    expect(wrapper.findComponent(MissionFil).exists()).toBe(false)
+    expect(wrapper.findComponent(PeopleFil).exists()).toBe(false)
     await tap(wrapper, '.filter')
     expect(wrapper.findComponent(MissionFil).props('show')).toBe(true)
     const sheet = wrapper.find('.mission-fil')
@@ -235,7 +238,8 @@ describe('Home screen', () => {
     await tap(wrapper, '.filter')
     const sheet = wrapper.find('.people-fil')
     expect(wrapper.findComponent(PeopleFil).props('show')).toBe(true)
-    expect(wrapper.findComponent(MissionFil).props('show')).toBe(false)
+    // the requirement sheet was never opened: it is not even loaded
+    expect(wrapper.findComponent(MissionFil).exists()).toBe(false)
     await sheet.findAll('.fil-choices')[0]!.findAll('.fil-chip')[1]!.trigger('click')
     await sheet.find('.fil-negotiable').trigger('click')
     await tap(wrapper, '.people-fil .fil-ensure')

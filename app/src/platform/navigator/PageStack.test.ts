@@ -1,12 +1,17 @@
 import type { PageEntry } from '@/platform/types'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, onActivated, ref } from 'vue'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { createNavigatorCore } from './core'
 import { onHide, onLoad, onShow, onUnload } from '.'
 import PageStack from './PageStack.vue'
 
 const seen: string[] = []
+
+// the kit's bar is a chunk of its own; once loaded, it comes with each screen at once
+beforeAll(async () => {
+  await import('./nav-bar')
+})
 
 function screen(name: string) {
   return defineComponent({

@@ -1,18 +1,17 @@
-import type { FindPage, Platform } from '../types'
+import type { FindPage, PaymentService, Platform, WechatService } from '../types'
 import { createNavigatorCore } from '../navigator/core'
 import { createHistorySync } from '../navigator/history'
 import { createWebCache } from './cache'
 import { createWebHttp } from './http'
 import { createWebMedia } from './media'
-import { createWebPayment } from './payment'
 import { createWebPermission } from './permission'
 import { createWebSocketService } from './socket'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUi } from './ui'
 import { createWebSystemShare } from './system-share'
-import { createWebWechat } from './wechat'
 
+export { startAppWorker } from './app-worker'
 export { registerTempFile } from './temp-files'
 
 export interface WebPlatformOptions {
@@ -20,6 +19,42 @@ export interface WebPlatformOptions {
   findPage: FindPage
   /** the API root, for the sandbox cashier's confirmation */
   baseUrl: string
+}
+
+/** The cashier and its sheet load at the first payment: most visits never pay. */
+function lazyPayment(baseUrl: string): PaymentService {
+  let loaded: Promise<PaymentService> | undefined
+  return {
+    async pay(provider, orderInfo) {
+      loaded ??= import('./payment').then(m => m.createWebPayment({ baseUrl }))
+      let payment: PaymentService
+      try {
+        payment = await loaded
+      }
+      catch {
+        loaded = undefined
+        return { kind: 'failed', message: '支付服务暂不可用，请稍后重试' }
+      }
+      return payment.pay(provider, orderInfo)
+    },
+  }
+}
+
+/** WeChat's sandbox loads at its first use, like the cashier. */
+function lazyWechat(): WechatService {
+  let loaded: Promise<WechatService> | undefined
+  const wechat = () => {
+    loaded ??= import('./wechat').then(m => m.createWebWechat()).catch((error: unknown) => {
+      loaded = undefined
+      throw error
+    })
+    return loaded
+  }
+  const unavailable = { kind: 'failed', message: '加载失败，请检查网络后重试' } as const
+  return {
+    login: () => wechat().then(w => w.login(), () => unavailable),
+    share: card => wechat().then(w => w.share(card), () => unavailable),
+  }
 }
 
 /** The kit as a browser provides it. */
@@ -37,8 +72,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     socket: createWebSocketService(),
     media: createWebMedia(),
     permission: createWebPermission(),
-    payment: createWebPayment({ baseUrl: options.baseUrl }),
-    wechat: createWebWechat(),
+    payment: lazyPayment(options.baseUrl),
+    wechat: lazyWechat(),
     systemShare: createWebSystemShare(),
     cache: createWebCache(),
     now: () => Date.now(),

@@ -1,6 +1,4 @@
 import type { StorageService, SystemInfo, SystemService } from '../types'
-import { showConfirmDialog } from 'vant'
-import 'vant/es/dialog/style'
 
 export const PRIVACY_KEY = 'vm-privacy-choice'
 
@@ -36,17 +34,8 @@ export function createWebSystem(storage: StorageService): SystemService {
       return true
     let accepted: boolean
     try {
-      await showConfirmDialog({
-        title: '隐私政策',
-        message: PRIVACY_TEXT,
-        messageAlign: 'left',
-        confirmButtonText: '同意',
-        cancelButtonText: '不同意',
-        confirmButtonColor: 'var(--vm-main)',
-        closeOnPopstate: false,
-        closeOnClickOverlay: false,
-      })
-      accepted = true
+      const { askConsent } = await import('./consent')
+      accepted = await askConsent('隐私政策', PRIVACY_TEXT)
     }
     catch {
       accepted = false

@@ -1,31 +1,40 @@
 import type { UiService } from '../types'
-import { closeToast, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
+
+type ToastModule = typeof import('./toast')
 
 export function createWebUi(): UiService {
   // toast and loading share one box: a toast replaces the loading, so a later
   // hideLoading must not close that toast
   let loadingShown = false
+  // every call waits on the same load, so calls made before it arrives still run in their order
+  let toastModule: Promise<ToastModule> | undefined
+  const withToast = (show: (m: ToastModule) => void) => {
+    toastModule ??= import('./toast').catch((error: unknown) => {
+      toastModule = undefined
+      throw error
+    })
+    toastModule.then(show, (error: unknown) => console.error('toast unavailable', error))
+  }
   return {
     toast(text, options = {}) {
       loadingShown = false
-      showToast({
+      withToast(m => m.showToast({
         message: text,
         type: options.icon === 'success' ? 'success' : 'text',
         duration: options.duration ?? 1500,
         forbidClick: options.mask ?? false,
         wordBreak: 'break-word',
-      })
+      }))
     },
     showLoading(text, mask = false) {
       loadingShown = true
-      showLoadingToast({ message: text, forbidClick: mask, duration: 0 })
+      withToast(m => m.showLoadingToast({ message: text, forbidClick: mask, duration: 0 }))
     },
     hideLoading() {
       if (!loadingShown)
         return
       loadingShown = false
-      closeToast()
+      withToast(m => m.closeToast())
     },
   }
 }

@@ -1,0 +1,166 @@
+// Lighthouse (mobile preset: a mid-range phone, slow 4G and 4x CPU, simulated) on the built app's
+// screens, logged out (Login) and logged in as the demo client (Home, an order list, a chat, the
+// feed), beside a bare HTML page served in the same run on the same machine.
+// Each run starts cold: no HTTP cache, no service worker, no cache storage; only localStorage
+// is kept, where the run puts the privacy consent and, for the logged-in screens, the session.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import lighthouse from 'lighthouse'
+import { chromium } from 'playwright-core'
+import { findChromium, freePort } from './lib.mjs'
+
+const API = '/prod-api/api/'
+const CLIENT = { phone: '13800000001', password: 'demo1234' }
+const PERFORMER = { phone: '13800000002', password: 'demo1234' }
+
+export const TARGETS = { score: 95, lcpMs: 1500, tbtMs: 100, cls: 0.05 }
+
+// everything Lighthouse would wipe before a run but localStorage (the consent and the session)
+const CLEARED = ['cookies', 'file_systems', 'indexeddb', 'shader_cache', 'service_workers', 'cache_storage', 'websql']
+
+/** A page of text and a heading, the least a phone page can be: the floor for this machine and run. */
+const BARE_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>配音兼职</title>
+<meta name="description" content="reference page"></head><body><h1>立即登录，解锁更多兼职</h1>
+<p>${'配音兼职 '.repeat(40)}</p></body></html>`
+
+async function envelope(url, init = {}) {
+  return (await fetch(url, init)).json()
+}
+
+async function login(origin, who) {
+  const body = new URLSearchParams({ loginType: '1', loginPhone: who.phone, loginPwd: who.password, mscCode: '', parentUserId: '', wxCode: '' })
+  const reply = await envelope(`${origin}${API}accountApi/unifiedLogin`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
+  if (String(reply.code) !== '200')
+    throw new Error(`demo login refused: ${JSON.stringify(reply)}`)
+  const token = String(reply.data)
+  const info = await envelope(`${origin}${API}accountApi/getLoginInfo`, { headers: { token } })
+  return { token, userInfo: info.data }
+}
+
+function startBarePage() {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' })
+    res.end(BARE_PAGE)
+  })
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => resolve({
+      origin: `http://127.0.0.1:${server.address().port}`,
+      stop: () => new Promise(r => server.close(r)),
+    }))
+  })
+}
+
+/** What the app finds in storage at start: the consent, and the session when there is one. */
+async function seedStorage(context, origin, session) {
+  const page = await context.newPage()
+  // a small reply of the same origin, so the app itself is not loaded (nor cached) by this step
+  await page.goto(`${origin}${API}basic/info/configKey?configKey=dt_flag`)
+  await page.evaluate((s) => {
+    localStorage.clear()
+    localStorage.setItem('vm-privacy-choice', JSON.stringify('accepted'))
+    if (s) {
+      localStorage.setItem('token', JSON.stringify(s.token))
+      localStorage.setItem('isLogin', JSON.stringify(true))
+      localStorage.setItem('userInfo', JSON.stringify(s.userInfo))
+    }
+  }, session ?? null)
+  await page.close()
+}
+
+const METRICS = new Set(['largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'first-contentful-paint', 'speed-index', 'interactive', 'max-potential-fid'])
+
+function figuresOf(lhr) {
+  const audit = id => lhr.audits[id]?.numericValue
+  return {
+    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    lcpMs: Math.round(audit('largest-contentful-paint')),
+    tbtMs: Math.round(audit('total-blocking-time')),
+    cls: Number((audit('cumulative-layout-shift') ?? 0).toFixed(3)),
+    fcpMs: Math.round(audit('first-contentful-paint')),
+    // what Lighthouse flags, with the time it says each would save
+    flagged: Object.values(lhr.audits)
+      .filter(a => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'notApplicable' && !METRICS.has(a.id))
+      .map(a => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}`),
+    longTasks: (lhr.audits['bootup-time']?.details?.items ?? []).slice(0, 4).map(i => `${new URL(i.url, 'http://x').pathname} ${Math.round(i.total)} ms`),
+    // where the layout moved and which pictures had no size: the leads for CLS
+    layoutShifts: (lhr.audits['layout-shifts']?.details?.items ?? []).slice(0, 3).map(i => `${i.node?.snippet ?? '?'} ${Number(i.score).toFixed(3)}`),
+    unsizedImages: (lhr.audits['unsized-images']?.details?.items ?? []).slice(0, 3).map(i => i.node?.snippet ?? i.url),
+    runWarnings: lhr.runWarnings,
+  }
+}
+
+/** `origin`: the app server (serving the built app) with the demo seed. */
+export async function measureLighthouse(origin) {
+  const executablePath = findChromium()
+  if (!executablePath)
+    throw new Error('lighthouse bench needs Chromium: set CHROMIUM_PATH or install Debian\'s chromium')
+  const client = await login(origin, CLIENT)
+  const performer = await login(origin, PERFORMER)
+  const pages = [
+    { name: 'Login', url: `${origin}/`, session: undefined },
+    { name: 'Home', url: `${origin}/`, session: client },
+    { name: 'order list', url: `${origin}/#/subPackages/AboutOrder/AboutOrder`, session: client },
+    { name: 'chat', url: `${origin}/#/subPackages/Chat/index/index?id=${performer.userInfo.id}`, session: client },
+    { name: 'feed', url: `${origin}/#/pages/Dongtai/Dongtai`, session: client },
+  ]
+  const bare = await startBarePage()
+  const port = await freePort()
+  const profile = mkdtempSync(join(tmpdir(), 'vm-lighthouse-'))
+  // one browser whose default profile both this script and Lighthouse use, so the seeded storage is there
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: [`--remote-debugging-port=${port}`],
+  })
+  try {
+    const run = async (url) => {
+      const result = await lighthouse(url, {
+        port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+        clearStorageTypes: CLEARED,
+      })
+      return figuresOf(result.lhr)
+    }
+    await seedStorage(context, bare.origin)
+    const reference = await run(`${bare.origin}/`)
+    const results = []
+    for (const page of pages) {
+      await seedStorage(context, origin, page.session)
+      results.push({ name: page.name, url: page.url.slice(origin.length), ...await run(page.url) })
+    }
+    const refText = `bare HTML page (same machine, same run): score ${reference.score}, LCP ${reference.lcpMs} ms, TBT ${reference.tbtMs} ms, CLS ${reference.cls}`
+    const targets = results.flatMap(r => [
+      { name: `${r.name}: Lighthouse performance`, target: `≥ ${TARGETS.score}`, figure: String(r.score), reference: refText, met: r.score >= TARGETS.score },
+      { name: `${r.name}: LCP`, target: `≤ ${TARGETS.lcpMs / 1000} s`, figure: `${(r.lcpMs / 1000).toFixed(2)} s`, reference: refText, met: r.lcpMs <= TARGETS.lcpMs },
+      { name: `${r.name}: TBT`, target: `≤ ${TARGETS.tbtMs} ms`, figure: `${r.tbtMs} ms`, reference: refText, met: r.tbtMs <= TARGETS.tbtMs },
+      { name: `${r.name}: CLS`, target: `≤ ${TARGETS.cls}`, figure: String(r.cls), reference: refText, met: r.cls <= TARGETS.cls },
+    ])
+    return { preset: 'mobile (Lighthouse default: simulated slow 4G, 4x CPU)', lighthouse: '12.2.3', reference, pages: results, targets }
+  }
+  finally {
+    await context.close()
+    await bare.stop()
+    rmSync(profile, { recursive: true, force: true })
+  }
+}
+
+export function printLighthouse(result) {
+  console.log(`\nLighthouse ${result.lighthouse}, ${result.preset}:`)
+  console.table([{ name: 'bare page (reference)', ...result.reference }, ...result.pages].map(r => ({
+    page: r.name,
+    score: r.score,
+    'LCP ms': r.lcpMs,
+    'TBT ms': r.tbtMs,
+    CLS: r.cls,
+    'FCP ms': r.fcpMs,
+  })))
+  for (const r of result.pages)
+    console.log(`  ${r.name}: flagged: ${r.flagged.join(', ') || 'nothing'}`)
+  const missed = result.targets.filter(t => !t.met)
+  console.log(missed.length ? `  missed: ${missed.map(t => `${t.name} ${t.figure}`).join('; ')}` : '  every target met')
+}
