@@ -76,6 +76,10 @@ if (serverReason) {
   }
 }
 
+// --build-only: bring the builds up to date and stop (a deploy step, a benchmark's warm-up)
+if (process.argv.includes('--build-only'))
+  process.exit(0)
+
 // --cluster (npm run start:cluster) or WORKERS above 1: several server processes behind one port
 const clustered = process.argv.includes('--cluster') || Number(process.env.WORKERS) > 1
 process.env.SANDBOX = sandbox

@@ -8,7 +8,6 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import process from 'node:process'
 import { fileURLToPath } from 'node:url'
-import { Redis } from 'ioredis'
 import { redactUrl, StartRefusal } from './services.ts'
 import { buildServer, DEFAULT_UPLOAD_LIMIT } from './app.ts'
 import { DEFAULT_POOL_SIZE } from './db/index.ts'
@@ -65,8 +64,9 @@ async function main() {
   const push: PushHub = redisUrl
     ? await createRedisHub(redisUrl, { onError: error => console.error(`[redis] ${error.message}`) })
     : createMemoryHub()
+  // only a scaled-out start loads the Redis client
   const rateLimitRedis = redisUrl
-    ? new Redis(redisUrl, { connectTimeout: 10_000, maxRetriesPerRequest: 2 })
+    ? new (await import('ioredis')).Redis(redisUrl, { connectTimeout: 10_000, maxRetriesPerRequest: 2 })
     : undefined
   rateLimitRedis?.on('error', error => console.error(`[redis] ${error.message}`))
 

@@ -2,7 +2,6 @@ import type { Migration, MigrationProvider, SqliteDatabase } from 'kysely'
 import type { DB } from './schema/index.ts'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely'
-import pg from 'pg'
 import { redactUrl, StartRefusal } from '../services.ts'
 import { migrations } from './migrations/index.ts'
 
@@ -37,10 +36,11 @@ function openSqlite(file: string): Database {
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 
-// counts and bigint columns arrive as text by default; every one this server reads fits a double
-pg.types.setTypeParser(pg.types.builtins.INT8, value => Number(value))
-
 async function openPostgres(config: { url: string, poolSize?: number, connectTimeoutMs?: number }): Promise<Database> {
+  // the PostgreSQL driver is loaded only by a start that uses it
+  const { default: pg } = await import('pg')
+  // counts and bigint columns arrive as text by default; every one this server reads fits a double
+  pg.types.setTypeParser(pg.types.builtins.INT8, value => Number(value))
   const pool = new pg.Pool({
     connectionString: config.url,
     max: config.poolSize ?? DEFAULT_POOL_SIZE,
