@@ -42,7 +42,7 @@ async function login(origin, who) {
   return { token, me: (await envelope(`${origin}${API}accountApi/getLoginInfo`, { headers: { token } })).data }
 }
 
-async function mix(origin) {
+export async function mix(origin) {
   const { token, me } = await login(origin, PERFORMER)
   const client = await login(origin, CLIENT)
   // a chat with some history to page through

@@ -95,13 +95,19 @@ async function main() {
     await push.close()
     await rateLimitRedis?.quit().catch(() => {})
   })
+  // a terminal's Ctrl-C may reach this process twice (directly and through npm start's process):
+  // one shutdown, however often it is asked for
+  let closing = false
   const close = async (signal: string) => {
+    if (closing)
+      return
+    closing = true
     app.log.info(`${signal}: shutting down`)
     await app.close()
     process.exit(0)
   }
-  process.once('SIGINT', () => void close('SIGINT'))
-  process.once('SIGTERM', () => void close('SIGTERM'))
+  process.on('SIGINT', () => void close('SIGINT'))
+  process.on('SIGTERM', () => void close('SIGTERM'))
 
   await app.listen({ port, host })
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host
