@@ -17,6 +17,8 @@ import { repoRoot, startAppServer, startBareWsServer } from './lib.mjs'
 const COUNTS = { idle: Number(process.env.BENCH_SOCKETS ?? 1000), senders: 50, messages: 100_000 }
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 5)
 const PROBES = Number(process.env.BENCH_CHAT_PROBES ?? 1000)
+/** messages per second of the steady stream */
+const PACED_RATE = Number(process.env.BENCH_CHAT_RATE ?? 200)
 /** sockets per loopback address, under the server's cap of 50 */
 const PER_ADDRESS = 40
 const API = '/prod-api/api/'
@@ -139,6 +141,19 @@ export async function measureChat() {
     for (let i = 0; i < PROBES; i++)
       quiet.push(await sendOne(senders[i % senders.length], idle[(i * 7) % idle.length]))
 
+    // a steady stream between pairs: sends started on a clock, not one waiting for the other
+    const paced = []
+    const pacedStarted = performance.now()
+    const pacedSends = []
+    for (let i = 0; i < PACED_RATE * DURATION_S; i++) {
+      const due = pacedStarted + i * 1000 / PACED_RATE
+      const wait = due - performance.now()
+      if (wait > 0)
+        await new Promise(r => setTimeout(r, wait))
+      pacedSends.push(sendOne(senders[i % senders.length], idle[(i * 13) % idle.length]).then(ms => paced.push(ms)))
+    }
+    await Promise.all(pacedSends)
+
     // 50 senders as fast as they can
     const loaded = []
     const deadline = performance.now() + DURATION_S * 1000
@@ -168,6 +183,7 @@ export async function measureChat() {
     }
 
     const quietFigures = { messages: quiet.length, p50Ms: round(percentile(quiet, 0.5)), p99Ms: round(percentile(quiet, 0.99)) }
+    const pacedFigures = { rate: PACED_RATE, messages: paced.length, p50Ms: round(percentile(paced, 0.5)), p99Ms: round(percentile(paced, 0.99)) }
     return {
       bare,
       targets: [{
@@ -176,11 +192,18 @@ export async function measureChat() {
         figure: `${quietFigures.p99Ms} ms (p50 ${quietFigures.p50Ms} ms, ${quiet.length} sends)`,
         reference: `bare ws echo p99 ${bare.p99Ms} ms over ${bare.sockets} sockets`,
         met: sockets.length >= COUNTS.idle && quietFigures.p99Ms <= TARGET_P99_MS,
+      }, {
+        name: `send to push p99 at ${PACED_RATE} messages/s between pairs, ${sockets.length} sockets connected`,
+        target: `≤ ${TARGET_P99_MS} ms`,
+        figure: `${pacedFigures.p99Ms} ms (p50 ${pacedFigures.p50Ms} ms, ${paced.length} sends)`,
+        reference: `bare ws echo p99 ${bare.p99Ms} ms over ${bare.sockets} sockets`,
+        met: sockets.length >= COUNTS.idle && pacedFigures.p99Ms <= TARGET_P99_MS,
       }],
       sockets: sockets.length,
       rssPerSocketKiB: Math.round((rssAfter - rssBefore) / sockets.length * 10) / 10,
       rssMiB: { before: Math.round(rssBefore / 1024), after: Math.round(rssAfter / 1024) },
       quiet: quietFigures,
+      paced: pacedFigures,
       loaded: { senders: senders.length, messages: loaded.length, perSecond: Math.round(loaded.length / elapsedS), p50Ms: round(percentile(loaded, 0.5)), p99Ms: round(percentile(loaded, 0.99)) },
       reads,
       targetP99Ms: TARGET_P99_MS,
@@ -198,11 +221,13 @@ export function printChat(result) {
   console.table([
     { 'send -> receiver socket': 'bare ws echo (reference)', 'messages': result.bare.messages, 'msg/s': '', 'p50 ms': result.bare.p50Ms, 'p99 ms': result.bare.p99Ms },
     { 'send -> receiver socket': 'one at a time', 'messages': result.quiet.messages, 'msg/s': '', 'p50 ms': result.quiet.p50Ms, 'p99 ms': result.quiet.p99Ms },
+    { 'send -> receiver socket': `${result.paced.rate} msg/s between pairs`, 'messages': result.paced.messages, 'msg/s': result.paced.rate, 'p50 ms': result.paced.p50Ms, 'p99 ms': result.paced.p99Ms },
     { 'send -> receiver socket': `${result.loaded.senders} senders`, 'messages': result.loaded.messages, 'msg/s': result.loaded.perSecond, 'p50 ms': result.loaded.p50Ms, 'p99 ms': result.loaded.p99Ms },
   ])
   console.table(result.reads.map(r => ({ 'read': r.name, 'connections': r.connections, 'req/s': Math.round(r.rps), 'p50 ms': r.p50Ms, 'p99 ms': r.p99Ms, 'non-2xx': r.non2xx, 'errors': r.errors })))
   const named = [
     { ...result.quiet, label: 'send, one at a time' },
+    { ...result.paced, label: `send, ${result.paced.rate} msg/s` },
     { ...result.loaded, label: `send, ${result.loaded.senders} senders` },
     ...result.reads.map(r => ({ ...r, label: `${r.name} (${r.connections} connection${r.connections === 1 ? '' : 's'})` })),
   ]
