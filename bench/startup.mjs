@@ -115,13 +115,15 @@ export async function measureStartup() {
       chain,
       npmChain: viaNpm.chain,
     }
-    const servers = chain.filter(p => /\bnode\b/.test(p.command))
-    const plain = servers.length === 1 && chain.every(p => !/\b(?:npm|npx|tsx)\b/.test(p.command))
+    // the server: one node process on the compiled code; beside it only the start script, which
+    // waits for it and passes signals on
+    const servers = chain.filter(p => /server\/dist\/main\.js/.test(p.command))
+    const plain = servers.length === 1 && /\bnode\b/.test(servers[0].command) && chain.every(p => !/\b(?:npm|npx|tsx)\b/.test(p.command))
     result.targets = [
       { name: 'start to first API answer', target: `≤ ${TARGET_MS} ms`, figure: `${result.apiMs} ms (median of ${RUNS})`, reference: `bare Fastify ${result.bareMs} ms`, met: result.apiMs <= TARGET_MS },
       { name: 'start to first answer of /', target: `≤ ${TARGET_MS} ms`, figure: `${result.rootMs} ms (median of ${RUNS})`, reference: `bare Fastify ${result.bareMs} ms`, met: result.rootMs <= TARGET_MS },
       { name: 'first start of a fresh data folder (demo seed)', target: `≤ ${TARGET_MS} ms`, figure: `${result.firstStart.apiMs} ms`, reference: `bare Fastify ${result.bareMs} ms`, met: result.firstStart.apiMs <= TARGET_MS },
-      { name: 'process chain of the started server', target: 'one plain node process, no npm or tsx', figure: chain.map(p => p.command).join(' | '), reference: `npm start: ${viaNpm.chain.map(p => p.command.split(' ').slice(0, 2).join(' ')).join(' > ')}`, met: plain },
+      { name: 'process chain of the started server', target: 'the server one plain node process on compiled JS; no npm or tsx', figure: chain.map(p => `${p.command} (${p.rssMiB} MB)`).join(' > '), reference: `npm start: ${viaNpm.chain.map(p => p.command.split(' ').slice(0, 2).join(' ')).join(' > ')}`, met: plain },
     ]
     return result
   }
