@@ -11,7 +11,7 @@ import { displayTime } from '../server/src/domain/time.ts'
 
 const dir = process.argv[2]
 const counts = JSON.parse(process.argv[3]) as { idle: number, senders: number, messages: number }
-const { app, ctx } = await buildServer({ databaseFile: join(dir, 'voice-market.db'), uploadDir: join(dir, 'uploads'), seedDemo: true, logger: false })
+const { app, ctx } = await buildServer({ databaseFile: join(dir, 'voice-market.db'), uploadDir: join(dir, 'uploads'), seedDemo: true, logger: false, sandbox: true })
 
 async function users(prefix: string, n: number) {
   const now = ctx.now().toISOString()

@@ -7,6 +7,7 @@ import { delimiter, dirname, join } from 'node:path'
 import process from 'node:process'
 import { fileURLToPath } from 'node:url'
 import { buildServer, serverBuildNeeded, serverDist } from '../scripts/build-server.mjs'
+import { SERVER_NODE_FLAGS, serverEnv } from '../scripts/server-launch.mjs'
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const appDist = join(repoRoot, 'app', 'dist')
@@ -147,13 +148,15 @@ export async function startAppServer({ serveApp = false, prepare, env = {}, clus
     await buildServer()
   const entry = cluster ? 'cluster' : 'main'
   // cluster: WORKERS processes (env) behind the one port
-  const server = await startChild(viaTsx ? 'npx' : process.execPath, viaTsx ? ['tsx', `server/src/${entry}.ts`] : [join(serverDist, `${entry}.js`)], {
+  // with the memory settings a production start launches it with (a cluster's workers inherit them)
+  const server = await startChild(viaTsx ? 'npx' : process.execPath, viaTsx ? ['tsx', `server/src/${entry}.ts`] : [...SERVER_NODE_FLAGS, join(serverDist, `${entry}.js`)], serverEnv({
+    ...process.env,
     DATA_DIR: dataDir,
     SEED: '1',
     SANDBOX: '1',
     ...(serveApp ? { APP_DIR: appDist } : {}),
     ...env,
-  }, port, '/prod-api/api/basic/info/configKey?configKey=dt_flag')
+  }), port, '/prod-api/api/basic/info/configKey?configKey=dt_flag')
   server.dataDir = dataDir
   const stop = server.stop
   server.stop = async () => {
@@ -176,4 +179,10 @@ export function writeResult(name, result) {
   writeFileSync(file, `${JSON.stringify(result, null, 2)}\n`)
   writeFileSync(join(dir, `${name}-latest.json`), `${JSON.stringify(result, null, 2)}\n`)
   return file
+}
+
+/** The socket baseline: a bare ws server echoing every frame at /ws. */
+export async function startBareWsServer() {
+  const port = await freePort()
+  return startChild(process.execPath, [join(repoRoot, 'bench', 'bare-ws.mjs')], {}, port, '/')
 }

@@ -1,4 +1,5 @@
-// Benchmarks (never part of npm test): `npm run bench` runs all, `npm run bench -- NAME...` the named ones.
+// Benchmarks (never part of npm test): `npm run bench` runs all and then the report of every
+// target, `npm run bench -- NAME...` the named ones (`report` alone: the table of the latest results).
 import process from 'node:process'
 import { measureBundle, printBundle } from './bundle.mjs'
 import { measureChat, printChat } from './chat.mjs'
@@ -6,10 +7,13 @@ import { measureFeed, printFeed } from './feed.mjs'
 import { buildApp, startAppServer, writeResult } from './lib.mjs'
 import { measureLighthouse, printLighthouse } from './lighthouse.mjs'
 import { measureMarket, printMarket } from './market.mjs'
+import { measureMemory, printMemory } from './memory.mjs'
 import { measureOrders, printOrders } from './orders.mjs'
 import { measureProfiles, printProfiles } from './profiles.mjs'
+import { measureReport, printReport } from './report.mjs'
 import { measureScale, printScale } from './scale.mjs'
 import { measureServer, printServer } from './server.mjs'
+import { measureStartup, printStartup } from './startup.mjs'
 import { measureWallet, printWallet } from './wallet.mjs'
 
 const endpointsFailed = result => result.endpoints.some(r => r.non2xx || r.errors || r.timeouts)
@@ -69,10 +73,14 @@ const benchmarks = {
   scale: { measure: measureScale, print: printScale, failed: result => result.variants.some(v => endpointsFailed(v)) },
   wallet: { measure: measureWallet, print: printWallet, failed: result => endpointsFailed(result) || result.endpoints.some(r => r.usersWithWrongBalance) },
   profiles: { measure: measureProfiles, print: printProfiles, failed: endpointsFailed },
+  startup: { measure: measureStartup, print: printStartup, failed: () => false },
+  memory: { measure: measureMemory, print: printMemory, failed: result => result.non2xx > 0 || result.errors > 0 },
+  // reads the other benches' latest results: always last, and it stores none of its own
+  report: { measure: measureReport, print: printReport, failed: () => false, stores: false },
 }
 
 const wanted = process.argv.slice(2)
-const runs = wanted.length ? wanted : Object.keys(benchmarks)
+const runs = wanted.length ? wanted : [...Object.keys(benchmarks).filter(name => name !== 'report'), 'report']
 let failed = false
 
 for (const name of runs) {
@@ -82,9 +90,19 @@ for (const name of runs) {
     failed = true
     continue
   }
-  const result = await bench.measure()
+  let result
+  try {
+    result = await bench.measure()
+  }
+  catch (error) {
+    // one broken bench must not cost the others their run, nor the report its table
+    console.error(`${name}: ${error.stack ?? error}`)
+    failed = true
+    continue
+  }
   bench.print(result)
-  console.log(`  -> ${writeResult(name, result)}`)
+  if (bench.stores !== false)
+    console.log(`  -> ${writeResult(name, result)}`)
   if (bench.failed(result))
     failed = true
 }

@@ -40,10 +40,15 @@ export function serverBuildNeeded() {
   return Math.max(...sources.map(newest)) > statSync(builtMain).mtimeMs ? 'server sources changed since the last build' : ''
 }
 
+// Plain JavaScript packages of many small modules, bundled in: node finding, reading and linking
+// their few hundred files one by one is a good part of a start. The rest stay node's to load
+// (native modules, packages that find their own files at run time, those loaded only on demand).
+const BUNDLED = ['kysely', '@sinclair/typebox']
+
 export async function buildServer() {
   const { build, stop } = await import('esbuild')
   const pkg = JSON.parse(readFileSync(join(serverDir, 'package.json'), 'utf8'))
-  const external = Object.keys(pkg.dependencies ?? {}).filter(name => !name.startsWith('@vm/'))
+  const external = Object.keys(pkg.dependencies ?? {}).filter(name => !name.startsWith('@vm/') && !BUNDLED.includes(name))
   await build({
     entryPoints: [join(serverDir, 'src', 'main.ts'), join(serverDir, 'src', 'cluster.ts')],
     outdir: serverDist,
@@ -52,7 +57,7 @@ export async function buildServer() {
     format: 'esm',
     target: 'node20',
     // the contract's own dependency, and whatever those packages import below their names
-    external: [...external, ...external.map(name => `${name}/*`), '@sinclair/typebox', '@sinclair/typebox/*'],
+    external: [...external, ...external.map(name => `${name}/*`)],
     sourcemap: true,
     logLevel: 'warning',
   })

@@ -1,15 +1,20 @@
 // npm start: builds the app and the operator console and compiles the server when any is missing
 // or older than its sources, then runs the compiled server (the app at /, the console at
-// /console/) in this very node process: no npm or TypeScript loader under it. npm run
-// start:cluster runs several server processes behind the one port. A process manager can run
-// `node server/dist/main.js` itself.
-import { spawnSync } from 'node:child_process'
+// /console/) as one plain node process beside this one, which only passes signals on and exits
+// with it: no npm or TypeScript loader under the server. The server process starts with the
+// memory settings of server-launch.mjs, which cannot be set from inside a running process.
+// npm run start:cluster runs several server processes behind the one port, this process being
+// their primary. A process manager can run the server itself:
+//   MALLOC_MMAP_THRESHOLD_=131072 node --max-semi-space-size=4 server/dist/main.js
+import { spawn, spawnSync } from 'node:child_process'
 import cluster from 'node:cluster'
 import { existsSync, readdirSync, statSync } from 'node:fs'
+import { constants } from 'node:os'
 import { dirname, join } from 'node:path'
 import process from 'node:process'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { buildServer, serverBuildNeeded, serverDist } from './build-server.mjs'
+import { SERVER_NODE_FLAGS, serverEnv } from './server-launch.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -76,11 +81,29 @@ if (serverReason) {
   }
 }
 
+// --build-only: bring the builds up to date and stop (a deploy step, a benchmark's warm-up)
+if (process.argv.includes('--build-only'))
+  process.exit(0)
+
 // --cluster (npm run start:cluster) or WORKERS above 1: several server processes behind one port
 const clustered = process.argv.includes('--cluster') || Number(process.env.WORKERS) > 1
 process.env.SANDBOX = sandbox
-const entry = join(serverDist, clustered ? 'cluster.js' : 'main.js')
-// the worker processes run the compiled server alone, not this script
-if (clustered)
-  cluster.setupPrimary({ exec: entry })
-await import(pathToFileURL(entry).href)
+Object.assign(process.env, serverEnv())
+if (clustered) {
+  // the worker processes run the compiled server alone, not this script
+  const entry = join(serverDist, 'cluster.js')
+  cluster.setupPrimary({ exec: entry, execArgv: [...process.execArgv, ...SERVER_NODE_FLAGS] })
+  await import(pathToFileURL(entry).href)
+}
+else {
+  const server = spawn(process.execPath, [...SERVER_NODE_FLAGS, join(serverDist, 'main.js')], { stdio: 'inherit', env: process.env })
+  // a terminal's Ctrl-C reaches both processes, a process manager's SIGTERM only this one: the
+  // server shuts down once, however many times it is told
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'])
+    process.on(signal, () => server.kill(signal))
+  server.once('error', (error) => {
+    console.error(`cannot start the server: ${error.message}`)
+    process.exit(1)
+  })
+  server.once('exit', (code, signal) => process.exit(code ?? (signal ? 128 + (constants.signals[signal] ?? 0) : 1)))
+}

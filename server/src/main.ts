@@ -8,7 +8,6 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import process from 'node:process'
 import { fileURLToPath } from 'node:url'
-import { Redis } from 'ioredis'
 import { redactUrl, StartRefusal } from './services.ts'
 import { buildServer, DEFAULT_UPLOAD_LIMIT } from './app.ts'
 import { DEFAULT_POOL_SIZE } from './db/index.ts'
@@ -65,8 +64,9 @@ async function main() {
   const push: PushHub = redisUrl
     ? await createRedisHub(redisUrl, { onError: error => console.error(`[redis] ${error.message}`) })
     : createMemoryHub()
+  // only a scaled-out start loads the Redis client
   const rateLimitRedis = redisUrl
-    ? new Redis(redisUrl, { connectTimeout: 10_000, maxRetriesPerRequest: 2 })
+    ? new (await import('ioredis')).Redis(redisUrl, { connectTimeout: 10_000, maxRetriesPerRequest: 2 })
     : undefined
   rateLimitRedis?.on('error', error => console.error(`[redis] ${error.message}`))
 
@@ -96,13 +96,19 @@ async function main() {
     await push.close()
     await rateLimitRedis?.quit().catch(() => {})
   })
+  // a terminal's Ctrl-C may reach this process twice (directly and through npm start's process):
+  // one shutdown, however often it is asked for
+  let closing = false
   const close = async (signal: string) => {
+    if (closing)
+      return
+    closing = true
     app.log.info(`${signal}: shutting down`)
     await app.close()
     process.exit(0)
   }
-  process.once('SIGINT', () => void close('SIGINT'))
-  process.once('SIGTERM', () => void close('SIGTERM'))
+  process.on('SIGINT', () => void close('SIGINT'))
+  process.on('SIGTERM', () => void close('SIGTERM'))
 
   await app.listen({ port, host })
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host

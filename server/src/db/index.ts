@@ -1,8 +1,8 @@
 import type { Migration, MigrationProvider, PostgresPool, PostgresPoolClient, SqliteDatabase } from 'kysely'
+import type { Pool as PgPool, PoolClient as PgPoolClient } from 'pg'
 import type { DB } from './schema/index.ts'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely'
-import pg from 'pg'
 import { redactUrl, StartRefusal } from '../services.ts'
 import { migrations } from './migrations/index.ts'
 
@@ -38,10 +38,11 @@ function openSqlite(file: string): Database {
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 
-// counts and bigint columns arrive as text by default; every one this server reads fits a double
-pg.types.setTypeParser(pg.types.builtins.INT8, value => Number(value))
-
 async function openPostgres(config: { url: string, poolSize?: number, connectTimeoutMs?: number }): Promise<{ db: Database, migrated: () => void }> {
+  // the PostgreSQL driver is loaded only by a start that uses it
+  const { default: pg } = await import('pg')
+  // counts and bigint columns arrive as text by default; every one this server reads fits a double
+  pg.types.setTypeParser(pg.types.builtins.INT8, value => Number(value))
   const pool = new pg.Pool({
     connectionString: config.url,
     max: config.poolSize ?? DEFAULT_POOL_SIZE,
@@ -64,7 +65,7 @@ async function openPostgres(config: { url: string, poolSize?: number, connectTim
 const NAMED_STATEMENTS = 1_000
 
 // the failed statement aborted the transaction: a second try would only be refused as well
-function inTransaction(client: pg.PoolClient): boolean {
+function inTransaction(client: PgPoolClient): boolean {
   const status = (client as unknown as { getTransactionStatus?: () => string | null }).getTransactionStatus?.()
   return status === 'T' || status === 'E'
 }
@@ -80,7 +81,7 @@ const NAMED_KINDS = /^\s*(?:select|insert|update|delete|with)\b/i
  * parsed before a change of its tables' columns would refuse to run); the first
  * NAMED_STATEMENTS distinct texts are named, any further ones (long lists of values) go unnamed.
  */
-function withNamedStatements(pool: pg.Pool): { pool: PostgresPool, start: () => void } {
+function withNamedStatements(pool: PgPool): { pool: PostgresPool, start: () => void } {
   const names = new Map<string, string>()
   const unnamed = new Set<string>()
   let started = false
@@ -96,8 +97,8 @@ function withNamedStatements(pool: pg.Pool): { pool: PostgresPool, start: () => 
     client.query('SET plan_cache_mode = force_custom_plan').catch(() => {})
   })
   // Kysely knows a connection by its client object: one wrapper per client
-  const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>()
-  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+  const wrappers = new WeakMap<PgPoolClient, PostgresPoolClient>()
+  const wrap = (client: PgPoolClient): PostgresPoolClient => {
     const wrapper: PostgresPoolClient = {
       // a cursor (a stream) goes through as it is
       query: (async (text: string, values?: unknown[]) => {

@@ -161,10 +161,12 @@ export async function seedBasic(ctx: ServerContext): Promise<void> {
 
   const now = ctx.now().toISOString()
   const [client, performer, newcomer, service] = DEMO_LOGINS
+  // hashed side by side on the thread pool: one after the other they were most of a first start
+  const hashes = new Map(await Promise.all(DEMO_LOGINS.map(async login => [login.phone, await hashPassword(login.password)] as const)))
   const base = async (login: typeof DEMO_LOGINS[number]) => ({
     im_user_id: `im${randomBytes(8).toString('hex')}`,
     phone: login.phone,
-    password_hash: await hashPassword(login.password),
+    password_hash: hashes.get(login.phone)!,
     created_at: now,
   })
   // one insert per user: a multi-row insert would write NULL into the columns a row leaves to their defaults

@@ -2,7 +2,6 @@ import type { ServerContext } from '../context.ts'
 import { randomBytes } from 'node:crypto'
 import { unlink, writeFile } from 'node:fs/promises'
 import { basename, join } from 'node:path'
-import { fileTypeFromBuffer } from 'file-type'
 import { sql } from 'kysely'
 import { refuse } from './errors.ts'
 
@@ -82,6 +81,8 @@ export async function refuseOverQuota(ctx: ServerContext, userId: number, incomi
 export async function storeUpload(ctx: ServerContext, userId: number, content: Buffer, originalName: string): Promise<StoredUpload> {
   if (content.length === 0)
     refuse('文件是空的，请重新选择')
+  // the type sniffer is loaded with the first upload rather than with every start
+  const { fileTypeFromBuffer } = await import('file-type')
   const type = await fileTypeFromBuffer(content)
   if (!type || !ALLOWED.has(type.ext))
     refuse('只能上传图片、音频或视频文件', 415)

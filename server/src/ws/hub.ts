@@ -1,6 +1,5 @@
 import type { SocketFrame } from '@vm/contract'
 import { randomBytes } from 'node:crypto'
-import { Redis } from 'ioredis'
 import { redactUrl, StartRefusal } from '../services.ts'
 
 export interface PushTarget {
@@ -186,6 +185,8 @@ export async function createRedisHub(url: string, options: RedisHubOptions = {})
   const self = randomBytes(8).toString('hex')
   const local = localTargets()
   const connectTimeout = options.connectTimeoutMs ?? 10_000
+  // the Redis client is loaded only by a scaled-out start
+  const { Redis } = await import('ioredis')
   // a subscribed connection may only subscribe, so publishing needs a second one
   const pub = new Redis(url, { lazyConnect: true, connectTimeout, maxRetriesPerRequest: 2 })
   const sub = new Redis(url, { lazyConnect: true, connectTimeout })

@@ -2,35 +2,45 @@
 // (the app cleans it again on show), stored for every user, pushed live to everyone connected.
 import type { ConsoleNoticeRow } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
+import type sanitizeHtml from 'sanitize-html'
 import { SocketCmd } from '@vm/contract'
-import sanitizeHtml from 'sanitize-html'
 import { toRecord } from '../chat/notices.ts'
 import { refuse } from '../errors.ts'
 import { displayTime } from '../time.ts'
 import { recordAudit } from './audit.ts'
 
-const ALLOWED = {
-  allowedTags: ['p', 'br', 'b', 'strong', 'i', 'em', 'u', 's', 'h3', 'h4', 'ul', 'ol', 'li', 'blockquote', 'a', 'img', 'span'],
-  allowedAttributes: { a: ['href', 'rel', 'target'], img: ['src', 'alt'] },
-  allowedSchemes: ['http', 'https'],
-  allowedSchemesByTag: { img: ['http', 'https'] },
-  allowProtocolRelative: false,
-  transformTags: { a: sanitizeHtml.simpleTransform('a', { rel: 'noopener noreferrer', target: '_blank' }) },
-} satisfies sanitizeHtml.IOptions
+type Sanitize = typeof sanitizeHtml
+// loaded when first needed: only the console's notice and rule edits clean HTML, and the cleaner
+// (with its HTML and CSS parsers) would otherwise be a good part of every start
+let loading: Promise<Sanitize> | undefined
+const sanitizer = () => loading ??= import('sanitize-html').then(m => m.default)
 
-export function cleanNoticeHtml(html: string): string {
-  return sanitizeHtml(html, ALLOWED).trim()
+function allowed(sanitize: Sanitize): sanitizeHtml.IOptions {
+  return {
+    allowedTags: ['p', 'br', 'b', 'strong', 'i', 'em', 'u', 's', 'h3', 'h4', 'ul', 'ol', 'li', 'blockquote', 'a', 'img', 'span'],
+    allowedAttributes: { a: ['href', 'rel', 'target'], img: ['src', 'alt'] },
+    allowedSchemes: ['http', 'https'],
+    allowedSchemesByTag: { img: ['http', 'https'] },
+    allowProtocolRelative: false,
+    transformTags: { a: sanitize.simpleTransform('a', { rel: 'noopener noreferrer', target: '_blank' }) },
+  }
+}
+
+export async function cleanNoticeHtml(html: string): Promise<string> {
+  const sanitize = await sanitizer()
+  return sanitize(html, allowed(sanitize)).trim()
 }
 
 /** The list line of a notice: its text without tags, shortened. */
-function summaryOf(html: string): string {
-  return sanitizeHtml(html, { allowedTags: [], allowedAttributes: {} }).replace(/\s+/g, ' ').trim().slice(0, 60)
+async function summaryOf(html: string): Promise<string> {
+  const sanitize = await sanitizer()
+  return sanitize(html, { allowedTags: [], allowedAttributes: {} }).replace(/\s+/g, ' ').trim().slice(0, 60)
 }
 
 export async function publishNotice(ctx: ServerContext, operatorId: number, input: { title: string, content: string }): Promise<number> {
   const title = input.title.trim()
-  const content = cleanNoticeHtml(input.content)
-  const summary = summaryOf(content)
+  const content = await cleanNoticeHtml(input.content)
+  const summary = await summaryOf(content)
   if (!title)
     refuse('请填写标题')
   if (!summary)

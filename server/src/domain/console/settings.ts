@@ -15,7 +15,7 @@ const oneOf = (values: string[], label: string) => (v: string) => {
   return v.trim()
 }
 
-const EDITABLE: Array<{ key: string, label: string, kind: ConsoleSettingRow['kind'], read: (value: string, ctx: ServerContext) => string }> = [
+const EDITABLE: Array<{ key: string, label: string, kind: ConsoleSettingRow['kind'], read: (value: string, ctx: ServerContext) => string | Promise<string> }> = [
   { key: FORBIDDEN_WORDS_KEY, label: '违禁词（每行一个）', kind: 'text', read: v => v.split(/[\n,，]/).map(w => w.trim()).filter(Boolean).join('\n') },
   {
     key: 'minWithdrawalAmount',
@@ -54,7 +54,7 @@ export async function saveConsoleSetting(ctx: ServerContext, operatorId: number,
   const setting = EDITABLE.find(s => s.key === key)
   if (!setting)
     refuse('该设置不能在后台修改')
-  const next = setting.read(value, ctx)
+  const next = await setting.read(value, ctx)
   const before = await getSetting(ctx, key) ?? null
   await setSetting(ctx, key, next)
   await recordAudit(ctx, { operatorId, action: 'setting.save', target: `setting:${key}`, before, after: next })
