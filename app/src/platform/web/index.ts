@@ -12,6 +12,7 @@ import { createWebSystem } from './system'
 import { createWebUi } from './ui'
 import { createWebSystemShare } from './system-share'
 import { createWebWechat } from './wechat'
+import { watchVantControls } from './vant-names'
 
 export { registerTempFile } from './temp-files'
 
@@ -28,6 +29,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const navigator = createNavigatorCore({ findPage: options.findPage, onDepthChange: history.onDepthChange, addressAtStart: history.addressAtStart })
   history.attach(navigator)
   const storage = createWebStorage()
+  watchVantControls(document)
   return {
     navigator,
     storage,
