@@ -1,6 +1,6 @@
 // Vant draws a few controls that no prop can name or describe: the close mark of a closeable
 // popup, the overlay of a popup it opens itself (the calendar's) and the calendar's day grid
-// (cells without rows). The patch gives them what a screen reader needs, as they appear.
+// (cells without rows), the stars of a rating. The patch gives them what a screen reader needs, as they appear.
 
 const CLOSE = '关闭'
 
@@ -18,6 +18,9 @@ export function nameVantControls(root: ParentNode): void {
     if (el.getAttribute('aria-disabled') !== String(disabled))
       el.setAttribute('aria-disabled', String(disabled))
   }
+  // the stars of a rating are radios without a label
+  for (const el of root.querySelectorAll('.van-rate__item[role=radio]:not([aria-label])'))
+    el.setAttribute('aria-label', `${el.getAttribute('aria-posinset') ?? ''}星`)
   // the months scroll: a keyboard reaches them too
   for (const el of root.querySelectorAll('.van-calendar__body:not([tabindex])'))
     el.setAttribute('tabindex', '0')
