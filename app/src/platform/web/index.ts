@@ -12,6 +12,7 @@ import { createWebSystem } from './system'
 import { createWebUi } from './ui'
 import { createWebSystemShare } from './system-share'
 import { createWebWechat } from './wechat'
+import { pressOnKeys } from './keyboard-press'
 import { watchVantControls } from './vant-names'
 
 export { registerTempFile } from './temp-files'
@@ -30,6 +31,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   history.attach(navigator)
   const storage = createWebStorage()
   watchVantControls(document)
+  pressOnKeys(document)
   return {
     navigator,
     storage,
