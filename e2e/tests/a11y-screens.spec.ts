@@ -66,7 +66,13 @@ test.describe('accessibility of every screen', () => {
     const phone = await newPhone()
     await loginAs(phone, request, demo.unverified)
     await walk(phone, report, [
-      { screen: 'Home: requirement filter', open: tap('[data-test=home-filter]'), ready: shown('.mission-fil'), close: tap('.mission-fil .fil-cancel') },
+      { screen: 'Home: requirement filter', open: tap('[data-test=home-filter]'), ready: shown('.mission-fil') },
+      { screen: 'Home: requirement filter, calendar', open: tap('.mission-fil .fil-range'), ready: shown('.van-calendar'), close: async (p) => {
+        // back closes the calendar, then the sheet's own cancel
+        await p.goBack()
+        await expect(p.locator('.van-calendar')).toBeHidden()
+        await tap('.mission-fil .fil-cancel')(p)
+      } },
       { screen: 'Home: performers', open: p => p.getByText('找演员', { exact: true }).click(), ready: shown('.people-tag') },
       { screen: 'Home: performer filter', open: tap('[data-test=home-filter]'), ready: shown('.people-fil'), close: tap('.people-fil .fil-cancel') },
       { screen: 'Search', open: tap('[data-test=home-search]'), ready: titled('搜索') },
