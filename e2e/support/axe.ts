@@ -35,8 +35,11 @@ export class AxeReport {
   }
 
   async expectNone(): Promise<void> {
-    if (Object.keys(this.lesser).length)
-      await test.info().attach('axe: moderate and minor', { body: JSON.stringify(this.lesser, null, 2), contentType: 'application/json' })
+    if (Object.keys(this.lesser).length) {
+      const path = test.info().outputPath('axe-moderate-and-minor.json')
+      await writeFile(path, JSON.stringify(this.lesser, null, 2))
+      await test.info().attach('axe: moderate and minor', { path, contentType: 'application/json' })
+    }
     expect(this.found, 'serious or critical accessibility violations').toEqual([])
   }
 }

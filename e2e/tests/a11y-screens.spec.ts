@@ -5,7 +5,7 @@ import { AxeReport } from '../support/axe.ts'
 import { verifiedAccount } from '../support/console.ts'
 import { toneWav } from '../support/feed.ts'
 import { expect, test } from '../support/fixtures.ts'
-import { deliveredOrder, operator, paidRequirement, service, takeByApi, uploadByApi, wavTone } from '../support/orders.ts'
+import { deliveredOrder, operator, orderCard, paidRequirement, service, takeByApi, uploadByApi, wavTone } from '../support/orders.ts'
 import { cardPng } from '../support/png.ts'
 
 /**
@@ -112,7 +112,7 @@ test.describe('accessibility of every screen', () => {
     await report.expectNone()
   })
 
-  test('orders: details, the audit dialog, the review, my requirements, the delivery form, the group chat', async ({ newPhone, request }) => {
+  test('orders: details, the audit, termination and appeal dialogs, the review, my requirements, the delivery form, the group chat', async ({ newPhone, request }) => {
     test.setTimeout(120_000)
     const report = new AxeReport()
     const [page, performerPage] = [await newPhone(), await newPhone()]
@@ -121,16 +121,30 @@ test.describe('accessibility of every screen', () => {
     const { id } = await deliveredOrder(request, client, performer)
     const notStarted = await paidRequirement(request, client)
     await takeByApi(request, performer, notStarted.id)
-    // the group chat opens once customer service takes the performer's appeal to its group stage
-    const appealed = (await deliveredOrder(request, client, performer)).id
-    accepted(await call(request, 'acceptOrders', { taskId: appealed, userId: String(client.userInfo.id), status: '6', reasonsRejection: '语速太快' }, client.token), 'reject')
-    accepted(await call(request, 'appealTask', { id: appealed, userId: String(performer.userInfo.id), appealInfo: '已按需求录制，请核实' }, performer.token), 'appeal')
+    // a rejected delivery: the performer's appeal dialog, then, once customer service takes the
+    // appeal to its group stage, the group chat
+    const rejected = await deliveredOrder(request, client, performer)
+    accepted(await call(request, 'acceptOrders', { taskId: rejected.id, userId: String(client.userInfo.id), status: '6', reasonsRejection: '语速太快' }, client.token), 'reject')
+
+    await walk(performerPage, report, [
+      { screen: 'SendWork', open: async (p) => {
+        await pushScreen(p, '/subPackages/AboutOrder/SendWork', { data: id })
+        const chooser = p.waitForEvent('filechooser')
+        await p.locator('[data-test=add-file]').click()
+        await (await chooser).setFiles({ name: 'clip.wav', mimeType: 'audio/wav', buffer: wavTone(1) })
+      }, ready: shown('[data-test=audio-clip]') },
+      { screen: 'OrderDetails, performer', open: push('/subPackages/AboutOrder/OrderDetails', { data: '1', status: '4', id }), ready: shown('[data-test=bar]') },
+      { screen: 'AboutOrder, taken', open: push('/subPackages/AboutOrder/AboutOrder', { data: '1' }), ready: p => orderCard(p, rejected.req.title) },
+      { screen: 'AboutOrder: appeal dialog', open: p => orderCard(p, rejected.req.title).locator('.order-btn').click(), ready: shown('[data-test=appeal]'), close: tap('[data-test=appeal-cancel]') },
+    ])
+
+    accepted(await call(request, 'appealTask', { id: rejected.id, userId: String(performer.userInfo.id), appealInfo: '已按需求录制，请核实' }, performer.token), 'appeal')
     const operatorSession = await loginByApi(request, service)
-    await operator(request, operatorSession, 'service/appeal/accept', { id: appealed })
+    await operator(request, operatorSession, 'service/appeal/accept', { id: rejected.id })
     const group = accepted(await call<number>(request, 'createGroupChat', {
       name: '聊天（3人）',
       createdBy: [operatorSession.userInfo.id, client.userInfo.id, performer.userInfo.id].join(','),
-      taskId: appealed,
+      taskId: rejected.id,
     }, client.token), 'createGroupChat')
     accepted(await call(request, 'groupChat', { content: '您好，作品已经交付，请查收', type: '0', groupId: String(group.data), sendId: String(performer.userInfo.imUserId ?? performer.userInfo.id) }, performer.token), 'groupChat')
 
@@ -150,16 +164,6 @@ test.describe('accessibility of every screen', () => {
       { screen: 'NeedDetail', open: tap('[data-test=need-card]'), ready: shown('[data-test=bar]') },
       { screen: 'SystemMsg, group chats', open: push('/subPackages/MyChat/SystemMsg', { data: '1' }), ready: shown('.system-msg [data-test=conver-open]') },
       { screen: 'Chat/group', open: push('/subPackages/Chat/index/group', { id: String(group.data), title: '聊天（3人）' }), ready: shown('[data-test=msg-text]') },
-    ])
-    await walk(performerPage, report, [
-      { screen: 'SendWork', open: async (p) => {
-        await pushScreen(p, '/subPackages/AboutOrder/SendWork', { data: id })
-        const chooser = p.waitForEvent('filechooser')
-        await p.locator('[data-test=add-file]').click()
-        await (await chooser).setFiles({ name: 'clip.wav', mimeType: 'audio/wav', buffer: wavTone(1) })
-      }, ready: shown('[data-test=audio-clip]') },
-      { screen: 'OrderDetails, performer', open: push('/subPackages/AboutOrder/OrderDetails', { data: '1', status: '4', id }), ready: shown('[data-test=bar]') },
-      { screen: 'AboutOrder, taken', open: push('/subPackages/AboutOrder/AboutOrder', { data: '1' }), ready: shown('[data-test=order-card]') },
     ])
     await report.expectNone()
   })
@@ -198,6 +202,7 @@ test.describe('accessibility of every screen', () => {
     await walk(page, report, [
       { screen: 'UserDetail', open: push('/subPackages/UserMain/UserDetail'), ready: shown('[data-test=save]') },
       { screen: 'UserDetail: tag sheet', open: tap('[data-test=tags-row]'), ready: shown('[data-test=tag-sheet]'), close: tap('[data-test=tags-cancel]') },
+      { screen: 'UserDetail: sex picker', open: tap('[data-test=sex-row]'), ready: shown('[data-test=sex-picker]'), close: p => p.goBack() },
       { screen: 'UserDetail: avatar sheet', open: tap('[data-test=avatar]'), ready: shown('[data-test=photo-sheet]'), close: tap('[data-test=photo-close]') },
       { screen: 'UserMain, another user', open: push('/subPackages/UserMain/UserMain', { data: String(others.userInfo.id) }), ready: shown('[data-test=footer]') },
       { screen: 'UserMain: report panel', open: tap('[data-test=report]'), ready: shown('.jubao'), close: tap('[data-test=jubao-cancel]') },
@@ -233,7 +238,12 @@ test.describe('accessibility of every screen', () => {
         await p.locator('.tabber__cell[data-id="4"]').click()
         await p.locator('[data-test=vip]').click()
       }, ready: shown('[data-test=card]') },
-      { screen: 'GetPayment, membership', open: tap('[data-test=action]'), ready: p => p.getByText('立即支付', { exact: true }), close: p => p.goBack() },
+      { screen: 'GetPayment, membership', open: tap('[data-test=action]'), ready: p => p.getByText('立即支付', { exact: true }) },
+      { screen: 'GetPayment: sandbox cashier', open: p => p.getByText('立即支付', { exact: true }).click(), ready: shown('.cashier'), close: async (p) => {
+        await tap('[data-test=cashier-cancel]')(p)
+        await expect(p.locator('.cashier')).toHaveCount(0)
+        await p.goBack()
+      } },
       { screen: 'AboutVip/openList', open: tap('[data-test=open-list]'), ready: shown('[data-test=member-order]') },
       { screen: 'AboutVip/openList: pay sheet', open: tap('[data-test=pay]'), ready: shown('[data-test=pay-sheet] .sheet'), close: async (p) => {
         await p.goBack()

@@ -1,4 +1,4 @@
-import { answerConsent, demo, loginAs, loginByApi, loginScreen, navBarTitle, pushScreen } from '../support/app.ts'
+import { answerConsent, consentDialog, demo, loginAs, loginByApi, loginScreen, navBarTitle, pushScreen } from '../support/app.ts'
 import { orderCard, paidRequirement, takeByApi } from '../support/orders.ts'
 import { AxeReport } from '../support/axe.ts'
 import { expect, test } from '../support/fixtures.ts'
@@ -7,6 +7,8 @@ test.describe('accessibility', () => {
   test('login, the marketplace and the publish form', async ({ page, newPhone, request }) => {
     const report = new AxeReport()
     await page.goto('/')
+    await expect(consentDialog(page)).toBeVisible()
+    await report.check(page, 'Login: privacy consent')
     await answerConsent(page, '同意')
     await expect(loginScreen(page)).toBeVisible()
     await report.check(page, 'Login')

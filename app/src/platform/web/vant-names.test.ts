@@ -15,6 +15,7 @@ describe('names for Vant controls', () => {
     ['a calendar day out of range', '<div class="van-calendar__days" role="grid"><div class="van-calendar__day van-calendar__day--disabled" role="gridcell">1</div></div>', '.van-calendar__day', 'aria-disabled', 'true'],
     ['the day grid', '<div class="van-calendar__days" role="grid"></div>', '.van-calendar__days', 'role', 'group'],
     ['a star of a rating', '<div class="van-rate__item" role="radio" aria-posinset="3"></div>', '.van-rate__item', 'aria-label', '3星'],
+    ['a picker column', '<ul class="van-picker-column__wrapper"><li role="button">男</li></ul>', 'ul', 'role', 'presentation'],
     ['the scrolling months', '<div class="van-calendar__body"></div>', '.van-calendar__body', 'tabindex', '0'],
   ])('%s', (_, markup, selector, attribute, value) => {
     const box = html(markup)

@@ -1,6 +1,6 @@
 // Vant draws a few controls that no prop can name or describe: the close mark of a closeable
 // popup, the overlay of a popup it opens itself (the calendar's) and the calendar's day grid
-// (cells without rows), the stars of a rating. The patch gives them what a screen reader needs, as they appear.
+// (cells without rows), the stars of a rating, the columns of a picker. The patch gives them what a screen reader needs, as they appear.
 
 const CLOSE = '关闭'
 
@@ -21,6 +21,9 @@ export function nameVantControls(root: ParentNode): void {
   // the stars of a rating are radios without a label
   for (const el of root.querySelectorAll('.van-rate__item[role=radio]:not([aria-label])'))
     el.setAttribute('aria-label', `${el.getAttribute('aria-posinset') ?? ''}星`)
+  // a picker's column holds buttons, not list items: it is no list
+  for (const el of root.querySelectorAll('ul.van-picker-column__wrapper:not([role])'))
+    el.setAttribute('role', 'presentation')
   // the months scroll: a keyboard reaches them too
   for (const el of root.querySelectorAll('.van-calendar__body:not([tabindex])'))
     el.setAttribute('tabindex', '0')
