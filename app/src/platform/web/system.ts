@@ -42,7 +42,7 @@ export function createWebSystem(storage: StorageService): SystemService {
         messageAlign: 'left',
         confirmButtonText: '同意',
         cancelButtonText: '不同意',
-        confirmButtonColor: 'var(--vm-main)',
+        confirmButtonColor: 'var(--vm-main-text)',
         closeOnPopstate: false,
         closeOnClickOverlay: false,
       })
