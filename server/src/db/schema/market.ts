@@ -122,6 +122,13 @@ export interface PaymentTradesTable {
   /** 'pay', or 'refund' (money going back; refund_of is the trade it returns) */
   kind: Generated<string>
   refund_of: number | null
+  /** a refund's attempts at the gateway so far */
+  refund_attempts: Generated<number>
+  refund_tried_at: Generated<string | null>
+  /** why the last attempt was not accepted; null once one was */
+  refund_error: Generated<string | null>
+  /** an attempt under way (by the sweep or an operator) until then; no other sender starts one */
+  refund_claimed_until: Generated<string | null>
 }
 
 export interface ReportsTable {
