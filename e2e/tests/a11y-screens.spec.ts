@@ -116,11 +116,14 @@ test.describe('accessibility of every screen', () => {
     test.setTimeout(120_000)
     const report = new AxeReport()
     const [page, performerPage] = [await newPhone(), await newPhone()]
-    const client = await loginAs(page, request, demo.client)
-    const performer = await loginAs(performerPage, request, demo.performer)
+    // two verified newcomers: the notices of these orders would land among the demo users' own
+    const client = await loginAs(page, request, (await verifiedAccount(request)).account)
+    const performer = await loginAs(performerPage, request, (await verifiedAccount(request)).account)
     const { id } = await deliveredOrder(request, client, performer)
     const notStarted = await paidRequirement(request, client)
     await takeByApi(request, performer, notStarted.id)
+    // one nobody took yet: my requirements list the ones still on offer
+    await paidRequirement(request, client)
     // a rejected delivery: the performer's appeal dialog, then, once customer service takes the
     // appeal to its group stage, the group chat
     const rejected = await deliveredOrder(request, client, performer)
