@@ -197,7 +197,7 @@ test.describe('accessibility of every screen', () => {
     await report.expectNone()
   })
 
-  test('the profile, the portfolio, the settings and feedback', async ({ page, request }) => {
+  test('the profile form and its sheets, another user\'s page, followers, the settings and feedback', async ({ page, request }) => {
     test.setTimeout(90_000)
     const report = new AxeReport()
     await loginAs(page, request, demo.performer)
@@ -217,7 +217,6 @@ test.describe('accessibility of every screen', () => {
       { screen: 'Suggestion', open: push('/subPackages/AboutUs/Suggestion'), ready: shown('[data-test=feedback-add]') },
       { screen: 'Suggestion: picture sheet', open: tap('[data-test=feedback-add]'), ready: shown('[data-test=photo-sheet]:visible') },
     ])
-
     await report.expectNone()
   })
 
