@@ -1,6 +1,7 @@
 // The operator API of customer service (appeals, withdrawals). Not part of the app's catalogue: an operator
 // console calls these, with the token of an account that has the service role.
 import type { EndpointSpec } from './endpoints.ts'
+import { consoleContentEndpoints, consoleContentRequests } from './console-content.ts'
 import { fields, id, int, optionalInt, paging, requiredText, text } from './fields.ts'
 
 export const operatorEndpoints = {
@@ -34,6 +35,7 @@ export const operatorRequests = {
 export const CONSOLE_PREFIX = 'console/'
 
 export const consoleEndpoints = {
+  ...consoleContentEndpoints,
   consoleLogin: { path: 'console/login', method: 'POST' },
   consoleLogout: { path: 'console/logout', method: 'POST' },
   /** the signed-in operator */
@@ -82,6 +84,7 @@ export const consoleEndpoints = {
 export type ConsoleEndpointName = keyof typeof consoleEndpoints
 
 export const consoleRequests = {
+  ...consoleContentRequests,
   consoleLogin: fields({ loginPhone: requiredText('手机号', { max: 20 }), loginPwd: requiredText('密码', { max: 128 }) }),
   consoleLogout: fields({}),
   consoleMe: fields({}),

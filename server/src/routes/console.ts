@@ -26,7 +26,7 @@ type Fields<N extends ConsoleEndpointName> = Static<typeof consoleRequests[N]>
  * A console route: fields read against its schema; unless it is the login, the caller must hold a
  * console session of an operator (the auth hook reads console tokens only on this prefix).
  */
-function consoleRoute<N extends ConsoleEndpointName>(
+export function consoleRoute<N extends ConsoleEndpointName>(
   app: FastifyInstance,
   ctx: ServerContext,
   name: N,
@@ -46,7 +46,7 @@ function consoleRoute<N extends ConsoleEndpointName>(
   })
 }
 
-const offset = (f: { pageNum: number, pageSize: number }) => (f.pageNum - 1) * f.pageSize
+export const offset = (f: { pageNum: number, pageSize: number }) => (f.pageNum - 1) * f.pageSize
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   consoleRoute(app, ctx, 'consoleLogin', async f => ok(await loginOperator(ctx, f.loginPhone, f.loginPwd), '登录成功'), { open: true, rateLimit: loginLimit(ctx) })

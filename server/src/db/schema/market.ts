@@ -63,6 +63,8 @@ export interface TasksTable {
   appeal_handled_time: string | null
   /** the customer-service account that took and decided the appeal */
   appeal_handler_id: number | null
+  /** 1 while the platform keeps it out of public view; its orders go on */
+  hidden: Generated<number>
 }
 
 /** A taking its performer cancelled: an order of its own, kept for that performer's list. */
