@@ -1,45 +1,14 @@
-import type { Page } from '@playwright/test'
-import { writeFile } from 'node:fs/promises'
-import AxeBuilder from '@axe-core/playwright'
-import { answerConsent, demo, loginAs, loginByApi, loginScreen, navBarTitle, pushScreen } from '../support/app.ts'
+import { answerConsent, consentDialog, demo, loginAs, loginByApi, loginScreen, navBarTitle, pushScreen } from '../support/app.ts'
 import { orderCard, paidRequirement, takeByApi } from '../support/orders.ts'
+import { AxeReport } from '../support/axe.ts'
 import { expect, test } from '../support/fixtures.ts'
-
-/**
- * axe-core with the WCAG 2 A and AA rules over every screen the journeys reach: serious and
- * critical findings are listed by screen (rule, then the nodes it found).
- */
-class AxeReport {
-  readonly found: string[] = []
-
-  async check(page: Page, screen: string): Promise<void> {
-    // let transitions and first loads end so the screen is checked as a person sees it
-    await page.waitForTimeout(400)
-    const result = await new AxeBuilder({ page })
-      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-      .analyze()
-    const blocking = result.violations.filter(v => v.impact === 'serious' || v.impact === 'critical')
-    // the whole finding (colours, ratios, markup) is kept with the run for whoever fixes it
-    if (blocking.length) {
-      const path = test.info().outputPath(`axe-${screen.replace(/\W+/g, '-')}.json`)
-      await writeFile(path, JSON.stringify(blocking, null, 2))
-      await test.info().attach(`axe: ${screen}`, { path, contentType: 'application/json' })
-    }
-    for (const v of blocking) {
-      const nodes = v.nodes.slice(0, 5).map(n => n.target.join(' ')).join(', ')
-      this.found.push(`${screen}: ${v.id} (${v.impact}, ${v.nodes.length} nodes: ${nodes})`)
-    }
-  }
-
-  expectNone(): void {
-    expect(this.found, 'serious or critical accessibility violations').toEqual([])
-  }
-}
 
 test.describe('accessibility', () => {
   test('login, the marketplace and the publish form', async ({ page, newPhone, request }) => {
     const report = new AxeReport()
     await page.goto('/')
+    await expect(consentDialog(page)).toBeVisible()
+    await report.check(page, 'Login: privacy consent')
     await answerConsent(page, '同意')
     await expect(loginScreen(page)).toBeVisible()
     await report.check(page, 'Login')
@@ -64,7 +33,7 @@ test.describe('accessibility', () => {
     await phone.getByText('发任务', { exact: true }).click()
     await expect(navBarTitle(phone)).toHaveText('任务')
     await report.check(phone, 'SendMission')
-    report.expectNone()
+    await report.expectNone()
   })
 
   test('the Mine tab, an order list, the Message tab, a chat and the feed', async ({ page, request }) => {
@@ -95,6 +64,6 @@ test.describe('accessibility', () => {
     await page.locator('.tabber__cell[data-id="1"]').click()
     await expect(page.locator('[data-test=dong-tai]').first()).toBeVisible()
     await report.check(page, 'Dongtai')
-    report.expectNone()
+    await report.expectNone()
   })
 })

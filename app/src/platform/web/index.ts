@@ -10,6 +10,8 @@ import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUi } from './ui'
 import { createWebSystemShare } from './system-share'
+import { pressOnKeys } from './keyboard-press'
+import { watchVantControls } from './vant-names'
 
 export { startAppWorker } from './app-worker'
 export { registerTempFile } from './temp-files'
@@ -63,6 +65,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const navigator = createNavigatorCore({ findPage: options.findPage, onDepthChange: history.onDepthChange, addressAtStart: history.addressAtStart })
   history.attach(navigator)
   const storage = createWebStorage()
+  watchVantControls(document)
+  pressOnKeys(document)
   return {
     navigator,
     storage,
