@@ -17,6 +17,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         throw new Error(`${workspace} build failed (exit ${build.status ?? build.error?.message})`)
     }
   }
+  // the journeys run the server as production does: compiled, by plain node
+  const compile = spawnSync(process.execPath, ['scripts/build-server.mjs'], { cwd: repoRoot, stdio: 'inherit' })
+  if (compile.status !== 0)
+    throw new Error(`server build failed (exit ${compile.status ?? compile.error?.message})`)
   const appDir = join(repoRoot, 'app', 'dist')
   if (!existsSync(join(appDir, 'index.html')))
     throw new Error(`no built app in ${appDir}; unset E2E_APP_BUILT or run npm run build`)

@@ -61,7 +61,7 @@ export function stop(child: ChildProcess): Promise<void> {
       resolve()
     })
     try {
-      // the whole group: npx, tsx and the node process running the server
+      // the whole group: the server and anything it started
       process.kill(-pid, 'SIGTERM')
     }
     catch {
@@ -82,7 +82,8 @@ export async function startServer(env: Record<string, string>, logFile: string):
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
   const out = openSync(logFile, 'a')
-  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  // the compiled server, as npm start runs it (global setup compiles it)
+  const child = spawn(process.execPath, ['server/dist/main.js'], {
     cwd: repoRoot,
     // the journeys read SMS codes from the log and pay through the sandbox cashier
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', APP_DIR: join(repoRoot, 'app', 'dist'), SANDBOX: '1', ...env },
