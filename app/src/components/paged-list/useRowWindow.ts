@@ -1,0 +1,80 @@
+import type { Ref } from 'vue'
+import type { RowWatcher } from './row-box'
+import type { RowKey } from '@/composables/useVirtualRows'
+import { onBeforeUnmount } from 'vue'
+import { useVirtualRows } from '@/composables/useVirtualRows'
+
+export type MeasureRow = (el: HTMLElement) => number
+
+const offsetHeight: MeasureRow = el => el.offsetHeight
+
+/** The top of `el` inside the scroll content of `area` (transforms such as the pull aside). */
+function topWithin(el: HTMLElement, area: HTMLElement): number {
+  let top = 0
+  let node: HTMLElement | null = el
+  while (node && node !== area) {
+    top += node.offsetTop
+    const parent = node.offsetParent as HTMLElement | null
+    // the area is the rows' positioned ancestor; anything else means it is not laid out
+    if (parent !== area && parent && !area.contains(parent))
+      return top
+    node = parent
+  }
+  return top
+}
+
+/**
+ * Wires a scroll area to a window over its rows: the view follows the scroll, rendered rows are
+ * measured as they change size, and growth above the view is scrolled away so nothing jumps.
+ */
+export function useRowWindow(options: {
+  area: Ref<HTMLElement | undefined>
+  rowsBox: Ref<HTMLElement | undefined>
+  count: () => number
+  keyAt: (index: number) => RowKey
+  measureRow?: MeasureRow
+}) {
+  const measureRow = options.measureRow ?? offsetHeight
+  const rows = useVirtualRows({ count: options.count, keyAt: options.keyAt })
+
+  /** Reads where the view is; a detached or hidden area keeps the window it had. */
+  function sync() {
+    const area = options.area.value
+    const box = options.rowsBox.value
+    if (!area || !box || !area.isConnected || area.clientHeight === 0)
+      return
+    rows.setView(area.scrollTop - topWithin(box, area), area.clientHeight)
+  }
+
+  function take(sizes: Array<[number, number]>) {
+    const above = rows.measure(sizes)
+    const area = options.area.value
+    if (above && area && area.isConnected) {
+      area.scrollTop += above
+      sync()
+    }
+  }
+
+  const indexOf = (el: Element) => Number((el as HTMLElement).dataset.index)
+  const observer = typeof ResizeObserver === 'function'
+    ? new ResizeObserver(entries => take(entries.map(e => [indexOf(e.target), measureRow(e.target as HTMLElement)])))
+    : undefined
+  onBeforeUnmount(() => observer?.disconnect())
+
+  const watcher: RowWatcher = {
+    attach(el, index) {
+      observer?.observe(el)
+      take([[index, measureRow(el)]])
+    },
+    detach(el) {
+      observer?.unobserve(el)
+    },
+    changed(el, index) {
+      // the observer reports real size changes; without one, look again after each render
+      if (!observer)
+        take([[index, measureRow(el)]])
+    },
+  }
+
+  return { rows, sync, watcher }
+}
