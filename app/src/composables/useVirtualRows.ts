@@ -27,7 +27,7 @@ export interface VirtualRows {
   /** where the view is, from the top of the first row */
   setView: (top: number, height: number) => void
   /**
-   * Heights of rendered rows (0 is "not laid out" and ignored). Answers by how much the rows
+   * Heights of rendered rows (NaN is "not laid out" and ignored). Answers by how much the rows
    * that begin above the view grew, which the caller scrolls by so that what is seen stays put.
    */
   measure: (sizes: Array<[index: number, height: number]>) => number
@@ -79,7 +79,7 @@ export function useVirtualRows(options: VirtualRowsOptions): VirtualRows {
 
   const total = computed(() => layout.value[layout.value.length - 1]!)
 
-  /** The row that holds offset y (the last row for y past the end). */
+  /** The first row that reaches offset y (rows of no height at y count; n past the end). */
   function rowAt(y: number): number {
     const tops = layout.value
     const n = tops.length - 1
@@ -87,7 +87,7 @@ export function useVirtualRows(options: VirtualRowsOptions): VirtualRows {
     let hi = n
     while (lo < hi) {
       const mid = (lo + hi) >> 1
-      if (tops[mid + 1]! <= y)
+      if (tops[mid + 1]! < y)
         lo = mid + 1
       else
         hi = mid
@@ -125,7 +125,7 @@ export function useVirtualRows(options: VirtualRowsOptions): VirtualRows {
     let above = 0
     let changed = false
     for (const [index, height] of sizes) {
-      if (!(height > 0) || index >= options.count())
+      if (!(height >= 0) || index >= options.count())
         continue
       const key = options.keyAt(index)
       const before = tops[index + 1]! - tops[index]!

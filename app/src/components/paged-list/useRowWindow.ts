@@ -34,7 +34,9 @@ export function useRowWindow(options: {
   keyAt: (index: number) => RowKey
   measureRow?: MeasureRow
 }) {
-  const measureRow = options.measureRow ?? offsetHeight
+  const given = options.measureRow ?? offsetHeight
+  // a row out of the page (its kept screen hidden) has no height of its own to tell
+  const measureRow = (el: HTMLElement) => (el.isConnected ? given(el) : Number.NaN)
   const rows = useVirtualRows({ count: options.count, keyAt: options.keyAt })
 
   /** Reads where the view is; a detached or hidden area keeps the window it had. */
