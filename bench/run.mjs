@@ -9,6 +9,7 @@ import { measureOrders, printOrders } from './orders.mjs'
 import { measureProfiles, printProfiles } from './profiles.mjs'
 import { measureScale, printScale } from './scale.mjs'
 import { measureServer, printServer } from './server.mjs'
+import { measureUi, printUi } from './ui.mjs'
 import { measureWallet, printWallet } from './wallet.mjs'
 
 const endpointsFailed = result => result.endpoints.some(r => r.non2xx || r.errors || r.timeouts)
@@ -49,6 +50,8 @@ const benchmarks = {
   scale: { measure: measureScale, print: printScale, failed: result => result.variants.some(v => endpointsFailed(v)) },
   wallet: { measure: measureWallet, print: printWallet, failed: result => endpointsFailed(result) || result.endpoints.some(r => r.usersWithWrongBalance) },
   profiles: { measure: measureProfiles, print: printProfiles, failed: endpointsFailed },
+  // the screens at 4x CPU: scrolling, interactions, element count (targets in the result)
+  ui: { measure: measureUi, print: printUi, failed: () => false },
 }
 
 const wanted = process.argv.slice(2)

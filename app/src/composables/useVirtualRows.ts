@@ -38,7 +38,7 @@ export interface VirtualRows {
 }
 
 export const ROW_ESTIMATE = 120
-export const OVERSCAN_PX = 400
+export const OVERSCAN_PX = 1000
 export const FALLBACK_VIEW = 800
 
 /**
