@@ -28,8 +28,8 @@ function topWithin(el: HTMLElement, area: HTMLElement): number {
  * measured as they change size, and growth above the view is scrolled away so nothing jumps.
  */
 export function useRowWindow(options: {
-  area: Ref<HTMLElement | undefined>
-  rowsBox: Ref<HTMLElement | undefined>
+  area: Readonly<Ref<HTMLElement | undefined>>
+  rowsBox: Readonly<Ref<HTMLElement | undefined>>
   count: () => number
   keyAt: (index: number) => RowKey
   measureRow?: MeasureRow
