@@ -25,6 +25,7 @@ const PHONE = { viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isM
 const TARGET_FPS = 60
 const TARGET_INP_MS = 100
 const TARGET_ELEMENTS = 800
+const BELOW_THRESHOLD = 'below 16'
 // the IIFE build is not among the package's exports: found beside its entry
 const webVitalsFile = join(dirname(createRequire(import.meta.url).resolve('web-vitals')), 'web-vitals.iife.js')
 // an init script runs inside a function of its own: the build's global is handed to the window
@@ -135,18 +136,22 @@ async function scrollFps(page, cdp, { x = 187, y = 500, distance = 3000, speed =
 
 /** The INP web-vitals reports after `act` (the page's only interaction since it was loaded). */
 async function inpOf(page, act) {
-  await page.evaluate(() => {
+  const before = await page.evaluate(() => {
     window.__inp = []
+    return performance.interactionCount ?? 0
   })
   await act()
   // the entry comes after the next paint; web-vitals reports it on the following frames
-  for (let i = 0; i < 40; i++) {
+  for (let i = 0; i < 30; i++) {
     await page.waitForTimeout(100)
     const values = await page.evaluate(() => window.__inp)
     if (values.length)
       return Math.round(Math.max(...values))
   }
-  return undefined
+  // the browser counted the interaction but timed no event of it: it took less than the
+  // Event Timing threshold (16 ms), so web-vitals has nothing to report
+  const after = await page.evaluate(() => performance.interactionCount ?? 0)
+  return after > before ? BELOW_THRESHOLD : undefined
 }
 
 const elementCount = page => page.evaluate(() => document.querySelectorAll('*').length)
@@ -259,14 +264,18 @@ export async function measureUi() {
       // ---- the chat: opened from the Message tab, then a message sent
       {
         const { page } = await slowPage(context, '/#/pages/Message/Message')
-        const row = page.locator('[data-test=conver-open]').first()
+        // the client's conversation (the entries above it open the notices and group chats)
+        const row = page.locator('[data-test=conver-open]').filter({ hasText: String(client.userInfo.nickName ?? '') }).first()
         await row.waitFor()
         result.inpOpenChat = await inpOf(page, () => row.tap())
         const field = page.locator('[data-test=chat-input]')
         await field.waitFor()
         await page.waitForTimeout(1000)
         await field.fill('这周六可以录')
+        const sentReply = page.waitForResponse(r => r.url().includes('imMessageSingle/send'))
         result.inpSendMessage = await inpOf(page, () => field.press('Enter'))
+        if (String((await (await sentReply).json()).code) !== '200')
+          throw new Error('the message was not sent')
         await page.close()
       }
     }
@@ -278,7 +287,13 @@ export async function measureUi() {
     const fpsMet = (fps, refFps) => fps >= TARGET_FPS * 0.95 || fps >= refFps * 0.95
     const staticScroll = `static page under the same slowdown: ${ref.scroll.fps} fps`
     const staticTap = `a tap on a static page under the same slowdown: ${ref.inp ?? '-'} ms`
-    const inpTarget = (name, value) => ({ name, target: `< ${TARGET_INP_MS} ms to next paint at ${CPU_SLOWDOWN}x CPU`, figure: value === undefined ? 'not reported' : `${value} ms`, reference: staticTap, met: value !== undefined && value < TARGET_INP_MS })
+    const inpTarget = (name, value) => ({
+      name,
+      target: `< ${TARGET_INP_MS} ms to next paint at ${CPU_SLOWDOWN}x CPU`,
+      figure: value === undefined ? 'not reported' : `${value} ms`,
+      reference: staticTap,
+      met: value === BELOW_THRESHOLD || (typeof value === 'number' && value < TARGET_INP_MS),
+    })
     result.targets = [
       { name: 'Home directory scrolling', target: `${TARGET_FPS} fps at ${CPU_SLOWDOWN}x CPU`, figure: `${result.home.scroll.fps} fps`, reference: staticScroll, met: fpsMet(result.home.scroll.fps, ref.scroll.fps) },
       { name: 'feed scrolling', target: `${TARGET_FPS} fps at ${CPU_SLOWDOWN}x CPU`, figure: `${result.feed.scroll.fps} fps`, reference: staticScroll, met: fpsMet(result.feed.scroll.fps, ref.scroll.fps) },
