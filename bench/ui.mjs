@@ -26,6 +26,13 @@ const TARGET_FPS = 60
 const TARGET_INP_MS = 100
 const TARGET_ELEMENTS = 800
 const BELOW_THRESHOLD = 'below 16'
+const INP_RUNS = 3
+
+/** The middle run (an unreported one counts as the slowest, one below the threshold as 0). */
+function median(values) {
+  const rank = v => (v === undefined ? Infinity : v === BELOW_THRESHOLD ? 0 : v)
+  return [...values].sort((a, b) => rank(a) - rank(b))[Math.floor(values.length / 2)]
+}
 // the IIFE build is not among the package's exports: found beside its entry
 const webVitalsFile = join(dirname(createRequire(import.meta.url).resolve('web-vitals')), 'web-vitals.iife.js')
 // an init script runs inside a function of its own: the build's global is handed to the window
@@ -236,7 +243,7 @@ export async function measureUi() {
         const scroll = await scrollFps(page, cdp, { distance: 4000 })
         result.home = { rowsLoaded: rows + 10, elementsFirstPage: firstPage, elementsAfterPages: afterPages, elementsAfterScroll: await elementCount(page), scroll }
         // tab switch: Home -> the feed
-        result.inpTabSwitch = await inpOf(page, () => page.locator('.tabber__cell[data-id="1"]').tap())
+        result.inpTabSwitchAfterPages = await inpOf(page, () => page.locator('.tabber__cell[data-id="1"]').tap())
         await page.locator('[data-test=dong-tai]').first().waitFor()
         await page.close()
       }
@@ -249,35 +256,60 @@ export async function measureUi() {
         await page.waitForTimeout(500)
         const scroll = await scrollFps(page, cdp, { distance: 3000 })
         result.feed = { rowsLoaded: rows + 10, elements: await elementCount(page), scroll }
-        // pull-to-refresh from the top
-        await page.locator('.dongtai [data-test=paged-list]').evaluate(el => el.scrollTo(0, 0))
-        await page.waitForTimeout(300)
-        result.inpPullRefresh = await inpOf(page, async () => {
-          const touch = (type, y) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 187, y }] })
-          await touch('touchStart', 200)
-          for (let y = 220; y <= 420; y += 20)
-            await touch('touchMove', y)
-          await touch('touchEnd', 420)
-        })
         await page.close()
       }
-      // ---- the chat: opened from the Message tab, then a message sent
-      {
-        const { page } = await slowPage(context, '/#/pages/Message/Message')
-        // the client's conversation (the entries above it open the notices and group chats)
-        const row = page.locator('[data-test=conver-open]').filter({ hasText: String(client.userInfo.nickName ?? '') }).first()
-        await row.waitFor()
-        result.inpOpenChat = await inpOf(page, () => row.tap())
-        const field = page.locator('[data-test=chat-input]')
-        await field.waitFor()
-        await page.waitForTimeout(1000)
-        await field.fill('这周六可以录')
-        const sentReply = page.waitForResponse(r => r.url().includes('imMessageSingle/send'))
-        result.inpSendMessage = await inpOf(page, () => field.press('Enter'))
-        if (String((await (await sentReply).json()).code) !== '200')
-          throw new Error('the message was not sent')
-        await page.close()
+      // ---- each interaction on a page of its own (INP is the page's longest), the median of a few
+      result.inpRuns = { tabSwitch: [], pullRefresh: [], openChat: [], sendMessage: [] }
+      for (let run = 0; run < INP_RUNS; run++) {
+        {
+          const { page } = await slowPage(context, '/')
+          await page.locator('.mission-tag').first().waitFor()
+          await page.waitForTimeout(500)
+          result.inpRuns.tabSwitch.push(await inpOf(page, () => page.locator('.tabber__cell[data-id="1"]').tap()))
+          await page.close()
+        }
+        {
+          const { page, cdp } = await slowPage(context, '/#/pages/Dongtai/Dongtai')
+          await page.locator('[data-test=dong-tai]').first().waitFor()
+          await page.waitForTimeout(500)
+          const refreshed = page.waitForResponse(r => r.url().includes('dynamic/page'))
+          result.inpRuns.pullRefresh.push(await inpOf(page, async () => {
+            const touch = (type, y) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 187, y }] })
+            await touch('touchStart', 200)
+            for (let y = 220; y <= 420; y += 20)
+              await touch('touchMove', y)
+            await touch('touchEnd', 420)
+          }))
+          await refreshed
+          await page.close()
+        }
+        {
+          const { page } = await slowPage(context, '/#/pages/Message/Message')
+          // the client's conversation (the entries above it open the notices and group chats)
+          const row = page.locator('[data-test=conver-open]').filter({ hasText: String(client.userInfo.nickName ?? '') }).first()
+          await row.waitFor()
+          await page.waitForTimeout(500)
+          result.inpRuns.openChat.push(await inpOf(page, () => row.tap()))
+          await page.locator('[data-test=chat-input]').waitFor()
+          await page.close()
+        }
+        {
+          const { page } = await slowPage(context, `/#/subPackages/Chat/index/index?id=${encodeURIComponent(String(client.userInfo.imUserId))}`)
+          const field = page.locator('[data-test=chat-input]')
+          await field.waitFor()
+          await page.waitForTimeout(1000)
+          await field.fill('这周六可以录')
+          const sentReply = page.waitForResponse(r => r.url().includes('imMessageSingle/send'))
+          result.inpRuns.sendMessage.push(await inpOf(page, () => field.press('Enter')))
+          if (String((await (await sentReply).json()).code) !== '200')
+            throw new Error('the message was not sent')
+          await page.close()
+        }
       }
+      result.inpTabSwitch = median(result.inpRuns.tabSwitch)
+      result.inpPullRefresh = median(result.inpRuns.pullRefresh)
+      result.inpOpenChat = median(result.inpRuns.openChat)
+      result.inpSendMessage = median(result.inpRuns.sendMessage)
     }
     finally {
       await context.close()
@@ -317,6 +349,7 @@ export function printUi(result) {
     console.log(`  ${t.met ? 'met ' : 'MISS'} ${t.name}: ${t.figure} (target ${t.target}; ${t.reference})`)
   console.log(`  Home: ${result.home.rowsLoaded} rows, elements ${result.home.elementsFirstPage} -> ${result.home.elementsAfterPages} -> ${result.home.elementsAfterScroll} after scrolling, worst frame ${result.home.scroll.worstFrameMs} ms`)
   console.log(`  feed: ${result.feed.rowsLoaded} rows, elements ${result.feed.elements}, worst frame ${result.feed.scroll.worstFrameMs} ms`)
+  console.log(`  INP runs (ms): ${Object.entries(result.inpRuns).map(([k, v]) => `${k} ${v.join('/')}`).join(', ')}; tab switch after ${PAGES} pages ${result.inpTabSwitchAfterPages}`)
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
