@@ -40,27 +40,36 @@ test.describe('long lists', () => {
 
   /** Scrolls the list to its end `pages` times, each time until the next page has arrived. */
   async function scrollThrough(page: Page, list: string, path: string, pages: number): Promise<void> {
-    const lastRow = page.locator(`${list} .row-box`).last()
     for (let i = 1; i <= pages; i++) {
       const next = page.waitForResponse(r => r.url().includes(path))
       await page.locator(list).evaluate(el => el.scrollTo(0, el.scrollHeight))
       await next
-      await expect(lastRow).toHaveAttribute('data-index', String((i + 1) * 10 - 1))
+      // the first row of the page that arrived, just below the end in sight, is rendered
+      await expect(page.locator(`${list} .row-box[data-index="${i * 10}"]`)).toBeAttached()
       expect(await elements(page), `elements after ${i + 1} pages`).toBeLessThan(ELEMENT_BUDGET)
     }
   }
 
-  /** Opens `row` near the end, goes back, and finds the list where it was. */
-  async function openAndComeBack(page: Page, list: string, row: ReturnType<Page['locator']>, opened: ReturnType<Page['locator']>): Promise<void> {
+  /** Opens the last row wholly in sight (through `part` of it), goes back, and finds the list where it was. */
+  async function openAndComeBack(page: Page, list: string, part: string, opened: ReturnType<Page['locator']>): Promise<void> {
     const area = page.locator(list)
+    const index = await area.evaluate((el) => {
+      const view = el.getBoundingClientRect()
+      const seen = [...el.querySelectorAll<HTMLElement>('.row-box')].filter((row) => {
+        const box = row.getBoundingClientRect()
+        return box.height > 0 && box.top >= view.top && box.bottom <= view.bottom
+      })
+      return seen.at(-1)?.dataset.index
+    })
+    expect(Number(index)).toBeGreaterThan(100)
+    const row = page.locator(`${list} .row-box[data-index="${index}"]`)
     const offset = await area.evaluate(el => el.scrollTop)
-    const text = (await row.innerText()).trim()
-    await row.click()
+    await row.locator(part).first().click()
     await expect(opened).toBeVisible()
     await page.goBack()
     await expect(opened).toBeHidden()
     expect(Math.abs(await area.evaluate(el => el.scrollTop) - offset)).toBeLessThanOrEqual(1)
-    await expect(page.locator(list).getByText(text.split('\n')[0]!, { exact: false }).first()).toBeInViewport()
+    await expect(row).toBeInViewport({ ratio: 1 })
   }
 
   test('Home: 31 pages of the directory keep the page under 800 elements; a row near the end opens and back returns to it', async ({ browser, consoleWatch }) => {
@@ -76,8 +85,7 @@ test.describe('long lists', () => {
     await page.locator(list).evaluate(el => el.scrollTo(0, el.scrollHeight))
     await page.waitForTimeout(300)
     await shot(page, 'home directory after 31 pages')
-    const row = page.locator('.mission-tag .title').filter({ visible: true }).last()
-    await openAndComeBack(page, list, row, page.locator('.mission-details'))
+    await openAndComeBack(page, list, '.mission-tag .title', page.locator('.mission-details'))
     await page.context().close()
   })
 
@@ -89,8 +97,7 @@ test.describe('long lists', () => {
     await expect(page.locator('[data-test=dong-tai]').first()).toBeVisible()
     await scrollThrough(page, list, 'dynamic/page', 14)
     await shot(page, 'feed after 15 pages')
-    const text = page.locator(`${list} [data-test=post-text]`).filter({ visible: true }).last()
-    await openAndComeBack(page, list, text, page.locator('.details[data-test=scroll]'))
+    await openAndComeBack(page, list, '[data-test=post-text]', page.locator('.details[data-test=scroll]'))
     await page.context().close()
   })
 })

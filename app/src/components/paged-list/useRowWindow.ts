@@ -33,6 +33,8 @@ export function useRowWindow(options: {
   count: () => number
   keyAt: (index: number) => RowKey
   measureRow?: MeasureRow
+  /** the window scrolled the area itself (its scroll event may come after the screen is left) */
+  moved?: (scrollTop: number) => void
 }) {
   const given = options.measureRow ?? offsetHeight
   // a row out of the page (its kept screen hidden) has no height of its own to tell
@@ -53,6 +55,7 @@ export function useRowWindow(options: {
     const area = options.area.value
     if (above && area && area.isConnected) {
       area.scrollTop += above
+      options.moved?.(area.scrollTop)
       sync()
     }
   }
