@@ -51,9 +51,11 @@ export function useRowWindow(options: {
   }
 
   function take(sizes: Array<[number, number]>) {
-    const above = rows.measure(sizes)
     const area = options.area.value
-    if (above && area && area.isConnected) {
+    // a view at the very end stays there (rows arriving below are the next thing to see)
+    const atEnd = !!area && area.clientHeight > 0 && area.scrollTop + area.clientHeight >= area.scrollHeight - 1
+    const above = rows.measure(sizes)
+    if (above && area && area.isConnected && !atEnd) {
       area.scrollTop += above
       options.moved?.(area.scrollTop)
       sync()
