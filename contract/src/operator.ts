@@ -1,6 +1,7 @@
 // The operator API of customer service (appeals, withdrawals). Not part of the app's catalogue: an operator
 // console calls these, with the token of an account that has the service role.
 import type { EndpointSpec } from './endpoints.ts'
+import { consoleContentEndpoints, consoleContentRequests } from './console-content.ts'
 import { fields, id, int, optionalInt, paging, requiredText, text } from './fields.ts'
 
 export const operatorEndpoints = {
@@ -34,6 +35,7 @@ export const operatorRequests = {
 export const CONSOLE_PREFIX = 'console/'
 
 export const consoleEndpoints = {
+  ...consoleContentEndpoints,
   consoleLogin: { path: 'console/login', method: 'POST' },
   consoleLogout: { path: 'console/logout', method: 'POST' },
   /** the signed-in operator */
@@ -65,11 +67,24 @@ export const consoleEndpoints = {
   consoleSettingSave: { path: 'console/settings/save', method: 'POST' },
   /** one private identity picture; opened by the short-lived signed address the list hands out, not by a token */
   consoleIdentityPicture: { path: 'console/identity/picture', method: 'GET' },
+  /** refunds owed back to payers; state "owed" (not accepted by the gateway yet), "failed" (tried, not accepted), "refunded", "" all */
+  consoleRefundPage: { path: 'console/refunds', method: 'GET' },
+  /** sends one owed refund to the payment gateway again */
+  consoleRefundRetry: { path: 'console/refunds/retry', method: 'POST' },
+  /** the QR code a withdrawal is paid to; opened by the signed address the withdrawal list hands out, not by a token */
+  consoleWithdrawalPicture: { path: 'console/withdrawals/picture', method: 'GET' },
+  /** membership tiers with their cards, those off sale included */
+  consoleMemberTiers: { path: 'console/membership', method: 'GET' },
+  /** a new tier (no id) or changes to one */
+  consoleMemberGradeSave: { path: 'console/membership/grade/save', method: 'POST' },
+  /** a new card of a tier (no id) or changes to one */
+  consoleMemberCardSave: { path: 'console/membership/card/save', method: 'POST' },
 } as const satisfies Record<string, EndpointSpec>
 
 export type ConsoleEndpointName = keyof typeof consoleEndpoints
 
 export const consoleRequests = {
+  ...consoleContentRequests,
   consoleLogin: fields({ loginPhone: requiredText('手机号', { max: 20 }), loginPwd: requiredText('密码', { max: 128 }) }),
   consoleLogout: fields({}),
   consoleMe: fields({}),
@@ -90,6 +105,26 @@ export const consoleRequests = {
   consoleSettingList: fields({}),
   consoleSettingSave: fields({ configKey: requiredText('设置项', { max: 40 }), configValue: text('设置值', { max: 20000 }) }),
   consoleIdentityPicture: fields({ userId: id('用户编号'), side: requiredText('照片', { max: 5 }), expires: int('有效期', { min: 0 }), sig: requiredText('签名', { max: 100 }) }),
+  consoleRefundPage: fields({ ...paging, state: text('退款状态', { max: 10 }) }),
+  consoleRefundRetry: fields({ id: id('退款编号') }),
+  consoleWithdrawalPicture: fields({ id: id('提现编号'), expires: int('有效期', { min: 0 }), sig: requiredText('签名', { max: 100 }) }),
+  consoleMemberTiers: fields({}),
+  consoleMemberGradeSave: fields({
+    id: optionalInt('会员等级', { min: 1 }),
+    gradeName: text('等级名称', { max: 20 }),
+    gradeExplain: text('等级说明', { max: 200 }),
+    sort: optionalInt('排序', { min: 0, max: 999 }),
+    onSale: int('上架状态', { min: 0, max: 1 }),
+  }),
+  consoleMemberCardSave: fields({
+    id: optionalInt('会员卡', { min: 1 }),
+    gradeId: id('会员等级'),
+    cardName: text('会员卡名称', { max: 20 }),
+    cardAmount: text('价格', { max: 20 }),
+    validMonths: int('有效月数', { min: 1, max: 120 }),
+    sort: optionalInt('排序', { min: 0, max: 999 }),
+    onSale: int('上架状态', { min: 0, max: 1 }),
+  }),
 } as const satisfies Record<ConsoleEndpointName, unknown>
 
 export interface ConsoleOperator {
@@ -193,4 +228,55 @@ export interface ConsoleSettingRow {
   /** a one-line value or a longer text */
   kind: 'line' | 'text'
   value: string
+}
+
+/** A refund trade: money owed back to a payer through the gateway it came in with. */
+export interface ConsoleRefundRow {
+  id: number
+  refundNo: string
+  /** the payment it returns; null for a payment older than the trade records */
+  paidTradeNo: string | null
+  /** 'task' a requirement, 'member' a membership order */
+  purpose: string
+  targetId: number
+  subject: string
+  payer: ConsoleParty
+  /** yuan */
+  amount: number
+  /** 1 WeChat Pay, 2 Alipay */
+  payType: number
+  /** 'refunding' owed, 'refunded' accepted by the gateway */
+  status: string
+  attempts: number
+  lastTryTime: string | null
+  /** why the last attempt was not accepted */
+  lastError: string | null
+  createTime: string
+  refundedTime: string | null
+}
+
+/** What a withdrawal row of the console carries besides the app's record. */
+export interface ConsoleWithdrawalExtra {
+  /** short-lived signed address of the QR code it is paid to (WeChat, Alipay); null for a bank card */
+  qrCodeUrl: string | null
+}
+
+export interface ConsoleMemberCard {
+  id: number
+  gradeId: number
+  cardName: string
+  /** yuan */
+  cardAmount: number
+  validMonths: number
+  sort: number
+  onSale: number
+}
+
+export interface ConsoleMemberGrade {
+  id: number
+  gradeName: string
+  gradeExplain: string
+  sort: number
+  onSale: number
+  cards: ConsoleMemberCard[]
 }

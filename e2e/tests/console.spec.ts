@@ -1,10 +1,35 @@
+import type { Page } from '@playwright/test'
 import { API_PREFIX, consoleEndpoints } from '@vm/contract'
-import { accepted, call, loginAs, loginByApi, registerByApi } from '../support/app.ts'
+import { accepted, call, loginAs, loginByApi, navBarTitle, registerByApi } from '../support/app.ts'
 import { consoleContext, consoleLogin, demoOperator, verifiedAccount } from '../support/console.ts'
 import { expect, test } from '../support/fixtures.ts'
 import { tabCell } from '../support/market.ts'
-import { balanceOf, deliveredOrder, mineEntry, orderCard, statusOf } from '../support/orders.ts'
+import { balanceOf, deliveredOrder, mineEntry, orderCard, statusOf, uploadByApi } from '../support/orders.ts'
+import { cardPng } from '../support/png.ts'
 import { shot } from '../support/shot.ts'
+
+/** Back until the tab screens show. */
+async function backToTabs(phone: Page): Promise<void> {
+  for (let i = 0; i < 10 && !(await tabCell(phone, 4).isVisible()); i++) {
+    await phone.goBack()
+    await phone.waitForTimeout(300)
+  }
+}
+
+/** A finger swipes the element to the left, as a phone turns a carousel to its next slide. */
+async function swipeLeft(phone: Page, selector: string): Promise<void> {
+  const box = (await phone.locator(selector).boundingBox())!
+  const y = box.y + box.height / 2
+  const cdp = await phone.context().newCDPSession(phone)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + x, y }] })
+  await touch('touchStart', box.width - 20)
+  for (let x = box.width - 40; x >= 20; x -= 20)
+    await touch('touchMove', x)
+  await touch('touchEnd', 20)
+  await cdp.detach()
+  await phone.waitForTimeout(1200)
+}
 
 test.describe('the operator console', () => {
   test('an appealed order is decided in the console for the performer; the performer\'s phone shows it settled and credited', async ({ browser, baseURL, consoleWatch, newPhone, request }) => {
@@ -30,6 +55,8 @@ test.describe('the operator console', () => {
     await expect(drawer).toContainText('语速太快')
     await expect(drawer).toContainText('已按需求录制，请核实')
     await expect(drawer.locator('audio[data-works-audio]')).toHaveAttribute('src', /\/uploads\/\w+\.wav$/)
+    // the recording's own waveform, decoded in the browser
+    await expect(drawer.locator('[data-wave=drawn] canvas')).toBeVisible()
     const total = Number(req.projectAmount)
     await expect(drawer).toContainText(`接单人余额 +${total} 元，退还发布人 0 元`)
     await shot(desk, 'console appeal drawer')
@@ -64,24 +91,44 @@ test.describe('the operator console', () => {
     await mineEntry(phone, '我领取的').click()
     await expect(orderCard(phone, req.title).locator('[data-test=status]')).toHaveText('售后-已处理')
     await shot(phone, 'taken orders after the console decision')
-    expect(await balanceOf(request, performer.session)).toBe(Math.round((balanceBefore + total) * 100) / 100)
+    const credited = Math.round((balanceBefore + total) * 100) / 100
+    expect(await balanceOf(request, performer.session)).toBe(credited)
+    await backToTabs(phone)
+    await tabCell(phone, 4).click()
+    await phone.locator('[data-test=wallet]').click()
+    await expect(navBarTitle(phone)).toHaveText('我的收益')
+    await expect(phone.locator('[data-test=balance]')).toHaveText(String(credited))
+    await expect(phone.locator('[data-test=ledger-row] [data-test=state]').filter({ hasText: '已入账' }).first()).toBeVisible()
+    await shot(phone, 'earnings credited after the console decision')
 
-    // the performer withdraws part of it; the console pays it out once
+    // the performer withdraws part of it to a WeChat QR code; the console shows the code and pays it out once
     const userId = String(performer.session.userInfo.id)
-    accepted(await call(request, 'saveWithdrawalAccount', { userId, type: '1', opendBank: '招商银行', opendBranch: '深圳南山支行', openedAccount: '6225880123456789', accountOpener: '张三', phone: '13912345678' }, performer.session.token), 'saveWithdrawalAccount')
-    accepted(await call(request, 'userWithdrawal', { userId, amount: '100', withdrawType: '1' }, performer.session.token), 'userWithdrawal')
+    const qrCode = await uploadByApi(request, performer.session, { name: 'wechat.png', mimeType: 'image/png', buffer: cardPng({ paper: [255, 255, 255], mark: [20, 20, 20], markRight: true }, 120, 120) })
+    accepted(await call(request, 'saveWithdrawalAccount', { userId, type: '3', collectionCode: qrCode, phone: '13912345678' }, performer.session.token), 'saveWithdrawalAccount')
+    accepted(await call(request, 'userWithdrawal', { userId, amount: '100', withdrawType: '2' }, performer.session.token), 'userWithdrawal')
     await desk.locator('.el-menu-item[data-page=withdrawals]').click()
-    const waiting = desk.locator('[data-table=withdrawals] .el-table__row', { hasText: '6225880123456789' })
+    const waiting = desk.locator('[data-table=withdrawals] .el-table__row', { hasText: qrCode.split('/uploads/')[1] })
     await expect(waiting).toContainText('待打款')
     await waiting.click()
+    // the QR picture through the console's short-lived signed address
+    const picture = desk.locator('[data-test=qr-code] img')
+    await expect(picture).toHaveAttribute('src', /\/console\/withdrawals\/picture\?/)
+    await expect.poll(() => picture.evaluate(img => (img as HTMLImageElement).naturalWidth)).toBe(120)
     await shot(desk, 'console withdrawal drawer')
     await desk.locator('[data-action=pay]').click()
     await expect(desk.locator('.el-message-box')).toContainText('打款 100 元')
     await desk.locator('.el-message-box').getByRole('button', { name: '确认' }).click()
     await expect(desk.locator('.el-message', { hasText: '已打款' })).toBeVisible()
     await expect(waiting).toHaveCount(0)
-    const entries = accepted(await call<unknown>(request, 'withdrawalPage', { pageNum: '1', pageSize: '10', userId }, performer.session.token), 'withdrawalPage') as unknown as { rows: Array<{ amount: number, status: number }> }
-    expect(entries.rows[0]).toMatchObject({ amount: 100, status: 1 })
+
+    // the phone's withdrawal ledger: paid out
+    await phone.reload()
+    await expect(navBarTitle(phone)).toHaveText('我的收益')
+    await phone.locator('[data-tab="1"]').click()
+    await expect(phone.locator('[data-test=ledger-row] [data-test=state]')).toHaveText(['已到账'])
+    await expect(phone.locator('[data-test=ledger-row] [data-test=amount]')).toHaveText(['-100'])
+    await expect(phone.locator('[data-test=balance]')).toHaveText(String(Math.round((credited - 100) * 100) / 100))
+    await shot(phone, 'withdrawal paid out from the console')
     await context.close()
   })
 
@@ -90,18 +137,9 @@ test.describe('the operator console', () => {
     const account = await registerByApi(request)
     const phone = await newPhone()
     const session = await loginAs(phone, request, account)
-    // the phone listens on its own socket connection, as the app's Message tab will
-    await phone.evaluate((token) => {
-      const w = window as unknown as { noticeFrames: unknown[] }
-      w.noticeFrames = []
-      const socket = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/ws`)
-      socket.onopen = () => socket.send(JSON.stringify({ cmd: 0, data: { accessToken: token } }))
-      socket.onmessage = (event) => {
-        const frame = JSON.parse(String(event.data))
-        if (frame.cmd === 4)
-          w.noticeFrames.push(frame.data)
-      }
-    }, session.token)
+    // the phone waits on its Message tab
+    await tabCell(phone, 3).click()
+    await expect(phone.locator('.chat-bar [data-test=bar-title]')).toHaveText('消息')
 
     const context = await consoleContext(browser, baseURL!)
     const desk = await context.newPage()
@@ -129,14 +167,63 @@ test.describe('the operator console', () => {
     await expect(desk.locator('[data-setting=forbidden_words] textarea')).toHaveValue(/赌博/)
     await shot(desk, 'console settings')
 
-    await expect.poll(() => phone.evaluate(() => (window as unknown as { noticeFrames: Array<{ targetNickName: string }> }).noticeFrames.map(f => f.targetNickName)))
-      .toContain(title)
+    // the notice entry of the Message tab shows it without a reload
+    await expect(phone.locator('[data-test=notice-entry]')).toContainText(title)
+    await expect(phone.locator('[data-test=notice-entry]')).toContainText('今晚23:00停机维护')
+    await shot(phone, 'Message tab with the console notice')
     const listed = accepted(await call<unknown>(request, 'getConverList', { pageNum: '1', pageSize: '10', messageType: '2' }, session.token), 'getConverList') as unknown as { rows: unknown[] }
     expect(listed.rows[0]).toMatchObject({ targetNickName: title, lastMessage: '今晚23:00停机维护详情' })
     // the link's script address did not survive the save
     const stored = accepted(await call<string>(request, 'getMessageInfo', { id: String((listed.rows[0] as { id: string }).id) }, session.token), 'getMessageInfo')
     expect(stored.data).not.toContain('javascript:')
     await context.close()
+  })
+
+  test('a tier and a card added in the console are on sale on the phone\'s membership screen', async ({ browser, baseURL, consoleWatch, newPhone, request }) => {
+    test.setTimeout(90_000)
+    const context = await consoleContext(browser, baseURL!)
+    const desk = await context.newPage()
+    consoleWatch.watch(desk)
+    await consoleLogin(desk)
+    await desk.locator('.el-menu-item[data-page=refunds]').click()
+    await expect(desk.locator('[data-table=refunds]')).toBeVisible()
+    await shot(desk, 'console refunds due')
+
+    await desk.locator('.el-menu-item[data-page=settings]').click()
+    const tiers = desk.locator('[data-setting=membership]')
+    await expect(tiers.locator('[data-grade="黄金会员"]')).toBeVisible()
+    const gradeName = `星耀${Date.now() % 10000}`
+    await tiers.locator('[data-action=add-grade]').click()
+    const dialog = desk.locator('.el-dialog:visible')
+    await dialog.locator('input[name=gradeName]').fill(gradeName)
+    await dialog.locator('textarea').fill('控制台新增的等级')
+    await dialog.locator('[data-action=save-grade]').click()
+    await expect(desk.locator('.el-message', { hasText: '会员等级已保存' })).toBeVisible()
+    const grade = tiers.locator(`[data-grade="${gradeName}"]`)
+    await grade.locator('[data-action=add-card]').click()
+    await dialog.locator('input[name=cardName]').fill('体验卡')
+    // a price past the fen is refused and what was typed stays
+    await dialog.locator('input[name=cardAmount]').fill('9.999')
+    await dialog.locator('[data-action=save-card]').click()
+    await expect(desk.locator('.el-message', { hasText: '价格应为大于0的金额，最多两位小数' })).toBeVisible()
+    await expect(dialog.locator('input[name=cardName]')).toHaveValue('体验卡')
+    await dialog.locator('input[name=cardAmount]').fill('9.9')
+    await dialog.locator('[data-action=save-card]').click()
+    await expect(desk.locator('.el-message', { hasText: '会员卡已保存' })).toBeVisible()
+    await expect(grade.locator('.el-table__row')).toContainText('9.9')
+    await shot(desk, 'console membership tiers')
+    await context.close()
+
+    const phone = await newPhone()
+    await loginAs(phone, request, await registerByApi(request))
+    await tabCell(phone, 4).click()
+    await phone.locator('[data-test=vip]').click()
+    await expect(phone.locator('[data-test=tier]', { hasText: gradeName })).toHaveCount(1)
+    // the new tier is the last slide: swipe to it and its card is there
+    for (let i = 0; i < 8 && !(await phone.locator('[data-test=card]', { hasText: '体验卡' }).isVisible()); i++)
+      await swipeLeft(phone, '[data-test=tiers]')
+    await expect(phone.locator('[data-test=card]', { hasText: '体验卡' })).toContainText('9.9')
+    await shot(phone, 'membership screen with the console tier')
   })
 
   test('an app user\'s token and the operator\'s own app token open nothing in the console', async ({ request }) => {

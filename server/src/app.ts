@@ -13,6 +13,7 @@ import websocket from '@fastify/websocket'
 import Fastify, { LogController } from 'fastify'
 import { openDatabase } from './db/index.ts'
 import { seedDemo } from './db/seed.ts'
+import { createLinkSigner } from './domain/console/picture-links.ts'
 import { privatiseServedIdentityPictures, refuseInstantApprovalOutsideSandbox } from './domain/identity.ts'
 import { recordUnledgeredPayments } from './domain/ledger.ts'
 import { startOrderSweeps, sweepOrders } from './domain/orders/sweep.ts'
@@ -146,6 +147,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       gateway: options.paymentGateway ?? createSandboxGateway(options.paymentSecret || randomBytes(32).toString('hex')),
       onPaid: { task: listPaidTask, member: membershipPaid, ...options.onTradePaid },
     },
+    signLink: createLinkSigner(options.pictureLinkSecret, options.sandbox ?? false),
     publicUrl: options.publicUrl,
     rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMITS,
     socketPingIntervalMs: options.socketPingIntervalMs ?? DEFAULT_SOCKET_PING_MS,

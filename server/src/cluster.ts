@@ -28,6 +28,9 @@ function startPrimary() {
   // every process must check the notifies that any of them signed
   if (!env.PAYMENT_SECRET)
     env.PAYMENT_SECRET = randomBytes(32).toString('hex')
+  // and every process must open the picture addresses that any of them signed
+  if (!env.PICTURE_LINK_SECRET)
+    env.PICTURE_LINK_SECRET = randomBytes(32).toString('hex')
 
   let stopping = false
   let listening = 0

@@ -50,6 +50,11 @@ export interface ServerOptions {
   seedDemo?: boolean
   /** pino logger options, or false */
   logger?: boolean | object
+  /**
+   * secret that signs the console's short-lived picture addresses; the same on every process that
+   * serves them. Default: a fixed one in sandbox mode, else one per process
+   */
+  pictureLinkSecret?: string
   /** secret that signs sandbox payment notifies */
   paymentSecret?: string
   /** the payment provider; default: the sandbox gateway signing with paymentSecret */
@@ -127,6 +132,8 @@ export interface ServerContext {
   privateDir: string
   uploadLimitBytes: number
   payments: Payments
+  /** signs a picture address's text (domain/console/picture-links.ts) */
+  signLink: (text: string) => string
   publicUrl?: string
   rateLimit: RateLimits | false
   socketPingIntervalMs: number

@@ -89,6 +89,7 @@ async function main() {
     trustProxy: flag(env.TRUST_PROXY, false),
     rateLimit: rateLimits(),
     paymentSecret: env.PAYMENT_SECRET || undefined,
+    pictureLinkSecret: env.PICTURE_LINK_SECRET || undefined,
   })
 
   app.addHook('onClose', async () => {
@@ -116,6 +117,10 @@ async function main() {
     `  pushes: ${redisUrl ? `through ${redactUrl(redisUrl)}` : 'in this process'}`,
     '  demo logins (password login):',
     ...DEMO_LOGINS.map(l => `    ${l.phone} / ${l.password}  ${l.who}`),
+    // several processes started apart from the cluster would each sign with their own key
+    ...(!flag(env.SANDBOX, false) && !env.PICTURE_LINK_SECRET
+      ? ['  PICTURE_LINK_SECRET is not set: the console\'s picture addresses open only on the process that signed them']
+      : []),
     ...(flag(env.SANDBOX, false)
       ? ['  sandbox mode (SANDBOX=1): SMS codes are not sent but appear in this log as "[sms] <phone> <code>";', '  WeChat login, the cashier and identity approval are sandbox stand-ins']
       : []),

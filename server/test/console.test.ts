@@ -50,8 +50,8 @@ describe('who opens the console', () => {
     expect(await login(operator.phone, 'wrong-pass-1')).toEqual(refused)
   })
 
-  // the picture opens by its signed address instead (tested with identity review)
-  const guarded = (Object.keys(consoleEndpoints) as ConsoleEndpointName[]).filter(n => n !== 'consoleLogin' && n !== 'consoleIdentityPicture')
+  // the pictures open by their signed addresses instead (tested with identity review and withdrawals)
+  const guarded = (Object.keys(consoleEndpoints) as ConsoleEndpointName[]).filter(n => n !== 'consoleLogin' && n !== 'consoleIdentityPicture' && n !== 'consoleWithdrawalPicture')
   const fieldsFor = { id: 1, result: 9, userId: 1, approve: 1 }
   it.each(guarded)('%s refuses no token, an app user\'s token and the operator\'s own app token', async (name) => {
     const gone = { code: 401, msg: '登录状态已失效，请重新登录' }

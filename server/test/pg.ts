@@ -35,7 +35,25 @@ export async function createTestDatabase(runId: string): Promise<{ url: string, 
   await admin(c => c.query(`CREATE DATABASE ${name}`))
   return {
     url: databaseUrl(TEST_DATABASE_URL, name),
-    drop: () => admin(c => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
+    drop: () => dropDatabase(name),
+  }
+}
+
+/**
+ * FORCE may not end an autovacuum worker that happens to be in the database (it runs under no
+ * role the test role belongs to), which fails the drop; the worker is gone a moment later.
+ */
+async function dropDatabase(name: string, attempts = 5): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await admin(c => c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`))
+      return
+    }
+    catch (error) {
+      if ((error as { code?: string }).code !== '42501' || attempt >= attempts)
+        throw error
+      await new Promise(resolve => setTimeout(resolve, 200 * attempt))
+    }
   }
 }
 
@@ -46,8 +64,10 @@ export async function dropTestDatabases(runId = ''): Promise<number> {
       'SELECT datname FROM pg_database WHERE datname LIKE $1',
       [`${TEST_DATABASE_PREFIX}${runId}%`],
     )
-    for (const { datname } of rows)
-      await c.query(`DROP DATABASE IF EXISTS "${datname}" WITH (FORCE)`)
-    return rows.length
+    return rows.map(r => r.datname)
+  }).then(async (names) => {
+    for (const name of names)
+      await dropDatabase(name)
+    return names.length
   })
 }

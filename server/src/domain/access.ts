@@ -33,13 +33,20 @@ export function isTaker(task: TaskParties, callerId: number): boolean {
 
 /** What every endpoint says of a requirement that is not there for the caller. */
 export const TASK_GONE = '需求不存在或已下架'
+/** What its publisher hears on trying to pay for a requirement the platform hid. */
+export const TASK_HIDDEN = '该需求因违反平台规范已被隐藏'
 
 /**
  * An unpaid requirement exists only for its publisher: to anyone else its id answers as an
- * unknown one does, on every endpoint, so ids cannot be probed for drafts.
+ * unknown one does, on every endpoint, so ids cannot be probed for drafts. One the platform hid
+ * exists only for its two sides, whose order and money go on.
  */
-export function isVisibleTask(task: TaskParties & { is_pay: number }, callerId: number): boolean {
-  return task.is_pay === 1 || isPublisher(task, callerId)
+export function isVisibleTask(task: TaskParties & { is_pay: number, hidden: number }, callerId: number): boolean {
+  if (isPublisher(task, callerId))
+    return true
+  if (task.hidden)
+    return isTaker(task, callerId)
+  return task.is_pay === 1
 }
 
 /** Customer service: the accounts the app's service chat talks to. */

@@ -90,27 +90,79 @@ export async function refundStrayPayments(ctx: ServerContext): Promise<number> {
   return n
 }
 
-/** Sends every refund the gateway has not accepted yet. */
-export async function sendPendingRefunds(ctx: ServerContext): Promise<number> {
-  const pending = await ctx.db.selectFrom('payment_trades as r')
+/** How long one attempt holds its refund: no other sender starts one meanwhile (a crashed one lets go then). */
+export const REFUND_CLAIM_MS = 2 * 60_000
+
+export type RefundAttempt =
+  | { outcome: 'refunded', attempts: number }
+  | { outcome: 'failed', attempts: number, error: string }
+  /** another sender (the sweep, another operator) is at the gateway with it right now */
+  | { outcome: 'busy' }
+  /** the gateway accepted it already */
+  | { outcome: 'settled' }
+  | { outcome: 'missing' }
+
+const NOT_ACCEPTED = '支付渠道未受理退款'
+
+/**
+ * One attempt at the gateway for a refund still owed. The attempt is claimed first by one
+ * conditional update, so that of two senders at once (two operators, an operator and the sweep)
+ * one goes to the gateway and the other is told it is under way. The money moved in the ledger
+ * when the refund was decided; an attempt changes only the trade's record of it.
+ */
+export async function attemptRefund(ctx: ServerContext, refundId: number): Promise<RefundAttempt> {
+  const now = ctx.now()
+  const nowIso = now.toISOString()
+  const claimed = await ctx.db.updateTable('payment_trades')
+    .set({ refund_claimed_until: new Date(now.getTime() + REFUND_CLAIM_MS).toISOString() })
+    .where('id', '=', refundId).where('kind', '=', 'refund').where('status', '=', 'refunding')
+    .where(eb => eb.or([eb('refund_claimed_until', 'is', null), eb('refund_claimed_until', '<=', nowIso)]))
+    .executeTakeFirst()
+  if (Number(claimed.numUpdatedRows) !== 1) {
+    const row = await ctx.db.selectFrom('payment_trades').select('status')
+      .where('id', '=', refundId).where('kind', '=', 'refund').executeTakeFirst()
+    if (!row)
+      return { outcome: 'missing' }
+    return row.status === 'refunding' ? { outcome: 'busy' } : { outcome: 'settled' }
+  }
+  const r = await ctx.db.selectFrom('payment_trades as r')
     .leftJoin('payment_trades as p', 'p.id', 'r.refund_of')
-    .select(['r.id', 'r.trade_no', 'r.amount_fen', 'p.trade_no as paid_trade_no'])
-    .where('r.kind', '=', 'refund').where('r.status', '=', 'refunding')
+    .select(['r.trade_no', 'r.amount_fen', 'r.refund_attempts', 'p.trade_no as paid_trade_no'])
+    .where('r.id', '=', refundId).executeTakeFirstOrThrow()
+  let accepted = false
+  let error = NOT_ACCEPTED
+  try {
+    accepted = await ctx.payments.gateway.refund({ refundNo: r.trade_no, tradeNo: r.paid_trade_no, amountFen: r.amount_fen })
+  }
+  catch (thrown) {
+    error = `${NOT_ACCEPTED}：${thrown instanceof Error ? thrown.message : String(thrown)}`.slice(0, 200)
+    ctx.log.warn({ refundNo: r.trade_no, err: thrown }, 'refund not accepted yet; retried by the next sweep')
+  }
+  const attempts = r.refund_attempts + 1
+  const triedAt = ctx.now().toISOString()
+  const record = { refund_attempts: attempts, refund_tried_at: triedAt, refund_claimed_until: null }
+  if (accepted) {
+    await ctx.db.updateTable('payment_trades').set({ ...record, status: 'refunded', paid_at: triedAt, refund_error: null })
+      .where('id', '=', refundId).where('status', '=', 'refunding').execute()
+    return { outcome: 'refunded', attempts }
+  }
+  await ctx.db.updateTable('payment_trades').set({ ...record, refund_error: error })
+    .where('id', '=', refundId).where('status', '=', 'refunding').execute()
+  return { outcome: 'failed', attempts, error }
+}
+
+/** Sends every refund the gateway has not accepted yet and no other sender is sending; the number accepted. */
+export async function sendPendingRefunds(ctx: ServerContext): Promise<number> {
+  const nowIso = ctx.now().toISOString()
+  const pending = await ctx.db.selectFrom('payment_trades').select('id')
+    .where('kind', '=', 'refund').where('status', '=', 'refunding')
+    .where(eb => eb.or([eb('refund_claimed_until', 'is', null), eb('refund_claimed_until', '<=', nowIso)]))
+    .orderBy('id')
     .execute()
   let n = 0
-  for (const r of pending) {
-    let accepted = false
-    try {
-      accepted = await ctx.payments.gateway.refund({ refundNo: r.trade_no, tradeNo: r.paid_trade_no, amountFen: r.amount_fen })
-    }
-    catch (error) {
-      ctx.log.warn({ refundNo: r.trade_no, err: error }, 'refund not accepted yet; retried by the next sweep')
-    }
-    if (!accepted)
-      continue
-    const res = await ctx.db.updateTable('payment_trades').set({ status: 'refunded', paid_at: ctx.now().toISOString() })
-      .where('id', '=', r.id).where('status', '=', 'refunding').executeTakeFirst()
-    n += Number(res.numUpdatedRows)
+  for (const { id } of pending) {
+    if ((await attemptRefund(ctx, id)).outcome === 'refunded')
+      n++
   }
   return n
 }

@@ -1,11 +1,13 @@
 import type { ServerContext } from '../context.ts'
 import { refuse } from './errors.ts'
+import { findPostRow } from './feed/posts.ts'
 
 /** Whether the reported object exists for this reporter, per report type. */
 type ReportTarget = (ctx: ServerContext, targetId: number, reporterId: number) => Promise<boolean>
 
-// kind 1 (a post) comes with the feed, next to its own tables
 const targets = new Map<number, ReportTarget>([
+  // a post, as the feed shows it (not one its author removed or the platform hid)
+  [1, async (ctx, targetId) => !!await findPostRow(ctx, targetId)],
   // a requirement: an unpaid one exists only for its publisher
   [2, async (ctx, targetId, reporterId) => !!await ctx.db.selectFrom('tasks').select('id')
     .where('id', '=', targetId)

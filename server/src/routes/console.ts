@@ -10,9 +10,12 @@ import { decideIdentity, identityPage, pictureFile } from '../domain/console/ide
 import { platformNoticePage, publishNotice } from '../domain/console/notices.ts'
 import { loginOperator, requireOperator } from '../domain/console/operators.ts'
 import { handleReport, reportPage } from '../domain/console/reports.ts'
+import { consoleMemberTiers, saveMemberCard, saveMemberGrade } from '../domain/console/membership.ts'
+import { refundPage, retryRefund } from '../domain/console/refunds.ts'
 import { consoleSettings, saveConsoleSetting } from '../domain/console/settings.ts'
+import { consoleWithdrawalPage, withdrawalPictureFile } from '../domain/console/withdrawals.ts'
 import { endSession } from '../domain/sessions.ts'
-import { settleWithdrawal, withdrawalRequestList } from '../domain/withdrawals.ts'
+import { settleWithdrawal } from '../domain/withdrawals.ts'
 import { ok, page } from '../http/envelope.ts'
 import { readFields } from '../http/fields.ts'
 import { loginLimit } from '../http/limits.ts'
@@ -23,7 +26,7 @@ type Fields<N extends ConsoleEndpointName> = Static<typeof consoleRequests[N]>
  * A console route: fields read against its schema; unless it is the login, the caller must hold a
  * console session of an operator (the auth hook reads console tokens only on this prefix).
  */
-function consoleRoute<N extends ConsoleEndpointName>(
+export function consoleRoute<N extends ConsoleEndpointName>(
   app: FastifyInstance,
   ctx: ServerContext,
   name: N,
@@ -43,7 +46,7 @@ function consoleRoute<N extends ConsoleEndpointName>(
   })
 }
 
-const offset = (f: { pageNum: number, pageSize: number }) => (f.pageNum - 1) * f.pageSize
+export const offset = (f: { pageNum: number, pageSize: number }) => (f.pageNum - 1) * f.pageSize
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   consoleRoute(app, ctx, 'consoleLogin', async f => ok(await loginOperator(ctx, f.loginPhone, f.loginPwd), '登录成功'), { open: true, rateLimit: loginLimit(ctx) })
@@ -92,7 +95,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   })
 
   consoleRoute(app, ctx, 'consoleWithdrawalPage', async (f) => {
-    const { rows, total } = await withdrawalRequestList(ctx, f.status ?? '', offset(f), f.pageSize)
+    const { rows, total } = await consoleWithdrawalPage(ctx, f.status ?? '', offset(f), f.pageSize)
     return page(rows, total)
   })
 
@@ -119,7 +122,23 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   consoleRoute(app, ctx, 'consoleSettingSave', async (f, op) => ok(await saveConsoleSetting(ctx, op.id, f.configKey, f.configValue ?? ''), '设置已保存'))
 
-  // a picture for an <img> of the console, which sends no token: the signed address is the key
+  consoleRoute(app, ctx, 'consoleRefundPage', async (f) => {
+    const { rows, total } = await refundPage(ctx, f.state ?? '', offset(f), f.pageSize)
+    return page(rows, total)
+  })
+
+  consoleRoute(app, ctx, 'consoleRefundRetry', async (f, op) => {
+    await retryRefund(ctx, op.id, f.id)
+    return ok(null, '退款已受理')
+  })
+
+  consoleRoute(app, ctx, 'consoleMemberTiers', async () => ok(await consoleMemberTiers(ctx), '查询成功'))
+
+  consoleRoute(app, ctx, 'consoleMemberGradeSave', async (f, op) => ok(await saveMemberGrade(ctx, op.id, f), '会员等级已保存'))
+
+  consoleRoute(app, ctx, 'consoleMemberCardSave', async (f, op) => ok(await saveMemberCard(ctx, op.id, f), '会员卡已保存'))
+
+  // pictures for an <img> of the console, which sends no token: the signed address is the key
   app.route({
     method: 'GET',
     url: API_PREFIX + consoleEndpoints.consoleIdentityPicture.path,
@@ -128,6 +147,15 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       const file = await pictureFile(ctx, fields)
       reply.header('Cache-Control', 'private, no-store')
       return reply.sendFile(file, ctx.privateDir, { cacheControl: false })
+    },
+  })
+  app.route({
+    method: 'GET',
+    url: API_PREFIX + consoleEndpoints.consoleWithdrawalPicture.path,
+    handler: async (req, reply) => {
+      const file = await withdrawalPictureFile(ctx, readFields(consoleRequests.consoleWithdrawalPicture, req.query))
+      reply.header('Cache-Control', 'private, no-store')
+      return reply.sendFile(file, ctx.uploadDir, { cacheControl: false })
     },
   })
 }

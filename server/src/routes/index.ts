@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.ts'
 import * as account from './account.ts'
 import * as basic from './basic.ts'
 import * as consoleApi from './console.ts'
+import * as consoleContent from './console-content.ts'
 import * as dynamic from './dynamic.ts'
 import * as earnings from './earnings.ts'
 import * as fans from './fans.ts'
@@ -19,10 +20,10 @@ import * as share from './share.ts'
 import * as upload from './upload.ts'
 
 // One file per URL group of the shared endpoint table (payments: the sandbox cashier and notify;
-// service: the customer-service operator API; console: the operator console's own API; share: the public
+// service: the customer-service operator API; console: the operator console's own API (console-content: its moderation and feedback inbox); share: the public
 // landing page of a shared post; profile: portfolio, follow lists, reviews received and feedback, of the
 // mine/ and dynamic/ groups).
-const groups = [account, basic, im, mine, requirements, member, payments, earnings, report, upload, service, dynamic, fans, minePosts, share, profile, consoleApi]
+const groups = [account, basic, im, mine, requirements, member, payments, earnings, report, upload, service, dynamic, fans, minePosts, share, profile, consoleApi, consoleContent]
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   for (const group of groups)

@@ -54,6 +54,27 @@ async function open(post: Record<string, unknown> = POST) {
 
 describe('post details', () => {
   it.each([
+    ['a post deleted or hidden, to anyone', '该动态不存在或已被删除'],
+    ['a hidden post, to its author', '该动态因违反社区规范已被隐藏'],
+  ])('%s: the server\'s words instead of an empty post, no actions', async (_who, msg) => {
+    fake.http.on('dynamic/getInfo', { code: 404, msg })
+    fake.http.on('dynamic/commentPage', { code: 404, msg })
+    const { wrapper } = await mountPage(DongtaiDetails, { fake, route: ROUTE, query: { data: '7' }, attachTo: document.body })
+    await flushPromises()
+    expect(wrapper.find('[data-test=gone]').text()).toBe(msg)
+    for (const part of ['content', 'details-heading', 'chat-banner', 'follow'])
+      expect(wrapper.find(`[data-test=${part}]`).exists()).toBe(false)
+  })
+
+  it('a network failure is not taken for a gone post', async () => {
+    fake.http.fail('dynamic/getInfo')
+    const { wrapper } = await mountPage(DongtaiDetails, { fake, route: ROUTE, query: { data: '7' }, attachTo: document.body })
+    await flushPromises()
+    expect(wrapper.find('[data-test=gone]').exists()).toBe(false)
+    expect(wrapper.find('[data-test=details-heading]').exists()).toBe(true)
+  })
+
+  it.each([
     { who: 'another user\'s post', userId: 2, shown: true },
     { who: 'the own post', userId: 3, shown: false },
   ])('$who: follow control and chat banner shown $shown', async ({ userId, shown }) => {

@@ -56,11 +56,28 @@ describe('requirement details', () => {
     { who: 'another user, open requirement', me: 3, record: RECORD, buttons: ['私聊Ta', '我要接单'] },
     { who: 'another user, taken requirement', me: 3, record: { ...RECORD, taskStatus: 2 }, buttons: ['私聊Ta'] },
     { who: 'the publisher', me: 1, record: RECORD, buttons: [] },
-    { who: 'anyone, record failed to load', me: 3, record: null, buttons: ['私聊Ta'] },
+    { who: 'anyone, record the server no longer shows', me: 3, record: null, buttons: [] },
   ])('$who sees $buttons', async ({ me, record, buttons }) => {
     useStore().setUserInfo({ id: me, isRealName: 1 })
     const wrapper = await open(record)
     expect(wrapper.findAll('.bar .btn').map(b => b.text())).toEqual(buttons)
+  })
+
+  it('a requirement taken down or hidden shows the server\'s words instead of an empty card', async () => {
+    fake.http.on('requirements/getInfo', { code: 500, msg: '需求不存在或已下架' })
+    const { wrapper } = await mountPage(MissionDetails, { fake, route: ROUTE, query: { data: '42', fromChat: '0' } })
+    await flushPromises()
+    expect(wrapper.find('[data-test=gone]').text()).toBe('需求不存在或已下架')
+    expect(wrapper.find('.card').exists()).toBe(false)
+    expect(wrapper.find('[data-test=report]').exists()).toBe(false)
+  })
+
+  it('a network failure is not taken for a gone requirement', async () => {
+    fake.http.fail('requirements/getInfo')
+    const { wrapper } = await mountPage(MissionDetails, { fake, route: ROUTE, query: { data: '42', fromChat: '0' } })
+    await flushPromises()
+    expect(wrapper.find('[data-test=gone]').exists()).toBe(false)
+    expect(wrapper.find('.card').exists()).toBe(true)
   })
 
   it.each([

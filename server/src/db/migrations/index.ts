@@ -16,6 +16,8 @@ import * as m014 from './014_membership_wallet.ts'
 import * as m015 from './015_profiles.ts'
 import * as m016 from './016_money_bigint.ts'
 import * as m017 from './017_operator_console.ts'
+import * as m020 from './020_refund_attempts.ts'
+import * as m021 from './021_hidden_content.ts'
 
 // Applied in key order; a migration, once released, is never edited: add a new one.
 export const migrations: Record<string, Migration> = {
@@ -36,4 +38,6 @@ export const migrations: Record<string, Migration> = {
   '015_profiles': m015,
   '016_money_bigint': m016,
   '017_operator_console': m017,
+  '020_refund_attempts': m020,
+  '021_hidden_content': m021,
 }

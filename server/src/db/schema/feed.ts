@@ -15,6 +15,8 @@ export interface PostsTable {
   share_num: Generated<number>
   created_at: string
   updated_at: string
+  /** 1 while the platform keeps it out of public view */
+  hidden: Generated<number>
 }
 
 /** post_likes and post_collections: one row per user and post while the mark is set */

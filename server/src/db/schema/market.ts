@@ -63,6 +63,8 @@ export interface TasksTable {
   appeal_handled_time: string | null
   /** the customer-service account that took and decided the appeal */
   appeal_handler_id: number | null
+  /** 1 while the platform keeps it out of public view; its orders go on */
+  hidden: Generated<number>
 }
 
 /** A taking its performer cancelled: an order of its own, kept for that performer's list. */
@@ -122,6 +124,13 @@ export interface PaymentTradesTable {
   /** 'pay', or 'refund' (money going back; refund_of is the trade it returns) */
   kind: Generated<string>
   refund_of: number | null
+  /** a refund's attempts at the gateway so far */
+  refund_attempts: Generated<number>
+  refund_tried_at: Generated<string | null>
+  /** why the last attempt was not accepted; null once one was */
+  refund_error: Generated<string | null>
+  /** an attempt under way (by the sweep or an operator) until then; no other sender starts one */
+  refund_claimed_until: Generated<string | null>
 }
 
 export interface ReportsTable {

@@ -3,6 +3,7 @@ import type { ServerContext } from '../../context.ts'
 import { ChatType, TEXT_MESSAGE_MAX } from '@vm/contract'
 import { checkContent } from '../content-check.ts'
 import { refuse } from '../errors.ts'
+import { TASK_HIDDEN } from '../access.ts'
 import { servedUpload } from '../identity.ts'
 import { publicTaskRecord, taskSelect, toTaskRecord } from '../tasks/records.ts'
 import type { TaskRow } from '../tasks/records.ts'
@@ -89,6 +90,8 @@ async function checkCard(ctx: ServerContext, userId: number, raw: string, taskId
     refuse('只能发送自己发布的需求')
   if (row.is_pay !== 1)
     refuse('需求支付后才能发送给对方')
+  if (row.hidden)
+    refuse(TASK_HIDDEN)
   // stored and pushed as the recipient may see it; readers get it drawn again for themselves
   return { content: JSON.stringify(publicTaskRecord(toTaskRecord(row as TaskRow, ctx.now()))), taskId: id }
 }

@@ -4,36 +4,23 @@
 import type { ConsoleIdentityRow } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import { API_PREFIX, consoleEndpoints, RealName, SocketCmd } from '@vm/contract'
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { toRecord } from '../chat/notices.ts'
 import { refuse } from '../errors.ts'
 import { recordAudit } from './audit.ts'
-
-/** How long a picture address from the console opens its picture. */
-export const PICTURE_LINK_MS = 5 * 60_000
-// per process: an address outlives neither its five minutes nor a restart
-const SIGNING_KEY = randomBytes(32)
+import { checkSignedLink, LINK_REFUSED, signedQuery } from './picture-links.ts'
 
 export type IdentitySide = 'front' | 'back'
 
-function signature(userId: number, side: string, expires: number): string {
-  return createHmac('sha256', SIGNING_KEY).update(`${userId}:${side}:${expires}`).digest('base64url')
-}
-
 function pictureLink(ctx: ServerContext, userId: number, side: IdentitySide): string {
-  const expires = ctx.now().getTime() + PICTURE_LINK_MS
-  const query = new URLSearchParams({ userId: String(userId), side, expires: String(expires), sig: signature(userId, side, expires) })
+  const query = signedQuery(ctx, `identity:${userId}:${side}`, { userId: String(userId), side })
   return `${API_PREFIX}${consoleEndpoints.consoleIdentityPicture.path}?${query}`
 }
 
-const LINK_REFUSED = '图片地址无效或已过期，请刷新后重试'
-
 /** The private file a signed address opens (relative to the private folder), or a refusal. */
 export async function pictureFile(ctx: ServerContext, input: { userId: number, side: string, expires: number, sig: string }): Promise<string> {
-  const expected = Buffer.from(signature(input.userId, input.side, input.expires))
-  const given = Buffer.from(input.sig)
-  if ((input.side !== 'front' && input.side !== 'back') || given.length !== expected.length || !timingSafeEqual(given, expected) || input.expires <= ctx.now().getTime())
+  if (input.side !== 'front' && input.side !== 'back')
     refuse(LINK_REFUSED, 403)
+  checkSignedLink(ctx, `identity:${input.userId}:${input.side}`, input.expires, input.sig)
   const user = await ctx.db.selectFrom('users').select(['identity_front', 'identity_back']).where('id', '=', input.userId).executeTakeFirst()
   const path = input.side === 'front' ? user?.identity_front : user?.identity_back
   if (!path)

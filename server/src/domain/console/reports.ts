@@ -6,14 +6,16 @@ import { refuse } from '../errors.ts'
 import { displayTime } from '../time.ts'
 import { recordAudit } from './audit.ts'
 
+const HIDDEN_MARK = '（已隐藏）'
+
 async function targetLine(ctx: ServerContext, type: number, id: number): Promise<string> {
   if (type === 1) {
-    const post = await ctx.db.selectFrom('posts').select('content').where('id', '=', id).executeTakeFirst()
-    return post ? post.content.slice(0, 80) : '（已删除）'
+    const post = await ctx.db.selectFrom('posts').select(['content', 'hidden']).where('id', '=', id).executeTakeFirst()
+    return post ? `${post.hidden ? HIDDEN_MARK : ''}${post.content.slice(0, 80)}` : '（已删除）'
   }
   if (type === 2) {
-    const task = await ctx.db.selectFrom('tasks').select(['title', 'demand_information']).where('id', '=', id).executeTakeFirst()
-    return task ? `${task.title}：${task.demand_information.slice(0, 60)}` : '（已删除）'
+    const task = await ctx.db.selectFrom('tasks').select(['title', 'demand_information', 'hidden']).where('id', '=', id).executeTakeFirst()
+    return task ? `${task.hidden ? HIDDEN_MARK : ''}${task.title}：${task.demand_information.slice(0, 60)}` : '（已删除）'
   }
   const user = await ctx.db.selectFrom('users').select(['nick_name', 'cancelled']).where('id', '=', id).executeTakeFirst()
   return user ? `${user.nick_name}${user.cancelled ? '（已注销）' : ''}` : '（不存在）'

@@ -10,6 +10,8 @@ import { ownMedia, splitList } from './media.ts'
 import { POST_COLUMNS, postRecords, postSelect } from './records.ts'
 
 export const POST_GONE = '该动态不存在或已被删除'
+/** What the author of a post the platform hid reads on its page; everyone else reads POST_GONE. */
+export const POST_HIDDEN = '该动态因违反社区规范已被隐藏'
 
 export interface Paging {
   offset: number
@@ -41,8 +43,9 @@ function countOf(query: { executeTakeFirstOrThrow: () => Promise<{ n: number | s
   return query.executeTakeFirstOrThrow().then(r => Number(r.n))
 }
 
+/** Posts without their authors, for counting; hidden ones are not counted. */
 function postsOnly(ctx: ServerContext) {
-  return ctx.db.selectFrom('posts as p')
+  return ctx.db.selectFrom('posts as p').where('p.hidden', '=', 0)
 }
 
 async function rowsOf(ctx: ServerContext, query: Query, total: Promise<number>, viewerId: number, origin: string, paging: Paging): Promise<PostPage> {
@@ -81,7 +84,7 @@ async function followedPage(ctx: ServerContext, viewerId: number, paging: Paging
 async function collectedPage(ctx: ServerContext, viewerId: number, paging: Paging, origin: string): Promise<PostPage> {
   const excluded = await excludedAuthors(ctx, viewerId, false)
   let counted = ctx.db.selectFrom('post_collections as c').innerJoin('posts as p', 'p.id', 'c.post_id')
-    .select(eb => eb.fn.countAll<number | string>().as('n')).where('c.user_id', '=', viewerId)
+    .select(eb => eb.fn.countAll<number | string>().as('n')).where('c.user_id', '=', viewerId).where('p.hidden', '=', 0)
   let query = postSelect(ctx).innerJoin('post_collections as c', 'c.post_id', 'p.id').where('c.user_id', '=', viewerId).orderBy('c.id', 'desc')
   if (excluded.length) {
     counted = counted.where('p.user_id', 'not in', excluded)
@@ -119,7 +122,13 @@ export async function requirePost(ctx: ServerContext, postId: number): Promise<P
 }
 
 export async function postForViewer(ctx: ServerContext, postId: number, viewerId: number, origin: string): Promise<PostRecord> {
-  const [record] = await postRecords(ctx, [await requirePost(ctx, postId)], viewerId, origin)
+  const row = await findPostRow(ctx, postId)
+  if (!row) {
+    const own = await ctx.db.selectFrom('posts').select('id').where('id', '=', postId)
+      .where('user_id', '=', viewerId).where('hidden', '=', 1).executeTakeFirst()
+    refuse(own ? POST_HIDDEN : POST_GONE, 404)
+  }
+  const [record] = await postRecords(ctx, [row], viewerId, origin)
   return record
 }
 

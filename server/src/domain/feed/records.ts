@@ -6,17 +6,18 @@ import type { PostsTable } from '../../db/schema/feed.ts'
 import { displayTime } from '../time.ts'
 import { absolute, absoluteList } from './media.ts'
 
-export type PostRow = Selectable<PostsTable> & {
+export type PostRow = Omit<Selectable<PostsTable>, 'hidden'> & {
   author_name: string
   author_avatar: string
   author_im_user_id: string
 }
 
-/** Posts with their author; posts of cancelled accounts are not shown. */
+/** Posts with their author; posts of cancelled accounts and posts the platform hid are not shown. */
 export function postSelect(ctx: ServerContext) {
   return ctx.db.selectFrom('posts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .where('u.cancelled', '=', 0)
+    .where('p.hidden', '=', 0)
 }
 
 export const POST_COLUMNS = [

@@ -77,11 +77,11 @@ function keyWords(fields: { keyWords?: string }): string {
 type TaskEb = ExpressionBuilder<DB & { t: DB['tasks'] }, 't'>
 
 /**
- * Open and paid: the directory's own terms. Literals, exactly as in the partial index
- * tasks_listed, so that SQLite takes them from the index instead of testing every row.
+ * Open, paid and not hidden by the platform: the directory's own terms. Literals, exactly as in
+ * the partial index tasks_listed, so that SQLite takes them from the index instead of testing every row.
  */
 function listed(eb: TaskEb) {
-  return eb.and([eb('t.task_status', '=', sql.lit(TaskStatus.open)), eb('t.is_pay', '=', sql.lit(1))])
+  return eb.and([eb('t.task_status', '=', sql.lit(TaskStatus.open)), eb('t.is_pay', '=', sql.lit(1)), eb('t.hidden', '=', sql.lit(0))])
 }
 
 /** The trigram index over title and description (SQLite only, migration 005); a type, not an interface, for withTables. */

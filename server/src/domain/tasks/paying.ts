@@ -2,7 +2,7 @@ import type { RequestFields } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import type { PaidHandler } from '../payments.ts'
 import { TaskStatus } from '@vm/contract'
-import { isVisibleTask, requireOwner, TASK_GONE } from '../access.ts'
+import { isVisibleTask, requireOwner, TASK_GONE, TASK_HIDDEN } from '../access.ts'
 import { lockedForShare } from '../../db/dialect.ts'
 import { refuse } from '../errors.ts'
 import { move, PLATFORM } from '../ledger.ts'
@@ -12,7 +12,7 @@ import { createTrade, payTypeOf } from '../payments.ts'
 export async function payTask(ctx: ServerContext, userId: number, input: RequestFields<'orderPay'>): Promise<string> {
   const id = input.taskId
   const payType = payTypeOf(input.payType)
-  const task = await ctx.db.selectFrom('tasks').select(['user_id', 'taker_id', 'title', 'project_amount_fen', 'is_pay', 'task_status'])
+  const task = await ctx.db.selectFrom('tasks').select(['user_id', 'taker_id', 'title', 'project_amount_fen', 'is_pay', 'task_status', 'hidden'])
     .where('id', '=', id).executeTakeFirst()
   if (!task || !isVisibleTask(task, userId))
     refuse(TASK_GONE)
@@ -21,6 +21,8 @@ export async function payTask(ctx: ServerContext, userId: number, input: Request
     refuse('该需求已支付，无需重复支付')
   if (task.task_status === TaskStatus.publicationCancelled)
     refuse('该需求已取消发布')
+  if (task.hidden)
+    refuse(TASK_HIDDEN)
   const { order } = await createTrade(ctx, {
     purpose: 'task',
     targetId: id,
@@ -41,6 +43,8 @@ export const listPaidTask: PaidHandler = async (trx, trade) => {
     .where('id', '=', trade.target_id)
     .where('is_pay', '=', 0)
     .where('task_status', '<>', TaskStatus.publicationCancelled)
+    // hidden after the cashier opened: the money is owed back instead of listing it
+    .where('hidden', '=', 0)
     .where('project_amount_fen', '=', trade.amount_fen)
     .where(eb => eb.exists(eb.selectFrom('users').select('users.id')
       .whereRef('users.id', '=', 'tasks.user_id').where('users.cancelled', '=', 0)

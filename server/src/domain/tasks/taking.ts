@@ -20,9 +20,9 @@ function orderNumberFor(id: number, taking: number, now: Date): string {
 export async function takeTask(ctx: ServerContext, userId: number, input: Pick<RequestFields<'userTakeOrder'>, 'id'>): Promise<void> {
   const { id } = input
   const { from, to } = TaskTransitions.take
-  const task = await ctx.db.selectFrom('tasks').select(['user_id', 'is_pay', 'task_status', 'taker_id', 'takings'])
+  const task = await ctx.db.selectFrom('tasks').select(['user_id', 'is_pay', 'task_status', 'taker_id', 'takings', 'hidden'])
     .where('id', '=', id).executeTakeFirst()
-  if (!task || task.is_pay !== 1)
+  if (!task || task.is_pay !== 1 || (task.hidden && !isPublisher(task, userId)))
     refuse('需求不存在或已下架')
   if (isPublisher(task, userId))
     refuse('不能接自己发布的需求')
@@ -45,6 +45,7 @@ export async function takeTask(ctx: ServerContext, userId: number, input: Pick<R
     .where('id', '=', id)
     .where('task_status', 'in', from)
     .where('is_pay', '=', 1)
+    .where('hidden', '=', 0)
     .where('taker_id', 'is', null)
     .where('user_id', '<>', userId)
     // an account being cancelled at this moment takes nothing
