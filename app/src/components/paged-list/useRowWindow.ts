@@ -1,8 +1,9 @@
 import type { Ref } from 'vue'
 import type { RowWatcher } from './row-box'
 import type { RowKey } from '@/composables/useVirtualRows'
-import { onBeforeUnmount } from 'vue'
+import { onBeforeUnmount, watch } from 'vue'
 import { useVirtualRows } from '@/composables/useVirtualRows'
+import { overlaysOpen } from '@/platform/navigator'
 
 export type MeasureRow = (el: HTMLElement) => number
 
@@ -45,10 +46,17 @@ export function useRowWindow(options: {
   function sync() {
     const area = options.area.value
     const box = options.rowsBox.value
-    if (!area || !box || !area.isConnected || area.clientHeight === 0)
+    // a sheet open over the list may belong to one of its rows (a post's comments): the rows
+    // stay as they are until it closes, whatever scrolls behind it
+    if (!area || !box || !area.isConnected || area.clientHeight === 0 || overlaysOpen.value > 0)
       return
     rows.setView(area.scrollTop - topWithin(box, area), area.clientHeight)
   }
+
+  watch(overlaysOpen, (open) => {
+    if (open === 0)
+      sync()
+  })
 
   function take(sizes: Array<[number, number]>) {
     const area = options.area.value
