@@ -2,10 +2,11 @@ import type { PageReply, PagedList as List } from '@/composables/usePagedList'
 import type { FakePlatform } from '@/platform/fake'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, KeepAlive, ref } from 'vue'
+import { defineComponent, effectScope, h, KeepAlive, ref } from 'vue'
 import { globalComponents } from '@/components/global'
 import { usePagedList } from '@/composables/usePagedList'
 import { installFakePlatform } from '@/platform/fake'
+import { useOverlay } from '@/platform/navigator'
 import PagedList from './paged-list.vue'
 
 interface Row { id: number }
@@ -231,6 +232,25 @@ describe('paged-list windowing', () => {
     expect(there.padBottom).toBeGreaterThan(0)
     await settleAt(wrapper, 0)
     expect(rendered(wrapper).ids[0]).toBe(1)
+  })
+
+  it('while an overlay is open (a row\'s comments sheet) the rendered rows stay, whatever scrolls behind it', async () => {
+    const { wrapper } = await longList()
+    await settleAt(wrapper, 20_000)
+    const before = rendered(wrapper).ids
+    const shown = ref(true)
+    const scope = effectScope()
+    scope.run(() => useOverlay(() => shown.value, () => {
+      shown.value = false
+    }))
+    await settleAt(wrapper, 60_000)
+    expect(rendered(wrapper).ids).toEqual(before)
+    shown.value = false
+    await flushPromises()
+    const after = rendered(wrapper).ids
+    expect(after).not.toEqual(before)
+    expect(after).toContain(after[0]! + 1)
+    scope.stop()
   })
 
   it('a kept screen shown again renders the rows at the offset it left', async () => {
