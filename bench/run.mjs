@@ -14,6 +14,7 @@ import { measureReport, printReport } from './report.mjs'
 import { measureScale, printScale } from './scale.mjs'
 import { measureServer, printServer } from './server.mjs'
 import { measureStartup, printStartup } from './startup.mjs'
+import { measureUi, printUi } from './ui.mjs'
 import { measureWallet, printWallet } from './wallet.mjs'
 
 const endpointsFailed = result => result.endpoints.some(r => r.non2xx || r.errors || r.timeouts)
@@ -75,6 +76,8 @@ const benchmarks = {
   profiles: { measure: measureProfiles, print: printProfiles, failed: endpointsFailed },
   startup: { measure: measureStartup, print: printStartup, failed: () => false },
   memory: { measure: measureMemory, print: printMemory, failed: result => result.non2xx > 0 || result.errors > 0 },
+  // the screens at 4x CPU: scrolling, interactions, element count (targets in the result)
+  ui: { measure: measureUi, print: printUi, failed: () => false },
   // reads the other benches' latest results: always last, and it stores none of its own
   report: { measure: measureReport, print: printReport, failed: () => false, stores: false },
 }

@@ -18,14 +18,17 @@ test.describe('the Home directory as a list', () => {
     let total = Number((await (await second).json()).total)
     // four pages of the directory (the seed alone has more than three)
     expect(total).toBeGreaterThan(30)
+    // the list renders the rows near its view: the first row of a page that arrived below the
+    // end in sight is among them
+    const firstOfPage = (rows: number) => page.locator(`.home .row-box[data-index="${rows - 10}"]`)
     for (const rows of [20, 30]) {
-      await expect(cards).toHaveCount(rows)
+      await expect(firstOfPage(rows)).toBeAttached()
       const next = page.waitForResponse(r => r.url().includes(TASK_PAGE))
       await scroller.evaluate(el => el.scrollTo(0, el.scrollHeight))
       // journeys running beside this one publish into the same directory meanwhile
       total = Number((await (await next).json()).total)
     }
-    await expect(cards).toHaveCount(Math.min(total, 40))
+    await expect(firstOfPage(Math.min(total, 40))).toBeAttached()
     await expect(page.locator('[data-test=list-more]')).toHaveCount(0)
     await shot(page, 'home directory after four pages')
   })

@@ -279,8 +279,10 @@ test.describe('coming back to Home', () => {
     const scroller = page.locator('.home [data-test=paged-list]')
     const cards = page.locator('.mission-tag')
     // two more pages, so the offset lies well inside the loaded rows
+    // the list renders the rows near its view: the first row of page 3 is there once it arrived
+    const lastIndex = () => page.locator('.home .row-box').evaluateAll(els => Math.max(-1, ...els.map(el => Number((el as HTMLElement).dataset.index))))
     await expect.poll(async () => {
-      if (await cards.count() >= 30)
+      if (await lastIndex() >= 20)
         return true
       await reachListEnd(page)
       return false
@@ -293,6 +295,8 @@ test.describe('coming back to Home', () => {
       return box.top >= 100 && box.bottom <= window.innerHeight - 80
     }))
     expect(index).toBeGreaterThan(0)
+    const title = await cards.nth(index).locator('.title').innerText()
+    const height = await scroller.evaluate(el => el.scrollHeight)
     await cards.nth(index).click()
     await expect(navBarTitle(page)).toHaveText('任务详情')
     await shot(page, 'details opened from the scrolled directory')
@@ -301,8 +305,9 @@ test.describe('coming back to Home', () => {
     await expect(scroller).toBeVisible()
     await expect.poll(() => scroller.evaluate(el => Math.round(el.scrollTop))).toBe(900)
     // the loaded pages are still there (a page asked for by the last scroll may have joined them)
-    expect(await cards.count()).toBeGreaterThanOrEqual(30)
+    expect(Math.abs(await scroller.evaluate(el => el.scrollHeight) - height)).toBeLessThanOrEqual(1)
     await expect(cards.nth(index)).toBeInViewport({ ratio: 1 })
+    await expect(cards.nth(index).locator('.title')).toHaveText(title)
     await shot(page, 'home where it was')
   })
 })

@@ -58,6 +58,19 @@ export function workPlayer(): AudioPlayer {
   return player
 }
 
+// the clip each shared player was last asked to play
+const playedBy = new WeakMap<AudioPlayer, AudioEntry>()
+
+/** Silences the player if it plays one of these clips (their card is going away). */
+export function silenceIfPlaying(player: AudioPlayer, entries: AudioEntry[]): void {
+  const entry = playedBy.get(player)
+  if (entry && entry.isPlay && entries.includes(entry)) {
+    entry.isPlay = false
+    playedBy.delete(player)
+    silence(player)
+  }
+}
+
 /**
  * A list of clips played through one player: tapping the clip that plays pauses it; tapping
  * another makes it the only one playing in this list. Nothing listens for a clip's end.
@@ -85,6 +98,7 @@ export function useAudioEntries(player: () => AudioPlayer) {
     for (const other of entries.value)
       other.isPlay = other === entry
     const p = player()
+    playedBy.set(p, entry)
     p.src = entry.url
     p.play()
   }

@@ -165,8 +165,10 @@ export function useAudioEntries(options: { shared: boolean }): AudioEntries {
 
   onUnmounted(() => {
     if (options.shared) {
+      // the card whose clip plays is gone (its screen closed, or it scrolled out of a long
+      // list's window): the sound goes with its control; another card's clip plays on
       if (holder === me)
-        holder = undefined
+        stopFeedPlayer()
       return
     }
     if (own) {

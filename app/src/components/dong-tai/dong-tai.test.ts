@@ -169,7 +169,7 @@ describe('feed item', () => {
   })
 
   it.each([
-    { how: 'a destroyed card', act: async (w: Awaited<ReturnType<typeof card>>) => w.unmount() },
+    { how: 'the playing card destroyed (its screen closed, or scrolled out of the window)', act: async (_w: unknown, other: Awaited<ReturnType<typeof card>>) => other.unmount() },
     { how: 'the feed hidden', act: async () => {
       useStore().setHidePage(false)
       await nextTick()
@@ -182,10 +182,22 @@ describe('feed item', () => {
     await other.find('[data-test=audio-toggle]').trigger('click')
     const player = getFeedPlayer() as any
     expect(player.playing).toBe(true)
-    await act(wrapper)
+    await act(wrapper, other)
     await nextTick()
     expect([player.playing, player.src, player.stopCount > 0]).toEqual([false, SILENT_SOURCE, true])
-    expect(playing(other)).toEqual(['false'])
+    if (!other.vm.$.isUnmounted)
+      expect(playing(other)).toEqual(['false'])
+  })
+
+  it('another card leaving (scrolled out of the window) lets the playing clip play on', async () => {
+    const other = await card(post({ id: 9, dynamicAudio: '/b.mp3' }))
+    const wrapper = await card(post({ dynamicAudio: '/a.mp3' }))
+    await other.find('[data-test=audio-toggle]').trigger('click')
+    const player = getFeedPlayer() as any
+    wrapper.unmount()
+    await nextTick()
+    expect([player.playing, player.src, player.stopCount]).toEqual([true, '/b.mp3', 0])
+    expect(playing(other)).toEqual(['true'])
   })
 
   it('the owner\'s row emits delFn with the id; no author and counters without showTop/showBottom', async () => {

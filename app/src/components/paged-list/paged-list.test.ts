@@ -2,10 +2,11 @@ import type { PageReply, PagedList as List } from '@/composables/usePagedList'
 import type { FakePlatform } from '@/platform/fake'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, KeepAlive, ref } from 'vue'
+import { defineComponent, effectScope, h, KeepAlive, ref } from 'vue'
 import { globalComponents } from '@/components/global'
 import { usePagedList } from '@/composables/usePagedList'
 import { installFakePlatform } from '@/platform/fake'
+import { useOverlay } from '@/platform/navigator'
 import PagedList from './paged-list.vue'
 
 interface Row { id: number }
@@ -24,14 +25,14 @@ function server(total: number) {
 let fake: FakePlatform
 let list: List<Row>
 
-function mountList(fetchPage: (n: number, s: number) => Promise<PageReply<Row>>, props: Record<string, unknown> = {}) {
+function mountList(fetchPage: (n: number, s: number) => Promise<PageReply<Row>>, props: Record<string, unknown> = {}, pageSize?: number) {
   const shown = ref(true)
   const Host = defineComponent({
     setup() {
-      list = usePagedList<Row>(fetchPage)
+      list = usePagedList<Row>(fetchPage, { pageSize })
       return () => h(PagedList<Row>, { list, ...props }, {
         head: () => h('div', { class: 'head' }, 'head'),
-        row: ({ row }: { row: Row }) => h('div', { class: 'row' }, String(row.id)),
+        row: ({ row }: { row: Row }) => h('div', { 'class': 'row', 'data-id': row.id }, String(row.id)),
       })
     },
   })
@@ -96,7 +97,9 @@ describe('paged-list', () => {
     s.pending[1]!.answer()
     await flushPromises()
     expect(wrapper.find('[data-test=list-more]').exists()).toBe(false)
-    expect(wrapper.findAll('.row').map(r => r.text())).toEqual(Array.from({ length: 15 }, (_, i) => String(i + 1)))
+    expect(list.rows.value).toHaveLength(15)
+    // the view is at the end: the new page's rows are the ones rendered there
+    expect(wrapper.findAll('.row').map(r => r.text()).at(-1)).toBe('15')
   })
 
   it('a new list goes back to its top and says nothing about its end unless the user reaches it', async () => {
@@ -165,5 +168,104 @@ describe('paged-list', () => {
     // straight to the new end, with no scroll event in between
     await scrollTo(wrapper, 2800, 3400)
     expect(s.pending.map(p => p.pageNum)).toEqual([1, 2, 3])
+  })
+})
+
+describe('paged-list windowing', () => {
+  const ROWS = 2000
+  // cards of five heights, as posts with and without pictures are
+  const heightOf = (id: number) => 60 + (id % 5) * 45
+  const measureRow = (el: HTMLElement) => heightOf(Number(el.querySelector<HTMLElement>('.row')?.dataset.id))
+  const topOfRow = (id: number) => Array.from({ length: id - 1 }, (_, i) => heightOf(i + 1)).reduce((a, b) => a + b, 0)
+
+  async function longList() {
+    const s = server(ROWS)
+    const mounted = mountList(s.fetchPage, { measureRow }, ROWS)
+    void list.reload()
+    s.pending[0]!.answer()
+    await flushPromises()
+    return mounted
+  }
+
+  function rendered(wrapper: ReturnType<typeof mount>) {
+    const ids = wrapper.findAll('.row').map(r => Number(r.attributes('data-id')))
+    const pad = wrapper.find('.window').element as HTMLElement
+    return { ids, padTop: Number.parseFloat(pad.style.paddingTop), padBottom: Number.parseFloat(pad.style.paddingBottom) }
+  }
+
+  /** Scrolls and lets the window settle on the heights it measured on the way. */
+  async function settleAt(wrapper: ReturnType<typeof mount>, top: number) {
+    const area = await scrollTo(wrapper, top, topOfRow(ROWS + 1))
+    for (let i = 0; i < 4; i++) {
+      area.dispatchEvent(new Event('scroll'))
+      await flushPromises()
+    }
+    return area
+  }
+
+  it.each([0, 0.25, 0.5, 0.9])('at %s of 2,000 rows only the rows around the view are rendered, in order, covering it', async (at) => {
+    const { wrapper } = await longList()
+    const area = await settleAt(wrapper, Math.round(topOfRow(ROWS) * at))
+    const { ids, padTop } = rendered(wrapper)
+    expect(ids.length).toBeGreaterThan(0)
+    // a 600 px view of rows 60 to 240 px high, with 400 px kept rendered each side
+    expect(ids.length).toBeLessThanOrEqual(Math.ceil((600 + 2 * 400) / 60) + 2)
+    expect(ids).toEqual(Array.from({ length: ids.length }, (_, i) => ids[0]! + i))
+    const spanEnd = padTop + ids.reduce((sum, id) => sum + heightOf(id), 0)
+    expect(padTop).toBeLessThanOrEqual(area.scrollTop)
+    expect(spanEnd).toBeGreaterThanOrEqual(Math.min(area.scrollTop + 600, topOfRow(ROWS + 1)))
+  })
+
+  it('scrolling moves the window; the measured rows keep their exact place', async () => {
+    const { wrapper } = await longList()
+    const first = rendered(wrapper)
+    expect(first.ids[0]).toBe(1)
+    expect(first.padTop).toBe(0)
+    // down row by row, so every row on the way is measured
+    for (let top = 0; top <= topOfRow(301); top += 300)
+      await settleAt(wrapper, top)
+    const there = rendered(wrapper)
+    expect(there.ids).toContain(301)
+    expect(there.ids).not.toContain(1)
+    // every row above the window was measured: the pad is their exact height
+    expect(there.padTop).toBe(topOfRow(there.ids[0]!))
+    expect(there.padBottom).toBeGreaterThan(0)
+    await settleAt(wrapper, 0)
+    expect(rendered(wrapper).ids[0]).toBe(1)
+  })
+
+  it('while an overlay is open (a row\'s comments sheet) the rendered rows stay, whatever scrolls behind it', async () => {
+    const { wrapper } = await longList()
+    await settleAt(wrapper, 20_000)
+    const before = rendered(wrapper).ids
+    const shown = ref(true)
+    const scope = effectScope()
+    scope.run(() => useOverlay(() => shown.value, () => {
+      shown.value = false
+    }))
+    await settleAt(wrapper, 60_000)
+    expect(rendered(wrapper).ids).toEqual(before)
+    shown.value = false
+    await flushPromises()
+    const after = rendered(wrapper).ids
+    expect(after).not.toEqual(before)
+    expect(after).toContain(after[0]! + 1)
+    scope.stop()
+  })
+
+  it('a kept screen shown again renders the rows at the offset it left', async () => {
+    const { wrapper, shown } = await longList()
+    const area = await settleAt(wrapper, 90_000)
+    // rows measured above the view may have moved it a little from where the finger left it
+    const left = area.scrollTop
+    const before = rendered(wrapper).ids
+    shown.value = false
+    await flushPromises()
+    area.scrollTop = 0
+    area.dispatchEvent(new Event('scroll'))
+    shown.value = true
+    await flushPromises()
+    expect(area.scrollTop).toBe(left)
+    expect(rendered(wrapper).ids).toEqual(before)
   })
 })

@@ -56,17 +56,22 @@ describe('work item', () => {
     expect(wrapper.findAll('[data-test=audio-clip]')[2]!.attributes('data-playing')).toBe('false')
   })
 
-  it('removing an item silences the shared player with the placeholder source', async () => {
+  it.each([
+    { gone: 'the item that plays', silenced: true },
+    { gone: 'another item', silenced: false },
+  ])('removing $gone (scrolled out, screen closed): silenced $silenced', async ({ gone, silenced }) => {
     const shown = ref(true)
-    const Host = defineComponent(() => () => (shown.value ? h(ZuoPin, { Item: { audioUrl: 'http://cdn/a.mp3' } }) : h('div')))
+    const Host = defineComponent(() => () => h('div', [
+      shown.value || gone !== 'the item that plays' ? h(ZuoPin, { Item: { audioUrl: 'http://cdn/a.mp3' } }) : null,
+      shown.value || gone !== 'another item' ? h(ZuoPin, { Item: { audioUrl: 'http://cdn/b.mp3' } }) : null,
+    ]))
     const wrapper = mount(Host)
     await flushPromises()
     await wrapper.find('[data-test=clip-toggle]').trigger('click')
     const player = shared()
     shown.value = false
     await flushPromises()
-    expect(player.src).toBe('1111111')
-    expect(player.stopCount).toBe(1)
+    expect([player.src, player.stopCount, player.playing]).toEqual(silenced ? ['1111111', 1, false] : ['http://cdn/a.mp3', 0, true])
   })
 
   it('a video without "&" has no poster; with one it has', () => {

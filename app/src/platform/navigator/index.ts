@@ -1,7 +1,7 @@
 import type { Query } from '../types'
 import type { PageEventType } from './channel'
 import type { WatchSource } from 'vue'
-import { getCurrentInstance, inject, nextTick, onScopeDispose, onUnmounted, watch } from 'vue'
+import { getCurrentInstance, inject, nextTick, onScopeDispose, onUnmounted, ref, watch } from 'vue'
 import { platform } from '@/platform'
 import { PAGE_ENTRY } from './context'
 
@@ -50,13 +50,25 @@ export function onPageScroll(handler: (event: { scrollTop: number }) => void): v
  * gesture closes it, and only it. `close` asks the owner to hide it (overlays never hide
  * themselves); an owner that keeps it shown keeps it registered for the next back.
  */
+/** How many overlays are open: a long list keeps its rendered rows while one is (its row may host it). */
+export const overlaysOpen = ref(0)
+
 export function useOverlay(shown: WatchSource<boolean>, close: () => void): void {
   let release: (() => void) | undefined
   let alive = true
   const isShown = () => Boolean(typeof shown === 'function' ? shown() : shown.value)
 
   function register() {
-    release = platform.navigator.openOverlay(() => {
+    let counted = true
+    overlaysOpen.value++
+    const uncount = () => {
+      if (counted) {
+        counted = false
+        overlaysOpen.value--
+      }
+    }
+    const closeEntry = platform.navigator.openOverlay(() => {
+      uncount()
       release = undefined
       close()
       void nextTick(() => {
@@ -64,6 +76,10 @@ export function useOverlay(shown: WatchSource<boolean>, close: () => void): void
           register()
       })
     })
+    release = () => {
+      uncount()
+      closeEntry()
+    }
   }
 
   // sync: a hide followed at once by a navigation must close the overlay's entry first

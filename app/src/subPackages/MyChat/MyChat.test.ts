@@ -51,13 +51,15 @@ describe('system messages list', () => {
     })
     const { wrapper: w } = await mountPage(SystemMsg, { fake, route: '/subPackages/MyChat/SystemMsg', query: { data: '0' } })
     expect(fake.nav.top()!.title).toBe('系统消息')
-    const list = (w.findComponent(PagedList).props() as { list: { onReachBottom: () => void } }).list
+    const list = (w.findComponent(PagedList).props() as { list: { onReachBottom: () => void, rows: { value: unknown[] } } }).list
     for (let i = 0; i < 3; i++) {
       list.onReachBottom()
       await vi.advanceTimersByTimeAsync(600)
     }
     expect(fake.http.calls('imMessageSingle/getConversationList').map(r => [r.params.pageNum, r.params.messageType])).toEqual([['1', '2'], ['2', '2'], ['3', '2']])
-    expect(w.findAll('.conver-row')).toHaveLength(25)
+    // the rows are all there; the list renders those near its view
+    expect(list.rows.value).toEqual(all)
+    expect(w.findAll('.conver-row').length).toBeGreaterThan(0)
     expect(fake.lastToast()).toBe('到底了')
     expect(w.findAll('.conver-row')[0]!.findAll('[data-test=conver-action]').map(a => a.text())).toEqual(['删除', '已读'])
   })

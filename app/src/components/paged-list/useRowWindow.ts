@@ -1,0 +1,95 @@
+import type { Ref } from 'vue'
+import type { RowWatcher } from './row-box'
+import type { RowKey } from '@/composables/useVirtualRows'
+import { onBeforeUnmount, watch } from 'vue'
+import { useVirtualRows } from '@/composables/useVirtualRows'
+import { overlaysOpen } from '@/platform/navigator'
+
+export type MeasureRow = (el: HTMLElement) => number
+
+const offsetHeight: MeasureRow = el => el.offsetHeight
+
+/** The top of `el` inside the scroll content of `area` (transforms such as the pull aside). */
+function topWithin(el: HTMLElement, area: HTMLElement): number {
+  let top = 0
+  let node: HTMLElement | null = el
+  while (node && node !== area) {
+    top += node.offsetTop
+    const parent = node.offsetParent as HTMLElement | null
+    // the area is the rows' positioned ancestor; anything else means it is not laid out
+    if (parent !== area && parent && !area.contains(parent))
+      return top
+    node = parent
+  }
+  return top
+}
+
+/**
+ * Wires a scroll area to a window over its rows: the view follows the scroll, rendered rows are
+ * measured as they change size, and growth above the view is scrolled away so nothing jumps.
+ */
+export function useRowWindow(options: {
+  area: Readonly<Ref<HTMLElement | undefined>>
+  rowsBox: Readonly<Ref<HTMLElement | undefined>>
+  count: () => number
+  keyAt: (index: number) => RowKey
+  measureRow?: MeasureRow
+  /** the window scrolled the area itself (its scroll event may come after the screen is left) */
+  moved?: (scrollTop: number) => void
+}) {
+  const given = options.measureRow ?? offsetHeight
+  // a row out of the page (its kept screen hidden) has no height of its own to tell
+  const measureRow = (el: HTMLElement) => (el.isConnected ? given(el) : Number.NaN)
+  const rows = useVirtualRows({ count: options.count, keyAt: options.keyAt })
+
+  /** Reads where the view is; a detached or hidden area keeps the window it had. */
+  function sync() {
+    const area = options.area.value
+    const box = options.rowsBox.value
+    // a sheet open over the list may belong to one of its rows (a post's comments): the rows
+    // stay as they are until it closes, whatever scrolls behind it
+    if (!area || !box || !area.isConnected || area.clientHeight === 0 || overlaysOpen.value > 0)
+      return
+    rows.setView(area.scrollTop - topWithin(box, area), area.clientHeight)
+  }
+
+  watch(overlaysOpen, (open) => {
+    if (open === 0)
+      sync()
+  })
+
+  function take(sizes: Array<[number, number]>) {
+    const area = options.area.value
+    // a view at the very end stays there (rows arriving below are the next thing to see)
+    const atEnd = !!area && area.clientHeight > 0 && area.scrollTop + area.clientHeight >= area.scrollHeight - 1
+    const above = rows.measure(sizes)
+    if (above && area && area.isConnected && !atEnd) {
+      area.scrollTop += above
+      options.moved?.(area.scrollTop)
+      sync()
+    }
+  }
+
+  const indexOf = (el: Element) => Number((el as HTMLElement).dataset.index)
+  const observer = typeof ResizeObserver === 'function'
+    ? new ResizeObserver(entries => take(entries.map(e => [indexOf(e.target), measureRow(e.target as HTMLElement)])))
+    : undefined
+  onBeforeUnmount(() => observer?.disconnect())
+
+  const watcher: RowWatcher = {
+    attach(el, index) {
+      observer?.observe(el)
+      take([[index, measureRow(el)]])
+    },
+    detach(el) {
+      observer?.unobserve(el)
+    },
+    changed(el, index) {
+      // the observer reports real size changes; without one, look again after each render
+      if (!observer)
+        take([[index, measureRow(el)]])
+    },
+  }
+
+  return { rows, sync, watcher }
+}

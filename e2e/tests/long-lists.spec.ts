@@ -1,0 +1,103 @@
+import type { APIRequestContext, Browser, Page } from '@playwright/test'
+import type { ConsoleWatch } from '../support/fixtures.ts'
+import { request as http } from '@playwright/test'
+import { startBulkServer } from '../support/bulk.ts'
+import { demo, loginAs } from '../support/app.ts'
+import { expect, test } from '../support/fixtures.ts'
+import { tabCell } from '../support/market.ts'
+import { phoneContext } from '../support/phone.ts'
+import { shot } from '../support/shot.ts'
+
+// Long lists on a server of their own: hundreds of requirements and posts. However far the
+// user scrolls, the page keeps few elements, and a row near the end opens and comes back.
+const ELEMENT_BUDGET = 800
+
+test.describe('long lists', () => {
+  test.describe.configure({ mode: 'serial' })
+  let server: Awaited<ReturnType<typeof startBulkServer>> | undefined
+  let api: APIRequestContext | undefined
+
+  test.beforeAll(async () => {
+    test.setTimeout(180_000)
+    server = await startBulkServer({ requirements: 400, posts: 300, viewerPhone: demo.performer.phone })
+    api = await http.newContext({ baseURL: server.url })
+  })
+
+  test.afterAll(async () => {
+    await api?.dispose()
+    await server?.close()
+  })
+
+  async function performerPhone(browser: Browser, consoleWatch: ConsoleWatch): Promise<Page> {
+    const context = await browser.newContext({ ...phoneContext, baseURL: server!.url })
+    const page = await context.newPage()
+    consoleWatch.watch(page)
+    await loginAs(page, api!, demo.performer)
+    return page
+  }
+
+  const elements = (page: Page) => page.evaluate(() => document.querySelectorAll('*').length)
+
+  /** Scrolls the list to its end `pages` times, each time until the next page has arrived. */
+  async function scrollThrough(page: Page, list: string, path: string, pages: number): Promise<void> {
+    for (let i = 1; i <= pages; i++) {
+      const next = page.waitForResponse(r => r.url().includes(path))
+      await page.locator(list).evaluate(el => el.scrollTo(0, el.scrollHeight))
+      await next
+      // the first row of the page that arrived, just below the end in sight, is rendered
+      await expect(page.locator(`${list} .row-box[data-index="${i * 10}"]`)).toBeAttached()
+      expect(await elements(page), `elements after ${i + 1} pages`).toBeLessThan(ELEMENT_BUDGET)
+    }
+  }
+
+  /** Opens the last row wholly in sight (through `part` of it), goes back, and finds the list where it was. */
+  async function openAndComeBack(page: Page, list: string, part: string, opened: ReturnType<Page['locator']>): Promise<void> {
+    const area = page.locator(list)
+    const index = await area.evaluate((el) => {
+      const view = el.getBoundingClientRect()
+      const seen = [...el.querySelectorAll<HTMLElement>('.row-box')].filter((row) => {
+        const box = row.getBoundingClientRect()
+        return box.height > 0 && box.top >= view.top && box.bottom <= view.bottom
+      })
+      return seen.at(-1)?.dataset.index
+    })
+    expect(Number(index)).toBeGreaterThan(100)
+    const row = page.locator(`${list} .row-box[data-index="${index}"]`)
+    const offset = await area.evaluate(el => el.scrollTop)
+    await row.locator(part).first().click()
+    await expect(opened).toBeVisible()
+    await page.goBack()
+    await expect(opened).toBeHidden()
+    expect(Math.abs(await area.evaluate(el => el.scrollTop) - offset)).toBeLessThanOrEqual(1)
+    await expect(row).toBeInViewport({ ratio: 1 })
+  }
+
+  test('Home: 31 pages of the directory keep the page under 800 elements; a row near the end opens and back returns to it', async ({ browser, consoleWatch }) => {
+    test.setTimeout(150_000)
+    const page = await performerPhone(browser, consoleWatch)
+    const list = '.home [data-test=paged-list]'
+    await expect(page.locator('.mission-tag').first()).toBeVisible()
+    await scrollThrough(page, list, 'requirements/taskPage', 30)
+    // back up through the middle: the rows come back as they were
+    await page.locator(list).evaluate(el => el.scrollTo(0, el.scrollHeight / 2))
+    await expect(page.locator('.mission-tag').first()).toBeVisible()
+    expect(await elements(page)).toBeLessThan(ELEMENT_BUDGET)
+    await page.locator(list).evaluate(el => el.scrollTo(0, el.scrollHeight))
+    await page.waitForTimeout(300)
+    await shot(page, 'home directory after 31 pages')
+    await openAndComeBack(page, list, '.mission-tag .title', page.locator('.mission-details'))
+    await page.context().close()
+  })
+
+  test('the feed: 15 pages of posts stay under 800 elements; a post near the end opens and back returns to it', async ({ browser, consoleWatch }) => {
+    test.setTimeout(120_000)
+    const page = await performerPhone(browser, consoleWatch)
+    await tabCell(page, 1).click()
+    const list = '.dongtai [data-test=paged-list]'
+    await expect(page.locator('[data-test=dong-tai]').first()).toBeVisible()
+    await scrollThrough(page, list, 'dynamic/page', 14)
+    await shot(page, 'feed after 15 pages')
+    await openAndComeBack(page, list, '[data-test=post-text]', page.locator('.details[data-test=scroll]'))
+    await page.context().close()
+  })
+})
