@@ -190,6 +190,20 @@ describe('a hidden requirement', async () => {
     expect(await call(app, 'sendMessageApi', publisher.token, { content: '', type: 22, recvId: receiver.imUserId, taskId: hidden })).toEqual({ code: 500, msg: '该需求因违反平台规范已被隐藏' })
   })
 
+  it('a card of it sent before keeps what was sent for its receiver, and is drawn again for its publisher', async () => {
+    const receiver = await makeUser(ctx)
+    const task = await makeTask(ctx, publisher.id, { title: '发出时的标题' })
+    expect((await call(app, 'sendMessageApi', publisher.token, { content: '', type: 22, recvId: receiver.imUserId, taskId: task })).code).toBe(200)
+    await hide(2, task)
+    await ctx.db.updateTable('tasks').set({ title: '隐藏后的标题' }).where('id', '=', task).execute()
+    const card = async (who: TestUser, partner: TestUser) =>
+      JSON.parse((await call(app, 'findHistoryMessageApi', who.token, { pageNum: 1, pageSize: 15, recvId: partner.imUserId })).rows[0].content).title
+    expect(await card(receiver, publisher)).toBe('发出时的标题')
+    expect(await card(publisher, receiver)).toBe('隐藏后的标题')
+    await unhide(2, task)
+    expect(await card(receiver, publisher)).toBe('隐藏后的标题')
+  })
+
   it('an unpaid one cannot be paid for, so it never gets listed', async () => {
     const draft = await makeTask(ctx, publisher.id, { is_pay: 0 })
     await hide(2, draft)

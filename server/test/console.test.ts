@@ -65,6 +65,17 @@ describe('who opens the console', () => {
     expect(await call(app, 'getLoginInfo', operatorConsole)).toEqual({ code: 401, msg: '登录状态已失效，请重新登录' })
   })
 
+  it('a path spelled with escapes is the same route to the session check', async () => {
+    // the router decodes "%63onsole" to "console": the kind of session follows the route it opens
+    const me = await app.inject({ method: 'GET', url: `${API_PREFIX}%63onsole/me`, headers: { token: operator.token } })
+    expect(me.json()).toEqual({ code: 401, msg: '登录状态已失效，请重新登录' })
+    const opened = await app.inject({ method: 'GET', url: `${API_PREFIX}%63onsole/me`, headers: { token: operatorConsole } })
+    expect(opened.json().data.id).toBe(operator.id)
+    const info = (token: string) => app.inject({ method: 'GET', url: `${API_PREFIX}%61ccountApi/getLoginInfo`, headers: { token } })
+    expect((await info(operatorConsole)).json()).toEqual({ code: 401, msg: '登录状态已失效，请重新登录' })
+    expect((await info(operator.token)).json().data.id).toBe(operator.id)
+  })
+
   it('an account that lost the operator role is refused with its console session still open', async () => {
     const former = await account('operator')
     const token: string = (await login(former.phone)).data

@@ -16,11 +16,14 @@ export function registerAuth(app: FastifyInstance, ctx: ServerContext): void {
   app.decorateRequest('callerId', 0)
   app.addHook('onRequest', async (req) => {
     req.callerId = 0
-    if (!req.url.startsWith(API_PREFIX))
+    // by the route the request was matched to, not its raw address: the router decodes the path
+    // (".../%63onsole/me" opens "console/me"), the raw address is as the caller spelled it
+    const route = req.routeOptions.url
+    if (!route?.startsWith(API_PREFIX))
       return
     const token = req.headers.token
     // the console's endpoints take only console sessions, every other endpoint only app sessions
-    const kind = req.url.startsWith(API_PREFIX + CONSOLE_PREFIX) ? 'console' : 'app'
+    const kind = route.startsWith(API_PREFIX + CONSOLE_PREFIX) ? 'console' : 'app'
     if (typeof token === 'string' && token)
       req.callerId = await userIdForToken(ctx, token, kind)
   })

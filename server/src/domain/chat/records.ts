@@ -4,7 +4,7 @@ import type { ServerContext } from '../../context.ts'
 import type { Database } from '../../db/index.ts'
 import { createHash } from 'node:crypto'
 import { ChatType, SocketCmd } from '@vm/contract'
-import { isCustomerService, isPublisher, isTaker } from '../access.ts'
+import { isCustomerService, isPublisher, isTaker, isVisibleTask } from '../access.ts'
 import { publicTaskRecord, taskSelect, toTaskRecord } from '../tasks/records.ts'
 import type { TaskRow } from '../tasks/records.ts'
 
@@ -87,7 +87,8 @@ export async function withCurrentCards(ctx: ServerContext, rows: MessageRow[], v
   const tasks = ids.length ? await taskSelect(ctx).where('t.id', 'in', ids).execute() : []
   const now = ctx.now()
   const service = tasks.length > 0 && await isCustomerService(ctx, viewerId)
-  const cards = new Map(tasks.map((t) => {
+  // one the platform hid exists for its two sides alone: to anyone else its card stays as sent
+  const cards = new Map(tasks.filter(t => service || isVisibleTask(t, viewerId)).map((t) => {
     const record = toTaskRecord(t as TaskRow, now)
     const party = service || isPublisher(t, viewerId) || isTaker(t, viewerId)
     return [t.id, JSON.stringify(party ? record : publicTaskRecord(record))]
