@@ -63,13 +63,21 @@ test.describe('long lists', () => {
     })
     expect(Number(index)).toBeGreaterThan(100)
     const row = page.locator(`${list} .row-box[data-index="${index}"]`)
-    const offset = await area.evaluate(el => el.scrollTop)
+    // where the row stands in the list's view: what the user sees, whatever the window did to
+    // scrollTop to keep it there (rows above measured for the first time are scrolled away)
+    const place = () => row.evaluate((el) => {
+      const view = el.closest('[data-test=paged-list]')!.getBoundingClientRect()
+      return el.getBoundingClientRect().top - view.top
+    })
+    const before = await place()
+    const scrolled = await area.evaluate(el => `scrollTop ${el.scrollTop} of ${el.scrollHeight}`)
     await row.locator(part).first().click()
     await expect(opened).toBeVisible()
     await page.goBack()
     await expect(opened).toBeHidden()
-    expect(Math.abs(await area.evaluate(el => el.scrollTop) - offset)).toBeLessThanOrEqual(1)
-    await expect(row).toBeInViewport({ ratio: 1 })
+    const back = await area.evaluate(el => `scrollTop ${el.scrollTop} of ${el.scrollHeight}`)
+    await expect(row, `${scrolled} before, ${back} after`).toBeInViewport({ ratio: 1 })
+    expect(Math.abs(await place() - before), `${scrolled} before, ${back} after`).toBeLessThanOrEqual(1)
   }
 
   test('Home: 31 pages of the directory keep the page under 800 elements; a row near the end opens and back returns to it', async ({ browser, consoleWatch }) => {
