@@ -1,7 +1,7 @@
 import type { Ref } from 'vue'
 import type { RowWatcher } from './row-box'
 import type { RowKey } from '@/composables/useVirtualRows'
-import { onBeforeUnmount, watch } from 'vue'
+import { nextTick, onBeforeUnmount, watch } from 'vue'
 import { useVirtualRows } from '@/composables/useVirtualRows'
 import { overlaysOpen } from '@/platform/navigator'
 
@@ -76,10 +76,21 @@ export function useRowWindow(options: {
     : undefined
   onBeforeUnmount(() => observer?.disconnect())
 
+  let arrived: Array<[HTMLElement, number]> = []
+  function takeArrived() {
+    const rows = arrived
+    arrived = []
+    take(rows.map(([el, index]) => [index, measureRow(el)]))
+  }
+
   const watcher: RowWatcher = {
     attach(el, index) {
       observer?.observe(el)
-      take([[index, measureRow(el)]])
+      // measured once the whole render is in: reading each row's height as it mounts would lay
+      // the page out again for every row
+      arrived.push([el, index])
+      if (arrived.length === 1)
+        void nextTick(takeArrived)
     },
     detach(el) {
       observer?.unobserve(el)
