@@ -130,9 +130,10 @@ export default defineConfig({
     name: 'app',
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
-    // DOMPurify needs two happy-dom gaps filled before it loads; timers left pending by a
-    // file are cancelled before its DOM goes away
-    setupFiles: ['src/testing/happy-dom-purify.ts', 'src/testing/settle-timers.ts', 'src/testing/app-setup.ts'],
+    // DOMPurify needs two happy-dom gaps filled before it loads; elements' sizes are reported
+    // as a browser's observer would; timers left pending by a file are cancelled before its DOM
+    // goes away
+    setupFiles: ['src/testing/happy-dom-purify.ts', 'src/testing/resize-observer.ts', 'src/testing/settle-timers.ts', 'src/testing/app-setup.ts'],
     // Vant's components import their CSS; let Vite handle them instead of Node
     server: { deps: { inline: ['vant'] } },
   },

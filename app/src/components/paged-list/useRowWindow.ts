@@ -71,10 +71,29 @@ export function useRowWindow(options: {
   }
 
   const indexOf = (el: Element) => Number((el as HTMLElement).dataset.index)
-  const observer = typeof ResizeObserver === 'function'
+  const observes = typeof ResizeObserver === 'function'
+  // rows and the area are measured as the observer reports them: after the browser has laid
+  // the page out for its next frame, so reading sizes then costs no layout of its own
+  const observer = observes
     ? new ResizeObserver(entries => take(entries.map(e => [indexOf(e.target), measureRow(e.target as HTMLElement)])))
     : undefined
-  onBeforeUnmount(() => observer?.disconnect())
+  const areaObserver = observes ? new ResizeObserver(() => sync()) : undefined
+  watch(options.area, (el, old) => {
+    if (old)
+      areaObserver?.unobserve(old)
+    if (el)
+      areaObserver?.observe(el)
+  }, { immediate: true })
+  onBeforeUnmount(() => {
+    observer?.disconnect()
+    areaObserver?.disconnect()
+  })
+
+  /** The view at mount: where sizes are observed, the area's first report gives it. */
+  function syncMounted() {
+    if (!areaObserver)
+      sync()
+  }
 
   let arrived: Array<[HTMLElement, number]> = []
   function takeArrived() {
@@ -85,9 +104,11 @@ export function useRowWindow(options: {
 
   const watcher: RowWatcher = {
     attach(el, index) {
-      observer?.observe(el)
-      // measured once the whole render is in: reading each row's height as it mounts would lay
-      // the page out again for every row
+      if (observer) {
+        observer.observe(el)
+        return
+      }
+      // without an observer: measured once the whole render is in, not one layout per row
       arrived.push([el, index])
       if (arrived.length === 1)
         void nextTick(takeArrived)
@@ -102,5 +123,5 @@ export function useRowWindow(options: {
     },
   }
 
-  return { rows, sync, watcher }
+  return { rows, sync, syncMounted, watcher }
 }
