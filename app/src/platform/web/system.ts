@@ -45,10 +45,18 @@ export function createWebSystem(storage: StorageService): SystemService {
     return accepted
   }
 
+  // the inset is measured once (a layout of its own) and again only after the window changed
+  // shape: every caller of info() would otherwise lay the page out
+  let statusBar: number | undefined
+  window.addEventListener('resize', () => {
+    statusBar = undefined
+  }, { passive: true })
+
   return {
     info(): SystemInfo {
+      statusBar ??= measureStatusBar()
       return {
-        statusBarHeight: measureStatusBar(),
+        statusBarHeight: statusBar,
         windowHeight: window.innerHeight,
         windowWidth: window.innerWidth,
         osName: osNameOf(navigator.userAgent),
