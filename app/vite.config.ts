@@ -127,7 +127,8 @@ export default defineConfig({
   test: {
     name: 'app',
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts'],
+    // build/: the build's own helpers, in Node (each file says so)
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     // DOMPurify needs two happy-dom gaps filled before it loads; timers left pending by a
     // file are cancelled before its DOM goes away
     setupFiles: ['src/testing/happy-dom-purify.ts', 'src/testing/settle-timers.ts', 'src/testing/app-setup.ts'],
