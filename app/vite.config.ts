@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { defineConfig } from 'vitest/config'
+import { firstScreenHints } from './build/first-screen.ts'
 import { precompress } from './build/precompress.ts'
 import { vantIconFontFile, vantIconSubset } from './build/vant-icon-font.ts'
 
@@ -93,6 +94,8 @@ export default defineConfig({
     staticImages(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     installable(),
+    // after the installable app's own page changes (its manifest link)
+    firstScreenHints({ home: '/pages/Home/Home', login: '/subPackages/Login/Login' }),
     precompress(),
   ],
   // no screen or Vant component uses the options API: leave its support out of the runtime
@@ -127,7 +130,6 @@ export default defineConfig({
   test: {
     name: 'app',
     environment: 'happy-dom',
-    // build/: the build's own helpers, in Node (each file says so)
     include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     // DOMPurify needs two happy-dom gaps filled before it loads; timers left pending by a
     // file are cancelled before its DOM goes away

@@ -3,10 +3,11 @@
 // feed), beside a bare HTML page served in the same run on the same machine.
 // Each run starts cold: no HTTP cache, no service worker, no cache storage; only localStorage
 // is kept, where the run puts the privacy consent and, for the logged-in screens, the session.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import process from 'node:process'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { findChromium, freePort } from './lib.mjs'
@@ -106,6 +107,10 @@ export async function measureLighthouse(origin) {
     { name: 'chat', url: `${origin}/#/subPackages/Chat/index/index?id=${performer.userInfo.id}`, session: client },
     { name: 'feed', url: `${origin}/#/pages/Dongtai/Dongtai`, session: client },
   ]
+  // LIGHTHOUSE_PAGES=Login,Home: only those (while working on one screen)
+  const only = process.env.LIGHTHOUSE_PAGES?.split(',').map(n => n.trim().toLowerCase())
+  if (only)
+    pages.splice(0, pages.length, ...pages.filter(p => only.includes(p.name.toLowerCase())))
   const bare = await startBarePage()
   const port = await freePort()
   const profile = mkdtempSync(join(tmpdir(), 'vm-lighthouse-'))
@@ -116,7 +121,11 @@ export async function measureLighthouse(origin) {
     args: [`--remote-debugging-port=${port}`],
   })
   try {
-    const run = async (url) => {
+    // LIGHTHOUSE_REPORTS=DIR keeps each page's whole report there, for reading the request chains
+    const reports = process.env.LIGHTHOUSE_REPORTS
+    if (reports)
+      mkdirSync(reports, { recursive: true })
+    const run = async (url, name) => {
       const result = await lighthouse(url, {
         port,
         output: 'json',
@@ -124,14 +133,16 @@ export async function measureLighthouse(origin) {
         onlyCategories: ['performance'],
         clearStorageTypes: CLEARED,
       })
+      if (reports)
+        writeFileSync(join(reports, `${name.replace(/\W+/g, '-')}.json`), JSON.stringify(result.lhr))
       return figuresOf(result.lhr)
     }
     await seedStorage(context, bare.origin)
-    const reference = await run(`${bare.origin}/`)
+    const reference = await run(`${bare.origin}/`, 'bare')
     const results = []
     for (const page of pages) {
       await seedStorage(context, origin, page.session)
-      results.push({ name: page.name, url: page.url.slice(origin.length), ...await run(page.url) })
+      results.push({ name: page.name, url: page.url.slice(origin.length), ...await run(page.url, page.name) })
     }
     const refText = `bare HTML page (same machine, same run): score ${reference.score}, LCP ${reference.lcpMs} ms, TBT ${reference.tbtMs} ms, CLS ${reference.cls}`
     const targets = results.flatMap(r => [

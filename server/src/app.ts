@@ -26,7 +26,7 @@ import { listPaidTask } from './domain/tasks/paying.ts'
 import { registerAuth } from './http/auth.ts'
 import { frameworkErrorReply, registerErrorReplies } from './http/errors.ts'
 import { appFileHeaders, COMPRESS_THRESHOLD, registerKeptCompression, REPLY_ENCODINGS } from './http/delivery.ts'
-import { registerSecurityHeaders } from './http/headers.ts'
+import { pageScriptHashes, registerSecurityHeaders } from './http/headers.ts'
 import type { SecureReply } from './http/headers.ts'
 import { requestLogOptions } from './http/log.ts'
 import { DEFAULT_RATE_LIMITS } from './http/limits.ts'
@@ -171,7 +171,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   await sweepOrders(ctx)
   const stopSweeps = options.orderSweepMs === 0 ? () => {} : startOrderSweeps(ctx, options.orderSweepMs ?? DEFAULT_ORDER_SWEEP_MS)
 
-  secure = registerSecurityHeaders(app, ctx.allowedOrigins)
+  secure = registerSecurityHeaders(app, ctx.allowedOrigins, options.appDir ? pageScriptHashes(join(options.appDir, 'index.html')) : undefined)
   registerErrorReplies(app, options.appDir, options.consoleDir)
   registerAuth(app, ctx)
 

@@ -1,12 +1,17 @@
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { mkdtempSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { inlineScriptHashes, pageScriptHashes } from '../src/http/headers.ts'
 import { call, freshServer } from './helper.ts'
 import { makeUser, uploadPicture } from './market-fixtures.ts'
 
 const appDir = mkdtempSync(join(tmpdir(), 'vm-app-'))
-writeFileSync(join(appDir, 'index.html'), '<!doctype html><div id="app"></div><script type="module" src="/assets/index.js"></script>')
+// the built page carries one inline script of its own (the first screen's hints)
+const PAGE_SCRIPT = 'document.documentElement.dataset.started="1"'
+writeFileSync(join(appDir, 'index.html'), `<!doctype html><script>${PAGE_SCRIPT}</script><div id="app"></div><script type="module" src="/assets/index.js"></script>`)
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
 const { app, ctx } = await freshServer({ appDir, allowedOrigins: ['http://localhost', 'https://voice.example'] })
 afterAll(() => app.close())
 const user = await makeUser(ctx)
@@ -14,7 +19,7 @@ const picture = new URL(await uploadPicture(app, user.token)).pathname
 
 const APP_POLICY = [
   `default-src 'self'`,
-  `script-src 'self'`,
+  `script-src 'self' ${sha256(PAGE_SCRIPT)}`,
   `style-src 'self' 'unsafe-inline'`,
   `img-src 'self' data: blob: http://localhost https://voice.example`,
   `media-src 'self' blob: http://localhost https://voice.example`,
@@ -56,6 +61,31 @@ describe('security headers', () => {
     const res = await app.inject({ method: 'POST', url: '/prod-api/api/accountApi/unifiedLogin', headers: { 'content-type': 'application/json' }, payload: '{bad' })
     expect(res.json()).toEqual({ code: 400, msg: '请求参数有误，请检查后重试' })
     expect(securityHeaders(res.headers)).toEqual({ ...common, 'content-security-policy': APP_POLICY })
+  })
+})
+
+describe('the page\'s own inline scripts', () => {
+  it('are allowed by their hashes, scripts with a source are not counted', () => {
+    const html = `<script>a()</script><script type="module" src="/x.js"></script><script type="text/javascript">b()\n</script>`
+    expect(inlineScriptHashes(html)).toEqual([sha256('a()'), sha256('b()\n')])
+    expect(inlineScriptHashes('<p>no scripts</p>')).toEqual([])
+  })
+
+  it('are read again when the page is rebuilt, at most once a second; no page allows none', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vm-page-'))
+    const file = join(dir, 'index.html')
+    let now = 0
+    const hashes = pageScriptHashes(file, () => now)
+    expect(hashes()).toEqual([])
+    writeFileSync(file, '<script>first()</script>')
+    now += 999
+    expect(hashes()).toEqual([])
+    now += 1
+    expect(hashes()).toEqual([sha256('first()')])
+    writeFileSync(file, '<script>second()</script>')
+    utimesSync(file, new Date(), new Date(Date.now() + 5000))
+    now += 1000
+    expect(hashes()).toEqual([sha256('second()')])
   })
 })
 

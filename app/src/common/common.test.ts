@@ -10,6 +10,8 @@ import {
   getAudioLength,
   getCacheSize,
   getH,
+  ANSWER_SHARED_MS,
+  askTabbarFlag,
   getTabbarFlag,
   navTo,
   publicToast,
@@ -323,8 +325,31 @@ describe('getTabbarFlag', () => {
     fake.http.on('basic/info/configKey', { code: 200, msg: 'ok', data: 0 })
     await getTabbarFlag()
     useStore().list[0]!.text = 'changed'
-    await getTabbarFlag()
+    await askTabbarFlag()
     expect(useStore().list[0]!.text).toBe('首页')
+  })
+
+  it('at start shares one answer for a few seconds; a failure is not kept; asking always asks', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const asked = () => fake.http.calls('basic/info/configKey').length
+      fake.http.fail('basic/info/configKey')
+      await getTabbarFlag()
+      fake.http.on('basic/info/configKey', { code: 200, msg: 'ok', data: 0 })
+      await Promise.all([getTabbarFlag(), getTabbarFlag()])
+      expect(asked()).toBe(2)
+      vi.advanceTimersByTime(ANSWER_SHARED_MS - 1)
+      await getTabbarFlag()
+      expect(asked()).toBe(2)
+      await askTabbarFlag()
+      expect(asked()).toBe(3)
+      vi.advanceTimersByTime(1)
+      await getTabbarFlag()
+      expect(asked()).toBe(4)
+    }
+    finally {
+      vi.useRealTimers()
+    }
   })
 })
 

@@ -152,25 +152,41 @@ export function publicLogout(next?: () => void): void {
   next?.()
 }
 
+/** How long a start-up answer serves the next caller too: the launch and the first screen both ask. */
+export const ANSWER_SHARED_MS = 3000
+
+const sharedForgetters: Array<() => void> = []
+
+/** Forgets the kept answers, as a new start would (for tests, each of which is a start). */
+export function resetSharedAnswers(): void {
+  for (const forget of sharedForgetters)
+    forget()
+}
+
 /**
- * A request that several callers start at the same moment (the launch and the first screen both
- * ask at start) goes out once: a call while one is on its way shares its answer.
+ * A request that several callers start at about the same moment (the launch, then the first
+ * screen once its code is in) goes out once: a call while one is on its way, or within a few
+ * seconds of its answer, shares that answer. A failure is not kept: the next call asks again.
  */
-function sharedWhileInFlight(load: () => Promise<void>): () => Promise<void> {
+function sharedBriefly(load: () => Promise<unknown>): () => Promise<void> {
   let pending: Promise<void> | undefined
+  let answeredAt = Number.NEGATIVE_INFINITY
+  sharedForgetters.push(() => {
+    answeredAt = Number.NEGATIVE_INFINITY
+  })
   return () => {
-    pending ??= load().finally(() => {
+    if (!pending && Date.now() - answeredAt < ANSWER_SHARED_MS)
+      return Promise.resolve()
+    pending ??= load().then(() => {
+      answeredAt = Date.now()
+    }, () => {}).finally(() => {
       pending = undefined
     })
     return pending
   }
 }
 
-/**
- * Asks for the Message badge's count (one-to-one chats and notices, not group chats) whatever is on
- * its way: after a pushed message an answer to an earlier question would be out of date.
- */
-export function askUnreadNum(): Promise<void> {
+function loadUnreadNum(): Promise<void> {
   const store = useStore()
   return api.getConversationCount({
     pageNum: 1,
@@ -181,11 +197,19 @@ export function askUnreadNum(): Promise<void> {
     const count = Number(res.data)
     if (Number.isFinite(count))
       store.setUnReadNum(count)
-  }, () => {})
+  })
 }
 
-/** Refreshes the Message badge; screens that ask at the same moment share one request. */
-export const getAllUnreadNum = sharedWhileInFlight(askUnreadNum)
+/**
+ * Asks for the Message badge's count (one-to-one chats and notices, not group chats) whatever is on
+ * its way: after a pushed message an answer to an earlier question would be out of date.
+ */
+export function askUnreadNum(): Promise<void> {
+  return loadUnreadNum().catch(() => {})
+}
+
+/** Refreshes the Message badge; screens that ask at about the same moment share one request. */
+export const getAllUnreadNum = sharedBriefly(loadUnreadNum)
 
 // ---- tab bar and navigation -------------------------------------------------
 
@@ -204,14 +228,21 @@ export function tabIdOf(route: string | undefined): number | undefined {
   return TABS.find(tab => tab.pagePath === route)?.id
 }
 
-/** The tab layout: "dt_flag" 0 gives five tabs, anything else three; a failed request keeps the list. */
-export const getTabbarFlag = sharedWhileInFlight((): Promise<void> => {
+function loadTabbarFlag(): Promise<void> {
   return api.basicinfoconfigKey({ configKey: 'dt_flag' }).then((res) => {
     const five = String(res.data) === '0'
     const layout = five ? TABS : TABS.filter(tab => THREE_TAB_IDS.includes(tab.id))
     useStore().setList(layout.map(tab => ({ ...tab })))
-  }, () => {})
-})
+  })
+}
+
+/** The tab layout: "dt_flag" 0 gives five tabs, anything else three; a failed request keeps the list. */
+export function askTabbarFlag(): Promise<void> {
+  return loadTabbarFlag().catch(() => {})
+}
+
+/** The tab layout at start: the launch and the first screen share one request. */
+export const getTabbarFlag = sharedBriefly(loadTabbarFlag)
 
 /** Opens a screen below the sub-package root, e.g. navTo('Login/Register'). */
 export function navTo(path: string, query?: Record<string, string | number | boolean>): void {

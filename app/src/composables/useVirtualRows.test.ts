@@ -48,4 +48,14 @@ describe('useVirtualRows', () => {
     rows.setView(top, height ?? 600)
     expect([rows.start.value, rows.end.value]).toEqual(range)
   })
+
+  it('renders only the view until a row is measured, then the rows around it; a new list starts so again', () => {
+    const { rows } = setup(Array.from({ length: 100 }, (_, i) => i), { estimate: 100, overscan: 500 })
+    rows.setView(1000, 600)
+    expect([rows.start.value, rows.end.value]).toEqual([9, 16])
+    rows.measure([[10, 100]])
+    expect([rows.start.value, rows.end.value]).toEqual([4, 21])
+    rows.forget()
+    expect([rows.start.value, rows.end.value]).toEqual([9, 16])
+  })
 })

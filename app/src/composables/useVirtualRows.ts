@@ -101,8 +101,11 @@ export function useVirtualRows(options: VirtualRowsOptions): VirtualRows {
     const shown = height > 0 ? height : fallback
     // a view past the end (the list got shorter, the estimate was long) shows the last rows
     const at = Math.min(top, Math.max(0, total.value - shown))
-    const from = Math.max(0, at - overscan)
-    const to = Math.max(from, at + shown + overscan)
+    // before any row is measured only the view is rendered: the first paint waits for no more,
+    // and the rows around it follow once the first ones are measured
+    const margin = heights.size ? overscan : 0
+    const from = Math.max(0, at - margin)
+    const to = Math.max(from, at + shown + margin)
     const start = Math.min(rowAt(from), n)
     const end = Math.min(n, rowAt(to) + 1)
     return { start, end: Math.max(start, end) }

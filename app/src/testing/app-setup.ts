@@ -1,7 +1,8 @@
 // Every app test starts as main.ts does (the app's page registry handed to the navigator)
-// and with the app-wide throttle forgotten, so no test inherits the last one's accepted time.
+// and with the app-wide throttle and the kept start-up answers forgotten, so no test inherits
+// the last one's accepted time or answer.
 import { beforeEach } from 'vitest'
-import { resetThrottle } from '@/common/common'
+import { resetSharedAnswers, resetThrottle } from '@/common/common'
 import { findPage } from '@/pages'
 import { registerPages } from '@/platform/navigator/core'
 
@@ -9,4 +10,5 @@ registerPages(findPage)
 
 beforeEach(() => {
   resetThrottle()
+  resetSharedAnswers()
 })

@@ -9,7 +9,6 @@ import PeopleFil from '@/components/people-fil/people-fil.vue'
 import { installFakePlatform } from '@/platform/fake'
 import { mountPage } from '@/platform/fake/mount-page'
 import { useStore } from '@/store'
-import { getAllUnreadNum, getTabbarFlag } from '@/common/common'
 import { onLaunch } from '@/launch'
 import Home from './Home.vue'
 
@@ -112,11 +111,16 @@ describe('Home screen', () => {
     expect(wrapper.find('.featured').exists()).toBe(false)
   })
 
-  it('at start asks once for the unread count and once for the tab setting, though the launch asks too', async () => {
+  it.each([
+    ['still on its way', false],
+    ['already answered', true],
+  ])('at start asks once for the unread count and once for the tab setting, the launch\'s answer %s', async (_, launchAnswered) => {
     fake = installFakePlatform({ storage: { isLogin: true, token: 't', userInfo: { id: 7 } } })
     setActivePinia(createPinia())
     script()
     const launched = onLaunch()
+    if (launchAnswered)
+      await launched
     await mountPage(Home, { fake, route: '/pages/Home/Home', global: { stubs: { teleport: true } }, attachTo: document.body })
     await launched
     await flushPromises()
@@ -124,8 +128,11 @@ describe('Home screen', () => {
     const setting = () => fake.http.calls('basic/info/configKey').length
     expect([count(), setting()]).toEqual([1, 1])
     expect(useStore().unReadNum).toBe(4)
-    // once answered, a later refresh asks again
-    await Promise.all([getAllUnreadNum(), getTabbarFlag()])
+    // a refresh (here: the tab selected again) asks anew
+    useStore().setSelectIndex(4)
+    await flushPromises()
+    useStore().setSelectIndex(0)
+    await flushPromises()
     expect([count(), setting()]).toEqual([2, 2])
   })
 

@@ -3,7 +3,7 @@ import type { MissionFilOptions, PeopleFilOptions, SoundEntry, WordEntry } from 
 import type { Params } from '@/api/request'
 import { computed, ref, shallowRef } from 'vue'
 import { api } from '@/api'
-import { getAllUnreadNum, getTabbarFlag } from '@/common/common'
+import { askTabbarFlag, askUnreadNum, getAllUnreadNum, getTabbarFlag } from '@/common/common'
 import { CASH_TYPE, GENDER, MONEY } from '@/common/filters'
 import { roundAmount } from '@/common/money'
 import { usePagedList } from '@/composables/usePagedList'
@@ -54,11 +54,15 @@ export function useHome() {
   const paged = usePagedList<DirectoryRow>((pageNum, pageSize) => {
     const params = { ...applied.value, pageNum, pageSize, userId: store.userInfo.id } as Params
     return directory.value === 0 ? api.taskPage(params) : api.userList(params)
-  }, { refresh: loadAll })
+  }, { refresh: () => loadAll() })
 
-  /** Everything at once, none waiting for another: on load, pull-to-refresh and when the tab is selected. */
-  function loadAll() {
-    void getAllUnreadNum()
+  /**
+   * Everything at once, none waiting for another: on load, pull-to-refresh and when the tab is
+   * selected. At start the badge count and the tab layout the launch has just asked for are
+   * shared; a refresh asks for them again.
+   */
+  function loadAll(atStart = false) {
+    void (atStart ? getAllUnreadNum() : askUnreadNum())
     if (store.isLogin)
       void refreshUser()
     api.infoList().then((res) => {
@@ -79,7 +83,7 @@ export function useHome() {
     api.infoDict({ key: 'tt_user_work_year' }).then((res) => {
       words.value = list(res.data).map(item => ({ name: item.dictLabel, value: item.dictValue }))
     }, () => {})
-    void getTabbarFlag()
+    void (atStart ? getTabbarFlag() : askTabbarFlag())
   }
 
   /** Also for the directory already shown: the applied filter is dropped and page 1 reloads. */

@@ -1,7 +1,7 @@
 import type { PagedList, PageReply } from '@/composables/usePagedList'
 import { getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue'
 import { api } from '@/api'
-import { getAllUnreadNum, navTo, throttle, throttleWait } from '@/common/common'
+import { askUnreadNum, navTo, throttle, throttleWait } from '@/common/common'
 import { usePagedList } from '@/composables/usePagedList'
 import { useStore } from '@/store'
 
@@ -57,9 +57,9 @@ export function useMessageTab() {
     }, () => {})
   }
 
-  /** the four parts side by side; each fills its place when its reply arrives */
+  /** the four parts side by side, the badge asked anew; each fills its place when its reply arrives */
   function reloadAll(): Promise<void> {
-    return Promise.all([getAllUnreadNum(), loadNotice(), loadGroup(), list.refresh()]).then(() => {})
+    return Promise.all([askUnreadNum(), loadNotice(), loadGroup(), list.refresh()]).then(() => {})
   }
 
   let trailing: ReturnType<typeof setTimeout> | undefined

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { registerAppWorker } from './app-worker'
+import type { PageWindow } from './app-worker'
+import { afterFirstScreen, linkManifest, registerAppWorker } from './app-worker'
 
 // the parts of the browser's service worker objects the registration uses, driven by hand
 class FakeWorker extends EventTarget {
@@ -122,5 +123,84 @@ describe('registerAppWorker', () => {
     const askToUpdate = vi.fn(async () => true)
     await expect(registerAppWorker({ container: container as unknown as ServiceWorkerContainer, url: './sw.js', askToUpdate, reload: () => {} })).resolves.toBeUndefined()
     expect(askToUpdate).not.toHaveBeenCalled()
+  })
+})
+
+describe('after the first screen', () => {
+  /** a window whose paints are reported by hand, or that cannot observe them */
+  function fakeWindow(observesPaint: boolean, readyState = 'loading') {
+    const win = new EventTarget() as EventTarget & { PerformanceObserver?: unknown, document: { readyState: string }, setTimeout: typeof setTimeout }
+    const observers: Array<{ cb: (list: { getEntries: () => Array<{ name: string }> }) => void, disconnected: boolean }> = []
+    win.document = { readyState }
+    win.setTimeout = ((fn: () => void, ms: number) => setTimeout(fn, ms)) as typeof setTimeout
+    class Observer {
+      static supportedEntryTypes = ['paint']
+      entry: (typeof observers)[number]
+      constructor(cb: (typeof observers)[number]['cb']) {
+        this.entry = { cb, disconnected: false }
+        observers.push(this.entry)
+      }
+
+      observe() {}
+      disconnect() {
+        this.entry.disconnected = true
+      }
+    }
+    if (observesPaint)
+      win.PerformanceObserver = Observer
+    const paint = (name: string) => {
+      for (const o of observers.filter(o => !o.disconnected))
+        o.cb({ getEntries: () => [{ name }] })
+    }
+    return { win: win as unknown as PageWindow & EventTarget, paint, observers }
+  }
+
+  it('waits for the first contentful paint, then a while, once', () => {
+    vi.useFakeTimers()
+    try {
+      const { win, paint, observers } = fakeWindow(true)
+      const then = vi.fn()
+      afterFirstScreen(then, win, 2000)
+      paint('first-paint')
+      vi.advanceTimersByTime(5000)
+      expect(then).not.toHaveBeenCalled()
+      paint('first-contentful-paint')
+      vi.advanceTimersByTime(1999)
+      expect(then).not.toHaveBeenCalled()
+      vi.advanceTimersByTime(1)
+      expect(then).toHaveBeenCalledTimes(1)
+      expect(observers[0]!.disconnected).toBe(true)
+    }
+    finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it.each([
+    ['not loaded yet: after the load event', 'loading', true],
+    ['already loaded: at once', 'complete', false],
+  ])('without paint timing, %s (and the delay)', (_case, readyState, needsLoad) => {
+    vi.useFakeTimers()
+    try {
+      const { win } = fakeWindow(false, readyState)
+      const then = vi.fn()
+      afterFirstScreen(then, win, 100)
+      vi.advanceTimersByTime(100)
+      expect(then).toHaveBeenCalledTimes(needsLoad ? 0 : 1)
+      win.dispatchEvent(new Event('load'))
+      vi.advanceTimersByTime(100)
+      expect(then).toHaveBeenCalledTimes(1)
+    }
+    finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('links the manifest once', () => {
+    linkManifest(document, './manifest.webmanifest')
+    linkManifest(document, './manifest.webmanifest')
+    const links = document.querySelectorAll('link[rel="manifest"]')
+    expect([...links].map(l => l.getAttribute('href'))).toEqual(['./manifest.webmanifest'])
+    links.forEach(l => l.remove())
   })
 })
