@@ -8,7 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { defineConfig } from 'vitest/config'
 import { firstScreenHints } from './build/first-screen.ts'
 import { precompress } from './build/precompress.ts'
-import { vantIconFontFile } from './build/vant-icon-font.ts'
+import { vantIconFontFile, vantIconSubset } from './build/vant-icon-font.ts'
 
 // The dev server proxies the API, uploads and socket to a locally running reference server.
 const serverOrigin = process.env.VM_SERVER_ORIGIN ?? 'http://127.0.0.1:8080'
@@ -90,6 +90,7 @@ export default defineConfig({
   plugins: [
     vue(),
     vantIconFontFile(fileURLToPath(new URL('./node_modules/.cache/vm-fonts/', import.meta.url))),
+    vantIconSubset(),
     staticImages(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     installable(),

@@ -1,9 +1,10 @@
-// Renders every SVG here to a PNG one folder up, and the install icons at their sizes:
-// node app/src/static/img/src/render.mjs
-import { readdirSync, readFileSync } from 'node:fs'
+// Renders every SVG here to a PNG one folder up, and the install icons at their sizes, each
+// packed as small as png-pack.mjs makes it: node app/src/static/img/src/render.mjs
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
+import { PALETTE_LIMIT, repackPng } from './png-pack.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' })
@@ -13,7 +14,8 @@ async function render(svg, width, height, out) {
   const sized = svg.replace(/width="\d+"/, `width="${width}"`).replace(/height="\d+"/, `height="${height}"`)
   await page.setViewportSize({ width, height })
   await page.setContent(`<style>html,body{margin:0;background:transparent}svg{display:block}</style>${sized}`)
-  await page.locator('svg').screenshot({ path: join(here, '..', out), omitBackground: true })
+  const shot = await page.locator('svg').screenshot({ omitBackground: true })
+  writeFileSync(join(here, '..', out), repackPng(shot, { limit: PALETTE_LIMIT }))
 }
 
 // the installed app's icons: the logo as it is, and full-bleed for launchers that cut their own shape
