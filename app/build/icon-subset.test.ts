@@ -4,7 +4,7 @@ import { createRequire } from 'node:module'
 import { convert } from 'fontverter'
 import * as hb from 'harfbuzzjs'
 import { describe, expect, it } from 'vitest'
-import { cssStringCodepoints, iconCodepoints, iconsNamedIn, subsetIconFont, withoutIconRules } from './icon-subset.ts'
+import { cssStringCodepoints, iconCodepoints, iconsNamedIn, subsetIconFont } from './icon-subset.ts'
 
 // the shape of Vant's icon stylesheet before (escapes) and after (characters) minifying
 const SHEET = [
@@ -63,25 +63,6 @@ describe('the icons built code can name', () => {
     ['the classes of other components', 'van-cell__right-icon van-field__clear', []],
   ])('%s', (_, code, kept) => {
     expect([...iconsNamedIn(code, icons)].sort()).toEqual([...kept].sort())
-  })
-})
-
-describe('the stylesheet without the rules of dropped icons', () => {
-  it('keeps the rules of kept icons, the grouped ones that are kept, and every other rule', () => {
-    const css = withoutIconRules(SHEET, new Set(['arrow', 'star', 'close']))
-    expect(css).toBe([
-      '.van-icon{position:relative;font:normal normal normal 14px/1 var(--van-icon-font-family,"vant-icon")}',
-      '.van-icon:before{display:inline-block}',
-      '.van-icon-arrow:before{content:"\\e660"}',
-      '.van-icon-star:before{content:\'\uE6A6\'}',
-      '.van-icon-close:before{content:"\\e6a0"}',
-      '.badge:before,.van-icon-fire:before{content:"\\e6f0"}',
-      '.van-icon__image{display:block}',
-    ].join(''))
-  })
-
-  it('is the same sheet when every icon is kept', () => {
-    expect(withoutIconRules(SHEET, new Set(iconCodepoints(SHEET).keys()))).toBe(SHEET)
   })
 })
 

@@ -86,27 +86,6 @@ export function iconsNamedIn(code: string, icons: Iterable<string>): Set<string>
   return kept
 }
 
-/**
- * The stylesheet without the `:before` rules of icons that are not kept. A rule that also
- * styles something else is left as it is.
- */
-export function withoutIconRules(css: string, kept: ReadonlySet<string>): string {
-  return css.replace(CONTENT_RULE, (rule, group: string) => {
-    const selectors = group.split(',')
-    const names = selectors.map(s => ICON_SELECTOR.exec(s.trim())?.[1])
-    if (names.some(name => name === undefined))
-      return rule
-    // leading text of the match (a comment, white space) is not a selector: keep it as it was
-    const lead = /^\s*/.exec(group)![0]
-    const left = selectors.filter((_, i) => kept.has(names[i]!))
-    if (left.length === selectors.length)
-      return rule
-    if (left.length === 0)
-      return lead
-    return lead + left.map(s => s.trim()).join(',') + rule.slice(group.length)
-  })
-}
-
 /** The font (WOFF2) with only the glyphs of these code points. */
 export async function subsetIconFont(font: Uint8Array, codepoints: Iterable<number>): Promise<Buffer> {
   const text = String.fromCodePoint(...new Set(codepoints))

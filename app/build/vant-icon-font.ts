@@ -2,7 +2,7 @@ import type { OutputAsset } from 'rolldown'
 import type { Plugin } from 'vite'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { basename, dirname, join, relative } from 'node:path'
-import { iconCodepoints, iconsNamedIn, subsetIconFont, withoutIconRules } from './icon-subset.ts'
+import { iconCodepoints, iconsNamedIn, subsetIconFont } from './icon-subset.ts'
 
 /**
  * Vant's icon stylesheet carries its font inline as base64 (about 34 KB), so every screen's
@@ -33,12 +33,16 @@ export function vantIconFontFile(cacheDir: string): Plugin {
   }
 }
 
+/** Where the cut font is served: one name for every build, asked for again on each use. */
+export const ICON_FONT_FILE = 'assets/vant-icon.woff2'
+
 /**
  * Cuts Vant's icon font down to the glyphs the built app can name (see iconsNamedIn), once every
- * chunk is known, and drops the other icons' rules from the stylesheet that carries them. The
- * font and that stylesheet are emitted again under names hashed from their new content (hashed
- * files are cached for good: an old name must not serve new content), and the files that named
- * them are pointed at the new names.
+ * chunk is known. Which glyphs those are changes with the app's code, while the stylesheet and
+ * the scripts that name it are already named after their content: renaming them now would leave
+ * cached scripts naming files that are gone, and an old hashed name must never serve new content.
+ * So the font goes to one unhashed name, which the server has revalidated on every use (the
+ * offline worker keeps it by its content), and the stylesheets only point at that name.
  */
 export function vantIconSubset(): Plugin {
   return {
@@ -52,7 +56,7 @@ export function vantIconSubset(): Plugin {
       if (!font)
         return
       const sheets = files.filter((file): file is OutputAsset =>
-        file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string' && file.source.includes('.van-icon-'))
+        file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string' && file.source.includes(basename(font.fileName)))
       const icons = new Map<string, number[]>()
       for (const sheet of sheets) {
         for (const [name, points] of iconCodepoints(sheet.source as string))
@@ -66,41 +70,14 @@ export function vantIconSubset(): Plugin {
       const kept = iconsNamedIn(code, icons.keys())
       const subset = await subsetIconFont(font.source as Uint8Array, [...kept].flatMap(name => icons.get(name)!))
 
-      const renamed = new Map<string, string>()
-      const reemit = (file: OutputAsset, source: string | Uint8Array) => {
-        const ref = this.emitFile({ type: 'asset', name: file.names[0] ?? basename(file.fileName), originalFileName: file.originalFileNames[0], source })
-        const fileName = this.getFileName(ref)
-        if (fileName !== file.fileName) {
-          delete bundle[file.fileName]
-          renamed.set(basename(file.fileName), basename(fileName))
-        }
-        return fileName
-      }
-      const fontName = reemit(font, subset)
-      // the font first: its new name goes into the stylesheets before they are hashed
-      for (const sheet of sheets) {
-        let css = withoutIconRules(sheet.source as string, kept)
-        for (const [from, to] of renamed)
-          css = css.split(from).join(to)
-        reemit(sheet, css)
-      }
-      // pages and scripts name the stylesheets relatively ("./x-HASH.css") or from the page
-      // ("assets/x-HASH.css"): the base name, hash included, is unique in the build
-      for (const file of Object.values(bundle)) {
-        const source = file.type === 'chunk' ? file.code : file.source
-        if (typeof source !== 'string')
-          continue
-        let updated = source
-        for (const [from, to] of renamed)
-          updated = updated.split(from).join(to)
-        if (updated === source)
-          continue
-        if (file.type === 'chunk')
-          file.code = updated
-        else
-          file.source = updated
-      }
-      this.info(`icon font ${fontName}: ${kept.size} of ${icons.size} icons, ${font.source.length} -> ${subset.length} bytes`)
+      delete bundle[font.fileName]
+      this.emitFile({ type: 'asset', fileName: ICON_FONT_FILE, source: subset })
+      // the same text for the same stylesheet in every build: its hashed name stays true
+      const from = basename(font.fileName)
+      const to = relative(dirname(font.fileName), ICON_FONT_FILE).split('\\').join('/')
+      for (const sheet of sheets)
+        sheet.source = (sheet.source as string).split(from).join(to)
+      this.info(`icon font ${ICON_FONT_FILE}: ${kept.size} of ${icons.size} icons, ${font.source.length} -> ${subset.length} bytes`)
     } },
   }
 }
