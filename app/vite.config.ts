@@ -95,7 +95,11 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     installable(),
     // after the installable app's own page changes (its manifest link)
-    firstScreenHints({ home: '/pages/Home/Home', login: '/subPackages/Login/Login' }),
+    firstScreenHints({
+      home: '/pages/Home/Home',
+      login: '/subPackages/Login/Login',
+      icon: { href: '/static/img/logo.svg', file: fileURLToPath(new URL('./src/static/img/logo.svg', import.meta.url)) },
+    }),
     precompress(),
   ],
   // no screen or Vant component uses the options API: leave its support out of the runtime
@@ -114,6 +118,9 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    // a picture inlined into a script is a third bigger, compresses no further and is paid for by
+    // every screen that script starts, shown or not: pictures stay files of their own
+    assetsInlineLimit: file => /\.(?:png|jpe?g|gif|webp)$/i.test(file) ? false : undefined,
     chunkSizeWarningLimit: 600,
     // the phones this app targets preload modules themselves; older ones merely load them later
     modulePreload: { polyfill: false },

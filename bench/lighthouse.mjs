@@ -17,6 +17,7 @@ const CLIENT = { phone: '13800000001', password: 'demo1234' }
 const PERFORMER = { phone: '13800000002', password: 'demo1234' }
 
 export const TARGETS = { score: 95, lcpMs: 1500, tbtMs: 100, cls: 0.05 }
+const DEFAULT_RUNS = 3
 
 // everything Lighthouse would wipe before a run but localStorage (the consent and the session)
 const CLEARED = ['cookies', 'file_systems', 'indexeddb', 'shader_cache', 'service_workers', 'cache_storage', 'websql']
@@ -137,21 +138,30 @@ export async function measureLighthouse(origin) {
         writeFileSync(join(reports, `${name.replace(/\W+/g, '-')}.json`), JSON.stringify(result.lhr))
       return figuresOf(result.lhr)
     }
-    await seedStorage(context, bare.origin)
-    const reference = await run(`${bare.origin}/`, 'bare')
-    const results = []
-    for (const page of pages) {
-      await seedStorage(context, origin, page.session)
-      results.push({ name: page.name, url: page.url.slice(origin.length), ...await run(page.url, page.name) })
+    // Lighthouse's figures move from run to run with the machine's load: each page is measured
+    // RUNS times, the run of the median score standing for it (as Lighthouse itself advises)
+    const runs = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? DEFAULT_RUNS))
+    const median = async (seed, url, name) => {
+      const all = []
+      for (let i = 0; i < runs; i++) {
+        await seed()
+        all.push(await run(url, runs > 1 ? `${name}-${i + 1}` : name))
+      }
+      const sorted = [...all].sort((a, b) => a.score - b.score || b.lcpMs - a.lcpMs)
+      return { ...sorted[Math.floor((sorted.length - 1) / 2)], runs: all.map(r => ({ score: r.score, lcpMs: r.lcpMs, tbtMs: r.tbtMs, cls: r.cls })) }
     }
-    const refText = `bare HTML page (same machine, same run): score ${reference.score}, LCP ${reference.lcpMs} ms, TBT ${reference.tbtMs} ms, CLS ${reference.cls}`
+    const reference = await median(() => seedStorage(context, bare.origin), `${bare.origin}/`, 'bare')
+    const results = []
+    for (const page of pages)
+      results.push({ name: page.name, url: page.url.slice(origin.length), ...await median(() => seedStorage(context, origin, page.session), page.url, page.name) })
+    const refText = `bare HTML page (same machine, same run, median of ${runs}): score ${reference.score}, LCP ${reference.lcpMs} ms, TBT ${reference.tbtMs} ms, CLS ${reference.cls}`
     const targets = results.flatMap(r => [
       { name: `${r.name}: Lighthouse performance`, target: `≥ ${TARGETS.score}`, figure: String(r.score), reference: refText, met: r.score >= TARGETS.score },
       { name: `${r.name}: LCP`, target: `≤ ${TARGETS.lcpMs / 1000} s`, figure: `${(r.lcpMs / 1000).toFixed(2)} s`, reference: refText, met: r.lcpMs <= TARGETS.lcpMs },
       { name: `${r.name}: TBT`, target: `≤ ${TARGETS.tbtMs} ms`, figure: `${r.tbtMs} ms`, reference: refText, met: r.tbtMs <= TARGETS.tbtMs },
       { name: `${r.name}: CLS`, target: `≤ ${TARGETS.cls}`, figure: String(r.cls), reference: refText, met: r.cls <= TARGETS.cls },
     ])
-    return { preset: 'mobile (Lighthouse default: simulated slow 4G, 4x CPU)', lighthouse: '12.2.3', reference, pages: results, targets }
+    return { preset: 'mobile (Lighthouse default: simulated slow 4G, 4x CPU)', lighthouse: '12.2.3', runs, reference, pages: results, targets }
   }
   finally {
     await context.close()
@@ -161,7 +171,7 @@ export async function measureLighthouse(origin) {
 }
 
 export function printLighthouse(result) {
-  console.log(`\nLighthouse ${result.lighthouse}, ${result.preset}:`)
+  console.log(`\nLighthouse ${result.lighthouse}, ${result.preset}, the median of ${result.runs ?? 1} runs per page:`)
   console.table([{ name: 'bare page (reference)', ...result.reference }, ...result.pages].map(r => ({
     page: r.name,
     score: r.score,
@@ -170,8 +180,11 @@ export function printLighthouse(result) {
     CLS: r.cls,
     'FCP ms': r.fcpMs,
   })))
-  for (const r of result.pages)
+  for (const r of result.pages) {
     console.log(`  ${r.name}: flagged: ${r.flagged.join(', ') || 'nothing'}`)
+    if (r.runs?.length > 1)
+      console.log(`    runs (score / LCP / TBT): ${r.runs.map(x => `${x.score} / ${x.lcpMs} / ${x.tbtMs}`).join(', ')}`)
+  }
   const missed = result.targets.filter(t => !t.met)
   console.log(missed.length ? `  missed: ${missed.map(t => `${t.name} ${t.figure}`).join('; ')}` : '  every target met')
 }

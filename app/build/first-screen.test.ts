@@ -1,6 +1,6 @@
 import type { Rolldown } from 'vite'
 import { afterEach, describe, expect, it } from 'vitest'
-import { hintScript, screenFiles } from './first-screen'
+import { hintScript, screenFiles, svgDataUrl } from './first-screen'
 
 /** the parts of a built chunk the hints read */
 function chunk(fileName: string, options: { entry?: boolean, facade?: string, imports?: string[], css?: string[] } = {}) {
@@ -91,5 +91,14 @@ describe('the hint script', () => {
       else
         delete (window as { localStorage?: Storage }).localStorage
     }
+  })
+})
+
+describe('the page icon written into the page', () => {
+  it('is the same picture as a data address', async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 2 2">\n  <rect width="2" height="2" fill="#EF845D"/>\n</svg>\n'
+    const url = svgDataUrl(svg)
+    expect(url).toMatch(/^data:image\/svg\+xml,[^\s"#<>]+$/)
+    expect(decodeURIComponent(url.slice('data:image/svg+xml,'.length))).toBe(`<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 2 2'> <rect width='2' height='2' fill='#EF845D'/> </svg>`)
   })
 })

@@ -1,4 +1,5 @@
 import type { Plugin, Rolldown } from 'vite'
+import { readFileSync } from 'node:fs'
 
 type OutputBundle = Rolldown.OutputBundle
 type OutputChunk = Rolldown.OutputChunk
@@ -88,8 +89,18 @@ export function hintScript(files: Map<string, ScreenFiles>, options: { home: str
     + `l.href=${JSON.stringify(options.base)}+f[css?~i:i];document.head.appendChild(l)})}catch(e){}})()`
 }
 
-/** Writes the hint script into the built page, before the entry's own tags; takes the manifest link out. */
-export function firstScreenHints(options: { home: string, login: string }): Plugin {
+/** An SVG as a data address, for a page's own markup (quotes made single, the rest escaped). */
+export function svgDataUrl(svg: string): string {
+  const text = svg.replace(/\s+/g, ' ').replace(/"/g, '\'').trim()
+  return `data:image/svg+xml,${text.replace(/[%#<>{} ]/g, c => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`
+}
+
+/**
+ * Writes the hint script into the built page, before the entry's own tags; takes the manifest
+ * link out; writes the page's icon into the page (`icon`: the SVG file the page links), so the
+ * browser asks for nothing more than the first screen at start.
+ */
+export function firstScreenHints(options: { home: string, login: string, icon?: { href: string, file: string } }): Plugin {
   let base = './'
   return {
     name: 'vm-first-screen-hints',
@@ -111,7 +122,9 @@ export function firstScreenHints(options: { home: string, login: string }): Plug
         const page = at < 0 ? html.replace('</head>', `${tag}</head>`) : html.slice(0, at) + tag + html.slice(at)
         // the install manifest (and the icons the browser fetches for it) is not the first
         // screen's: the app links it once that screen is up
-        return page.replace(/<link rel="manifest"[^>]*>\s*/, '')
+        const icon = options.icon
+        const linked = icon ? page.replace(`href="${icon.href}"`, `href="${svgDataUrl(readFileSync(icon.file, 'utf8'))}"`) : page
+        return linked.replace(/<link rel="manifest"[^>]*>\s*/, '')
       },
     },
   }

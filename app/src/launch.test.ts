@@ -71,6 +71,18 @@ describe('onLaunch', () => {
     expect(fake.sockets.connections).toEqual([])
   })
 
+  it('logged out: the tab layout is asked for once the Login screen is drawn, not before', async () => {
+    start({ storage: { isLogin: false }, firstScreenDrawn: false })
+    await onLaunch()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.nav.routes()).toEqual([LOGIN])
+    expect(fake.http.requests).toEqual([])
+    fake.system.drawFirstScreen()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.http.requests.map(r => r.path)).toEqual(['basic/info/configKey'])
+    expect(useStore().list).toHaveLength(5)
+  })
+
   it('does not wait for the tab layout', async () => {
     start({ storage: { isLogin: false } })
     fake.http.on('basic/info/configKey', { code: 200, msg: 'ok', data: 1 }, { delayMs: 3000 })

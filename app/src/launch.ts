@@ -23,12 +23,14 @@ export async function onLaunch(): Promise<void> {
   }
   const store = useStore()
   store.setNavHeight(platform.system.info().statusBarHeight)
-  void getTabbarFlag()
   if (store.isLogin) {
+    void getTabbarFlag()
     socketService.initSocket()
     void getAllUnreadNum()
   }
   else {
+    // the Login screen shows no tab bar: its layout is asked for once that screen is drawn
+    void platform.system.firstScreenShown().then(getTabbarFlag)
     platform.navigator.reLaunch(LOGIN_ROUTE)
   }
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { useVirtualRows } from './useVirtualRows'
 
@@ -49,13 +49,24 @@ describe('useVirtualRows', () => {
     expect([rows.start.value, rows.end.value]).toEqual(range)
   })
 
-  it('renders only the view until a row is measured, then the rows around it; a new list starts so again', () => {
-    const { rows } = setup(Array.from({ length: 100 }, (_, i) => i), { estimate: 100, overscan: 500 })
-    rows.setView(1000, 600)
-    expect([rows.start.value, rows.end.value]).toEqual([9, 16])
-    rows.measure([[10, 100]])
-    expect([rows.start.value, rows.end.value]).toEqual([4, 21])
-    rows.forget()
-    expect([rows.start.value, rows.end.value]).toEqual([9, 16])
+  it('renders only the view until a row is measured, the rows around it a task later; a new list starts so again', () => {
+    vi.useFakeTimers()
+    try {
+      const { rows } = setup(Array.from({ length: 100 }, (_, i) => i), { estimate: 100, overscan: 500 })
+      rows.setView(1000, 600)
+      expect([rows.start.value, rows.end.value]).toEqual([9, 16])
+      rows.measure([[10, 100]])
+      expect([rows.start.value, rows.end.value]).toEqual([9, 16])
+      vi.advanceTimersByTime(0)
+      expect([rows.start.value, rows.end.value]).toEqual([4, 21])
+      rows.forget()
+      expect([rows.start.value, rows.end.value]).toEqual([9, 16])
+      rows.measure([[10, 100]])
+      vi.advanceTimersByTime(0)
+      expect([rows.start.value, rows.end.value]).toEqual([4, 21])
+    }
+    finally {
+      vi.useRealTimers()
+    }
   })
 })

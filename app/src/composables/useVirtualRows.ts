@@ -54,6 +54,17 @@ export function useVirtualRows(options: VirtualRowsOptions): VirtualRows {
   // bumped when a height changes, so the layout is built again once per batch of measurements
   const measured = ref(0)
   const view = shallowRef({ top: 0, height: 0 })
+  // whether the rows around the view are rendered too (from a task after the first measurement)
+  const warm = ref(false)
+  let warming: ReturnType<typeof setTimeout> | undefined
+  function warmSoon() {
+    if (warm.value || warming)
+      return
+    warming = setTimeout(() => {
+      warming = undefined
+      warm.value = true
+    }, 0)
+  }
 
   const layout = computed(() => {
     void measured.value
@@ -101,9 +112,9 @@ export function useVirtualRows(options: VirtualRowsOptions): VirtualRows {
     const shown = height > 0 ? height : fallback
     // a view past the end (the list got shorter, the estimate was long) shows the last rows
     const at = Math.min(top, Math.max(0, total.value - shown))
-    // before any row is measured only the view is rendered: the first paint waits for no more,
-    // and the rows around it follow once the first ones are measured
-    const margin = heights.size ? overscan : 0
+    // until rows are measured only the view is rendered: the first paint waits for no more, and
+    // the rows around it follow a task later, not in the same long task as the first layout
+    const margin = warm.value ? overscan : 0
     const from = Math.max(0, at - margin)
     const to = Math.max(from, at + shown + margin)
     const start = Math.min(rowAt(from), n)
@@ -140,14 +151,19 @@ export function useVirtualRows(options: VirtualRowsOptions): VirtualRows {
       if (tops[index + 1]! <= viewTop)
         above += height - before
     }
-    if (changed)
+    if (changed) {
       measured.value++
+      warmSoon()
+    }
     return above
   }
 
   function forget() {
     heights = new Map()
     measured.value++
+    warm.value = false
+    clearTimeout(warming)
+    warming = undefined
   }
 
   return { start, end, padTop, padBottom, total, setView, measure, topOf: i => layout.value[i] ?? total.value, forget }

@@ -53,6 +53,11 @@ export interface SystemService {
   info: () => SystemInfo
   /** whether the privacy policy shown at first start was accepted */
   privacyAccepted: () => Promise<boolean>
+  /**
+   * Settles once the first screen has drawn its content: work that screen does not show waits
+   * for it, so it never competes with what the screen does show.
+   */
+  firstScreenShown: () => Promise<void>
 }
 
 // ---- feedback ---------------------------------------------------------------

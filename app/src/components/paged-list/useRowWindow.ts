@@ -34,13 +34,15 @@ export function useRowWindow(options: {
   count: () => number
   keyAt: (index: number) => RowKey
   measureRow?: MeasureRow
+  /** the height a row not yet measured is taken for (what the list's rows usually measure) */
+  estimate?: number
   /** the window scrolled the area itself (its scroll event may come after the screen is left) */
   moved?: (scrollTop: number) => void
 }) {
   const given = options.measureRow ?? offsetHeight
   // a row out of the page (its kept screen hidden) has no height of its own to tell
   const measureRow = (el: HTMLElement) => (el.isConnected ? given(el) : Number.NaN)
-  const rows = useVirtualRows({ count: options.count, keyAt: options.keyAt })
+  const rows = useVirtualRows({ count: options.count, keyAt: options.keyAt, estimate: options.estimate })
 
   /** Reads where the view is; a detached or hidden area keeps the window it had. */
   function sync() {

@@ -30,6 +30,8 @@ export interface FakePlatformOptions {
   storage?: Record<string, unknown>
   /** default true */
   privacyAccepted?: boolean
+  /** default true; false: the first screen is drawn when the test calls system.drawFirstScreen() */
+  firstScreenDrawn?: boolean
   system?: Partial<SystemInfo>
   /** fallback for unscripted requests: returns the JSON body */
   http?: (req: RecordedRequest) => unknown
@@ -62,8 +64,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const { service: systemShareService, systemShare } = createFakeSystemShare()
   const { service: cacheService, cache } = createFakeCache(options.cacheBytes ?? 0)
 
+  let drawn: () => void = () => {}
+  const firstScreen = options.firstScreenDrawn === false
+    ? new Promise<void>((resolve) => {
+        drawn = resolve
+      })
+    : Promise.resolve()
   const system = {
     privacyAccepted: options.privacyAccepted ?? true,
+    drawFirstScreen: () => drawn(),
     info: { ...DEFAULT_SYSTEM_INFO, ...options.system } as SystemInfo,
     /** how often the app read the system information / asked for consent */
     infoReads: 0,
@@ -78,6 +87,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       system.privacyAsks++
       return system.privacyAccepted
     },
+    firstScreenShown: () => firstScreen,
   }
 
   const lifecycle: LifecycleRecord[] = []

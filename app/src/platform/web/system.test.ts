@@ -8,12 +8,12 @@ describe('web system info', () => {
   })
 
   it('measures the status bar inset once, and again after the window changed shape', () => {
-    const measure = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ height: 20 } as DOMRect)
+    const measure = vi.spyOn(window, 'getComputedStyle').mockReturnValue({ paddingTop: '20px' } as CSSStyleDeclaration)
     const system = createWebSystem(createWebStorage())
     expect(system.info().statusBarHeight).toBe(20)
     expect(system.info().statusBarHeight).toBe(20)
     expect(measure).toHaveBeenCalledTimes(1)
-    measure.mockReturnValue({ height: 44 } as DOMRect)
+    measure.mockReturnValue({ paddingTop: '44px' } as CSSStyleDeclaration)
     window.dispatchEvent(new Event('resize'))
     expect(system.info().statusBarHeight).toBe(44)
     expect(system.info()).toMatchObject({ windowHeight: window.innerHeight, windowWidth: window.innerWidth })

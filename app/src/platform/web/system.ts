@@ -1,4 +1,5 @@
 import type { StorageService, SystemInfo, SystemService } from '../types'
+import { afterFirstScreen } from './app-worker'
 
 export const PRIVACY_KEY = 'vm-privacy-choice'
 
@@ -6,14 +7,17 @@ export const PRIVACY_TEXT = '欢迎使用配音兼职！在使用前，请您仔
   + '我们会在您登录、发布需求、接单、聊天和上传作品时收集必要的信息（如手机号、头像、昵称以及您上传的文件），'
   + '仅用于提供相应的服务，不会向无关第三方提供。您同意后即可使用全部功能；不同意时，仅能使用登录等基础功能。'
 
-/** Safe-area inset at the top, as the browser lays it out (0 on desktop). */
+/**
+ * Safe-area inset at the top (0 on desktop), from the computed style of a probe: styles only,
+ * no layout of the page at start.
+ */
 function measureStatusBar(): number {
   const probe = document.createElement('div')
   probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;height:0;padding-top:env(safe-area-inset-top)'
   document.body.appendChild(probe)
-  const height = probe.getBoundingClientRect().height
+  const height = Number.parseFloat(getComputedStyle(probe).paddingTop)
   probe.remove()
-  return Math.round(height)
+  return Number.isFinite(height) ? Math.round(height) : 0
 }
 
 export function osNameOf(userAgent: string): string {
@@ -48,6 +52,7 @@ export function createWebSystem(storage: StorageService): SystemService {
   // the inset is measured once (a layout of its own) and again only after the window changed
   // shape: every caller of info() would otherwise lay the page out
   let statusBar: number | undefined
+  let shown: Promise<void> | undefined
   window.addEventListener('resize', () => {
     statusBar = undefined
   }, { passive: true })
@@ -61,6 +66,10 @@ export function createWebSystem(storage: StorageService): SystemService {
         windowWidth: window.innerWidth,
         osName: osNameOf(navigator.userAgent),
       }
+    },
+    firstScreenShown() {
+      shown ??= new Promise(resolve => afterFirstScreen(resolve, window, 0))
+      return shown
     },
     privacyAccepted() {
       // asked once per run; every caller gets the same answer
