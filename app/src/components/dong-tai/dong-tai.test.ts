@@ -9,6 +9,8 @@ import { getFeedPlayer, SILENT_SOURCE } from '@/composables/useFeedAudio'
 import { installFakePlatform } from '@/platform/fake'
 import { useStore } from '@/store'
 import DongTai from './dong-tai.vue'
+// the comments sheet is loaded when first opened: in the module cache already, it opens at once
+import '@/components/comment/comment.vue'
 
 function post(over: Record<string, unknown> = {}) {
   return {
