@@ -21,7 +21,7 @@ function seedInto(dataDir) {
     const { buildServer } = await import(${JSON.stringify(url('app.ts'))})
     const { seedFeedBulk } = await import(${JSON.stringify(url('db/seed-feed.ts'))})
     const dir = process.env.BENCH_DATA_DIR
-    const { app, ctx } = await buildServer({ databaseFile: dir + '/voice-market.db', uploadDir: dir + '/uploads', seedDemo: true, logger: false })
+    const { app, ctx } = await buildServer({ databaseFile: dir + '/voice-market.db', uploadDir: dir + '/uploads', seedDemo: true, logger: false, sandbox: true })
     const viewer = await ctx.db.selectFrom('users').select('id').where('phone', '=', ${JSON.stringify(VIEWER.phone)}).executeTakeFirstOrThrow()
     const out = await seedFeedBulk(ctx, viewer.id, JSON.parse(process.env.BENCH_COUNTS))
     await app.close()

@@ -18,7 +18,7 @@ const HOME_RUNS = Number(process.env.BENCH_HOME_RUNS ?? 5)
 const API = '/prod-api/api/'
 const PERFORMER = { phone: '13800000002', password: 'demo1234' }
 /** the requirement card of the Home directory (components/mission-tag) */
-const FIRST_CARD = '.home__list .mission-tag'
+const FIRST_CARD = '[data-route="/pages/Home/Home"] .mission-tag'
 
 // what the Home screen and the filter sheets send, as form bodies
 export const QUERIES = [

@@ -21,7 +21,7 @@ function seedOrdersInto(dataDir) {
     const { buildServer } = await import(${JSON.stringify(url('app.ts'))})
     const { seedOrders } = await import(${JSON.stringify(url('db/seed-orders.ts'))})
     const dir = process.env.BENCH_DATA_DIR
-    const { app, ctx } = await buildServer({ databaseFile: dir + '/voice-market.db', uploadDir: dir + '/uploads', seedDemo: true, logger: false, orderSweepMs: 0 })
+    const { app, ctx } = await buildServer({ databaseFile: dir + '/voice-market.db', uploadDir: dir + '/uploads', seedDemo: true, logger: false, orderSweepMs: 0, sandbox: true })
     const id = async phone => (await ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
     await seedOrders(ctx, await id(${JSON.stringify(CLIENT.phone)}), await id(${JSON.stringify(PERFORMER.phone)}), JSON.parse(process.env.BENCH_COUNTS))
     await app.close()

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { PageWindow } from './app-worker'
-import { afterFirstScreen, linkManifest, registerAppWorker } from './app-worker'
+import type { PageWindow } from './first-screen'
+import { registerAppWorker } from './app-worker'
+import { afterFirstScreen, linkManifest } from './first-screen'
 
 // the parts of the browser's service worker objects the registration uses, driven by hand
 class FakeWorker extends EventTarget {

@@ -13,7 +13,7 @@ import { createWebSystemShare } from './system-share'
 import { pressOnKeys } from './keyboard-press'
 import { watchVantControls } from './vant-names'
 
-export { startAppWorker } from './app-worker'
+export { startAppWorker } from './first-screen'
 export { registerTempFile } from './temp-files'
 
 export interface WebPlatformOptions {

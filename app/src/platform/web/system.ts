@@ -1,5 +1,5 @@
 import type { StorageService, SystemInfo, SystemService } from '../types'
-import { afterFirstScreen } from './app-worker'
+import { afterFirstScreen } from './first-screen'
 
 export const PRIVACY_KEY = 'vm-privacy-choice'
 
