@@ -1,7 +1,7 @@
-import type { Ref } from 'vue'
+import type { ComputedRef, Ref } from 'vue'
 import type { RowWatcher } from './row-box'
 import type { RowKey } from '@/composables/useVirtualRows'
-import { nextTick, onBeforeUnmount, watch } from 'vue'
+import { computed, nextTick, onBeforeUnmount, watch } from 'vue'
 import { useVirtualRows } from '@/composables/useVirtualRows'
 import { overlaysOpen } from '@/platform/navigator'
 
@@ -28,11 +28,12 @@ function topWithin(el: HTMLElement, area: HTMLElement): number {
  * Wires a scroll area to a window over its rows: the view follows the scroll, rendered rows are
  * measured as they change size, and growth above the view is scrolled away so nothing jumps.
  */
-export function useRowWindow(options: {
+export function useRowWindow<Row>(options: {
   area: Readonly<Ref<HTMLElement | undefined>>
   rowsBox: Readonly<Ref<HTMLElement | undefined>>
-  count: () => number
-  keyAt: (index: number) => RowKey
+  rows: () => readonly Row[]
+  /** a row's key; by default its id, else its place */
+  rowKey?: (row: Row, index: number) => RowKey
   measureRow?: MeasureRow
   /** the height a row not yet measured is taken for (what the list's rows usually measure) */
   estimate?: number
@@ -42,7 +43,22 @@ export function useRowWindow(options: {
   const given = options.measureRow ?? offsetHeight
   // a row out of the page (its kept screen hidden) has no height of its own to tell
   const measureRow = (el: HTMLElement) => (el.isConnected ? given(el) : Number.NaN)
-  const rows = useVirtualRows({ count: options.count, keyAt: options.keyAt, estimate: options.estimate })
+  const keyAt = (index: number): RowKey => {
+    const row = options.rows()[index]!
+    if (options.rowKey)
+      return options.rowKey(row, index)
+    const id = (row as { id?: unknown } | null)?.id
+    return typeof id === 'string' || typeof id === 'number' ? id : index
+  }
+  const rows = useVirtualRows({ count: () => options.rows().length, keyAt, estimate: options.estimate })
+  /** the rows the window renders, with their places in the whole list and their keys */
+  const shown: ComputedRef<Array<{ row: Row, index: number, key: RowKey }>> = computed(() => {
+    const all = options.rows()
+    const list: Array<{ row: Row, index: number, key: RowKey }> = []
+    for (let i = rows.start.value; i < rows.end.value; i++)
+      list.push({ row: all[i]!, index: i, key: keyAt(i) })
+    return list
+  })
 
   /** Reads where the view is; a detached or hidden area keeps the window it had. */
   function sync() {
@@ -125,5 +141,5 @@ export function useRowWindow(options: {
     },
   }
 
-  return { rows, sync, syncMounted, watcher }
+  return { rows, shown, sync, syncMounted, watcher }
 }
