@@ -127,6 +127,12 @@ async function startPayment(ctx: ServerContext, order: Pick<OrderRow, 'id' | 'us
     amountFen: order.pay_amount_fen,
     subject: `会员：${order.grade_name}/${order.card_name}`,
     payType,
+    // a sheet of this order may have paid it since the caller looked
+    stillPayable: async (trx) => {
+      const current = await trx.selectFrom('member_orders').select('pay_time').where('id', '=', order.id).executeTakeFirstOrThrow()
+      if (current.pay_time)
+        refuse('该会员订单已支付，无需重复支付')
+    },
   })
   return text
 }
@@ -204,6 +210,13 @@ export const membershipPaid: PaidHandler = async (trx, trade) => {
     .where('id', '=', trade.target_id).where('pay_time', 'is', null).where('pay_amount_fen', '=', trade.amount_fen)
     .executeTakeFirst()
   if (!order || order.user_id !== trade.payer_id)
+    return false
+  // a trade opened before the card went off sale or changed price buys nothing (the money goes back)
+  const card = await trx.selectFrom('member_cards as c').innerJoin('member_grades as g', 'g.id', 'c.grade_id')
+    .select('c.id').where('c.id', '=', order.card_id).where('c.on_sale', '=', 1).where('g.on_sale', '=', 1)
+    .where('c.card_amount_fen', '=', order.pay_amount_fen)
+    .executeTakeFirst()
+  if (!card)
     return false
   // the user's row is locked first, so that two orders paid at once extend one after the other
   const locked = await trx.updateTable('users').set(eb => ({ member_expire_time: eb.ref('member_expire_time') }))

@@ -5,6 +5,7 @@ import type { DB } from '../db/schema/index.ts'
 import type { PaymentTradesTable, TradePurpose } from '../db/schema/market.ts'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { fenText } from '@vm/contract'
+import { lockedForUpdate } from '../db/dialect.ts'
 import { requireOwner } from './access.ts'
 import { refuse } from './errors.ts'
 import { directoryChanged } from './tasks/directory-cache.ts'
@@ -150,6 +151,27 @@ export interface TradeRequest {
   amountFen: number
   subject: string
   payType: number
+  /**
+   * Refuses when the target can no longer be paid, checked again once its trades are locked: a
+   * payment confirmed since the caller looked makes a new sheet pointless.
+   */
+  stillPayable?: (trx: Transaction<DB>) => Promise<void>
+}
+
+/**
+ * How long a trade can be paid: the prepay order of WeChat Pay lives two hours, and an older
+ * sheet (left open, found again in a list) must not buy at what was quoted back then. Paying
+ * again opens a new trade at the price of the day.
+ */
+export const TRADE_LIFETIME_MS = 2 * 60 * 60_000
+
+export function tradeExpired(trade: Pick<Trade, 'created_at'>, now: Date): boolean {
+  return Date.parse(trade.created_at) + TRADE_LIFETIME_MS <= now.getTime()
+}
+
+/** The status a payer is shown: an unpaid trade past its lifetime is closed, swept or not. */
+export function shownStatus(trade: Pick<Trade, 'status' | 'created_at'>, now: Date): Trade['status'] {
+  return trade.status === 'unpaid' && tradeExpired(trade, now) ? 'closed' : trade.status
 }
 
 /** Reads payType 1 (WeChat Pay) or 2 (Alipay). */
@@ -157,6 +179,22 @@ export function payTypeOf(raw: string | undefined): 1 | 2 {
   if (raw === '1' || raw === '2')
     return Number(raw) as 1 | 2
   refuse('请选择支付方式')
+}
+
+/**
+ * Locks the pay trades of targets, in id order. Every transaction that pays or closes trades
+ * takes them first, before the requirement, the membership order or a user, and always in the
+ * same order, so that a confirmation and a close wait for each other instead of deadlocking.
+ * SQLite runs one transaction at a time and needs no lock.
+ */
+export async function lockTrades(trx: Transaction<DB>, purpose: TradePurpose, targetIds: readonly number[]): Promise<Trade[]> {
+  if (!targetIds.length)
+    return []
+  return trx.selectFrom('payment_trades').selectAll()
+    .where('purpose', '=', purpose).where('target_id', 'in', targetIds).where('kind', '=', 'pay')
+    .orderBy('id')
+    .$call(lockedForUpdate(trx))
+    .execute()
 }
 
 /**
@@ -173,6 +211,7 @@ export async function createTrade(ctx: ServerContext, request: TradeRequest): Pr
   const tradeNo = newTradeNo(now)
   await ctx.db.transaction().execute(async (trx) => {
     await closeOpenTrades(trx, request.purpose, request.targetId)
+    await request.stillPayable?.(trx)
     await trx.insertInto('payment_trades').values({
       trade_no: tradeNo,
       purpose: request.purpose,
@@ -195,14 +234,55 @@ export async function createTrade(ctx: ServerContext, request: TradeRequest): Pr
   return { tradeNo, order }
 }
 
-/** Closes the unpaid trades of a target (its price changed, or it was withdrawn). */
-export async function closeOpenTrades(db: Transaction<DB> | ServerContext['db'], purpose: TradePurpose, targetId: number): Promise<void> {
-  await db.updateTable('payment_trades').set({ status: 'closed' })
-    .where('purpose', '=', purpose)
-    .where('target_id', '=', targetId)
-    .where('status', '=', 'unpaid')
-    .where('kind', '=', 'pay')
+/**
+ * Closes the unpaid trades of targets (a new sheet was opened, the price or the thing changed, it
+ * was withdrawn). Takes the trades' locks first (see lockTrades): call it before the transaction
+ * changes the target itself.
+ */
+export async function closeOpenTrades(trx: Transaction<DB>, purpose: TradePurpose, ...targetIds: number[]): Promise<void> {
+  const open = (await lockTrades(trx, purpose, targetIds)).filter(t => t.status === 'unpaid')
+  if (!open.length)
+    return
+  await trx.updateTable('payment_trades').set({ status: 'closed' })
+    .where('id', 'in', open.map(t => t.id)).where('status', '=', 'unpaid')
     .execute()
+}
+
+/** Closes the unpaid trades past their lifetime (the sweep); the number closed. */
+export async function closeExpiredTrades(ctx: ServerContext): Promise<number> {
+  const before = new Date(ctx.now().getTime() - TRADE_LIFETIME_MS).toISOString()
+  return ctx.db.transaction().execute(async (trx) => {
+    const expired = await trx.selectFrom('payment_trades').select('id')
+      .where('kind', '=', 'pay').where('status', '=', 'unpaid').where('created_at', '<=', before)
+      .orderBy('id')
+      .$call(lockedForUpdate(trx))
+      .execute()
+    if (!expired.length)
+      return 0
+    const res = await trx.updateTable('payment_trades').set({ status: 'closed' })
+      .where('id', 'in', expired.map(t => t.id)).where('status', '=', 'unpaid')
+      .executeTakeFirst()
+    return Number(res.numUpdatedRows)
+  })
+}
+
+/** PostgreSQL's deadlock_detected and serialization_failure: the transaction was undone whole. */
+const LOST_TO_ANOTHER = new Set(['40P01', '40001'])
+const NOTIFY_ATTEMPTS = 4
+
+/** Runs a transaction again when the database undid it in favour of another one. */
+async function retriedOnConflict<T>(ctx: ServerContext, run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run()
+    }
+    catch (error) {
+      const code = (error as { code?: unknown } | null)?.code
+      if (attempt >= NOTIFY_ATTEMPTS || typeof code !== 'string' || !LOST_TO_ANOTHER.has(code))
+        throw error
+      ctx.log.warn({ err: error, attempt }, 'payment confirmation lost a lock conflict; run again')
+    }
+  }
 }
 
 type NotifyOutcome = 'settled' | 'already' | 'refund_due'
@@ -211,31 +291,32 @@ type NotifyOutcome = 'settled' | 'already' | 'refund_due'
  * The one entry for a gateway's notify (HTTP route and in-process sandbox delivery alike).
  * Settles a trade exactly once: a forged notify is refused, a repeated one changes nothing,
  * an amount that differs from the trade's is refused. A genuine notify is never turned away:
- * the gateway has taken the money, so even for a trade closed in the meantime, or a thing that
- * can no longer be bought, the trade is recorded as paid and, if it bought nothing, as owed
- * back to the payer.
+ * the gateway has taken the money, so even for a trade closed in the meantime (another sheet
+ * opened, expired, the target withdrawn), the trade is recorded as paid; it buys the thing if
+ * the thing is still to be had at that price, and the other sheets close; otherwise it is owed
+ * back to the payer. 'already' only for a trade that was paid before.
  */
 export async function handleNotify(ctx: ServerContext, fields: Record<string, string>): Promise<NotifyOutcome> {
   const notify = ctx.payments.gateway.verifyNotify(fields)
   if (!notify)
     refuse('签名无效', 400)
-  const outcome = await ctx.db.transaction().execute(async (trx): Promise<NotifyOutcome> => {
-    const trade = await trx.selectFrom('payment_trades').selectAll()
+  const outcome = await retriedOnConflict(ctx, () => ctx.db.transaction().execute(async (trx): Promise<NotifyOutcome> => {
+    const found = await trx.selectFrom('payment_trades').select(['purpose', 'target_id'])
       .where('trade_no', '=', notify.tradeNo).where('kind', '=', 'pay').executeTakeFirst()
-    if (!trade)
+    if (!found)
       refuse('订单不存在', 404)
+    // read again under the lock: a close committed since the look-up is seen, never overwritten
+    const trade = (await lockTrades(trx, found.purpose, [found.target_id])).find(t => t.trade_no === notify.tradeNo)
+    if (!trade)
+      throw new Error(`trade ${notify.tradeNo} vanished`)
     if (trade.amount_fen !== notify.amountFen)
       refuse('支付金额与订单不符', 400)
     if (trade.status === 'paid')
       return 'already'
     const paidAt = ctx.now().toISOString()
-    const res = await trx.updateTable('payment_trades').set({ status: 'paid', paid_at: paidAt })
-      .where('id', '=', trade.id).where('status', '=', trade.status)
-      .executeTakeFirst()
-    if (Number(res.numUpdatedRows) !== 1)
-      return 'already'
+    await trx.updateTable('payment_trades').set({ status: 'paid', paid_at: paidAt })
+      .where('id', '=', trade.id).execute()
     const handler = ctx.payments.onPaid[trade.purpose]
-    // a trade closed in the meantime still buys the thing if it is still to be had at that price
     const bought = handler ? await handler(trx, { ...trade, status: 'paid', paid_at: paidAt }, ctx) : false
     if (bought) {
       await closeOpenTrades(trx, trade.purpose, trade.target_id)
@@ -244,7 +325,7 @@ export async function handleNotify(ctx: ServerContext, fields: Record<string, st
     await trx.updateTable('payment_trades').set({ refund_due: 1 }).where('id', '=', trade.id).execute()
     ctx.log.warn({ tradeNo: trade.trade_no, purpose: trade.purpose, targetId: trade.target_id, amountFen: trade.amount_fen }, 'payment bought nothing: refund due')
     return 'refund_due'
-  })
+  }))
   // a paid requirement is listed from now on
   if (outcome === 'settled')
     directoryChanged(ctx)
@@ -268,7 +349,7 @@ export async function sandboxPay(ctx: ServerContext, trade: Trade): Promise<void
     refuse('当前支付方式不支持模拟收银台')
   if (trade.status === 'paid')
     refuse('该订单已支付')
-  if (trade.status !== 'unpaid')
+  if (shownStatus(trade, ctx.now()) !== 'unpaid')
     refuse('该订单已关闭，请重新发起支付')
   const outcome = await handleNotify(ctx, gateway.buildNotify(trade.trade_no, trade.amount_fen))
   // the trade was closed (or its target changed) between the sheet's look-up and this press

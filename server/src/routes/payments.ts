@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import { API_PREFIX, cashierRequests, fenToYuan, SANDBOX_CASHIER } from '@vm/contract'
 import { refuse } from '../domain/errors.ts'
-import { handleNotify, sandboxCancel, sandboxPay, tradeOfPayer } from '../domain/payments.ts'
+import { handleNotify, sandboxCancel, sandboxPay, shownStatus, tradeOfPayer } from '../domain/payments.ts'
 import { requireCaller } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { readFields } from '../http/fields.ts'
@@ -29,7 +29,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       tradeNo: trade.trade_no,
       amount: fenToYuan(trade.amount_fen),
       subject: trade.subject,
-      status: trade.status,
+      status: shownStatus(trade, ctx.now()),
     })
   })
 

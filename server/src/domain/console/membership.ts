@@ -1,11 +1,16 @@
 // Membership tiers and their cards in the console. Nothing is deleted: orders keep referring to a
 // tier and a card, so one leaves the app by going off sale. Prices are integer fen read from the
 // yuan typed; every change is logged with the row before and after. An unpaid order placed at an
-// old price is not paid at it: placing and paying again check the card's price (domain/membership.ts).
+// old price is not paid at it: placing and paying again check the card's price (domain/membership.ts),
+// a change of price or sale closes the sheets still open, and a payment that arrives anyway buys
+// nothing and goes back.
 import type { ConsoleMemberGrade } from '@vm/contract'
+import type { Transaction } from 'kysely'
 import type { ServerContext } from '../../context.ts'
+import type { DB } from '../../db/schema/index.ts'
 import { fenToYuan, parseYuan } from '@vm/contract'
 import { refuse } from '../errors.ts'
+import { closeOpenTrades } from '../payments.ts'
 import { recordAudit } from './audit.ts'
 
 export async function consoleMemberTiers(ctx: ServerContext): Promise<ConsoleMemberGrade[]> {
@@ -29,6 +34,16 @@ export async function consoleMemberTiers(ctx: ServerContext): Promise<ConsoleMem
       onSale: c.on_sale,
     })),
   }))
+}
+
+/** Closes the open trades of the unpaid orders of some cards: what they quoted is no longer sold. */
+async function closeTradesOfCards(trx: Transaction<DB>, cards: { cardId: number } | { gradeId: number }): Promise<void> {
+  const orders = await trx.selectFrom('member_orders').select('id').where('pay_time', 'is', null)
+    .where('card_id', 'in', eb => eb.selectFrom('member_cards').select('id')
+      .$if('cardId' in cards, q => q.where('id', '=', (cards as { cardId: number }).cardId))
+      .$if('gradeId' in cards, q => q.where('grade_id', '=', (cards as { gradeId: number }).gradeId)))
+    .execute()
+  await closeOpenTrades(trx, 'member', ...orders.map(o => o.id))
 }
 
 function named(value: string | undefined, refusal: string): string {
@@ -64,6 +79,8 @@ export async function saveMemberGrade(ctx: ServerContext, operatorId: number, in
     const before = await trx.selectFrom('member_grades').select(['grade_name', 'grade_explain', 'sort', 'on_sale']).where('id', '=', id).executeTakeFirst()
     if (!before)
       refuse('会员等级不存在')
+    if (before.on_sale !== row.on_sale)
+      await closeTradesOfCards(trx, { gradeId: id })
     await trx.updateTable('member_grades').set(row).where('id', '=', id).execute()
     await recordAudit({ ...ctx, db: trx }, { operatorId, action: 'member.grade.save', target: `member_grade:${id}`, before, after: row })
   })
@@ -106,6 +123,8 @@ export async function saveMemberCard(ctx: ServerContext, operatorId: number, inp
     const before = await trx.selectFrom('member_cards').select(['grade_id', 'card_name', 'card_amount_fen', 'valid_months', 'sort', 'on_sale']).where('id', '=', input.id).executeTakeFirst()
     if (!before)
       refuse('会员卡不存在')
+    if (before.card_amount_fen !== row.card_amount_fen || before.on_sale !== row.on_sale)
+      await closeTradesOfCards(trx, { cardId: input.id })
     await trx.updateTable('member_cards').set(row).where('id', '=', input.id).execute()
     await audit(input.id, before)
     return input.id

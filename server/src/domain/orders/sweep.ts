@@ -1,9 +1,11 @@
 // The timers of orders: a delivery not audited within 7 days passes, a rejection not appealed
-// within 3 days stands; refunds the gateway has not accepted are sent again. Each order is
-// changed by the same conditional UPDATE as a person's call, so the sweep is idempotent and two
-// server processes sweeping one database change each order once.
+// within 3 days stands; unpaid trades past their lifetime close; refunds the gateway has not
+// accepted are sent again. Each order is changed by the same conditional UPDATE as a person's
+// call, so the sweep is idempotent and two server processes sweeping one database change each
+// order once.
 import type { ServerContext } from '../../context.ts'
 import { DomainError } from '../errors.ts'
+import { closeExpiredTrades } from '../payments.ts'
 import { refundStrayPayments, sendPendingRefunds } from '../refunds.ts'
 import { applyChange, passDelivery, settleRejection } from './transitions.ts'
 import { APPEAL_WINDOW_MS, AUDIT_WINDOW_MS, OrderStatus as S } from './status.ts'
@@ -47,6 +49,7 @@ export async function sweepOrders(ctx: ServerContext): Promise<SweepResult> {
       result.settled++
   }
 
+  await closeExpiredTrades(ctx)
   await refundStrayPayments(ctx)
   result.refunds = await sendPendingRefunds(ctx)
   return result

@@ -35,6 +35,8 @@ export interface Change {
   /** further conditions, checked again by the UPDATE */
   also?: { where: Where, check: (task: TaskState) => string | null }
   money?: (trx: Transaction<DB>, o: OrderMoney, task: TaskState) => Promise<void>
+  /** locks the change takes before the UPDATE of the order, so as to take them in the one order (see lockTrades) */
+  before?: (trx: Transaction<DB>, task: TaskState) => Promise<void>
   /** more writes of the change (inside the transaction, after the UPDATE) */
   after?: (trx: Transaction<DB>, task: TaskState, at: string) => Promise<void>
   /** the notice the change sends once committed, and to whom ("other": the side that did not act) */
@@ -117,6 +119,7 @@ export async function applyChange(ctx: ServerContext, taskId: number, callerId: 
   const now = ctx.now()
   const at = now.toISOString()
   const done = await ctx.db.transaction().execute(async (trx) => {
+    await change.before?.(trx, task)
     const res = await trx.updateTable('tasks')
       .set({ ...change.set(task, at), updated_at: at })
       .where('id', '=', taskId)
@@ -162,7 +165,8 @@ export const withdrawPublication: Change = {
   action: '取消发布',
   allowed: { publisher: [S.open] },
   set: (task, at) => ({ task_status: S.withdrawn, cancel_time: at, is_pay: 0, paid_at: null, ...(task.is_pay ? settledNow(at) : {}) }),
-  after: async (trx, task) => closeOpenTrades(trx, 'task', task.id),
+  // a sheet still open can no longer buy it; its trades are taken before the requirement, as a confirmation takes them
+  before: async (trx, task) => closeOpenTrades(trx, 'task', task.id),
   money: async (trx, o) => refundAll(trx, o),
   tells: { event: 'cancelled', to: 'other' },
 }

@@ -30,6 +30,16 @@ export async function payTask(ctx: ServerContext, userId: number, input: Request
     amountFen: task.project_amount_fen,
     subject: `需求：${task.title}`,
     payType,
+    // another sheet's payment or a withdrawal may have been confirmed since the look-up above
+    stillPayable: async (trx) => {
+      const current = await trx.selectFrom('tasks').select(['is_pay', 'task_status', 'project_amount_fen']).where('id', '=', id).executeTakeFirstOrThrow()
+      if (current.is_pay === 1)
+        refuse('该需求已支付，无需重复支付')
+      if (current.task_status === TaskStatus.publicationCancelled)
+        refuse('该需求已取消发布')
+      if (current.project_amount_fen !== task.project_amount_fen)
+        refuse('需求状态已变化，请刷新后重试')
+    },
   })
   return order
 }

@@ -163,6 +163,10 @@ export async function updateTask(ctx: ServerContext, userId: number, fields: Req
   await checkPublicationWording(ctx, p)
   const now = ctx.now().toISOString()
   await ctx.db.transaction().execute(async (trx) => {
+    // a pending payment was quoted at the old price; its trades are taken before the requirement,
+    // in the order a confirmation takes them
+    if (task.is_pay !== 1 && p.projectAmountFen !== task.project_amount_fen)
+      await closeOpenTrades(trx, 'task', id)
     const res = await trx.updateTable('tasks').set({
       ...publicationColumns(p),
       task_status: reopened,
@@ -181,9 +185,6 @@ export async function updateTask(ctx: ServerContext, userId: number, fields: Req
     await trx.deleteFrom('task_labels').where('task_id', '=', id).execute()
     if (p.labels.length)
       await trx.insertInto('task_labels').values(p.labels.map(label => ({ task_id: id, label }))).execute()
-    // a pending payment was quoted at the old price
-    if (task.is_pay !== 1 && p.projectAmountFen !== task.project_amount_fen)
-      await closeOpenTrades(trx, 'task', id)
   })
   directoryChanged(ctx)
 }
