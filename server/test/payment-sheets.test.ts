@@ -4,7 +4,7 @@
 // buys the thing when it may, and otherwise goes back.
 import { afterAll, describe, expect, it } from 'vitest'
 import { sweepOrders } from '../src/domain/orders/sweep.ts'
-import { TRADE_LIFETIME_MS } from '../src/domain/payments.ts'
+import { sandboxPay, TRADE_LIFETIME_MS } from '../src/domain/payments.ts'
 import { createSession } from '../src/domain/sessions.ts'
 import { consoleOperator } from './console-fixtures.ts'
 import { freshServer } from './helper.ts'
@@ -20,6 +20,7 @@ const kit = paymentKit(app, ctx, operator.id)
 const CLOSED = { code: 500, msg: '该订单已关闭，请重新发起支付' }
 const PRICE_CHANGED = { code: 500, msg: '会员价格已变动，请返回刷新后重新选择' }
 const CARD_GONE = { code: 500, msg: '该会员卡已下架，请重新选择' }
+const OWED_BACK = { code: 500, msg: '该订单已关闭，款项将原路退回，请重新发起支付' }
 
 describe('a membership sheet follows its card', () => {
   it.each([
@@ -41,6 +42,9 @@ describe('a membership sheet follows its card', () => {
     // the gateway had taken the 30 yuan before the close reached it
     expect(await kit.confirmByGateway(tradeNo)).toEqual({ code: 200, msg: 'success', data: 'refund_due' })
     expect(await kit.member(buyer)).toEqual({ member_grade_id: null, member_card_id: null, member_order_id: null })
+    // money in and on its way back is no purchase to the cashier
+    expect((await cashier(app, buyer.token, tradeNo)).data.status).toBe('closed')
+    expect(await cashier(app, buyer.token, tradeNo, 'pay')).toEqual(OWED_BACK)
     expect((await call(app, 'memberOrderPage', buyer.token, { pageNum: 1, pageSize: 10, userId: buyer.id, status: '' })).rows[0].orderStatus).toBe(0)
     await sweepOrders(ctx)
     const trades = await kit.tradesOf('member', orderId)
@@ -119,5 +123,20 @@ describe('a sheet past its lifetime', () => {
     expect(await kit.confirmByGateway(tradeNo)).toEqual({ code: 200, msg: 'success', data: 'settled' })
     expect(await kit.member(buyer)).toMatchObject({ member_order_id: orderId })
     expect(await kit.moneyOf(buyer.id)).toEqual({ outside: -3000, all: 0 })
+  })
+})
+
+describe('a sheet pressed again after its money was owed back', () => {
+  it('is told both times that the money goes back, never that it was paid', async () => {
+    const { publisher, taskId } = await kit.requirement('60')
+    const tradeNo = await kit.taskSheet(publisher, taskId)
+    // the cashier read the sheet open, then the requirement was withdrawn before either press arrived
+    const seen = await kit.trade(tradeNo)
+    expect(await call(app, 'cancelOrderTask', publisher.token, { userId: publisher.id, id: taskId })).toMatchObject({ code: 200 })
+    await expect(sandboxPay(ctx, seen)).rejects.toThrow(OWED_BACK.msg)
+    await expect(sandboxPay(ctx, seen)).rejects.toThrow(OWED_BACK.msg)
+    expect(await kit.trade(tradeNo)).toMatchObject({ status: 'paid', refund_due: 1 })
+    await sweepOrders(ctx)
+    expect(await kit.moneyOf(publisher.id)).toEqual({ outside: 0, all: 0 })
   })
 })

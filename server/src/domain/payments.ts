@@ -169,9 +169,17 @@ export function tradeExpired(trade: Pick<Trade, 'created_at'>, now: Date): boole
   return Date.parse(trade.created_at) + TRADE_LIFETIME_MS <= now.getTime()
 }
 
-/** The status a payer is shown: an unpaid trade past its lifetime is closed, swept or not. */
-export function shownStatus(trade: Pick<Trade, 'status' | 'created_at'>, now: Date): Trade['status'] {
-  return trade.status === 'unpaid' && tradeExpired(trade, now) ? 'closed' : trade.status
+/**
+ * The status a payer is shown: an unpaid trade past its lifetime is closed, swept or not; a paid
+ * one that bought nothing is closed too (its money is on the way back), so that nobody reads it
+ * as a purchase.
+ */
+export function shownStatus(trade: Pick<Trade, 'status' | 'created_at' | 'refund_due'>, now: Date): Trade['status'] {
+  if (trade.status === 'unpaid' && tradeExpired(trade, now))
+    return 'closed'
+  if (trade.status === 'paid' && trade.refund_due !== 0)
+    return 'closed'
+  return trade.status
 }
 
 /** Reads payType 1 (WeChat Pay) or 2 (Alipay). */
@@ -342,19 +350,27 @@ export async function tradeOfPayer(ctx: ServerContext, tradeNo: string, payerId:
   return trade
 }
 
+const OWED_BACK = '该订单已关闭，款项将原路退回，请重新发起支付'
+
 /** The sandbox cashier's "pay": the gateway sends its signed notify to our handler. */
 export async function sandboxPay(ctx: ServerContext, trade: Trade): Promise<void> {
   const { gateway } = ctx.payments
   if (!isSandbox(gateway))
     refuse('当前支付方式不支持模拟收银台')
   if (trade.status === 'paid')
-    refuse('该订单已支付')
+    refuse(trade.refund_due ? OWED_BACK : '该订单已支付')
   if (shownStatus(trade, ctx.now()) !== 'unpaid')
     refuse('该订单已关闭，请重新发起支付')
   const outcome = await handleNotify(ctx, gateway.buildNotify(trade.trade_no, trade.amount_fen))
   // the trade was closed (or its target changed) between the sheet's look-up and this press
   if (outcome === 'refund_due')
-    refuse('该订单已关闭，款项将原路退回，请重新发起支付')
+    refuse(OWED_BACK)
+  // paid by another press of this sheet meanwhile: a success only if that payment bought the thing
+  if (outcome === 'already') {
+    const paid = await ctx.db.selectFrom('payment_trades').select('refund_due').where('id', '=', trade.id).executeTakeFirstOrThrow()
+    if (paid.refund_due)
+      refuse(OWED_BACK)
+  }
 }
 
 /** The sandbox cashier's "cancel": this trade can no longer be paid; the thing stays unpaid. */
