@@ -386,3 +386,31 @@ describe('two sheets of one thing confirmed at once', () => {
     }
   })
 })
+
+describe.runIf(ON_POSTGRES)('a confirmation that loses a deadlock', () => {
+  it('is run again: with the payer\'s account closed meanwhile (its row first, then its sheets) the money is owed back, not a server error', async () => {
+    const { publisher, taskId, amountFen } = await kit.requirement('100')
+    const tradeNo = await kit.taskSheet(publisher, taskId)
+    let userLocked!: () => void
+    const locking = new Promise<void>(resolve => userLocked = resolve)
+    let proceed!: () => void
+    const proceeding = new Promise<void>(resolve => proceed = resolve)
+    // what closing an account writes: the user's row, then the sheets the user could still pay
+    const closing = ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ cancelled: 1 }).where('id', '=', publisher.id).execute()
+      userLocked()
+      await proceeding
+      await trx.updateTable('payment_trades').set({ status: 'closed' }).where('payer_id', '=', publisher.id).where('status', '=', 'unpaid').execute()
+    })
+    await locking
+    let done = false
+    // the confirmation holds the sheet and waits for the user's row; the close then waits for the sheet
+    const confirming = kit.confirmByGateway(tradeNo).finally(() => done = true)
+    await untilWaitingOrDone(() => done)
+    proceed()
+    await closing
+    expect(await confirming).toEqual(owedBack('the gateway\'s notify'))
+    const end = await expectSettledTask(taskId, publisher, amountFen, [tradeNo])
+    expect(end).toEqual({ task: { is_pay: 0, task_status: 1 }, kept: [] })
+  })
+})

@@ -104,6 +104,17 @@ describe('a sheet past its lifetime', () => {
     expect(await kit.moneyOf(sheet.payer.id)).toEqual({ outside: 0, all: 0 })
   })
 
+  it('the sweep closes every expired sheet, however many there are, and no sheet still within its lifetime', async () => {
+    const { publisher, taskId } = await kit.requirement('10')
+    const opened = time.now().getTime()
+    const row = (i: number, ageMs: number) => ({ trade_no: `VMOLD${i}`, purpose: 'task' as const, target_id: taskId, payer_id: publisher.id, amount_fen: 1000, pay_type: 2, subject: '需求：旧', status: 'unpaid' as const, created_at: new Date(opened - ageMs).toISOString(), paid_at: null })
+    await ctx.db.insertInto('payment_trades').values(Array.from({ length: 1200 }, (_, i) => row(i, TRADE_LIFETIME_MS + i * 1000))).execute()
+    await ctx.db.insertInto('payment_trades').values(row(9999, TRADE_LIFETIME_MS - 1000)).execute()
+    await sweepOrders(ctx)
+    const left = await ctx.db.selectFrom('payment_trades').select(['trade_no', 'status']).where('target_id', '=', taskId).where('status', '=', 'unpaid').execute()
+    expect(left).toEqual([{ trade_no: 'VMOLD9999', status: 'unpaid' }])
+  })
+
   it('400 days on, a requirement is paid through a new sheet, not the old one', async () => {
     const { publisher, taskId } = await kit.requirement('80')
     const old = await kit.taskSheet(publisher, taskId)

@@ -256,22 +256,30 @@ export async function closeOpenTrades(trx: Transaction<DB>, purpose: TradePurpos
     .execute()
 }
 
-/** Closes the unpaid trades past their lifetime (the sweep); the number closed. */
+const EXPIRY_BATCH = 500
+
+/** Closes the unpaid trades past their lifetime (the sweep), a batch per short transaction; the number closed. */
 export async function closeExpiredTrades(ctx: ServerContext): Promise<number> {
   const before = new Date(ctx.now().getTime() - TRADE_LIFETIME_MS).toISOString()
-  return ctx.db.transaction().execute(async (trx) => {
-    const expired = await trx.selectFrom('payment_trades').select('id')
-      .where('kind', '=', 'pay').where('status', '=', 'unpaid').where('created_at', '<=', before)
-      .orderBy('id')
-      .$call(lockedForUpdate(trx))
-      .execute()
-    if (!expired.length)
-      return 0
-    const res = await trx.updateTable('payment_trades').set({ status: 'closed' })
-      .where('id', 'in', expired.map(t => t.id)).where('status', '=', 'unpaid')
-      .executeTakeFirst()
-    return Number(res.numUpdatedRows)
-  })
+  let closed = 0
+  for (;;) {
+    const batch = await ctx.db.transaction().execute(async (trx) => {
+      const expired = await trx.selectFrom('payment_trades').select('id')
+        .where('kind', '=', 'pay').where('status', '=', 'unpaid').where('created_at', '<=', before)
+        .orderBy('id').limit(EXPIRY_BATCH)
+        .$call(lockedForUpdate(trx))
+        .execute()
+      if (expired.length) {
+        await trx.updateTable('payment_trades').set({ status: 'closed' })
+          .where('id', 'in', expired.map(t => t.id)).where('status', '=', 'unpaid')
+          .execute()
+      }
+      return expired.length
+    })
+    closed += batch
+    if (batch < EXPIRY_BATCH)
+      return closed
+  }
 }
 
 /** PostgreSQL's deadlock_detected and serialization_failure: the transaction was undone whole. */
