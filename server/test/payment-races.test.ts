@@ -103,7 +103,12 @@ async function expectSettledTask(taskId: number, payer: TestUser, amountFen: num
   const kept = pays.filter(t => t.status === 'paid' && t.refund_due === 0)
   const task = await taskRow(taskId)
   // bought: by one sheet; withdrawn: by at most one, given back in full; still open: by none, and a sheet may be open
-  expect(kept.length).toBe(task.is_pay === 1 ? 1 : task.task_status === 12 ? Math.min(kept.length, 1) : 0)
+  if (task.is_pay === 1)
+    expect(kept.length).toBe(1)
+  else if (task.task_status === 12)
+    expect(kept.length).toBeLessThanOrEqual(1)
+  else
+    expect(kept).toEqual([])
   if (task.is_pay === 1 || task.task_status === 12)
     expect(pays.filter(t => t.status === 'unpaid')).toEqual([])
   expect(pays.filter(t => t.status === 'paid' && t.refund_due === 1)).toEqual([])
