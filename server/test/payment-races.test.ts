@@ -8,10 +8,12 @@ import type { DB } from '../src/db/schema/index.ts'
 import type { PaidHandler } from '../src/domain/payments.ts'
 import type { TestUser } from './market-fixtures.ts'
 import { afterAll, describe, expect, it } from 'vitest'
+import { cancelAccount } from '../src/domain/accounts.ts'
 import { escrowOf } from '../src/domain/ledger.ts'
 import { membershipPaid } from '../src/domain/membership.ts'
 import { sweepOrders } from '../src/domain/orders/sweep.ts'
 import { TRADE_LIFETIME_MS } from '../src/domain/payments.ts'
+import { issueCode, SmsPurpose } from '../src/domain/sms.ts'
 import { listPaidTask } from '../src/domain/tasks/paying.ts'
 import { consoleOperator } from './console-fixtures.ts'
 import { freshServer, ON_POSTGRES, sessionsWaitingOnALock } from './helper.ts'
@@ -33,11 +35,18 @@ function holdable(handler: PaidHandler): PaidHandler {
 }
 
 const time = clock('2030-06-01T02:00:00Z')
-const { app, ctx } = await freshServer({ now: time.now, orderSweepMs: 0, onTradePaid: { task: holdable(listPaidTask), member: holdable(membershipPaid) } })
+const outbox: { phone: string, code: string }[] = []
+const { app, ctx } = await freshServer({
+  now: time.now,
+  orderSweepMs: 0,
+  onTradePaid: { task: holdable(listPaidTask), member: holdable(membershipPaid) },
+  sms: { send: async (phone, code) => void outbox.push({ phone, code }) },
+})
 afterAll(() => app.close())
 const operator = await consoleOperator(ctx)
 const kit = paymentKit(app, ctx, operator.id)
 
+const WORK_OPEN = '您还有已付款的需求或进行中的订单，处理完成后才能注销'
 const SERVER_ERROR = '服务器开小差了，请稍后再试'
 const PAID = { code: 200, msg: '支付成功', data: null }
 const OWED_BACK = { code: 500, msg: '该订单已关闭，款项将原路退回，请重新发起支付' }
@@ -417,5 +426,24 @@ describe.runIf(ON_POSTGRES)('a confirmation that loses a deadlock', () => {
     expect(await confirming).toEqual(owedBack('the gateway\'s notify'))
     const end = await expectSettledTask(taskId, publisher, amountFen, [tradeNo])
     expect(end).toEqual({ task: { is_pay: 0, task_status: 1 }, kept: [] })
+  })
+})
+
+describe('closing the payer\'s account while a payment is confirmed', () => {
+  it('takes the sheets before the account as confirmations do: both end normally, the payment bought the requirement', async () => {
+    for (let round = 0; round < 4; round++) {
+      const { publisher, taskId, amountFen } = await kit.requirement('100')
+      const tradeNo = await kit.taskSheet(publisher, taskId)
+      const phone = `1390${String(publisher.id).padStart(7, '0')}`
+      await ctx.db.updateTable('users').set({ phone }).where('id', '=', publisher.id).execute()
+      await issueCode(ctx, phone, SmsPurpose.cancel)
+      const code = outbox.filter(m => m.phone === phone).at(-1)!.code
+      const [confirmed, cancelled] = await duringConfirmation(tradeNo, () => kit.confirmByGateway(tradeNo), () => cancelAccount(ctx, publisher.id, code).then(() => 'closed', (e: Error) => e.message))
+      expect(confirmed).toEqual(bought('the gateway\'s notify'))
+      // the account closed, or was refused for the requirement it now has paid for: never a lost lock
+      expect(['closed', WORK_OPEN]).toContain(cancelled)
+      expect((await taskRow(taskId)).is_pay).toBe(1)
+      expect(await kit.moneyOf(publisher.id)).toEqual({ outside: -amountFen, all: 0 })
+    }
   })
 })

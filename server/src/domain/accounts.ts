@@ -215,6 +215,11 @@ export async function cancelAccount(ctx: ServerContext, userId: number, code: st
   const identity = await ctx.db.selectFrom('users').select(['identity_front', 'identity_back'])
     .where('id', '=', userId).executeTakeFirstOrThrow()
   const closed = await ctx.db.transaction().execute(async (trx) => {
+    // payment confirmations lock a target's sheets, then the payer's row: the same order here
+    // (the account's open sheets by id first), so the two wait for each other instead of deadlocking
+    await trx.selectFrom('payment_trades').select('id')
+      .where('payer_id', '=', userId).where('kind', '=', 'pay').where('status', '=', 'unpaid')
+      .orderBy('id').$call(lockedForUpdate(trx)).execute()
     // takes and payments lock the account's row to read it (PostgreSQL): once this holds the
     // row, the ones under way have ended and the check below sees what they wrote
     await trx.selectFrom('users').select('id').where('id', '=', userId).$call(lockedForUpdate(trx)).execute()
