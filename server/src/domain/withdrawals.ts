@@ -14,6 +14,7 @@ import { balance, move } from './ledger.ts'
 import { minWithdrawalFen } from './membership.ts'
 import { normalisePhone } from './phone.ts'
 import { displayTime } from './time.ts'
+import { keepQrCodePrivate } from './withdrawal-codes.ts'
 
 type AccountRow = Selectable<WithdrawalAccountsTable>
 type WithdrawalRow = Selectable<WithdrawalsTable>
@@ -90,6 +91,10 @@ export async function saveWithdrawalAccount(ctx: ServerContext, userId: number, 
     .values({ ...row, user_id: userId, type: input.type })
     .onConflict(oc => oc.column('user_id').doUpdateSet(row))
     .execute()
+  // the account names it now: from here on only the console opens the picture
+  const code = changes.apl_code ?? changes.collection_code
+  if (code && code !== kept?.apl_code && code !== kept?.collection_code)
+    await keepQrCodePrivate(ctx, code)
 }
 
 /** Where a withdrawal of this kind is paid, from the saved account; a refusal when it has no such account. */
