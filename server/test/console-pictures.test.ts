@@ -37,9 +37,18 @@ describe('the QR code of a withdrawal in the console', () => {
     expect((await app.inject({ url: publicAddress })).statusCode).toBe(200)
     expect(await call(app, 'saveWithdrawalAccount', user.token, { userId: user.id, type: 3, collectionCode: code, phone: '13912345678' })).toMatchObject({ code: 200 })
     expect((await app.inject({ url: publicAddress })).statusCode).toBe(404)
-    // the app's form reads the address it saved, and saving it again keeps it
-    expect((await call(app, 'getInfoByUserId', user.token, { userId: user.id })).data).toMatchObject({ type: 3, collectionCode: code })
-    expect(await call(app, 'saveWithdrawalAccount', user.token, { userId: user.id, type: 3, collectionCode: code, phone: '13912345679' })).toMatchObject({ code: 200 })
+    // the owner's form reads the saved address with a signature of five minutes, which shows the
+    // picture; saving the form as loaded keeps the code as it was stored
+    const shownToOwner: string = (await call(app, 'getInfoByUserId', user.token, { userId: user.id })).data.collectionCode
+    expect(shownToOwner.startsWith(`${code}?owner=${user.id}&`)).toBe(true)
+    const ownerView = await app.inject({ url: shownToOwner.slice(shownToOwner.indexOf('/uploads/')) })
+    expect([ownerView.statusCode, ownerView.rawPayload.equals(PNG), ownerView.headers['cache-control']]).toEqual([200, true, 'private, no-store'])
+    expect(await call(app, 'saveWithdrawalAccount', user.token, { userId: user.id, type: 3, collectionCode: shownToOwner, phone: '13912345679' })).toMatchObject({ code: 200 })
+    expect((await ctx.db.selectFrom('withdrawal_accounts').select('collection_code').where('user_id', '=', user.id).executeTakeFirstOrThrow()).collection_code).toBe(code)
+    // the owner's signature names this owner and this picture, for five minutes
+    const ownerPath = shownToOwner.slice(shownToOwner.indexOf('/uploads/'))
+    for (const forged of [ownerPath.replace(`owner=${user.id}`, `owner=${user.id + 1}`), ownerPath.replace(/sig=[^&]+/, 'sig=forged'), ownerPath.replace(/expires=\d+/, 'expires=x')])
+      expect((await app.inject({ url: forged })).json()).toEqual(REFUSED)
     expect(await call(app, 'userWithdrawal', user.token, { userId: user.id, amount: '50', withdrawType: 2 })).toMatchObject({ code: 200 })
     // the account's code changes afterwards: the waiting withdrawal is still paid to the one it named
     const newer = await uploadPicture(app, user.token)
@@ -64,6 +73,7 @@ describe('the QR code of a withdrawal in the console', () => {
     expect((await open(byQr.qrCodeUrl.replace(/sig=[^&]+/, 'sig=forged'), op.console)).json()).toEqual(REFUSED)
     time.advance(5 * 60_000 + 1)
     expect((await open(byQr.qrCodeUrl, op.console)).json()).toEqual(REFUSED)
+    expect((await app.inject({ url: ownerPath })).json()).toEqual(REFUSED)
   })
 
   it('a code saved while they were public is moved at start; its rows, kept as they were, still open it in the console', async () => {
@@ -89,8 +99,8 @@ describe('the QR code of a withdrawal in the console', () => {
       const { rows } = await consoleCall(second.app, 'consoleWithdrawalPage', op.console, { pageNum: 1, pageSize: 10, status: '' })
       const picture = await second.app.inject({ url: rows[0].qrCodeUrl, headers: { token: op.console } })
       expect([picture.statusCode, picture.rawPayload.equals(PNG)]).toEqual([200, true])
-      // the account's stored address reads as it was
-      expect((await call(second.app, 'getInfoByUserId', user.token, { userId: user.id })).data.aplCode).toBe(saved)
+      // the account's stored address reads as it was, signed for its owner
+      expect((await call(second.app, 'getInfoByUserId', user.token, { userId: user.id })).data.aplCode).toMatch(new RegExp(`^${saved}\\?owner=`))
       // the clean-up of unreferenced uploads leaves the private files alone
       expect(await second.ctx.db.selectFrom('uploads').select('stored_name').where('stored_name', 'in', names).execute()).toEqual([])
     }

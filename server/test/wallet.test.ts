@@ -68,8 +68,10 @@ describe('the withdrawal account', () => {
     const wechat = await uploadPicture(app, user.token)
     expect(await call(app, 'saveWithdrawalAccount', user.token, { userId: user.id, type: 2, aplCode: alipay, phone: '13912345670' })).toMatchObject({ code: 200 })
     expect(await call(app, 'saveWithdrawalAccount', user.token, { userId: user.id, type: 3, collectionCode: wechat, phone: '13912345671' })).toMatchObject({ code: 200 })
+    // the codes by their saved addresses, signed for the owner's form
+    const owner = (address: string) => expect.stringMatching(new RegExp(`^${address.replace(/[.?]/g, '\\$&')}\\?owner=${user.id}&expires=\\d+&sig=`))
     expect((await call(app, 'getInfoByUserId', user.token, { userId: user.id })).data).toEqual({
-      id: expect.any(Number), userId: user.id, type: 3, opendBank: '招商银行', opendBranch: '深圳南山支行', openedAccount: '6225880123456789', accountOpener: '张三', aplCode: alipay, collectionCode: wechat, phone: '13912345671',
+      id: expect.any(Number), userId: user.id, type: 3, opendBank: '招商银行', opendBranch: '深圳南山支行', openedAccount: '6225880123456789', accountOpener: '张三', aplCode: owner(alipay), collectionCode: owner(wechat), phone: '13912345671',
     })
     expect(await ctx.db.selectFrom('withdrawal_accounts').select('id').where('user_id', '=', user.id).execute()).toHaveLength(1)
     // the codes are private pictures now: out of the served folder and the upload table, so the

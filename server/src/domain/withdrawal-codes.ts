@@ -1,12 +1,15 @@
 // The QR codes withdrawals are paid to are private pictures, as identity cards are: once a
 // withdrawal account names an upload, the file leaves the served upload folder for the private
-// one, and only the console's signed address (with an operator's session) opens it. The rows keep
-// the address the user saved ("/uploads/ab12.png" or its absolute form), so the app's form and
-// the payee lines of past withdrawals read as before; the name in it finds the private file.
+// one. The console opens it by its signed address with an operator's session; the owner's own
+// account form by its saved address with a short-lived signature (an <img> of the app sends no
+// session). The rows keep the address the user saved ("/uploads/ab12.png" or its absolute form),
+// so the payee lines of past withdrawals read as before; the name in it finds the private file.
 import type { ServerContext } from '../context.ts'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { WithdrawType } from '@vm/contract'
+import { checkSignedLink, LINK_REFUSED, signedQuery } from './console/picture-links.ts'
+import { refuse } from './errors.ts'
 import { moveFile, servedUpload } from './identity.ts'
 
 const QR_FOLDER = 'qr-codes'
@@ -78,4 +81,36 @@ export async function privatiseServedQrCodes(ctx: ServerContext): Promise<number
   if (moved)
     ctx.log.info({ moved }, 'withdrawal QR codes moved out of the served folder')
   return moved
+}
+
+const ownerSubject = (userId: number, name: string) => `qr-code:${userId}:${name}`
+
+/**
+ * A saved code as its owner's account form reads it: the saved address with a signature of five
+ * minutes, which the served folder opens. Saving the form sends it back; the save reads it
+ * without its query, as the address it was.
+ */
+export function ownerQrAddress(ctx: ServerContext, userId: number, saved: string): string {
+  const name = uploadNameIn(saved)
+  if (!name || !existsSync(join(ctx.privateDir, QR_FOLDER, name)))
+    return saved
+  return `${withoutQuery(saved)}?${signedQuery(ctx, ownerSubject(userId, name), { owner: String(userId) })}`
+}
+
+/** An address as it is stored: without the signature an owner's address carries. */
+export function withoutQuery(address: string): string {
+  return address.replace(/[?#][\s\S]*$/, '')
+}
+
+/** The private QR code a signed address of its owner opens ("/uploads/<name>?owner=&expires=&sig="), or a refusal. */
+export function ownerQrFile(ctx: ServerContext, name: string, query: { owner?: string, expires?: string, sig?: string }): { root: string, path: string } {
+  const owner = Number(query.owner)
+  const expires = Number(query.expires)
+  if (!/^[\w-]+\.\w+$/.test(name) || !Number.isSafeInteger(owner) || !Number.isSafeInteger(expires) || typeof query.sig !== 'string')
+    refuse(LINK_REFUSED, 403)
+  checkSignedLink(ctx, ownerSubject(owner, name), expires, query.sig)
+  const path = `${QR_FOLDER}/${name}`
+  if (!existsSync(join(ctx.privateDir, path)))
+    refuse(LINK_REFUSED, 403)
+  return { root: ctx.privateDir, path }
 }
