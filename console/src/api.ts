@@ -67,3 +67,27 @@ export async function request<T = unknown>(name: ConsoleEndpointName, fields: Fi
     throw new ApiError(reply.code, reply.msg)
   return { data: reply.data as T, rows: reply.rows ?? [], total: reply.total ?? 0, msg: reply.msg }
 }
+
+/**
+ * A private picture (identity card, withdrawal QR code) by the signed address a list handed out,
+ * fetched with the console session: an <img> cannot send the session, so the picture comes back
+ * as a blob the caller shows through an object address (and revokes).
+ */
+export async function fetchPicture(url: string): Promise<Blob> {
+  const token = savedToken()
+  let res: Response
+  try {
+    res = await fetch(url, { headers: token ? { token } : {}, cache: 'no-store' })
+  }
+  catch {
+    throw new ApiError(0, '网络连接失败，请稍后再试')
+  }
+  if (res.ok && (res.headers.get('content-type') ?? '').startsWith('image/'))
+    return res.blob()
+  const reply = await res.json().catch(() => ({ code: res.status, msg: '图片无法显示' }))
+  if (reply.code === 401) {
+    saveToken('')
+    onSignedOut()
+  }
+  throw new ApiError(reply.code, reply.msg)
+}

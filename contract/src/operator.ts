@@ -52,6 +52,8 @@ export const consoleEndpoints = {
   consoleNoticePage: { path: 'console/notices', method: 'GET' },
   /** writes a platform notice for every user and pushes it live */
   consoleNoticePublish: { path: 'console/notices/publish', method: 'POST' },
+  /** a draft's text cleaned as publishing would clean it, for the preview; stores nothing */
+  consoleNoticePreview: { path: 'console/notices/preview', method: 'POST' },
   /** identity submissions waiting for review (identity_review manual) */
   consoleIdentityPage: { path: 'console/identity', method: 'GET' },
   consoleIdentityDecide: { path: 'console/identity/decide', method: 'POST' },
@@ -95,6 +97,7 @@ export const consoleRequests = {
   consoleAuditPage: fields({ ...paging, action: text('操作', { max: 40 }) }),
   consoleNoticePage: fields({ ...paging }),
   consoleNoticePublish: fields({ title: requiredText('标题', { max: 40 }), content: requiredText('公告内容', { max: 20000 }) }),
+  consoleNoticePreview: fields({ content: text('公告内容', { max: 20000 }) }),
   consoleIdentityPage: fields({ ...paging }),
   consoleIdentityDecide: fields({ userId: id('用户编号'), approve: int('审核结果', { min: 0, max: 1 }), reason: text('拒绝原因', { max: 100 }) }),
   consoleWithdrawalPage: fields({ ...paging, status: text('提现状态', { max: 1 }) }),
@@ -161,6 +164,8 @@ export interface ConsoleMoney {
 export interface ConsoleChatLine {
   id: number
   fromNickName: string
+  /** as the app's chat reads it: 0 text, 1 picture, 3 audio entry (JSON), 4 video ("url&poster"), 22 order card (JSON task) */
+  type: number
   content: string
   sendTime: string
 }
@@ -257,6 +262,8 @@ export interface ConsoleRefundRow {
 
 /** What a withdrawal row of the console carries besides the app's record. */
 export interface ConsoleWithdrawalExtra {
+  /** who asked for it */
+  user: ConsoleParty
   /** short-lived signed address of the QR code it is paid to (WeChat, Alipay); null for a bank card */
   qrCodeUrl: string | null
 }

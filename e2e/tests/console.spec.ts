@@ -4,7 +4,7 @@ import { accepted, call, loginAs, loginByApi, navBarTitle, registerByApi } from 
 import { consoleContext, consoleLogin, demoOperator, verifiedAccount } from '../support/console.ts'
 import { expect, test } from '../support/fixtures.ts'
 import { tabCell } from '../support/market.ts'
-import { balanceOf, deliveredOrder, mineEntry, orderCard, statusOf, uploadByApi } from '../support/orders.ts'
+import { balanceOf, deliveredOrder, mineEntry, orderCard, statusOf, uploadByApi, wavTone } from '../support/orders.ts'
 import { cardPng } from '../support/png.ts'
 import { shot } from '../support/shot.ts'
 
@@ -67,6 +67,41 @@ test.describe('the operator console', () => {
     await expect(desk.locator('.el-message', { hasText: '已受理申诉' })).toBeVisible()
     expect(await statusOf(request, client.session, id)).toBe(8)
 
+    // in the group chat the performer sends a recording as evidence: the drawer plays it, as the app does
+    const service = await loginByApi(request, demoOperator)
+    const group = accepted(await call<number>(request, 'createGroupChat', {
+      name: '聊天（3人）',
+      createdBy: [service.userInfo.id, client.session.userInfo.id, performer.session.userInfo.id].join(','),
+      taskId: id,
+    }, performer.session.token), 'createGroupChat')
+    const clip = await uploadByApi(request, performer.session, { name: 'evidence.wav', mimeType: 'audio/wav', buffer: wavTone(3) })
+    const sendId = String(performer.session.userInfo.imUserId ?? performer.session.userInfo.id)
+    accepted(await call(request, 'groupChat', { content: JSON.stringify({ url: clip, len: '0:03', isPlay: false }), type: '3', groupId: String(group.data), sendId }, performer.session.token), 'groupChat')
+    accepted(await call(request, 'groupChat', { content: '录音在上面，请听一下', type: '0', groupId: String(group.data), sendId }, performer.session.token), 'groupChat')
+
+    // the table is wider than the page: scrolled sideways (the button stays in view), and once
+    // the drawer is closed it starts at the order again
+    await expect(drawer).toBeHidden()
+    const scroller = desk.locator('[data-table=appeals] .el-table__body-wrapper .el-scrollbar__wrap')
+    expect(await scroller.evaluate((el) => {
+      el.scrollLeft = el.scrollWidth
+      return el.scrollLeft
+    })).toBeGreaterThan(0)
+    await desk.locator('[data-table=appeals] .el-table__row', { hasText: req.title }).getByRole('button', { name: '查看' }).click()
+    const audioLine = drawer.locator('[data-test=chat-line]', { has: desk.locator('audio[data-chat-audio]') })
+    await expect(audioLine.locator('audio')).toHaveAttribute('src', clip)
+    await expect(audioLine).toContainText('0:03')
+    await expect(audioLine).not.toContainText('isPlay')
+    // the browser reads the clip: the operator can play it
+    await expect.poll(() => audioLine.locator('audio').evaluate(a => Math.round((a as HTMLAudioElement).duration))).toBe(3)
+    await expect(drawer.locator('[data-test=chat-line]', { hasText: '录音在上面，请听一下' })).toBeVisible()
+    await audioLine.scrollIntoViewIfNeeded()
+    await expect(desk.locator('.el-drawer-fade-enter-active')).toHaveCount(0)
+    await shot(desk, 'console appeal drawer with the group chat recording')
+    await drawer.locator('.el-drawer__close-btn').click()
+    await expect(drawer).toBeHidden()
+    await expect.poll(() => scroller.evaluate(el => el.scrollLeft)).toBe(0)
+
     await desk.locator('[data-table=appeals] .el-table__row', { hasText: req.title }).getByRole('button', { name: '查看' }).click()
     await drawer.locator('[data-action=decide-9]').click()
     // the money is shown before the decision is confirmed
@@ -107,13 +142,21 @@ test.describe('the operator console', () => {
     accepted(await call(request, 'saveWithdrawalAccount', { userId, type: '3', collectionCode: qrCode, phone: '13912345678' }, performer.session.token), 'saveWithdrawalAccount')
     accepted(await call(request, 'userWithdrawal', { userId, amount: '100', withdrawType: '2' }, performer.session.token), 'userWithdrawal')
     await desk.locator('.el-menu-item[data-page=withdrawals]').click()
+    // once the account names it, the QR code is private: its public address opens nothing
+    expect((await request.get(qrCode.slice(qrCode.indexOf('/uploads/')))).status()).toBe(404)
     const waiting = desk.locator('[data-table=withdrawals] .el-table__row', { hasText: qrCode.split('/uploads/')[1] })
     await expect(waiting).toContainText('待打款')
+    // the user by name and phone
+    const who = `${performer.session.userInfo.nickName}（${performer.account.phone}）`
+    await expect(waiting.locator('[data-test=user]')).toHaveText(who)
+    await shot(desk, 'console withdrawals')
     await waiting.click()
-    // the QR picture through the console's short-lived signed address
+    await expect(desk.locator('.el-drawer')).toContainText(who)
+    // the QR picture fetched with the console session from its short-lived signed address
     const picture = desk.locator('[data-test=qr-code] img')
-    await expect(picture).toHaveAttribute('src', /\/console\/withdrawals\/picture\?/)
+    await expect(picture).toHaveAttribute('src', /^blob:/)
     await expect.poll(() => picture.evaluate(img => (img as HTMLImageElement).naturalWidth)).toBe(120)
+    await expect(desk.locator('.el-drawer-fade-enter-active')).toHaveCount(0)
     await shot(desk, 'console withdrawal drawer')
     await desk.locator('[data-action=pay]').click()
     await expect(desk.locator('.el-message-box')).toContainText('打款 100 元')
@@ -129,6 +172,16 @@ test.describe('the operator console', () => {
     await expect(phone.locator('[data-test=ledger-row] [data-test=amount]')).toHaveText(['-100'])
     await expect(phone.locator('[data-test=balance]')).toHaveText(String(Math.round((credited - 100) * 100) / 100))
     await shot(phone, 'withdrawal paid out from the console')
+
+    // the owner's account form still shows the saved code (by an address signed for its owner)
+    await backToTabs(phone)
+    await tabCell(phone, 4).click()
+    await phone.locator('[data-entry=提现账户]').click()
+    await expect(navBarTitle(phone)).toHaveText('提现账号')
+    const ownCode = phone.locator('[data-test=wechat-tile] [data-test=tile-picture]')
+    await expect(ownCode).toHaveAttribute('src', /\/uploads\/\w+\.png\?owner=/)
+    await expect.poll(() => ownCode.evaluate(img => (img as HTMLImageElement).naturalWidth)).toBe(120)
+    await shot(phone, 'withdrawal account with the private QR code')
     await context.close()
   })
 
@@ -149,8 +202,13 @@ test.describe('the operator console', () => {
     await desk.locator('[data-action=write]').click()
     const title = `维护公告${Date.now() % 100000}`
     await desk.locator('input[name=title]').fill(title)
-    await desk.locator('textarea[name=content]').fill('<p>今晚<b>23:00</b>停机维护</p><a href="javascript:alert(1)">详情</a>')
-    await expect(desk.locator('[data-test=preview] b')).toHaveText('23:00')
+    await desk.locator('textarea[name=content]').fill('<p>今晚<b>23:00</b>停机维护</p><a href="javascript:alert(1)">详情</a><table><tr><td>表格</td></tr></table>')
+    // the preview is what publishing stores: the server's cleaning (no table, no script address)
+    const preview = desk.locator('[data-test=preview][data-state=idle]')
+    await expect(preview.locator('b')).toHaveText('23:00')
+    await expect(preview.locator('a')).toHaveText('详情')
+    await expect(preview.locator('a')).not.toHaveAttribute('href', /.*/)
+    await expect(preview.locator('table')).toHaveCount(0)
     await shot(desk, 'console notice draft')
     await desk.locator('[data-action=publish]').click()
     await desk.locator('.el-message-box').getByRole('button', { name: '确认' }).click()
@@ -172,7 +230,7 @@ test.describe('the operator console', () => {
     await expect(phone.locator('[data-test=notice-entry]')).toContainText('今晚23:00停机维护')
     await shot(phone, 'Message tab with the console notice')
     const listed = accepted(await call<unknown>(request, 'getConverList', { pageNum: '1', pageSize: '10', messageType: '2' }, session.token), 'getConverList') as unknown as { rows: unknown[] }
-    expect(listed.rows[0]).toMatchObject({ targetNickName: title, lastMessage: '今晚23:00停机维护详情' })
+    expect(listed.rows[0]).toMatchObject({ targetNickName: title, lastMessage: '今晚23:00停机维护详情表格' })
     // the link's script address did not survive the save
     const stored = accepted(await call<string>(request, 'getMessageInfo', { id: String((listed.rows[0] as { id: string }).id) }, session.token), 'getMessageInfo')
     expect(stored.data).not.toContain('javascript:')

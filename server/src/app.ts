@@ -19,6 +19,7 @@ import { recordUnledgeredPayments } from './domain/ledger.ts'
 import { startOrderSweeps, sweepOrders } from './domain/orders/sweep.ts'
 import { createSandboxGateway } from './domain/payments.ts'
 import { forgetSessions, pruneSessions } from './domain/sessions.ts'
+import { privatiseServedQrCodes } from './domain/withdrawal-codes.ts'
 import { DEFAULT_UPLOAD_GRACE_MS, DEFAULT_UPLOAD_QUOTA, removeUnreferencedUploads } from './domain/uploads.ts'
 import { membershipPaid } from './domain/membership.ts'
 import { forgetDirectory } from './domain/tasks/directory-cache.ts'
@@ -148,7 +149,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       gateway: options.paymentGateway ?? createSandboxGateway(options.paymentSecret || randomBytes(32).toString('hex')),
       onPaid: { task: listPaidTask, member: membershipPaid, ...options.onTradePaid },
     },
-    signLink: createLinkSigner(options.pictureLinkSecret, options.sandbox ?? false),
+    signLink: createLinkSigner(options.pictureLinkSecret),
     publicUrl: options.publicUrl,
     rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMITS,
     socketPingIntervalMs: options.socketPingIntervalMs ?? DEFAULT_SOCKET_PING_MS,
@@ -165,6 +166,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     await seedDemo(ctx)
   await refuseInstantApprovalOutsideSandbox(ctx)
   await privatiseServedIdentityPictures(ctx)
+  await privatiseServedQrCodes(ctx)
   await pruneSessions(ctx)
   await recordUnledgeredPayments(ctx)
   // the order timers: once now (a server that was down catches up), then every minute

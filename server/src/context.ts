@@ -52,7 +52,7 @@ export interface ServerOptions {
   logger?: boolean | object
   /**
    * secret that signs the console's short-lived picture addresses; the same on every process that
-   * serves them. Default: a fixed one in sandbox mode, else one per process
+   * serves them. Default: one made for this process at start
    */
   pictureLinkSecret?: string
   /** secret that signs sandbox payment notifies */

@@ -50,8 +50,8 @@ describe('who opens the console', () => {
     expect(await login(operator.phone, 'wrong-pass-1')).toEqual(refused)
   })
 
-  // the pictures open by their signed addresses instead (tested with identity review and withdrawals)
-  const guarded = (Object.keys(consoleEndpoints) as ConsoleEndpointName[]).filter(n => n !== 'consoleLogin' && n !== 'consoleIdentityPicture' && n !== 'consoleWithdrawalPicture')
+  // the pictures too: their signed addresses open nothing without a console session
+  const guarded = (Object.keys(consoleEndpoints) as ConsoleEndpointName[]).filter(n => n !== 'consoleLogin')
   const fieldsFor = { id: 1, result: 9, userId: 1, approve: 1 }
   it.each(guarded)('%s refuses no token, an app user\'s token and the operator\'s own app token', async (name) => {
     const gone = { code: 401, msg: '登录状态已失效，请重新登录' }
@@ -148,6 +148,19 @@ describe('appeals in the console', () => {
     expect(log).toHaveLength(1)
   })
 
+  it('gives the group chat\'s records with their type, so that the console plays them as the app does', async () => {
+    const o = await appealed(8)
+    const group = await ctx.db.insertInto('chat_groups').values({ name: '申诉群', created_by: o.taker.id, task_id: o.id, created_at: ctx.now().toISOString() })
+      .returning('id').executeTakeFirstOrThrow()
+    const audio = JSON.stringify({ url: '/uploads/a.m4a', len: '0:03', isPlay: false })
+    await ctx.db.insertInto('chat_messages').values([
+      { send_user_id: o.taker.id, recv_user_id: null, group_id: group.id, type: 3, content: audio, task_id: o.id, send_time: '2030-01-01 10:00:00', pair_low: null, pair_high: null, send_session: null },
+      { send_user_id: o.publisher.id, recv_user_id: null, group_id: group.id, type: 0, content: '听一下', task_id: o.id, send_time: '2030-01-01 10:01:00', pair_low: null, pair_high: null, send_session: null },
+    ]).execute()
+    const { data } = await consoleCall('consoleAppealDetail', operatorConsole, { id: o.id })
+    expect(data.messages.slice(-2).map((m: { type: number, content: string }) => [m.type, m.content])).toEqual([[3, audio], [0, '听一下']])
+  })
+
   it('takes an appeal into the group once, and an order not under appeal is refused', async () => {
     const o = await appealed(7)
     expect(await consoleCall('consoleAppealAccept', operatorConsole, { id: o.id })).toEqual({ code: 200, msg: '已受理申诉', data: null })
@@ -226,6 +239,19 @@ describe('platform notices from the console', () => {
     }
   })
 
+  it('previews a draft cleaned exactly as publishing stores it, and stores nothing', async () => {
+    const draft = '<p onclick="x()">今晚<b>23:00</b>停机<script>alert(1)</script></p><a href="javascript:alert(1)">详情</a><img src="https://cdn.example.com/a.png" onerror="alert(1)">'
+    const count = async () => Number((await ctx.db.selectFrom('notices').select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    const before = await count()
+    const preview = await consoleCall('consoleNoticePreview', operatorConsole, { content: draft })
+    expect(preview).toEqual({ code: 200, msg: '查询成功', data: '<p>今晚<b>23:00</b>停机</p><a rel="noopener noreferrer" target="_blank">详情</a><img src="https://cdn.example.com/a.png" />' })
+    expect(await count()).toBe(before)
+    const published = await consoleCall('consoleNoticePublish', operatorConsole, { title: '维护', content: draft })
+    const stored = await ctx.db.selectFrom('notices').select('content').where('id', '=', published.data).executeTakeFirstOrThrow()
+    expect(stored.content).toBe(preview.data)
+    expect(await consoleCall('consoleNoticePreview', operatorConsole, {})).toEqual({ code: 200, msg: '查询成功', data: '' })
+  })
+
   it.each([
     ['a title of blanks', { title: '   ', content: '<p>内容</p>' }, '请填写标题'],
     ['content that is only markup', { title: '标题', content: '<script>alert(1)</script><p> </p>' }, '请填写公告内容'],
@@ -247,18 +273,22 @@ describe('identity review in the console', () => {
     return user
   }
 
-  it('lists a waiting submission with two picture addresses that open only as signed', async () => {
+  it('lists a waiting submission with two picture addresses that open only as signed and with a console session', async () => {
     const user = await waiting()
     const reply = await consoleCall('consoleIdentityPage', operatorConsole, { pageNum: 1, pageSize: 100 })
     const row = reply.rows.find((r: { userId: number }) => r.userId === user.id)
     expect(row).toMatchObject({ userId: user.id, frontUrl: expect.stringContaining('/console/identity/picture?'), backUrl: expect.stringContaining('side=back') })
-    const front = await app.inject({ url: row.frontUrl })
+    const open = (url: string, token?: string) => app.inject({ url, headers: token ? { token } : {} })
+    const front = await open(row.frontUrl, operatorConsole)
     expect([front.statusCode, front.body, front.headers['cache-control']]).toEqual([200, 'front-picture', 'private, no-store'])
+    // the address alone, or with an app session (the operator's own too), opens nothing
+    for (const token of [undefined, appUser.token, operator.token])
+      expect((await open(row.frontUrl, token)).json()).toEqual({ code: 401, msg: '登录状态已失效，请重新登录' })
     const refused = { code: 403, msg: '图片地址无效或已过期，请刷新后重试' }
     // another side or user under the same signature, a changed expiry: refused
-    expect((await app.inject({ url: row.frontUrl.replace('side=front', 'side=back') })).json()).toEqual(refused)
-    expect((await app.inject({ url: row.frontUrl.replace(/expires=\d+/, 'expires=99999999999999') })).json()).toEqual(refused)
-    expect((await app.inject({ url: row.frontUrl.replace(/sig=[^&]+/, 'sig=forged') })).json()).toEqual(refused)
+    expect((await open(row.frontUrl.replace('side=front', 'side=back'), operatorConsole)).json()).toEqual(refused)
+    expect((await open(row.frontUrl.replace(/expires=\d+/, 'expires=99999999999999'), operatorConsole)).json()).toEqual(refused)
+    expect((await open(row.frontUrl.replace(/sig=[^&]+/, 'sig=forged'), operatorConsole)).json()).toEqual(refused)
   })
 
   it('the address ends after five minutes', async () => {
@@ -271,7 +301,7 @@ describe('identity review in the console', () => {
       const { rows } = await consoleCall('consoleIdentityPage', token, {}, timed.app)
       const url = rows.find((r: { userId: number }) => r.userId === user.id).frontUrl
       now = new Date('2030-01-01T00:05:01Z')
-      expect((await timed.app.inject({ url })).json()).toEqual({ code: 403, msg: '图片地址无效或已过期，请刷新后重试' })
+      expect((await timed.app.inject({ url, headers: { token } })).json()).toEqual({ code: 403, msg: '图片地址无效或已过期，请刷新后重试' })
     }
     finally {
       await timed.app.close()

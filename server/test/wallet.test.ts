@@ -1,4 +1,6 @@
 import type { TestUser } from './market-fixtures.ts'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { move, PLATFORM } from '../src/domain/ledger.ts'
 import { removeUnreferencedUploads } from '../src/domain/uploads.ts'
@@ -66,16 +68,22 @@ describe('the withdrawal account', () => {
     const wechat = await uploadPicture(app, user.token)
     expect(await call(app, 'saveWithdrawalAccount', user.token, { userId: user.id, type: 2, aplCode: alipay, phone: '13912345670' })).toMatchObject({ code: 200 })
     expect(await call(app, 'saveWithdrawalAccount', user.token, { userId: user.id, type: 3, collectionCode: wechat, phone: '13912345671' })).toMatchObject({ code: 200 })
+    // the codes by their saved addresses, signed for the owner's form
+    const owner = (address: string) => expect.stringMatching(new RegExp(`^${address.replace(/[.?]/g, '\\$&')}\\?owner=${user.id}&expires=\\d+&sig=`))
     expect((await call(app, 'getInfoByUserId', user.token, { userId: user.id })).data).toEqual({
-      id: expect.any(Number), userId: user.id, type: 3, opendBank: '招商银行', opendBranch: '深圳南山支行', openedAccount: '6225880123456789', accountOpener: '张三', aplCode: alipay, collectionCode: wechat, phone: '13912345671',
+      id: expect.any(Number), userId: user.id, type: 3, opendBank: '招商银行', opendBranch: '深圳南山支行', openedAccount: '6225880123456789', accountOpener: '张三', aplCode: owner(alipay), collectionCode: owner(wechat), phone: '13912345671',
     })
     expect(await ctx.db.selectFrom('withdrawal_accounts').select('id').where('user_id', '=', user.id).execute()).toHaveLength(1)
-    // the codes are referenced: the clean-up of unused uploads leaves them
+    // the codes are private pictures now: out of the served folder and the upload table, so the
+    // clean-up of unused uploads cannot take them, and kept where the console opens them
     time.advance(2 * 24 * 3600 * 1000)
     await removeUnreferencedUploads(ctx)
-    const kept = await ctx.db.selectFrom('uploads').select('stored_name').where('user_id', '=', user.id).execute()
-    expect(kept).toHaveLength(2)
     time.set('2030-03-01T02:00:00Z')
+    expect(await ctx.db.selectFrom('uploads').select('stored_name').where('user_id', '=', user.id).execute()).toEqual([])
+    for (const address of [alipay, wechat]) {
+      const name = address.split('/uploads/')[1]
+      expect([(await app.inject({ url: `/uploads/${name}` })).statusCode, existsSync(join(ctx.privateDir, 'qr-codes', name))]).toEqual([404, true])
+    }
   })
 
   it.each([

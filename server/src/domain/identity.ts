@@ -81,7 +81,8 @@ export async function ownUpload(ctx: ServerContext, userId: number, address: str
   return row?.user_id === userId ? inside : null
 }
 
-async function moveFile(from: string, to: string): Promise<void> {
+/** Moves a file, also onto another disk (the private folder may sit on one). */
+export async function moveFile(from: string, to: string): Promise<void> {
   await mkdir(dirname(to), { recursive: true })
   try {
     await rename(from, to)

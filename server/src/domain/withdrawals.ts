@@ -14,6 +14,7 @@ import { balance, move } from './ledger.ts'
 import { minWithdrawalFen } from './membership.ts'
 import { normalisePhone } from './phone.ts'
 import { displayTime } from './time.ts'
+import { keepQrCodePrivate, ownerQrAddress, withoutQuery } from './withdrawal-codes.ts'
 
 type AccountRow = Selectable<WithdrawalAccountsTable>
 type WithdrawalRow = Selectable<WithdrawalsTable>
@@ -36,9 +37,13 @@ function toAccount(row: AccountRow): WithdrawalAccount {
   }
 }
 
+/** The user's own account; its QR codes by addresses its owner's form can show (withdrawal-codes.ts). */
 export async function withdrawalAccountOf(ctx: ServerContext, userId: number): Promise<WithdrawalAccount | null> {
   const row = await ctx.db.selectFrom('withdrawal_accounts').selectAll().where('user_id', '=', userId).executeTakeFirst()
-  return row ? toAccount(row) : null
+  if (!row)
+    return null
+  const account = toAccount(row)
+  return { ...account, aplCode: ownerQrAddress(ctx, userId, account.aplCode), collectionCode: ownerQrAddress(ctx, userId, account.collectionCode) }
 }
 
 function filled(value: string | undefined, refusal: string): string {
@@ -48,9 +53,12 @@ function filled(value: string | undefined, refusal: string): string {
   return text
 }
 
-/** A QR-code picture: one the user uploaded here, or the one the account holds already. */
+/**
+ * A QR-code picture: one the user uploaded here, or the one the account holds already (the form
+ * sends back the signed address it was shown, read as the stored one).
+ */
 async function qrCode(ctx: ServerContext, userId: number, address: string | undefined, kept: string | undefined, refusal: string, origin: string): Promise<string> {
-  const text = filled(address, refusal)
+  const text = withoutQuery(filled(address, refusal))
   if (text !== kept && !await ownUpload(ctx, userId, text, origin))
     refuse('收款码图片无效，请重新上传')
   return text
@@ -90,6 +98,10 @@ export async function saveWithdrawalAccount(ctx: ServerContext, userId: number, 
     .values({ ...row, user_id: userId, type: input.type })
     .onConflict(oc => oc.column('user_id').doUpdateSet(row))
     .execute()
+  // the account names it now: from here on only the console opens the picture
+  const code = changes.apl_code ?? changes.collection_code
+  if (code && code !== kept?.apl_code && code !== kept?.collection_code)
+    await keepQrCodePrivate(ctx, code)
 }
 
 /** Where a withdrawal of this kind is paid, from the saved account; a refusal when it has no such account. */

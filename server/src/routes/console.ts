@@ -7,7 +7,7 @@ import { API_PREFIX, consoleEndpoints, consoleRequests } from '@vm/contract'
 import { consoleAcceptAppeal, consoleAppealDetail, consoleAppealPage, consoleDecideAppeal } from '../domain/console/appeals.ts'
 import { auditPage, recordAudit } from '../domain/console/audit.ts'
 import { decideIdentity, identityPage, pictureFile } from '../domain/console/identity.ts'
-import { platformNoticePage, publishNotice } from '../domain/console/notices.ts'
+import { cleanNoticeHtml, platformNoticePage, publishNotice } from '../domain/console/notices.ts'
 import { loginOperator, requireOperator } from '../domain/console/operators.ts'
 import { handleReport, reportPage } from '../domain/console/reports.ts'
 import { consoleMemberTiers, saveMemberCard, saveMemberGrade } from '../domain/console/membership.ts'
@@ -84,6 +84,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   consoleRoute(app, ctx, 'consoleNoticePublish', async (f, op) => ok(await publishNotice(ctx, op.id, f), '公告已发布'))
 
+  consoleRoute(app, ctx, 'consoleNoticePreview', async f => ok(await cleanNoticeHtml(f.content ?? ''), '查询成功'))
+
   consoleRoute(app, ctx, 'consoleIdentityPage', async (f) => {
     const { rows, total } = await identityPage(ctx, offset(f), f.pageSize)
     return page(rows, total)
@@ -138,11 +140,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   consoleRoute(app, ctx, 'consoleMemberCardSave', async (f, op) => ok(await saveMemberCard(ctx, op.id, f), '会员卡已保存'))
 
-  // pictures for an <img> of the console, which sends no token: the signed address is the key
+  // private pictures: the console fetches them with its session (its header), and the signed
+  // address names the picture the list handed out; neither opens one alone
   app.route({
     method: 'GET',
     url: API_PREFIX + consoleEndpoints.consoleIdentityPicture.path,
     handler: async (req, reply) => {
+      await requireOperator(ctx, req.callerId)
       const fields = readFields(consoleRequests.consoleIdentityPicture, req.query)
       const file = await pictureFile(ctx, fields)
       reply.header('Cache-Control', 'private, no-store')
@@ -153,9 +157,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     method: 'GET',
     url: API_PREFIX + consoleEndpoints.consoleWithdrawalPicture.path,
     handler: async (req, reply) => {
+      await requireOperator(ctx, req.callerId)
       const file = await withdrawalPictureFile(ctx, readFields(consoleRequests.consoleWithdrawalPicture, req.query))
       reply.header('Cache-Control', 'private, no-store')
-      return reply.sendFile(file, ctx.uploadDir, { cacheControl: false })
+      return reply.sendFile(file.path, file.root, { cacheControl: false })
     },
   })
 }

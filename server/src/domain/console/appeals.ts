@@ -98,7 +98,7 @@ export async function consoleAppealDetail(ctx: ServerContext, id: number): Promi
     remark: t.remark,
     reasonsRejection: t.reasons_rejection,
     groupId: group?.id ?? null,
-    messages: messages.map(m => ({ id: m.id, fromNickName: m.nick_name, content: m.content, sendTime: m.send_time })),
+    messages: messages.map(m => ({ id: m.id, fromNickName: m.nick_name, type: m.type, content: m.content, sendTime: m.send_time })),
     money: await decisionMoney(ctx, id, t.taker_id),
   }
 }

@@ -1,40 +1,43 @@
-// Withdrawals in the console: the list of the app's records, each WeChat or Alipay one with a
-// short-lived signed address of the QR code it is to be paid to, as its payee line named it when
-// the withdrawal was requested (the account may have changed since).
-import type { ConsoleWithdrawalExtra, WithdrawalRequest } from '@vm/contract'
+// Withdrawals in the console: the list of the app's records with the user who asked (name and
+// phone), each WeChat or Alipay one with a short-lived signed address of the QR code it is to be
+// paid to, as its payee line named it when the withdrawal was requested (the account may have
+// changed since). The picture is private (withdrawal-codes.ts).
+import type { ConsoleParty, ConsoleWithdrawalExtra, WithdrawalRequest } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
-import { API_PREFIX, consoleEndpoints, WithdrawType } from '@vm/contract'
+import { API_PREFIX, consoleEndpoints } from '@vm/contract'
 import { refuse } from '../errors.ts'
-import { servedUpload } from '../identity.ts'
+import { PAID_BY_QR_CODE, qrCodeFile } from '../withdrawal-codes.ts'
 import { withdrawalRequestList } from '../withdrawals.ts'
 import { checkSignedLink, LINK_REFUSED, signedQuery } from './picture-links.ts'
 
-const PAID_BY_QR_CODE: number[] = [WithdrawType.wechat, WithdrawType.alipay]
-
-/** The stored upload a payee line names ("微信收款码：/uploads/ab12.png，电话…"), when it is still there. */
-function qrCodeUpload(ctx: ServerContext, payee: string): string | null {
-  const address = /\/uploads\/[\w-]+\.\w+/.exec(payee)?.[0]
-  return address ? servedUpload(ctx, address, '') : null
-}
-
 export async function consoleWithdrawalPage(ctx: ServerContext, status: string, offset: number, limit: number): Promise<{ rows: Array<WithdrawalRequest & ConsoleWithdrawalExtra>, total: number }> {
   const { rows, total } = await withdrawalRequestList(ctx, status, offset, limit)
+  const ids = [...new Set(rows.map(r => r.userId))]
+  const users = ids.length
+    ? await ctx.db.selectFrom('users').select(['id', 'nick_name', 'phone']).where('id', 'in', ids).execute()
+    : []
+  const byId = new Map(users.map(u => [u.id, u]))
   return {
-    rows: rows.map(row => ({
-      ...row,
-      qrCodeUrl: PAID_BY_QR_CODE.includes(row.withdrawType) && qrCodeUpload(ctx, row.payee)
-        ? `${API_PREFIX}${consoleEndpoints.consoleWithdrawalPicture.path}?${signedQuery(ctx, `withdrawal:${row.id}`, { id: String(row.id) })}`
-        : null,
-    })),
+    rows: rows.map((row) => {
+      const user = byId.get(row.userId)
+      const party: ConsoleParty = { id: row.userId, nickName: user?.nick_name ?? '', phone: user?.phone ?? '' }
+      return {
+        ...row,
+        user: party,
+        qrCodeUrl: PAID_BY_QR_CODE.includes(row.withdrawType) && qrCodeFile(ctx, row.payee)
+          ? `${API_PREFIX}${consoleEndpoints.consoleWithdrawalPicture.path}?${signedQuery(ctx, `withdrawal:${row.id}`, { id: String(row.id) })}`
+          : null,
+      }
+    }),
     total,
   }
 }
 
-/** The upload (below the upload folder) a signed withdrawal address opens, or a refusal. */
-export async function withdrawalPictureFile(ctx: ServerContext, input: { id: number, expires: number, sig: string }): Promise<string> {
+/** The file a signed withdrawal address opens (a root folder and a path below it), or a refusal. */
+export async function withdrawalPictureFile(ctx: ServerContext, input: { id: number, expires: number, sig: string }): Promise<{ root: string, path: string }> {
   checkSignedLink(ctx, `withdrawal:${input.id}`, input.expires, input.sig)
   const row = await ctx.db.selectFrom('withdrawals').select(['payee', 'withdraw_type']).where('id', '=', input.id).executeTakeFirst()
-  const file = row && PAID_BY_QR_CODE.includes(row.withdraw_type) ? qrCodeUpload(ctx, row.payee) : null
+  const file = row && PAID_BY_QR_CODE.includes(row.withdraw_type) ? qrCodeFile(ctx, row.payee) : null
   if (!file)
     refuse(LINK_REFUSED, 403)
   return file
