@@ -1,5 +1,6 @@
 // What a chat message is in the chat screens: its types and contents, the time markers between
 // history rows, and how an order card reads its caption and button.
+import { chatAudioContent, chatOrderCardContent, chatVideoContent } from '@vm/contract'
 
 export const MSG_TEXT = 0
 export const MSG_PICTURE = 1
@@ -117,36 +118,16 @@ export function mergeMessage(entries: ChatEntry[], message: ChatMessage): boolea
 
 /** The audio entry an audio message carries, or undefined when its content is not one. */
 export function parseAudioEntry(content: string): AudioEntry | undefined {
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(content)
-  }
-  catch {
-    return undefined
-  }
-  if (!parsed || typeof parsed !== 'object')
-    return undefined
-  const { url, len } = parsed as { url?: unknown, len?: unknown }
-  if (typeof url !== 'string' || !url)
-    return undefined
-  return { url, len: len == null ? '' : String(len), isPlay: false }
+  const entry = chatAudioContent(content)
+  return entry && { ...entry, isPlay: false }
 }
 
 /** A video message: the address up to the first "&", the poster between the first and a second "&". */
-export function parseVideoContent(content: string): { url: string, poster: string } {
-  const [url = '', poster = ''] = String(content ?? '').split('&')
-  return { url, poster }
-}
+export const parseVideoContent = chatVideoContent
 
 /** The task record an order card carries, or {} when its content is no JSON object. */
 export function parseOrderCard(content: string): Record<string, any> {
-  try {
-    const parsed = JSON.parse(content)
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {}
-  }
-  catch {
-    return {}
-  }
+  return chatOrderCardContent(content)
 }
 
 export interface OrderCardView {
