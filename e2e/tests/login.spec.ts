@@ -114,7 +114,7 @@ test.describe('registration', () => {
     expect(smsCodes(phone)).toHaveLength(before + 1)
 
     await page.getByPlaceholder('输入验证码').fill(code)
-    await page.getByPlaceholder('设置登录密码').fill('pass1234')
+    await page.getByPlaceholder('设置登录密码').fill('sing-4-me')
     await tickAgreement(page)
     await shot(page, 'register filled')
     await page.getByText('立即注册', { exact: true }).click()
