@@ -113,6 +113,7 @@ describe('registration', () => {
     ['a run with one digit off', '12345679'],
     ['a run and one letter', '1234567a'],
     ['two runs', 'abcd1234'],
+    ['one run with two characters after it', 'aaaaaaaab1'],
     ['a short unit again and again', 'asdfasdf'],
     ['eight spaces', ' '.repeat(8)],
     ['eight zero-width spaces', '\u200B'.repeat(8)],

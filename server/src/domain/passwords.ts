@@ -35,22 +35,27 @@ function steps(a: string, b: string): string[] {
   return found
 }
 
-/** How many runs ("1111", "abcd", "qwer", "4321") and lone characters the text is made of. */
-function pieces(chars: string[]): number {
+/** The runs ("1111", "abcd", "qwer", "4321") and lone characters the text is made of: how many, and the longest. */
+function pieces(chars: string[]): { count: number, longest: number } {
   let count = chars.length ? 1 : 0
+  let length = chars.length ? 1 : 0
+  let longest = length
   let run: string[] | null = null
   for (let i = 1; i < chars.length; i++) {
     const step = steps(chars[i - 1], chars[i])
     const going: string[] = run ? run.filter(k => step.includes(k)) : step
     if (going.length) {
       run = going
+      length++
     }
     else {
       count++
       run = null
+      length = 1
     }
+    longest = Math.max(longest, length)
   }
-  return count
+  return { count, longest }
 }
 
 /** "abcabcabc", "12341234": a short unit typed again and again. */
@@ -95,7 +100,9 @@ export function passwordProblem(password: string, phone?: string | null): string
   if (length < PASSWORD_MIN)
     return PASSWORD_LENGTH_REFUSAL
   const chars = [...folded]
-  if (new Set(chars).size <= 2 || pieces(chars) <= 2 || repeatsUnit(folded))
+  const runs = pieces(chars)
+  // two runs, or one run with a character or two around it ("aaaaaaab1"), is guessed as one
+  if (new Set(chars).size <= 2 || runs.count <= 2 || runs.longest >= chars.length - 2 || repeatsUnit(folded))
     return WEAK_PASSWORD
   if (phone && isPhoneLike(folded, phone))
     return WEAK_PASSWORD
