@@ -53,7 +53,7 @@ export function accepted<T>(envelope: Envelope<T>, what: string): Envelope<T> {
 }
 
 /** Registers a new account through the server's interface, reading the SMS code from the server log. */
-export async function registerByApi(request: APIRequestContext, account: Account = { phone: freshPhone(), password: 'pass1234' }): Promise<Account> {
+export async function registerByApi(request: APIRequestContext, account: Account = { phone: freshPhone(), password: 'sing-4-me' }): Promise<Account> {
   const before = smsCodes(account.phone).length
   accepted(await call(request, 'sendMessage', { phone: account.phone, requestType: '1' }), 'sendMessage')
   const code = await smsCodeFor(account.phone, { after: before })

@@ -114,8 +114,15 @@ test.describe('registration', () => {
     expect(smsCodes(phone)).toHaveLength(before + 1)
 
     await page.getByPlaceholder('输入验证码').fill(code)
-    await page.getByPlaceholder('设置登录密码').fill('pass1234')
+    // the own number as the password: the server's reason reaches the user, the form stays
+    // filled, and the code is still good for the next try
+    await page.getByPlaceholder('设置登录密码').fill(phone)
     await tickAgreement(page)
+    await page.getByText('立即注册', { exact: true }).click()
+    await expect(toast(page, '密码太简单，容易被猜中：请勿使用手机号、常见密码或连续、重复的字符，建议混合字母、数字和符号')).toBeVisible()
+    await shot(page, 'register weak password')
+    await expect(page.getByPlaceholder('输入验证码')).toHaveValue(code)
+    await page.getByPlaceholder('设置登录密码').fill('sing-4-me')
     await shot(page, 'register filled')
     await page.getByText('立即注册', { exact: true }).click()
     await expect(toast(page, '注册成功，登录中')).toBeVisible()

@@ -1,7 +1,8 @@
+import { TaskStatus } from '@vm/contract'
 import { afterAll, describe, expect, it } from 'vitest'
 import { customerServiceId, isChatMember, isCustomerService, isPublisher, isTaker, requireOwner, requireSelf } from '../src/domain/access.ts'
 import { freshServer } from './helper.ts'
-import { makeUser } from './market-fixtures.ts'
+import { call, makeTask, makeUser } from './market-fixtures.ts'
 
 const { app, ctx } = await freshServer()
 afterAll(() => app.close())
@@ -39,5 +40,44 @@ describe('who may act', () => {
     expect(await Promise.all([publisher.id, taker.id, service.id, stranger.id].map(id => isChatMember(ctx, groupId, id)))).toEqual([true, true, true, false])
     expect(await Promise.all([service.id, publisher.id].map(id => isCustomerService(ctx, id)))).toEqual([true, false])
     expect(await customerServiceId(ctx)).toBe(service.id)
+  })
+})
+
+describe('someone else\'s unpaid draft on the order endpoints', () => {
+  // fields every check before the order's lookup accepts, so that the lookup answers
+  const ACTIONS = [
+    ['cancelOrderTask', (id: number) => ({ id })],
+    ['startOrderTask', (id: number) => ({ id })],
+    ['terminationTask', (id: number) => ({ id })],
+    ['remove', (id: number) => ({ id })],
+    ['acceptOrders', (id: number) => ({ taskId: id, status: 5 })],
+    ['appealTask', (id: number) => ({ id, appealInfo: '作品与要求不符' })],
+    ['evaluationTask', (id: number) => ({ id, evaluationInfo: '很好', evaluationInfoNum: '5' })],
+    ['uploadWork', (id: number) => ({ taskId: id, audioUrl: '/uploads/a.mp3' })],
+    ['createGroupChat', (id: number) => ({ taskId: id })],
+  ] as const
+
+  it.each(ACTIONS)('%s answers a stranger\'s draft as an id that does not exist', async (name, fieldsFor) => {
+    const draft = await makeTask(ctx, publisher.id, { is_pay: 0 })
+    const missing = draft + 1000
+    const answer = await call(app, name, stranger.token, fieldsFor(missing))
+    expect(answer.msg).toBe('订单不存在')
+    expect(await call(app, name, stranger.token, fieldsFor(draft))).toEqual(answer)
+    // a withdrawn requirement is unpaid again: a stranger learns nothing of it either
+    const withdrawn = await makeTask(ctx, publisher.id, { is_pay: 0, task_status: TaskStatus.publicationCancelled })
+    expect(await call(app, name, stranger.token, fieldsFor(withdrawn))).toEqual(answer)
+  })
+
+  it.each(ACTIONS)('%s still tells a stranger that a published order is not theirs', async (name, fieldsFor) => {
+    const order = await makeTask(ctx, publisher.id, { taker_id: taker.id, task_status: TaskStatus.appealed })
+    const answer = await call(app, name, stranger.token, fieldsFor(order))
+    expect(answer.code).toBe(403)
+    expect(answer.msg).toMatch(/^无权/)
+  })
+
+  it('lets a former taker remove a cancelled taking of a requirement withdrawn since', async () => {
+    const task = await makeTask(ctx, publisher.id, { is_pay: 0, task_status: TaskStatus.publicationCancelled })
+    await ctx.db.insertInto('cancelled_takings').values({ task_id: task, taker_id: taker.id, order_number: 'T1', take_orders_time: '2030-01-01 08:00:00', termination_time: '2030-01-01 09:00:00' }).execute()
+    expect(await call(app, 'remove', taker.token, { id: task })).toEqual({ code: 200, msg: expect.any(String), data: null })
   })
 })

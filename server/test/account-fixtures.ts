@@ -33,13 +33,13 @@ export async function accountServer(options: Partial<ServerOptions> = {}): Promi
       throw new Error(`no code sent to ${phone}`)
     return last.code
   }
-  const login = async (phone: string, password = 'secret123') => {
+  const login = async (phone: string, password = 'Sing-7-songs') => {
     const res = await call('unifiedLogin', { loginType: 1, loginPhone: phone, loginPwd: password, parentUserId: '', wxCode: '' })
     if (res.code !== 200)
       throw new Error(`login of ${phone} refused: ${res.msg}`)
     return res.data as string
   }
-  const signUp = async (phone: string, password = 'secret123') => {
+  const signUp = async (phone: string, password = 'Sing-7-songs') => {
     // each send needs a fresh minute for this phone
     clock += 61_000
     const sent = await call('sendMessage', { phone, requestType: 1 })

@@ -2,10 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { SandboxGateway } from '../src/domain/payments.ts'
-import { hashPassword } from '../src/domain/passwords.ts'
+import { hashPassword, WEAK_PASSWORD } from '../src/domain/passwords.ts'
 import { handleNotify } from '../src/domain/payments.ts'
 import { takeTask } from '../src/domain/tasks/taking.ts'
 import { CODE_REFUSED } from '../src/domain/sms.ts'
+import { RESERVED_NAME } from '../src/domain/users.ts'
 import { lockedForShare } from '../src/db/dialect.ts'
 import { accountServer } from './account-fixtures.ts'
 import { ON_POSTGRES, sessionsWaitingOnALock } from './helper.ts'
@@ -28,10 +29,10 @@ describe('registration', () => {
     expect(await s.call('sendMessage', { phone: '13900001111', requestType: 1 })).toEqual({ code: 200, msg: '验证码已发送', data: null })
     const code = s.codeFor('13900001111')
     expect(code).toMatch(/^\d{6}$/)
-    expect(await s.call('registerPhone', { loginPhone: '13900001111', mscCode: code, loginPwd: 'secret123' }))
+    expect(await s.call('registerPhone', { loginPhone: '13900001111', mscCode: code, loginPwd: 'Sing-7-songs' }))
       .toEqual({ code: 200, msg: '注册成功', data: null })
 
-    const login = await s.call('unifiedLogin', { loginType: 1, loginPhone: '13900001111', loginPwd: 'secret123', mscCode: '', parentUserId: '', wxCode: '' })
+    const login = await s.call('unifiedLogin', { loginType: 1, loginPhone: '13900001111', loginPwd: 'Sing-7-songs', mscCode: '', parentUserId: '', wxCode: '' })
     expect(login).toEqual({ code: 200, msg: '登录成功', data: expect.stringMatching(/^[\w-]{40,}$/) })
     const info = await s.call('getLoginInfo', {}, login.data)
     expect(info).toEqual({
@@ -71,9 +72,9 @@ describe('registration', () => {
     expect(await s.call('sendMessage', { phone: '13900001112', requestType: 1 })).toEqual({ code: 200, msg: '验证码已发送', data: null })
     const code = s.codeFor('13900001112')
     const guess = code === '123456' ? '654321' : '123456'
-    expect(await s.call('registerPhone', { loginPhone: '13900001112', mscCode: guess, loginPwd: 'secret123' }))
+    expect(await s.call('registerPhone', { loginPhone: '13900001112', mscCode: guess, loginPwd: 'Sing-7-songs' }))
       .toEqual({ code: 500, msg: CODE_REFUSED })
-    expect(await s.call('registerPhone', { loginPhone: '13900001112', mscCode: code, loginPwd: 'secret123' }))
+    expect(await s.call('registerPhone', { loginPhone: '13900001112', mscCode: code, loginPwd: 'Sing-7-songs' }))
       .toEqual({ code: 500, msg: '该手机号已注册，请直接登录' })
   })
 
@@ -87,18 +88,61 @@ describe('registration', () => {
   })
 
   it.each([
-    [{ loginPhone: '', mscCode: '123456', loginPwd: 'secret123' }, '请输入手机号码'],
-    [{ loginPhone: '1390000111', mscCode: '123456', loginPwd: 'secret123' }, '请输入正确的手机号'],
-    [{ loginPhone: '12800001111', mscCode: '123456', loginPwd: 'secret123' }, '请输入正确的手机号'],
-    [{ loginPhone: '13900001113', mscCode: '', loginPwd: 'secret123' }, '请输入验证码'],
+    [{ loginPhone: '', mscCode: '123456', loginPwd: 'Sing-7-songs' }, '请输入手机号码'],
+    [{ loginPhone: '1390000111', mscCode: '123456', loginPwd: 'Sing-7-songs' }, '请输入正确的手机号'],
+    [{ loginPhone: '12800001111', mscCode: '123456', loginPwd: 'Sing-7-songs' }, '请输入正确的手机号'],
+    [{ loginPhone: '13900001113', mscCode: '', loginPwd: 'Sing-7-songs' }, '请输入验证码'],
     [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: '' }, '请设置登录密码'],
     [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: 'abc1234' }, '密码长度需为8-128位'],
     [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: 'x'.repeat(129) }, '密码长度需为8-128位'],
-    [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: 'Password1' }, '密码太常见，容易被猜中，请换一个'],
-    [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: '１２３４５６７８' }, '密码太常见，容易被猜中，请换一个'],
-    [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: 'secret123' }, CODE_REFUSED],
+    [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: 'Password1' }, WEAK_PASSWORD],
+    [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: '１２３４５６７８' }, WEAK_PASSWORD],
+    [{ loginPhone: '13900001113', mscCode: '123456', loginPwd: 'Sing-7-songs' }, CODE_REFUSED],
   ])('refuses %o with "%s"', async (fields, msg) => {
     expect(await s.call('registerPhone', fields)).toEqual({ code: 500, msg })
+  })
+
+  // refused before the code is used: the same code then registers a good password
+  it.each([
+    ['the same character again', '22222222'],
+    ['one letter repeated', 'aaaaaaaaa'],
+    ['the alphabet in order', 'abcdefghi'],
+    ['a keyboard row', 'qwertyuiop'],
+    ['a keyboard row backwards, with its symbols', '/.,mnbvcxz'],
+    ['digits counting down', '0987654321'],
+    ['a run with one digit off', '12345679'],
+    ['a run and one letter', '1234567a'],
+    ['two runs', 'abcd1234'],
+    ['one run with two characters after it', 'aaaaaaaab1'],
+    ['a short unit again and again', 'asdfasdf'],
+    ['eight spaces', ' '.repeat(8)],
+    ['eight zero-width spaces', '\u200B'.repeat(8)],
+    ['Hangul fillers', '\u3164'.repeat(9)],
+    ['the sandbox demo password', 'demo1234'],
+    ['a common password in capitals', 'ILOVEYOU1'],
+    ['a common password with spaces', 'pass word 1'],
+    ['from the long list of leaked passwords', 'baseball1'],
+    ['the own phone number', '13900001120'],
+    ['the own phone number with a country code', '+8613900001120'],
+    ['the own phone number backwards', '02110000931'],
+    ['the own phone number with a letter', 'a13900001120'],
+  ])('refuses %s as a password on registration', async (_case, password) => {
+    const phone = '13900001120'
+    s.advance(61_000)
+    await s.call('sendMessage', { phone, requestType: 1 })
+    expect(await s.call('registerPhone', { loginPhone: phone, mscCode: s.codeFor(phone), loginPwd: password })).toEqual({ code: 500, msg: WEAK_PASSWORD })
+    expect(await s.call('registerPhone', { loginPhone: phone, mscCode: s.codeFor(phone), loginPwd: 'x' }))
+      .toEqual({ code: 500, msg: '密码长度需为8-128位' })
+  })
+
+  it.each([
+    ['words with symbols', 'right-password-1', '13900001131'],
+    ['a phrase in Chinese with spaces', '我家的猫 会唱歌', '13900001132'],
+    ['letters and digits without a pattern', 'Tr0ub4dor9', '13900001133'],
+    ['another phone number than the own', '13712345698', '13900001134'],
+  ])('takes %s as a password', async (_case, password, phone) => {
+    await s.signUp(phone, password)
+    expect((await s.call('unifiedLogin', { loginType: 1, loginPhone: phone, loginPwd: password })).code).toBe(200)
   })
 
   it('takes a long passphrase, and an account made under the older 6-character rule still logs in', async () => {
@@ -125,7 +169,7 @@ describe('registration', () => {
 describe('login', () => {
   it('gives one message for a wrong password and for an unknown phone', async () => {
     await s.signUp('13900002221')
-    for (const [phone, pwd] of [['13900002221', 'wrong-one'], ['13900002229', 'secret123']]) {
+    for (const [phone, pwd] of [['13900002221', 'wrong-one'], ['13900002229', 'Sing-7-songs']]) {
       expect(await s.call('unifiedLogin', { loginType: 1, loginPhone: phone, loginPwd: pwd })).toEqual(LOGIN_REFUSED)
     }
   })
@@ -160,7 +204,7 @@ describe('login', () => {
     [{ loginType: 3, wxCode: 'stolen-code' }, '微信授权失败，请重试'],
     [{ loginType: 3, wxCode: '' }, '微信授权失败，请重试'],
     [{ loginType: 9, loginPhone: '13900002222' }, '请选择登录方式'],
-    [{ loginPhone: '13900002222', loginPwd: 'secret123' }, '请选择登录方式'],
+    [{ loginPhone: '13900002222', loginPwd: 'Sing-7-songs' }, '请选择登录方式'],
     [{ loginType: 1, loginPhone: '13900002222', loginPwd: '' }, '请输入登录密码'],
     [{ loginType: 1, loginPhone: 'abc', loginPwd: 'x' }, '请输入正确的手机号'],
     [{ loginType: 2, loginPhone: '13900002222', mscCode: '' }, '请输入验证码'],
@@ -273,7 +317,18 @@ describe('profile', () => {
     [{ nickName: '客\u200B服' }, '姓名不能包含不可见的字符'],
     [{ nickName: '\u202Egnp.exe' }, '姓名不能包含不可见的字符'],
     [{ nickName: '小\u00AD鹿' }, '姓名不能包含不可见的字符'],
-    [{ nickName: '小鹿\u0000' }, '姓名不能包含不可见的字符'],
+    [{ nickName: '小\u034F鹿' }, '姓名不能包含不可见的字符'],
+    [{ nickName: '小\u3164鹿' }, '姓名不能包含不可见的字符'],
+    [{ nickName: '\u3164\u3164' }, '姓名不能包含不可见的字符'],
+    [{ nickName: '\uFFA0' }, '姓名不能包含不可见的字符'],
+    [{ nickName: '\u0301\u0301' }, '姓名不能包含不可见的字符'],
+    [{ nickName: '平台客服' }, RESERVED_NAME],
+    [{ nickName: '平台 客服' }, RESERVED_NAME],
+    [{ nickName: '平台客服 ' }, RESERVED_NAME],
+    [{ nickName: '平台\u3000客服' }, RESERVED_NAME],
+    [{ nickName: '平臺·客服' }, RESERVED_NAME],
+    [{ nickName: '客服小鹿' }, RESERVED_NAME],
+    [{ nickName: '系统通知' }, RESERVED_NAME],
     [{ sex: 3 }, '性别不正确'],
     [{ status: 'maybe' }, '状态不正确'],
     [{ quotation: '' }, '请填写报价'],
@@ -288,6 +343,21 @@ describe('profile', () => {
     const before = await me(token)
     expect(await s.call('editUser', { id: before.id, ...change }, token)).toEqual({ code: 500, msg })
     expect(await me(token)).toEqual(before)
+  })
+
+  it('keeps the names of the platform\'s own accounts for them, and lets a user keep a name they had', async () => {
+    const operator = await makeUser(s.ctx, { phone: '13900003341' })
+    await s.ctx.db.updateTable('users').set({ role: 'operator', nick_name: '小助手' }).where('id', '=', operator.id).execute()
+    const token = await s.signUp('13900003342')
+    const { id } = await me(token)
+    for (const name of ['小助手', '小 助 手', '小助手。'])
+      expect(await s.call('editUser', { id, nickName: name }, token)).toEqual({ code: 500, msg: RESERVED_NAME })
+    expect(await s.call('editUser', { id, nickName: 'ＳＩＮＧ 小助手' }, token)).toEqual({ code: 200, msg: '保存成功', data: null })
+    // a name from before the rule stays, as the app sends the whole record on every edit
+    await s.ctx.db.updateTable('users').set({ nick_name: '客服小王' }).where('id', '=', id).execute()
+    expect(await s.call('editUser', { id, nickName: '客服小王', sex: '1' }, token)).toEqual({ code: 200, msg: '保存成功', data: null })
+    // the platform's own account may take a platform name
+    expect(await s.call('editUser', { id: operator.id, nickName: '平台客服' }, operator.token)).toEqual({ code: 200, msg: '保存成功', data: null })
   })
 
   it('keeps an emoji sequence in a name: its joiners are part of the picture', async () => {
@@ -329,15 +399,17 @@ describe('password change', () => {
     expect(await s.call('sendMessage', { phone: '13900004441', requestType: 4 }, token)).toEqual({ code: 200, msg: '验证码已发送', data: null })
     const code = s.codeFor('13900004441')
 
-    expect(await s.call('editUser', { id, password: 'newpass1', mscCode: '000000' === code ? '111111' : '000000' }, token)).toEqual({ code: 500, msg: CODE_REFUSED })
+    expect(await s.call('editUser', { id, password: 'newpass12', mscCode: '000000' === code ? '111111' : '000000' }, token)).toEqual({ code: 500, msg: CODE_REFUSED })
     expect(await s.call('editUser', { id, password: '123', mscCode: code }, token)).toEqual({ code: 500, msg: '密码长度需为8-128位' })
-    expect(await s.call('editUser', { id, password: 'qwerty123', mscCode: code }, token)).toEqual({ code: 500, msg: '密码太常见，容易被猜中，请换一个' })
-    expect(await s.call('editUser', { id, password: 'newpass1', mscCode: code }, token)).toEqual({ code: 200, msg: '密码修改成功，请重新登录', data: null })
+    expect(await s.call('editUser', { id, password: 'qwerty123', mscCode: code }, token)).toEqual({ code: 500, msg: WEAK_PASSWORD })
+    expect(await s.call('editUser', { id, password: '13900004441', mscCode: code }, token)).toEqual({ code: 500, msg: WEAK_PASSWORD })
+    expect(await s.call('editUser', { id, password: '139-0000-4441', mscCode: code }, token)).toEqual({ code: 500, msg: WEAK_PASSWORD })
+    expect(await s.call('editUser', { id, password: 'newpass12', mscCode: code }, token)).toEqual({ code: 200, msg: '密码修改成功，请重新登录', data: null })
 
     expect(await s.call('getLoginInfo', {}, token)).toEqual(NOT_LOGGED_IN)
     expect(await s.call('getLoginInfo', {}, other)).toEqual(NOT_LOGGED_IN)
-    expect(await s.call('unifiedLogin', { loginType: 1, loginPhone: '13900004441', loginPwd: 'secret123' })).toEqual(LOGIN_REFUSED)
-    expect((await s.login('13900004441', 'newpass1')).length).toBeGreaterThan(20)
+    expect(await s.call('unifiedLogin', { loginType: 1, loginPhone: '13900004441', loginPwd: 'Sing-7-songs' })).toEqual(LOGIN_REFUSED)
+    expect((await s.login('13900004441', 'newpass12')).length).toBeGreaterThan(20)
   })
 
   it('a login or registration code does not change a password', async () => {
@@ -345,7 +417,7 @@ describe('password change', () => {
     const { id } = await me(token)
     s.advance(61_000)
     await s.call('sendMessage', { phone: '13900004442', requestType: 2 })
-    expect(await s.call('editUser', { id, password: 'newpass1', mscCode: s.codeFor('13900004442') }, token)).toEqual({ code: 500, msg: CODE_REFUSED })
+    expect(await s.call('editUser', { id, password: 'newpass12', mscCode: s.codeFor('13900004442') }, token)).toEqual({ code: 500, msg: CODE_REFUSED })
   })
 
   it('cancellation and password codes go only to the signed-in caller\'s own phone', async () => {
@@ -372,7 +444,7 @@ describe('cancellation', () => {
     expect(await s.call('cancelAccount', { userId: id, code }, token)).toEqual({ code: 200, msg: '账号已注销', data: null })
 
     expect(await s.call('getLoginInfo', {}, token)).toEqual(NOT_LOGGED_IN)
-    expect(await s.call('unifiedLogin', { loginType: 1, loginPhone: '13900005551', loginPwd: 'secret123' })).toEqual(LOGIN_REFUSED)
+    expect(await s.call('unifiedLogin', { loginType: 1, loginPhone: '13900005551', loginPwd: 'Sing-7-songs' })).toEqual(LOGIN_REFUSED)
     const row = await s.ctx.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ cancelled: 1, phone: null, password_hash: null, open_id: null, nick_name: '已注销用户' })
     // the number can sign up again, as a new account

@@ -26,7 +26,7 @@ describe('login limits on the normalised phone', () => {
     const s = await accountServer({ rateLimit: false })
     try {
       await s.signUp('13200000101')
-      expect(await s.call('unifiedLogin', { loginType: 1, loginPhone: variant, loginPwd: 'secret123' }))
+      expect(await s.call('unifiedLogin', { loginType: 1, loginPhone: variant, loginPwd: 'Sing-7-songs' }))
         .toEqual({ code: 200, msg: '登录成功', data: expect.any(String) })
     }
     finally {
@@ -81,14 +81,14 @@ describe('failed passwords per phone, in the database', async () => {
     await s.signUp('13200000201')
     for (let i = 0; i < FAILURES_BEFORE_LOCK; i++)
       expect(await guess(variantsOf('13200000201')[i % VARIANTS.length], 'guess-it', `10.0.${i}.1`)).toEqual(REFUSED)
-    expect(await guess('13200000201', 'secret123', '10.9.9.9')).toEqual(LOCKED)
+    expect(await guess('13200000201', 'Sing-7-songs', '10.9.9.9')).toEqual(LOCKED)
     // a code login still works meanwhile
     s.advance(61_000)
     await s.call('sendMessage', { phone: '13200000201', requestType: 2 })
     expect(await s.call('unifiedLogin', { loginType: 2, loginPhone: '13200000201', mscCode: s.codeFor('13200000201') }))
       .toEqual({ code: 200, msg: '登录成功', data: expect.any(String) })
     s.advance(LOCK_MS)
-    expect(await guess('13200000201', 'secret123')).toEqual({ code: 200, msg: '登录成功', data: expect.any(String) })
+    expect(await guess('13200000201', 'Sing-7-songs')).toEqual({ code: 200, msg: '登录成功', data: expect.any(String) })
   })
 
   it('an unknown number locks alike, so a lock tells nothing about who has an account', async () => {
@@ -101,12 +101,12 @@ describe('failed passwords per phone, in the database', async () => {
     await s.signUp('13200000202')
     for (let i = 0; i < FAILURES_BEFORE_LOCK - 1; i++)
       expect(await guess('13200000202')).toEqual(REFUSED)
-    expect((await guess('13200000202', 'secret123')).code).toBe(200)
+    expect((await guess('13200000202', 'Sing-7-songs')).code).toBe(200)
     for (let i = 0; i < FAILURES_BEFORE_LOCK - 1; i++)
       expect(await guess('13200000202')).toEqual(REFUSED)
     s.advance(15 * 60_000 + 1)
     expect(await guess('13200000202')).toEqual(REFUSED)
-    expect((await guess('13200000202', 'secret123')).code).toBe(200)
+    expect((await guess('13200000202', 'Sing-7-songs')).code).toBe(200)
   })
 
   it('the count is a row of the database, shared by whatever process reads it', async () => {

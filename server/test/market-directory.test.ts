@@ -123,7 +123,8 @@ describe('getInfo', () => {
 
   it('writes times in China time as YYYY-MM-DD HH:mm:ss', async () => {
     const id = await makeTask(ctx, client.id, { created_at: '2029-12-31T16:05:09.000Z', take_orders_time: '2029-12-31T23:59:59.000Z' })
-    expect((await call(app, 'getInfo', viewer.token, { id })).data).toMatchObject({
+    // the publisher's own view: a stranger sees no order times
+    expect((await call(app, 'getInfo', client.token, { id })).data).toMatchObject({
       createTime: '2030-01-01 00:05:09',
       takeOrdersTime: '2030-01-01 07:59:59',
     })

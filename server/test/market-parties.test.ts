@@ -38,6 +38,7 @@ const FULFILMENT = {
   videoUrl: '/uploads/work.mp4',
   remark: '私下的备注',
   worksUrl: '/uploads/work.zip',
+  takeOrdersTime: '2030-01-01 09:00:00',
 }
 const HIDDEN = Object.fromEntries(Object.keys(FULFILMENT).map(k => [k, null]))
 

@@ -19,7 +19,7 @@ describe('publishTask', () => {
     ['title with a zero-width space', { title: '有声书\u200B旁白' }, '标题不能包含不可见的字符'],
     ['title with a bidi override', { title: '\u202E白旁书声有' }, '标题不能包含不可见的字符'],
     ['title with a soft hyphen', { title: '有声\u00AD书' }, '标题不能包含不可见的字符'],
-    ['title with a NUL', { title: '有声书\u0000' }, '标题不能包含不可见的字符'],
+    ['title with a combining grapheme joiner', { title: '有\u034F声书' }, '标题不能包含不可见的字符'],
     ['no project amount', { projectAmount: '' }, '请填写项目金额'],
     ['project amount 0', { projectAmount: '0' }, '项目金额必须大于0'],
     ['negative project amount', { projectAmount: '-5' }, '项目金额格式不正确，最多两位小数'],

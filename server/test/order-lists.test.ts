@@ -61,6 +61,35 @@ describe('a requirement taken, cancelled by its taker and taken again', () => {
   })
 })
 
+describe('a requirement open again after a cancelled taking', () => {
+  const PAST_ORDER = ['orderNumber', 'takeOrdersTime', 'startOrderTime', 'terminationTime', 'receivingOrderUserId', 'takeUserName'] as const
+  const pastOrder = (record: Record<string, unknown>) => Object.fromEntries(PAST_ORDER.map(k => [k, record[k]]))
+
+  it('shows strangers none of the cancelled order, in the lists and in its details; its publisher keeps the history', async () => {
+    const client = await makeUser(ctx)
+    const performer = await makeUser(ctx)
+    const stranger = await makeUser(ctx)
+    const id = await paidTask(ctx, client.id)
+    expect((await call(app, 'userTakeOrder', performer.token, { id, userId: performer.id })).code).toBe(200)
+    time.advance(60_000)
+    expect((await call(app, 'cancelOrderTask', performer.token, { id, userId: performer.id })).code).toBe(200)
+
+    const nothing = Object.fromEntries(PAST_ORDER.map(k => [k, null]))
+    const featured = (await call(app, 'selectList', stranger.token)).data.find((r: { id: number }) => r.id === id)
+    const page = (await call(app, 'taskPage', stranger.token, { pageNum: 1, pageSize: 50 })).rows.find((r: { id: number }) => r.id === id)
+    const details = (await call(app, 'getInfo', stranger.token, { id })).data
+    for (const record of [featured, page, details])
+      expect(pastOrder(record)).toEqual(nothing)
+    expect(details.taskStatus).toBe(1)
+
+    // the publisher's details and requirement list still read the order that was cancelled
+    const own = (await call(app, 'getInfo', client.token, { id })).data
+    expect(own.orderNumber).toMatch(/01$/)
+    expect(own.terminationTime).toEqual(expect.any(String))
+    expect((await list(app, client, 3, '1')).rows[0]).toMatchObject({ id, orderNumber: own.orderNumber, terminationTime: own.terminationTime })
+  })
+})
+
 describe('myOrderTask', () => {
   it('selects by tab what each side reads: 7 brings 7 and 8, 9 brings 9 and 10; the client\'s 已完成 has the rejections', async () => {
     const client = await makeUser(ctx)

@@ -69,7 +69,7 @@ describe.runIf(ON_POSTGRES && REDIS_URL)('two server processes on one database a
     // each process has its own test clock; b's runs behind a's, which just sent the sign-up code
     b.advance(10 * 60_000)
     expect(await b.call('sendMessage', { phone: '13500000002', requestType: 4 }, token)).toMatchObject({ code: 200 })
-    expect(await b.call('editUser', { id, password: 'newpass1', mscCode: b.codeFor('13500000002') }, token))
+    expect(await b.call('editUser', { id, password: 'newpass12', mscCode: b.codeFor('13500000002') }, token))
       .toEqual({ code: 200, msg: '密码修改成功，请重新登录', data: null })
 
     // the socket sent nothing since its login, so no heartbeat answer: this came through Redis

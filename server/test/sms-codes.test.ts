@@ -19,7 +19,7 @@ async function registrationCode(phone: string) {
 }
 
 function register(phone: string, code: string) {
-  return s.call('registerPhone', { loginPhone: phone, mscCode: code, loginPwd: 'secret123' })
+  return s.call('registerPhone', { loginPhone: phone, mscCode: code, loginPwd: 'Sing-7-songs' })
 }
 
 function wrong(code: string) {

@@ -49,6 +49,19 @@ export function isVisibleTask(task: TaskParties & { is_pay: number, hidden: numb
   return task.is_pay === 1
 }
 
+/**
+ * Whether a requirement is there for the caller on the order endpoints: as isVisibleTask says,
+ * or for a former taker, whose cancelled taking stays in their list to remove. Anyone else hears
+ * of it as of an unknown id, not that it is someone else's.
+ */
+export async function isOrderFor(ctx: ServerContext, task: TaskParties & { id: number, is_pay: number, hidden: number }, callerId: number): Promise<boolean> {
+  if (isVisibleTask(task, callerId))
+    return true
+  const taking = await ctx.db.selectFrom('cancelled_takings').select('task_id')
+    .where('task_id', '=', task.id).where('taker_id', '=', callerId).limit(1).executeTakeFirst()
+  return !!taking
+}
+
 /** Customer service: the accounts the app's service chat talks to. */
 export async function isCustomerService(ctx: ServerContext, userId: number): Promise<boolean> {
   const row = await ctx.db.selectFrom('users').select('role').where('id', '=', userId).where('cancelled', '=', 0).executeTakeFirst()

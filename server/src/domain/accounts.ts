@@ -9,19 +9,17 @@ import { fenToYuan, isMobile, NICK_NAME_MAX, ORDER_IN_PROGRESS, PERSONAL_PHOTOS_
 import { lockedForUpdate } from '../db/dialect.ts'
 import { refuse } from './errors.ts'
 import { directoryChanged } from './tasks/directory-cache.ts'
-import { PASSWORD_MAX, PASSWORD_MIN, hashPassword, verifyPassword } from './passwords.ts'
+import { hashPassword, passwordProblem, verifyPassword } from './passwords.ts'
 import { createSession, endSessions } from './sessions.ts'
-import { isCommonPassword } from './common-passwords.ts'
 import { hasInvisible, invisibleRefusal } from './content-check.ts'
 import { consumeCode, issueCode, refuseCode, SmsPurpose } from './sms.ts'
 import { ownUpload, removePrivate } from './identity.ts'
 import { clearFailures, countFailure, refuseWhileLocked } from './login-guard.ts'
 import { normalisePhone } from './phone.ts'
-import { requireActiveUser } from './users.ts'
+import { refuseReservedName, requireActiveUser } from './users.ts'
 import { pendingWithdrawals } from './withdrawals.ts'
 
 export const LOGIN_REFUSED = '手机号或密码错误'
-export const COMMON_PASSWORD = '密码太常见，容易被猜中，请换一个'
 
 export function readPhone(text: string | undefined): string {
   const phone = normalisePhone(text)
@@ -39,15 +37,14 @@ export function readCode(text: string | undefined): string {
   return code
 }
 
-export function readNewPassword(text: string | undefined): string {
+/** A password being set (registration, change); `phone`: the account's number, never a good password. */
+export function readNewPassword(text: string | undefined, phone?: string | null): string {
   const password = text ?? ''
   if (!password)
     refuse('请设置登录密码')
-  const length = [...password].length
-  if (length < PASSWORD_MIN || length > PASSWORD_MAX)
-    refuse(`密码长度需为${PASSWORD_MIN}-${PASSWORD_MAX}位`)
-  if (isCommonPassword(password))
-    refuse(COMMON_PASSWORD)
+  const problem = passwordProblem(password, phone)
+  if (problem)
+    refuse(problem)
   return password
 }
 
@@ -173,6 +170,8 @@ async function ownPhone(ctx: ServerContext, userId: number): Promise<string> {
 /** Password change, proven by the password-change code sent to the account's own phone. Ends every session. */
 export async function changePassword(ctx: ServerContext, userId: number, password: string, code: string): Promise<void> {
   const phone = await ownPhone(ctx, userId)
+  // before the code is used, so a refused password can be retried with the same code
+  readNewPassword(password, phone)
   await consumeCode(ctx, phone, SmsPurpose.password, code)
   await ctx.db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', userId).execute()
   await endSessions(ctx, userId)
@@ -404,6 +403,9 @@ async function refuseForeignPictures(ctx: ServerContext, userId: number, list: s
 export async function editProfile(ctx: ServerContext, userId: number, fields: ProfileInput, origin: string): Promise<void> {
   const user = await requireActiveUser(ctx, userId)
   const changes = profileChanges(fields)
+  // the app sends the whole record: a name kept as it was is no new claim
+  if (changes.nick_name !== undefined && changes.nick_name !== user.nick_name)
+    await refuseReservedName(ctx, userId, changes.nick_name)
   if (changes.avatar !== undefined)
     await refuseForeignPictures(ctx, userId, changes.avatar, user.avatar, '头像', origin)
   if (changes.personal_photo !== undefined)

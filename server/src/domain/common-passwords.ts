@@ -1,22 +1,29 @@
-// Passwords that guessing tools try first (leaked-password top lists, keyboard runs, and the
-// number and pinyin habits of Chinese users). Only those long enough to pass the length rule
-// matter; they are compared case-insensitively.
-const LIST = `
-12345678 123456789 1234567890 0123456789 87654321 98765432 11111111 00000000 88888888
-66666666 99999999 12341234 11223344 12121212 11112222 13141314 52013145 5201314520
-1314520520 123123123 147258369 123456789a 12345678a a12345678 a123456789 abc12345
-abcd1234 abcd12345 1234abcd 1qaz2wsx 1q2w3e4r 1q2w3e4r5t qwer1234 qwerty12 qwerty123
-qwertyui asdfghjk asdf1234 zxcvbnm1 zxcvbnm123 password password1 password123 passw0rd
-p@ssw0rd p@ssword iloveyou iloveyou1 woaini1314 woaini520 woaini123 aaaaaaaa abcdefgh
-abcdefg1 admin123 admin1234 administrator root1234 welcome1 welcome123 sunshine football
-baseball superman princess starwars trustno1 letmein1 monkey123 dragon123 computer
-internet whatever qq123456 qq1234567 wang1234 zhang123 li123456 a1b2c3d4 aa123456
-aa12345678 abc123456 abc12345678 q1w2e3r4 z123456789 123qweasd qweasdzxc 1qazxsw2
-zaq12wsx 7758521a 77585210 woshishui 123456qq qwe12345 asd12345 zxc12345 11111111a
+import { createRequire } from 'node:module'
+
+// Passwords that guessing tools try first. The bulk is the common-password list of zxcvbn-ts
+// (MIT): tens of thousands from leaked-password top lists. Below are the number and pinyin habits
+// of Chinese users that list lacks, and the sandbox's published demo password, which a registered
+// account must not share with the demo ones.
+const LOCAL = `
+13141314 52013145 5201314520 1314520520 woaini1314 woaini520 woaini123 woshishui 7758521a
+77585210 qq123456 qq1234567 wang1234 zhang123 li123456 123456qq 11111111a demo1234
 `
 
-const COMMON = new Set(LIST.split(/\s+/).filter(Boolean))
+let common: Set<string> | undefined
 
-export function isCommonPassword(password: string): boolean {
-  return COMMON.has(password.normalize('NFKC').toLowerCase())
+// Loaded on the first check, not at start: the list is some 50,000 words that only
+// registrations and password changes need.
+function commonSet(): Set<string> {
+  if (!common) {
+    const require = createRequire(import.meta.url)
+    const { dictionary } = require('@zxcvbn-ts/language-common') as { dictionary: Record<string, string[]> }
+    const words = [...dictionary['passwords-common'] ?? [], ...LOCAL.split(/\s+/)]
+    common = new Set(words.filter(Boolean).map(w => w.normalize('NFKC').toLowerCase()))
+  }
+  return common
+}
+
+/** `folded`: the password in NFKC and lower case. */
+export function isCommonPassword(folded: string): boolean {
+  return commonSet().has(folded)
 }

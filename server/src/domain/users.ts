@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely'
 import type { ServerContext } from '../context.ts'
 import type { UsersTable } from '../db/schema/account.ts'
 import { fenToYuan } from '@vm/contract'
+import { comparableText } from './content-check.ts'
 import { refuse } from './errors.ts'
 import { isMemberUntil } from './membership.ts'
 import { displayTime } from './time.ts'
@@ -106,4 +107,29 @@ export async function ownUserRecord(ctx: ServerContext, userId: number): Promise
 export async function viewUserRecord(ctx: ServerContext, userId: number, viewerId: number): Promise<UserRecord> {
   const row = await requireActiveUser(ctx, userId)
   return publicUserRecord(row, viewerId, ctx.now(), await userStats(ctx, userId, viewerId))
+}
+
+export const RESERVED_NAME = '该名称为平台专用，请换一个名称'
+
+// the platform's own accounts: customer service and the console's operators
+const PLATFORM_ROLES = ['service', 'operator']
+// names the platform speaks under in the app, whether an account has them yet or not
+const PLATFORM_NAMES = ['平台客服', '官方客服', '平台', '官方', '平台官方', '管理员', '系统', '系统消息', '系统通知', '运营', '平台运营']
+
+/**
+ * A user must not pass for the platform in chat, posts or comments: the names of its own accounts
+ * and of its voices are kept for them, compared as they read (width, case, blanks, punctuation,
+ * invisible characters and traditional forms aside), and so is any name that says customer service.
+ */
+export async function refuseReservedName(ctx: ServerContext, userId: number, name: string): Promise<void> {
+  const key = comparableText(name)
+  if (!key)
+    return
+  const platform = await ctx.db.selectFrom('users').select(['id', 'nick_name'])
+    .where('role', 'in', PLATFORM_ROLES).where('cancelled', '=', 0).execute()
+  if (platform.some(account => account.id === userId))
+    return
+  const reserved = new Set([...PLATFORM_NAMES, ...platform.map(account => account.nick_name)].map(comparableText).filter(Boolean))
+  if (reserved.has(key) || key.includes('客服'))
+    refuse(RESERVED_NAME)
 }

@@ -6,7 +6,8 @@ import { refuse } from '../domain/errors.ts'
  * (query string for GET, form body otherwise; a JSON body is read the same way), merged with
  * the body winning. Each field must be a scalar: an object, or an array holding anything but
  * scalars, is refused naming the field. Fields the schema does not know are dropped.
- * Texts stay as sent (the domain trims where its rules say so); whole numbers are parsed.
+ * Texts stay as sent (the domain trims where its rules say so) but for control characters,
+ * which are dropped; whole numbers are parsed.
  */
 export function readFields<S extends TObject>(schema: S, ...sources: unknown[]): Static<S> {
   const raw: Record<string, string> = Object.create(null)
@@ -20,7 +21,7 @@ export function readFields<S extends TObject>(schema: S, ...sources: unknown[]):
       const label = labelOf(schema.properties[name], name)
       const scalar = scalarText(value, label)
       if (scalar !== undefined)
-        raw[name] = scalar
+        raw[name] = withoutControls(scalar)
     }
   }
   const out: Record<string, unknown> = {}
@@ -35,6 +36,15 @@ export function readFields<S extends TObject>(schema: S, ...sources: unknown[]):
       out[name] = parsed
   }
   return out as Static<S>
+}
+
+// C0 controls but tab, line feed and carriage return, DEL, and the C1 controls: nothing a person
+// types or a phone pastes means them, PostgreSQL refuses a NUL in text, and stored they would
+// reach every reader of a post, a message or a name. Dropped here, so no route stores one.
+const CONTROLS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g
+
+function withoutControls(text: string): string {
+  return text.replace(CONTROLS, '')
 }
 
 function labelOf(property: TSchema | undefined, name: string): string {

@@ -31,7 +31,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   endpoint(app, 'registerPhone', { auth: false, rateLimit: loginLimit(ctx) }, async ({ fields }) => {
     const phone = readPhone(fields.loginPhone)
     const code = readCode(fields.mscCode)
-    const password = readNewPassword(fields.loginPwd)
+    const password = readNewPassword(fields.loginPwd, phone)
     await registerPhone(ctx, phone, code, password)
     return ok(null, '注册成功')
   })

@@ -3,7 +3,7 @@ import type { GroupConversationRecord } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import type { Paging } from './history.ts'
 import { TaskStatus } from '@vm/contract'
-import { customerServiceId, isChatMember, isOrderPartyOrService, NOT_YOURS } from '../access.ts'
+import { customerServiceId, isChatMember, isOrderFor, isOrderPartyOrService, NOT_YOURS } from '../access.ts'
 import { refuse } from '../errors.ts'
 import { displayTime } from '../time.ts'
 
@@ -23,11 +23,13 @@ function memberList(raw: string): Set<number> | null {
  * the same group.
  */
 export async function openAppealGroup(ctx: ServerContext, userId: number, input: { taskId: number, createdBy?: string }): Promise<number> {
-  const task = await ctx.db.selectFrom('tasks').select(['user_id', 'taker_id', 'task_status']).where('id', '=', input.taskId).executeTakeFirst()
-  if (!task)
-    refuse('订单不存在', 404)
+  const task = await ctx.db.selectFrom('tasks').select(['id', 'user_id', 'taker_id', 'task_status', 'is_pay', 'hidden']).where('id', '=', input.taskId).executeTakeFirst()
   const service = await customerServiceId(ctx)
-  if (!isOrderPartyOrService(task, userId, service))
+  const party = !!task && isOrderPartyOrService(task, userId, service)
+  // someone else's unpaid draft answers as an unknown id: ids cannot be probed for drafts
+  if (!task || (!party && !await isOrderFor(ctx, task, userId)))
+    refuse('订单不存在', 404)
+  if (!party)
     refuse(NOT_YOURS, 403)
   if (!GROUP_STATES.includes(task.task_status) || task.taker_id === null)
     refuse('订单申诉中才能进入群聊')

@@ -1,7 +1,7 @@
 // The content of each message type, checked and put in the form the server stores.
 import type { ServerContext } from '../../context.ts'
 import { ChatType, TEXT_MESSAGE_MAX } from '@vm/contract'
-import { checkContent } from '../content-check.ts'
+import { checkContent, drawsNothing } from '../content-check.ts'
 import { refuse } from '../errors.ts'
 import { TASK_HIDDEN } from '../access.ts'
 import { servedUpload } from '../identity.ts'
@@ -31,7 +31,7 @@ async function ownUploadType(ctx: ServerContext, userId: number, address: string
 
 async function checkText(ctx: ServerContext, raw: string): Promise<string> {
   const text = raw.trim()
-  if (!text)
+  if (drawsNothing(text))
     refuse('请输入有效的内容')
   if ([...text].length > TEXT_MESSAGE_MAX)
     refuse(`消息不能超过${TEXT_MESSAGE_MAX}个字`)

@@ -3,7 +3,7 @@ import type { CommentRecord, RequestFields } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import type { Paging } from './posts.ts'
 import { COMMENT_PICTURES_MAX, COMMENT_TEXT_MAX } from '@vm/contract'
-import { checkContent } from '../content-check.ts'
+import { checkContent, drawsNothing } from '../content-check.ts'
 import { refuse } from '../errors.ts'
 import { displayTime } from '../time.ts'
 import { addActivity, HOT_POINTS } from './hot.ts'
@@ -30,7 +30,7 @@ export async function writeComment(ctx: ServerContext, userId: number, form: Com
     level = parent.level + 1
   }
   const content = form.content ?? ''
-  if (!content.trim())
+  if (drawsNothing(content))
     refuse('请输入评论内容')
   if ([...content].length > COMMENT_TEXT_MAX)
     refuse(`评论字数最多${COMMENT_TEXT_MAX}个字`)

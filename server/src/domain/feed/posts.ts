@@ -4,7 +4,7 @@ import type { ServerContext } from '../../context.ts'
 import type { PostRow } from './records.ts'
 import { FeedView, POST_TEXT_MAX } from '@vm/contract'
 import { requireOwner } from '../access.ts'
-import { checkContent } from '../content-check.ts'
+import { checkContent, drawsNothing } from '../content-check.ts'
 import { refuse } from '../errors.ts'
 import { ownMedia, splitList } from './media.ts'
 import { POST_COLUMNS, postRecords, postSelect } from './records.ts'
@@ -143,7 +143,8 @@ function chars(text: string): number {
 /** The text as written (the app counts it untrimmed), but not blank, checked for forbidden words. */
 async function readPostText(ctx: ServerContext, content: string | undefined): Promise<string> {
   const text = content ?? ''
-  if (!text.trim())
+  // fillers and invisible characters would publish a post that shows nothing
+  if (drawsNothing(text))
     refuse('请填写动态描述')
   if (chars(text) > POST_TEXT_MAX)
     refuse(`动态描述不能超过${POST_TEXT_MAX}个字`)

@@ -34,7 +34,7 @@ function chars(text: string): number {
 
 /** cancelOrderTask: the publisher withdraws an open requirement; the taker cancels the taking. */
 export async function cancelOrder(ctx: ServerContext, callerId: number, taskId: number): Promise<string> {
-  const task = await loadTaskState(ctx, taskId)
+  const task = await loadTaskState(ctx, taskId, callerId)
   if (orderSide(task, callerId) === 'publisher' && task.task_status !== S.open)
     refuse(task.task_status === S.withdrawn ? '该需求已取消发布' : '需求已被接单，不能取消发布；如需结束请终止订单')
   const side = orderSide(task, callerId)
@@ -91,7 +91,7 @@ export async function submitWork(ctx: ServerContext, callerId: number, taskId: n
     refuse(`备注不能超过${REMARK_MAX}个字`)
   const delivery = deliverWork({ audioUrl: audios.join(','), videoUrl: videos.join(','), remark: work.remark })
   // who may submit first, so that a stranger learns nothing of the files
-  checkChange(await loadTaskState(ctx, taskId), callerId, delivery)
+  checkChange(await loadTaskState(ctx, taskId, callerId), callerId, delivery)
   for (const a of audios) {
     if (!await ownFile(ctx, callerId, a, origin, 'audio'))
       refuse('作品文件无效，请重新上传音频')
@@ -153,7 +153,7 @@ export async function review(ctx: ServerContext, callerId: number, taskId: numbe
     refuse(`最多上传${REVIEW_PICTURES_MAX}张图片`)
   const hide = input.hide.trim() === 'true' || input.hide.trim() === '1'
   const change = reviewOrder({ text: input.text, rating, pictures: pictures.join(','), hide })
-  const task = await loadTaskState(ctx, taskId)
+  const task = await loadTaskState(ctx, taskId, callerId)
   checkChange(task, callerId, change)
   if (input.receivingOrderUserId.trim() && input.receivingOrderUserId.trim() !== String(task.taker_id))
     refuse('评价的接单人与订单不符')

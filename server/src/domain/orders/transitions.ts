@@ -13,7 +13,7 @@ import { refuse } from '../errors.ts'
 import { notifyOrderEvent } from '../chat/notices.ts'
 import { closeOpenTrades } from '../payments.ts'
 import { sendPendingRefunds } from '../refunds.ts'
-import { orderSide } from '../access.ts'
+import { isOrderFor, orderSide } from '../access.ts'
 import { creditAll, creditDepositRefundRest, freezeDeposit, refundAll } from './settlement.ts'
 import { APPEAL_WINDOW_MS, FINISHED, OrderStatus as S, REMOVABLE, statusTitle } from './status.ts'
 import { directoryChanged } from '../tasks/directory-cache.ts'
@@ -69,9 +69,10 @@ export function moneyOf(task: TaskState, at: Date): OrderMoney {
   }
 }
 
-export async function loadTaskState(ctx: ServerContext, id: number): Promise<TaskState> {
+/** The order's row; `callerId`: a user acting on it, to whom an order not there for them is unknown. */
+export async function loadTaskState(ctx: ServerContext, id: number, callerId: number | null = null): Promise<TaskState> {
   const task = await ctx.db.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!task)
+  if (!task || (callerId !== null && !await isOrderFor(ctx, task, callerId)))
     refuse(NO_ORDER)
   return task
 }
@@ -113,7 +114,7 @@ export function checkChange(task: TaskState, callerId: number | null, change: Ch
  * it was before the change.
  */
 export async function applyChange(ctx: ServerContext, taskId: number, callerId: number | null, change: Change): Promise<TaskState> {
-  const task = await loadTaskState(ctx, taskId)
+  const task = await loadTaskState(ctx, taskId, callerId)
   const side = checkChange(task, callerId, change)
 
   const now = ctx.now()
@@ -329,7 +330,7 @@ export function reviewOrder(review: Review): Change {
  * theirs that was cancelled.
  */
 export async function removeForCaller(ctx: ServerContext, taskId: number, callerId: number): Promise<void> {
-  const task = await loadTaskState(ctx, taskId)
+  const task = await loadTaskState(ctx, taskId, callerId)
   const side = orderSide(task, callerId)
   if (side === 'publisher') {
     if (task.task_status !== S.withdrawn && !(REMOVABLE as readonly number[]).includes(task.task_status))

@@ -11,7 +11,7 @@ import { refuse } from '../errors.ts'
 import { reuse } from './directory-cache.ts'
 import { beforeTimeChangesAt, isCalendarDay } from '../time.ts'
 import { splitLabels } from './publishing.ts'
-import { PERSON_COLUMNS, taskSelect, toTaskRecord } from './records.ts'
+import { PERSON_COLUMNS, publicTaskRecord, taskSelect, toTaskRecord } from './records.ts'
 
 // ---- LIKE with the user's text taken literally ---------------------------------------------
 
@@ -37,7 +37,8 @@ export async function featuredTasks(ctx: ServerContext): Promise<TaskRecord[]> {
     .limit(FEATURED_COUNT)
     .execute()
   const now = ctx.now()
-  return rows.map(r => toTaskRecord(r as TaskRow, now))
+  // one list for every viewer: the publisher reads their own order history in their order lists
+  return rows.map(r => publicTaskRecord(toTaskRecord(r as TaskRow, now)))
 }
 
 // ---- the directories -----------------------------------------------------------------------
@@ -221,7 +222,7 @@ function recordsOf(found: FoundPage, now: Date): TaskRecord[] {
   const built = builtRecords.get(found)
   if (built && built.from <= at && at < built.until)
     return built.records
-  const records = found.rows.map(r => toTaskRecord(r, now))
+  const records = found.rows.map(r => publicTaskRecord(toTaskRecord(r, now)))
   const until = Math.min(...found.rows.map(r => beforeTimeChangesAt(r.created_at, now)))
   builtRecords.set(found, { records, from: at, until })
   return records

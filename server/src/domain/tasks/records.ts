@@ -92,13 +92,25 @@ export function toTaskRecord(row: TaskRow, now: Date): TaskRecord {
 }
 
 /**
- * The requirement as anyone may see it: who took it, the order number, the delivered works, a
- * rejection's reason and the remark are the parties' business, not the directory's.
+ * The requirement as anyone may see it: who took it, the order (its number and times, also of a
+ * taking cancelled since, which a re-opened requirement still carries), the delivered works, a
+ * rejection's reason, the remark and the review are the parties' business, not the directory's.
  */
 export function publicTaskRecord(record: TaskRecord): TaskRecord {
   return {
     ...record,
     orderNumber: null,
+    takeOrdersTime: null,
+    startOrderTime: null,
+    terminationTime: null,
+    takeWorksTime: null,
+    auditTime: null,
+    completedTime: null,
+    isEvaluationInfo: false,
+    evaluationInfo: null,
+    evaluationInfoNum: null,
+    evaluationInfoImg: null,
+    hide: false,
     receivingOrderUserId: null,
     takeImUserId: null,
     takeUserName: null,
