@@ -15,15 +15,19 @@ function setup(isRealName: unknown) {
 
 describe('useVerifyGate', () => {
   it.each([
-    { isRealName: 0, passes: false },
-    { isRealName: '0', passes: false },
-    { isRealName: 1, passes: true },
-    { isRealName: 2, passes: true },
-  ])('isRealName $isRealName: passes $passes', ({ isRealName, passes }) => {
+    { isRealName: 0, passes: false, prompt: true, toasts: [] },
+    { isRealName: '0', passes: false, prompt: true, toasts: [] },
+    { isRealName: 1, passes: true, prompt: false, toasts: [] },
+    { isRealName: 2, passes: false, prompt: false, toasts: ['身份认证审核中，请耐心等待'] },
+    { isRealName: '2', passes: false, prompt: false, toasts: ['身份认证审核中，请耐心等待'] },
+  ])('isRealName $isRealName: passes $passes, prompt $prompt', ({ isRealName, passes, prompt, toasts }) => {
     setup(isRealName)
     const gate = useVerifyGate()
     expect(gate.pass()).toBe(passes)
-    expect(gate.promptShown.value).toBe(!passes)
+    expect(gate.promptShown.value).toBe(prompt)
+    expect(fake.toastTexts()).toEqual(toasts)
+    // nothing opens the identity screen again while the documents wait
+    expect(fake.nav.routes()).toEqual(['/pages/Home/Home'])
   })
 
   it.each([
