@@ -127,6 +127,11 @@ export interface SocketConnection {
 
 export interface SocketService {
   connect: (url: string, handlers: SocketHandlers) => SocketConnection
+  /**
+   * Calls back when a lost connection is worth trying again at once: the network came back, or
+   * the app came back to the foreground. Gives the operation that stops the calls.
+   */
+  onReconnectChance: (callback: () => void) => () => void
 }
 
 // ---- media ------------------------------------------------------------------
