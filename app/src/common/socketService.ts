@@ -56,6 +56,8 @@ export interface SocketServiceApi {
 const LOGIN_DELAY_MS = 200
 /** each wait is stretched by up to this share, so phones that lost the server together do not return together */
 const JITTER = 0.2
+/** frames the server sends only to a logged-in connection */
+const LOGGED_IN_FRAMES: readonly number[] = [SocketCmd.caughtUp, SocketCmd.chatMessage, SocketCmd.notice]
 
 export function createSocketService(deps: SocketServiceDeps = {}): SocketServiceApi {
   const kit = () => deps.platform ?? installedPlatform
@@ -205,10 +207,16 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
     connect(current)
   }
 
+  // the kit whose wake-ups are heard (tests install a new one per case)
+  let watched: Platform | undefined
+
   function watchWake() {
-    if (stopWatchingWake)
+    const installed = kit()
+    if (watched === installed)
       return
-    stopWatchingWake = kit().socket.onReconnectChance(onWake)
+    stopWatchingWake?.()
+    watched = installed
+    stopWatchingWake = installed.socket.onReconnectChance(onWake)
   }
 
   /**
@@ -276,7 +284,7 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
         const cmd = Number(parsed.cmd)
         if (cmd === SocketCmd.loginRequired)
           sendLogin()
-        else if (loginSent && [SocketCmd.caughtUp, SocketCmd.chatMessage, SocketCmd.notice].includes(cmd as 202))
+        else if (loginSent && LOGGED_IN_FRAMES.includes(cmd))
           loginHeld()
         if (Number(parsed.cmd) === SocketCmd.chatMessage)
           raiseLastId((parsed.data as { id?: unknown } | null)?.id)
