@@ -3,6 +3,7 @@ import { ref } from 'vue'
 import { navTo, publicToast } from '@/common/common'
 import type { SessionUser } from '@/store'
 import { useStore } from '@/store'
+import { useSessionUser } from './useSessionUser'
 
 /** What the identity screen is told: where the user came from, and the order to take after it. */
 export interface VerifyTarget {
@@ -29,6 +30,7 @@ export const UNDER_REVIEW = '身份认证审核中，请耐心等待'
  */
 export function useVerifyGate() {
   const store = useStore()
+  const { refreshUser } = useSessionUser()
   const promptShown = ref(false)
 
   /** isRealName 0: identity not verified */
@@ -48,6 +50,8 @@ export function useVerifyGate() {
   function pass(user: SessionUser = store.userInfo): boolean {
     if (underReview(user)) {
       publicToast(UNDER_REVIEW)
+      // the review may have ended since the record was read: the next tap goes by the fresh one
+      void refreshUser()
       return false
     }
     if (verified(user))
