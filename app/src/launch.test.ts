@@ -92,6 +92,29 @@ describe('onLaunch', () => {
   })
 })
 
+describe('a session that ended on the server', () => {
+  it('logs out once, says so once and opens Login, however many screens were asking', async () => {
+    const store = start({ storage: { isLogin: true, userInfo: { id: 9, nickName: 'old' }, token: 't-9' } })
+    await onLaunch()
+    await vi.advanceTimersByTimeAsync(0)
+    fake.sockets.last!.open()
+    // every request now meets the ended session, the logout too
+    fake.http.setHandler(() => ({ code: 401, msg: '登录状态已失效，请重新登录' }))
+    const { api } = await import('@/api')
+    await Promise.all([api.getLoginInfo(), api.taskPage({ pageNum: 1, pageSize: 10 }), api.getConverList({ pageNum: 1, pageSize: 10 })].map(p => p.catch(() => {})))
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(fake.nav.routes()).toEqual([LOGIN])
+    expect(fake.toastTexts()).toEqual(['登录状态已失效，请重新登录'])
+    expect(store.isLogin).toBe(false)
+    expect(store.userInfo).toEqual({})
+    expect(fake.storage.dump()).toMatchObject({ token: '', isLogin: false, userInfo: {} })
+    expect(fake.http.calls(LOGOUT)).toHaveLength(1)
+    // closed on purpose: no reconnection
+    expect(fake.sockets.open).toEqual([])
+    expect(fake.sockets.connections).toHaveLength(1)
+  })
+})
+
 describe('publicLogout', () => {
   it.each([
     ['the server ends the session', (f: FakePlatform) => f.http.on(LOGOUT, { code: 200, msg: '已退出登录', data: null })],

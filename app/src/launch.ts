@@ -1,4 +1,5 @@
-import { getAllUnreadNum, getTabbarFlag, LOGIN_ROUTE } from '@/common/common'
+import { whenSessionEnds } from '@/api/request'
+import { getAllUnreadNum, getTabbarFlag, LOGIN_ROUTE, publicLogout } from '@/common/common'
 import { socketService } from '@/common/socketService'
 import { platform } from '@/platform'
 import { useStore } from '@/store'
@@ -13,10 +14,25 @@ async function consentGiven(): Promise<boolean> {
 }
 
 /**
+ * The server no longer takes the stored token (a password changed on another phone, the token
+ * expired): the user is logged out here too, told so once, and taken to Login, instead of every
+ * screen failing with the same toast while the cached user stays.
+ */
+export function endSessionOnRefusal(): void {
+  whenSessionEnds((msg) => {
+    publicLogout(() => {
+      platform.ui.toast(msg, { icon: 'none', duration: 2000 })
+      platform.navigator.reLaunch(LOGIN_ROUTE)
+    })
+  })
+}
+
+/**
  * The launch decision, once per start. Without privacy consent nothing that needs it runs
  * (no system info, no tab setting, no socket); a stored login flag alone skips the Login screen.
  */
 export async function onLaunch(): Promise<void> {
+  endSessionOnRefusal()
   if (!(await consentGiven())) {
     platform.navigator.reLaunch(LOGIN_ROUTE)
     return

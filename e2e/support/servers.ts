@@ -77,9 +77,12 @@ export interface ServerProcess {
   child: ChildProcess
 }
 
-/** Starts one server process (the app built in app/dist) and waits until it answers. */
+/**
+ * Starts one server process (the app built in app/dist) and waits until it answers; on the port
+ * `env.PORT` names (a server started again where the app knew it), else on a free one.
+ */
 export async function startServer(env: Record<string, string>, logFile: string): Promise<ServerProcess> {
-  const port = await freePort()
+  const port = Number(env.PORT) || await freePort()
   const url = `http://127.0.0.1:${port}`
   const out = openSync(logFile, 'a')
   // the compiled server, as npm start runs it (global setup compiles it)

@@ -10,7 +10,6 @@ import {
   loginAs,
   loginScreen,
   navBarTitle,
-  pushScreen,
   registerByApi,
   registerScreen,
   storedSession,
@@ -166,14 +165,17 @@ test.describe('login', () => {
     await shot(phones[1], 'home of the performer')
   })
 
-  test('with an SMS code (the Login screen in code mode) a registered user reaches the Home tab', async ({ page }) => {
+  test('with an SMS code (the Login screen in code mode, through "验证码登录") a registered user reaches the Home tab', async ({ page }) => {
     // a demo account: a number just registered here could not get a second code within 60 s
     const account = demo.unverified
     await firstStart(page)
-    // no control of the app opens Login with data=0; push it the way a screen would
-    await pushScreen(page, '/subPackages/Login/Login', { data: '0' })
+    await page.getByPlaceholder('请输入手机号码').fill(account.phone)
+    await page.getByRole('button', { name: '验证码登录' }).click()
     await expect(page.getByPlaceholder('输入验证码')).toBeVisible()
     await expect(page.getByPlaceholder('请输入密码')).toHaveCount(0)
+    // the number typed went along; the way back is to the password mode, in this one's place
+    await expect(page.getByPlaceholder('请输入手机号码')).toHaveValue(account.phone)
+    await expect(page.getByRole('button', { name: '密码登录' })).toBeVisible()
     await shot(page, 'login in code mode')
 
     await page.getByPlaceholder('请输入手机号码').fill(account.phone)

@@ -2,7 +2,7 @@ import type { FakePlatform } from '@/platform/fake'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '@/platform/fake'
 import { config } from './config'
-import { RefusedError, request, SLEEPY_SERVER, TransportError } from './request'
+import { RefusedError, request, SLEEPY_SERVER, TransportError, whenSessionEnds } from './request'
 
 const FORM = 'application/x-www-form-urlencoded'
 
@@ -104,5 +104,46 @@ describe('request client', () => {
     await vi.advanceTimersByTimeAsync(6000)
     expect(await outcome).toBeInstanceOf(TransportError)
     expect(fake.toastTexts()).toEqual([SLEEPY_SERVER])
+  })
+
+  describe('a session the server no longer takes', () => {
+    const ENDED = { code: 401, msg: '登录状态已失效，请重新登录' }
+    afterEach(() => whenSessionEnds(undefined))
+
+    it('is handed over once however many requests meet it, and no request toasts it', async () => {
+      const ended = vi.fn()
+      whenSessionEnds(ended)
+      fake.http.on(/./, ENDED)
+      const outcomes = await Promise.all(['a/1', 'a/2', 'a/3', 'a/4'].map(url => request({ url }).catch(e => e)))
+      expect(outcomes.every(e => e instanceof RefusedError && e.envelope.code === 401)).toBe(true)
+      expect(ended.mock.calls).toEqual([[ENDED.msg]])
+      expect(fake.toasts).toEqual([])
+      // a request still carrying the ended token (the logout it leads to) changes nothing
+      await request({ url: 'a/5' }).catch(() => {})
+      expect(ended).toHaveBeenCalledTimes(1)
+    })
+
+    it('counts again for the next session, and not at all without a token', async () => {
+      const ended = vi.fn()
+      whenSessionEnds(ended)
+      fake.http.on(/./, ENDED)
+      await request({ url: 'a/1' }).catch(() => {})
+      fake.storage.set('token', '')
+      // logged out (a code for password change asked on Login): an ordinary refusal
+      await request({ url: 'a/2' }).catch(() => {})
+      expect(fake.toastTexts()).toEqual([ENDED.msg])
+      fake.storage.set('token', 'tok-10')
+      await request({ url: 'a/3' }).catch(() => {})
+      expect(ended).toHaveBeenCalledTimes(2)
+    })
+
+    it('leaves other refusals to the ordinary toast', async () => {
+      const ended = vi.fn()
+      whenSessionEnds(ended)
+      fake.http.on('x/y', { code: 500, msg: '任务已被接单' })
+      await request({ url: 'x/y' }).catch(() => {})
+      expect(ended).not.toHaveBeenCalled()
+      expect(fake.toastTexts()).toEqual(['任务已被接单'])
+    })
   })
 })

@@ -26,6 +26,32 @@ export class RefusedError extends Error {
 /** No reply within the time-out, or the network failed. */
 export class TransportError extends Error {}
 
+/** The server's code for a token it no longer takes (logged out elsewhere, password changed, expired). */
+export const SESSION_ENDED_CODE = 401
+export const SESSION_ENDED = '登录状态已失效，请重新登录'
+
+// The session's end is handled once, by whoever registered (the launch: log out, say so, open
+// Login). Many requests fail at once when it happens; only the first one with that token counts.
+let sessionEnded: ((msg: string) => void) | undefined
+let endedToken: string | undefined
+
+/** Registers what happens when the server says the session is over. */
+export function whenSessionEnds(handler: ((msg: string) => void) | undefined): void {
+  sessionEnded = handler
+  endedToken = undefined
+}
+
+/** True when the reply ended the session: the handler has been told (or already was). */
+function endsSession(envelope: Envelope, token: string): boolean {
+  if (String(envelope.code) !== String(SESSION_ENDED_CODE) || !token || !sessionEnded)
+    return false
+  if (endedToken === token)
+    return true
+  endedToken = token
+  sessionEnded(envelope.msg ? String(envelope.msg) : SESSION_ENDED)
+  return true
+}
+
 export function encodeForm(data: Params | undefined): string {
   if (!data)
     return ''
@@ -74,12 +100,13 @@ export async function request<T = any>(options: RequestOptions): Promise<Envelop
   const show = quiet ? () => {} : blockingToast
   const form = encodeForm(data)
   const full = config.BASE_URL + url + (method === 'GET' && form ? `?${form}` : '')
+  const token = tokenHeader()
   let reply
   try {
     reply = await withTimeout(platform.http.request({
       url: full,
       method,
-      headers: { 'token': tokenHeader(), 'Content-Type': 'application/x-www-form-urlencoded' },
+      headers: { 'token': token, 'Content-Type': 'application/x-www-form-urlencoded' },
       body: method === 'GET' ? undefined : form,
       timeoutMs: REQUEST_TIMEOUT_MS,
     }), REQUEST_TIMEOUT_MS)
@@ -98,6 +125,9 @@ export async function request<T = any>(options: RequestOptions): Promise<Envelop
   // codes are compared loosely: 200 and "200" are the same
   if (String(envelope.code) === '200')
     return envelope as any
+  // a session that is over is said once, by its handler, not by every request that met it
+  if (endsSession(envelope, token))
+    throw new RefusedError(envelope)
   show(envelope.msg == null ? '' : String(envelope.msg))
   throw new RefusedError(envelope)
 }

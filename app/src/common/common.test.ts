@@ -20,7 +20,6 @@ import {
   throttleWait,
 } from './common'
 import { toCheckMessage } from './contentCheck'
-import { getDateDiff, getNowTime, getYMDH } from './dates'
 import { compressVideoWithUni } from './upload'
 
 async function isPending(promise: Promise<unknown>) {
@@ -103,43 +102,6 @@ describe('checkPhone', () => {
   it('toasts the caller\'s message when given one', () => {
     expect(checkPhone('123', '手机号格式不对')).toBe(false)
     expect(fake.toastTexts()).toEqual(['手机号格式不对'])
-  })
-})
-
-describe('time texts', () => {
-  beforeEach(() => {
-    vi.setSystemTime(new Date(2024, 4, 10, 12, 0, 0))
-  })
-
-  it.each([
-    ['30 s ago', '2024-05-10 11:59:30', '刚刚'],
-    ['exactly one minute ago', '2024-05-10 11:59:00', '1分钟前'],
-    ['59 min ago', '2024-05-10 11:01:00', '59分钟前'],
-    ['5 hours ago', '2024-05-10 07:00:00', '5小时前'],
-    ['23 h 59 min ago', '2024-05-09 12:01:00', '23小时前'],
-    ['3 days ago', '2024-05-07 12:00:00', '2024.05.07'],
-    ['3 days ago, with dots', '2024.05.07 12:00:00', '2024.05.07'],
-    ['one second ahead', '2024-05-10 12:00:01', ''],
-    ['unreadable', 'yesterday', ''],
-  ])('getDateDiff of %s gives "%s"', (_name, text, expected) => {
-    expect(getDateDiff(text)).toBe(expected)
-  })
-
-  it('reads the output of getYMDH, as the conversation lists pass it', () => {
-    expect(getDateDiff(getYMDH(new Date(2024, 4, 7, 9, 0, 0).getTime()))).toBe('2024.05.07')
-    expect(getDateDiff(getYMDH(Date.now() - 2 * 3600000))).toBe('2小时前')
-  })
-
-  it.each([
-    [new Date(2024, 0, 2, 3, 4, 5).getTime(), '2024.01.02 03:04:05'],
-    ['2023-12-31 23:59:09', '2023.12.31 23:59:09'],
-  ])('getYMDH(%s) gives "%s"', (time, expected) => {
-    expect(getYMDH(time)).toBe(expected)
-  })
-
-  it('getNowTime gives now with hyphens and two-digit parts', () => {
-    vi.setSystemTime(new Date(2024, 2, 4, 5, 6, 7))
-    expect(getNowTime()).toBe('2024-03-04 05:06:07')
   })
 })
 

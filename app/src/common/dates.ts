@@ -1,26 +1,32 @@
-// Every date and time the app shows or sends, in one place: the server writes local times as
-// "yyyy-MM-dd HH:mm:ss"; the app shows them as that, as "yyyy.MM.dd", or relative to now.
+// Every date and time the app shows or sends, in one place. The server writes its times as China
+// time (UTC+8) without a zone, "yyyy-MM-dd HH:mm:ss"; the app reads and writes them as China time
+// whatever zone the phone is set to, and shows them as that, as "yyyy.MM.dd", or relative to now.
 import { platform } from '@/platform'
 
 const DAY = 86400000
 const HOUR = 3600000
 const MINUTE = 60000
+/** China has one zone and no summer time */
+const CHINA_OFFSET_MS = 8 * HOUR
 
 const two = (n: number) => String(n).padStart(2, '0')
 
-/** Reads "y-m-d h:m:s" (hyphens or dots, time optional) as local time; NaN when unreadable. */
-function parseLocal(text: string): number {
+/** Reads "y-m-d h:m:s" (hyphens or dots, time optional) as China time; NaN when unreadable. */
+function parseChina(text: string): number {
+  // a text that names its own zone (an ISO moment) is read in that zone
+  if (/\d(?:Z|[+-]\d{2}:?\d{2})\s*$/.test(text))
+    return new Date(text).getTime()
   const m = /^\s*(\d{4})[-./](\d{1,2})[-./](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/.exec(text)
   if (!m)
     return Number.NaN
   const [, y, mo, d, h = '0', mi = '0', s = '0'] = m
-  return new Date(+y, +mo - 1, +d, +h, +mi, +s).getTime()
+  return Date.UTC(+y, +mo - 1, +d, +h, +mi, +s) - CHINA_OFFSET_MS
 }
 
 /** Relative time of a past moment; empty for a future (or unreadable) one. */
 export function getDateDiff(text: string): string {
   const value = String(text ?? '')
-  const diff = platform.now() - parseLocal(value)
+  const diff = platform.now() - parseChina(value)
   if (!(diff >= 0))
     return ''
   if (diff >= DAY)
@@ -32,31 +38,37 @@ export function getDateDiff(text: string): string {
   return '刚刚'
 }
 
-function toDate(time: number | string | Date): Date {
+/** A moment: ms since the epoch, a Date, or an interface time text (China time; a text with its own zone keeps it). */
+function toInstant(time: number | string | Date): number {
   if (time instanceof Date)
-    return time
+    return time.getTime()
   if (typeof time === 'number')
-    return new Date(time)
-  const local = parseLocal(time)
-  return new Date(Number.isNaN(local) ? time : local)
+    return time
+  const china = parseChina(time)
+  return Number.isNaN(china) ? new Date(time).getTime() : china
 }
 
-function formatDate(date: Date, sep: string): string {
-  return `${date.getFullYear()}${sep}${two(date.getMonth() + 1)}${sep}${two(date.getDate())} `
-    + `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+/** The moment as China's wall clock reads it. */
+function formatChina(instant: number, sep: string): string {
+  const date = new Date(instant + CHINA_OFFSET_MS)
+  return `${date.getUTCFullYear()}${sep}${two(date.getUTCMonth() + 1)}${sep}${two(date.getUTCDate())} `
+    + `${two(date.getUTCHours())}:${two(date.getUTCMinutes())}:${two(date.getUTCSeconds())}`
 }
 
-/** "yyyy.MM.dd HH:mm:ss" in local time. */
+/** "yyyy.MM.dd HH:mm:ss" in China time. */
 export function getYMDH(time: number | string | Date): string {
-  return formatDate(toDate(time), '.')
+  return formatChina(toInstant(time), '.')
 }
 
-/** Now as "yyyy-MM-dd HH:mm:ss" in local time. */
+/** Now as "yyyy-MM-dd HH:mm:ss" in China time, as the server writes its own times. */
 export function getNowTime(): string {
-  return formatDate(new Date(platform.now()), '-')
+  return formatChina(platform.now(), '-')
 }
 
-/** A calendar day as the server stores it (deliveryDate, filter ranges): "yyyy-MM-dd" in local time. */
+/**
+ * A calendar day as the server stores it (deliveryDate, filter ranges): "yyyy-MM-dd". The day is
+ * the one the user picked on the calendar, which draws the phone's own days: read in its zone.
+ */
 export function formatDay(date: Date): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`
 }

@@ -20,20 +20,14 @@ beforeEach(() => {
   vi.useFakeTimers()
   fake = installFakePlatform({ storage: { token: 'tok-1' } })
   log = vi.fn<(...args: unknown[]) => void>()
-  service = createSocketService({ log })
+  // no jitter unless a test asks for it: the waits are then exact
+  service = createSocketService({ log, random: () => 0 })
   events = []
   service.onSocketEvent(e => events.push(e))
 })
 afterEach(() => {
   vi.useRealTimers()
 })
-
-/** One connection goes down by the server's hand; the next attempt, if any, is 5 s later. */
-async function dropAndWait() {
-  sock().open()
-  sock().serverClose()
-  await vi.advanceTimersByTimeAsync(5000)
-}
 
 describe('logging in', () => {
   it('sends the login frame 200 ms after the request was accepted, with the token stored at that moment', async () => {
@@ -112,19 +106,71 @@ describe('reconnection', () => {
     expect(fake.sockets.connections).toHaveLength(2)
   })
 
-  it('schedules five reconnections per run, then none, even after the connection opened in between', async () => {
-    service.initSocket()
-    for (let drop = 1; drop <= 5; drop++) {
-      await dropAndWait()
-      expect(fake.sockets.connections).toHaveLength(drop + 1)
+  /** The times (ms after the drop) at which each next connection is asked for, while none opens. */
+  async function waitsWhileFailing(count: number): Promise<number[]> {
+    const waits: number[] = []
+    for (let i = 0; i < count; i++) {
+      const before = fake.sockets.connections.length
+      sock().error()
+      let waited = 0
+      while (fake.sockets.connections.length === before && waited < 120000) {
+        await vi.advanceTimersByTimeAsync(1000)
+        waited += 1000
+      }
+      waits.push(fake.sockets.connections.length === before ? Number.POSITIVE_INFINITY : waited)
     }
-    await dropAndWait()
-    await vi.advanceTimersByTimeAsync(60000)
-    expect(fake.sockets.connections).toHaveLength(6)
-    expect(log.mock.calls.map(c => c[0]).filter(l => /重连/.test(String(l)))).toHaveLength(5)
-    // a new login still opens a connection; it just will not be retried any more
+    return waits
+  }
+
+  it('backs off: 5 s, then twice as long each failure in a row up to 30 s, and rests after ten', async () => {
     service.initSocket()
-    expect(fake.sockets.connections).toHaveLength(7)
+    sock().open()
+    expect(await waitsWhileFailing(11)).toEqual([5000, 10000, 20000, 30000, 30000, 30000, 30000, 30000, 30000, 30000, Number.POSITIVE_INFINITY])
+    expect(service.isDown()).toBe(true)
+    // a new login still opens a connection, with the budget whole
+    service.initSocket()
+    expect(fake.sockets.connections).toHaveLength(12)
+    expect(await waitsWhileFailing(1)).toEqual([5000])
+  })
+
+  it('each wait is stretched by up to a fifth, by chance, so phones do not all come back at once', async () => {
+    const draws = [1, 0.5]
+    service = createSocketService({ log, random: () => draws.shift() ?? 0 })
+    service.initSocket()
+    expect(await waitsWhileFailing(2)).toEqual([6000, 11000])
+  })
+
+  it.each([
+    ['a heartbeat went by without the server asking for the login again', async () => {
+      await vi.advanceTimersByTimeAsync(10000)
+    }],
+    ['the server caught it up', async () => {
+      await vi.advanceTimersByTimeAsync(200)
+      sock().message({ cmd: 202, data: { lastId: 0 } })
+    }],
+    ['a message was pushed to it', async () => {
+      await vi.advanceTimersByTimeAsync(200)
+      sock().message({ cmd: 3, data: { id: 4, content: 'hi' } })
+    }],
+  ])('a connection that logs in restores the budget: %s', async (_name, heldBy) => {
+    service.initSocket()
+    expect(await waitsWhileFailing(3)).toEqual([5000, 10000, 20000])
+    sock().accept()
+    sock().open()
+    await heldBy()
+    expect(await waitsWhileFailing(1)).toEqual([5000])
+  })
+
+  it('a connection that opens but is refused its login (the server keeps asking) does not restore it', async () => {
+    service.initSocket()
+    expect(await waitsWhileFailing(3)).toEqual([5000, 10000, 20000])
+    sock().accept()
+    sock().open()
+    for (let beat = 0; beat < 4; beat++) {
+      await vi.advanceTimersByTimeAsync(5000)
+      sock().message({ cmd: 201, data: {} })
+    }
+    expect(await waitsWhileFailing(1)).toEqual([30000])
   })
 
   it('schedules one reconnection for a failure that reports both failed and closed', async () => {
@@ -175,9 +221,9 @@ describe('closing', () => {
   })
 
   it.each([
-    ['closed by the server', (s: FakeSocket) => s.serverClose(), 1],
+    ['closed by the server', (s: FakeSocket) => s.serverClose(), 2],
     ['failed', (s: FakeSocket) => s.error(), 2],
-  ])('after a manual close and a new login, a connection %s is reconnected only if it failed', async (_name, drop, connections) => {
+  ])('after a manual close and a new login, a connection %s is reconnected', async (_name, drop, connections) => {
     service.initSocket()
     sock().open()
     service.closeSocket(true)
@@ -207,6 +253,66 @@ describe('closing', () => {
     service.closeSocket(true)
     await vi.advanceTimersByTimeAsync(30000)
     expect(fake.sockets.connections).toHaveLength(1)
+  })
+})
+
+describe('coming back', () => {
+  it.each([
+    ['waiting out the back-off', 3],
+    ['resting with the budget spent', 10],
+  ])('the network or the app coming back tries a lost connection at once: %s', async (_name, failures) => {
+    service.initSocket()
+    for (let i = 0; i < failures; i++) {
+      sock().error()
+      await vi.advanceTimersByTimeAsync(i + 1 < failures ? 30000 : 0)
+    }
+    const before = fake.sockets.connections.length
+    fake.sockets.wake()
+    expect(fake.sockets.connections).toHaveLength(before + 1)
+    // with a fresh budget, and the old pending try dropped
+    sock().error()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(fake.sockets.connections).toHaveLength(before + 2)
+  })
+
+  it.each([
+    ['connected', () => {
+      service.initSocket()
+      sock().open()
+    }],
+    ['still connecting at launch', () => service.initSocket()],
+    ['closed by hand (logged out)', () => {
+      service.initSocket()
+      sock().open()
+      sock().error()
+      service.closeSocket(true)
+    }],
+    ['never opened (not logged in)', () => {}],
+  ])('changes nothing while %s', async (_name, arrange) => {
+    arrange()
+    const before = fake.sockets.connections.length
+    fake.sockets.wake()
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(fake.sockets.connections).toHaveLength(before)
+  })
+
+  it('says whether the connection is down: lost and not yet back, never while first connecting or after a logout', async () => {
+    const seen: boolean[] = []
+    service.onSocketEvent(() => seen.push(service.isDown()))
+    expect(service.isDown()).toBe(false)
+    service.initSocket()
+    expect(service.isDown()).toBe(false)
+    sock().open()
+    sock().serverClose()
+    expect(service.isDown()).toBe(true)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(service.isDown()).toBe(true)
+    sock().open()
+    expect(service.isDown()).toBe(false)
+    service.closeSocket(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(service.isDown()).toBe(false)
+    expect(seen).toEqual([false, true, false, false])
   })
 })
 

@@ -6,7 +6,11 @@ import { platform as installedPlatform } from '@/platform'
 
 export interface SocketConfig {
   url: string
+  /** the wait before the first reconnection; each failure in a row doubles it */
   reconnectInterval: number
+  /** the longest wait between two reconnections */
+  maxReconnectInterval: number
+  /** failures in a row after which the service waits for the network or the app to come back */
   maxReconnectAttempts: number
   heartbeatInterval: number
 }
@@ -25,6 +29,8 @@ export interface SocketServiceDeps {
   /** overrides the default socket URL */
   url?: string
   log?: (...args: unknown[]) => void
+  /** 0..1, spreads the reconnections of many phones after an outage (tests fix it) */
+  random?: () => number
 }
 
 export interface SocketServiceApi {
@@ -33,6 +39,11 @@ export interface SocketServiceApi {
   closeSocket: (manual?: boolean) => void
   onSocketEvent: (listener: SocketListener) => () => void
   isConnected: () => boolean
+  /**
+   * A connection is wanted (logged in, not closed by hand) but is not there: lost and being
+   * reconnected, or waiting for the network to come back.
+   */
+  isDown: () => boolean
   /**
    * A message id the app now holds (a history row, a sent message's reply). Noted only while
    * connected: whatever was stored up to it has then either been pushed or is in that reply.
@@ -43,6 +54,10 @@ export interface SocketServiceApi {
 }
 
 const LOGIN_DELAY_MS = 200
+/** each wait is stretched by up to this share, so phones that lost the server together do not return together */
+const JITTER = 0.2
+/** frames the server sends only to a logged-in connection */
+const LOGGED_IN_FRAMES: readonly number[] = [SocketCmd.caughtUp, SocketCmd.chatMessage, SocketCmd.notice]
 
 export function createSocketService(deps: SocketServiceDeps = {}): SocketServiceApi {
   const kit = () => deps.platform ?? installedPlatform
@@ -50,9 +65,11 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
   const defaults = (): SocketConfig => ({
     url: deps.url ?? config.SOCKET_URL,
     reconnectInterval: 5000,
-    maxReconnectAttempts: 5,
+    maxReconnectInterval: 30000,
+    maxReconnectAttempts: 10,
     heartbeatInterval: 5000,
   })
+  const random = deps.random ?? Math.random
 
   let current: SocketConfig = defaults()
   let connection: SocketConnection | undefined
@@ -63,8 +80,17 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
   let manualClose = false
   let heartbeatTimer: ReturnType<typeof setInterval> | undefined
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined
-  // reconnections scheduled in this run of the app; never reset
-  let reconnectAttempts = 0
+  // reconnections scheduled since a connection last logged in (or the network came back)
+  let failures = 0
+  // a connection is wanted: initSocket was called and closeSocket(true) was not, since
+  let wanted = false
+  // the connection was lost (closed or failed) and has not opened again
+  let lost = false
+  // the login is taken as held once a heartbeat went by without the server asking for it again
+  // (or the server pushed something, which it does only to a logged-in connection)
+  let loginSent = false
+  let beatsSinceLogin = 0
+  let stopWatchingWake: (() => void) | undefined
   const listeners: Array<{ fn: SocketListener, active: boolean }> = []
   // After a reconnect the login names the highest message id held, and the server first sends
   // what was stored for the user after it: nothing that arrived while away is lost.
@@ -109,7 +135,18 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
     const data: { accessToken: string, lastId?: number } = { accessToken: typeof token === 'string' ? token : '' }
     if (lastId > 0)
       data.lastId = lastId
-    sendSocketMessage({ cmd: SocketCmd.login, data })
+    if (sendSocketMessage({ cmd: SocketCmd.login, data })) {
+      loginSent = true
+      beatsSinceLogin = 0
+    }
+  }
+
+  /** The connection is logged in: the reconnection budget is whole again. */
+  function loginHeld() {
+    loginSent = false
+    if (failures > 0)
+      log('WebSocket重连成功')
+    failures = 0
   }
 
   function stopHeartbeat() {
@@ -121,8 +158,11 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
   function startHeartbeat(interval: number) {
     stopHeartbeat()
     heartbeatTimer = setInterval(() => {
-      if (connected)
-        sendSocketMessage({ cmd: SocketCmd.heartbeat, data: {} })
+      if (!connected)
+        return
+      if (loginSent && beatsSinceLogin++ >= 1)
+        loginHeld()
+      sendSocketMessage({ cmd: SocketCmd.heartbeat, data: {} })
     }, interval)
   }
 
@@ -132,27 +172,74 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
     reconnectTimer = undefined
   }
 
+  /** 5 s, then twice as long each failure in a row up to the cap, each stretched by a little chance */
+  function reconnectDelay(failure: number): number {
+    const base = Math.min(current.maxReconnectInterval, current.reconnectInterval * 2 ** (failure - 1))
+    return Math.round(base * (1 + JITTER * random()))
+  }
+
   function scheduleReconnect() {
-    if (reconnectTimer !== undefined || reconnectAttempts >= current.maxReconnectAttempts)
+    lost = true
+    loginSent = false
+    if (reconnectTimer !== undefined || failures >= current.maxReconnectAttempts)
       return
-    reconnectAttempts += 1
-    log(`WebSocket重连 ${reconnectAttempts}/${current.maxReconnectAttempts}`)
+    failures += 1
+    const delay = reconnectDelay(failures)
+    log(`WebSocket重连 ${failures}/${current.maxReconnectAttempts} in ${delay} ms`)
     const again = current
     reconnectTimer = setTimeout(() => {
       reconnectTimer = undefined
-      initSocket(again)
-    }, current.reconnectInterval)
+      connect(again)
+    }, delay)
   }
 
+  /**
+   * The network came back or the app came to the foreground: a lost connection is tried at
+   * once, with a fresh budget, instead of waiting out the back-off (or for ever, once it is spent).
+   */
+  function onWake() {
+    if (!wanted || manualClose || (connection && connected))
+      return
+    if (!lost && connection)
+      return
+    cancelReconnect()
+    failures = 0
+    connect(current)
+  }
+
+  // the kit whose wake-ups are heard (tests install a new one per case)
+  let watched: Platform | undefined
+
+  function watchWake() {
+    const installed = kit()
+    if (watched === installed)
+      return
+    stopWatchingWake?.()
+    watched = installed
+    stopWatchingWake = installed.socket.onReconnectChance(onWake)
+  }
+
+  /**
+   * Opened by a login or the launch: a connection is wanted again, also after a logout in this
+   * run (the manual close was for that session, not for the next one).
+   */
   function initSocket(override?: Partial<SocketConfig>) {
-    current = { ...defaults(), ...override }
+    manualClose = false
+    wanted = true
+    failures = 0
+    watchWake()
+    connect({ ...defaults(), ...override })
+  }
+
+  function connect(settings: SocketConfig) {
+    current = settings
     if (connection && connected)
       return
     // a connection still being set up is replaced: its events no longer count
     const replaced = connection
     const mine = ++generation
     const live = () => mine === generation
-    const settings = current
+    loginSent = false
     if (replaced) {
       try {
         replaced.close()
@@ -173,6 +260,7 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
         if (!live())
           return
         connected = true
+        lost = false
         cancelReconnect()
         startHeartbeat(settings.heartbeatInterval)
         notify({ open: null })
@@ -193,8 +281,11 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
           return
         }
         const parsed = frame as SocketFrame<any>
-        if (Number(parsed.cmd) === SocketCmd.loginRequired)
+        const cmd = Number(parsed.cmd)
+        if (cmd === SocketCmd.loginRequired)
           sendLogin()
+        else if (loginSent && LOGGED_IN_FRAMES.includes(cmd))
+          loginHeld()
         if (Number(parsed.cmd) === SocketCmd.chatMessage)
           raiseLastId((parsed.data as { id?: unknown } | null)?.id)
         notify({ message: parsed })
@@ -204,6 +295,9 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
           return
         connected = false
         stopHeartbeat()
+        // the listeners (the banners) read isDown() when they hear it
+        if (!manualClose)
+          lost = true
         notify({ close: null })
         if (!manualClose)
           scheduleReconnect()
@@ -213,6 +307,8 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
           return
         connected = false
         stopHeartbeat()
+        if (connection)
+          lost = true
         notify({ error })
         // a socket that closeSocket already let go of may still report an error while closing
         // (a browser does so when it is closed while connecting): that is no failure to recover from
@@ -224,6 +320,11 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
 
   function closeSocket(manual = false) {
     manualClose = manual
+    if (manual) {
+      wanted = false
+      lost = false
+      failures = 0
+    }
     // a closing session (logout) takes its messages with it; the next user starts afresh
     if (manual)
       lastId = 0
@@ -260,6 +361,7 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
     closeSocket,
     onSocketEvent,
     isConnected: () => connected,
+    isDown: () => wanted && !manualClose && lost && !connected,
     noteMessageId(id) {
       if (connected)
         raiseLastId(id)

@@ -7,7 +7,8 @@ const CMD_NOTICE = 4
 
 /**
  * Keeps the Message tab's badge in step with what arrives: every pushed message or notice asks
- * for the count again. A burst of pushes asks once more after the count on its way, not once each.
+ * for the count again, and so does the connection coming back (what came meanwhile was not
+ * pushed). A burst of pushes asks once more after the count on its way, not once each.
  */
 export function watchUnread(service: SocketServiceApi = socketService): () => void {
   let inFlight = false
@@ -28,8 +29,11 @@ export function watchUnread(service: SocketServiceApi = socketService): () => vo
     })
   }
 
+  let wasDown = false
   return service.onSocketEvent((event) => {
-    if ('message' in event && [CMD_CHAT_MESSAGE, CMD_NOTICE].includes(Number(event.message?.cmd)))
+    const back = 'open' in event && wasDown
+    wasDown = service.isDown()
+    if (back || ('message' in event && [CMD_CHAT_MESSAGE, CMD_NOTICE].includes(Number(event.message?.cmd))))
       refresh()
   })
 }

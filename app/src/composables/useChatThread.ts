@@ -33,6 +33,8 @@ export function useChatThread(options: ChatThreadOptions) {
   let generation = 0
   let stopListening: (() => void) | undefined
   let closed = false
+  // the connection was down at the last event: its coming back means messages may have been missed
+  let wasDown = false
 
   function addAudioOf(message: ChatMessage) {
     if (Number(message.type) !== MSG_AUDIO)
@@ -98,8 +100,44 @@ export function useChatThread(options: ChatThreadOptions) {
     return true
   }
 
+  /**
+   * The newest page again, merged into what is shown (nothing moves, nothing is shown twice):
+   * what arrived while the connection was down.
+   */
+  async function catchUp() {
+    if (!answered.value)
+      return loadFirst()
+    const mine = generation
+    let reply
+    try {
+      reply = await options.fetchPage(1, HISTORY_PAGE_SIZE)
+    }
+    catch {
+      return
+    }
+    if (mine !== generation || closed)
+      return
+    const rows = (Array.isArray(reply.rows) ? reply.rows : []) as ChatMessage[]
+    let added = 0
+    for (const row of [...rows].reverse()) {
+      socketService.noteMessageId(row.id)
+      if (add(row))
+        added++
+    }
+    loaded.value += added
+    total.value = Math.max(total.value, Number(reply.total) || 0)
+    if (added)
+      options.markRead()
+  }
+
   function onSocket(event: SocketEvent) {
-    if (closed || !('message' in event))
+    if (closed)
+      return
+    const down = socketService.isDown()
+    if ('open' in event && wasDown)
+      void catchUp()
+    wasDown = down
+    if (!('message' in event))
       return
     const frame = event.message
     if (Number(frame?.cmd) !== 3 || !frame.data || typeof frame.data !== 'object')
@@ -125,7 +163,7 @@ export function useChatThread(options: ChatThreadOptions) {
     stopListening = undefined
   }
 
-  return { entries, audio, page, total, refreshing, complete, anchor, loadFirst, onPull, add, listen, close }
+  return { entries, audio, page, total, refreshing, complete, anchor, loadFirst, onPull, add, catchUp, listen, close }
 }
 
 /** A list key: the message id, a marker's own key, or the position of a message without id. */

@@ -1,4 +1,5 @@
 import type { FakePlatform } from '@/platform/fake'
+import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { describe, expect, it } from 'vitest'
 import { installFakePlatform } from '@/platform/fake'
@@ -15,15 +16,29 @@ function setup(isRealName: unknown) {
 
 describe('useVerifyGate', () => {
   it.each([
-    { isRealName: 0, passes: false },
-    { isRealName: '0', passes: false },
-    { isRealName: 1, passes: true },
-    { isRealName: 2, passes: true },
-  ])('isRealName $isRealName: passes $passes', ({ isRealName, passes }) => {
+    { isRealName: 0, passes: false, prompt: true, toasts: [] },
+    { isRealName: '0', passes: false, prompt: true, toasts: [] },
+    { isRealName: 1, passes: true, prompt: false, toasts: [] },
+    { isRealName: 2, passes: false, prompt: false, toasts: ['身份认证审核中，请耐心等待'] },
+    { isRealName: '2', passes: false, prompt: false, toasts: ['身份认证审核中，请耐心等待'] },
+  ])('isRealName $isRealName: passes $passes, prompt $prompt', ({ isRealName, passes, prompt, toasts }) => {
     setup(isRealName)
     const gate = useVerifyGate()
     expect(gate.pass()).toBe(passes)
-    expect(gate.promptShown.value).toBe(!passes)
+    expect(gate.promptShown.value).toBe(prompt)
+    expect(fake.toastTexts()).toEqual(toasts)
+    // nothing opens the identity screen again while the documents wait
+    expect(fake.nav.routes()).toEqual(['/pages/Home/Home'])
+  })
+
+  it('under review, asks for the record again: once the review passed, the next tap goes on', async () => {
+    setup(2)
+    fake.http.on('accountApi/getLoginInfo', { code: 200, msg: '', data: { id: 5, isRealName: 1 } })
+    const gate = useVerifyGate()
+    expect(gate.pass()).toBe(false)
+    await flushPromises()
+    expect(gate.pass()).toBe(true)
+    expect(fake.toastTexts()).toEqual(['身份认证审核中，请耐心等待'])
   })
 
   it.each([

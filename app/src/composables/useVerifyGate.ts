@@ -1,7 +1,9 @@
 import { RealName } from '@vm/contract'
 import { ref } from 'vue'
-import { navTo } from '@/common/common'
+import { navTo, publicToast } from '@/common/common'
+import type { SessionUser } from '@/store'
 import { useStore } from '@/store'
+import { useSessionUser } from './useSessionUser'
 
 /** What the identity screen is told: where the user came from, and the order to take after it. */
 export interface VerifyTarget {
@@ -19,19 +21,40 @@ export function realCardQuery(target: VerifyTarget = {}): Record<string, string>
   return query
 }
 
-/** The identity gate before publishing or taking: unverified users get the prompt instead. */
+/** Said when a user whose documents wait for review tries to publish or take an order. */
+export const UNDER_REVIEW = '身份认证审核中，请耐心等待'
+
+/**
+ * The identity gate before publishing or taking: unverified users get the prompt instead, and
+ * users whose documents are being reviewed are told so (the server refuses them too).
+ */
 export function useVerifyGate() {
   const store = useStore()
+  const { refreshUser } = useSessionUser()
   const promptShown = ref(false)
 
   /** isRealName 0: identity not verified */
-  function verified(): boolean {
-    return String(store.userInfo.isRealName) !== String(RealName.unverified)
+  function verified(user: SessionUser = store.userInfo): boolean {
+    return String(user.isRealName) !== String(RealName.unverified) && !underReview(user)
   }
 
-  /** True when the user may go on; otherwise the prompt is shown. */
-  function pass(): boolean {
-    if (verified())
+  /** isRealName 2: submitted, waiting for a person to review it */
+  function underReview(user: SessionUser = store.userInfo): boolean {
+    return String(user.isRealName) === String(RealName.underReview)
+  }
+
+  /**
+   * True when the user (the store's, or the record a screen holds) may go on; otherwise the
+   * prompt is shown, or under review the toast.
+   */
+  function pass(user: SessionUser = store.userInfo): boolean {
+    if (underReview(user)) {
+      publicToast(UNDER_REVIEW)
+      // the review may have ended since the record was read: the next tap goes by the fresh one
+      void refreshUser()
+      return false
+    }
+    if (verified(user))
       return true
     promptShown.value = true
     return false
@@ -47,5 +70,5 @@ export function useVerifyGate() {
     promptShown.value = false
   }
 
-  return { promptShown, verified, pass, verify, cancel }
+  return { promptShown, verified, underReview, pass, verify, cancel }
 }

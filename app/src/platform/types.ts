@@ -16,6 +16,8 @@ export interface NavigatorService {
   /** push a screen: route path (with or without leading slash), query values as text */
   navigateTo: (route: string, query?: Record<string, string | number | boolean>) => void
   navigateBack: (delta?: number) => void
+  /** the top screen gives way to another: back then leads to what was under it */
+  redirectTo: (route: string, query?: Record<string, string | number | boolean>) => void
   /** replace the whole stack with one screen */
   reLaunch: (route: string, query?: Record<string, string | number | boolean>) => void
   /** close everything above the tab screens and show that tab */
@@ -125,6 +127,11 @@ export interface SocketConnection {
 
 export interface SocketService {
   connect: (url: string, handlers: SocketHandlers) => SocketConnection
+  /**
+   * Calls back when a lost connection is worth trying again at once: the network came back, or
+   * the app came back to the foreground. Gives the operation that stops the calls.
+   */
+  onReconnectChance: (callback: () => void) => () => void
 }
 
 // ---- media ------------------------------------------------------------------

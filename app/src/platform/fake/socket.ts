@@ -67,7 +67,12 @@ export class FakeSocket implements SocketConnection {
 
 export function createFakeSockets(autoOpen: boolean) {
   const connections: FakeSocket[] = []
+  const chances = new Set<() => void>()
   const service: SocketService = {
+    onReconnectChance(callback) {
+      chances.add(callback)
+      return () => chances.delete(callback)
+    },
     connect(url, handlers) {
       const socket = new FakeSocket(url, handlers)
       connections.push(socket)
@@ -86,6 +91,11 @@ export function createFakeSockets(autoOpen: boolean) {
       connections,
       get last(): FakeSocket | undefined {
         return connections.at(-1)
+      },
+      /** the network came back, or the app came back to the foreground */
+      wake() {
+        for (const callback of [...chances])
+          callback()
       },
       /** connections not closed yet */
       get open(): FakeSocket[] {

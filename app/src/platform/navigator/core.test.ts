@@ -71,6 +71,31 @@ describe('navigator core lifecycle order', () => {
       stack: ['Home'],
     },
     {
+      name: 'redirect unloads the top and puts the new screen in its place; back leads under it',
+      run: (nav: ReturnType<typeof setup>['nav']) => {
+        nav.navigateTo(SEARCH)
+        nav.redirectTo(LIST, { data: '1' })
+        nav.navigateBack()
+      },
+      events: ['Home#1:hide', 'Search#2:load', 'Search#2:show', 'Search#2:unload', 'List#3:load', 'List#3:show', 'List#3:unload', 'Home#1:show'],
+      stack: ['Home'],
+    },
+    {
+      name: 'redirect from the only screen of a relaunch (Login) replaces it',
+      run: (nav: ReturnType<typeof setup>['nav']) => {
+        nav.reLaunch(LOGIN)
+        nav.redirectTo(LOGIN, { data: '0' })
+      },
+      events: ['Home#1:unload', 'Login#2:load', 'Login#2:show', 'Login#2:unload', 'Login#3:load', 'Login#3:show'],
+      stack: ['Login'],
+    },
+    {
+      name: 'redirect over a tab screen pushes: the tab lives on under it',
+      run: (nav: ReturnType<typeof setup>['nav']) => nav.redirectTo(SEARCH),
+      events: ['Home#1:hide', 'Search#2:load', 'Search#2:show'],
+      stack: ['Home', 'Search'],
+    },
+    {
       name: 'switching to the tab already shown does nothing',
       run: (nav: ReturnType<typeof setup>['nav']) => nav.switchTab(HOME),
       events: [],
@@ -201,6 +226,22 @@ describe('navigator core overlays', () => {
     nav.popFromHistory(1)
     expect(routes()).toEqual(['Home'])
     expect(take()).toEqual(['Search#2:unload', 'Home#1:show'])
+  })
+
+  it('a redirect takes the overlays its screen left open with it, and keeps one history entry for the pair', () => {
+    const depths: string[] = []
+    const nav = createNavigatorCore({ onDepthChange: c => depths.push(c.kind === 'pop' ? `pop ${c.count}` : c.kind) })
+    const closed: string[] = []
+    nav.reLaunch(HOME)
+    nav.navigateTo(SEARCH)
+    withOverlay(nav, 'sheet', closed)
+    nav.redirectTo(LIST)
+    expect(closed).toEqual(['sheet'])
+    expect(nav.stack.map(e => e.route)).toEqual([HOME, LIST])
+    expect(nav.historyDepth).toBe(1)
+    expect(depths).toEqual(['reset', 'push', 'push', 'pop 1', 'replace'])
+    nav.popFromHistory(1)
+    expect(nav.stack.map(e => e.route)).toEqual([HOME])
   })
 
   it('an overlay that refuses to close keeps its place, and the history gets its entry back', () => {

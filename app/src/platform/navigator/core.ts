@@ -50,7 +50,7 @@ export interface NavigatorCoreOptions {
   /** every lifecycle event, in the order it happens (logs, tests) */
   onEvent?: (record: LifecycleRecord) => void
   /** stack depth changed by push or pop; the browser history follows it */
-  onDepthChange?: (change: { kind: 'push' } | { kind: 'pop', count: number } | { kind: 'reset' }) => void
+  onDepthChange?: (change: { kind: 'push' } | { kind: 'pop', count: number } | { kind: 'reset' } | { kind: 'replace' }) => void
 }
 
 export interface NavigatorCore extends NavigatorService {
@@ -318,6 +318,36 @@ export function createNavigatorCore(options: NavigatorCoreOptions = {}): Navigat
 
     navigateBack(delta = 1) {
       pop(delta)
+    },
+
+    redirectTo(route, query) {
+      const target = resolve(route, query, 'redirectTo')
+      if (!target)
+        return
+      const old = lastOf(stack)
+      // a tab screen is never replaced (it lives on); what follows it is pushed instead
+      if (!old || old.page.tab || target.page.tab) {
+        core.navigateTo(route, query)
+        return
+      }
+      const at = levels.findIndex(level => level.kind === 'screen' && level.entry === old)
+      // overlays the old screen left open go with it
+      let dropped = 0
+      while (at >= 0 && levels.length > at + 1) {
+        dropTop()
+        dropped++
+      }
+      if (dropped)
+        options.onDepthChange?.({ kind: 'pop', count: dropped })
+      const entry = create(target.page, target.query)
+      stack = [...stack.slice(0, -1), entry]
+      if (at >= 0)
+        levels[at] = { kind: 'screen', entry }
+      unload(old)
+      emit(entry, 'load')
+      emit(entry, 'show')
+      options.onDepthChange?.({ kind: 'replace' })
+      changed()
     },
 
     popFromHistory,

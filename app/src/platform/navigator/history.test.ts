@@ -177,6 +177,21 @@ describe('the address names the top screen', () => {
     expect(browser.hash()).toBe('#/pages/Mine/Mine')
   })
 
+  it('a redirect rewrites the top entry instead of adding one', async () => {
+    const { browser, nav, routes } = setup()
+    nav.navigateTo('/subPackages/RealCard/RealCard', { fromChat: '0' })
+    await settle()
+    const length = browser.length()
+    nav.redirectTo('/subPackages/MissionDetails/SendMission')
+    await settle()
+    expect(browser.length()).toBe(length)
+    expect(browser.hash()).toBe('#/subPackages/MissionDetails/SendMission')
+    browser.browserBack()
+    await settle()
+    expect(routes()).toEqual(['Home'])
+    expect(browser.hash()).toBe('#/pages/Home/Home')
+  })
+
   it('a reload reads the screen back from the address and puts it over the tab it was on', async () => {
     const { browser, nav } = setup()
     nav.switchTab('/pages/Mine/Mine')

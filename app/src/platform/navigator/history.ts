@@ -132,6 +132,11 @@ export function createHistorySync(win: WindowLike, runId = Math.random().toStrin
   }
 
   function onDepthChange(change: DepthChange) {
+    if (change.kind === 'replace') {
+      // the same depth: once the history rests there, its entry is given the new screen's address
+      schedule(() => {})
+      return
+    }
     if (change.kind === 'push') {
       const index = ++depth
       // an overlay keeps the address of the screen under it

@@ -37,5 +37,19 @@ export function createWebSocketService(): SocketService {
         },
       }
     },
+
+    onReconnectChance(callback) {
+      const onOnline = () => callback()
+      const onVisible = () => {
+        if (document.visibilityState === 'visible')
+          callback()
+      }
+      window.addEventListener('online', onOnline)
+      document.addEventListener('visibilitychange', onVisible)
+      return () => {
+        window.removeEventListener('online', onOnline)
+        document.removeEventListener('visibilitychange', onVisible)
+      }
+    },
   }
 }

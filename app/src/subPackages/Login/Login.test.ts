@@ -1,9 +1,11 @@
 import type { Outcome } from '@/platform'
 import type { FakePlatform } from '@/platform/fake'
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { globalComponents } from '@/components/global'
 import { installFakePlatform } from '@/platform/fake'
+import { PAGE_ENTRY } from '@/platform/navigator'
 import { mountPage } from '@/platform/fake/mount-page'
 import { useStore } from '@/store'
 import Login from './Login.vue'
@@ -63,6 +65,28 @@ describe('Login screen', () => {
     expect(wrapper.find('[data-test=code]').exists()).toBe(mode === 'code')
     expect(wrapper.find('[data-test=code-btn]').exists()).toBe(mode === 'code')
     expect(wrapper.find('[data-test=password]').exists()).toBe(mode === 'password')
+  })
+
+  it.each([
+    { from: undefined, link: '验证码登录', to: '0', field: 'code' },
+    { from: { data: '0' }, link: '密码登录', to: '1', field: 'password' },
+  ])('"$link" opens Login in the other mode in this one\'s place, with the number typed', async ({ from, link, to, field }) => {
+    fake.nav.reLaunch('/subPackages/AboutUs/AboutUs')
+    const { wrapper, fill } = await open(from)
+    await fill({ phone: PHONE })
+    const switcher = wrapper.find('[data-test=switch-mode]')
+    expect(switcher.text()).toBe(link)
+    await switcher.trigger('click')
+    expect(fake.nav.routes()).toEqual(['/subPackages/AboutUs/AboutUs', '/subPackages/Login/Login'])
+    const entry = fake.nav.top()!
+    expect(entry.query).toEqual({ data: to })
+    const next = mount(Login, { global: { plugins: [globalComponents], provide: { [PAGE_ENTRY as symbol]: entry } } })
+    entry.channel.markReady()
+    await flushPromises()
+    expect(next.find(`[data-test=${field}]`).exists()).toBe(true)
+    expect((next.find('[data-test=phone]').element as HTMLInputElement).value).toBe(PHONE)
+    // the screen's own mode stays what it opened with
+    expect(wrapper.find('[data-test=password]').exists()).toBe(field === 'code')
   })
 
   it('loads the tab layout on load', async () => {

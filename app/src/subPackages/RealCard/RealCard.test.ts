@@ -16,7 +16,7 @@ beforeEach(() => {
   setActivePinia(createPinia())
   fake.nav.reLaunch('/pages/Home/Home')
   fake.nav.navigateTo('/subPackages/MissionDetails/MissionDetails', { data: 42 })
-  fake.http.on('requirements/userIdentity', { code: 200, msg: '提交成功' })
+  fake.http.on('requirements/userIdentity', { code: 200, msg: '认证成功' })
   fake.http.on('accountApi/getLoginInfo', { code: 200, msg: '', data: { id: 3, isRealName: 1 } })
   fake.http.on('requirements/userTakeOrder', { code: 200, msg: '接单成功' })
 })
@@ -59,7 +59,7 @@ describe('identity verification', () => {
   })
 
   it('a double tap submits once, and the picked files are released after their upload', async () => {
-    fake.http.on('requirements/userIdentity', { code: 200, msg: '提交成功' }, { delayMs: 300 })
+    fake.http.on('requirements/userIdentity', { code: 200, msg: '认证成功' }, { delayMs: 300 })
     const { wrapper } = await mountPage(RealCard, { fake, route: ROUTE, query: { fromChat: 0, mssionId: 42 } })
     await pickPicture(wrapper, 'portrait')
     await pickPicture(wrapper, 'emblem')
@@ -93,6 +93,27 @@ describe('identity verification', () => {
     expect(fake.toastTexts()).toEqual(['认证成功', '接单成功'])
     await afterSuccess()
     expect(fake.nav.top()).toMatchObject({ route: '/subPackages/AboutOrder/AboutOrder', query: { data: '1' } })
+    // the identity screen gave way: back leads to the requirement, not to the emptied form
+    expect(fake.nav.routes()).toEqual(['/pages/Home/Home', '/subPackages/MissionDetails/MissionDetails', '/subPackages/AboutOrder/AboutOrder'])
+  })
+
+  it.each<{ query: Record<string, number> }>([
+    { query: { fromChat: 0, mssionId: 42 } },
+    { query: { fromChat: 0 } },
+    { query: { fromChat: 1 } },
+  ])('kept for review ($query): the server\'s words, and the screen stays with nothing taken or opened', async ({ query }) => {
+    fake.http.on('requirements/userIdentity', { code: 200, msg: '已提交，身份认证审核中，请耐心等待' })
+    fake.http.on('accountApi/getLoginInfo', { code: 200, msg: '', data: { id: 3, isRealName: 2 } })
+    const { wrapper } = await mountPage(RealCard, { fake, route: ROUTE, query })
+    await pickPicture(wrapper, 'portrait')
+    await pickPicture(wrapper, 'emblem')
+    await submit(wrapper)
+    await afterSuccess()
+    await afterSuccess()
+    expect(fake.toastTexts()).toEqual(['已提交，身份认证审核中，请耐心等待'])
+    expect(useStore().userInfo.isRealName).toBe(2)
+    expect(fake.nav.top()!.route).toBe(ROUTE)
+    expect(fake.http.calls('requirements/userTakeOrder')).toHaveLength(0)
   })
 
   it.each<{ query: Record<string, number>, route: string, takes: number }>([
@@ -100,7 +121,7 @@ describe('identity verification', () => {
     { query: { fromChat: 0 }, route: '/subPackages/MissionDetails/SendMission', takes: 0 },
     { query: { fromChat: 1, mssionId: 42 }, route: '/subPackages/MissionDetails/MissionDetails', takes: 0 },
     { query: { fromChat: 1 }, route: '/subPackages/MissionDetails/MissionDetails', takes: 0 },
-  ])('opened with $query: lands on $route', async ({ query, route, takes }) => {
+  ])('opened with $query: lands on $route, with no identity screen left under it', async ({ query, route, takes }) => {
     const { wrapper } = await mountPage(RealCard, { fake, route: ROUTE, query })
     await pickPicture(wrapper, 'portrait')
     await pickPicture(wrapper, 'emblem')
@@ -108,6 +129,7 @@ describe('identity verification', () => {
     await afterSuccess()
     await afterSuccess()
     expect(fake.nav.top()!.route).toBe(route)
+    expect(fake.nav.routes()).not.toContain(ROUTE)
     expect(fake.http.calls('requirements/userTakeOrder')).toHaveLength(takes)
   })
 

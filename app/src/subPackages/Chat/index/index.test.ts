@@ -177,6 +177,33 @@ describe('one-to-one chat', () => {
   })
 })
 
+describe('the connection going down and coming back', () => {
+  it('says so while it is down, then merges what came meanwhile into the list, each message once and in order', async () => {
+    history([{ id: 2, type: 0, content: 'm2', recvId: 'im-me', sendId: 'im-p', sendTime: '2026-01-01 10:02:00' }])
+    const w = await open()
+    expect(texts(w)).toEqual(['m2'])
+    fake.sockets.last!.serverClose()
+    await flushPromises()
+    expect(w.find('[data-test=connection-banner]').text()).toBe('连接已断开，正在重连…')
+    // sent by the partner while the server was away: never pushed to this phone
+    history([
+      { id: 4, type: 0, content: 'm4', recvId: 'im-me', sendId: 'im-p', sendTime: '2026-01-01 10:04:00' },
+      { id: 3, type: 0, content: 'm3', recvId: 'im-me', sendId: 'im-p', sendTime: '2026-01-01 10:03:00' },
+      { id: 2, type: 0, content: 'm2', recvId: 'im-me', sendId: 'im-p', sendTime: '2026-01-01 10:02:00' },
+    ], 3)
+    await vi.advanceTimersByTimeAsync(6000)
+    fake.sockets.last!.accept()
+    fake.sockets.last!.open()
+    await flushPromises()
+    expect(w.find('[data-test=connection-banner]').exists()).toBe(false)
+    expect(texts(w)).toEqual(['m2', 'm3', 'm4'])
+    // a push of one of them afterwards (the server's own catch-up) adds nothing
+    push({ id: 4, content: 'm4', sendId: 'im-p', recvId: 'im-me' })
+    await flushPromises()
+    expect(texts(w)).toEqual(['m2', 'm3', 'm4'])
+  })
+})
+
 describe('history in the chat', () => {
   const rows = (n: number, from = n) => Array.from({ length: n }, (_, i) => ({ id: from - i, type: 0, content: `m${from - i}`, recvId: 'im-me', sendId: 'im-p', sendTime: `2026-01-01 10:${String(from - i).padStart(2, '0')}:00` }))
 
