@@ -11,6 +11,7 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import Fastify, { LogController } from 'fastify'
+import { createCounters } from './counters.ts'
 import { openDatabase } from './db/index.ts'
 import { seedDemo } from './db/seed.ts'
 import { createLinkSigner } from './domain/console/picture-links.ts'
@@ -29,7 +30,7 @@ import { appFileHeaders, COMPRESS_THRESHOLD, registerKeptCompression, REPLY_ENCO
 import { pageScriptHashes, registerSecurityHeaders } from './http/headers.ts'
 import type { SecureReply } from './http/headers.ts'
 import { requestLogOptions } from './http/log.ts'
-import { DEFAULT_RATE_LIMITS } from './http/limits.ts'
+import { DEFAULT_RATE_LIMITS, sharedLimitStore } from './http/limits.ts'
 import { registerRoutes } from './routes/index.ts'
 import { StartRefusal } from './services.ts'
 import { createMemoryHub } from './ws/hub.ts'
@@ -151,6 +152,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     signLink: createLinkSigner(options.pictureLinkSecret, options.sandbox ?? false),
     publicUrl: options.publicUrl,
     rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMITS,
+    counters: createCounters(options.rateLimitRedis, app.log),
     socketPingIntervalMs: options.socketPingIntervalMs ?? DEFAULT_SOCKET_PING_MS,
     socketLimits: { ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits },
     uploadQuota: { ...DEFAULT_UPLOAD_QUOTA, ...options.uploadQuota },
@@ -176,7 +178,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   registerAuth(app, ctx)
 
   // several processes count against one store, else each would allow the limit anew
-  await app.register(rateLimit, { global: false, ...(options.rateLimitRedis ? { redis: options.rateLimitRedis, nameSpace: 'vm-rate-limit:' } : {}) })
+  await app.register(rateLimit, { global: false, store: sharedLimitStore(ctx.counters) })
   await app.register(formbody)
   // API replies above the threshold; pictures, audio and video are compressed already (their
   // types are not compressible) and the app's files come compressed from the build
@@ -205,6 +207,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     stopSweeps()
     stopForgetting()
     stopDirectory()
+    ctx.counters.close()
     await db.destroy()
   })
   return { app, ctx }

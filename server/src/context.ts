@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { Counters } from './counters.ts'
 import type { Database } from './db/index.ts'
 import type { PaidHandlers, PaymentGateway, Payments } from './domain/payments.ts'
 import type { Redis } from 'ioredis'
@@ -30,7 +31,11 @@ export interface ServerOptions {
   databasePoolSize?: number
   /** the push hub; default: in this process's memory (one process only) */
   push?: PushHub
-  /** Redis for rate limits shared by several processes; default: counted in this process */
+  /**
+   * Redis for the counts shared by several processes (rate limits, failed logins per address, SMS
+   * codes per phone and day); default: counted in this process. Best connected with
+   * connectCountsRedis (services.ts), which fails fast while Redis is down.
+   */
   rateLimitRedis?: Redis
   /** where uploaded files are stored (served under /uploads/) */
   uploadDir: string
@@ -136,6 +141,8 @@ export interface ServerContext {
   signLink: (text: string) => string
   publicUrl?: string
   rateLimit: RateLimits | false
+  /** counts shared with the other processes through Redis, or kept here (counters.ts) */
+  counters: Counters
   socketPingIntervalMs: number
   socketLimits: SocketLimits
   uploadQuota: UploadQuota

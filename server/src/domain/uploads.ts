@@ -52,11 +52,50 @@ export const DEFAULT_UPLOAD_GRACE_MS = 24 * 3600 * 1000
 const MINUTE = 60_000
 const DAY = 24 * 3600 * 1000
 
+/** The place an upload holds from before its body is read until it is stored or given up. */
+export interface UploadSlot {
+  userId: number
+  /** the row's name until the file's type is known; stored as this name plus the extension */
+  name: string
+}
+
+// A held place is a row of its own, without type or size yet
+const HELD_TYPE = ''
+
 /**
- * Refuses an upload past the user's rate or daily quota; `incoming` is its size once read
- * (0 before the body is read, when only the count is checked).
+ * Holds a place for an upload, or refuses it past the user's rate or daily quota. The row is
+ * written before the user's uploads are counted, and the count takes it in: of uploads sent at
+ * once, on one process or several, the last to write its row sees every other one, so more
+ * than the quota can never pass (at worst one too many is refused while another is in flight).
  */
-export async function refuseOverQuota(ctx: ServerContext, userId: number, incoming: number): Promise<void> {
+export async function holdUploadSlot(ctx: ServerContext, userId: number): Promise<UploadSlot> {
+  const slot = { userId, name: randomBytes(16).toString('hex') }
+  await ctx.db.insertInto('uploads').values({
+    stored_name: slot.name,
+    user_id: userId,
+    size: 0,
+    mime_type: HELD_TYPE,
+    created_at: ctx.now().toISOString(),
+  }).execute()
+  await refuseOverQuota(ctx, slot)
+  return slot
+}
+
+/**
+ * The size of the body once read: refused when it takes the day past its bytes (the same
+ * reasoning as the count: the size is written first, then summed with the others).
+ */
+export async function claimUploadSize(ctx: ServerContext, slot: UploadSlot, size: number): Promise<void> {
+  await ctx.db.updateTable('uploads').set({ size }).where('stored_name', '=', slot.name).execute()
+  await refuseOverQuota(ctx, slot)
+}
+
+/** An upload refused or broken off gives its place back: only stored files use up the quota. */
+export async function releaseUploadSlot(ctx: ServerContext, slot: UploadSlot): Promise<void> {
+  await ctx.db.deleteFrom('uploads').where('stored_name', '=', slot.name).where('mime_type', '=', HELD_TYPE).execute()
+}
+
+async function refuseOverQuota(ctx: ServerContext, slot: UploadSlot): Promise<void> {
   const now = ctx.now().getTime()
   const quota = ctx.uploadQuota
   const stats = await ctx.db.selectFrom('uploads')
@@ -65,20 +104,24 @@ export async function refuseOverQuota(ctx: ServerContext, userId: number, incomi
       eb.fn.countAll<number>().as('today'),
       eb.fn.coalesce(eb.fn.sum<number>('size'), eb.val(0)).as('bytes'),
     ])
-    .where('user_id', '=', userId)
+    .where('user_id', '=', slot.userId)
     .where('created_at', '>', new Date(now - DAY).toISOString())
     .executeTakeFirstOrThrow()
-  const refusal = Number(stats.lastMinute) >= quota.perMinute
+  // the counts take in this upload's own place
+  const refusal = Number(stats.lastMinute) > quota.perMinute
     ? '上传太频繁，请稍后再试'
-    : Number(stats.today) >= quota.filesPerDay || Number(stats.bytes) + incoming > quota.bytesPerDay
+    : Number(stats.today) > quota.filesPerDay || Number(stats.bytes) > quota.bytesPerDay
       ? '今天上传的文件太多了，请明天再试'
       : ''
-  // logged as a rate-limit event with the other refusals
-  if (refusal)
+  if (refusal) {
+    await releaseUploadSlot(ctx, slot)
+    // logged as a rate-limit event with the other refusals
     refuse(refusal, 429)
+  }
 }
 
-export async function storeUpload(ctx: ServerContext, userId: number, content: Buffer, originalName: string): Promise<StoredUpload> {
+/** Stores the file of a held place, under its name plus the extension its content shows. */
+export async function storeUpload(ctx: ServerContext, slot: UploadSlot, content: Buffer, originalName: string): Promise<StoredUpload> {
   if (content.length === 0)
     refuse('文件是空的，请重新选择')
   // the type sniffer is loaded with the first upload rather than with every start
@@ -86,15 +129,18 @@ export async function storeUpload(ctx: ServerContext, userId: number, content: B
   const type = await fileTypeFromBuffer(content)
   if (!type || !ALLOWED.has(type.ext))
     refuse('只能上传图片、音频或视频文件', 415)
-  const storedName = `${randomBytes(16).toString('hex')}.${type.ext}`
+  const storedName = `${slot.name}.${type.ext}`
   await writeFile(join(ctx.uploadDir, storedName), content, { flag: 'wx' })
-  await ctx.db.insertInto('uploads').values({
-    stored_name: storedName,
-    user_id: userId,
-    size: content.length,
-    mime_type: type.mime,
-    created_at: ctx.now().toISOString(),
-  }).execute()
+  const kept = await ctx.db.updateTable('uploads')
+    .set({ stored_name: storedName, size: content.length, mime_type: type.mime })
+    .where('stored_name', '=', slot.name)
+    .executeTakeFirst()
+    .then(res => Number(res.numUpdatedRows) === 1, () => false)
+  if (!kept) {
+    // a file without its row would never be cleaned up
+    await unlink(join(ctx.uploadDir, storedName)).catch(() => {})
+    refuse('上传失败，请重新上传')
+  }
   return { storedName, fileName: safeFileName(originalName), size: content.length, mimeType: type.mime }
 }
 
