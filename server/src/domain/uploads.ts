@@ -2,7 +2,10 @@ import type { ServerContext } from '../context.ts'
 import { randomBytes } from 'node:crypto'
 import { unlink, writeFile } from 'node:fs/promises'
 import { basename, join } from 'node:path'
+import type { Transaction } from 'kysely'
+import type { DB } from '../db/schema/index.ts'
 import { sql } from 'kysely'
+import { lockedForUpdate } from '../db/dialect.ts'
 import { refuse } from './errors.ts'
 
 /** Served at this path; the stored name is random, so an address cannot be guessed or collide. */
@@ -63,31 +66,44 @@ export interface UploadSlot {
 const HELD_TYPE = ''
 
 /**
- * Holds a place for an upload, or refuses it past the user's rate or daily quota. The row is
- * written before the user's uploads are counted, and the count takes it in: of uploads sent at
- * once, on one process or several, the last to write its row sees every other one, so more
- * than the quota can never pass (at worst one too many is refused while another is in flight).
+ * Holds a place for an upload, or refuses it past the user's rate or daily quota. The user's row
+ * is locked while the uploads are counted and the place written: uploads sent at once, to one
+ * process or several, are counted one after the other, so no more than the quota pass.
  */
 export async function holdUploadSlot(ctx: ServerContext, userId: number): Promise<UploadSlot> {
   const slot = { userId, name: randomBytes(16).toString('hex') }
-  await ctx.db.insertInto('uploads').values({
-    stored_name: slot.name,
-    user_id: userId,
-    size: 0,
-    mime_type: HELD_TYPE,
-    created_at: ctx.now().toISOString(),
-  }).execute()
-  await refuseOverQuota(ctx, slot)
+  const now = ctx.now()
+  const refusal = await ctx.db.transaction().execute(async (trx) => {
+    await trx.selectFrom('users').select('id').where('id', '=', userId).$call(lockedForUpdate(trx)).execute()
+    const refusal = await quotaRefusal(ctx, trx, slot, now, { asking: 1, incoming: 0 })
+    if (!refusal) {
+      await trx.insertInto('uploads').values({
+        stored_name: slot.name,
+        user_id: userId,
+        size: 0,
+        mime_type: HELD_TYPE,
+        created_at: now.toISOString(),
+      }).execute()
+    }
+    return refusal
+  })
+  // logged as a rate-limit event with the other refusals
+  if (refusal)
+    refuse(refusal, 429)
   return slot
 }
 
-/**
- * The size of the body once read: refused when it takes the day past its bytes (the same
- * reasoning as the count: the size is written first, then summed with the others).
- */
+/** The size of the body once read: refused when it takes the day past its bytes, counted as above. */
 export async function claimUploadSize(ctx: ServerContext, slot: UploadSlot, size: number): Promise<void> {
-  await ctx.db.updateTable('uploads').set({ size }).where('stored_name', '=', slot.name).execute()
-  await refuseOverQuota(ctx, slot)
+  const refusal = await ctx.db.transaction().execute(async (trx) => {
+    await trx.selectFrom('users').select('id').where('id', '=', slot.userId).$call(lockedForUpdate(trx)).execute()
+    const refusal = await quotaRefusal(ctx, trx, slot, ctx.now(), { asking: 0, incoming: size })
+    if (!refusal)
+      await trx.updateTable('uploads').set({ size }).where('stored_name', '=', slot.name).execute()
+    return refusal
+  })
+  if (refusal)
+    refuse(refusal, 429)
 }
 
 /** An upload refused or broken off gives its place back: only stored files use up the quota. */
@@ -95,29 +111,28 @@ export async function releaseUploadSlot(ctx: ServerContext, slot: UploadSlot): P
   await ctx.db.deleteFrom('uploads').where('stored_name', '=', slot.name).where('mime_type', '=', HELD_TYPE).execute()
 }
 
-async function refuseOverQuota(ctx: ServerContext, slot: UploadSlot): Promise<void> {
-  const now = ctx.now().getTime()
+/**
+ * Why the user's other uploads leave no room for this one; '' when they do. `asking` is 1 when
+ * the place itself is asked for, 0 when it is held already and `incoming` bytes are to fill it.
+ */
+async function quotaRefusal(ctx: ServerContext, trx: Transaction<DB>, slot: UploadSlot, at: Date, { asking, incoming }: { asking: number, incoming: number }): Promise<string> {
+  const now = at.getTime()
   const quota = ctx.uploadQuota
-  const stats = await ctx.db.selectFrom('uploads')
+  const stats = await trx.selectFrom('uploads')
     .select(eb => [
       eb.fn.countAll<number>().filterWhere('created_at', '>', new Date(now - MINUTE).toISOString()).as('lastMinute'),
       eb.fn.countAll<number>().as('today'),
       eb.fn.coalesce(eb.fn.sum<number>('size'), eb.val(0)).as('bytes'),
     ])
     .where('user_id', '=', slot.userId)
+    .where('stored_name', '!=', slot.name)
     .where('created_at', '>', new Date(now - DAY).toISOString())
     .executeTakeFirstOrThrow()
-  // the counts take in this upload's own place
-  const refusal = Number(stats.lastMinute) > quota.perMinute
-    ? '上传太频繁，请稍后再试'
-    : Number(stats.today) > quota.filesPerDay || Number(stats.bytes) > quota.bytesPerDay
-      ? '今天上传的文件太多了，请明天再试'
-      : ''
-  if (refusal) {
-    await releaseUploadSlot(ctx, slot)
-    // logged as a rate-limit event with the other refusals
-    refuse(refusal, 429)
-  }
+  if (Number(stats.lastMinute) + asking > quota.perMinute)
+    return '上传太频繁，请稍后再试'
+  if (Number(stats.today) + asking > quota.filesPerDay || Number(stats.bytes) + incoming > quota.bytesPerDay)
+    return '今天上传的文件太多了，请明天再试'
+  return ''
 }
 
 /** Stores the file of a held place, under its name plus the extension its content shows. */
