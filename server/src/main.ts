@@ -8,7 +8,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import process from 'node:process'
 import { fileURLToPath } from 'node:url'
-import { connectCountsRedis, redactUrl, StartRefusal } from './services.ts'
+import { connectCountsRedis, quietRepeats, redactUrl, StartRefusal } from './services.ts'
 import { buildServer, DEFAULT_UPLOAD_LIMIT } from './app.ts'
 import { DEFAULT_POOL_SIZE } from './db/index.ts'
 import { DEMO_LOGINS } from './db/seed-basic.ts'
@@ -62,7 +62,7 @@ async function main() {
   const redisUrl = env.REDIS_URL || undefined
 
   const push: PushHub = redisUrl
-    ? await createRedisHub(redisUrl, { onError: error => console.error(`[redis] ${error.message}`) })
+    ? await createRedisHub(redisUrl, { onError: quietRepeats(error => console.error(`[redis] pushes: ${error.message}`)) })
     : createMemoryHub()
   const rateLimitRedis = redisUrl ? await connectCountsRedis(redisUrl) : undefined
 

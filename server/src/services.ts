@@ -48,3 +48,21 @@ export async function connectCountsRedis(url: string): Promise<Redis> {
   }
   return redis
 }
+
+/**
+ * Passes on an error unless the same message was passed on within the last minute: a service
+ * that is away fails every reconnection attempt and every command alike, and one line a minute
+ * says as much as thousands.
+ */
+export function quietRepeats(report: (error: Error) => void, intervalMs = 60_000): (error: Error) => void {
+  let last = ''
+  let lastAt = 0
+  return (error) => {
+    const now = Date.now()
+    if (error.message === last && now - lastAt < intervalMs)
+      return
+    last = error.message
+    lastAt = now
+    report(error)
+  }
+}

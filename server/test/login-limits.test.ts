@@ -164,9 +164,10 @@ describe('failed passwords per address, across phones', async () => {
   const sprayed = () => `1390000${String(++serial).padStart(4, '0')}`
 
   /** One password tried on many phones, one try each: no phone is locked by it. */
-  async function spray(address: string, tries: number) {
+  async function spray(address: string | ((i: number) => string), tries: number) {
+    const from = typeof address === 'string' ? () => address : address
     for (let i = 0; i < tries; i += 10) {
-      const batch = Array.from({ length: Math.min(10, tries - i) }, () => attempt(sprayed(), '12345678', address))
+      const batch = Array.from({ length: Math.min(10, tries - i) }, (_, j) => attempt(sprayed(), '12345678', from(i + j)))
       expect(await Promise.all(batch)).toEqual(batch.map(() => REFUSED))
     }
   }
@@ -200,5 +201,13 @@ describe('failed passwords per address, across phones', async () => {
     expect((await attempt('13200000302', 'secret123', '10.3.3.3')).code).toBe(200)
     await spray('10.3.3.3', 1)
     expect(await attempt('13200000302', 'secret123', '10.3.3.3')).toEqual(SPRAY_REFUSED)
+  })
+
+  it('an IPv6 subscriber is one address however many of its block it uses', async () => {
+    await s.signUp('13200000303')
+    s.advance(ADDRESS_WINDOW_MS - (s.ctx.now().getTime() % ADDRESS_WINDOW_MS))
+    await spray(i => `2001:db8:7:7::${(i + 1).toString(16)}`, ADDRESS_FAILURES_BEFORE_REFUSAL)
+    expect(await attempt('13200000303', 'secret123', '2001:db8:7:7:ffff:1:2:3')).toEqual(SPRAY_REFUSED)
+    expect((await attempt('13200000303', 'secret123', '2001:db8:7:8::1')).code).toBe(200)
   })
 })

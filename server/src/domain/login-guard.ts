@@ -56,11 +56,30 @@ export function addressRefusal(minutes: number): string {
   return `当前网络登录失败次数过多，请${minutes}分钟后再试，或使用验证码登录`
 }
 
+/**
+ * Who an address belongs to: an IPv4 address itself, an IPv6 address by its first 64 bits, the
+ * block a single subscriber is given (else each guess could come from a new address of it).
+ */
+export function addressHolder(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)
+  if (mapped)
+    return mapped[1]
+  if (!address.includes(':'))
+    return address
+  const [head, tail = ''] = address.split('%')[0].toLowerCase().split('::')
+  const left = head ? head.split(':') : []
+  const right = address.includes('::') && tail ? tail.split(':') : []
+  const groups = address.includes('::')
+    ? [...left, ...Array.from({ length: Math.max(0, 8 - left.length - right.length) }, () => '0'), ...right]
+    : left
+  return `${groups.slice(0, 4).map(g => g.replace(/^0+(?=.)/, '')).join(':')}::/64`
+}
+
 // windows on the server's clock: each quarter of an hour counts afresh
 function addressWindow(ctx: ServerContext, address: string) {
   const now = ctx.now().getTime()
   const index = Math.floor(now / ADDRESS_WINDOW_MS)
-  return { key: `login-failed:${address}:${index}`, endsInMs: (index + 1) * ADDRESS_WINDOW_MS - now }
+  return { key: `login-failed:${addressHolder(address)}:${index}`, endsInMs: (index + 1) * ADDRESS_WINDOW_MS - now }
 }
 
 export async function refuseWhileAddressFails(ctx: ServerContext, address: string): Promise<void> {
@@ -77,7 +96,7 @@ export async function countAddressFailure(ctx: ServerContext, address: string): 
   // the count outlives its window a little: a process whose clock runs behind still finds it
   const { count } = await ctx.counters.add(window.key, window.endsInMs + 60_000)
   if (count === ADDRESS_FAILURES_BEFORE_REFUSAL)
-    ctx.log.warn({ event: 'login-address-refused', address, failures: count }, 'password logins from this address refused for the rest of the window')
+    ctx.log.warn({ event: 'login-address-refused', address: addressHolder(address), failures: count }, 'password logins from this address refused for the rest of the window')
 }
 
 export async function clearFailures(ctx: ServerContext, phone: string): Promise<void> {
