@@ -70,7 +70,10 @@ export interface ServerOptions {
   publicUrl?: string
   /** behind a reverse proxy: take protocol and host from X-Forwarded-* */
   trustProxy?: boolean
-  /** per-route limits of SMS sends and logins; false turns them off */
+  /**
+   * per-route limits of SMS sends, logins, chat and feed writes; false turns them off (the
+   * failed-password guards and the daily codes of a phone stay)
+   */
   rateLimit?: RateLimits | false
   /** how often the socket pings; a connection silent for a whole period is dropped */
   socketPingIntervalMs?: number

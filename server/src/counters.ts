@@ -19,8 +19,6 @@ export interface Counters {
    */
   add: (key: string, windowMs: number, by?: number) => Promise<Count>
   read: (key: string) => Promise<Count>
-  /** the counts are in Redis right now (not this process's stand-in) */
-  shared: () => boolean
   close: () => void
 }
 
@@ -123,7 +121,6 @@ export function createCounters(redis: Redis | undefined, log: FastifyBaseLogger)
     return {
       add: async (key, windowMs, by = 1) => local.add(key, windowMs, by),
       read: async key => local.read(key),
-      shared: () => false,
       close: () => clearInterval(pruning),
     }
   }
@@ -210,7 +207,6 @@ export function createCounters(redis: Redis | undefined, log: FastifyBaseLogger)
     async read(key) {
       return await inRedis(() => client.vmCountRead(key)) ?? local.read(key)
     },
-    shared: () => up,
     close() {
       closed = true
       clearInterval(pruning)

@@ -199,9 +199,11 @@ describe('codes per phone and China day', () => {
       const token = registered ? await server.signUp(phone) : ''
       // purposes taken in turn, each from another address; the sign-up's code counted already
       const purposes = registered ? [2, 4, 1] : [2, 1]
+      // padded and full-width forms of the number are that number, for the cap too
+      const forms = [phone, ` ${phone}`, [...phone].map(d => String.fromCharCode(d.charCodeAt(0) + 0xFEE0)).join('')]
       for (let i = registered ? 1 : 0; i < CODES_PER_PHONE_PER_DAY; i++) {
         server.advance(61_000)
-        expect(await send(server, phone, purposes[i % purposes.length], `10.5.${i}.1`, token)).toEqual(SENT)
+        expect(await send(server, forms[i % forms.length], purposes[i % purposes.length], `10.5.${i}.1`, token)).toEqual(SENT)
       }
       server.advance(61_000)
       for (const purpose of purposes)
