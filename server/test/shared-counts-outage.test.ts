@@ -118,7 +118,7 @@ describe('the shared counts when Redis goes away', () => {
     expect(await guess(d, '13600000001')).toEqual(LIMITED)
   })
 
-  it('with Redis stopped, logins, codes, registration and chat answer as usual, and the log says so once', async () => {
+  it('with Redis stopped, logins, codes, registration, chat, posts, comments and follows answer as usual, and the log says so once', async () => {
     const token = await c.signUp('13600000010')
     const [x, y] = [await makeUser(c.ctx), await makeUser(c.ctx)]
     await stopRedis(redis)
@@ -134,6 +134,11 @@ describe('the shared counts when Redis goes away', () => {
       expect(await c.call('sendMessageApi', { content: `第${i}条`, type: 0, recvId: y.imUserId, taskId: '' }, x.token))
         .toMatchObject({ code: 200, data: { content: `第${i}条` } })
     }
+    const post = await c.call('publicDynamic', { content: '停电也能发', dynamicImg: '', dynamicVideo: '', dynamicAudio: '', userId: x.id }, x.token)
+    expect(post).toMatchObject({ code: 200, data: expect.any(Number) })
+    expect(await c.call('commentDynamic', { dynamicId: post.data, content: '收到', commentImg: '', parentId: '', userId: y.id }, y.token))
+      .toMatchObject({ code: 200, msg: '评论成功' })
+    expect(await c.call('followUser', { fansUserId: y.id, userId: x.id }, y.token)).toEqual({ code: 200, msg: '关注成功', data: true })
     expect(await c.call('getLoginInfo', {}, token)).toMatchObject({ code: 200, data: { phone: '13600000010' } })
 
     expect(events(c, 'shared-counts-away')).toHaveLength(1)
