@@ -32,7 +32,7 @@ import type { SecureReply } from './http/headers.ts'
 import { requestLogOptions } from './http/log.ts'
 import { DEFAULT_RATE_LIMITS, sharedLimitStore } from './http/limits.ts'
 import { registerRoutes } from './routes/index.ts'
-import { StartRefusal } from './services.ts'
+import { DEFAULT_REDIS_PREFIX, StartRefusal } from './services.ts'
 import { createMemoryHub } from './ws/hub.ts'
 import { DEFAULT_SOCKET_LIMITS, originOf, registerSocket } from './ws/socket.ts'
 
@@ -152,7 +152,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     signLink: createLinkSigner(options.pictureLinkSecret, options.sandbox ?? false),
     publicUrl: options.publicUrl,
     rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMITS,
-    counters: createCounters(options.rateLimitRedis, app.log),
+    counters: createCounters(options.rateLimitRedis, app.log, options.redisPrefix ?? DEFAULT_REDIS_PREFIX),
     socketPingIntervalMs: options.socketPingIntervalMs ?? DEFAULT_SOCKET_PING_MS,
     socketLimits: { ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits },
     uploadQuota: { ...DEFAULT_UPLOAD_QUOTA, ...options.uploadQuota },

@@ -37,6 +37,11 @@ export interface ServerOptions {
    * connectCountsRedis (services.ts), which fails fast while Redis is down.
    */
   rateLimitRedis?: Redis
+  /**
+   * What this deployment's keys in that Redis begin with (default DEFAULT_REDIS_PREFIX): the
+   * processes of one deployment share it, deployments sharing one Redis each need their own
+   */
+  redisPrefix?: string
   /** where uploaded files are stored (served under /uploads/) */
   uploadDir: string
   /** files that must not be served, such as identity card pictures; default: the upload folder's name + "-private" */

@@ -110,10 +110,10 @@ function withTimeout<T>(promise: Promise<T>): Promise<T> {
 }
 
 /**
- * The counters of a process: in `redis` (shared) when given, else in memory. The Redis client
- * stays the caller's to close.
+ * The counters of a process: in `redis` (shared) when given, each key there beginning with
+ * `prefix` and "count:", else in memory. The Redis client stays the caller's to close.
  */
-export function createCounters(redis: Redis | undefined, log: FastifyBaseLogger): Counters {
+export function createCounters(redis: Redis | undefined, log: FastifyBaseLogger, prefix: string): Counters {
   const local = localCounts()
   const pruning = setInterval(local.prune, 60_000)
   pruning.unref()
@@ -146,7 +146,7 @@ export function createCounters(redis: Redis | undefined, log: FastifyBaseLogger)
       return
     try {
       // a write, as the counts make: a Redis that answers a ping but refuses writes is not back
-      await withTimeout(client.vmCountAdd('vm-count-probe', PROBE_MS, 1))
+      await withTimeout(client.vmCountAdd(`${prefix}count:probe`, PROBE_MS, 1))
     }
     catch {
       return
@@ -202,10 +202,10 @@ export function createCounters(redis: Redis | undefined, log: FastifyBaseLogger)
   return {
     async add(key, windowMs, by = 1) {
       const window = Math.max(1, Math.round(windowMs))
-      return await inRedis(() => client.vmCountAdd(key, window, by)) ?? local.add(key, window, by)
+      return await inRedis(() => client.vmCountAdd(`${prefix}count:${key}`, window, by)) ?? local.add(key, window, by)
     },
     async read(key) {
-      return await inRedis(() => client.vmCountRead(key)) ?? local.read(key)
+      return await inRedis(() => client.vmCountRead(`${prefix}count:${key}`)) ?? local.read(key)
     },
     close() {
       closed = true

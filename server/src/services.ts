@@ -2,6 +2,9 @@
 // named in messages, and how the process says it cannot start without them.
 import type { Redis } from 'ioredis'
 
+/** What the keys and the push channel of a deployment in Redis begin with, unless REDIS_PREFIX says otherwise. */
+export const DEFAULT_REDIS_PREFIX = 'vm:'
+
 /** The server cannot start with this configuration; the message says what to do. */
 export class StartRefusal extends Error {
   override name = 'StartRefusal'

@@ -61,7 +61,7 @@ interface LoggedServer extends AccountServer {
   redis: Redis
 }
 
-async function loggedServer(url: string): Promise<LoggedServer> {
+async function loggedServer(url: string, redisPrefix?: string): Promise<LoggedServer> {
   const lines: Array<Record<string, any>> = []
   const stream = new Writable({
     write(chunk, _encoding, done) {
@@ -71,7 +71,7 @@ async function loggedServer(url: string): Promise<LoggedServer> {
     },
   })
   const redis = await connectCountsRedis(url)
-  const server = await accountServer({ rateLimit: LIMITS, rateLimitRedis: redis, logger: { level: 'info', stream } })
+  const server = await accountServer({ rateLimit: LIMITS, rateLimitRedis: redis, redisPrefix, logger: { level: 'info', stream } })
   return Object.assign(server, { lines, redis })
 }
 
@@ -116,6 +116,17 @@ describe('the shared counts when Redis goes away', () => {
     expect(await guess(d, '13600000001')).toEqual(REFUSED)
     expect(await guess(c, '13600000001')).toEqual(LIMITED)
     expect(await guess(d, '13600000001')).toEqual(LIMITED)
+  })
+
+  it('another deployment on the same Redis (another prefix) keeps counts of its own', async () => {
+    const other = await loggedServer(`redis://127.0.0.1:${port}`, 'staging:')
+    try {
+      expect(await guess(other, '13600000001')).toEqual(REFUSED)
+    }
+    finally {
+      await other.app.close()
+      other.redis.disconnect()
+    }
   })
 
   it('with Redis stopped, logins, codes, registration, chat, posts, comments and follows answer as usual, and the log says so once', async () => {

@@ -53,7 +53,7 @@ export function sharedLimitStore(counters: Counters): FastifyRateLimitStoreCtor 
   const reply = (cb: StoreCallback) => (count: Count) => cb(null, { current: count.count, ttl: count.ttlMs })
   const failed = (cb: StoreCallback) => (error: Error) => cb(error)
   class SharedLimitStore implements FastifyRateLimitStore {
-    constructor(_options?: unknown, private readonly prefix = 'vm-rate-limit:') {}
+    constructor(_options?: unknown, private readonly prefix = 'rate-limit:') {}
 
     incr(key: string, cb: StoreCallback, timeWindow: number) {
       counters.add(this.prefix + key, timeWindow).then(reply(cb), failed(cb))
