@@ -46,6 +46,8 @@ test.describe('two server processes on PostgreSQL and Redis', () => {
     const env = {
       DATABASE_URL: url.toString(),
       REDIS_URL: redisUrl,
+      // the run's own keys and channel: other runs on this Redis neither count nor push into it
+      REDIS_PREFIX: `${name}:`,
       DATA_DIR: join(workDir, 'data'),
       SEED: '1',
       // both must check what either signed

@@ -11,6 +11,7 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import Fastify, { LogController } from 'fastify'
+import { createCounters } from './counters.ts'
 import { openDatabase } from './db/index.ts'
 import { seedDemo } from './db/seed.ts'
 import { createLinkSigner } from './domain/console/picture-links.ts'
@@ -30,9 +31,9 @@ import { appFileHeaders, COMPRESS_THRESHOLD, registerKeptCompression, REPLY_ENCO
 import { pageScriptHashes, registerSecurityHeaders } from './http/headers.ts'
 import type { SecureReply } from './http/headers.ts'
 import { requestLogOptions } from './http/log.ts'
-import { DEFAULT_RATE_LIMITS } from './http/limits.ts'
+import { DEFAULT_RATE_LIMITS, sharedLimitStore } from './http/limits.ts'
 import { registerRoutes } from './routes/index.ts'
-import { StartRefusal } from './services.ts'
+import { DEFAULT_REDIS_PREFIX, StartRefusal } from './services.ts'
 import { createMemoryHub } from './ws/hub.ts'
 import { DEFAULT_SOCKET_LIMITS, originOf, registerSocket } from './ws/socket.ts'
 
@@ -152,6 +153,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     signLink: createLinkSigner(options.pictureLinkSecret),
     publicUrl: options.publicUrl,
     rateLimit: options.rateLimit ?? DEFAULT_RATE_LIMITS,
+    counters: createCounters(options.rateLimitRedis, app.log, options.redisPrefix ?? DEFAULT_REDIS_PREFIX),
     socketPingIntervalMs: options.socketPingIntervalMs ?? DEFAULT_SOCKET_PING_MS,
     socketLimits: { ...DEFAULT_SOCKET_LIMITS, ...options.socketLimits },
     uploadQuota: { ...DEFAULT_UPLOAD_QUOTA, ...options.uploadQuota },
@@ -178,7 +180,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   registerAuth(app, ctx)
 
   // several processes count against one store, else each would allow the limit anew
-  await app.register(rateLimit, { global: false, ...(options.rateLimitRedis ? { redis: options.rateLimitRedis, nameSpace: 'vm-rate-limit:' } : {}) })
+  await app.register(rateLimit, { global: false, store: sharedLimitStore(ctx.counters) })
   await app.register(formbody)
   // API replies above the threshold; pictures, audio and video are compressed already (their
   // types are not compressible) and the app's files come compressed from the build
@@ -207,6 +209,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     stopSweeps()
     stopForgetting()
     stopDirectory()
+    ctx.counters.close()
     await db.destroy()
   })
   return { app, ctx }

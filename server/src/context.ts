@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { Counters } from './counters.ts'
 import type { Database } from './db/index.ts'
 import type { PaidHandlers, PaymentGateway, Payments } from './domain/payments.ts'
 import type { Redis } from 'ioredis'
@@ -30,8 +31,17 @@ export interface ServerOptions {
   databasePoolSize?: number
   /** the push hub; default: in this process's memory (one process only) */
   push?: PushHub
-  /** Redis for rate limits shared by several processes; default: counted in this process */
+  /**
+   * Redis for the counts shared by several processes (rate limits, failed logins per address, SMS
+   * codes per phone and day); default: counted in this process. Best connected with
+   * connectCountsRedis (services.ts), which fails fast while Redis is down.
+   */
   rateLimitRedis?: Redis
+  /**
+   * What this deployment's keys in that Redis begin with (default DEFAULT_REDIS_PREFIX): the
+   * processes of one deployment share it, deployments sharing one Redis each need their own
+   */
+  redisPrefix?: string
   /** where uploaded files are stored (served under /uploads/) */
   uploadDir: string
   /** files that must not be served, such as identity card pictures; default: the upload folder's name + "-private" */
@@ -65,7 +75,10 @@ export interface ServerOptions {
   publicUrl?: string
   /** behind a reverse proxy: take protocol and host from X-Forwarded-* */
   trustProxy?: boolean
-  /** per-route limits of SMS sends and logins; false turns them off */
+  /**
+   * per-route limits of SMS sends, logins, chat and feed writes; false turns them off (the
+   * failed-password guards and the daily codes of a phone stay)
+   */
   rateLimit?: RateLimits | false
   /** how often the socket pings; a connection silent for a whole period is dropped */
   socketPingIntervalMs?: number
@@ -136,6 +149,8 @@ export interface ServerContext {
   signLink: (text: string) => string
   publicUrl?: string
   rateLimit: RateLimits | false
+  /** counts shared with the other processes through Redis, or kept here (counters.ts) */
+  counters: Counters
   socketPingIntervalMs: number
   socketLimits: SocketLimits
   uploadQuota: UploadQuota

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import process from 'node:process'
 import { fileURLToPath } from 'node:url'
-import { redactUrl, StartRefusal } from './services.ts'
+import { connectCountsRedis, DEFAULT_REDIS_PREFIX, quietRepeats, redactUrl, StartRefusal } from './services.ts'
 import { buildServer, DEFAULT_UPLOAD_LIMIT } from './app.ts'
 import { DEFAULT_POOL_SIZE } from './db/index.ts'
 import { DEMO_LOGINS } from './db/seed-basic.ts'
@@ -60,15 +60,12 @@ async function main() {
   mkdirSync(dataDir, { recursive: true })
   const databaseUrl = env.DATABASE_URL || undefined
   const redisUrl = env.REDIS_URL || undefined
+  const redisPrefix = env.REDIS_PREFIX || DEFAULT_REDIS_PREFIX
 
   const push: PushHub = redisUrl
-    ? await createRedisHub(redisUrl, { onError: error => console.error(`[redis] ${error.message}`) })
+    ? await createRedisHub(redisUrl, { channel: `${redisPrefix}push`, onError: quietRepeats(error => console.error(`[redis] pushes: ${error.message}`)) })
     : createMemoryHub()
-  // only a scaled-out start loads the Redis client
-  const rateLimitRedis = redisUrl
-    ? new (await import('ioredis')).Redis(redisUrl, { connectTimeout: 10_000, maxRetriesPerRequest: 2 })
-    : undefined
-  rateLimitRedis?.on('error', error => console.error(`[redis] ${error.message}`))
+  const rateLimitRedis = redisUrl ? await connectCountsRedis(redisUrl) : undefined
 
   const { app } = await buildServer({
     databaseFile: join(dataDir, 'voice-market.db'),
@@ -76,6 +73,7 @@ async function main() {
     databasePoolSize: Math.round(positive('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE)),
     push,
     rateLimitRedis,
+    redisPrefix,
     uploadDir: join(dataDir, 'uploads'),
     privateDir: join(dataDir, 'private'),
     appDir: hasApp ? appDir : undefined,

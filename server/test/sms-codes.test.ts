@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { CODE_REFUSED } from '../src/domain/sms.ts'
+import type { AccountServer } from './account-fixtures.ts'
+import { CODE_REFUSED, CODES_PER_PHONE_PER_DAY, DAILY_CODES_REACHED } from '../src/domain/sms.ts'
 import { accountServer } from './account-fixtures.ts'
 
 const s = await accountServer()
@@ -169,6 +170,93 @@ describe('sms codes', () => {
       expect(await flaky.call('sendMessage', { phone: '13700008888', requestType: 1 })).toEqual({ code: 500, msg: '短信发送失败，请稍后再试' })
       fail = false
       expect((await flaky.call('sendMessage', { phone: '13700008888', requestType: 1 })).code).toBe(200)
+    }
+    finally {
+      await flaky.app.close()
+    }
+  })
+})
+
+describe('codes per phone and China day', () => {
+  const CAPPED = { code: 429, msg: DAILY_CODES_REACHED }
+  const SENT = { code: 200, msg: '验证码已发送', data: null }
+  const send = (server: AccountServer, phone: string, requestType: number, address: string, token = '') =>
+    server.app.inject({
+      method: 'GET',
+      url: `/prod-api/api/accountApi/sendMessage?${new URLSearchParams({ phone, requestType: String(requestType) })}`,
+      remoteAddress: address,
+      headers: { token },
+    }).then(r => r.json())
+  const at = (server: AccountServer, iso: string) => server.advance(Date.parse(iso) - server.ctx.now().getTime())
+
+  it.each([
+    ['a registered phone', true],
+    ['a phone without an account (its login codes are not sent, and count alike)', false],
+  ])('%s: its codes a day are counted across purposes and addresses, then every purpose is refused', async (_, registered) => {
+    const server = await accountServer()
+    try {
+      const phone = '13700007001'
+      const token = registered ? await server.signUp(phone) : ''
+      // purposes taken in turn, each from another address; the sign-up's code counted already
+      const purposes = registered ? [2, 4, 1] : [2, 1]
+      // padded and full-width forms of the number are that number, for the cap too
+      const forms = [phone, ` ${phone}`, [...phone].map(d => String.fromCharCode(d.charCodeAt(0) + 0xFEE0)).join('')]
+      for (let i = registered ? 1 : 0; i < CODES_PER_PHONE_PER_DAY; i++) {
+        server.advance(61_000)
+        expect(await send(server, forms[i % forms.length], purposes[i % purposes.length], `10.5.${i}.1`, token)).toEqual(SENT)
+      }
+      server.advance(61_000)
+      for (const purpose of purposes)
+        expect(await send(server, phone, purpose, '10.6.0.1', token)).toEqual(CAPPED)
+      expect(await send(server, '13700007002', 2, '10.6.0.1')).toEqual(SENT)
+      // without an account only the registration codes went out
+      expect(server.outbox.filter(m => m.phone === phone)).toHaveLength(registered ? CODES_PER_PHONE_PER_DAY : CODES_PER_PHONE_PER_DAY / 2)
+    }
+    finally {
+      await server.app.close()
+    }
+  })
+
+  it.each([
+    // 23:45 in China: the day ends a quarter of an hour later, not 24 hours after the first code
+    ['2030-01-01T15:45:00Z', '2030-01-01T16:00:00Z', SENT],
+    // 07:45 in China: midnight in UTC is not the end of the day
+    ['2030-01-01T23:45:00Z', '2030-01-02T00:00:30Z', CAPPED],
+  ])('codes counted from %s: at %s the phone gets %j', async (start, later, expected) => {
+    const server = await accountServer()
+    try {
+      at(server, start)
+      for (let i = 0; i < CODES_PER_PHONE_PER_DAY; i++) {
+        expect(await send(server, '13700007003', 1, '10.7.0.1')).toEqual(SENT)
+        server.advance(61_000)
+      }
+      expect(await send(server, '13700007003', 1, '10.7.0.1')).toEqual(CAPPED)
+      at(server, later)
+      expect(await send(server, '13700007003', 1, '10.7.0.1')).toEqual(expected)
+    }
+    finally {
+      await server.app.close()
+    }
+  })
+
+  it('a code the sender failed to send does not count', async () => {
+    let failures = 3
+    const flaky = await accountServer({
+      sms: {
+        send: async () => {
+          if (failures-- > 0)
+            throw new Error('provider down')
+        },
+      },
+    })
+    try {
+      for (let i = 0; i < 3; i++)
+        expect(await send(flaky, '13700007004', 1, '10.8.0.1')).toEqual({ code: 500, msg: '短信发送失败，请稍后再试' })
+      for (let i = 0; i < CODES_PER_PHONE_PER_DAY; i++) {
+        expect(await send(flaky, '13700007004', 1, '10.8.0.1')).toEqual(SENT)
+        flaky.advance(61_000)
+      }
+      expect(await send(flaky, '13700007004', 1, '10.8.0.1')).toEqual(CAPPED)
     }
     finally {
       await flaky.app.close()

@@ -1,9 +1,12 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../src/context.ts'
+import { afterAll, describe, expect, inject, it } from 'vitest'
 import { removeUnreferencedUploads } from '../src/domain/uploads.ts'
-import { freshServer } from './helper.ts'
-import { call, clock, makeTask, makeUser, uploadPicture } from './market-fixtures.ts'
+import { freshServer, ON_POSTGRES } from './helper.ts'
+import { call, clock, makeTask, makeUser, PNG, uploadPicture } from './market-fixtures.ts'
+import { createTestDatabase } from './pg.ts'
 
 const PNG_SIZE = 70
 const time = clock('2030-01-01T02:00:00Z')
@@ -53,6 +56,82 @@ describe('upload quota', () => {
     }
     finally {
       await small.close()
+    }
+  })
+})
+
+/** An upload as the app sends it, of any content; `cut` ends the body before its closing line. */
+async function sendUpload(server: FastifyInstance, token: string, content: Buffer, { cut = false } = {}) {
+  const boundary = 'vm-boundary'
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="f.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    content,
+    Buffer.from(cut ? '' : `\r\n--${boundary}--\r\n`),
+  ])
+  const res = await server.inject({
+    method: 'POST',
+    url: '/prod-api/api/uploadfile/upload',
+    headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: body,
+  })
+  return res.json() as { code: number, msg: string }
+}
+
+const TOO_OFTEN = { code: 429, msg: '上传太频繁，请稍后再试' }
+
+/** What a user has stored: rows (held places included) and files. */
+async function storedOf(c: ServerContext, userId: number) {
+  const rows = await c.db.selectFrom('uploads').select(['stored_name', 'mime_type']).where('user_id', '=', userId).execute()
+  return { rows: rows.length, typed: rows.filter(r => r.mime_type === 'image/png').length, files: rows.filter(r => existsSync(join(c.uploadDir, r.stored_name))).length }
+}
+
+describe('uploads sent at once', () => {
+  it('store no more than the rate allows; the others are refused and leave nothing behind', async () => {
+    const { app: busy, ctx: busyCtx } = await freshServer({ uploadQuota: { perMinute: 20 }, uploadCleanupIntervalMs: 0 })
+    try {
+      const user = await makeUser(busyCtx)
+      const replies = await Promise.all(Array.from({ length: 60 }, () => sendUpload(busy, user.token, PNG)))
+      expect(replies.filter(r => r.code === 200)).toHaveLength(20)
+      expect(replies.filter(r => r.code !== 200)).toEqual(Array.from({ length: 40 }, () => TOO_OFTEN))
+      expect(await storedOf(busyCtx, user.id)).toEqual({ rows: 20, typed: 20, files: 20 })
+    }
+    finally {
+      await busy.close()
+    }
+  })
+
+  it.runIf(ON_POSTGRES)('store no more than the rate allows across two processes on one database', async () => {
+    const database = await createTestDatabase(inject('pgRunId'))
+    const [a, b] = await Promise.all([1, 2].map(() => freshServer({ databaseUrl: database.url, databasePoolSize: 4, uploadQuota: { perMinute: 20 }, uploadCleanupIntervalMs: 0 })))
+    try {
+      const user = await makeUser(a.ctx)
+      const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => sendUpload(i % 2 ? a.app : b.app, user.token, PNG)))
+      expect(replies.filter(r => r.code === 200)).toHaveLength(20)
+      expect(replies.filter(r => r.code !== 200)).toEqual(Array.from({ length: 40 }, () => TOO_OFTEN))
+      expect((await storedOf(a.ctx, user.id)).rows).toBe(20)
+    }
+    finally {
+      await Promise.all([a.app.close(), b.app.close()])
+      await database.drop()
+    }
+  })
+
+  it('a refused, empty or broken-off upload gives its place back', async () => {
+    const { app: own, ctx: ownCtx } = await freshServer({ uploadQuota: { perMinute: 2 }, uploadCleanupIntervalMs: 0 })
+    try {
+      const user = await makeUser(ownCtx)
+      expect(await sendUpload(own, user.token, Buffer.from('just some text, not a picture'))).toEqual({ code: 415, msg: '只能上传图片、音频或视频文件' })
+      expect(await sendUpload(own, user.token, Buffer.alloc(0))).toEqual({ code: 500, msg: '文件是空的，请重新选择' })
+      expect(await sendUpload(own, user.token, PNG, { cut: true })).toEqual({ code: 400, msg: '文件没有传完整，请重新上传' })
+      expect((await sendUpload(own, user.token, PNG)).code).toBe(200)
+      expect((await sendUpload(own, user.token, PNG)).code).toBe(200)
+      // refusals past the rate give theirs back too: the count stays at what was stored
+      expect(await sendUpload(own, user.token, PNG)).toEqual(TOO_OFTEN)
+      expect(await sendUpload(own, user.token, PNG)).toEqual(TOO_OFTEN)
+      expect(await storedOf(ownCtx, user.id)).toEqual({ rows: 2, typed: 2, files: 2 })
+    }
+    finally {
+      await own.close()
     }
   })
 })

@@ -14,7 +14,7 @@ import { createSession, endSessions } from './sessions.ts'
 import { hasInvisible, invisibleRefusal } from './content-check.ts'
 import { consumeCode, issueCode, refuseCode, SmsPurpose } from './sms.ts'
 import { ownUpload, removePrivate } from './identity.ts'
-import { clearFailures, countFailure, refuseWhileLocked } from './login-guard.ts'
+import { clearFailures, countAddressFailure, countFailure, refuseWhileAddressFails, refuseWhileLocked } from './login-guard.ts'
 import { normalisePhone } from './phone.ts'
 import { refuseReservedName, requireActiveUser } from './users.ts'
 import { pendingWithdrawals } from './withdrawals.ts'
@@ -116,13 +116,16 @@ export async function registerPhone(ctx: ServerContext, phone: string, code: str
   }
 }
 
-export async function loginWithPassword(ctx: ServerContext, phone: string, password: string): Promise<string> {
+/** Password login; `address` is the client's, whose failures across phones are counted too. */
+export async function loginWithPassword(ctx: ServerContext, phone: string, password: string, address: string): Promise<string> {
+  await refuseWhileAddressFails(ctx, address)
   await refuseWhileLocked(ctx, phone)
   const user = await userByPhone(ctx, phone)
   // verifyPassword runs also without an account, so both refusals take the same time
   const ok = await verifyPassword(password, user?.password_hash)
   if (!user || !ok) {
     await countFailure(ctx, phone)
+    await countAddressFailure(ctx, address)
     refuse(LOGIN_REFUSED)
   }
   await clearFailures(ctx, phone)

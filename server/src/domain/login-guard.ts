@@ -42,6 +42,63 @@ export async function countFailure(ctx: ServerContext, phone: string): Promise<v
   }
 }
 
+// Failed password logins per client address, whatever the phones: one address trying a
+// password on many phones (spraying) is refused after enough failures, before any password is
+// checked, so the guessing costs the server nothing more and honest logins elsewhere go on.
+// Many honest people behind one carrier address each mistype now and then: 50 in a quarter of
+// an hour is far above that and far below a script. Code and WeChat logins from the address stay
+// open meanwhile. Counted through Redis, so every process adds to one count (counters.ts).
+export const ADDRESS_FAILURES_BEFORE_REFUSAL = 50
+export const ADDRESS_WINDOW_MS = 15 * 60_000
+
+/** The refusal of an address with too many failures; `minutes` until its window ends. */
+export function addressRefusal(minutes: number): string {
+  return `当前网络登录失败次数过多，请${minutes}分钟后再试，或使用验证码登录`
+}
+
+/**
+ * Who an address belongs to: an IPv4 address itself, an IPv6 address by its first 64 bits, the
+ * block a single subscriber is given (else each guess could come from a new address of it).
+ */
+export function addressHolder(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)
+  if (mapped)
+    return mapped[1]
+  if (!address.includes(':'))
+    return address
+  const [head, tail = ''] = address.split('%')[0].toLowerCase().split('::')
+  const left = head ? head.split(':') : []
+  const right = address.includes('::') && tail ? tail.split(':') : []
+  const groups = address.includes('::')
+    ? [...left, ...Array.from({ length: Math.max(0, 8 - left.length - right.length) }, () => '0'), ...right]
+    : left
+  return `${groups.slice(0, 4).map(g => g.replace(/^0+(?=.)/, '')).join(':')}::/64`
+}
+
+// windows on the server's clock: each quarter of an hour counts afresh
+function addressWindow(ctx: ServerContext, address: string) {
+  const now = ctx.now().getTime()
+  const index = Math.floor(now / ADDRESS_WINDOW_MS)
+  return { key: `login-failed:${addressHolder(address)}:${index}`, endsInMs: (index + 1) * ADDRESS_WINDOW_MS - now }
+}
+
+export async function refuseWhileAddressFails(ctx: ServerContext, address: string): Promise<void> {
+  const window = addressWindow(ctx, address)
+  const { count } = await ctx.counters.read(window.key)
+  // logged as a rate-limit event with the other refusals
+  if (count >= ADDRESS_FAILURES_BEFORE_REFUSAL)
+    refuse(addressRefusal(Math.max(1, Math.ceil(window.endsInMs / 60_000))), 429)
+}
+
+/** Counts a failed password login of this address; the one that reaches the limit is logged. */
+export async function countAddressFailure(ctx: ServerContext, address: string): Promise<void> {
+  const window = addressWindow(ctx, address)
+  // the count outlives its window a little: a process whose clock runs behind still finds it
+  const { count } = await ctx.counters.add(window.key, window.endsInMs + 60_000)
+  if (count === ADDRESS_FAILURES_BEFORE_REFUSAL)
+    ctx.log.warn({ event: 'login-address-refused', address: addressHolder(address), failures: count }, 'password logins from this address refused for the rest of the window')
+}
+
 export async function clearFailures(ctx: ServerContext, phone: string): Promise<void> {
   await ctx.db.deleteFrom('login_failures').where('phone', '=', phone).execute()
 }

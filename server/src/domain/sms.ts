@@ -2,6 +2,7 @@ import type { ServerContext } from '../context.ts'
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import { refuse } from './errors.ts'
 import { maskPhone } from './login-guard.ts'
+import { chinaToday } from './time.ts'
 
 /** What a code is for; the app sends these as requestType. */
 export const SmsPurpose = {
@@ -15,6 +16,12 @@ export type SmsPurposeCode = typeof SmsPurpose[keyof typeof SmsPurpose]
 const CODE_LIFETIME_MS = 5 * 60 * 1000
 const RESEND_INTERVAL_MS = 60 * 1000
 const MAX_WRONG_TRIES = 5
+
+// Codes one phone is sent in a China calendar day, whatever their purposes and whoever asks:
+// a person needs a few; scripts from many addresses must not text a number all day long.
+// Counted through Redis, so that every process adds to one count (counters.ts).
+export const CODES_PER_PHONE_PER_DAY = 10
+export const DAILY_CODES_REACHED = '该手机号今日获取验证码次数已达上限，请明天再试'
 
 // One message for every way a code can fail (wrong, expired, used, too many tries, never sent),
 // so that a refusal tells nothing about the account behind the phone number.
@@ -51,6 +58,18 @@ export async function issueCode(ctx: ServerContext, phone: string, purpose: SmsP
       refuse(`验证码发送太频繁，请${Math.ceil(wait / 1000)}秒后再试`)
   }
 
+  // a login code for an unknown number counts alike: the cap must not tell who has an account
+  const dayKey = `sms-day:${phone}:${chinaToday(now)}`
+  // a day and an hour: the key's day is over before the count is forgotten
+  const dayWindowMs = 25 * 3600 * 1000
+  const { count } = await ctx.counters.add(dayKey, dayWindowMs)
+  if (count > CODES_PER_PHONE_PER_DAY) {
+    // every refusal is logged as a rate-limit event; the first one also says what it means
+    if (count === CODES_PER_PHONE_PER_DAY + 1)
+      ctx.log.warn({ event: 'sms-daily-cap', phone: maskPhone(phone) }, 'SMS codes of this phone refused for the rest of the day')
+    refuse(DAILY_CODES_REACHED, 429)
+  }
+
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const dayAgo = new Date(now.getTime() - 24 * 3600 * 1000).toISOString()
   await ctx.db.deleteFrom('sms_codes').where('phone', '=', phone).where('sent_at', '<', dayAgo).execute()
@@ -73,8 +92,9 @@ export async function issueCode(ctx: ServerContext, phone: string, purpose: SmsP
     await ctx.sms.send(phone, code)
   }
   catch {
-    // not sent: forget it, so that the user may ask again at once
+    // not sent: forget it, so that the user may ask again at once, and do not count it
     await ctx.db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
+    await ctx.counters.add(dayKey, dayWindowMs, -1)
     refuse('短信发送失败，请稍后再试')
   }
 }

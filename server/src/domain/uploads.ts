@@ -2,7 +2,10 @@ import type { ServerContext } from '../context.ts'
 import { randomBytes } from 'node:crypto'
 import { unlink, writeFile } from 'node:fs/promises'
 import { basename, join } from 'node:path'
+import type { Transaction } from 'kysely'
+import type { DB } from '../db/schema/index.ts'
 import { sql } from 'kysely'
+import { lockedForUpdate } from '../db/dialect.ts'
 import { refuse } from './errors.ts'
 
 /** Served at this path; the stored name is random, so an address cannot be guessed or collide. */
@@ -52,33 +55,88 @@ export const DEFAULT_UPLOAD_GRACE_MS = 24 * 3600 * 1000
 const MINUTE = 60_000
 const DAY = 24 * 3600 * 1000
 
+/** The place an upload holds from before its body is read until it is stored or given up. */
+export interface UploadSlot {
+  userId: number
+  /** the row's name until the file's type is known; stored as this name plus the extension */
+  name: string
+}
+
+// A held place is a row of its own, without type or size yet
+const HELD_TYPE = ''
+
 /**
- * Refuses an upload past the user's rate or daily quota; `incoming` is its size once read
- * (0 before the body is read, when only the count is checked).
+ * Holds a place for an upload, or refuses it past the user's rate or daily quota. The user's row
+ * is locked while the uploads are counted and the place written: uploads sent at once, to one
+ * process or several, are counted one after the other, so no more than the quota pass.
  */
-export async function refuseOverQuota(ctx: ServerContext, userId: number, incoming: number): Promise<void> {
-  const now = ctx.now().getTime()
+export async function holdUploadSlot(ctx: ServerContext, userId: number): Promise<UploadSlot> {
+  const slot = { userId, name: randomBytes(16).toString('hex') }
+  const now = ctx.now()
+  const refusal = await ctx.db.transaction().execute(async (trx) => {
+    await trx.selectFrom('users').select('id').where('id', '=', userId).$call(lockedForUpdate(trx)).execute()
+    const refusal = await quotaRefusal(ctx, trx, slot, now, { asking: 1, incoming: 0 })
+    if (!refusal) {
+      await trx.insertInto('uploads').values({
+        stored_name: slot.name,
+        user_id: userId,
+        size: 0,
+        mime_type: HELD_TYPE,
+        created_at: now.toISOString(),
+      }).execute()
+    }
+    return refusal
+  })
+  // logged as a rate-limit event with the other refusals
+  if (refusal)
+    refuse(refusal, 429)
+  return slot
+}
+
+/** The size of the body once read: refused when it takes the day past its bytes, counted as above. */
+export async function claimUploadSize(ctx: ServerContext, slot: UploadSlot, size: number): Promise<void> {
+  const refusal = await ctx.db.transaction().execute(async (trx) => {
+    await trx.selectFrom('users').select('id').where('id', '=', slot.userId).$call(lockedForUpdate(trx)).execute()
+    const refusal = await quotaRefusal(ctx, trx, slot, ctx.now(), { asking: 0, incoming: size })
+    if (!refusal)
+      await trx.updateTable('uploads').set({ size }).where('stored_name', '=', slot.name).execute()
+    return refusal
+  })
+  if (refusal)
+    refuse(refusal, 429)
+}
+
+/** An upload refused or broken off gives its place back: only stored files use up the quota. */
+export async function releaseUploadSlot(ctx: ServerContext, slot: UploadSlot): Promise<void> {
+  await ctx.db.deleteFrom('uploads').where('stored_name', '=', slot.name).where('mime_type', '=', HELD_TYPE).execute()
+}
+
+/**
+ * Why the user's other uploads leave no room for this one; '' when they do. `asking` is 1 when
+ * the place itself is asked for, 0 when it is held already and `incoming` bytes are to fill it.
+ */
+async function quotaRefusal(ctx: ServerContext, trx: Transaction<DB>, slot: UploadSlot, at: Date, { asking, incoming }: { asking: number, incoming: number }): Promise<string> {
+  const now = at.getTime()
   const quota = ctx.uploadQuota
-  const stats = await ctx.db.selectFrom('uploads')
+  const stats = await trx.selectFrom('uploads')
     .select(eb => [
       eb.fn.countAll<number>().filterWhere('created_at', '>', new Date(now - MINUTE).toISOString()).as('lastMinute'),
       eb.fn.countAll<number>().as('today'),
       eb.fn.coalesce(eb.fn.sum<number>('size'), eb.val(0)).as('bytes'),
     ])
-    .where('user_id', '=', userId)
+    .where('user_id', '=', slot.userId)
+    .where('stored_name', '!=', slot.name)
     .where('created_at', '>', new Date(now - DAY).toISOString())
     .executeTakeFirstOrThrow()
-  const refusal = Number(stats.lastMinute) >= quota.perMinute
-    ? '上传太频繁，请稍后再试'
-    : Number(stats.today) >= quota.filesPerDay || Number(stats.bytes) + incoming > quota.bytesPerDay
-      ? '今天上传的文件太多了，请明天再试'
-      : ''
-  // logged as a rate-limit event with the other refusals
-  if (refusal)
-    refuse(refusal, 429)
+  if (Number(stats.lastMinute) + asking > quota.perMinute)
+    return '上传太频繁，请稍后再试'
+  if (Number(stats.today) + asking > quota.filesPerDay || Number(stats.bytes) + incoming > quota.bytesPerDay)
+    return '今天上传的文件太多了，请明天再试'
+  return ''
 }
 
-export async function storeUpload(ctx: ServerContext, userId: number, content: Buffer, originalName: string): Promise<StoredUpload> {
+/** Stores the file of a held place, under its name plus the extension its content shows. */
+export async function storeUpload(ctx: ServerContext, slot: UploadSlot, content: Buffer, originalName: string): Promise<StoredUpload> {
   if (content.length === 0)
     refuse('文件是空的，请重新选择')
   // the type sniffer is loaded with the first upload rather than with every start
@@ -86,15 +144,18 @@ export async function storeUpload(ctx: ServerContext, userId: number, content: B
   const type = await fileTypeFromBuffer(content)
   if (!type || !ALLOWED.has(type.ext))
     refuse('只能上传图片、音频或视频文件', 415)
-  const storedName = `${randomBytes(16).toString('hex')}.${type.ext}`
+  const storedName = `${slot.name}.${type.ext}`
   await writeFile(join(ctx.uploadDir, storedName), content, { flag: 'wx' })
-  await ctx.db.insertInto('uploads').values({
-    stored_name: storedName,
-    user_id: userId,
-    size: content.length,
-    mime_type: type.mime,
-    created_at: ctx.now().toISOString(),
-  }).execute()
+  const kept = await ctx.db.updateTable('uploads')
+    .set({ stored_name: storedName, size: content.length, mime_type: type.mime })
+    .where('stored_name', '=', slot.name)
+    .executeTakeFirst()
+    .then(res => Number(res.numUpdatedRows) === 1, () => false)
+  if (!kept) {
+    // a file without its row would never be cleaned up
+    await unlink(join(ctx.uploadDir, storedName)).catch(() => {})
+    refuse('上传失败，请重新上传')
+  }
   return { storedName, fileName: safeFileName(originalName), size: content.length, mimeType: type.mime }
 }
 

@@ -55,15 +55,26 @@ function isScalar(value: unknown): value is string | number | boolean {
   return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
 }
 
-function scalarText(value: unknown, label: string): string | undefined {
-  if (value === undefined || value === null)
-    return undefined
+/**
+ * A field's value as the text readFields makes of it: a number or a list of one value is the same
+ * text as that value sent as text. Undefined for a field left out, or one it refuses.
+ */
+export function fieldText(value: unknown): string | undefined {
   if (isScalar(value))
     return String(value)
   // a repeated form field ("a=1&a=2") arrives as a list of scalars
   if (Array.isArray(value) && value.every(isScalar))
     return value.map(String).join(',')
-  refuse(`${label}格式不正确`)
+  return undefined
+}
+
+function scalarText(value: unknown, label: string): string | undefined {
+  if (value === undefined || value === null)
+    return undefined
+  const text = fieldText(value)
+  if (text === undefined)
+    refuse(`${label}格式不正确`)
+  return text
 }
 
 function readText(property: TSchema, value: string | undefined, label: string, required: boolean): string | undefined {

@@ -1,9 +1,12 @@
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import type { FastifyRequest } from 'fastify'
 import type { RateLimit, RateLimits, ServerContext } from '../context.ts'
+import type { Count, Counters } from '../counters.ts'
 import type { RouteRateLimit } from './route.ts'
 import { isMobile } from '@vm/contract'
 import { DomainError } from '../domain/errors.ts'
 import { normalisePhone } from '../domain/phone.ts'
+import { fieldText } from './fields.ts'
 
 // Generous enough for several people (or browser journeys) behind one address; the per-phone
 // 60 s rule and the 5 tries per code do the fine-grained work. RATE_LIMIT=off turns them off.
@@ -18,24 +21,60 @@ export const DEFAULT_RATE_LIMITS: Required<RateLimits> = {
   marks: { max: 120, windowMs: 60_000 },
 }
 
-function field(req: FastifyRequest, name: string): unknown {
+/** A field's text exactly as the route will read it (readFields), the body winning over the query. */
+function field(req: FastifyRequest, name: string): string {
   const body = (req.body ?? {}) as Record<string, unknown>
   const query = (req.query ?? {}) as Record<string, unknown>
-  return body[name] ?? query[name]
+  return fieldText(body[name]) ?? fieldText(query[name]) ?? ''
 }
 
 /**
  * The bucket of a login or registration. Password and code logins count per address and phone,
- * the phone in the form every lookup uses, so padded variants of one number share one bucket; a
- * text that is no phone number at all shares one bucket per address (it is refused anyway).
- * WeChat logins carry no phone: per address only, so junk in the other fields opens no bucket.
+ * the phone in the form every lookup uses, so padded variants of one number share one bucket,
+ * and so do the number sent as a JSON number or as a list of one: the bucket is chosen from the
+ * very text the login then reads. A text that is no phone number at all shares one bucket per
+ * address (it is refused anyway). WeChat logins carry no phone: per address only, so junk in
+ * the other fields opens no bucket.
  */
 export function loginKey(req: FastifyRequest): string {
-  if (String(field(req, 'loginType') ?? '').trim() === '3')
+  if (field(req, 'loginType').trim() === '3')
     return `login:${req.ip}:wechat`
-  const raw = field(req, 'loginPhone')
-  const phone = typeof raw === 'string' ? normalisePhone(raw) : ''
+  const phone = normalisePhone(field(req, 'loginPhone'))
   return `login:${req.ip}:${isMobile(phone) ? phone : 'not-a-phone'}`
+}
+
+type StoreCallback = Parameters<FastifyRateLimitStore['incr']>[1]
+
+/**
+ * The rate-limit plugin's store over the shared counters: in Redis when there is one, and in
+ * this process while it is away, so that a Redis outage never turns a limited route into an error.
+ */
+export function sharedLimitStore(counters: Counters): FastifyRateLimitStoreCtor {
+  const reply = (cb: StoreCallback) => (count: Count) => cb(null, { current: count.count, ttl: count.ttlMs })
+  const failed = (cb: StoreCallback) => (error: Error) => cb(error)
+  class SharedLimitStore implements FastifyRateLimitStore {
+    constructor(_options?: unknown, private readonly prefix = 'rate-limit:') {}
+
+    incr(key: string, cb: StoreCallback, timeWindow: number) {
+      counters.add(this.prefix + key, timeWindow).then(reply(cb), failed(cb))
+    }
+
+    read(key: string, cb: StoreCallback) {
+      counters.read(this.prefix + key).then(reply(cb), failed(cb))
+    }
+
+    decr(key: string, cb: StoreCallback, timeWindow: number) {
+      counters.add(this.prefix + key, timeWindow, -1).then(reply(cb), failed(cb))
+    }
+
+    // each route counts apart, as the plugin's own stores do; the plugin hands over the route
+    // as routeInfo, whatever its types say
+    child(params: object) {
+      const route = (params as { routeInfo?: { method?: unknown, url?: unknown } }).routeInfo
+      return new SharedLimitStore(undefined, `${this.prefix}${String(route?.method ?? '')}${String(route?.url ?? '')}-`)
+    }
+  }
+  return SharedLimitStore
 }
 
 function routeLimit(limit: RateLimit, key: (req: FastifyRequest) => string): RouteRateLimit {

@@ -36,14 +36,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return ok(null, '注册成功')
   })
 
-  endpoint(app, 'unifiedLogin', { auth: false, rateLimit: loginLimit(ctx) }, async ({ fields }) => {
+  endpoint(app, 'unifiedLogin', { auth: false, rateLimit: loginLimit(ctx) }, async ({ fields, req }) => {
     switch ((fields.loginType ?? '').trim()) {
       case '1': {
         const phone = readPhone(fields.loginPhone)
         const password = fields.loginPwd ?? ''
         if (!password)
           refuse('请输入登录密码')
-        return ok(await loginWithPassword(ctx, phone, password), '登录成功')
+        return ok(await loginWithPassword(ctx, phone, password, req.ip), '登录成功')
       }
       case '2': {
         const phone = readPhone(fields.loginPhone)

@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import { API_PREFIX } from '@vm/contract'
 import { DomainError, refuse } from '../domain/errors.ts'
-import { refuseOverQuota, storeUpload, UPLOAD_PREFIX } from '../domain/uploads.ts'
+import { claimUploadSize, holdUploadSlot, releaseUploadSlot, storeUpload, UPLOAD_PREFIX } from '../domain/uploads.ts'
 import { requireCaller } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { publicOrigin } from '../http/urls.ts'
@@ -20,31 +20,41 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const userId = requireCaller(req.callerId)
     if (!req.isMultipart())
       refuse('请选择要上传的文件')
-    await refuseOverQuota(ctx, userId, 0)
-
-    let part: Awaited<ReturnType<typeof req.file>>
-    let content: Buffer
+    // counted before the body is read, so uploads sent at once cannot all pass the quota
+    const slot = await holdUploadSlot(ctx, userId)
     try {
-      part = await req.file()
-      if (!part || part.fieldname !== 'file')
-        refuse('请选择要上传的文件')
-      content = await part.toBuffer()
+      const { content, filename } = await readFile(req, ctx.uploadLimitBytes)
+      await claimUploadSize(ctx, slot, content.length)
+      const stored = await storeUpload(ctx, slot, content, filename)
+      return ok({
+        filePath: `${publicOrigin(ctx, req)}${UPLOAD_PREFIX}${stored.storedName}`,
+        fileName: stored.fileName,
+        size: stored.size,
+        mimeType: stored.mimeType,
+      }, '上传成功')
     }
     catch (error) {
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-        refuse(`文件不能超过${sizeText(ctx.uploadLimitBytes)}`, 413)
-      if (error instanceof DomainError || (error as { statusCode?: number }).statusCode === 413)
-        throw error
-      // the body ended early (a connection lost mid-upload) or is not well-formed multipart
-      refuse('文件没有传完整，请重新上传', 400)
+      // a refused or broken-off upload does not keep its place in the quota
+      await releaseUploadSlot(ctx, slot)
+      throw error
     }
-    await refuseOverQuota(ctx, userId, content.length)
-    const stored = await storeUpload(ctx, userId, content, part.filename)
-    return ok({
-      filePath: `${publicOrigin(ctx, req)}${UPLOAD_PREFIX}${stored.storedName}`,
-      fileName: stored.fileName,
-      size: stored.size,
-      mimeType: stored.mimeType,
-    }, '上传成功')
   })
+}
+
+/** The one file part of the request, read whole. */
+async function readFile(req: FastifyRequest, limitBytes: number): Promise<{ content: Buffer, filename: string }> {
+  try {
+    const part = await req.file()
+    if (!part || part.fieldname !== 'file')
+      refuse('请选择要上传的文件')
+    return { content: await part.toBuffer(), filename: part.filename }
+  }
+  catch (error) {
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+      refuse(`文件不能超过${sizeText(limitBytes)}`, 413)
+    if (error instanceof DomainError || (error as { statusCode?: number }).statusCode === 413)
+      throw error
+    // the body ended early (a connection lost mid-upload) or is not well-formed multipart
+    refuse('文件没有传完整，请重新上传', 400)
+  }
 }
