@@ -178,9 +178,9 @@ describe('failed passwords per address, across phones', async () => {
     s.advance(ADDRESS_WINDOW_MS - (s.ctx.now().getTime() % ADDRESS_WINDOW_MS))
     await spray('10.1.1.1', ADDRESS_FAILURES_BEFORE_REFUSAL)
     // the right password too: the address is refused before any password is checked
-    expect(await attempt('13200000301', 'secret123', '10.1.1.1')).toEqual(SPRAY_REFUSED)
+    expect(await attempt('13200000301', 'Sing-7-songs', '10.1.1.1')).toEqual(SPRAY_REFUSED)
     expect(await attempt(sprayed(), '12345678', '10.1.1.1')).toEqual(SPRAY_REFUSED)
-    expect((await attempt('13200000301', 'secret123', '10.2.2.2')).code).toBe(200)
+    expect((await attempt('13200000301', 'Sing-7-songs', '10.2.2.2')).code).toBe(200)
     await s.call('sendMessage', { phone: '13200000301', requestType: 2 })
     const code = await s.app.inject({
       method: 'POST',
@@ -191,23 +191,23 @@ describe('failed passwords per address, across phones', async () => {
     }).then(r => r.json())
     expect(code).toEqual({ code: 200, msg: '登录成功', data: expect.any(String) })
     s.advance(ADDRESS_WINDOW_MS)
-    expect((await attempt('13200000301', 'secret123', '10.1.1.1')).code).toBe(200)
+    expect((await attempt('13200000301', 'Sing-7-songs', '10.1.1.1')).code).toBe(200)
   })
 
   it('a success in between does not wipe the address\'s failures', async () => {
     await s.signUp('13200000302')
     s.advance(ADDRESS_WINDOW_MS - (s.ctx.now().getTime() % ADDRESS_WINDOW_MS))
     await spray('10.3.3.3', ADDRESS_FAILURES_BEFORE_REFUSAL - 1)
-    expect((await attempt('13200000302', 'secret123', '10.3.3.3')).code).toBe(200)
+    expect((await attempt('13200000302', 'Sing-7-songs', '10.3.3.3')).code).toBe(200)
     await spray('10.3.3.3', 1)
-    expect(await attempt('13200000302', 'secret123', '10.3.3.3')).toEqual(SPRAY_REFUSED)
+    expect(await attempt('13200000302', 'Sing-7-songs', '10.3.3.3')).toEqual(SPRAY_REFUSED)
   })
 
   it('an IPv6 subscriber is one address however many of its block it uses', async () => {
     await s.signUp('13200000303')
     s.advance(ADDRESS_WINDOW_MS - (s.ctx.now().getTime() % ADDRESS_WINDOW_MS))
     await spray(i => `2001:db8:7:7::${(i + 1).toString(16)}`, ADDRESS_FAILURES_BEFORE_REFUSAL)
-    expect(await attempt('13200000303', 'secret123', '2001:db8:7:7:ffff:1:2:3')).toEqual(SPRAY_REFUSED)
-    expect((await attempt('13200000303', 'secret123', '2001:db8:7:8::1')).code).toBe(200)
+    expect(await attempt('13200000303', 'Sing-7-songs', '2001:db8:7:7:ffff:1:2:3')).toEqual(SPRAY_REFUSED)
+    expect((await attempt('13200000303', 'Sing-7-songs', '2001:db8:7:8::1')).code).toBe(200)
   })
 })

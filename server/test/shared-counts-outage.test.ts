@@ -135,11 +135,11 @@ describe('the shared counts when Redis goes away', () => {
     await stopRedis(redis)
 
     expect(await guess(c, '13600000002')).toEqual(REFUSED)
-    expect(await c.call('unifiedLogin', { loginType: 1, loginPhone: '13600000010', loginPwd: 'secret123' }))
+    expect(await c.call('unifiedLogin', { loginType: 1, loginPhone: '13600000010', loginPwd: 'Sing-7-songs' }))
       .toEqual({ code: 200, msg: '登录成功', data: expect.any(String) })
     c.advance(61_000)
     expect(await c.call('sendMessage', { phone: '13600000011', requestType: 1 })).toEqual(SENT)
-    expect(await c.call('registerPhone', { loginPhone: '13600000011', mscCode: c.codeFor('13600000011'), loginPwd: 'secret123' }))
+    expect(await c.call('registerPhone', { loginPhone: '13600000011', mscCode: c.codeFor('13600000011'), loginPwd: 'Sing-7-songs' }))
       .toEqual({ code: 200, msg: '注册成功', data: null })
     for (let i = 0; i < 5; i++) {
       expect(await c.call('sendMessageApi', { content: `第${i}条`, type: 0, recvId: y.imUserId, taskId: '' }, x.token))
