@@ -95,8 +95,10 @@ export interface SocketLimits {
   maxQueuedFrames: number
   /** a connection without a valid login by then is closed */
   loginDeadlineMs: number
-  /** open connections from one address */
-  maxPerAddress: number
+  /** open connections from one address that have not logged in (yet) */
+  maxAnonymousPerAddress: number
+  /** logged-in connections of one user on one process; a login beyond it closes the user's oldest */
+  maxPerUser: number
 }
 
 export interface RateLimit {
