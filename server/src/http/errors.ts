@@ -83,6 +83,15 @@ function tooLarge(req: FastifyRequest): string {
     : '内容太长了，请删减后再试'
 }
 
+// the root of the server's interface ("/prod-api/"), whose every address is the server's
+const SERVER_ROOT = API_PREFIX.replace(/api\/$/, '')
+// what a supervisor or a monitoring system asks of a server by habit
+const OPERATION_PATHS = new Set(['/health', '/healthz', '/readyz', '/livez', '/metrics'])
+
+function serverAddress(path: string): boolean {
+  return path.startsWith(SERVER_ROOT) || `${path}/` === SERVER_ROOT || OPERATION_PATHS.has(path.replace(/\/+$/, ''))
+}
+
 /**
  * Maps whatever a handler threw to the envelope; only the unexpected is logged as an error.
  * A refusal (a person's mistake) is HTTP 200 with its code, as the app expects; a failure of the
@@ -112,6 +121,9 @@ export function registerErrorReplies(app: FastifyInstance, appDir: string | unde
       return reply.status(404).send({ code: 404, msg: '接口不存在' })
     // the app is a single page: unknown page paths serve it, a missing file stays a 404
     const path = req.url.split('?')[0]
+    // and so does an address of the server's own: a probe of it must not read the page as an answer
+    if (serverAddress(path))
+      return reply.status(404).send({ code: 404, msg: '页面不存在' })
     const page = req.method === 'GET' && !/\.[a-z0-9]+$/i.test(path)
     if (consoleDir && page && (path === '/console' || path.startsWith('/console/')))
       return reply.sendFile('index.html', consoleDir)
