@@ -113,6 +113,9 @@ export function registerErrorReplies(app: FastifyInstance, appDir: string | unde
     // a static path the file server will not resolve (such as "/uploads//etc/passwd"): nothing to find
     if (error.code === 'FST_STATIC_FORBIDDEN_PATH' || error.statusCode === 403 || error.statusCode === 404)
       return reply.status(404).send({ code: 404, msg: '页面不存在' })
+    // whatever else the framework refuses as the client's (a 4xx of its own) is no failure of ours
+    if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500)
+      return reply.status(200).send({ code: 400, msg: BAD_REQUEST })
     req.log.error(error)
     return reply.status(failureStatus(error)).send({ code: 500, msg: SERVER_FAILED })
   })
