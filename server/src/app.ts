@@ -36,6 +36,12 @@ import { createMemoryHub } from './ws/hub.ts'
 import { DEFAULT_SOCKET_LIMITS, originOf, registerSocket, socketErrorHandler } from './ws/socket.ts'
 
 export const DEFAULT_UPLOAD_LIMIT = 20 * 1024 * 1024
+/**
+ * Where a reverse proxy in front of the server normally is. Believing X-Forwarded-For from every
+ * hop would let a client name its own address (a proxy appends to what the client sent) and so
+ * escape every per-address limit; from these only, the client is the last address before them.
+ */
+export const PRIVATE_PROXIES = 'loopback,linklocal,uniquelocal'
 const DEFAULT_SOCKET_PING_MS = 30_000
 const DEFAULT_ORDER_SWEEP_MS = 60_000
 
@@ -121,7 +127,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     // no line per request: the log carries errors, refusals and security events (http/errors.ts)
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: options.trustProxy === true ? PRIVATE_PROXIES : options.trustProxy || false,
     // a URL that does not decode, a header the parser refuses: the envelope, like every other reply
     frameworkErrors: (error, req, reply) => {
       secure(req, reply)

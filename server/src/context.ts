@@ -63,8 +63,12 @@ export interface ServerOptions {
   onTradePaid?: PaidHandlers
   /** origin the app loads files from (e.g. "https://voice.example.com"); default: the request's own */
   publicUrl?: string
-  /** behind a reverse proxy: take protocol and host from X-Forwarded-* */
-  trustProxy?: boolean
+  /**
+   * Behind a reverse proxy: take the client's address, protocol and host from X-Forwarded-*,
+   * believed only from these proxies (addresses or subnets, comma-separated); true: any proxy on
+   * this host or a private network (PRIVATE_PROXIES)
+   */
+  trustProxy?: boolean | string
   /** per-route limits of SMS sends and logins; false turns them off */
   rateLimit?: RateLimits | false
   /** how often the socket pings; a connection silent for a whole period is dropped */

@@ -368,6 +368,40 @@ describe('socket limits', async () => {
   })
 
   it.each([
+    ['another client behind the proxy', '203.0.113.8', 101],
+    ['the same client naming another address before its own', '198.51.100.1, 203.0.113.9', 429],
+    // what the proxy appends last is the address it saw; whatever the client wrote before it is not believed
+    ['the same client naming a proxy\'s address before its own', '198.51.100.1, 127.0.0.1, 203.0.113.9', 429],
+  ])('behind a proxy on this host, %s is answered %s', async (_case, forwardedFor, status) => {
+    const proxied = await accountServer({ trustProxy: true, socketLimits: { maxAnonymousPerAddress: 3 } })
+    await proxied.app.listen({ port: 0, host: '127.0.0.1' })
+    const proxiedUrl = `ws://127.0.0.1:${(proxied.app.server.address() as AddressInfo).port}/ws`
+    const from = (xff: string) => new WebSocket(proxiedUrl, { headers: { 'x-forwarded-for': xff } })
+    const held = [from('203.0.113.9'), from('203.0.113.9'), from('203.0.113.9')]
+    try {
+      await Promise.all(held.map(ws => new Promise(r => ws.once('open', r))))
+      const answer = await new Promise<number>((resolve) => {
+        const ws = from(forwardedFor)
+        ws.on('error', () => {})
+        ws.once('unexpected-response', (req, res) => {
+          resolve(res.statusCode ?? 0)
+          req.destroy()
+        })
+        ws.once('open', () => {
+          resolve(101)
+          ws.close()
+        })
+      })
+      expect(answer).toBe(status)
+    }
+    finally {
+      for (const ws of held)
+        ws.close()
+      await proxied.app.close()
+    }
+  })
+
+  it.each([
     ['another site', 'https://evil.example', 403],
     ['a look-alike of the own host', `http://127.0.0.1:${port}.evil.example`, 403],
     ['an unparsable origin', 'not an origin', 403],
