@@ -3,6 +3,7 @@
 import process from 'node:process'
 import { measureBundle, printBundle } from './bundle.mjs'
 import { measureChat, printChat } from './chat.mjs'
+import { measureDurability, printDurability } from './durability.mjs'
 import { measureFeed, printFeed } from './feed.mjs'
 import { buildApp, startAppServer, writeResult } from './lib.mjs'
 import { measureLighthouse, printLighthouse } from './lighthouse.mjs'
@@ -72,6 +73,8 @@ const benchmarks = {
   feed: { measure: measureFeed, print: printFeed, failed: endpointsFailed },
   // PostgreSQL and two processes beside the SQLite single process
   scale: { measure: measureScale, print: printScale, failed: result => result.variants.some(v => endpointsFailed(v)) },
+  // what a commit costs that a power cut cannot undo (the server's SQLite setting)
+  durability: { measure: measureDurability, print: printDurability, failed: () => false },
   wallet: { measure: measureWallet, print: printWallet, failed: result => endpointsFailed(result) || result.endpoints.some(r => r.usersWithWrongBalance) },
   profiles: { measure: measureProfiles, print: printProfiles, failed: endpointsFailed },
   startup: { measure: measureStartup, print: printStartup, failed: () => false },

@@ -26,7 +26,7 @@ import { membershipPaid } from './domain/membership.ts'
 import { forgetDirectory } from './domain/tasks/directory-cache.ts'
 import { listPaidTask } from './domain/tasks/paying.ts'
 import { registerAuth } from './http/auth.ts'
-import { frameworkErrorReply, registerErrorReplies } from './http/errors.ts'
+import { clientErrorReply, frameworkErrorReply, registerErrorReplies } from './http/errors.ts'
 import { appFileHeaders, COMPRESS_THRESHOLD, registerKeptCompression, REPLY_ENCODINGS } from './http/delivery.ts'
 import { pageScriptHashes, registerSecurityHeaders } from './http/headers.ts'
 import type { SecureReply } from './http/headers.ts'
@@ -35,9 +35,15 @@ import { DEFAULT_RATE_LIMITS, sharedLimitStore } from './http/limits.ts'
 import { registerRoutes } from './routes/index.ts'
 import { DEFAULT_REDIS_PREFIX, StartRefusal } from './services.ts'
 import { createMemoryHub } from './ws/hub.ts'
-import { DEFAULT_SOCKET_LIMITS, originOf, registerSocket } from './ws/socket.ts'
+import { DEFAULT_SOCKET_LIMITS, originOf, registerSocket, socketErrorHandler } from './ws/socket.ts'
 
 export const DEFAULT_UPLOAD_LIMIT = 20 * 1024 * 1024
+/**
+ * Where a reverse proxy in front of the server normally is. Believing X-Forwarded-For from every
+ * hop would let a client name its own address (a proxy appends to what the client sent) and so
+ * escape every per-address limit; from these only, the client is the last address before them.
+ */
+export const PRIVATE_PROXIES = 'loopback,linklocal,uniquelocal'
 const DEFAULT_SOCKET_PING_MS = 30_000
 const DEFAULT_ORDER_SWEEP_MS = 60_000
 
@@ -113,7 +119,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   if (missing.length)
     throw new StartRefusal(`sandbox mode is off (SANDBOX) and these are not configured: ${missing.join('; ')}. Turn sandbox mode on for development, or configure real providers`)
   let secure: SecureReply = () => {}
-  const app = Fastify({
+  // typed here: the parser's refusals (below) log through it once it listens
+  const app: FastifyInstance = Fastify({
     logger: options.logger === undefined
       ? false
       : options.logger === true
@@ -122,12 +129,14 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     // no line per request: the log carries errors, refusals and security events (http/errors.ts)
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: options.trustProxy === true ? PRIVATE_PROXIES : options.trustProxy || false,
     // a URL that does not decode, a header the parser refuses: the envelope, like every other reply
     frameworkErrors: (error, req, reply) => {
       secure(req, reply)
       frameworkErrorReply(error, req, reply)
     },
+    // and what the HTTP parser refuses before that (headers over its limit, a broken chunked body)
+    clientErrorHandler: (error, socket) => clientErrorReply(app.log, error, socket),
   })
   mkdirSync(options.uploadDir, { recursive: true })
   const db = await openDatabase(options.databaseUrl
@@ -188,7 +197,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   registerKeptCompression(app)
   await app.register(multipart, { limits: { fileSize: ctx.uploadLimitBytes, files: 1, fields: 20 } })
   // the app's frames are a login, a heartbeat: a few hundred bytes
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 }, errorHandler: socketErrorHandler })
   // uploads were checked by content; their headers (http/headers.ts) keep a browser from reading them as anything else
   await app.register(fastifyStatic, {
     root: options.uploadDir,

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import cluster from 'node:cluster'
 import { availableParallelism } from 'node:os'
 import process from 'node:process'
+import { RestartBackoff } from './restarts.ts'
 
 const env = process.env
 
@@ -34,7 +35,13 @@ function startPrimary() {
 
   let stopping = false
   let listening = 0
-  const fork = () => cluster.fork({ VM_WORKER: '1' })
+  // each process slot keeps its own waits, carried over to the process started in its place
+  const slots = new Map<number, { backoff: RestartBackoff, startedAt: number }>()
+  const waiting = new Set<ReturnType<typeof setTimeout>>()
+  const fork = (backoff = new RestartBackoff()) => {
+    const worker = cluster.fork({ VM_WORKER: '1' })
+    slots.set(worker.id, { backoff, startedAt: Date.now() })
+  }
   cluster.on('listening', () => {
     listening++
     // the first one has migrated and seeded: the others may start together
@@ -55,13 +62,28 @@ function startPrimary() {
       // the first one could not start: the others would fail the same way
       process.exit(code || 1)
     }
-    console.error(`server process ${worker.process.pid} ended (${signal ?? `exit ${code}`}); starting another`)
-    fork()
+    const slot = slots.get(worker.id)
+    slots.delete(worker.id)
+    const backoff = slot?.backoff ?? new RestartBackoff()
+    const delay = backoff.next(Date.now() - (slot?.startedAt ?? Date.now()))
+    console.error(`server process ${worker.process.pid} ended (${signal ?? `exit ${code}`}); starting another${delay ? ` in ${delay / 1000} s` : ''}`)
+    const timer = setTimeout(() => {
+      waiting.delete(timer)
+      fork(backoff)
+    }, delay)
+    waiting.add(timer)
   })
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopping = true
-      for (const worker of Object.values(cluster.workers ?? {}))
+      for (const timer of waiting)
+        clearTimeout(timer)
+      waiting.clear()
+      const workers = Object.values(cluster.workers ?? {})
+      // every slot was waiting to start again: nothing to stop
+      if (workers.length === 0)
+        process.exit(0)
+      for (const worker of workers)
         worker?.process.kill(signal)
       // a process that does not finish its requests in time is left behind
       setTimeout(() => process.exit(0), 10_000).unref()

@@ -73,8 +73,12 @@ export interface ServerOptions {
   onTradePaid?: PaidHandlers
   /** origin the app loads files from (e.g. "https://voice.example.com"); default: the request's own */
   publicUrl?: string
-  /** behind a reverse proxy: take protocol and host from X-Forwarded-* */
-  trustProxy?: boolean
+  /**
+   * Behind a reverse proxy: take the client's address, protocol and host from X-Forwarded-*,
+   * believed only from these proxies (addresses or subnets, comma-separated); true: any proxy on
+   * this host or a private network (PRIVATE_PROXIES)
+   */
+  trustProxy?: boolean | string
   /**
    * per-route limits of SMS sends, logins, chat and feed writes; false turns them off (the
    * failed-password guards and the daily codes of a phone stay)
@@ -108,8 +112,10 @@ export interface SocketLimits {
   maxQueuedFrames: number
   /** a connection without a valid login by then is closed */
   loginDeadlineMs: number
-  /** open connections from one address */
-  maxPerAddress: number
+  /** open connections from one address that have not logged in (yet) */
+  maxAnonymousPerAddress: number
+  /** logged-in connections of one user on one process; a login beyond it closes the user's oldest */
+  maxPerUser: number
 }
 
 export interface RateLimit {

@@ -5,6 +5,7 @@ import type { RateLimits } from './context.ts'
 import type { PushHub } from './ws/hub.ts'
 import cluster from 'node:cluster'
 import { existsSync, mkdirSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import process from 'node:process'
 import { fileURLToPath } from 'node:url'
@@ -35,6 +36,26 @@ function positive(name: string, fallback: number): number {
   if (!Number.isFinite(n) || n <= 0)
     throw new StartRefusal(`${name} must be a positive number, got "${raw}"`)
   return n
+}
+
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/** TRUST_PROXY: off, on (a proxy on this host or a private network), or the proxies' addresses or subnets. */
+function trustProxy(): boolean | string {
+  const raw = (env.TRUST_PROXY ?? '').trim()
+  if (/^(?:|0|false|no|off)$/i.test(raw))
+    return false
+  if (/^(?:1|true|yes|on)$/i.test(raw))
+    return true
+  const entries = raw.split(',').map(e => e.trim())
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/')
+    const max = isIP(address) === 6 ? 128 : 32
+    const valid = PROXY_RANGES.has(entry) || (isIP(address) !== 0 && rest.length === 0 && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max)))
+    if (!valid)
+      throw new StartRefusal(`TRUST_PROXY must be off, on, or the addresses or subnets of the proxies in front, comma-separated (such as 10.0.0.5 or 10.0.0.0/8); "${entry}" is none of these`)
+  }
+  return entries.join(',')
 }
 
 function rateLimits(): RateLimits | false {
@@ -84,7 +105,7 @@ async function main() {
     logger: true,
     publicUrl: env.PUBLIC_URL || undefined,
     allowedOrigins: (env.ALLOWED_ORIGINS ?? `http://localhost:${port},http://127.0.0.1:${port}`).split(',').map(o => o.trim()).filter(Boolean),
-    trustProxy: flag(env.TRUST_PROXY, false),
+    trustProxy: trustProxy(),
     rateLimit: rateLimits(),
     paymentSecret: env.PAYMENT_SECRET || undefined,
     pictureLinkSecret: env.PICTURE_LINK_SECRET || undefined,

@@ -37,6 +37,22 @@ describe('live pushes', () => {
     await Promise.all([sending, otherDevice, b1, b2].map(c => c.close()))
   })
 
+  it('a socket whose token logged out gets 201 at once and none of the user\'s messages after', async () => {
+    const a = await makeUser(ctx)
+    const b = await makeUser(ctx)
+    const tablet = await createSession(ctx, a.id)
+    const loggedOut = await loggedIn(built, url, a.token, a.id)
+    const stays = await loggedIn(built, url, tablet, a.id)
+    expect(await call(app, 'logout', a.token)).toEqual({ code: 200, msg: '已退出登录', data: null })
+    expect(await loggedOut.waitFor(f => f.cmd === 201)).toEqual({ cmd: 201, data: {} })
+
+    const sent = await send(b, a, '退出了吗')
+    expect(await stays.waitFor(f => f.cmd === 3)).toEqual({ cmd: 3, data: sent.data })
+    await settle()
+    expect(loggedOut.frames).toEqual([{ cmd: 201, data: {} }])
+    await Promise.all([loggedOut, stays].map(c => c.close()))
+  })
+
   it('pushes the publisher a notice the moment a requirement is taken', async () => {
     const publisher = await makeUser(ctx)
     const performer = await makeUser(ctx)

@@ -29,7 +29,7 @@ if (REDIS_URL) {
 }
 
 /** A connection that records what reached it. */
-function connection(options: { dead?: boolean } = {}) {
+function connection(options: { dead?: boolean, sessionHash?: string } = {}) {
   const got: string[] = []
   let revoked = 0
   const target: PushTarget = {
@@ -41,6 +41,7 @@ function connection(options: { dead?: boolean } = {}) {
     revoke() {
       revoked++
     },
+    sessionHash: options.sessionHash,
   }
   return { target, got, revoked: () => revoked }
 }
@@ -107,6 +108,31 @@ describe.each(hubs)('the push hub %s', (_, start) => {
     p.a.sendToUser(1, frame('after'))
     await fence(p)
     expect([onA.got, onB.got, other.revoked()]).toEqual([[], [], 0])
+  })
+
+  it.each([
+    ['with its user', 1],
+    ['without knowing its user', undefined],
+  ])('revokes the connections of one session %s on every process, and only those', async (_case, user) => {
+    const p = await processes()
+    const [onA, onB, sameUserOtherSession, otherUser] = [
+      connection({ sessionHash: 'ended' }),
+      connection({ sessionHash: 'ended' }),
+      connection({ sessionHash: 'kept' }),
+      connection({ sessionHash: 'theirs' }),
+    ]
+    p.a.add(1, onA.target)
+    p.b.add(1, onB.target)
+    p.b.add(1, sameUserOtherSession.target)
+    p.b.add(2, otherUser.target)
+
+    p.a.revokeSession('ended', user)
+    expect(onA.revoked()).toBe(1)
+    await until(() => onB.revoked() === 1, 'revocation on the other process')
+    p.a.sendToUser(1, frame('after'))
+    await fence(p)
+    expect([onA.got, onB.got, sameUserOtherSession.got]).toEqual([[], [], ['after']])
+    expect([sameUserOtherSession.revoked(), otherUser.revoked(), p.b.connections(2)]).toEqual([0, 0, 1])
   })
 
   it('tells the revocations of either process to the listeners of both, a session\'s and a user\'s', async () => {

@@ -39,8 +39,9 @@ describe.runIf(ON_POSTGRES && REDIS_URL)('two server processes on one database a
     const frames: unknown[] = []
     ws.on('message', raw => frames.push(JSON.parse(String(raw))))
     await new Promise(resolve => ws.once('open', resolve))
+    const before = a.ctx.push.connections(userId)
     ws.send(JSON.stringify({ cmd: 0, data: { accessToken: token } }))
-    await until(() => a.ctx.push.connections(userId) === 1, 'the socket login')
+    await until(() => a.ctx.push.connections(userId) === before + 1, 'the socket login')
     return { ws, frames }
   }
 
@@ -78,6 +79,27 @@ describe.runIf(ON_POSTGRES && REDIS_URL)('two server processes on one database a
     expect(a.ctx.push.connections(id)).toBe(0)
     expect(a.ctx.push.sendToUser(id, { cmd: 3, data: {} })).toBe(0)
     ws.close()
+  })
+
+  it('a logout through one process ends that token\'s socket on the other at once; the user\'s other session stays', async () => {
+    await a.signUp('13500000003')
+    const ended = await a.login('13500000003')
+    const kept = await a.login('13500000003')
+    const { id } = (await a.call('getLoginInfo', {}, ended)).data
+    const gone = await socketOnA(ended, id)
+    const stays = await socketOnA(kept, id)
+
+    b.advance(10 * 60_000)
+    expect(await b.call('logout', {}, ended)).toEqual({ code: 200, msg: '已退出登录', data: null })
+    // neither socket sent anything since its login: this came through Redis
+    await until(() => gone.frames.length === 1, 'the logout')
+    expect(gone.frames).toEqual([{ cmd: 201, data: {} }])
+    expect(a.ctx.push.connections(id)).toBe(1)
+    b.ctx.push.sendToUser(id, { cmd: 3, data: { content: '还在吗' } })
+    await until(() => stays.frames.length === 1, 'the push to the session that stays')
+    expect([gone.frames, stays.frames]).toEqual([[{ cmd: 201, data: {} }], [{ cmd: 3, data: { content: '还在吗' } }]])
+    gone.ws.close()
+    stays.ws.close()
   })
 
   it('counts logins against one limit whichever process takes them', async () => {

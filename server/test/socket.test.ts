@@ -119,6 +119,33 @@ describe('socket', () => {
     client.ws.close()
   })
 
+  it('a logout ends the sockets of that token at once, on its own phone and any other, and leaves the user\'s other sessions alone', async () => {
+    await s.signUp('13300000004')
+    const here = await s.login('13300000004')
+    const there = await s.login('13300000004')
+    const { id } = (await s.call('getLoginInfo', {}, here)).data
+    const first = await loggedIn(here, id)
+    const second = await loggedIn(here, id)
+    const other = await loggedIn(there, id)
+
+    expect(await s.call('logout', {}, here)).toEqual({ code: 200, msg: '已退出登录', data: null })
+    // no heartbeat was sent: the logout itself told them
+    expect(await first.next()).toEqual({ cmd: 201, data: {} })
+    expect(await second.next()).toEqual({ cmd: 201, data: {} })
+    expect(s.ctx.push.connections(id)).toBe(1)
+    const message = { id: 9, content: '还在吗', type: 0, recvId: 'imA', sendId: 'imB', sendTime: '2030-01-01 08:00:00' }
+    expect(s.ctx.push.sendToUser(id, { cmd: 3, data: message })).toBe(1)
+    expect(await other.next()).toEqual({ cmd: 3, data: message })
+
+    // logging in again with the ended token is refused, so the connection stays out of the pushes
+    first.send({ cmd: 0, data: { accessToken: here } })
+    first.send({ cmd: 1, data: {} })
+    expect(await first.next()).toEqual({ cmd: 201, data: {} })
+    expect(s.ctx.push.connections(id)).toBe(1)
+    for (const c of [first, second, other])
+      c.ws.close()
+  })
+
   it('drops a logged-in connection that stops answering pings', async () => {
     // watched through the hub, not raced against the ping timer: on a slow machine the drop may
     // come before a poll would have seen the login
@@ -149,7 +176,7 @@ describe('socket', () => {
 
 describe('socket limits', async () => {
   const limited = await accountServer({
-    socketLimits: { frameBurst: 5, framesPerSecond: 1, maxQueuedFrames: 100, loginDeadlineMs: 300, maxPerAddress: 3 },
+    socketLimits: { frameBurst: 5, framesPerSecond: 1, maxQueuedFrames: 100, loginDeadlineMs: 300, maxAnonymousPerAddress: 3, maxPerUser: 2 },
     allowedOrigins: ['http://localhost:5173', 'capacitor://localhost'],
   })
   await limited.app.listen({ port: 0, host: '127.0.0.1' })
@@ -263,6 +290,115 @@ describe('socket limits', async () => {
     for (const c of held.slice(1))
       c.ws.close()
     await Promise.all(held.map(c => c.closed))
+  })
+
+  it('counts only connections that have not logged in against the address; logged-in ones leave room', async () => {
+    const other = await limited.signUp('13300000012')
+    const held = [open(), open(), open()]
+    await Promise.all(held.map(c => c.opened))
+    held[0].ws.send(JSON.stringify({ cmd: 0, data: { accessToken: token } }))
+    held[1].ws.send(JSON.stringify({ cmd: 0, data: { accessToken: other } }))
+    await until(() => limited.ctx.push.connections(userId) === 1, 'the logins')
+    // one anonymous and two users' connections from one address: two more may wait for a login
+    const waiting = [open(), open()]
+    await Promise.all(waiting.map(c => c.opened))
+    expect(await refusedWith({})).toBe(429)
+    for (const c of [...held, ...waiting])
+      c.ws.close()
+    await Promise.all([...held, ...waiting].map(c => c.closed))
+  })
+
+  it('a user\'s login beyond the cap closes that user\'s oldest connection, and no one else\'s', async () => {
+    const other = await limited.signUp('13300000013')
+    const otherId = (await limited.call('getLoginInfo', {}, other)).data.id as number
+    // a login is in once the hub has the connection (the count alone stays put when the oldest goes)
+    const added = vi.spyOn(limited.ctx.push, 'add')
+    const login = async (with_: string) => {
+      const c = open()
+      await c.opened
+      const before = added.mock.calls.length
+      c.ws.send(JSON.stringify({ cmd: 0, data: { accessToken: with_ } }))
+      await until(() => added.mock.calls.length > before, 'the login')
+      return c
+    }
+    const oldest = await login(token)
+    const theirs = await login(other)
+    const middle = await login(token)
+    const newest = await login(token)
+    added.mockRestore()
+    expect(await oldest.closed).toEqual({ code: 1008, reason: 'too many connections of the user' })
+    expect([middle, newest, theirs].map(c => c.ws.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN, WebSocket.OPEN])
+    expect([limited.ctx.push.connections(userId), limited.ctx.push.connections(otherId)]).toEqual([2, 1])
+    for (const c of [middle, newest, theirs])
+      c.ws.close()
+    await Promise.all([middle, newest, theirs].map(c => c.closed))
+  })
+
+  it('a connection logged out by a logout is asked to log in, and closed when it does not', async () => {
+    const mine = await limited.login('13300000011')
+    const c = open()
+    await c.opened
+    c.ws.send(JSON.stringify({ cmd: 0, data: { accessToken: mine } }))
+    await until(() => limited.ctx.push.connections(userId) === 1, 'the login')
+    await limited.call('logout', {}, mine)
+    expect(await c.closed).toEqual({ code: 1008, reason: 'no login' })
+    expect(c.frames).toEqual([{ cmd: 201, data: {} }])
+  })
+
+  it('a frame over the size limit closes the connection with 1009 and is logged as a warning without a stack', async () => {
+    const lines: Array<{ level: number, msg: string, stack?: unknown, err?: unknown }> = []
+    const stream = { write: (line: string) => void lines.push(JSON.parse(line)) }
+    const logged = await accountServer({ logger: { level: 'info', stream } })
+    await logged.app.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      const ws = new WebSocket(`ws://127.0.0.1:${(logged.app.server.address() as AddressInfo).port}/ws`)
+      const closed = new Promise<number>(r => ws.once('close', code => r(code)))
+      await new Promise(r => ws.once('open', r))
+      ws.send(JSON.stringify({ cmd: 0, data: { accessToken: 'x'.repeat(100 * 1024) } }))
+      expect(await closed).toBe(1009)
+      await until(() => lines.some(l => l.msg === 'socket frame refused'), 'the log line')
+      const line = lines.find(l => l.msg === 'socket frame refused')!
+      expect(line).toMatchObject({ level: 40, event: 'socket-frame-refused', code: 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' })
+      expect(JSON.stringify(line)).not.toMatch(/\bat \S+:\d+/)
+      expect(lines.filter(l => l.level >= 50)).toEqual([])
+    }
+    finally {
+      await logged.app.close()
+    }
+  })
+
+  it.each([
+    ['another client behind the proxy', '203.0.113.8', 101],
+    ['the same client naming another address before its own', '198.51.100.1, 203.0.113.9', 429],
+    // what the proxy appends last is the address it saw; whatever the client wrote before it is not believed
+    ['the same client naming a proxy\'s address before its own', '198.51.100.1, 127.0.0.1, 203.0.113.9', 429],
+  ])('behind a proxy on this host, %s is answered %s', async (_case, forwardedFor, status) => {
+    const proxied = await accountServer({ trustProxy: true, socketLimits: { maxAnonymousPerAddress: 3 } })
+    await proxied.app.listen({ port: 0, host: '127.0.0.1' })
+    const proxiedUrl = `ws://127.0.0.1:${(proxied.app.server.address() as AddressInfo).port}/ws`
+    const from = (xff: string) => new WebSocket(proxiedUrl, { headers: { 'x-forwarded-for': xff } })
+    const held = [from('203.0.113.9'), from('203.0.113.9'), from('203.0.113.9')]
+    try {
+      await Promise.all(held.map(ws => new Promise(r => ws.once('open', r))))
+      const answer = await new Promise<number>((resolve) => {
+        const ws = from(forwardedFor)
+        ws.on('error', () => {})
+        ws.once('unexpected-response', (req, res) => {
+          resolve(res.statusCode ?? 0)
+          req.destroy()
+        })
+        ws.once('open', () => {
+          resolve(101)
+          ws.close()
+        })
+      })
+      expect(answer).toBe(status)
+    }
+    finally {
+      for (const ws of held)
+        ws.close()
+      await proxied.app.close()
+    }
   })
 
   it.each([

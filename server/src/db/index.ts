@@ -33,6 +33,10 @@ export async function openDatabase(config: DatabaseConfig | string): Promise<Dat
 function openSqlite(file: string): Database {
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
+  // The file holds the ledger: a payment or withdrawal acknowledged must survive a power cut.
+  // NORMAL (the driver's default under WAL) reaches the disk only at a checkpoint; FULL waits for
+  // each commit, about 0.1 ms on an SSD (npm run bench -- durability), well inside a request.
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })

@@ -1,7 +1,8 @@
 import type { ServerContext } from '../context.ts'
 import { createHash, randomBytes } from 'node:crypto'
 
-function hashToken(token: string): string {
+/** The hash a session is stored and revoked by. */
+export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
@@ -139,14 +140,17 @@ export async function userIdForToken(ctx: ServerContext, token: string, kind: Se
 }
 
 /**
- * Ends the one session of this token (logout on one phone). The app closes its socket itself;
- * a socket left open learns it at its next heartbeat, which checks the token again.
+ * Ends the one session of this token (logout on one phone). Its sockets, on every process, stop
+ * receiving at once and are asked to log in again: the app closes its own, but one left open
+ * (another tab, a client that ignores the logout) must not go on receiving the user's chats.
  */
 export async function endSession(ctx: ServerContext, token: string): Promise<void> {
   const hash = hashToken(token)
-  await ctx.db.deleteFrom('sessions').where('token_hash', '=', hash).execute()
+  const ended = await ctx.db.deleteFrom('sessions').where('token_hash', '=', hash).returning('user_id').executeTakeFirst()
   forgetSessions(ctx, { sessionHash: hash })
-  ctx.push.revokeSession(hash)
+  // a token that named no session (logged out already, forged) has nothing to tell the others
+  if (ended)
+    ctx.push.revokeSession(hash, ended.user_id)
 }
 
 /** Ends every session of the user (password change, cancellation), on every process. */

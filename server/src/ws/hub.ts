@@ -8,6 +8,8 @@ export interface PushTarget {
   revoke?: () => void
   /** the session this connection logged in with (see PushOptions.exceptSession) */
   session?: string
+  /** the stored hash of the token it logged in with: the logout of that session revokes it */
+  sessionHash?: string
 }
 
 export interface PushOptions {
@@ -34,8 +36,11 @@ export interface PushHub {
   sendToAll: (frame: SocketFrame<any>) => number
   /** every session of the user ended (password change, cancellation): no more pushes to them, on any process */
   revokeUser: (userId: number) => void
-  /** one session ended (logout): every process forgets what it remembered of it */
-  revokeSession: (sessionHash: string) => void
+  /**
+   * One session ended (logout): every process forgets what it remembered of it and revokes the
+   * connections logged in with it. The user, when known, spares a look at everyone's connections.
+   */
+  revokeSession: (sessionHash: string, userId?: number) => void
   /**
    * Called on this process for every revocation made on any process (this one included), so
    * that what a process remembers of sessions goes at once. Returns the unsubscribe.
@@ -73,8 +78,20 @@ function localTargets() {
       listeners.add(listener)
       return () => void listeners.delete(listener)
     },
-    revokeSession(sessionHash: string) {
+    revokeSession(sessionHash: string, userId?: number) {
       tell({ sessionHash })
+      const users = userId ? [userId] : [...byUser.keys()]
+      for (const user of users) {
+        const set = byUser.get(user)
+        for (const target of set ?? []) {
+          if (target.sessionHash !== sessionHash)
+            continue
+          set!.delete(target)
+          target.revoke?.()
+        }
+        if (set?.size === 0)
+          byUser.delete(user)
+      }
     },
     add(userId: number, target: PushTarget) {
       let set = byUser.get(userId)
@@ -156,7 +173,7 @@ interface HubMessage {
   revoke?: true
   /** for every user (user is 0) */
   all?: true
-  /** with revoke: only this session (its token's hash) ended */
+  /** with revoke: only this session (its token's hash) ended; user is its user, or 0 when unknown */
   session?: string
   /** the requirement directory changed (user is 0) */
   directory?: true
@@ -218,7 +235,7 @@ export async function createRedisHub(url: string, options: RedisHubOptions = {})
     else if (message.all && typeof message.text === 'string')
       local.deliverAll(message.text)
     else if (message.revoke && typeof message.session === 'string')
-      local.revokeSession(message.session)
+      local.revokeSession(message.session, message.user || undefined)
     else if (message.revoke)
       local.revoke(message.user)
     else if (typeof message.text === 'string')
@@ -245,9 +262,9 @@ export async function createRedisHub(url: string, options: RedisHubOptions = {})
       publish({ user: userId, revoke: true })
       local.revoke(userId)
     },
-    revokeSession(sessionHash) {
-      publish({ user: 0, revoke: true, session: sessionHash })
-      local.revokeSession(sessionHash)
+    revokeSession(sessionHash, userId) {
+      publish({ user: userId ?? 0, revoke: true, session: sessionHash })
+      local.revokeSession(sessionHash, userId)
     },
     onRevoke: local.onRevoke,
     announceDirectoryChange() {

@@ -6,7 +6,7 @@ import type { PushTarget } from './hub.ts'
 import { SocketCmd as Cmd } from '@vm/contract'
 import { CATCH_UP_BATCH, missedMessages } from '../domain/chat/history.ts'
 import { messageFrame, sessionKey } from '../domain/chat/records.ts'
-import { userIdForToken } from '../domain/sessions.ts'
+import { hashToken, userIdForToken } from '../domain/sessions.ts'
 
 const SOCKET_PATH = '/ws'
 
@@ -14,13 +14,17 @@ const SOCKET_PATH = '/ws'
 export const POLICY_VIOLATION = 1008
 
 // The app logs in once and beats every 5 s; these leave it ample room and stop a flood long
-// before it costs the API anything.
+// before it costs the API anything. Connections are counted per address only until they log in:
+// a carrier's NAT or a reverse proxy puts many phones behind one address, while a signed-in
+// connection is its user's (a phone, a tablet, a browser tab or two, and a dead one or two a
+// changed network left behind until the ping finds them).
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   frameBurst: 20,
   framesPerSecond: 2,
   maxQueuedFrames: 8,
   loginDeadlineMs: 15_000,
-  maxPerAddress: 50,
+  maxAnonymousPerAddress: 50,
+  maxPerUser: 10,
 }
 
 /** "scheme://host[:port]", also for schemes URL gives no origin (a native shell's "capacitor://localhost"). */
@@ -52,8 +56,13 @@ export function originAllowed(req: FastifyRequest, allowed: readonly string[]): 
 interface Connection {
   socket: WebSocket
   target: PushTarget
+  address: string
   userId: number
   token: string
+  /** counted among its address's connections that have not logged in */
+  anonymous: boolean
+  /** closes it unless it logs in by then; running while it is anonymous */
+  deadline: ReturnType<typeof setTimeout> | undefined
   /** something (a frame or a pong) arrived since the last ping */
   alive: boolean
   /** frames it may still send now, refilled with time */
@@ -63,6 +72,20 @@ interface Connection {
   queued: number
   /** live frames waiting while the missed messages go out */
   held: string[] | null
+}
+
+/**
+ * What goes wrong on an open connection. A frame the socket library refuses (over the size
+ * limit, broken framing) is the client's doing: a warning, and the library closes the
+ * connection with the code that says why (1009, 1002). Anything else is ours, logged in full.
+ */
+export function socketErrorHandler(error: Error & { code?: unknown }, socket: WebSocket, req: FastifyRequest): void {
+  if (typeof error.code === 'string' && error.code.startsWith('WS_ERR_')) {
+    req.log.warn({ event: 'socket-frame-refused', code: error.code, address: req.ip, refusal: error.message }, 'socket frame refused')
+    return
+  }
+  req.log.error(error)
+  socket.terminate()
 }
 
 /** The id of the chat message a pushed text carries, if it is one. */
@@ -103,7 +126,9 @@ function parse(raw: unknown): SocketFrame<Record<string, unknown>> | null {
 export function registerSocket(app: FastifyInstance, ctx: ServerContext): void {
   const connections = new Set<Connection>()
   const limits = ctx.socketLimits
-  const perAddress = new Map<string, number>()
+  const anonymousAt = new Map<string, number>()
+  // a user's logged-in connections on this process, oldest login first
+  const ofUser = new Map<number, Set<Connection>>()
 
   function refuseUpgrade(req: FastifyRequest, reply: FastifyReply, status: number, event: string) {
     ctx.log.warn({ event, address: req.ip, origin: req.headers.origin }, 'socket refused')
@@ -112,8 +137,66 @@ export function registerSocket(app: FastifyInstance, ctx: ServerContext): void {
 
   function violated(conn: Connection, reason: string) {
     ctx.log.warn({ event: 'socket-closed', reason, userId: conn.userId || undefined }, 'socket closed for breaking the limits')
-    logout(conn)
+    forget(conn)
     conn.socket.close(POLICY_VIOLATION, reason)
+  }
+
+  function countAnonymous(address: string, by: number) {
+    const n = (anonymousAt.get(address) ?? 0) + by
+    if (n > 0)
+      anonymousAt.set(address, n)
+    else anonymousAt.delete(address)
+  }
+
+  /** Not logged in (any more): counted by its address, and closed unless it logs in in time. */
+  function anonymous(conn: Connection) {
+    logout(conn)
+    if (conn.socket.readyState !== conn.socket.OPEN)
+      return
+    if (!conn.anonymous) {
+      conn.anonymous = true
+      countAnonymous(conn.address, 1)
+    }
+    // a connection that never logs in holds a slot for nothing
+    conn.deadline ??= setTimeout(() => {
+      if (!conn.userId)
+        violated(conn, 'no login')
+    }, limits.loginDeadlineMs)
+  }
+
+  /** Gone, or going: counted nowhere. */
+  function forget(conn: Connection) {
+    logout(conn)
+    clearTimeout(conn.deadline)
+    conn.deadline = undefined
+    if (conn.anonymous) {
+      conn.anonymous = false
+      countAnonymous(conn.address, -1)
+    }
+  }
+
+  /** Logged in: counted by its user, whose oldest connection beyond the cap makes room. */
+  function signedIn(conn: Connection, userId: number, token: string) {
+    clearTimeout(conn.deadline)
+    conn.deadline = undefined
+    if (conn.anonymous) {
+      conn.anonymous = false
+      countAnonymous(conn.address, -1)
+    }
+    conn.userId = userId
+    conn.token = token
+    conn.target.session = sessionKey(token)
+    conn.target.sessionHash = hashToken(token)
+    let mine = ofUser.get(userId)
+    if (!mine)
+      ofUser.set(userId, mine = new Set())
+    mine.add(conn)
+    // the oldest is the likeliest one a phone left behind when its network changed
+    for (const old of mine) {
+      if (mine.size <= limits.maxPerUser)
+        break
+      violated(old, 'too many connections of the user')
+    }
   }
 
   /** Takes one frame from the connection's allowance; false once it is spent. */
@@ -128,22 +211,29 @@ export function registerSocket(app: FastifyInstance, ctx: ServerContext): void {
   }
 
   function logout(conn: Connection) {
-    if (conn.userId)
+    if (conn.userId) {
       ctx.push.remove(conn.userId, conn.target)
+      const mine = ofUser.get(conn.userId)
+      mine?.delete(conn)
+      if (mine?.size === 0)
+        ofUser.delete(conn.userId)
+    }
     conn.userId = 0
     conn.token = ''
     conn.target.session = undefined
+    conn.target.sessionHash = undefined
   }
 
   async function login(conn: Connection, data: Record<string, unknown>) {
     const token = data.accessToken
     const userId = typeof token === 'string' && token ? await userIdForToken(ctx, token) : 0
-    logout(conn)
-    if (!userId)
+    // closed while the token was looked up: nothing to count it in
+    if (conn.socket.readyState !== conn.socket.OPEN)
       return
-    conn.userId = userId
-    conn.token = token as string
-    conn.target.session = sessionKey(conn.token)
+    if (!userId)
+      return anonymous(conn)
+    logout(conn)
+    signedIn(conn, userId, token as string)
     const lastId = lastIdOf(data.lastId)
     if (lastId === undefined) {
       ctx.push.add(userId, conn.target)
@@ -157,7 +247,7 @@ export function registerSocket(app: FastifyInstance, ctx: ServerContext): void {
     let after = lastId
     try {
       for (;;) {
-        const batch = await missedMessages(ctx, userId, conn.target.session, after)
+        const batch = await missedMessages(ctx, userId, sessionKey(token as string), after)
         for (const message of batch) {
           send(conn, messageFrame(message))
           sent.add(message.id)
@@ -189,7 +279,7 @@ export function registerSocket(app: FastifyInstance, ctx: ServerContext): void {
   async function beat(conn: Connection) {
     const still = conn.token ? await userIdForToken(ctx, conn.token) : 0
     if (still !== conn.userId) {
-      logout(conn)
+      anonymous(conn)
       send(conn, { cmd: Cmd.loginRequired, data: {} })
     }
   }
@@ -205,16 +295,17 @@ export function registerSocket(app: FastifyInstance, ctx: ServerContext): void {
     preValidation: async (req, reply) => {
       if (!originAllowed(req, ctx.allowedOrigins))
         return refuseUpgrade(req, reply, 403, 'socket-origin-refused')
-      if ((perAddress.get(req.ip) ?? 0) >= limits.maxPerAddress)
+      if ((anonymousAt.get(req.ip) ?? 0) >= limits.maxAnonymousPerAddress)
         return refuseUpgrade(req, reply, 429, 'socket-address-limit')
     },
   }, (socket, req) => {
-    const address = req.ip
-    perAddress.set(address, (perAddress.get(address) ?? 0) + 1)
     const conn: Connection = {
       socket,
+      address: req.ip,
       userId: 0,
       token: '',
+      anonymous: false,
+      deadline: undefined,
       alive: true,
       allowance: limits.frameBurst,
       refilledAt: ctx.now().getTime(),
@@ -231,19 +322,15 @@ export function registerSocket(app: FastifyInstance, ctx: ServerContext): void {
           socket.send(text)
         },
         revoke() {
-          logout(conn)
+          anonymous(conn)
           send(conn, { cmd: Cmd.loginRequired, data: {} })
         },
       },
     }
     connections.add(conn)
+    anonymous(conn)
     // frames of one connection are handled in order, so a login is in place before the next frame
     let queue = Promise.resolve()
-    // a connection that never logs in holds a slot for nothing
-    const loginDeadline = setTimeout(() => {
-      if (!conn.userId)
-        violated(conn, 'no login')
-    }, limits.loginDeadlineMs)
 
     socket.on('pong', () => {
       conn.alive = true
@@ -274,16 +361,8 @@ export function registerSocket(app: FastifyInstance, ctx: ServerContext): void {
       })
     })
     socket.on('close', () => {
-      clearTimeout(loginDeadline)
-      logout(conn)
+      forget(conn)
       connections.delete(conn)
-      const left = (perAddress.get(address) ?? 1) - 1
-      if (left > 0)
-        perAddress.set(address, left)
-      else perAddress.delete(address)
-    })
-    socket.on('error', () => {
-      socket.terminate()
     })
   })
 
@@ -291,7 +370,7 @@ export function registerSocket(app: FastifyInstance, ctx: ServerContext): void {
   const pinger = setInterval(() => {
     for (const conn of connections) {
       if (!conn.alive) {
-        logout(conn)
+        forget(conn)
         connections.delete(conn)
         conn.socket.terminate()
         continue
