@@ -133,16 +133,22 @@ describe('comments panel', () => {
     expect(wrapper.emitted('request')).toBeUndefined()
   })
 
-  it('four pictures fill the editor: no fifth can be added', async () => {
+  it.each([
+    { picks: [4], asked: [4] },
+    { picks: [1, 2, 1], asked: [4, 3, 1] },
+    // a picker handing back more than asked: only the places left are taken
+    { picks: [3, 3], asked: [4, 1] },
+  ])('pictures picked several at a time ($picks) fill four places: no fifth can be added', async ({ picks, asked }) => {
     let n = 0
     fake.http.onUpload(() => ({ code: 200, msg: '', data: { filePath: `/up/${++n}.png` } }))
     const wrapper = await panel()
     await wrapper.find('[data-test=comment-foot]').trigger('click')
-    for (let i = 0; i < 4; i++) {
-      fake.media.nextImage()
+    for (const count of picks) {
+      fake.media.nextImages(count)
       document.body.querySelector<HTMLElement>('[data-test=comment-picture-add]')!.click()
       await flushPromises()
     }
+    expect(fake.media.calls.chooseImages).toEqual(asked.map(count => ({ count })))
     expect(document.body.querySelectorAll('[data-test=comment-picture]')).toHaveLength(4)
     expect(document.body.querySelector('[data-test=comment-picture-add]')).toBeNull()
     await submit('图')
