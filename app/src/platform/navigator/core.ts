@@ -73,6 +73,21 @@ export interface NavigatorCore extends NavigatorService {
   readonly historyDepth: number
 }
 
+/**
+ * How many screens sit above the nearest screen below the top with this route (and, when
+ * given, a query it accepts): what going back to that screen closes. Undefined when the stack
+ * has no such screen under its top.
+ */
+export function screensAbove(stack: readonly Pick<StackEntry, 'route' | 'query'>[], route: string, match?: (query: Query) => boolean): number | undefined {
+  const wanted = route.startsWith('/') ? route : `/${route}`
+  for (let i = stack.length - 2; i >= 0; i--) {
+    const entry = stack[i]!
+    if (entry.route === wanted && (!match || match(entry.query)))
+      return stack.length - 1 - i
+  }
+  return undefined
+}
+
 /** Splits "route?x=1" and decodes its query once; explicit values are taken as they are. */
 function parseTarget(route: string, query: QueryInput | undefined): { path: string, query: Query } {
   const [rawPath, search = ''] = route.split('?', 2) as [string, string?]
