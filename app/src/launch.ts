@@ -1,6 +1,8 @@
+import { openAfterLogin } from '@/afterLogin'
 import { getAllUnreadNum, getTabbarFlag, LOGIN_ROUTE } from '@/common/common'
 import { socketService } from '@/common/socketService'
 import { platform } from '@/platform'
+import { isNavigatorCore } from '@/platform/navigator'
 import { useStore } from '@/store'
 
 async function consentGiven(): Promise<boolean> {
@@ -17,11 +19,18 @@ async function consentGiven(): Promise<boolean> {
  * (no system info, no tab setting, no socket); a stored login flag alone skips the Login screen.
  */
 export async function onLaunch(): Promise<void> {
+  const store = useStore()
+  // the screen a shared address named opens once the reader has logged in
+  const toLogin = () => {
+    const nav = platform.navigator
+    if (isNavigatorCore(nav))
+      openAfterLogin(nav, nav.startAddress(), () => store.isLogin)
+    nav.reLaunch(LOGIN_ROUTE)
+  }
   if (!(await consentGiven())) {
-    platform.navigator.reLaunch(LOGIN_ROUTE)
+    toLogin()
     return
   }
-  const store = useStore()
   store.setNavHeight(platform.system.info().statusBarHeight)
   if (store.isLogin) {
     void getTabbarFlag()
@@ -31,6 +40,6 @@ export async function onLaunch(): Promise<void> {
   else {
     // the Login screen shows no tab bar: its layout is asked for once that screen is drawn
     void platform.system.firstScreenShown().then(getTabbarFlag)
-    platform.navigator.reLaunch(LOGIN_ROUTE)
+    toLogin()
   }
 }

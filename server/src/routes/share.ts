@@ -26,6 +26,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const { status, html } = await landingPage(ctx, postIdOf(rawId), {
       origin,
       styles: STYLES_PATH,
+      // the app's own icon, served with the app's pictures
+      icon: `${origin}/static/img/icon-192.png`,
       openInApp: id => origin + POST_SCREEN + id,
     })
     return reply.status(status)

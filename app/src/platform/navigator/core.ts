@@ -71,6 +71,8 @@ export interface NavigatorCore extends NavigatorService {
   popFromHistory: (count: number) => void
   /** history entries the stack and its open overlays take above the root screen */
   readonly historyDepth: number
+  /** the screen the address named when the app started (a reload, a shared address) */
+  startAddress: () => AddressTarget | undefined
 }
 
 /**
@@ -305,6 +307,7 @@ export function createNavigatorCore(options: NavigatorCoreOptions = {}): Navigat
       return levels.length
     },
     top: () => lastOf(stack),
+    startAddress: () => options.addressAtStart?.(),
     subscribe(listener) {
       listeners.add(listener)
       return () => listeners.delete(listener)
