@@ -103,7 +103,7 @@ export function useAudioEntries(player: () => AudioPlayer, record?: () => unknow
   /** Shows the clip at once; its length follows when the player has read it. */
   function add(url: string): AudioEntry {
     // the item of the record whose clip plays on comes back into the list's window
-    const playing = !!record && !!list && workClaims.isPlaying(record(), url)
+    const playing = !!record && workClaims.isPlaying(record(), url, list)
     entries.value.push({ url, len: UNKNOWN_LENGTH, isPlay: playing })
     const entry = entries.value[entries.value.length - 1]!
     if (playing)

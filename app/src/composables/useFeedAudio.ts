@@ -127,7 +127,7 @@ export function useAudioEntries(options: { shared: boolean, record?: () => unkno
       if (mine !== generation)
         return
       // the card of the post whose clip plays on comes back into the list's window
-      const playing = options.shared && !!list && feedClaims.isPlaying(record(), url)
+      const playing = options.shared && feedClaims.isPlaying(record(), url, list)
       if (playing) {
         if (holder && holder !== me)
           holder.clearMarks()
@@ -143,7 +143,7 @@ export function useAudioEntries(options: { shared: boolean, record?: () => unkno
     // or the same post without that clip, the sound goes; the same post again (a list refreshed)
     // keeps it
     if (options.shared && holder === me) {
-      const kept = feedClaims.keptBy(record(), list) && addresses.some(url => feedClaims.isPlaying(record(), url))
+      const kept = feedClaims.keptBy(record(), list) && addresses.some(url => feedClaims.isPlaying(record(), url, list))
       if (kept)
         holder = undefined
       else

@@ -19,8 +19,8 @@ export interface ClipClaims {
   injectList: () => PlaybackList | undefined
   /** the card starts a clip of its record */
   claim: (record: unknown, url: string, list: PlaybackList | undefined) => void
-  /** whether this clip of this record is the one playing on behalf of a list */
-  isPlaying: (record: unknown, url: string) => boolean
+  /** whether this clip of this record is the one playing on behalf of this list */
+  isPlaying: (record: unknown, url: string, list: PlaybackList | undefined) => boolean
   /** whether a list keeps this record's clip when its card goes */
   keptBy: (record: unknown, list: PlaybackList | undefined) => boolean
   /** the clip no longer plays (paused, ended, stopped) */
@@ -53,7 +53,7 @@ export function clipClaims(name: string, stop: () => void): ClipClaims {
     claim(record, url, list) {
       current = list ? { record: keyOf(record), url, list } : undefined
     },
-    isPlaying: (record, url) => !!current && current.record === keyOf(record) && current.url === url,
+    isPlaying: (record, url, list) => !!list && current?.list === list && current.record === keyOf(record) && current.url === url,
     keptBy: (record, list) => !!list && current?.list === list && current.record === keyOf(record),
     release() {
       current = undefined
