@@ -1,7 +1,9 @@
+import { openAfterLogin } from '@/afterLogin'
 import { whenSessionEnds } from '@/api/request'
 import { getAllUnreadNum, getTabbarFlag, LOGIN_ROUTE, publicLogout } from '@/common/common'
 import { socketService } from '@/common/socketService'
 import { platform } from '@/platform'
+import { isNavigatorCore } from '@/platform/navigator'
 import { useStore } from '@/store'
 
 async function consentGiven(): Promise<boolean> {
@@ -33,11 +35,18 @@ export function endSessionOnRefusal(): void {
  */
 export async function onLaunch(): Promise<void> {
   endSessionOnRefusal()
+  const store = useStore()
+  // the screen a shared address named opens once the reader has logged in
+  const toLogin = () => {
+    const nav = platform.navigator
+    if (isNavigatorCore(nav))
+      openAfterLogin(nav, nav.startAddress(), () => store.isLogin)
+    nav.reLaunch(LOGIN_ROUTE)
+  }
   if (!(await consentGiven())) {
-    platform.navigator.reLaunch(LOGIN_ROUTE)
+    toLogin()
     return
   }
-  const store = useStore()
   store.setNavHeight(platform.system.info().statusBarHeight)
   if (store.isLogin) {
     void getTabbarFlag()
@@ -47,6 +56,6 @@ export async function onLaunch(): Promise<void> {
   else {
     // the Login screen shows no tab bar: its layout is asked for once that screen is drawn
     void platform.system.firstScreenShown().then(getTabbarFlag)
-    platform.navigator.reLaunch(LOGIN_ROUTE)
+    toLogin()
   }
 }

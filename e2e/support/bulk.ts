@@ -14,6 +14,8 @@ export interface BulkCounts {
   posts: number
   /** the phone of the user who follows and collects some of the posts */
   viewerPhone: string
+  /** how many of the newest posts carry the demo clip */
+  clips?: number
 }
 
 /**
@@ -35,6 +37,11 @@ export async function startBulkServer(counts: BulkCounts): Promise<ServerProcess
     await seedBulk(ctx, { requirements: counts.requirements, performers: 10 })
     const viewer = await ctx.db.selectFrom('users').select('id').where('phone', '=', counts.viewerPhone).executeTakeFirstOrThrow()
     await seedFeedBulk(ctx, viewer.id, { posts: counts.posts, authors: 30, followed: 5, collected: 5, comments: 3 })
+    if (counts.clips) {
+      const clip = await ctx.db.selectFrom('posts').select('audios').where('audios', '!=', '').executeTakeFirstOrThrow()
+      const newest = await ctx.db.selectFrom('posts').select('id').orderBy('id', 'desc').limit(counts.clips).execute()
+      await ctx.db.updateTable('posts').set({ audios: clip.audios }).where('id', 'in', newest.map(p => p.id)).execute()
+    }
     await app.close()
   })().catch((error) => { console.error(error); process.exit(1) })`
   const run = spawnSync('npx', ['tsx', '--eval', script], {

@@ -81,7 +81,9 @@ test('a post with a picture and a clip: seen, played, liked, collected and comme
   const first = page.locator('[data-test=comment-row][data-level="1"]').filter({ hasText: '声音很有质感' })
   await first.locator('[data-test=comment-reply]').first().click()
   await writeComment(page, '谢谢喜欢')
-  await expect(first.locator('[data-test=comment-toggle]')).toHaveText('——展开1条回复')
+  // the answered comment's thread opens with the answer in it
+  await expect(first.locator('[data-test=comment-toggle]')).toHaveText('——收起1条回复')
+  await expect(first.locator('[data-test=comment-row][data-level="2"]')).toContainText('谢谢喜欢')
   await shot(page, 'post details with a comment')
 
   // the second user replies to the reply: the third level
@@ -93,11 +95,10 @@ test('a post with a picture and a clip: seen, played, liked, collected and comme
   await expect(level2).toContainText('谢谢喜欢')
   await level2.locator('[data-test=comment-reply]').first().click()
   await writeComment(second, '期待新作品')
-  // a second later the sheet reloads its comments, replies folded again
-  await expect(level2).toHaveCount(0)
-  await topToggle.click()
-  await level2.locator('[data-test=comment-toggle]').click()
+  // a second later the sheet reloads its comments: the open thread, and the reply under the
+  // comment it answers, stay in sight
   await expect(sheet.locator('[data-test=comment-row][data-level="3"]')).toContainText('期待新作品')
+  await expect(level2).toContainText('谢谢喜欢')
   await shot(second, 'three levels of comments')
   await closeSheet(second)
 

@@ -19,7 +19,7 @@ test.describe('long lists', () => {
 
   test.beforeAll(async () => {
     test.setTimeout(180_000)
-    server = await startBulkServer({ requirements: 400, posts: 300, viewerPhone: demo.performer.phone })
+    server = await startBulkServer({ requirements: 400, posts: 300, viewerPhone: demo.performer.phone, clips: 2 })
     api = await http.newContext({ baseURL: server.url })
   })
 
@@ -106,6 +106,45 @@ test.describe('long lists', () => {
     await scrollThrough(page, list, 'dynamic/page', 14)
     await shot(page, 'feed after 15 pages')
     await openAndComeBack(page, list, '[data-test=post-text]', page.locator('.details[data-test=scroll]'))
+    await page.context().close()
+  })
+
+  test('the feed: a playing clip plays on while its card is far out of the window, shows playing when it comes back, and stops when the feed is left', async ({ browser, consoleWatch }) => {
+    test.setTimeout(90_000)
+    const page = await performerPhone(browser, consoleWatch)
+    // the clips the app plays, to ask whether one still sounds; the demo clip is short, so it loops
+    await page.addInitScript(() => {
+      const play = HTMLMediaElement.prototype.play
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        ;(window as unknown as { lastPlayed: HTMLMediaElement }).lastPlayed = this
+        this.loop = true
+        return play.call(this)
+      }
+    })
+    await page.reload()
+    await tabCell(page, 1).click()
+    const list = '.dongtai [data-test=paged-list]'
+    const first = page.locator(`${list} .row-box[data-index="0"]`)
+    const toggle = first.locator('[data-test=audio-toggle]').first()
+    await toggle.click()
+    await expect(toggle).toHaveAttribute('data-playing', 'true')
+    const sounding = () => page.evaluate(() => {
+      const audio = (window as unknown as { lastPlayed?: HTMLMediaElement }).lastPlayed
+      return !!audio && !audio.paused && audio.src.includes('feed-clip')
+    })
+    await expect.poll(sounding).toBe(true)
+    // three pages down: the card is well beyond the rows kept around the view
+    await scrollThrough(page, list, 'dynamic/page', 3)
+    await expect(first).not.toBeAttached()
+    await shot(page, 'feed scrolled away from the playing clip')
+    expect(await sounding()).toBe(true)
+    await page.locator(list).evaluate(el => el.scrollTo(0, 0))
+    await expect(toggle).toHaveAttribute('data-playing', 'true')
+    expect(await sounding()).toBe(true)
+    await shot(page, 'feed back at the playing clip')
+    // another tab: nothing of the feed plays on
+    await tabCell(page, 0).click()
+    await expect.poll(sounding).toBe(false)
     await page.context().close()
   })
 })

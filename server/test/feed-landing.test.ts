@@ -26,7 +26,8 @@ describe('the share landing page', () => {
       expect(page.html).toContain(`<meta property="og:image" content="${picture}">`)
       expect(page.html).toContain(`<img src="${picture}" alt="">`)
       expect(page.html).toContain('<span>点赞 1</span><span>评论 0</span><span>收藏 0</span><span>分享 0</span>')
-      expect(page.html).toContain(`href="/subPackages/DongtaiDetails/DongtaiDetails?data=${id}"`)
+      // the app's address form: its root page, the screen after the hash (the same from both paths)
+      expect(page.html).toMatch(new RegExp(`<a class="open" href="(?:https?://[^"/]+)?/#/subPackages/DongtaiDetails/DongtaiDetails\\?data=${id}">打开App查看</a>`))
       expect(page.html).toContain('<link rel="stylesheet" href="/h5/share.css">')
       expect(page.html).not.toMatch(/ style=|<style/)
     }

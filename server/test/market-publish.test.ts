@@ -73,6 +73,12 @@ describe('publishTask', () => {
     expect(info.data).toMatchObject({ ...expected, isPay: 0, taskStatus: 1 })
   })
 
+  it('the publisher\'s own requirements list says which publication is still unpaid, so the app can offer its payment', async () => {
+    const res = await call(app, 'publishTask', client.token, form({ title: '未支付的需求' }))
+    const list = await call(app, 'myOrderTask', client.token, { pageNum: 1, pageSize: 50, requestType: 3, userId: client.id, taskStatus: '1' })
+    expect(list.rows.find((r: { id: number }) => r.id === res.data)).toMatchObject({ title: '未支付的需求', taskStatus: 1, isPay: 0 })
+  })
+
   it('stores the publication and returns it to the publisher as a full record', async () => {
     const res = await call(app, 'publishTask', client.token, form({ projectAmount: '12.5', depositAmount: '2.05', isUrgent: 1 }))
     const info = await call(app, 'getInfo', client.token, { id: res.data })

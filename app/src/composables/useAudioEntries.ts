@@ -1,5 +1,6 @@
 import type { AudioPlayer } from '@/platform'
 import { ref } from 'vue'
+import { clipClaims } from '@/composables/usePlaybackList'
 import { platform } from '@/platform'
 
 /** One clip as a screen shows it: address, length as "m:ss", and whether it is the one playing. */
@@ -71,17 +72,42 @@ export function silenceIfPlaying(player: AudioPlayer, entries: AudioEntry[]): vo
   }
 }
 
+/** Silences the work items' player and takes the playing mark off its clip. */
+export function stopWorkPlayer(): void {
+  const player = workPlayer()
+  const entry = playedBy.get(player)
+  if (entry)
+    entry.isPlay = false
+  playedBy.delete(player)
+  workClaims.release()
+  silence(player)
+}
+
+/**
+ * The work player's plays on behalf of a long list of work items: a list screen provides its
+ * list (`workClaims.provideList(() => record ids)`) so that a clip plays on while its item is
+ * scrolled away.
+ */
+export const workClaims = clipClaims('work list', stopWorkPlayer)
+
 /**
  * A list of clips played through one player: tapping the clip that plays pauses it; tapping
  * another makes it the only one playing in this list. Nothing listens for a clip's end.
+ * `record` (the work items' shared player only): the record the clips belong to, so that a
+ * long list keeps its clip playing while the item is away (`leave`).
  */
-export function useAudioEntries(player: () => AudioPlayer) {
+export function useAudioEntries(player: () => AudioPlayer, record?: () => unknown) {
   const entries = ref<AudioEntry[]>([])
+  const list = record ? workClaims.injectList() : undefined
 
   /** Shows the clip at once; its length follows when the player has read it. */
   function add(url: string): AudioEntry {
-    entries.value.push({ url, len: UNKNOWN_LENGTH, isPlay: false })
+    // the item of the record whose clip plays on comes back into the list's window
+    const playing = !!record && workClaims.isPlaying(record(), url, list)
+    entries.value.push({ url, len: UNKNOWN_LENGTH, isPlay: playing })
     const entry = entries.value[entries.value.length - 1]!
+    if (playing)
+      playedBy.set(player(), entry)
     void readAudioLength(url).then((len) => {
       if (len)
         entry.len = len
@@ -92,6 +118,8 @@ export function useAudioEntries(player: () => AudioPlayer) {
   function toggle(entry: AudioEntry) {
     if (entry.isPlay) {
       entry.isPlay = false
+      if (record && playedBy.get(player()) === entry)
+        workClaims.release()
       player().pause()
       return
     }
@@ -99,8 +127,22 @@ export function useAudioEntries(player: () => AudioPlayer) {
       other.isPlay = other === entry
     const p = player()
     playedBy.set(p, entry)
+    if (record)
+      workClaims.claim(record(), entry.url, list)
     p.src = entry.url
     p.play()
+  }
+
+  /** The item goes: out of its list's window the clip plays on; otherwise its own clip stops. */
+  function leave() {
+    if (record && workClaims.keptBy(record(), list))
+      return
+    const p = player()
+    const entry = playedBy.get(p)
+    if (entry?.isPlay && entries.value.includes(entry)) {
+      workClaims.release()
+      silenceIfPlaying(p, entries.value)
+    }
   }
 
   function remove(entry: AudioEntry) {
@@ -113,5 +155,5 @@ export function useAudioEntries(player: () => AudioPlayer) {
     entries.value = []
   }
 
-  return { entries, add, toggle, remove, clear }
+  return { entries, add, toggle, remove, clear, leave }
 }

@@ -5,6 +5,7 @@ import type { Ref } from 'vue'
 import type { AudioPlayer } from '@/platform'
 import { onUnmounted, ref } from 'vue'
 import { getAudioLength } from '@/common/common'
+import { clipClaims } from '@/composables/usePlaybackList'
 import { platform } from '@/platform'
 
 export interface AudioEntry {
@@ -44,8 +45,15 @@ let holder: Holder | undefined
 function releaseHolder() {
   const last = holder
   holder = undefined
+  feedClaims.release()
   last?.clearMarks()
 }
+
+/**
+ * The feed player's plays on behalf of a long list of posts: a list screen provides its list
+ * (`feedClaims.provideList(() => post ids)`) so that a clip plays on while its card is scrolled away.
+ */
+export const feedClaims = clipClaims('feed list', () => stopFeedPlayer())
 
 /** The one audio player all feed cards share, for the lifetime of the app. */
 export function getFeedPlayer(): AudioPlayer {
@@ -90,8 +98,10 @@ export interface AudioEntries {
  * shared: the card plays through the feed player; otherwise the caller owns a player (created here)
  * that stops when the caller's component is unmounted.
  */
-export function useAudioEntries(options: { shared: boolean }): AudioEntries {
+export function useAudioEntries(options: { shared: boolean, record?: () => unknown }): AudioEntries {
   const entries = ref<AudioEntry[]>([])
+  const list = options.shared ? feedClaims.injectList() : undefined
+  const record = () => options.record?.()
   let own: AudioPlayer | undefined
   const player = () => {
     if (options.shared)
@@ -114,16 +124,31 @@ export function useAudioEntries(options: { shared: boolean }): AudioEntries {
   function add(url: string) {
     const mine = generation
     getAudioLength(url, (len) => {
-      if (mine === generation)
-        entries.value.push({ url, isPlay: false, len })
+      if (mine !== generation)
+        return
+      // the card of the post whose clip plays on comes back into the list's window
+      const playing = options.shared && feedClaims.isPlaying(record(), url, list)
+      if (playing) {
+        if (holder && holder !== me)
+          holder.clearMarks()
+        holder = me
+      }
+      entries.value.push({ url, isPlay: playing, len })
     })
   }
 
   function build(addresses: string[]) {
     generation++
-    // the clip this card plays belongs to the post it showed: its entry is gone, so is the sound
-    if (options.shared && holder === me)
-      stopFeedPlayer()
+    // the clip this card plays belongs to the post it showed: when the card shows another post,
+    // or the same post without that clip, the sound goes; the same post again (a list refreshed)
+    // keeps it
+    if (options.shared && holder === me) {
+      const kept = feedClaims.keptBy(record(), list) && addresses.some(url => feedClaims.isPlaying(record(), url, list))
+      if (kept)
+        holder = undefined
+      else
+        stopFeedPlayer()
+    }
     entries.value = []
     addresses.forEach(add)
   }
@@ -132,6 +157,8 @@ export function useAudioEntries(options: { shared: boolean }): AudioEntries {
     const p = player()
     if (entry.isPlay) {
       entry.isPlay = false
+      if (options.shared && holder === me)
+        feedClaims.release()
       p.pause()
       return
     }
@@ -141,14 +168,18 @@ export function useAudioEntries(options: { shared: boolean }): AudioEntries {
       if (holder && holder !== me)
         holder.clearMarks()
       holder = me
+      feedClaims.claim(record(), entry.url, list)
     }
     p.src = entry.url
     p.play()
   }
 
   function remove(entry: AudioEntry) {
-    if (entry.isPlay)
+    if (entry.isPlay) {
+      if (options.shared && holder === me)
+        feedClaims.release()
       player().pause()
+    }
     entries.value = entries.value.filter(e => e !== entry)
   }
 
@@ -165,9 +196,13 @@ export function useAudioEntries(options: { shared: boolean }): AudioEntries {
 
   onUnmounted(() => {
     if (options.shared) {
-      // the card whose clip plays is gone (its screen closed, or it scrolled out of a long
-      // list's window): the sound goes with its control; another card's clip plays on
-      if (holder === me)
+      if (holder !== me)
+        return
+      // scrolled out of its list's window: the list keeps the clip playing, and the card that
+      // comes back for the post shows it; a card outside such a list takes its sound with it
+      if (feedClaims.keptBy(record(), list))
+        holder = undefined
+      else
         stopFeedPlayer()
       return
     }

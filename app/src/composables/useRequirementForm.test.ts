@@ -190,6 +190,42 @@ describe('requirement form after success', () => {
     vi.advanceTimersByTime(1000)
     expect(fake.nav.top()).toMatchObject({ route, query })
   })
+
+  it('saving an order edited from its chat\'s card goes back into that chat, the one under the form', async () => {
+    useStore().setFriendId('im-9')
+    fake.nav.reLaunch('/pages/Message/Message')
+    fake.nav.navigateTo('/subPackages/Chat/index/index', { id: 'im-9', mssion: '0' })
+    fake.nav.navigateTo('/subPackages/MissionDetails/SendMission', { data: '5', fromChat: '1' })
+    fake.http.on('requirements/getInfo', { code: 200, msg: '', data: { id: 5, userId: 7, taskStatus: 2, isPay: 1, ...VALID } })
+    const form = useRequirementForm()
+    await form.load({ data: '5', fromChat: '1' })
+    await press(form)
+    vi.advanceTimersByTime(1000)
+    expect(fake.nav.stack.map(e => [e.route, e.query])).toEqual([
+      ['/pages/Message/Message', {}],
+      ['/subPackages/Chat/index/index', { id: 'im-9', mssion: '0' }],
+    ])
+  })
+
+  it.each([
+    { taskStatus: 1, isPay: 0, pays: true },
+    { taskStatus: 12, isPay: '0', pays: true },
+    { taskStatus: 1, isPay: 1, pays: false },
+    // a server that does not say is taken for paid
+    { taskStatus: 1, isPay: undefined, pays: false },
+  ])('saving a requirement ($taskStatus, isPay $isPay) goes on to its payment: $pays', async ({ taskStatus, isPay, pays }) => {
+    fake.http.on('requirements/getInfo', { code: 200, msg: '', data: { id: 5, userId: 7, taskStatus, isPay, ...VALID, projectAmount: 30 } })
+    fake.nav.navigateTo('/subPackages/MissionDetails/SendMission', { data: '5' })
+    const form = useRequirementForm()
+    await form.load({ data: '5' })
+    await press(form)
+    vi.advanceTimersByTime(1000)
+    expect(fake.http.calls('requirements/updateTask')).toHaveLength(1)
+    if (pays)
+      expect(fake.nav.top()).toMatchObject({ route: '/subPackages/MissionDetails/GetPayment', query: { taskId: '5', price: '30', again: '1' } })
+    else
+      expect(fake.nav.top()!.route).toBe('/subPackages/MissionDetails/SendMission')
+  })
 })
 
 describe('coming back from the payment screen to the filled form', () => {

@@ -10,6 +10,7 @@ import { createGuard } from '@/common/guard'
 import { ADDRESS_MAX, LABELS_MAX as MAX_LABELS, TITLE_MAX } from '@vm/contract'
 import { roundAmount } from '@/common/money'
 import { platform } from '@/platform'
+import { backTo } from '@/platform/navigator'
 import { useStore } from '@/store'
 
 export { LABELS_MAX as MAX_LABELS, ADDRESS_MAX, TITLE_MAX } from '@vm/contract'
@@ -69,6 +70,11 @@ export function useRequirementForm() {
   const windowHeight = ref(0)
   const isEdit = computed(() => recordId.value !== '')
   /**
+   * The record being edited was never paid (its payment abandoned) or its payment went back
+   * with a cancelled publication: it is listed only once paid, so saving goes on to its payment.
+   */
+  const unpaid = ref(false)
+  /**
    * The requirement this form already created. Coming back from its payment to the still
    * filled form, "立即发布" pays for that one (saving changes first) instead of creating another.
    */
@@ -99,6 +105,7 @@ export function useRequirementForm() {
         return
       const loaded = res.data
       // the inputs want text where the server may send null
+      unpaid.value = loaded.isPay !== undefined && loaded.isPay !== null && String(loaded.isPay) !== '1'
       record.value = {
         ...emptyRecord(),
         ...loaded,
@@ -200,8 +207,14 @@ export function useRequirementForm() {
       navTo('MissionDetails/GetPayment', { taskId: String(newId ?? ''), price: String(record.value.projectAmount) })
       return
     }
+    if (unpaid.value) {
+      navTo('MissionDetails/GetPayment', { taskId: recordId.value, price: String(record.value.projectAmount), again: 1 })
+      return
+    }
     if (fromChat.value === 1) {
-      navTo('Chat/index/index', { id: store.friendId, mssion: 0 })
+      // back into the chat under this form, rather than a second copy of it over the form
+      if (!backTo('/subPackages/Chat/index/index', query => query.id === String(store.friendId)))
+        navTo('Chat/index/index', { id: store.friendId, mssion: 0 })
       return
     }
     platform.navigator.navigateBack()
@@ -253,6 +266,7 @@ export function useRequirementForm() {
     record,
     recordId,
     createdId,
+    unpaid,
     fromChat,
     labels,
     chosen,

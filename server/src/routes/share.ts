@@ -3,8 +3,13 @@ import type { ServerContext } from '../context.ts'
 import { LANDING_STYLES, landingPage } from '../domain/feed/landing.ts'
 import { publicOrigin } from '../http/urls.ts'
 
-/** The app's own page of a post; a reader who has the app signed in lands on it. */
-const POST_SCREEN = '/subPackages/DongtaiDetails/DongtaiDetails?data='
+/**
+ * The app's own page of a post, in the app's address form: the app is served at the root and
+ * names its top screen after the hash, so the page loads (its scripts are relative to the root)
+ * and opens the post over its tab, or Login first for a reader without a session. The address
+ * is absolute on the path, so it is the same from every address this page is served at.
+ */
+const POST_SCREEN = '/#/subPackages/DongtaiDetails/DongtaiDetails?data='
 const STYLES_PATH = '/h5/share.css'
 
 function postIdOf(raw: unknown): number | undefined {
@@ -21,7 +26,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const { status, html } = await landingPage(ctx, postIdOf(rawId), {
       origin,
       styles: STYLES_PATH,
-      openInApp: id => POST_SCREEN + id,
+      // the app's own icon, served with the app's pictures
+      icon: `${origin}/static/img/icon-192.png`,
+      openInApp: id => origin + POST_SCREEN + id,
     })
     return reply.status(status)
       .header('Content-Type', 'text/html; charset=utf-8')

@@ -110,6 +110,34 @@ describe('comments panel', () => {
     expect(fake.http.last('dynamic/commentDynamic')!.params.parentId).toBe('')
   })
 
+  it.each([
+    { where: 'under an open thread (a level-2 comment)', open: [1], target: () => 11, shown: [[1, 2], [11], [111]] },
+    { where: 'to a comment whose replies were never opened', open: [], target: () => 2, shown: [[1, 2], [21]] },
+  ])('a reply $where stays in sight when the owner reloads the comments', async ({ open, target, shown }) => {
+    fake.http.on('dynamic/childCommentPage', (req: RecordedRequest) => ({
+      code: 200,
+      msg: '',
+      rows: req.params.id === '1' ? [row(11, 1)] : req.params.id === '11' ? [row(111)] : req.params.id === '2' ? [row(21)] : [],
+      total: 1,
+    }))
+    const wrapper = await panel()
+    for (const id of open) {
+      await rowsAt(wrapper, 1).find(r => r.text().includes(`评论${id}`))!.find('[data-test=comment-toggle]').trigger('click')
+      await flushPromises()
+    }
+    const replyTo = wrapper.findAll('[data-test=comment-row]').find(r => r.find('.content').text() === `评论${target()}`)!
+    await replyTo.find('[data-test=comment-reply]').trigger('click')
+    await submit('回复一下')
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    expect(wrapper.emitted('request')).toEqual([[]])
+    // the owner's new list: the counts now include the reply, every thread folded
+    await wrapper.setProps({ list: reactive([row(1, 1), row(2, target() === 2 ? 1 : 0)]) })
+    await flushPromises()
+    expect([1, 2, 3].map(level => rowsAt(wrapper, level).map(r => Number(r.find('.content').text().replace('评论', ''))))
+      .filter(ids => ids.length)).toEqual(shown)
+  })
+
   it('the heading shows the count, and one more from one second after a comment was accepted', async () => {
     const wrapper = await panel()
     const heading = () => wrapper.find('[data-test=comment-heading]').text()
@@ -133,16 +161,22 @@ describe('comments panel', () => {
     expect(wrapper.emitted('request')).toBeUndefined()
   })
 
-  it('four pictures fill the editor: no fifth can be added', async () => {
+  it.each([
+    { picks: [4], asked: [4] },
+    { picks: [1, 2, 1], asked: [4, 3, 1] },
+    // a picker handing back more than asked: only the places left are taken
+    { picks: [3, 3], asked: [4, 1] },
+  ])('pictures picked several at a time ($picks) fill four places: no fifth can be added', async ({ picks, asked }) => {
     let n = 0
     fake.http.onUpload(() => ({ code: 200, msg: '', data: { filePath: `/up/${++n}.png` } }))
     const wrapper = await panel()
     await wrapper.find('[data-test=comment-foot]').trigger('click')
-    for (let i = 0; i < 4; i++) {
-      fake.media.nextImage()
+    for (const count of picks) {
+      fake.media.nextImages(count)
       document.body.querySelector<HTMLElement>('[data-test=comment-picture-add]')!.click()
       await flushPromises()
     }
+    expect(fake.media.calls.chooseImages).toEqual(asked.map(count => ({ count })))
     expect(document.body.querySelectorAll('[data-test=comment-picture]')).toHaveLength(4)
     expect(document.body.querySelector('[data-test=comment-picture-add]')).toBeNull()
     await submit('图')

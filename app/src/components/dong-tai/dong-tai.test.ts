@@ -222,6 +222,37 @@ describe('feed item', () => {
     wrapper.unmount()
   })
 
+  it('the sheet never heads its comments with fewer than it shows: others\' comments since the feed loaded, and one written here, closed and opened again', async () => {
+    fake.http.on('dynamic/commentPage', { code: 200, msg: '', rows: [{ id: 1, content: '好听', childNum: 0 }], total: 1 })
+    fake.http.on('dynamic/commentDynamic', { code: 200, msg: '评论成功', data: 2 })
+    fake.http.on('basic/info/dict', { code: 200, msg: '', data: [] })
+    // the feed said 0: a comment was written after it loaded
+    const wrapper = await card(post({ commentNum: 0 }))
+    const heading = () => document.body.querySelector('[data-test=comment-heading]')?.textContent
+    await wrapper.find('[data-test=comments]').trigger('click')
+    await flushPromises()
+    expect([heading(), wrapper.find('[data-test=comments]').text()]).toEqual(['全部评论（1条）', '1'])
+    document.body.querySelector<HTMLElement>('[data-test=comment-foot]')!.click()
+    await flushPromises()
+    const area = document.body.querySelector<HTMLTextAreaElement>('[data-test=comment-text] textarea')!
+    area.value = '我也觉得'
+    area.dispatchEvent(new Event('input'))
+    await flushPromises()
+    fake.http.on('dynamic/commentPage', { code: 200, msg: '', rows: [{ id: 1, content: '好听', childNum: 0 }, { id: 2, content: '我也觉得', childNum: 0 }], total: 2 })
+    document.body.querySelector<HTMLElement>('[data-test=comment-submit]')!.click()
+    await flushPromises()
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    expect([heading(), wrapper.find('[data-test=comments]').text()]).toEqual(['全部评论（2条）', '2'])
+    // closed and opened again: the count the card keeps
+    fake.nav.popFromHistory(1)
+    await flushPromises()
+    await wrapper.find('[data-test=comments]').trigger('click')
+    await flushPromises()
+    expect(heading()).toBe('全部评论（2条）')
+    wrapper.unmount()
+  })
+
   it('back closes the editor over the comments sheet first, then the sheet, and no screen', async () => {
     fake.http.on('dynamic/commentPage', { code: 200, msg: '', rows: [], total: 0 })
     fake.http.on('basic/info/dict', { code: 200, msg: '', data: [] })

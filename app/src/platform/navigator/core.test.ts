@@ -1,6 +1,6 @@
 import type { AddressTarget, LifecycleRecord } from './core'
 import { describe, expect, it, vi } from 'vitest'
-import { createNavigatorCore } from './core'
+import { createNavigatorCore, screensAbove } from './core'
 
 const HOME = '/pages/Home/Home'
 const MINE = '/pages/Mine/Mine'
@@ -316,5 +316,27 @@ describe('navigator core overlays', () => {
     nav.restoreOrLaunch(HOME)
     expect(nav.stack.map(e => e.route)).toEqual(stack)
     expect(nav.top()!.query).toEqual(query)
+  })
+})
+
+describe('screensAbove', () => {
+  const CHAT = '/subPackages/Chat/index/index'
+  const stack: Array<{ route: string, query: Record<string, string> }> = [
+    { route: HOME, query: {} },
+    { route: CHAT, query: { id: 'a' } },
+    { route: CHAT, query: { id: 'b' } },
+    { route: SEARCH, query: {} },
+    { route: LIST, query: {} },
+  ]
+  it.each([
+    { route: CHAT, match: undefined, above: 2, why: 'the nearest copy under the top' },
+    { route: CHAT, match: (q: Record<string, string>) => q.id === 'a', above: 3, why: 'the one whose query is accepted' },
+    { route: CHAT.slice(1), match: undefined, above: 2, why: 'a route without its leading slash' },
+    { route: HOME, match: undefined, above: 4, why: 'the tab at the bottom' },
+    { route: LIST, match: undefined, above: undefined, why: 'the top itself is not under the top' },
+    { route: CHAT, match: (q: Record<string, string>) => q.id === 'c', above: undefined, why: 'no accepted query' },
+    { route: MINE, match: undefined, above: undefined, why: 'a route not on the stack' },
+  ])('$why: $above', ({ route, match, above }) => {
+    expect(screensAbove(stack, route, match)).toBe(above)
   })
 })

@@ -71,6 +71,23 @@ export interface NavigatorCore extends NavigatorService {
   popFromHistory: (count: number) => void
   /** history entries the stack and its open overlays take above the root screen */
   readonly historyDepth: number
+  /** the screen the address named when the app started (a reload, a shared address) */
+  startAddress: () => AddressTarget | undefined
+}
+
+/**
+ * How many screens sit above the nearest screen below the top with this route (and, when
+ * given, a query it accepts): what going back to that screen closes. Undefined when the stack
+ * has no such screen under its top.
+ */
+export function screensAbove(stack: readonly Pick<StackEntry, 'route' | 'query'>[], route: string, match?: (query: Query) => boolean): number | undefined {
+  const wanted = route.startsWith('/') ? route : `/${route}`
+  for (let i = stack.length - 2; i >= 0; i--) {
+    const entry = stack[i]!
+    if (entry.route === wanted && (!match || match(entry.query)))
+      return stack.length - 1 - i
+  }
+  return undefined
 }
 
 /** Splits "route?x=1" and decodes its query once; explicit values are taken as they are. */
@@ -290,6 +307,7 @@ export function createNavigatorCore(options: NavigatorCoreOptions = {}): Navigat
       return levels.length
     },
     top: () => lastOf(stack),
+    startAddress: () => options.addressAtStart?.(),
     subscribe(listener) {
       listeners.add(listener)
       return () => listeners.delete(listener)

@@ -4,12 +4,34 @@ import type { WatchSource } from 'vue'
 import { getCurrentInstance, inject, nextTick, onScopeDispose, onUnmounted, ref, watch } from 'vue'
 import { platform } from '@/platform'
 import { PAGE_ENTRY } from './context'
+import { isNavigatorCore, screensAbove } from './core'
 
 export { PageChannel } from './channel'
 export type { PageEvent, PageEventType } from './channel'
 export { PAGE_ENTRY } from './context'
-export { createNavigatorCore, isNavigatorCore, registerPages } from './core'
+export { createNavigatorCore, isNavigatorCore, registerPages, screensAbove } from './core'
 export type { AddressTarget, LifecycleRecord, NavigatorCore, NavigatorCoreOptions, QueryInput, StackEntry } from './core'
+
+/**
+ * Goes back to a screen already open under the top (the nearest with this route whose query
+ * `match` accepts), closing the screens above it, instead of pushing a second copy of it.
+ * `andItself` closes that screen too, so the caller can open it afresh in its place. Answers
+ * false, and moves nothing, when there is no such screen (the caller then opens one).
+ */
+export function backTo(route: string, match?: (query: Query) => boolean, options: { andItself?: boolean } = {}): boolean {
+  const nav = platform.navigator
+  if (!isNavigatorCore(nav))
+    return false
+  const above = screensAbove(nav.stack, route, match)
+  if (above === undefined)
+    return false
+  const count = above + (options.andItself ? 1 : 0)
+  // the bottom (tab) screen always stays
+  if (count >= nav.stack.length)
+    return false
+  nav.navigateBack(count)
+  return true
+}
 
 function register(type: PageEventType | 'scroll', handler: (payload?: any) => void) {
   // outside a screen (a component under test on its own) there is no lifecycle to follow

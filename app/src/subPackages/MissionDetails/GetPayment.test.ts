@@ -81,8 +81,12 @@ describe('payment screen', () => {
     }])
   })
 
-  it('after paying a requirement from a chat the user lands in that chat with the record id', async () => {
+  it('after paying a requirement started in a chat the user is back in that one chat, loaded with the record id; the form and this screen are gone', async () => {
     const store = useStore()
+    fake.nav.switchTab('/pages/Home/Home')
+    fake.nav.navigateTo('/subPackages/Chat/index/index', { id: 'im-9', mssion: '0' })
+    fake.nav.navigateTo('/subPackages/Chat/index/index', { id: 'im-3', mssion: '0' })
+    fake.nav.navigateTo('/subPackages/MissionDetails/SendMission')
     store.setChatSendOrder(true)
     store.setFriendId('im-3')
     fake.payment.outcome = { kind: 'ok', msg: '支付成功' } as never
@@ -92,7 +96,50 @@ describe('payment screen', () => {
     expect(fake.payment.calls[0]).toEqual({ provider: 'alipay', orderInfo: 'out_trade_no=T9&total_amount=8' })
     expect(fake.toastTexts()).toEqual(['支付成功'])
     vi.advanceTimersByTime(1000)
-    expect(fake.nav.top()).toMatchObject({ route: '/subPackages/Chat/index/index', query: { id: 'im-3', mssion: '0', renwuId: '42' } })
+    expect(fake.nav.stack.map(e => [e.route, e.query])).toEqual([
+      ['/pages/Home/Home', {}],
+      ['/subPackages/Chat/index/index', { id: 'im-9', mssion: '0' }],
+      ['/subPackages/Chat/index/index', { id: 'im-3', mssion: '0', renwuId: '42' }],
+    ])
+    // back walks out of the chat, not into the paid requirement's form or payment
+    fake.nav.popFromHistory(1)
+    expect(fake.nav.top()!.query).toEqual({ id: 'im-9', mssion: '0' })
+  })
+
+  it('a chat that is no longer under the payment (the app was reloaded) is opened anew', async () => {
+    useStore().setChatSendOrder(true)
+    useStore().setFriendId('im-3')
+    fake.payment.outcome = { kind: 'ok', msg: '支付成功' } as never
+    const wrapper = await open(1)
+    await pay(wrapper)
+    vi.advanceTimersByTime(1000)
+    expect(fake.nav.routes()).toEqual(['/pages/Fabu/Fabu', '/subPackages/MissionDetails/SendMission', ROUTE, '/subPackages/Chat/index/index'])
+  })
+
+  it.each([
+    { from: 'my requirements, after saving its changes', under: [['/subPackages/UserMain/MyNeeds', {}], ['/subPackages/MissionDetails/SendMission', { data: '42' }]], back: '/subPackages/UserMain/MyNeeds' },
+    { from: 'its detail', under: [['/subPackages/UserMain/MyNeeds', {}], ['/subPackages/UserMain/NeedDetail', { data: '42', status: '1' }]], back: '/subPackages/UserMain/NeedDetail' },
+  ] as const)('an unpaid requirement paid again from $from returns there', async ({ under, back }) => {
+    fake.nav.switchTab('/pages/Mine/Mine')
+    for (const [route, query] of under)
+      fake.nav.navigateTo(route, query)
+    fake.payment.outcome = { kind: 'ok', msg: '支付成功' } as never
+    const wrapper = await open(1, { taskId: '42', price: '8', again: '1' })
+    await pay(wrapper)
+    vi.advanceTimersByTime(1000)
+    expect(fake.nav.top()!.route).toBe(back)
+    expect(fake.nav.routes()).not.toContain('/subPackages/MissionDetails/SendMission')
+  })
+
+  it('"立即支付" says at once that the payment is being asked for, until the server answers', async () => {
+    fake.http.on('requirements/orderPay', { code: 200, msg: '', data: 'out_trade_no=T9&total_amount=8' }, { delayMs: 4000 })
+    fake.payment.outcome = { kind: 'cancelled' }
+    const wrapper = await open(1)
+    await wrapper.find('[data-test=pay]').trigger('click')
+    expect([wrapper.find('[data-test=pay]').text(), fake.loadingVisible()]).toEqual(['正在发起支付…', true])
+    await vi.advanceTimersByTimeAsync(4000)
+    await flushPromises()
+    expect([wrapper.find('[data-test=pay]').text(), fake.loadingVisible(), fake.payment.calls.length]).toEqual(['立即支付', false, 1])
   })
 
   it('otherwise it returns to the tab that was selected, closing the screens above it', async () => {

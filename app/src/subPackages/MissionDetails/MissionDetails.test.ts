@@ -115,6 +115,39 @@ describe('requirement details', () => {
     expect(fake.nav.top()).toMatchObject({ route, query })
   })
 
+  it.each([
+    { how: 'taken here', take: true },
+    { how: 'taken meanwhile (verifying, a chat)', take: false },
+  ])('$how: back on this screen, the requirement shows as taken, without "我要接单"', async ({ take }) => {
+    const wrapper = await open()
+    const buttons = () => wrapper.findAll('.bar .btn').map(b => b.text())
+    if (take) {
+      await wrapper.find('[data-test=take]').trigger('click')
+      await flushPromises()
+      // at once, before the taken orders open
+      expect(buttons()).toEqual(['私聊Ta'])
+      vi.advanceTimersByTime(1000)
+    }
+    else {
+      fake.nav.navigateTo('/subPackages/RealCard/RealCard', { fromChat: '0', mssionId: '42' })
+    }
+    fake.http.on('requirements/getInfo', { code: 200, msg: '', data: { ...RECORD, taskStatus: 2 } })
+    fake.nav.navigateBack()
+    await flushPromises()
+    expect(fake.nav.top()!.route).toBe(ROUTE)
+    expect(buttons()).toEqual(['私聊Ta'])
+    expect(fake.http.calls('requirements/getInfo')).toHaveLength(2)
+  })
+
+  it('a refresh that fails when the screen is shown again keeps what was shown', async () => {
+    const wrapper = await open()
+    fake.nav.navigateTo('/subPackages/UserMain/UserMain', { data: '1' })
+    fake.http.fail('requirements/getInfo')
+    fake.nav.navigateBack()
+    await flushPromises()
+    expect([wrapper.find('.title').text(), wrapper.findAll('.bar .btn').map(b => b.text())]).toEqual(['广告配音', ['私聊Ta', '我要接单']])
+  })
+
   it('a refused take keeps the screen, and a later press asks again', async () => {
     fake.http.on('requirements/userTakeOrder', { code: 500, msg: '该任务已被接单' })
     const wrapper = await open()
@@ -134,9 +167,9 @@ describe('requirement details', () => {
     await vi.advanceTimersByTimeAsync(100)
     await wrapper.find('[data-test=take]').trigger('click')
     await vi.advanceTimersByTimeAsync(200)
-    // and again while the success message shows
-    await wrapper.find('[data-test=take]').trigger('click')
+    // while the success message shows there is nothing left to press: the requirement is taken
     await flushPromises()
+    expect(wrapper.find('[data-test=take]').exists()).toBe(false)
     expect(fake.http.calls('requirements/userTakeOrder')).toHaveLength(1)
     expect(fake.toastTexts()).toEqual(['接单成功'])
     vi.advanceTimersByTime(1000)

@@ -134,4 +134,34 @@ describe('publishing a post', () => {
     await flushPromises()
     expect(player.src).toBe('1111111')
   })
+
+  it.each([
+    { how: 'added', open: () => open(), act: (w: Screen) => add(w, { type: 'audio/mpeg' }), sent: '/uploads/1' },
+    {
+      how: 'of the post being edited',
+      open: () => {
+        fake.http.on('dynamic/getInfo', { code: 200, msg: '', data: { id: 8, content: '旧的', dynamicImg: '', dynamicVideo: '', dynamicAudio: '/old.mp3,/bad.mp3' } })
+        return open({ data: '8' })
+      },
+      act: async () => {},
+      sent: '/old.mp3,/bad.mp3',
+    },
+  ])('a clip $how whose length cannot be read is kept as "--:--" and published', async ({ open: opened, act, sent }) => {
+    // this kit's player cannot read any clip's length
+    fake = installFakePlatform({ storage: { userInfo: { id: 3 } } })
+    fake.nav.reLaunch('/pages/Mine/Mine')
+    fake.http.onUpload(() => ({ code: 200, msg: '', data: { filePath: '/uploads/1' } }))
+    fake.http.on('imMessageSingle/checkMessage', { code: 200, msg: '', data: true })
+    fake.http.on('dynamic/publicDynamic', { code: 200, msg: '发布成功', data: 8 })
+    const wrapper = await opened()
+    await flushPromises()
+    await act(wrapper)
+    for (const player of fake.media.players.filter(p => !p.destroyed && p.src !== ''))
+      player.fireError()
+    await flushPromises()
+    expect(wrapper.findAll('[data-test=audio-row]').map(r => r.text())).toEqual(sent.split(',').map(() => '--:--'))
+    await type(wrapper, '新动态')
+    await publish(wrapper)
+    expect(fake.http.last('dynamic/publicDynamic')!.params.dynamicAudio).toBe(sent)
+  })
 })

@@ -93,6 +93,18 @@ describe('my requirements', () => {
     expect(fake.http.calls('mine/myOrderTask')).toHaveLength(2)
   })
 
+  it('a requirement whose payment was left says "待支付" and offers to pay it; a paid one does not', async () => {
+    const wrapper = await openList([need({ isPay: 0, projectAmount: 80.5 }), need({ id: 10, isPay: 1 }), need({ id: 11, taskStatus: 12, isPay: 0 })])
+    const cards = wrapper.findAll('[data-test=need-card]')
+    expect(cards.map(c => [c.find('[data-test=need-status]').text(), c.findAll('.order-btn').map(b => b.text())])).toEqual([
+      ['待支付', ['取消发布', '去支付']],
+      ['已发布', ['取消发布']],
+      ['已取消', ['重新编辑']],
+    ])
+    await cards[0]!.find('[data-btn=去支付]').trigger('click')
+    expect(fake.nav.top()).toMatchObject({ route: '/subPackages/MissionDetails/GetPayment', query: { taskId: '9', price: '80.5', again: '1' } })
+  })
+
   it.each([
     { isRealName: 0, route: '/subPackages/UserMain/MyNeeds', prompt: true },
     { isRealName: 1, route: '/subPackages/MissionDetails/SendMission', prompt: false },
@@ -125,6 +137,21 @@ describe('requirement details', () => {
     expect(el.exists() ? el.findAll('.bar-btn').map(b => b.text()) : null).toEqual(bar)
     expect(wrapper.find('[data-test=cancel-time]').exists()).toBe(taken)
     expect(wrapper.text()).toContain('地址上海')
+  })
+
+  it('an unpaid one is titled "待支付", offers "去支付", and shows what it is now when it comes back from its payment', async () => {
+    fake.http.on('requirements/getInfo', { code: 200, msg: '', data: need({ isPay: 0 }) })
+    fake.nav.switchTab('/pages/Mine/Mine')
+    const { wrapper } = await mountPage(NeedDetail, { fake, route: '/subPackages/UserMain/NeedDetail', query: { data: 9, status: 1 } })
+    expect(fake.nav.top()!.title).toBe('待支付')
+    expect(wrapper.find('[data-test=bar]').findAll('.bar-btn').map(b => b.text())).toEqual(['取消发布', '去支付'])
+    await wrapper.find('[data-btn=去支付]').trigger('click')
+    expect(fake.nav.top()).toMatchObject({ route: '/subPackages/MissionDetails/GetPayment', query: { taskId: '9', price: '80', again: '1' } })
+    fake.http.on('requirements/getInfo', { code: 200, msg: '', data: need({ isPay: 1 }) })
+    fake.nav.navigateBack()
+    await flushPromises()
+    expect(fake.nav.top()!.title).toBe('已发布')
+    expect(wrapper.find('[data-test=bar]').findAll('.bar-btn').map(b => b.text())).toEqual(['', '取消发布'])
   })
 
   it.each([

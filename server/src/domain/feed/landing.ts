@@ -44,14 +44,14 @@ interface Landing {
   html: string
 }
 
-function page(title: string, head: string, body: string, stylesHref: string): string {
+function page(title: string, head: string, body: string, links: LandingLinks): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)}</title>
-${head}<link rel="stylesheet" href="${escapeHtml(stylesHref)}">
+${head}${links.icon ? `<link rel="icon" type="image/png" href="${escapeHtml(links.icon)}">\n` : ''}<link rel="stylesheet" href="${escapeHtml(links.styles)}">
 </head>
 <body>
 <main>
@@ -66,6 +66,8 @@ export interface LandingLinks {
   origin: string
   /** the stylesheet's address */
   styles: string
+  /** the app's icon, so a browser does not ask for a favicon that is not there */
+  icon?: string
   /** where the app shows this post */
   openInApp: (postId: number) => string
 }
@@ -76,7 +78,7 @@ export async function landingPage(ctx: ServerContext, postId: number | undefined
   if (!row) {
     return {
       status: 404,
-      html: page('动态不存在', '', '<p class="gone">该动态不存在或已被删除</p>', links.styles),
+      html: page('动态不存在', '', '<p class="gone">该动态不存在或已被删除</p>', links),
     }
   }
   const { origin } = links
@@ -108,5 +110,5 @@ export async function landingPage(ctx: ServerContext, postId: number | undefined
     `<div class="counts"><span>点赞 ${row.like_num}</span><span>评论 ${row.comment_num}</span><span>收藏 ${row.collection_num}</span><span>分享 ${row.share_num}</span></div>`,
     `<a class="open" href="${escapeHtml(links.openInApp(row.id))}">打开App查看</a>`,
   ].filter(Boolean).join('\n')
-  return { status: 200, html: page(title, head, body, links.styles) }
+  return { status: 200, html: page(title, head, body, links) }
 }
