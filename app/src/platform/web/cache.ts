@@ -5,8 +5,9 @@ export function createWebCache(): CacheService {
   return {
     async size() {
       try {
-        const estimate = await navigator.storage?.estimate?.()
-        return estimate?.usage ?? 0
+        const estimate = await navigator.storage?.estimate?.() as (StorageEstimate & { usageDetails?: { caches?: number } }) | undefined
+        // what clearing removes, where the browser tells it apart from the rest it keeps
+        return estimate?.usageDetails?.caches ?? estimate?.usage ?? 0
       }
       catch {
         return 0
