@@ -29,6 +29,11 @@ async function expectNoBrokenPictures(page: Page, where: string) {
     .map(img => (img as HTMLImageElement).currentSrc || img.outerHTML.slice(0, 80))), { message: `${where}: broken pictures` }).toEqual([])
 }
 
+/** Sheets and fades have come to rest: a screenshot shows the screen as it stays. */
+async function settled(page: Page) {
+  await expect.poll(() => page.evaluate(() => document.getAnimations().filter(a => a.playState === 'running').length)).toBe(0)
+}
+
 /** Every element matched lies inside the window's width. */
 async function expectWithinWidth(page: Page, selector: string, where: string) {
   const width = page.viewportSize()!.width
@@ -48,7 +53,8 @@ test.describe('screens that load one record', () => {
     const { id, req } = await paidRequirement(request, client)
     await takeByApi(request, performer, id)
 
-    await page.route(endpoint('requirements/getInfo'), route => route.abort('internetdisconnected'))
+    const getInfo = endpoint('requirements/getInfo')
+    await page.route(getInfo, route => route.abort('internetdisconnected'))
     await openOrderDetails(page, 0, id)
     const failed = page.locator('[data-test=load-failed]')
     await expect(failed).toBeVisible()
@@ -57,12 +63,12 @@ test.describe('screens that load one record', () => {
     await shot(page, 'order details, server unreachable')
 
     // the network comes back, slowly
-    await page.unroute(endpoint('requirements/getInfo'))
+    await page.unroute(getInfo)
     let release: () => void = () => {}
     const held = new Promise<void>((resolve) => {
       release = resolve
     })
-    await page.route(endpoint('requirements/getInfo'), async (route) => {
+    await page.route(getInfo, async (route) => {
       await held
       await route.continue()
     })
@@ -77,7 +83,7 @@ test.describe('screens that load one record', () => {
     await expect(page.locator('[data-test=partner] [data-test=user-avatar]')).toBeVisible()
     await expectNoBrokenPictures(page, 'order details')
     await shot(page, 'order details, loaded')
-    await page.unroute(endpoint('requirements/getInfo'))
+    await page.unroute(getInfo)
   })
 
   test('a review with pictures, its anonymous reviewer, the picture preview and the group chat\'s names', async ({ page, newPhone, request }) => {
@@ -145,6 +151,51 @@ test.describe('screens that load one record', () => {
     await pushScreen(page, '/subPackages/Chat/index/group', { id: String(group.data), title: '聊天（3人）' })
     await expect(page.locator('[data-test=msg-theirs] [data-test=msg-name]')).toHaveText([String(performer.userInfo.nickName), String(operatorSession.userInfo.nickName)])
     await shot(page, 'group chat, members named')
+  })
+})
+
+test.describe('every screen that loads one record', () => {
+  test('says so with a retry when its first load fails, and shows the record once it comes', async ({ page, request, consoleWatch }) => {
+    test.setTimeout(120_000)
+    consoleWatch.allow(/Failed to load resource|ERR_FAILED|ERR_INTERNET_DISCONNECTED/)
+    const { account, session } = await verifiedAccount(request)
+    const userId = String(session.userInfo.id)
+    const postId = String(accepted(await call<number>(request, 'publicDynamic', { content: '我自己的一条动态', dynamicImg: '', dynamicVideo: '', dynamicAudio: '', userId }, session.token), 'publicDynamic').data)
+    const notices = accepted(await call<Array<{ id: number, targetNickName: string, lastMessageTime: string }>>(request, 'getConverList', { pageNum: '1', pageSize: '10', messageType: '2', userId }, session.token), 'getConverList') as unknown as { rows: Array<{ id: number, targetNickName: string, lastMessageTime: string }> }
+    const notice = notices.rows[0]!
+    await loginAs(page, request, account)
+
+    const screens: Array<{ name: string, route: string, query: Record<string, string>, path: string, shows: string, open?: string }> = [
+      { name: 'post details', route: '/subPackages/DongtaiDetails/DongtaiDetails', query: { data: postId }, path: 'dynamic/getInfo', shows: '我自己的一条动态' },
+      { name: 'own post', route: '/subPackages/UserMain/DongTaiDetail', query: { data: postId }, path: 'dynamic/getInfo', shows: '重新编辑' },
+      { name: 'membership', route: '/subPackages/AboutVip/AboutVip', query: {}, path: 'user/member/memberGradeList', shows: '黄金会员' },
+      { name: 'withdrawal account', route: '/subPackages/AboutUs/SetPriceAccount', query: {}, path: 'mine/getInfoByUserId', shows: '联系电话' },
+      { name: 'platform notice', route: '/subPackages/MyChat/MsgDetails', query: { data: String(notice.id), title: notice.targetNickName, time: notice.lastMessageTime }, path: 'imMessageSingle/getMessageInfo', shows: '发布时间' },
+      { name: 'withdrawal', route: '/subPackages/UserMain/GetPrice', query: {}, path: 'user/member/getConfigInfo', shows: '提现规则' },
+      { name: 'earnings', route: '/subPackages/UserMain/UserPrice', query: {}, path: 'user/earnings/earningsStatistics', shows: '累计收益' },
+      { name: 'profile form, voice tags', route: '/subPackages/UserMain/UserDetail', query: {}, path: 'basic/info/dict', shows: '音色标签', open: '[data-test=tags-row]' },
+    ]
+    for (const screen of screens) {
+      const matcher = endpoint(screen.path)
+      await page.route(matcher, route => route.abort('internetdisconnected'))
+      await pushScreen(page, screen.route, screen.query)
+      if (screen.open)
+        await page.locator(screen.open).click()
+      const failed = page.locator('[data-test=load-failed]:visible')
+      await expect(failed, screen.name).toHaveCount(1)
+      await settled(page)
+      await shot(page, `${screen.name}, first load failed`)
+      await page.unroute(matcher)
+      await failed.locator('[data-test=load-retry]').click()
+      await expect(page.locator('[data-test=load-failed]:visible'), screen.name).toHaveCount(0)
+      await expect(page.getByText(screen.shows).first(), screen.name).toBeVisible()
+      await expectNoBrokenPictures(page, screen.name)
+      await settled(page)
+      await shot(page, `${screen.name}, loaded`)
+      if (screen.open)
+        await page.goBack()
+      await page.goBack()
+    }
   })
 })
 
