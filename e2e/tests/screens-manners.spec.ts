@@ -232,6 +232,7 @@ test.describe('narrow phones and small faults', () => {
     await page.locator('[data-test=member-order] [data-test=pay]').click()
     const sheet = page.locator('[data-test=pay-sheet]')
     await expect(sheet).toBeVisible()
+    await settled(page)
     await shot(page, 'pay sheet')
     await sheet.getByText('立即支付', { exact: true }).click()
     await expect(cashier(page)).toBeVisible()
@@ -239,13 +240,21 @@ test.describe('narrow phones and small faults', () => {
     await expect(toast(page, '支付成功')).toBeVisible()
     await expect(sheet).toBeHidden()
     await expect(page.locator('[data-test=member-order]')).toHaveCount(0)
+    await settled(page)
     await shot(page, 'paid: the sheet closed over the reloaded list')
 
+    // something kept, as the offline worker keeps the app's files
+    await page.evaluate(async () => {
+      const kept = await caches.open('e2e-kept')
+      await kept.put('/e2e-kept', new Response('x'.repeat(300_000)))
+    })
     await pushScreen(page, '/subPackages/AboutUs/SystemSet', {})
     const size = page.locator('[data-test=cache-size]')
-    await expect(size).not.toHaveText('0')
+    await expect(size).toHaveText(/KB$/)
+    await shot(page, 'settings, before clearing')
     await page.locator('[data-test=row-cache]').click()
     await expect(toast(page, '缓存清理完成')).toBeVisible()
+    await expect(size).toHaveText('0B')
     await shot(page, 'settings, cache cleared')
   })
 
