@@ -38,6 +38,14 @@ describe('demo feed', () => {
     expect((await call(app, 'dynamicPage', token, { pageNum: 1, pageSize: 10, requestType: 3 })).total).toBe(2)
   })
 
+  it('lists its posts newest first, by their own times too', async () => {
+    const token = await login('13800000003')
+    const { rows } = await call(app, 'dynamicPage', token, { pageNum: 1, pageSize: 50, requestType: 1 })
+    const times = rows.map((r: any) => String(r.createTime))
+    expect(times.length).toBeGreaterThanOrEqual(8)
+    expect(times).toEqual([...times].sort().reverse())
+  })
+
   it('writes a valid WAV clip of under two seconds', () => {
     const wav = demoClip()
     expect([wav.toString('ascii', 0, 4), wav.toString('ascii', 8, 12), wav.readUInt32LE(24)]).toEqual(['RIFF', 'WAVE', 8000])

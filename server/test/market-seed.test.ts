@@ -61,6 +61,15 @@ describe('demo marketplace', () => {
     expect(own).toEqual([{ is_pay: 1, task_status: 1 }, { is_pay: 1, task_status: 1 }])
   })
 
+  it('its requirements go in oldest first: lists newest by id and lists newest by time agree', async () => {
+    const own = (await call(app, 'myOrderTask', demoClient.token, { pageNum: 1, pageSize: 10, userId: demoClient.id, requestType: 3, taskStatus: '' })).rows as TaskRecord[]
+    expect(own).toHaveLength(2)
+    const byTime = (rows: Array<{ createTime?: string | null }>) => rows.map(r => String(r.createTime)).sort().reverse()
+    expect(own.map(r => r.createTime)).toEqual(byTime(own))
+    const all = await ctx.db.selectFrom('tasks').select(['id', 'created_at']).orderBy('id', 'desc').execute()
+    expect(all.map(r => r.created_at)).toEqual(all.map(r => r.created_at).sort().reverse())
+  })
+
   it('seeds nothing a second time', async () => {
     const before = [await count('tasks'), await count('users')]
     await seedMarket(ctx)

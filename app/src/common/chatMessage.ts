@@ -21,6 +21,8 @@ export interface ChatMessage {
   sendId?: string
   sendTime?: string
   avatar?: string
+  /** the sender's name */
+  nickName?: string
   groupId?: number | string | null
   taskId?: number | string | null
 }

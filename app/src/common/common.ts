@@ -106,14 +106,15 @@ export function getCacheSize(next: (size: string) => void): void {
   })
 }
 
-export function clearCache(): void {
+/** Settles once the clearing has ended (well or not), so the size can be read again then. */
+export function clearCache(): Promise<void> {
   if (platform.system.info().osName === 'android') {
     // Android deletes the cache directory's entries one by one; the toast does not wait for them.
-    platform.cache.clear().catch((error: unknown) => console.error('cache entry not removed', error))
+    const cleared = platform.cache.clear().catch((error: unknown) => console.error('cache entry not removed', error))
     platform.ui.toast('缓存清理完成', { icon: 'none' })
-    return
+    return cleared
   }
-  platform.cache.clear().then(
+  return platform.cache.clear().then(
     () => platform.ui.toast('缓存清理完成', { icon: 'success', duration: 2000 }),
     (error: unknown) => console.error('cache not cleared', error),
   )

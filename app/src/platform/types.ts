@@ -46,6 +46,8 @@ export interface StorageService {
 export interface SystemInfo {
   statusBarHeight: number
   windowHeight: number
+  /** the part of the window the user sees: less than windowHeight while a keyboard covers the rest */
+  visibleHeight: number
   windowWidth: number
   /** 'android' | 'ios' | 'web' ... */
   osName: string
@@ -53,6 +55,8 @@ export interface SystemInfo {
 
 export interface SystemService {
   info: () => SystemInfo
+  /** called with the new visible height when a keyboard opens or closes; returns the unsubscribe */
+  onViewportChange: (listener: (visibleHeight: number) => void) => () => void
   /** whether the privacy policy shown at first start was accepted */
   privacyAccepted: () => Promise<boolean>
   /**

@@ -95,7 +95,8 @@ export async function seedFeed(ctx: ServerContext): Promise<void> {
   const origin = 'http://localhost'
 
   const postIds: number[] = []
-  for (const [i, post] of POSTS.entries()) {
+  // the feed lists newest first by id: the oldest post goes in first, so ids and times agree
+  for (const [i, post] of [...POSTS.entries()].reverse()) {
     const at = new Date(now - post.hoursAgo * HOUR).toISOString()
     const row = await ctx.db.insertInto('posts').values({
       user_id: authors[i % authors.length],
@@ -105,7 +106,7 @@ export async function seedFeed(ctx: ServerContext): Promise<void> {
       created_at: at,
       updated_at: at,
     }).returning('id').executeTakeFirstOrThrow()
-    postIds.push(row.id)
+    postIds[i] = row.id
   }
 
   // through the same rules as the app's requests, so counters and hot points agree with the marks

@@ -104,7 +104,10 @@ function dayAfter(now: Date, days: number): string {
 
 type TaskInsert = Insertable<TasksTable>
 
-async function insertTasks(trx: Transaction<DB>, tasks: TaskInsert[], batch = 400): Promise<void> {
+async function insertTasks(trx: Transaction<DB>, given: TaskInsert[], batch = 400): Promise<void> {
+  // 我的需求 and the order lists show the newest first by id: the oldest goes in first, so ids
+  // and publication times agree wherever a list sorts by either
+  const tasks = [...given].sort((a, b) => (a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : 0))
   for (let i = 0; i < tasks.length; i += batch) {
     const chunk = tasks.slice(i, i + batch)
     const ids = await trx.insertInto('tasks').values(chunk).returning('id').execute()

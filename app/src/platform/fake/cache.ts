@@ -11,6 +11,8 @@ export function createFakeCache(bytes: number) {
     },
     async clear() {
       state.clears++
+      // removal takes a moment, as on a phone: a size read at once still counts the old entries
+      await Promise.resolve()
       state.bytes = 0
     },
   }

@@ -46,7 +46,7 @@ export interface FakePlatformOptions {
   findPage?: FindPage
 }
 
-export const DEFAULT_SYSTEM_INFO: SystemInfo = { statusBarHeight: 20, windowHeight: 667, windowWidth: 375, osName: 'android' }
+export const DEFAULT_SYSTEM_INFO: SystemInfo = { statusBarHeight: 20, windowHeight: 667, visibleHeight: 667, windowWidth: 375, osName: 'android' }
 
 export function createFakePlatform(options: FakePlatformOptions = {}) {
   const files = new Map<string, PickedFile>()
@@ -77,6 +77,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     /** how often the app read the system information / asked for consent */
     infoReads: 0,
     privacyAsks: 0,
+    viewportListeners: new Set<(visibleHeight: number) => void>(),
+    /** a keyboard opens (a smaller height) or closes (the window height) */
+    setVisibleHeight(height: number) {
+      system.info.visibleHeight = height
+      system.viewportListeners.forEach(listener => listener(height))
+    },
   }
   const systemService: SystemService = {
     info() {
@@ -88,6 +94,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       return system.privacyAccepted
     },
     firstScreenShown: () => firstScreen,
+    onViewportChange(listener) {
+      system.viewportListeners.add(listener)
+      return () => system.viewportListeners.delete(listener)
+    },
   }
 
   const lifecycle: LifecycleRecord[] = []

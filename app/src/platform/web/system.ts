@@ -1,5 +1,6 @@
 import type { StorageService, SystemInfo, SystemService } from '../types'
 import { afterFirstScreen } from './first-screen'
+import { keepFocusInView } from './viewport'
 
 export const PRIVACY_KEY = 'vm-privacy-choice'
 
@@ -56,6 +57,8 @@ export function createWebSystem(storage: StorageService): SystemService {
   window.addEventListener('resize', () => {
     statusBar = undefined
   }, { passive: true })
+  // one keeper for the whole app: no screen has to know about the keyboard
+  const viewport = keepFocusInView(window)
 
   return {
     info(): SystemInfo {
@@ -63,10 +66,12 @@ export function createWebSystem(storage: StorageService): SystemService {
       return {
         statusBarHeight: statusBar,
         windowHeight: window.innerHeight,
+        visibleHeight: viewport.height(),
         windowWidth: window.innerWidth,
         osName: osNameOf(navigator.userAgent),
       }
     },
+    onViewportChange: viewport.onChange,
     firstScreenShown() {
       shown ??= new Promise(resolve => afterFirstScreen(resolve, window, 0))
       return shown

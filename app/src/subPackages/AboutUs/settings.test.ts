@@ -41,6 +41,17 @@ describe('system settings', () => {
     expect(wrapper.find('[data-test=cache-size]').text()).toBe('2KB')
   })
 
+  it('清除缓存 shows the size once the clearing has ended, not the size from before it', async () => {
+    start()
+    const { wrapper } = await mountPage(SystemSet, { fake, route: '/subPackages/AboutUs/SystemSet' })
+    expect(wrapper.find('[data-test=cache-size]').text()).toBe('2KB')
+    await wrapper.find('[data-test=row-cache]').trigger('click')
+    await flushPromises()
+    expect(fake.cache.clears).toBe(1)
+    expect(wrapper.find('[data-test=cache-size]').text()).toBe('0B')
+    expect(fake.toastTexts()).toContain('缓存清理完成')
+  })
+
   it('logout leaves the login screen as the only screen', async () => {
     start()
     const { wrapper } = await mountPage(SystemSet, { fake, route: '/subPackages/AboutUs/SystemSet' })

@@ -1,3 +1,4 @@
+import type { VueWrapper } from '@vue/test-utils'
 import type { FakePlatform } from '@/platform/fake'
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -49,6 +50,8 @@ async function open(rows: object[] = ORDERS) {
 
 const lines = (card: { findAll: (s: string) => Array<{ text: () => string }> }) => card.findAll('.line').map(l => l.text())
 
+const sheetShown = (wrapper: VueWrapper<any>) => wrapper.findComponent({ name: 'VanPopup' }).props('show')
+
 describe('membership order history', () => {
   it('each state shows its own lines; only a pending order has "立即支付"', async () => {
     const wrapper = await open()
@@ -86,7 +89,7 @@ describe('membership order history', () => {
     expect(wrapper.findAll('[data-test=member-order]')).toHaveLength(0)
   })
 
-  it('pays again with the chosen method, keeps it for the next order and reloads after success', async () => {
+  it('pays again with the chosen method, keeps it for the next order; after success the sheet closes over the reloaded list', async () => {
     const wrapper = await open()
     const pays = wrapper.findAll('[data-test=pay]')
     await pays[0]!.trigger('click')
@@ -109,8 +112,8 @@ describe('membership order history', () => {
     await flushPromises()
     expect(fake.http.calls('user/member/memberOrderPage')).toHaveLength(before + 1)
     expect(fake.http.last('user/member/memberOrderPage')!.params).toMatchObject({ pageNum: '1', status: '' })
-    // the sheet stays until the user closes it
-    expect(wrapper.find('[data-test=pay-sheet] .sheet').isVisible()).toBe(true)
+    // paid: no sheet left open over a list that no longer holds the order
+    expect(sheetShown(wrapper)).toBe(false)
   })
 
   it('a refused pay-again never reaches the payment service; a cancelled payment reloads nothing', async () => {
@@ -129,5 +132,7 @@ describe('membership order history', () => {
     await vi.advanceTimersByTimeAsync(1500)
     expect(fake.payment.calls.map(c => c.provider)).toEqual(['alipay'])
     expect(fake.http.calls('user/member/memberOrderPage')).toHaveLength(before)
+    // not paid: the sheet stays for another try
+    expect(sheetShown(wrapper)).toBe(true)
   })
 })

@@ -66,11 +66,16 @@ describe('post details', () => {
       expect(wrapper.find(`[data-test=${part}]`).exists()).toBe(false)
   })
 
-  it('a network failure is not taken for a gone post', async () => {
-    fake.http.fail('dynamic/getInfo')
+  it('a network failure is not taken for a gone post: it offers to try again', async () => {
+    fake.http.on('dynamic/getInfo', { code: 200, msg: '', data: POST })
+    fake.http.fail('dynamic/getInfo', 'network error', { once: true })
     const { wrapper } = await mountPage(DongtaiDetails, { fake, route: ROUTE, query: { data: '7' }, attachTo: document.body })
     await flushPromises()
     expect(wrapper.find('[data-test=gone]').exists()).toBe(false)
+    expect(wrapper.find('[data-test=load-failed]').exists()).toBe(true)
+    await wrapper.find('[data-test=load-retry]').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('[data-test=load-failed]').exists()).toBe(false)
     expect(wrapper.find('[data-test=details-heading]').exists()).toBe(true)
   })
 

@@ -29,13 +29,13 @@ export function useProfileForm() {
   // without the dictionary nothing can be marked: saving must not take that for "no tags"
   const dictionaryLoaded = ref(false)
 
-  function loadTags() {
-    return api.infoDict({ key: 'tt_user_label' }).then((res) => {
-      const items = Array.isArray(res.data) ? res.data : []
-      const own = new Set(chosen.value)
-      tags.value = items.map(item => ({ name: item.dictLabel, checked: own.has(item.dictLabel) }))
-      dictionaryLoaded.value = true
-    }, () => {})
+  /** Fails as the request does: the tag sheet offers to try again. */
+  async function loadTags() {
+    const res = await api.infoDict({ key: 'tt_user_label' })
+    const items = Array.isArray(res.data) ? res.data : []
+    const own = new Set(chosen.value)
+    tags.value = items.map(item => ({ name: item.dictLabel, checked: own.has(item.dictLabel) }))
+    dictionaryLoaded.value = true
   }
 
   function toggleTag(tag: TagChip) {
