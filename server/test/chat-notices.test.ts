@@ -13,6 +13,9 @@ const notices = (who: { id: number, token: string }, pageSize = 10, keyWords = '
 const badge = (who: { id: number, token: string }) =>
   call(app, 'getConversationCount', who.token, { pageNum: 1, pageSize: 999, messageType: '0,2', userId: who.id }).then(r => r.data)
 
+/** China time `minutesBefore` minutes before the seeding moment, as the interface writes it. */
+const chinaClock = (minutesBefore: number) => new Date(Date.UTC(2030, 4, 1, 12, 0) - minutesBefore * 60_000).toISOString().replace('T', ' ').slice(0, 19)
+
 describe('system notices', () => {
   it('lists the platform\'s notices newest first as unread conversations with a notice key', async () => {
     const user = await makeUser(ctx)
@@ -20,13 +23,14 @@ describe('system notices', () => {
     expect(listed).toEqual({
       code: 200,
       msg: '查询成功',
-      rows: [...PLATFORM_NOTICES].reverse().map(n => ({
+      rows: [...PLATFORM_NOTICES].reverse().map((n, newer) => ({
         id: expect.stringMatching(/^notice-\d+$/),
         targetId: expect.stringMatching(/^notice-\d+$/),
         targetNickName: n.title,
         targetAvatar: '',
         lastMessage: n.summary,
-        lastMessageTime: expect.stringMatching(/^2030-05-01 12:0\d:00$/),
+        // a minute apart, the newest at the seeding moment (12:00 China time): none in the future
+        lastMessageTime: chinaClock(newer),
         unreadCount: 1,
         taskId: null,
       })),

@@ -29,8 +29,9 @@ export async function seedNotices(ctx: ServerContext): Promise<void> {
   const any = await ctx.db.selectFrom('notices').select('id').where('user_id', 'is', null).limit(1).executeTakeFirst()
   if (any)
     return
-  const base = ctx.now().getTime()
-  // a minute apart, in the order above: the welcome is the oldest
+  // a minute apart, in the order above: the welcome is the oldest and the last one is dated now,
+  // so none is in the future (a future time shows no relative time in the app)
+  const base = ctx.now().getTime() - (PLATFORM_NOTICES.length - 1) * 60_000
   for (const [i, notice] of PLATFORM_NOTICES.entries())
     await ctx.db.insertInto('notices').values({ ...notice, created_at: new Date(base + i * 60_000).toISOString(), user_id: null, task_id: null }).execute()
 }
