@@ -244,6 +244,8 @@ test.describe('accessibility of every screen', () => {
       { screen: 'GetPayment: sandbox cashier', open: p => p.getByText('立即支付', { exact: true }).click(), ready: shown('.cashier'), close: async (p) => {
         await tap('[data-test=cashier-cancel]')(p)
         await expect(p.locator('.cashier')).toHaveCount(0)
+        // its "支付已取消" fades out over the next screens: checked half-faded, it reads as low contrast
+        await expect(p.locator('.van-toast')).toBeHidden()
         await p.goBack()
       } },
       { screen: 'AboutVip/openList', open: tap('[data-test=open-list]'), ready: shown('[data-test=member-order]') },
