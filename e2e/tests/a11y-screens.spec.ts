@@ -245,7 +245,7 @@ test.describe('accessibility of every screen', () => {
         await tap('[data-test=cashier-cancel]')(p)
         await expect(p.locator('.cashier')).toHaveCount(0)
         // its "支付已取消" fades out over the next screens: checked half-faded, it reads as low contrast
-        await expect(p.locator('.van-toast')).toBeHidden()
+        await expect(p.locator('.van-toast:visible')).toHaveCount(0)
         await p.goBack()
       } },
       { screen: 'AboutVip/openList', open: tap('[data-test=open-list]'), ready: shown('[data-test=member-order]') },
