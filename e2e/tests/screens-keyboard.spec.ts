@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { demo, loginAs, loginByApi, pushScreen } from '../support/app.ts'
+import { accepted, call, demo, loginAs, loginByApi, pushScreen, registerByApi } from '../support/app.ts'
 import { expect, test } from '../support/fixtures.ts'
 import { shot } from '../support/shot.ts'
 
@@ -46,11 +46,28 @@ test.describe('fields above the keyboard', () => {
     await page.setViewportSize({ width: 375, height: 667 })
   })
 
-  test('the chat input', async ({ page, request }) => {
-    const performer = await loginByApi(request, demo.performer)
-    await loginAs(page, request, demo.client)
-    await pushScreen(page, '/subPackages/Chat/index/index', { id: String(performer.userInfo.imUserId), mssion: '0' })
+  test('the chat input, with the chat\'s bar and its newest message', async ({ page, request }) => {
+    const partner = await loginByApi(request, await registerByApi(request))
+    const me = await loginAs(page, request, await registerByApi(request))
+    // more messages than the screen holds, so the list scrolls
+    for (let i = 1; i <= 12; i++)
+      accepted(await call(request, 'sendMessageApi', { content: `第${i}条`, type: '0', recvId: String(me.userInfo.imUserId), taskId: '' }, partner.token), 'sendMessageApi')
+    await pushScreen(page, '/subPackages/Chat/index/index', { id: String(partner.userInfo.imUserId), mssion: '0' })
+    const newest = page.locator('[data-test=msg-text]', { hasText: /^第12条$/ })
+    await expect(newest).toBeVisible()
     await typeWithKeyboardUp(page, page.getByPlaceholder('输入发送内容...'), '你好', 'chat')
+    // the screen resized with the window rather than panning: its bar is still at the top, and
+    // the list, at its end before, still shows the newest message above the input
+    const inView = (el: Element) => {
+      const box = el.getBoundingClientRect()
+      const visible = window.visualViewport?.height ?? window.innerHeight
+      return box.top >= 0 && box.bottom <= visible && box.height > 0
+    }
+    await expect.poll(() => page.locator('.chat-bar [data-test=back]').evaluate(inView), { message: 'the chat\'s bar is in view' }).toBe(true)
+    await expect.poll(() => newest.evaluate(inView), { message: 'the newest message is in view' }).toBe(true)
+    const bottomOfNewest = (await newest.boundingBox())!
+    const field = (await page.getByPlaceholder('输入发送内容...').boundingBox())!
+    expect(bottomOfNewest.y + bottomOfNewest.height).toBeLessThanOrEqual(field.y)
   })
 
   test('the requirement form\'s description', async ({ page, request }) => {

@@ -15,7 +15,7 @@ test('the Message tab opened while the server cannot be reached says so and offe
   await shot(page, 'message tab offline')
 
   await page.unroute('**/prod-api/api/imMessageSingle/**')
-  await failed.locator('[data-test=retry]').click()
+  await failed.locator('[data-test=load-retry]').click()
   await expect(failed).toBeHidden()
   // a new user has only the platform's notices
   await expect(page.locator('[data-test=notice-entry]')).toBeVisible()

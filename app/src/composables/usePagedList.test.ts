@@ -183,13 +183,150 @@ describe('usePagedList', () => {
     expect(server.pending.map(p => p.pageNum)).toEqual([1, 2, 2])
   })
 
-  it('a failed first page leaves the list empty', async () => {
+  const tenRows = { rows: Array.from({ length: 10 }, (_, i) => ({ n: i + 1 })), total: 30 }
+  type Server = ReturnType<typeof manualServer>
+  type List = ReturnType<typeof usePagedList<Row>>
+  const settle = async (run: () => void) => {
+    run()
+    await flushPromises()
+  }
+  it.each<{ case: string, steps: (s: Server, list: List) => Promise<void>, rows: number, failed: boolean, asked: number[] }>([
+    {
+      case: 'first load fails',
+      steps: async (s, list) => {
+        void list.reload()
+        await settle(() => s.pending[0]!.reject(new Error('offline')))
+      },
+      rows: 0,
+      failed: true,
+      asked: [1],
+    },
+    {
+      case: 'first load fails, the retry succeeds',
+      steps: async (s, list) => {
+        void list.reload()
+        await settle(() => s.pending[0]!.reject(new Error('offline')))
+        void list.retry()
+        // the retry on its way: the skeleton again, not the error
+        expect([list.failed.value, list.pending.value]).toEqual([false, true])
+        await settle(() => s.pending[1]!.resolve(tenRows))
+      },
+      rows: 10,
+      failed: false,
+      asked: [1, 1],
+    },
+    {
+      case: 'first load fails, the retry fails too',
+      steps: async (s, list) => {
+        void list.reload()
+        await settle(() => s.pending[0]!.reject(new Error('offline')))
+        void list.retry()
+        await settle(() => s.pending[1]!.reject(new Error('offline')))
+      },
+      rows: 0,
+      failed: true,
+      asked: [1, 1],
+    },
+    {
+      case: 'a refresh of a list never answered fails (a screen that only refreshes)',
+      steps: async (s, list) => {
+        void list.refresh()
+        await settle(() => s.pending[0]!.reject(new Error('offline')))
+      },
+      rows: 0,
+      failed: true,
+      asked: [1],
+    },
+    {
+      case: 'page 2 fails',
+      steps: async (s, list) => {
+        void list.reload()
+        await settle(() => s.pending[0]!.resolve(tenRows))
+        await bottom(list)
+        await settle(() => s.pending[1]!.reject(new Error('offline')))
+      },
+      rows: 10,
+      failed: false,
+      asked: [1, 2],
+    },
+    {
+      case: 'a refresh fails',
+      steps: async (s, list) => {
+        void list.reload()
+        await settle(() => s.pending[0]!.resolve(tenRows))
+        void list.refresh()
+        await settle(() => s.pending[1]!.reject(new Error('offline')))
+      },
+      rows: 10,
+      failed: false,
+      asked: [1, 1],
+    },
+    {
+      case: 'a refresh of a list answered empty fails: still "no content"',
+      steps: async (s, list) => {
+        void list.reload()
+        await settle(() => s.pending[0]!.resolve({ rows: [], total: 0 }))
+        void list.refresh()
+        await settle(() => s.pending[1]!.reject(new Error('offline')))
+      },
+      rows: 0,
+      failed: false,
+      asked: [1, 1],
+    },
+    {
+      case: 'a stale failing reply after a reload',
+      steps: async (s, list) => {
+        void list.reload()
+        void list.reload()
+        await settle(() => s.pending[0]!.reject(new Error('offline')))
+        expect([list.failed.value, list.pending.value]).toEqual([false, true])
+        await settle(() => s.pending[1]!.resolve(tenRows))
+      },
+      rows: 10,
+      failed: false,
+      asked: [1, 1],
+    },
+    {
+      case: 'a reload after a failed first load, whose answer is empty',
+      steps: async (s, list) => {
+        void list.reload()
+        await settle(() => s.pending[0]!.reject(new Error('offline')))
+        void list.reload()
+        await settle(() => s.pending[1]!.resolve({ rows: [], total: 0 }))
+      },
+      rows: 0,
+      failed: false,
+      asked: [1, 1],
+    },
+  ])('$case: $rows rows, failed $failed', async ({ steps, rows, failed, asked }) => {
+    const server = manualServer()
+    const list = usePagedList(server.fetchPage)
+    await steps(server, list)
+    expect(list.rows.value).toHaveLength(rows)
+    expect(list.failed.value).toBe(failed)
+    expect(list.pending.value).toBe(false)
+    expect(server.pending.map(p => p.pageNum)).toEqual(asked)
+  })
+
+  it('the retry runs the screen\'s own refresh when it has one, at once', async () => {
+    const refresh = vi.fn()
     const list = usePagedList<Row>(async () => {
-      throw new Error('refused')
-    })
+      throw new Error('offline')
+    }, { refresh })
     await list.reload()
-    expect(list.rows.value).toEqual([])
-    expect(list.finished.value).toBe(true)
+    expect(list.failed.value).toBe(true)
+    await list.retry()
+    expect(refresh).toHaveBeenCalledTimes(1)
+  })
+
+  it('the bottom of a list whose first page did not come says nothing and asks nothing', async () => {
+    const server = manualServer()
+    const list = usePagedList(server.fetchPage)
+    void list.reload()
+    await settle(() => server.pending[0]!.reject(new Error('offline')))
+    await bottom(list)
+    expect(fake.toastTexts()).toEqual([])
+    expect(server.pending).toHaveLength(1)
   })
 
   it('reload empties the list before the reply arrives', async () => {
@@ -242,8 +379,9 @@ describe('usePagedList', () => {
     expect(list.pending.value).toBe(true)
     server.pending[1]!.reject(new Error('refused'))
     await flushPromises()
-    // a failed first page is an empty list
+    // a failed first page is no longer loading: it says so (failed), not empty
     expect(list.pending.value).toBe(false)
+    expect(list.failed.value).toBe(true)
     expect(list.rows.value).toEqual([])
   })
 

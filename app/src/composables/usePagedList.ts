@@ -30,12 +30,19 @@ export interface PagedList<Row> {
   loading: Ref<boolean>
   /** no page has been asked for and answered yet: the list is not known to be empty */
   pending: ComputedRef<boolean>
+  /**
+   * the first page of this list did not come (offline, server down) and there is nothing to
+   * show: an error with a retry, not "no content"; false again while a retry is on its way
+   */
+  failed: ComputedRef<boolean>
   /** counts the times the list was started anew (reload), so its view can go back to the top */
   restarts: Ref<number>
   /** a new list: empties the rows at once and loads page 1 */
   reload: () => Promise<void>
   /** the same list again: page 1 replaces the rows when it arrives; a failure keeps them */
   refresh: () => Promise<void>
+  /** the retry of a failed first load: what a pull-to-refresh loads, without its pause */
+  retry: () => Promise<void>
   /** the list bottom was reached */
   onReachBottom: () => void
   onPullRefresh: () => void
@@ -57,9 +64,13 @@ export function usePagedList<Row>(fetchPage: FetchPage<Row>, options: PagedListO
   const refreshing = ref(false)
   const loading = ref(false)
   const answered = ref(false)
+  // a page of this list arrived since it was (re)started: a later failure keeps what is shown
+  const loaded = ref(false)
+  const firstFailed = ref(false)
   const restarts = ref(0)
   const finished = computed(() => rows.value.length >= total.value)
   const pending = computed(() => !answered.value || (loading.value && rows.value.length === 0))
+  const failed = computed(() => firstFailed.value && !loading.value)
   // a reply that belongs to a list which was reloaded since it was asked for is dropped,
   // so a slow page of one directory never lands in another
   let generation = 0
@@ -81,9 +92,14 @@ export function usePagedList<Row>(fetchPage: FetchPage<Row>, options: PagedListO
       rows.value = replace ? arrived : [...rows.value, ...arrived]
       total.value = Number(reply.total) || 0
       page.value = pageNum
+      loaded.value = true
+      firstFailed.value = false
     }
     catch {
-      // the request client has shown why; the rows stay as they were
+      // the request client has shown why; the rows stay as they were, and a list that never
+      // got its first page says so (a reply of a list reloaded since is not this list's)
+      if (mine === generation && !ended && !loaded.value)
+        firstFailed.value = true
     }
     finally {
       if (mine === generation && !ended) {
@@ -104,6 +120,8 @@ export function usePagedList<Row>(fetchPage: FetchPage<Row>, options: PagedListO
     page.value = 1
     rows.value = []
     total.value = 0
+    loaded.value = false
+    firstFailed.value = false
     return load(1)
   }
 
@@ -115,9 +133,13 @@ export function usePagedList<Row>(fetchPage: FetchPage<Row>, options: PagedListO
 
   const canGoOn = () => rows.value.length > 0 && !finished.value
 
+  async function retry() {
+    await (options.refresh ?? refresh)()
+  }
+
   function onReachBottom() {
-    // the first page of a new list is on its way: its end is not the list's end
-    if (loading.value && rows.value.length === 0)
+    // the first page of a new list is on its way (or did not come): its end is not the list's end
+    if ((loading.value && rows.value.length === 0) || failed.value)
       return
     const accepted = throttle(() => {
       if (!canGoOn())
@@ -191,9 +213,11 @@ export function usePagedList<Row>(fetchPage: FetchPage<Row>, options: PagedListO
     refreshing,
     loading,
     pending,
+    failed,
     restarts,
     reload,
     refresh,
+    retry,
     onReachBottom,
     onPullRefresh,
     watchBottom,

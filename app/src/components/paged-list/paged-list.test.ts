@@ -82,6 +82,80 @@ describe('paged-list', () => {
     expect(wrapper.find('.no-data').exists()).toBe(true)
   })
 
+  const shows = (wrapper: ReturnType<typeof mount>) => ({
+    skeleton: wrapper.find('[data-test=list-loading]').exists(),
+    failed: wrapper.find('[data-test=load-failed]').exists(),
+    empty: wrapper.find('.no-data').exists(),
+    rows: wrapper.findAll('.row').length,
+  })
+  it.each<{ case: string, steps: (s: ReturnType<typeof server>, w: ReturnType<typeof mount>) => Promise<void>, failed: boolean, rows: number }>([
+    {
+      case: 'first load fails',
+      steps: async (s) => {
+        s.pending[0]!.fail()
+      },
+      failed: true,
+      rows: 0,
+    },
+    {
+      case: 'first load fails, "重新加载" succeeds',
+      steps: async (s, w) => {
+        s.pending[0]!.fail()
+        await flushPromises()
+        await w.find('[data-test=load-retry]').trigger('click')
+        expect(shows(w)).toEqual({ skeleton: true, failed: false, empty: false, rows: 0 })
+        s.pending[1]!.answer()
+      },
+      failed: false,
+      rows: 10,
+    },
+    {
+      case: 'page 2 fails',
+      steps: async (s, w) => {
+        s.pending[0]!.answer()
+        await flushPromises()
+        await scrollTo(w, 1400)
+        s.pending[1]!.fail()
+      },
+      failed: false,
+      rows: 10,
+    },
+    {
+      case: 'a refresh fails',
+      steps: async (s) => {
+        s.pending[0]!.answer()
+        await flushPromises()
+        void list.refresh()
+        s.pending[1]!.fail()
+      },
+      failed: false,
+      rows: 10,
+    },
+    {
+      case: 'a stale reply fails after a reload',
+      steps: async (s) => {
+        void list.reload()
+        s.pending[0]!.fail()
+        await flushPromises()
+        s.pending[1]!.answer()
+      },
+      failed: false,
+      rows: 10,
+    },
+  ])('$case: the error shown $failed, $rows rows', async ({ steps, failed, rows }) => {
+    const s = server(30)
+    const { wrapper } = mountList(s.fetchPage)
+    void list.reload()
+    await flushPromises()
+    await steps(s, wrapper)
+    await flushPromises()
+    // the error stands in for the empty state; neither shows over rows or with the skeleton
+    expect(shows(wrapper)).toEqual({ skeleton: false, failed, empty: false, rows })
+    expect(wrapper.find('.head').exists()).toBe(true)
+    if (failed)
+      expect(wrapper.find('[data-test=load-failed]').text()).toContain('加载失败，请检查网络后重试')
+  })
+
   it('renders the head and one slot per row; page two shows a loading foot', async () => {
     const s = server(15)
     const { wrapper } = mountList(s.fetchPage)

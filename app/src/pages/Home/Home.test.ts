@@ -316,15 +316,20 @@ describe('Home screen', () => {
     expect(paths().sort()).toEqual([...EVERYTHING].sort())
   })
 
-  it('a failed first page leaves the list empty with the empty state', async () => {
+  it('a failed first page shows the error with a retry, not the empty state; the retry fills the list', async () => {
     fake = installFakePlatform({ storage: { isLogin: true, userInfo: { id: 7 } } })
     setActivePinia(createPinia())
     script()
-    fake.http.on(TASKS, { code: 500, msg: '服务异常' })
+    fake.http.once(TASKS, { code: 500, msg: '服务异常' })
     const { wrapper } = await mountPage(Home, { fake, route: '/pages/Home/Home', global: { stubs: { teleport: true } } })
     expect(wrapper.findAll('.mission-tag')).toHaveLength(0)
-    expect(wrapper.find('.no-data').exists()).toBe(true)
+    expect(wrapper.find('[data-test=load-failed]').exists()).toBe(true)
+    expect(wrapper.find('.no-data').exists()).toBe(false)
     expect(fake.toastTexts()).toContain('服务异常')
+    await wrapper.find('[data-test=load-retry]').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('.mission-tag')).toHaveLength(3)
+    expect(wrapper.find('[data-test=load-failed]').exists()).toBe(false)
   })
 
   it('a reply of the directory left behind never shows in the new one', async () => {

@@ -183,7 +183,7 @@ describe('message tab', () => {
     fake.http.reset()
     fake.http.on('imMessageSingle/getConversationCount', { code: 200, msg: '', data: 1 })
     script()
-    await w.find('[data-test=retry]').trigger('click')
+    await w.find('[data-test=load-retry]').trigger('click')
     await flushPromises()
     expect(w.find('[data-test=load-failed]').exists()).toBe(false)
     expect(w.findAll('[data-test=conver-row]')).toHaveLength(1)

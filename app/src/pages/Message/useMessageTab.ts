@@ -36,14 +36,6 @@ export function useMessageTab() {
   const keyWords = ref('')
   const notice = shallowRef<ConverRecord>()
   const group = shallowRef<GroupConverRecord>()
-  /** the last reload failed and left nothing to show: an error with a retry, not "no content" */
-  const failed = ref(false)
-  // a part that could not be loaded in the reload on its way
-  let missed = false
-  const noteMissed = (error: unknown) => {
-    missed = true
-    throw error
-  }
 
   const list: PagedList<ConverRecord> = usePagedList<ConverRecord>((pageNum, pageSize) => api.getConverList({
     pageNum,
@@ -51,31 +43,26 @@ export function useMessageTab() {
     messageType: '0',
     userId: store.userInfo.id,
     keyWords: keyWords.value,
-  }).catch(noteMissed) as Promise<PageReply<ConverRecord>>, { refresh: () => reloadAll() })
+  }) as Promise<PageReply<ConverRecord>>, { refresh: () => reloadAll() })
 
   function loadNotice() {
     return api.getConverList({ pageNum: 1, pageSize: 1, messageType: '2', userId: store.userInfo.id }).then((res) => {
       notice.value = (res.rows as ConverRecord[] | undefined)?.[0]
-    }, () => {
-      missed = true
-    })
+    }, () => {})
   }
 
   function loadGroup() {
     return api.groupConversationPage({ pageNum: 1, pageSize: 1 }).then((res) => {
       group.value = (res.rows as GroupConverRecord[] | undefined)?.[0]
-    }, () => {
-      missed = true
-    })
+    }, () => {})
   }
 
-  /** the four parts side by side, the badge asked anew; each fills its place when its reply arrives */
+  /**
+   * The four parts side by side, the badge asked anew; each fills its place when its reply
+   * arrives. Conversations that never came show the list's error with a retry, which runs this.
+   */
   function reloadAll(): Promise<void> {
-    missed = false
-    failed.value = false
-    return Promise.all([askUnreadNum(), loadNotice(), loadGroup(), list.refresh()]).then(() => {
-      failed.value = missed && !notice.value && !group.value && list.rows.value.length === 0
-    })
+    return Promise.all([askUnreadNum(), loadNotice(), loadGroup(), list.refresh()]).then(() => {})
   }
 
   let trailing: ReturnType<typeof setTimeout> | undefined
@@ -124,5 +111,5 @@ export function useMessageTab() {
       : { id: String(row.targetId ?? ''), mssion: '0' })
   }
 
-  return { keyWords, notice, group, list, failed, reloadAll, search, markAllRead, onConverAction, onGroupAction, openConver }
+  return { keyWords, notice, group, list, reloadAll, search, markAllRead, onConverAction, onGroupAction, openConver }
 }

@@ -6,6 +6,7 @@ import { installFakePlatform } from '@/platform/fake'
 import { mountPage } from '@/platform/fake/mount-page'
 import { useStore } from '@/store'
 import MissionDetails from './MissionDetails.vue'
+import fallback from '@/static/img/avatar-default.svg'
 
 const ROUTE = '/subPackages/MissionDetails/MissionDetails'
 const RECORD = {
@@ -61,6 +62,15 @@ describe('requirement details', () => {
     useStore().setUserInfo({ id: me, isRealName: 1 })
     const wrapper = await open(record)
     expect(wrapper.findAll('.bar .btn').map(b => b.text())).toEqual(buttons)
+  })
+
+  it.each([
+    { case: 'without a picture', avatar: '', shown: fallback },
+    { case: 'with one', avatar: '/uploads/p.png', shown: '/uploads/p.png' },
+  ])('the publisher $case shows it, else the app\'s default figure', async ({ avatar, shown }) => {
+    useStore().setUserInfo({ id: 3, isRealName: 1 })
+    const wrapper = await open({ ...RECORD, avatar })
+    expect(wrapper.find('.publisher [data-test=user-avatar]').attributes('src')).toBe(shown)
   })
 
   it('a requirement taken down or hidden shows the server\'s words instead of an empty card', async () => {

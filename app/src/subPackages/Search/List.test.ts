@@ -67,13 +67,17 @@ describe('Search result list', () => {
     expect(fake.http.calls(USERS).map(r => r.params)).toEqual([{ keyWords: '声', pageNum: '1', pageSize: '999', userId: '7' }])
   })
 
-  it('a failed search after a title change leaves the list empty', async () => {
-    const wrapper = await open('声', f => f.http.on(USERS, { code: 500, msg: '查询失败' }))
+  it('a failed search after a title change shows the error with a retry, not "no results"', async () => {
+    const wrapper = await open('声', f => f.http.once(USERS, { code: 500, msg: '查询失败' }))
     await chooseTitle(wrapper, 1)
     await flushPromises()
     expect(wrapper.findAll('.people-tag, .mission-tag')).toHaveLength(0)
-    expect(wrapper.find('.no-data').exists()).toBe(true)
+    expect(wrapper.find('[data-test=load-failed]').exists()).toBe(true)
+    expect(wrapper.find('.no-data').exists()).toBe(false)
     expect(fake.toastTexts()).toContain('查询失败')
+    await wrapper.find('[data-test=load-retry]').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('.people-tag').length).toBeGreaterThan(0)
   })
 
   it('only the latest title fills the list when replies cross', async () => {
