@@ -2,9 +2,6 @@ import type { SocketServiceApi } from '@/common/socketService'
 import { getCurrentScope, onScopeDispose, ref } from 'vue'
 import { socketService } from '@/common/socketService'
 
-/** the height of the line that says so (components/connection-banner) */
-export const BANNER_HEIGHT = 32
-
 /**
  * Whether live chat is down (lost and being reconnected), for a screen to say so, and a call
  * when it is back, for the screen to catch up on what it missed.
