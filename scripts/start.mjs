@@ -18,10 +18,12 @@ import { SERVER_NODE_FLAGS, serverEnv } from './server-launch.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
-// everything a build reads: the workspace's own files and the shared contract
+// everything a build reads: the workspace's own files (build/ holds the app's Vite plugins) and
+// the shared contract
 function sourcesOf(dir) {
   return [
     join(dir, 'src'),
+    join(dir, 'build'),
     join(dir, 'public'),
     join(dir, 'index.html'),
     join(dir, 'vite.config.ts'),

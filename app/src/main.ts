@@ -1,10 +1,6 @@
-import type { Api } from '@/api'
-import type { SocketServiceApi } from '@/common/socketService'
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
-import { api } from '@/api'
 import { config } from '@/api/config'
-import { socketService } from '@/common/socketService'
 import { watchUnread } from '@/common/unreadWatch'
 import { globalComponents } from '@/components/global'
 import { findPage } from '@/pages'
@@ -14,14 +10,6 @@ import { useStore } from '@/store'
 import App from './App.vue'
 import '@/styles/theme.css'
 
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    $api: Api
-    $socket: SocketServiceApi
-    $QI_NIU: string
-  }
-}
-
 installPlatform(createWebPlatform({ findPage, baseUrl: config.BASE_URL }))
 
 const app = createApp(App)
@@ -30,14 +18,6 @@ const app = createApp(App)
 const pinia = createPinia()
 app.use(pinia)
 useStore(pinia)
-
-// shared with every screen and component
-app.config.globalProperties.$api = api
-app.config.globalProperties.$socket = socketService
-app.config.globalProperties.$QI_NIU = config.QI_NIU
-app.provide('$api', api)
-app.provide('$socket', socketService)
-app.provide('$QI_NIU', config.QI_NIU)
 
 app.use(globalComponents)
 

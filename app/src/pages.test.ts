@@ -12,7 +12,6 @@ describe('addresses of the chat screens', () => {
     { route: '/subPackages/MyChat/SystemMsg', query: { data: '0' }, restorable: true },
   ])('$route with $query: restorable $restorable', ({ route, query, restorable }) => {
     const page = findPage(route)!
-    expect(page.built).toBe(true)
     expect(page.restorable ? page.restorable(query) : true).toBe(restorable)
   })
 })

@@ -6,8 +6,6 @@ export type { PageEntry }
 // A route path is a file path: /subPackages/AboutOrder/OrderDetails -> ./subPackages/AboutOrder/OrderDetails.vue
 const screens = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', './subPackages/**/*.vue'])
 
-const placeholder = () => import('./components/placeholder-page/placeholder-page.vue').then(m => m.default)
-
 const table: Array<[route: string, title: string, ownBar: boolean]> = [
   ['/pages/Home/Home', '', true],
   ['/pages/Dongtai/Dongtai', '', true],
@@ -77,15 +75,16 @@ const mainBars = new Set(['/subPackages/UserMain/UserPrice'])
 
 export const pages: PageEntry[] = table.map(([route, title, ownBar]) => {
   const screen = screens[`.${route}.vue`]
+  if (!screen)
+    throw new Error(`pages.ts names ${route}, which has no screen file`)
   return {
     route,
     title,
     ownBar,
     tab: route.startsWith('/pages/'),
-    built: Boolean(screen),
     restorable: restoreRules[route],
     mainBar: mainBars.has(route),
-    load: screen ? () => screen().then(m => m.default) : placeholder,
+    load: () => screen().then(m => m.default),
   }
 })
 

@@ -148,6 +148,3 @@ export const LoginFrameData = Type.Object({
   lastId: Type.Optional(Type.Integer({ minimum: 0 })),
 })
 export type LoginFrameData = Static<typeof LoginFrameData>
-
-/** data of a caughtUp frame */
-export interface CaughtUp { lastId: number }

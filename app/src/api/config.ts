@@ -11,13 +11,7 @@ const socketUrl: string = env.VITE_SOCKET_URL || `${origin().replace(/^http/, 'w
 
 export const config = {
   BASE_URL: `${serverRoot}/api/`,
-  IMAGE_URL: `${serverRoot}/miniImages`,
-  UPLOAD_URL: serverRoot,
-  H5_URL: `${serverRoot}/web`,
-  QI_NIU: env.VITE_IMAGE_CDN || `${origin()}/img`,
   SOCKET_URL: socketUrl,
   /** the share landing page (WeChat share card); a post's card adds "?id=<post>" */
   SHARE_URL: env.VITE_SHARE_URL || `${origin()}/h5/index`,
 } as const
-
-export type AppConfig = typeof config

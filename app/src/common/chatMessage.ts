@@ -3,7 +3,6 @@
 import { chatAudioContent, chatOrderCardContent, chatVideoContent } from '@vm/contract'
 
 export const MSG_TEXT = 0
-export const MSG_PICTURE = 1
 export const MSG_AUDIO = 3
 export const MSG_VIDEO = 4
 export const MSG_ORDER = 22

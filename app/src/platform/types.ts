@@ -23,8 +23,6 @@ export interface NavigatorService {
   /** close everything above the tab screens and show that tab */
   switchTab: (route: string) => void
   setNavigationBarTitle: (title: string) => void
-  /** the kit's own tab bar; the app always draws its own */
-  hideTabBar: () => void
   /**
    * An overlay (sheet, dialog, picker, cashier) opened: until the returned release is called,
    * the back button or gesture calls `close` instead of closing a screen. `close` asks the
@@ -238,10 +236,8 @@ export interface PageEntry {
   /** the screen draws its own top area instead of the kit's bar */
   ownBar: boolean
   tab: boolean
-  /** lazy screen component, or the placeholder while the screen is not built */
+  /** lazy screen component */
   load: () => Promise<Component>
-  /** false while the route still shows the placeholder */
-  built: boolean
   /**
    * Whether an address with this query can rebuild the screen after a reload; a screen that
    * needs what only the stack handed it falls back to its tab. Absent: always.

@@ -136,12 +136,11 @@ describe('Home screen', () => {
     expect([count(), setting()]).toEqual([2, 2])
   })
 
-  it('loads everything at once on load and hides the kit\'s tab bar', async () => {
+  it('loads everything at once on load and draws its own tab bar', async () => {
     const wrapper = await open()
     expect(paths().sort()).toEqual([...EVERYTHING].sort())
     expect(listParams()).toEqual([{ pageNum: '1', pageSize: '10', userId: '7' }])
     expect(fake.http.calls('basic/info/dict').map(r => r.params.key).sort()).toEqual(['tt_user_label', 'tt_user_work_year'])
-    expect(fake.nav.tabBarHidden).toBe(true)
     const store = useStore()
     expect(store.userInfo).toMatchObject({ nickName: '我' })
     expect(store.unReadNum).toBe(4)

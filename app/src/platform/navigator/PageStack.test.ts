@@ -37,10 +37,10 @@ const listScreen = defineComponent({
 })
 
 const table: PageEntry[] = [
-  { route: '/pages/Home/Home', title: '', ownBar: true, tab: true, built: true, load: async () => screen('home') },
-  { route: '/subPackages/Search/List', title: '列表', ownBar: false, tab: false, built: true, load: async () => listScreen },
+  { route: '/pages/Home/Home', title: '', ownBar: true, tab: true, load: async () => screen('home') },
+  { route: '/subPackages/Search/List', title: '列表', ownBar: false, tab: false, load: async () => listScreen },
   // its download fails once, as on a flaky network
-  { route: '/pages/Fabu/Fabu', title: '', ownBar: true, tab: true, built: true, load: (() => {
+  { route: '/pages/Fabu/Fabu', title: '', ownBar: true, tab: true, load: (() => {
     let calls = 0
     return async () => {
       if (++calls === 1)
@@ -48,8 +48,8 @@ const table: PageEntry[] = [
       return screen('fabu')
     }
   })() },
-  { route: '/subPackages/A/A', title: '甲', ownBar: false, tab: false, built: true, load: async () => screen('a') },
-  { route: '/subPackages/B/B', title: '乙', ownBar: false, tab: false, built: true, mainBar: true, load: async () => screen('b') },
+  { route: '/subPackages/A/A', title: '甲', ownBar: false, tab: false, load: async () => screen('a') },
+  { route: '/subPackages/B/B', title: '乙', ownBar: false, tab: false, mainBar: true, load: async () => screen('b') },
 ]
 const findPage = (route: string) => table.find(p => p.route === route)
 

@@ -59,8 +59,6 @@ export interface NavigatorCore extends NavigatorService {
   /** every live screen: the stack plus tab screens kept alive off the stack */
   readonly live: readonly StackEntry[]
   top: () => StackEntry | undefined
-  /** true once a screen asked to hide the kit's tab bar */
-  readonly tabBarHidden: boolean
   /** called after every change of the stack or a title (renderers re-read then) */
   subscribe: (listener: () => void) => () => void
   /**
@@ -138,7 +136,6 @@ export function createNavigatorCore(options: NavigatorCoreOptions = {}): Navigat
   /** tab screens created once, by route; they survive tab switches */
   const tabs = new Map<string, StackEntry>()
   let nextId = 1
-  let tabBarHidden = false
   /** the history entries above the root, bottom first: pushed screens and open overlays */
   const levels: Level[] = []
   const listeners = new Set<() => void>()
@@ -300,9 +297,6 @@ export function createNavigatorCore(options: NavigatorCoreOptions = {}): Navigat
       const offStack = [...tabs.values()].filter(entry => !onStack.has(entry))
       return [...offStack, ...stack]
     },
-    get tabBarHidden() {
-      return tabBarHidden
-    },
     get historyDepth() {
       return levels.length
     },
@@ -439,10 +433,6 @@ export function createNavigatorCore(options: NavigatorCoreOptions = {}): Navigat
         return
       top.title = String(title)
       changed()
-    },
-
-    hideTabBar() {
-      tabBarHidden = true
     },
   }
   return core

@@ -20,6 +20,8 @@ export interface AppWorkerOptions {
  * Registers the worker that keeps the app's files for starts without the network. A new build
  * installs beside the running one and waits; the user is asked once, and only on "yes" does it
  * take over and the page reload. The first install (no worker in charge yet) asks nothing.
+ * Written out rather than through workbox-window, which reads navigator.serviceWorker itself: the
+ * container is passed in, so the tests drive every step with a stand-in.
  */
 export async function registerAppWorker(options: AppWorkerOptions): Promise<ServiceWorkerRegistration | undefined> {
   const container = options.container

@@ -59,7 +59,6 @@ describe('publish tab', () => {
     // the stored record is stale: the tab reloads the user each time it is shown
     fake.http.on('accountApi/getLoginInfo', { code: 200, msg: '', data: { id: 7, isRealName } })
     const { wrapper } = await mountPage(Fabu, { fake, route: '/pages/Fabu/Fabu' })
-    expect(fake.nav.tabBarHidden).toBe(true)
     await wrapper.find('[data-test=send-task]').trigger('click')
     if (isRealName === 0) {
       expect(wrapper.text()).toContain('身份认证后，才能发布任务哦')
