@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import { writeFile } from 'node:fs/promises'
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test } from '@playwright/test'
+import { settled } from './settle.ts'
 
 export const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
 
@@ -15,9 +16,16 @@ export class AxeReport {
   readonly lesser: Record<string, string[]> = {}
 
   async check(page: Page, screen: string): Promise<void> {
-    // let transitions and first loads end so the screen is checked as a person sees it
-    await page.waitForTimeout(400)
-    const result = await new AxeBuilder({ page }).withTags(WCAG_AA).analyze()
+    // transitions ended, so the screen is checked as a person sees it
+    await settled(page)
+    let result = await new AxeBuilder({ page }).withTags(WCAG_AA).analyze()
+    // a toast that came up while axe was reading was caught half faded in: once it is at rest,
+    // the screen is read again
+    const inToast = result.violations.some(v => v.nodes.some(n => n.target.join(' ').includes('.van-toast')))
+    if (inToast) {
+      await settled(page)
+      result = await new AxeBuilder({ page }).withTags(WCAG_AA).analyze()
+    }
     const blocking = result.violations.filter(v => v.impact === 'serious' || v.impact === 'critical')
     // the whole finding (colours, ratios, markup) is kept with the run for whoever fixes it
     if (blocking.length) {

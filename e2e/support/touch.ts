@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test'
+import { expect } from '@playwright/test'
+import { settled } from './settle.ts'
 
 /** A finger needs this much, in CSS px, in each direction. */
 export const MIN_TOUCH = 44
@@ -89,5 +91,21 @@ export async function smallControls(page: Page): Promise<SmallControl[]> {
   }
   finally {
     await cdp.detach()
+  }
+}
+
+/**
+ * The small controls of the screen once it has come to rest. A control caught while its screen
+ * is still settling (the styles of a late chunk, a box still moving) is measured again until it
+ * measures whole; one that stays small through the expect timeout is returned.
+ */
+export async function smallControlsAtRest(page: Page): Promise<SmallControl[]> {
+  await settled(page)
+  try {
+    await expect.poll(() => smallControls(page)).toEqual([])
+    return []
+  }
+  catch {
+    return smallControls(page)
   }
 }

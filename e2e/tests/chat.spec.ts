@@ -4,7 +4,8 @@ import { demo, loginAs, navBarTitle, registerByApi, toast } from '../support/app
 import { expect, test } from '../support/fixtures.ts'
 import { confirmPayment, newRequirement, PAYMENT_TITLE, publishOnForm, startPayment, tabCell } from '../support/market.ts'
 import { shot } from '../support/shot.ts'
-import { smallControls } from '../support/touch.ts'
+import { backToTabs } from '../support/settle.ts'
+import { smallControlsAtRest } from '../support/touch.ts'
 
 // The demo client and performer talk in every journey here, so they run one after another:
 // each journey's unread counts are its own.
@@ -34,8 +35,7 @@ function toneWav(seconds = 0.6): Buffer {
 
 /** Every control on the screen gives a finger 44 x 44 px. */
 async function expectTouchable(page: Page, screen: string): Promise<void> {
-  await page.waitForTimeout(400)
-  expect(await smallControls(page), `small controls on ${screen}`).toEqual([])
+  expect(await smallControlsAtRest(page), `small controls on ${screen}`).toEqual([])
 }
 
 function chatTitle(page: Page) {
@@ -70,10 +70,7 @@ async function chatFromPerformerCard(page: Page, name: string): Promise<void> {
 
 /** Back (the phone's back button) until the tab screens show, then the Message tab. */
 async function openMessageTab(page: Page): Promise<void> {
-  for (let i = 0; i < 10 && !(await tabCell(page, 3).isVisible()); i++) {
-    await page.goBack()
-    await page.waitForTimeout(300)
-  }
+  await backToTabs(page, 3)
   await tabCell(page, 3).click()
   await expect(page.locator('.chat-bar [data-test=bar-title]')).toHaveText('消息')
 }

@@ -6,13 +6,18 @@ import { expect, test } from '../support/fixtures.ts'
 import { tabCell } from '../support/market.ts'
 import { balanceOf, deliveredOrder, mineEntry, orderCard, statusOf, uploadByApi, wavTone } from '../support/orders.ts'
 import { cardPng } from '../support/png.ts'
+import { backToTabs, settled } from '../support/settle.ts'
 import { shot } from '../support/shot.ts'
 
-/** Back until the tab screens show. */
-async function backToTabs(phone: Page): Promise<void> {
-  for (let i = 0; i < 10 && !(await tabCell(phone, 4).isVisible()); i++) {
-    await phone.goBack()
-    await phone.waitForTimeout(300)
+/** A finger swipes a carousel to the left, slide by slide, each come to rest, until its last one shows. */
+async function swipeToLast(phone: Page, selector: string): Promise<void> {
+  const dots = phone.locator(`${selector} .van-swipe__indicator`)
+  const active = () => dots.evaluateAll(all => all.findIndex(dot => dot.classList.contains('van-swipe__indicator--active')))
+  const last = await dots.count() - 1
+  for (let from = await active(); from < last; from = await active()) {
+    await swipeLeft(phone, selector)
+    await expect.poll(active, { message: 'the carousel turned' }).toBe(from + 1)
+    await settled(phone)
   }
 }
 
@@ -28,7 +33,6 @@ async function swipeLeft(phone: Page, selector: string): Promise<void> {
     await touch('touchMove', x)
   await touch('touchEnd', 20)
   await cdp.detach()
-  await phone.waitForTimeout(1200)
 }
 
 test.describe('the operator console', () => {
@@ -278,8 +282,7 @@ test.describe('the operator console', () => {
     await phone.locator('[data-test=vip]').click()
     await expect(phone.locator('[data-test=tier]', { hasText: gradeName })).toHaveCount(1)
     // the new tier is the last slide: swipe to it and its card is there
-    for (let i = 0; i < 8 && !(await phone.locator('[data-test=card]', { hasText: '体验卡' }).isVisible()); i++)
-      await swipeLeft(phone, '[data-test=tiers]')
+    await swipeToLast(phone, '[data-test=tiers]')
     await expect(phone.locator('[data-test=card]', { hasText: '体验卡' })).toContainText('9.9')
     await shot(phone, 'membership screen with the console tier')
   })

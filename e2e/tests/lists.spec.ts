@@ -2,6 +2,8 @@ import { demo, loginAs, toast } from '../support/app.ts'
 import { expect, test } from '../support/fixtures.ts'
 import { shot } from '../support/shot.ts'
 
+// the paging convention's bottom throttle (BOTTOM_THROTTLE_MS in app/src/composables/usePagedList.ts)
+const BOTTOM_THROTTLE_MS = 600
 const TASK_PAGE = '/prod-api/api/requirements/taskPage'
 const USER_LIST = '/prod-api/api/requirements/userList'
 
@@ -38,9 +40,11 @@ test.describe('the Home directory as a list', () => {
     const scroller = page.locator('.home [data-test=paged-list]')
     await expect(page.locator('.mission-tag')).toHaveCount(10)
     await scroller.evaluate(el => el.scrollTo(0, 600))
-    // the performers arrive late, so the state in between can be seen
+    // the performers are held back until the state in between has been seen
+    let letThrough!: () => void
+    const seen = new Promise<void>(resolve => letThrough = resolve)
     await page.route(`**${USER_LIST}*`, async (route) => {
-      await new Promise(resolve => setTimeout(resolve, 800))
+      await seen
       await route.continue()
     })
     await page.getByText('找演员', { exact: true }).click()
@@ -48,8 +52,11 @@ test.describe('the Home directory as a list', () => {
     await expect(page.locator('.no-data')).toHaveCount(0)
     expect(await scroller.evaluate(el => el.scrollTop)).toBe(0)
     await shot(page, 'performer directory loading')
+    letThrough()
     await expect(page.locator('.people-tag').first()).toBeVisible()
-    await page.waitForTimeout(800)
+    // nothing to wait for but the clock: the bottom throttle's trailing check (600 ms) is the
+    // last thing that could still say "到底了", so let it pass before looking
+    await page.waitForTimeout(BOTTOM_THROTTLE_MS + 200)
     await expect(toast(page, '到底了')).toHaveCount(0)
   })
 

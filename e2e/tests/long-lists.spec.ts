@@ -91,7 +91,8 @@ test.describe('long lists', () => {
     await expect(page.locator('.mission-tag').first()).toBeVisible()
     expect(await elements(page)).toBeLessThan(ELEMENT_BUDGET)
     await page.locator(list).evaluate(el => el.scrollTo(0, el.scrollHeight))
-    await page.waitForTimeout(300)
+    // the last row of the 31 pages is drawn where the scroll left it
+    await expect(page.locator(`${list} .row-box[data-index="${31 * 10 - 1}"]`)).toBeInViewport()
     await shot(page, 'home directory after 31 pages')
     await openAndComeBack(page, list, '.mission-tag .title', page.locator('.mission-details'))
     await page.context().close()

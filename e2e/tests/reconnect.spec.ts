@@ -53,7 +53,9 @@ test.describe('live chat after the server was away', () => {
     server = undefined
     await expect(banner).toHaveText('连接已断开，正在重连…')
     await shot(page, 'chat while the server is away')
-    // past the five tries at 5 s each after which the app used to give up
+    // Time itself is what is tested here: the app once gave up after five tries at 5 s each,
+    // and no event tells that a budget has run out. So the server stays away past it (40 s on
+    // the clock), and then the banner must still be reconnecting, not given up.
     await page.waitForTimeout(40_000)
     await expect(banner).toBeVisible()
 

@@ -5,6 +5,7 @@ import { expect, test } from '../support/fixtures.ts'
 import { cashier } from '../support/market.ts'
 import { deliveredOrder, operator, openOrderDetails, paidRequirement, service, takeByApi, uploadByApi } from '../support/orders.ts'
 import { cardPng } from '../support/png.ts'
+import { settled } from '../support/settle.ts'
 import { shot } from '../support/shot.ts'
 
 const NARROW = { width: 320, height: 568 }
@@ -27,11 +28,6 @@ async function expectNoBrokenPictures(page: Page, where: string) {
     .filter(img => (img as HTMLElement).offsetParent !== null)
     .filter(img => !(img as HTMLImageElement).complete || (img as HTMLImageElement).naturalWidth === 0)
     .map(img => (img as HTMLImageElement).currentSrc || img.outerHTML.slice(0, 80))), { message: `${where}: broken pictures` }).toEqual([])
-}
-
-/** Sheets and fades have come to rest: a screenshot shows the screen as it stays. */
-async function settled(page: Page) {
-  await expect.poll(() => page.evaluate(() => document.getAnimations().filter(a => a.playState === 'running').length)).toBe(0)
 }
 
 /** Every element matched lies inside the window's width. */

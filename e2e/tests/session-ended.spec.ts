@@ -1,6 +1,7 @@
 import { accepted, call, loginAs, loginScreen, registerByApi, storedSession, toast } from '../support/app.ts'
 import { expect, test } from '../support/fixtures.ts'
 import { tabCell } from '../support/market.ts'
+import { openRequests } from '../support/settle.ts'
 import { shot } from '../support/shot.ts'
 
 test('a session ended elsewhere logs the phone out once, says so and opens Login', async ({ page, request }) => {
@@ -10,6 +11,7 @@ test('a session ended elsewhere logs the phone out once, says so and opens Login
   accepted(await call(request, 'logout', {}, session.token), 'logout elsewhere')
 
   const logouts: string[] = []
+  const unanswered = openRequests(page)
   page.on('request', (r) => {
     if (r.url().includes('accountApi/logout'))
       logouts.push(r.url())
@@ -22,7 +24,8 @@ test('a session ended elsewhere logs the phone out once, says so and opens Login
   await expect.poll(() => storedSession(page)).toEqual({ token: '', isLogin: false, userInfo: {} })
   // the tab bar is gone with the old stack; back has nothing to return to
   await expect(tabCell(page, 4)).toHaveCount(0)
-  await page.waitForTimeout(1500)
+  // every refusal the Mine tab's requests got is in, and has done what it does: still one logout
+  await expect.poll(unanswered).toBe(0)
   expect(logouts).toHaveLength(1)
   await expect(loginScreen(page)).toBeVisible()
 })

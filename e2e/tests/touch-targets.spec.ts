@@ -5,7 +5,7 @@ import { deliveredOrder, orderCard, wavTone } from '../support/orders.ts'
 import { expect, test } from '../support/fixtures.ts'
 import { cardPng } from '../support/png.ts'
 import { shot } from '../support/shot.ts'
-import { MIN_TOUCH, smallControls } from '../support/touch.ts'
+import { MIN_TOUCH, smallControlsAtRest } from '../support/touch.ts'
 
 /**
  * Every built screen, and the sheets and dialogs they open, is measured as a finger meets it:
@@ -15,15 +15,8 @@ class TouchReport {
   readonly small: Record<string, SmallControl[]> = {}
 
   async measure(page: Page, screen: string): Promise<void> {
-    // let transitions end so sheets are where a finger finds them
-    await page.waitForTimeout(400)
-    let found = await smallControls(page)
-    // a control caught while its screen is still settling (styles of a late chunk, a box
-    // still moving) is measured once more; one that is really small stays small
-    if (found.length) {
-      await page.waitForTimeout(1500)
-      found = await smallControls(page)
-    }
+    // sheets where a finger finds them, and a control still settling measured again
+    const found = await smallControlsAtRest(page)
     if (found.length)
       this.small[screen] = found
     await shot(page, `touch targets: ${screen}`)
