@@ -54,6 +54,17 @@ describe('a membership sheet follows its card', () => {
     expect(await kit.moneyOf(buyer.id)).toEqual({ outside: 0, all: 0 })
   })
 
+  it('the card moved to another tier closes the open sheet; money taken on it anyway buys neither tier and goes back', async () => {
+    const card = await kit.memberCard('30')
+    const other = await kit.memberCard('30')
+    const { buyer, orderId, tradeNo } = await kit.memberOrder(card)
+    expect(await card.change({ gradeId: other.gradeId })).toMatchObject({ code: 200 })
+    expect((await kit.trade(tradeNo)).status).toBe('closed')
+    expect(await call(app, 'payAgainMemberOrder', buyer.token, { orderId, payType: 2 })).toEqual(CARD_CHANGED)
+    expect(await kit.confirmByGateway(tradeNo)).toEqual({ code: 200, msg: 'success', data: 'refund_due' })
+    expect(await kit.member(buyer)).toEqual({ member_grade_id: null, member_card_id: null, member_order_id: null })
+  })
+
   it('a change of name or order keeps the sheet, which then buys the card', async () => {
     const card = await kit.memberCard('30')
     const { buyer, orderId, tradeNo } = await kit.memberOrder(card)

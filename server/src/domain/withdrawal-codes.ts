@@ -96,8 +96,8 @@ const ownerSubject = (userId: number, name: string) => `qr-code:${userId}:${name
 
 /**
  * A saved code as its owner's account form reads it: the saved address with a signature of five
- * minutes, which the served folder opens. Saving the form sends it back; the save reads it
- * without its query, as the address it was.
+ * minutes, which the served folder opens. Saving the form sends it back; the save takes it as
+ * the code kept (checkedQrCode).
  */
 export function ownerQrAddress(ctx: ServerContext, userId: number, saved: string): string {
   const name = storedQrName(saved)
