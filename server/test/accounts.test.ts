@@ -300,6 +300,10 @@ describe('profile', () => {
       '/uploads/missing.png',
       '/media/avatar-client.svg',
       `https://localhost.evil.example/uploads/${name}`,
+      // the name checked is the one the text holds: the avatar would name their picture too
+      `${theirs}/../${name}`,
+      `/uploads/${theirs.slice(theirs.lastIndexOf('/') + 1)}/%2e%2e/${name}`,
+      `/uploads/${name}?x=1`,
     ]
     for (const address of cases) {
       expect(await s.call('editUser', { id: before.id, avatar: address }, token)).toEqual({ code: 500, msg: '头像地址不正确，请重新上传' })

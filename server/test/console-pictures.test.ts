@@ -163,3 +163,78 @@ describe('picture addresses on several server processes', () => {
     expect(createLinkSigner('s')('identity:1:front:1')).toBe(createLinkSigner('s')('identity:1:front:1'))
   })
 })
+
+describe('a withdrawal QR code is one clean upload address', () => {
+  let built: BuiltServer
+  afterAll(() => built?.app.close())
+
+  it.each([2, 3])('refuses every address that names more than one file, and moves, signs and shows nothing for it (type %i)', async (type) => {
+    built ??= await freshServer({ orderSweepMs: 0 })
+    const { app, ctx } = built
+    const op = await consoleOperator(ctx)
+    const field = type === 2 ? 'aplCode' : 'collectionCode'
+    const column = type === 2 ? 'apl_code' : 'collection_code'
+    // a user's public picture, another user's private QR code, and the attacker's own upload
+    const poster = await fundedUser(ctx, 0)
+    const publicAddress = await uploadPicture(app, poster.token)
+    const payee = await fundedUser(ctx, 0)
+    const payeeCode = await uploadPicture(app, payee.token)
+    expect(await call(app, 'saveWithdrawalAccount', payee.token, { type, [field]: payeeCode, phone: '13912345678' })).toMatchObject({ code: 200 })
+    const attacker = await fundedUser(ctx, 10000)
+    const mine = await uploadPicture(app, attacker.token)
+    const origin = mine.slice(0, mine.indexOf('/uploads/'))
+    const [victim, foreign, own] = [publicAddress, payeeCode, mine].map(a => a.slice(a.indexOf('/uploads/') + '/uploads/'.length))
+    const hostile = [
+      `/uploads/${victim}/../${own}`,
+      `${origin}/uploads/${victim}/../${own}`,
+      `/uploads/${victim}/%2e%2e/${own}`,
+      `/uploads/${victim}/%2E%2E/${own}`,
+      `/uploads/${victim}/.%2e/${own}`,
+      `/uploads/${victim}%2F..%2F${own}`,
+      `/uploads/${victim}/..//${own}`,
+      `/uploads//${own}`,
+      `//uploads/${own}`,
+      `/uploads/${victim}\\..\\${own}`,
+      `/uploads/${foreign}/../${own}`,
+      `${origin}/uploads/${foreign}/../${own}`,
+      `/uploads/./${own}`,
+      `/uploads/${own}/`,
+      `/uploads/${own}?/../${victim}`,
+      `/uploads/${own}#/../${victim}`,
+      `/uploads/${own}?owner=${attacker.id}&expires=1&sig=x`,
+      `/uploads/%2e%2e/uploads/${own}`,
+      `/uploads/${own.replace('.', '%2e')}`,
+    ]
+    for (const address of hostile) {
+      expect([address, await call(app, 'saveWithdrawalAccount', attacker.token, { type, [field]: address, phone: '13912345678' })])
+        .toEqual([address, { code: 500, msg: '收款码图片无效，请重新上传' }])
+    }
+    // nothing was saved, nothing moved: both public pictures still answer, the attacker's reply
+    // signs no name, and the payee's private code is still only theirs
+    expect(await ctx.db.selectFrom('withdrawal_accounts').select(column).where('user_id', '=', attacker.id).execute()).toEqual([])
+    expect((await app.inject({ url: `/uploads/${victim}` })).statusCode).toBe(200)
+    expect((await app.inject({ url: `/uploads/${own}` })).statusCode).toBe(200)
+    expect((await app.inject({ url: `/uploads/${foreign}` })).statusCode).toBe(404)
+    expect(existsSync(join(ctx.privateDir, 'qr-codes', victim))).toBe(false)
+    expect((await call(app, 'getInfoByUserId', attacker.token, { userId: attacker.id })).data).toBeNull()
+
+    // rows an earlier version let through: they read as naming no file at all, so the owner's
+    // form gets no signature and the console no picture for them
+    const legacy = `/uploads/${foreign}/../${own}`
+    await ctx.db.insertInto('withdrawal_accounts').values({ user_id: attacker.id, type, [column]: legacy, phone: '13912345678', updated_at: ctx.now().toISOString() }).execute()
+    expect((await call(app, 'getInfoByUserId', attacker.token, { userId: attacker.id })).data[field]).toBe(legacy)
+    expect(await call(app, 'userWithdrawal', attacker.token, { userId: attacker.id, amount: '50', withdrawType: type === 2 ? 3 : 2 })).toMatchObject({ code: 200 })
+    const { rows } = await consoleCall(app, 'consoleWithdrawalPage', op.console, { pageNum: 1, pageSize: 50, status: '0' })
+    expect(rows.filter((r: { userId: number }) => r.userId === attacker.id).map((r: { qrCodeUrl: string | null }) => r.qrCodeUrl)).toEqual([null])
+
+    // the clean forms are taken, by the one name they hold
+    for (const address of [`/uploads/${own}`, mine]) {
+      await ctx.db.updateTable('withdrawal_accounts').set({ [column]: '' }).where('user_id', '=', attacker.id).execute()
+      const fresh = address === mine ? await uploadPicture(app, attacker.token) : `/uploads/${own}`
+      expect(await call(app, 'saveWithdrawalAccount', attacker.token, { type, [field]: fresh, phone: '13912345678' })).toMatchObject({ code: 200 })
+      const name = fresh.slice(fresh.indexOf('/uploads/') + '/uploads/'.length)
+      expect([(await app.inject({ url: `/uploads/${name}` })).statusCode, existsSync(join(ctx.privateDir, 'qr-codes', name))]).toEqual([404, true])
+    }
+    expect((await app.inject({ url: `/uploads/${victim}` })).statusCode).toBe(200)
+  })
+})

@@ -146,11 +146,17 @@ describe('userIdentity', () => {
     ['an encoded way out', { positiveIdentity: '/uploads/%2e%2e/%2e%2e/etc/passwd', identityNegative: 'BACK' }, '身份证照片无效，请重新上传'],
     ['the upload folder itself', { positiveIdentity: '/uploads/', identityNegative: 'BACK' }, '身份证照片无效，请重新上传'],
     ['a script address', { positiveIdentity: 'javascript:alert(1)', identityNegative: 'BACK' }, '身份证照片无效，请重新上传'],
+    // the name checked must be the one the text holds, never one a URL parser makes of it
+    ['a dot segment through another file', { positiveIdentity: '/uploads/loose.png/../FRONT_NAME', identityNegative: 'BACK' }, '身份证照片无效，请重新上传'],
+    ['an encoded dot segment', { positiveIdentity: '/uploads/loose.png/%2e%2e/FRONT_NAME', identityNegative: 'BACK' }, '身份证照片无效，请重新上传'],
+    ['a query after the picture', { positiveIdentity: '/uploads/FRONT_NAME?x=1', identityNegative: 'BACK' }, '身份证照片无效，请重新上传'],
+    ['a doubled slash', { positiveIdentity: '/uploads//FRONT_NAME', identityNegative: 'BACK' }, '身份证照片无效，请重新上传'],
     ['another user\'s id', { positiveIdentity: 'FRONT', identityNegative: 'BACK', userId: 999999 }, '无权以其他用户的身份操作'],
   ])('refuses %s', async (_, fields, msg) => {
     const { user, front, back } = await applicant()
     const own = { FRONT: front, BACK: back } as Record<string, string>
-    const sent = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, typeof v === 'string' ? (own[v] ?? v) : v]))
+    const frontName = front.slice(front.indexOf('/uploads/') + '/uploads/'.length)
+    const sent = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, typeof v === 'string' ? (own[v] ?? v.replace('FRONT_NAME', frontName)) : v]))
     const res = await call(app, 'userIdentity', user.token, sent)
     expect(res).toEqual({ code: msg === '无权以其他用户的身份操作' ? 403 : 500, msg })
     expect(await identity(user.id)).toEqual({ is_real_name: 0, identity_front: '', identity_back: '' })

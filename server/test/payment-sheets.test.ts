@@ -1,5 +1,5 @@
 // A payment sheet buys what it quoted while that is still sold at that price, and only for a
-// while: a card's price or sale changed in the console closes the open sheets of its orders, and
+// while: a card's price, months or sale changed in the console closes the open sheets of its orders, and
 // a sheet past its lifetime can no longer be paid at the cashier. Money the gateway took anyway
 // buys the thing when it may, and otherwise goes back.
 import { afterAll, describe, expect, it } from 'vitest'
@@ -20,6 +20,7 @@ const kit = paymentKit(app, ctx, operator.id)
 const CLOSED = { code: 500, msg: '该订单已关闭，请重新发起支付' }
 const PRICE_CHANGED = { code: 500, msg: '会员价格已变动，请返回刷新后重新选择' }
 const CARD_GONE = { code: 500, msg: '该会员卡已下架，请重新选择' }
+const CARD_CHANGED = { code: 500, msg: '会员卡已变动，请返回刷新后重新选择' }
 const OWED_BACK = { code: 500, msg: '该订单已关闭，款项将原路退回，请重新发起支付' }
 
 describe('a membership sheet follows its card', () => {
@@ -28,6 +29,7 @@ describe('a membership sheet follows its card', () => {
     ['the price lowered', { card: { cardAmount: '9.9' } }, PRICE_CHANGED],
     ['the card taken off sale', { card: { onSale: 0 } }, CARD_GONE],
     ['the tier taken off sale', { grade: { onSale: 0 } }, CARD_GONE],
+    ['its months changed at the same price', { card: { validMonths: 12 } }, CARD_CHANGED],
   ])('%s closes the open sheet; money taken on it anyway buys nothing and goes back', async (_what, changed, payAgain) => {
     const card = await kit.memberCard('30')
     const { buyer, orderId, tradeNo } = await kit.memberOrder(card)
@@ -50,6 +52,17 @@ describe('a membership sheet follows its card', () => {
     const trades = await kit.tradesOf('member', orderId)
     expect(trades.map(t => [t.kind, t.status, t.amount_fen])).toEqual([['pay', 'paid', 3000], ['refund', 'refunded', 3000]])
     expect(await kit.moneyOf(buyer.id)).toEqual({ outside: 0, all: 0 })
+  })
+
+  it('the card moved to another tier closes the open sheet; money taken on it anyway buys neither tier and goes back', async () => {
+    const card = await kit.memberCard('30')
+    const other = await kit.memberCard('30')
+    const { buyer, orderId, tradeNo } = await kit.memberOrder(card)
+    expect(await card.change({ gradeId: other.gradeId })).toMatchObject({ code: 200 })
+    expect((await kit.trade(tradeNo)).status).toBe('closed')
+    expect(await call(app, 'payAgainMemberOrder', buyer.token, { orderId, payType: 2 })).toEqual(CARD_CHANGED)
+    expect(await kit.confirmByGateway(tradeNo)).toEqual({ code: 200, msg: 'success', data: 'refund_due' })
+    expect(await kit.member(buyer)).toEqual({ member_grade_id: null, member_card_id: null, member_order_id: null })
   })
 
   it('a change of name or order keeps the sheet, which then buys the card', async () => {

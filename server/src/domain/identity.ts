@@ -2,47 +2,26 @@ import type { ServerContext } from '../context.ts'
 import { RealName } from '@vm/contract'
 import { existsSync, statSync } from 'node:fs'
 import { copyFile, mkdir, rename, unlink } from 'node:fs/promises'
-import { basename, dirname, join, relative, resolve, sep } from 'node:path'
+import { basename, dirname, join } from 'node:path'
 import { refuse } from './errors.ts'
+import { uploadNameOf } from './uploads.ts'
 
 const UPLOADS = '/uploads/'
 
 /**
- * The path below the upload folder of a picture this server stored and served, or null.
- * Accepts "/uploads/..." and the absolute address the upload returned (our public origin or a
- * configured one); the file must exist inside the upload folder (no way out through "..").
- * Forms that a browser would read as another host ("//evil/uploads/x", "/\\evil/...", blanks or
- * control characters the URL parser drops) are refused before parsing.
+ * The stored name of a picture this server stored and still serves, or null. Accepts
+ * "/uploads/<name>" and the absolute address the upload returned (our public origin or a
+ * configured one), exactly as uploadNameOf reads them: the name checked is the name the text
+ * holds, and the file must be in the upload folder itself.
  */
 export function servedUpload(ctx: ServerContext, address: string, origin: string): string | null {
-  if (/[\\\s\p{Cc}\p{Cf}]/u.test(address))
+  const name = uploadNameOf(address, [origin, ...ctx.allowedOrigins])
+  if (!name)
     return null
-  let pathname: string
-  try {
-    if (address.startsWith(UPLOADS)) {
-      pathname = decodeURIComponent(new URL(address, 'http://localhost').pathname)
-    }
-    else {
-      const url = new URL(address)
-      const ours = [origin, ...ctx.allowedOrigins].filter(Boolean).map(o => new URL(o).origin)
-      if (url.username || url.password || !ours.includes(url.origin))
-        return null
-      pathname = decodeURIComponent(url.pathname)
-    }
-  }
-  catch {
-    return null
-  }
-  if (!pathname.startsWith(UPLOADS))
-    return null
-  const root = resolve(ctx.uploadDir)
-  const file = resolve(root, pathname.slice(UPLOADS.length))
-  const inside = relative(root, file)
-  if (!inside || inside.startsWith('..') || inside.split(sep).includes('..'))
-    return null
+  const file = join(ctx.uploadDir, name)
   if (!existsSync(file) || !statSync(file).isFile())
     return null
-  return inside
+  return name
 }
 
 type ReviewMode = 'auto' | 'manual'

@@ -22,6 +22,7 @@ type OrderRow = Selectable<MemberOrdersTable>
 
 const CARD_GONE = '该会员卡已下架，请重新选择'
 const PRICE_CHANGED = '会员价格已变动，请返回刷新后重新选择'
+const CARD_CHANGED = '会员卡已变动，请返回刷新后重新选择'
 const ORDER_GONE = '会员订单不存在'
 
 export async function gradeList(ctx: ServerContext): Promise<MemberGrade[]> {
@@ -159,7 +160,8 @@ export async function placeMemberOrder(ctx: ServerContext, userId: number, input
   }
   const pending = await ctx.db.selectFrom('member_orders').selectAll()
     .where('user_id', '=', userId).where('card_id', '=', card.id).where('pay_time', 'is', null)
-    .where('pay_amount_fen', '=', card.card_amount_fen)
+    .where('pay_amount_fen', '=', card.card_amount_fen).where('valid_months', '=', card.valid_months)
+    .where('grade_id', '=', card.grade_id)
     .where(eb => renewOf === null ? eb('renew_of', 'is', null) : eb('renew_of', '=', renewOf))
     .orderBy('id', 'desc').executeTakeFirst()
   if (pending)
@@ -191,12 +193,15 @@ export async function payAgainMemberOrder(ctx: ServerContext, userId: number, or
   if (order.pay_time)
     refuse('该会员订单已支付，无需重复支付')
   const card = await ctx.db.selectFrom('member_cards as c').innerJoin('member_grades as g', 'g.id', 'c.grade_id')
-    .select('c.card_amount_fen').where('c.id', '=', order.card_id).where('c.on_sale', '=', 1).where('g.on_sale', '=', 1)
+    .select(['c.card_amount_fen', 'c.valid_months', 'c.grade_id']).where('c.id', '=', order.card_id).where('c.on_sale', '=', 1).where('g.on_sale', '=', 1)
     .executeTakeFirst()
   if (!card)
     refuse(CARD_GONE)
   if (card.card_amount_fen !== order.pay_amount_fen)
     refuse(PRICE_CHANGED)
+  // the order buys the months and tier it was placed for: the card no longer sells those
+  if (card.valid_months !== order.valid_months || card.grade_id !== order.grade_id)
+    refuse(CARD_CHANGED)
   return startPayment(ctx, order, payType)
 }
 
@@ -211,10 +216,12 @@ export const membershipPaid: PaidHandler = async (trx, trade) => {
     .executeTakeFirst()
   if (!order || order.user_id !== trade.payer_id)
     return false
-  // a trade opened before the card went off sale or changed price buys nothing (the money goes back)
+  // a trade opened before the card went off sale or changed price, months or tier buys nothing
+  // (the money goes back): it buys only what the card still sells as the order quoted it
   const card = await trx.selectFrom('member_cards as c').innerJoin('member_grades as g', 'g.id', 'c.grade_id')
     .select('c.id').where('c.id', '=', order.card_id).where('c.on_sale', '=', 1).where('g.on_sale', '=', 1)
-    .where('c.card_amount_fen', '=', order.pay_amount_fen)
+    .where('c.card_amount_fen', '=', order.pay_amount_fen).where('c.valid_months', '=', order.valid_months)
+    .where('c.grade_id', '=', order.grade_id)
     .executeTakeFirst()
   if (!card)
     return false

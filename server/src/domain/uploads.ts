@@ -11,6 +11,59 @@ import { refuse } from './errors.ts'
 /** Served at this path; the stored name is random, so an address cannot be guessed or collide. */
 export const UPLOAD_PREFIX = '/uploads/'
 
+/**
+ * One stored name: one path segment, letters, digits, "-" or "_" and one extension (the upload
+ * route gives random hex; older rows hold names like "old-front.png"). No dot segment, no
+ * percent sign, nothing a URL parser or the file system would read as another file.
+ */
+export const UPLOAD_NAME = /^[\w-]{1,100}\.[a-z0-9]{1,10}$/i
+
+// an absolute address: scheme and host, then the upload folder and the rest as sent
+const ABSOLUTE = /^(https?:\/\/[^/?#\\@]+)\/uploads\/(.*)$/i
+
+/**
+ * The stored name an upload address names, or null: "/uploads/<name>", or an upload folder on one
+ * of `origins` plus "/uploads/<name>", exactly, read as sent, never through a URL parser's
+ * normalising (which would check "/uploads/a.png/../b.png" as b.png while the text names a.png
+ * too): no dot segments, encoded characters, extra path, query or fragment. `origins` 'stored'
+ * takes any http(s) host: for addresses the server checked when it stored them.
+ */
+export function uploadNameOf(address: string, origins: readonly string[] | 'stored'): string | null {
+  // blanks and control characters a URL parser drops, and backslashes it reads as slashes
+  if (/[\\\s\p{Cc}\p{Cf}]/u.test(address))
+    return null
+  let name: string
+  if (address.startsWith(UPLOAD_PREFIX)) {
+    name = address.slice(UPLOAD_PREFIX.length)
+  }
+  else {
+    const absolute = ABSOLUTE.exec(address)
+    if (!absolute)
+      return null
+    if (origins !== 'stored') {
+      let origin: string
+      try {
+        origin = new URL(absolute[1]).origin
+      }
+      catch {
+        return null
+      }
+      const ours = origins.filter(Boolean).map((o) => {
+        try {
+          return new URL(o).origin
+        }
+        catch {
+          return null
+        }
+      })
+      if (!ours.includes(origin))
+        return null
+    }
+    name = absolute[2]
+  }
+  return UPLOAD_NAME.test(name) ? name : null
+}
+
 // Pictures, audio and video the app shows or plays, by the type their content shows
 // (the name and the declared type are the sender's word and are not trusted).
 const ALLOWED = new Set([

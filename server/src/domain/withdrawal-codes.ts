@@ -4,23 +4,33 @@
 // account form by its saved address with a short-lived signature (an <img> of the app sends no
 // session). The rows keep the address the user saved ("/uploads/ab12.png" or its absolute form),
 // so the payee lines of past withdrawals read as before; the name in it finds the private file.
+// An address is accepted only in its clean form (uploadNameOf), so the one name it holds is the
+// name checked as the user's, moved, signed for its owner and shown in the console.
 import type { ServerContext } from '../context.ts'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { WithdrawType } from '@vm/contract'
 import { checkSignedLink, LINK_REFUSED, signedQuery } from './console/picture-links.ts'
 import { refuse } from './errors.ts'
-import { moveFile, servedUpload } from './identity.ts'
+import { moveFile, ownUpload, servedUpload } from './identity.ts'
+import { UPLOAD_NAME, UPLOAD_PREFIX, uploadNameOf } from './uploads.ts'
 
 const QR_FOLDER = 'qr-codes'
-// stored upload names are random hex and an extension (uploads.ts)
-const UPLOAD_NAME = /\/uploads\/([\w-]+\.\w+)/
 
 /** The withdrawal kinds paid to a QR code (WeChat, Alipay). */
 export const PAID_BY_QR_CODE: readonly number[] = [WithdrawType.wechat, WithdrawType.alipay]
 
-function uploadNameIn(text: string): string | null {
-  return UPLOAD_NAME.exec(text)?.[1] ?? null
+// a payee line as withdrawals.ts writes it: "微信收款码：<address>，电话<phone>"
+const PAYEE_CODE = /收款码：([^，]*)，/
+
+/**
+ * The upload name of a QR-code address the server stored (an account's column, or the address
+ * in a payee line), read as strictly as it was checked on saving: an address saved before that
+ * check that names more than one file ("/uploads/a.png/../b.png") names none.
+ */
+function storedQrName(text: string): string | null {
+  const address = PAYEE_CODE.exec(text)?.[1] ?? text
+  return uploadNameOf(address, 'stored')
 }
 
 /**
@@ -29,7 +39,7 @@ function uploadNameIn(text: string): string | null {
  * tried again at the next start); null when neither is there.
  */
 export function qrCodeFile(ctx: ServerContext, text: string): { root: string, path: string } | null {
-  const name = uploadNameIn(text)
+  const name = storedQrName(text)
   if (!name)
     return null
   const path = `${QR_FOLDER}/${name}`
@@ -40,23 +50,22 @@ export function qrCodeFile(ctx: ServerContext, text: string): { root: string, pa
 }
 
 /**
- * Takes the QR-code upload an address names out of the served folder; it leaves the upload table
+ * Takes the QR-code upload of this name out of the served folder; it leaves the upload table
  * too, so the clean-up of unreferenced uploads no longer sees it (past withdrawals name it).
  * Gives whether a file was moved; a failure is logged and left to the next start.
  */
-export async function keepQrCodePrivate(ctx: ServerContext, address: string): Promise<boolean> {
-  const name = uploadNameIn(address)
-  const inside = name ? servedUpload(ctx, `/uploads/${name}`, '') : null
-  if (!name || !inside)
+export async function keepQrCodePrivate(ctx: ServerContext, name: string): Promise<boolean> {
+  const inside = servedUpload(ctx, `${UPLOAD_PREFIX}${name}`, '')
+  if (!inside)
     return false
   try {
-    await moveFile(join(ctx.uploadDir, inside), join(ctx.privateDir, QR_FOLDER, name))
+    await moveFile(join(ctx.uploadDir, inside), join(ctx.privateDir, QR_FOLDER, inside))
   }
   catch (error) {
-    ctx.log.warn({ err: error, upload: name }, 'withdrawal QR code could not be moved out of the served folder')
+    ctx.log.warn({ err: error, upload: inside }, 'withdrawal QR code could not be moved out of the served folder')
     return false
   }
-  await ctx.db.deleteFrom('uploads').where('stored_name', '=', name).execute()
+  await ctx.db.deleteFrom('uploads').where('stored_name', '=', inside).execute()
   return true
 }
 
@@ -72,10 +81,10 @@ export async function privatiseServedQrCodes(ctx: ServerContext): Promise<number
   const withdrawals = await ctx.db.selectFrom('withdrawals').select('payee')
     .where('withdraw_type', 'in', [...PAID_BY_QR_CODE]).where('payee', 'like', '%/uploads/%')
     .execute()
-  const addresses = new Set([...accounts.flatMap(a => [a.apl_code, a.collection_code]), ...withdrawals.map(w => w.payee)])
+  const names = new Set([...accounts.flatMap(a => [a.apl_code, a.collection_code]), ...withdrawals.map(w => w.payee)].map(storedQrName))
   let moved = 0
-  for (const address of addresses) {
-    if (address && await keepQrCodePrivate(ctx, address))
+  for (const name of names) {
+    if (name && await keepQrCodePrivate(ctx, name))
       moved++
   }
   if (moved)
@@ -87,26 +96,38 @@ const ownerSubject = (userId: number, name: string) => `qr-code:${userId}:${name
 
 /**
  * A saved code as its owner's account form reads it: the saved address with a signature of five
- * minutes, which the served folder opens. Saving the form sends it back; the save reads it
- * without its query, as the address it was.
+ * minutes, which the served folder opens. Saving the form sends it back; the save takes it as
+ * the code kept (checkedQrCode).
  */
 export function ownerQrAddress(ctx: ServerContext, userId: number, saved: string): string {
-  const name = uploadNameIn(saved)
+  const name = storedQrName(saved)
   if (!name || !existsSync(join(ctx.privateDir, QR_FOLDER, name)))
     return saved
-  return `${withoutQuery(saved)}?${signedQuery(ctx, ownerSubject(userId, name), { owner: String(userId) })}`
+  return `${saved}?${signedQuery(ctx, ownerSubject(userId, name), { owner: String(userId) })}`
 }
 
-/** An address as it is stored: without the signature an owner's address carries. */
-export function withoutQuery(address: string): string {
-  return address.replace(/[?#][\s\S]*$/, '')
+// the query ownerQrAddress adds; signedQuery writes expires and sig after the owner
+const OWNER_QUERY = /\?owner=\d+&expires=\d+&sig=[\w-]+$/
+
+/**
+ * The upload a QR-code address from the account form names, checked as this user's own, or
+ * null. The form sends back the code it was shown: the saved address with its owner's signature,
+ * which is the kept code when the address before it is exactly the one the account holds. Any
+ * other address is read as uploadNameOf reads it, without query or fragment.
+ */
+export async function checkedQrCode(ctx: ServerContext, userId: number, sent: string, kept: readonly string[], origin: string): Promise<{ address: string, name: string | null } | null> {
+  const address = sent.replace(OWNER_QUERY, '')
+  if (address && kept.includes(address))
+    return { address, name: null }
+  const name = await ownUpload(ctx, userId, sent, origin)
+  return name ? { address: sent, name } : null
 }
 
 /** The private QR code a signed address of its owner opens ("/uploads/<name>?owner=&expires=&sig="), or a refusal. */
 export function ownerQrFile(ctx: ServerContext, name: string, query: { owner?: string, expires?: string, sig?: string }): { root: string, path: string } {
   const owner = Number(query.owner)
   const expires = Number(query.expires)
-  if (!/^[\w-]+\.\w+$/.test(name) || !Number.isSafeInteger(owner) || !Number.isSafeInteger(expires) || typeof query.sig !== 'string')
+  if (!UPLOAD_NAME.test(name) || !Number.isSafeInteger(owner) || !Number.isSafeInteger(expires) || typeof query.sig !== 'string')
     refuse(LINK_REFUSED, 403)
   checkSignedLink(ctx, ownerSubject(owner, name), expires, query.sig)
   const path = `${QR_FOLDER}/${name}`

@@ -9,12 +9,11 @@ import { randomBytes } from 'node:crypto'
 import { ACCOUNT_TYPE_OF_WITHDRAW_TYPE, AccountType, fenToYuan, isMobile, parseYuan, WithdrawalStatus } from '@vm/contract'
 import { requireCustomerService } from './access.ts'
 import { refuse } from './errors.ts'
-import { ownUpload } from './identity.ts'
 import { balance, move } from './ledger.ts'
 import { minWithdrawalFen } from './membership.ts'
 import { normalisePhone } from './phone.ts'
 import { displayTime } from './time.ts'
-import { keepQrCodePrivate, ownerQrAddress, withoutQuery } from './withdrawal-codes.ts'
+import { checkedQrCode, keepQrCodePrivate, ownerQrAddress } from './withdrawal-codes.ts'
 
 type AccountRow = Selectable<WithdrawalAccountsTable>
 type WithdrawalRow = Selectable<WithdrawalsTable>
@@ -55,13 +54,14 @@ function filled(value: string | undefined, refusal: string): string {
 
 /**
  * A QR-code picture: one the user uploaded here, or the one the account holds already (the form
- * sends back the signed address it was shown, read as the stored one).
+ * sends back the signed address it was shown). Gives the address to store and the upload to take
+ * private, the one name the address holds (none for the kept one).
  */
-async function qrCode(ctx: ServerContext, userId: number, address: string | undefined, kept: string | undefined, refusal: string, origin: string): Promise<string> {
-  const text = withoutQuery(filled(address, refusal))
-  if (text !== kept && !await ownUpload(ctx, userId, text, origin))
+async function qrCode(ctx: ServerContext, userId: number, address: string | undefined, kept: string | undefined, refusal: string, origin: string): Promise<{ address: string, name: string | null }> {
+  const code = await checkedQrCode(ctx, userId, filled(address, refusal), kept ? [kept] : [], origin)
+  if (!code)
     refuse('收款码图片无效，请重新上传')
-  return text
+  return code
 }
 
 /**
@@ -72,6 +72,7 @@ async function qrCode(ctx: ServerContext, userId: number, address: string | unde
 export async function saveWithdrawalAccount(ctx: ServerContext, userId: number, input: RequestFields<'saveWithdrawalAccount'>, origin: string): Promise<void> {
   const kept = await ctx.db.selectFrom('withdrawal_accounts').selectAll().where('user_id', '=', userId).executeTakeFirst()
   const changes: Partial<AccountRow> = { type: input.type }
+  let upload: string | null = null
   if (input.type === AccountType.bank) {
     changes.opend_bank = filled(input.opendBank, '请填写开户行')
     const number = filled(input.openedAccount, '请填写开户账号').normalize('NFKC').replace(/\s/g, '')
@@ -82,10 +83,14 @@ export async function saveWithdrawalAccount(ctx: ServerContext, userId: number, 
     changes.opened_account = number
   }
   else if (input.type === AccountType.alipay) {
-    changes.apl_code = await qrCode(ctx, userId, input.aplCode, kept?.apl_code, '请上传支付宝收款码', origin)
+    const code = await qrCode(ctx, userId, input.aplCode, kept?.apl_code, '请上传支付宝收款码', origin)
+    changes.apl_code = code.address
+    upload = code.name
   }
   else if (input.type === AccountType.wechat) {
-    changes.collection_code = await qrCode(ctx, userId, input.collectionCode, kept?.collection_code, '请上传微信收款码', origin)
+    const code = await qrCode(ctx, userId, input.collectionCode, kept?.collection_code, '请上传微信收款码', origin)
+    changes.collection_code = code.address
+    upload = code.name
   }
   else {
     refuse('请选择账户类型')
@@ -99,9 +104,8 @@ export async function saveWithdrawalAccount(ctx: ServerContext, userId: number, 
     .onConflict(oc => oc.column('user_id').doUpdateSet(row))
     .execute()
   // the account names it now: from here on only the console opens the picture
-  const code = changes.apl_code ?? changes.collection_code
-  if (code && code !== kept?.apl_code && code !== kept?.collection_code)
-    await keepQrCodePrivate(ctx, code)
+  if (upload)
+    await keepQrCodePrivate(ctx, upload)
 }
 
 /** Where a withdrawal of this kind is paid, from the saved account; a refusal when it has no such account. */

@@ -2,8 +2,8 @@
 // tier and a card, so one leaves the app by going off sale. Prices are integer fen read from the
 // yuan typed; every change is logged with the row before and after. An unpaid order placed at an
 // old price is not paid at it: placing and paying again check the card's price (domain/membership.ts),
-// a change of price or sale closes the sheets still open, and a payment that arrives anyway buys
-// nothing and goes back.
+// a change of price, months, tier or sale closes the sheets still open, and a payment that arrives
+// anyway buys nothing and goes back.
 import type { ConsoleMemberGrade } from '@vm/contract'
 import type { Transaction } from 'kysely'
 import type { ServerContext } from '../../context.ts'
@@ -123,7 +123,9 @@ export async function saveMemberCard(ctx: ServerContext, operatorId: number, inp
     const before = await trx.selectFrom('member_cards').select(['grade_id', 'card_name', 'card_amount_fen', 'valid_months', 'sort', 'on_sale']).where('id', '=', input.id).executeTakeFirst()
     if (!before)
       refuse('会员卡不存在')
-    if (before.card_amount_fen !== row.card_amount_fen || before.on_sale !== row.on_sale)
+    // what an open sheet quoted is the card as it was: its price, its months, its tier
+    if (before.card_amount_fen !== row.card_amount_fen || before.on_sale !== row.on_sale
+      || before.valid_months !== row.valid_months || before.grade_id !== row.grade_id)
       await closeTradesOfCards(trx, { cardId: input.id })
     await trx.updateTable('member_cards').set(row).where('id', '=', input.id).execute()
     await audit(input.id, before)
