@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Counters } from './counters.ts'
 import type { Database } from './db/index.ts'
-import type { PaidHandlers, PaymentGateway, Payments } from './domain/payments.ts'
+import type { PaidHandlers, PaymentGateway, Payments } from './domain/money/payments.ts'
 import type { Redis } from 'ioredis'
 import type { UploadQuota } from './domain/uploads.ts'
 import type { PushHub } from './ws/hub.ts'

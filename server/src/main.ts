@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url'
 import { connectCountsRedis, DEFAULT_REDIS_PREFIX, quietRepeats, redactUrl, StartRefusal } from './services.ts'
 import { buildServer, DEFAULT_UPLOAD_LIMIT } from './app.ts'
 import { DEFAULT_POOL_SIZE } from './db/index.ts'
-import { DEMO_LOGINS } from './db/seed-basic.ts'
+import { DEMO_LOGINS } from './seed/basic.ts'
 import { DEFAULT_RATE_LIMITS } from './http/limits.ts'
 import { createMemoryHub, createRedisHub } from './ws/hub.ts'
 

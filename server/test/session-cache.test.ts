@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { endSessions, SESSION_CACHE_MS } from '../src/domain/sessions.ts'
+import { endSessions, SESSION_CACHE_MS } from '../src/domain/account/sessions.ts'
 import { createMemoryHub } from '../src/ws/hub.ts'
 import { accountServer } from './account-fixtures.ts'
 

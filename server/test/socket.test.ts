@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
-import { endSessions } from '../src/domain/sessions.ts'
+import { endSessions } from '../src/domain/account/sessions.ts'
 import { accountServer } from './account-fixtures.ts'
 
 const PING_MS = 100

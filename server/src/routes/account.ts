@@ -13,10 +13,10 @@ import {
   readPhone,
   registerPhone,
   sendCode,
-} from '../domain/accounts.ts'
+} from '../domain/account/accounts.ts'
 import { refuse } from '../domain/errors.ts'
-import { endSession } from '../domain/sessions.ts'
-import { ownUserRecord, viewUserRecord } from '../domain/users.ts'
+import { endSession } from '../domain/account/sessions.ts'
+import { ownUserRecord, viewUserRecord } from '../domain/account/users.ts'
 import { ok } from '../http/envelope.ts'
 import { loginLimit, smsLimit } from '../http/limits.ts'
 import { endpoint } from '../http/route.ts'

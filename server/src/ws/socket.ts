@@ -6,7 +6,7 @@ import type { PushTarget } from './hub.ts'
 import { SocketCmd as Cmd } from '@vm/contract'
 import { CATCH_UP_BATCH, missedMessages } from '../domain/chat/history.ts'
 import { messageFrame, sessionKey } from '../domain/chat/records.ts'
-import { hashToken, userIdForToken } from '../domain/sessions.ts'
+import { hashToken, userIdForToken } from '../domain/account/sessions.ts'
 
 const SOCKET_PATH = '/ws'
 

@@ -4,7 +4,7 @@ import { ChatType, TEXT_MESSAGE_MAX } from '@vm/contract'
 import { checkContent, drawsNothing } from '../content-check.ts'
 import { refuse } from '../errors.ts'
 import { TASK_HIDDEN } from '../access.ts'
-import { servedUpload } from '../identity.ts'
+import { servedUpload } from '../account/identity.ts'
 import { publicTaskRecord, taskSelect, toTaskRecord } from '../tasks/records.ts'
 import type { TaskRow } from '../tasks/records.ts'
 

@@ -3,7 +3,7 @@
 import type { ServerContext } from '../../context.ts'
 import { refuse } from '../errors.ts'
 import { orderSide } from '../access.ts'
-import { servedUpload } from '../identity.ts'
+import { servedUpload } from '../account/identity.ts'
 import { OrderStatus as S } from './status.ts'
 import {
   appealRejection,

@@ -1,4 +1,4 @@
-import type { ServerContext } from '../context.ts'
+import type { ServerContext } from '../../context.ts'
 import { createHash, randomBytes } from 'node:crypto'
 
 /** The hash a session is stored and revoked by. */

@@ -4,13 +4,13 @@
 // account form by its saved address with a short-lived signature (an <img> of the app sends no
 // session). The rows keep the address the user saved ("/uploads/ab12.png" or its absolute form),
 // so the payee lines of past withdrawals read as before; the name in it finds the private file.
-import type { ServerContext } from '../context.ts'
+import type { ServerContext } from '../../context.ts'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { WithdrawType } from '@vm/contract'
-import { checkSignedLink, LINK_REFUSED, signedQuery } from './console/picture-links.ts'
-import { refuse } from './errors.ts'
-import { moveFile, servedUpload } from './identity.ts'
+import { checkSignedLink, LINK_REFUSED, signedQuery } from '../console/picture-links.ts'
+import { refuse } from '../errors.ts'
+import { moveFile, servedUpload } from '../account/identity.ts'
 
 const QR_FOLDER = 'qr-codes'
 // stored upload names are random hex and an extension (uploads.ts)

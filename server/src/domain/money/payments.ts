@@ -1,14 +1,14 @@
 import type { WechatPayOrder } from '@vm/contract'
 import type { Selectable, Transaction } from 'kysely'
-import type { ServerContext } from '../context.ts'
-import type { DB } from '../db/schema/index.ts'
-import type { PaymentTradesTable, TradePurpose } from '../db/schema/market.ts'
+import type { ServerContext } from '../../context.ts'
+import type { DB } from '../../db/schema/index.ts'
+import type { PaymentTradesTable, TradePurpose } from '../../db/schema/market.ts'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { fenText } from '@vm/contract'
-import { lockedForUpdate } from '../db/dialect.ts'
-import { requireOwner } from './access.ts'
-import { refuse } from './errors.ts'
-import { directoryChanged } from './tasks/directory-cache.ts'
+import { lockedForUpdate } from '../../db/dialect.ts'
+import { requireOwner } from '../access.ts'
+import { refuse } from '../errors.ts'
+import { directoryChanged } from '../tasks/directory-cache.ts'
 
 export type Trade = Selectable<PaymentTradesTable>
 

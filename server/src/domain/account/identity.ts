@@ -1,9 +1,9 @@
-import type { ServerContext } from '../context.ts'
+import type { ServerContext } from '../../context.ts'
 import { RealName } from '@vm/contract'
 import { existsSync, statSync } from 'node:fs'
 import { copyFile, mkdir, rename, unlink } from 'node:fs/promises'
 import { basename, dirname, join, relative, resolve, sep } from 'node:path'
-import { refuse } from './errors.ts'
+import { refuse } from '../errors.ts'
 
 const UPLOADS = '/uploads/'
 
