@@ -4,7 +4,6 @@ import { customerServiceId, requireSelf } from '../domain/access.ts'
 import {
   cancelAccount,
   changePassword,
-  editProfile,
   loginWithCode,
   loginWithPassword,
   loginWithWechat,
@@ -14,6 +13,7 @@ import {
   registerPhone,
   sendCode,
 } from '../domain/account/accounts.ts'
+import { editProfile } from '../domain/profile/edit.ts'
 import { refuse } from '../domain/errors.ts'
 import { endSession } from '../domain/account/sessions.ts'
 import { ownUserRecord, viewUserRecord } from '../domain/account/users.ts'
