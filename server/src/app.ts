@@ -21,7 +21,7 @@ import { startOrderSweeps, sweepOrders } from './domain/orders/sweep.ts'
 import { createSandboxGateway } from './domain/money/payments.ts'
 import { forgetSessions, pruneSessions } from './domain/account/sessions.ts'
 import { privatiseServedQrCodes } from './domain/money/withdrawal-codes.ts'
-import { DEFAULT_UPLOAD_GRACE_MS, DEFAULT_UPLOAD_QUOTA, removeUnreferencedUploads } from './domain/uploads.ts'
+import { DEFAULT_UPLOAD_GRACE_MS, DEFAULT_UPLOAD_QUOTA, removeUnreferencedUploads, UPLOAD_PREFIX } from './domain/uploads.ts'
 import { membershipPaid } from './domain/money/membership.ts'
 import { forgetDirectory } from './domain/tasks/directory-cache.ts'
 import { listPaidTask } from './domain/tasks/paying.ts'
@@ -201,7 +201,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   // uploads were checked by content; their headers (http/headers.ts) keep a browser from reading them as anything else
   await app.register(fastifyStatic, {
     root: options.uploadDir,
-    prefix: '/uploads/',
+    prefix: UPLOAD_PREFIX,
     decorateReply: !options.appDir && !options.consoleDir,
   })
   await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: MEDIA_PREFIX, decorateReply: false })

@@ -1,7 +1,8 @@
 import type { ServerContext } from '../context.ts'
 import { randomBytes } from 'node:crypto'
 import { unlink, writeFile } from 'node:fs/promises'
-import { basename, join } from 'node:path'
+import { existsSync, statSync } from 'node:fs'
+import { basename, join, relative, resolve, sep } from 'node:path'
 import type { Transaction } from 'kysely'
 import type { DB } from '../db/schema/index.ts'
 import { sql } from 'kysely'
@@ -214,4 +215,75 @@ export async function removeUnreferencedUploads(ctx: ServerContext, batch = 500)
   if (removed)
     ctx.log.info({ event: 'uploads-removed', removed }, 'unreferenced uploads removed')
   return removed
+}
+
+// ---- which uploads a record may name ----------------------------------------------
+
+/**
+ * The path below the upload folder of a picture this server stored and served, or null.
+ * Accepts "/uploads/..." and the absolute address the upload returned (our public origin or a
+ * configured one); the file must exist inside the upload folder (no way out through "..").
+ * Forms that a browser would read as another host ("//evil/uploads/x", "/\\evil/...", blanks or
+ * control characters the URL parser drops) are refused before parsing.
+ */
+export function servedUpload(ctx: ServerContext, address: string, origin: string): string | null {
+  if (/[\\\s\p{Cc}\p{Cf}]/u.test(address))
+    return null
+  let pathname: string
+  try {
+    if (address.startsWith(UPLOAD_PREFIX)) {
+      pathname = decodeURIComponent(new URL(address, 'http://localhost').pathname)
+    }
+    else {
+      const url = new URL(address)
+      const ours = [origin, ...ctx.allowedOrigins].filter(Boolean).map(o => new URL(o).origin)
+      if (url.username || url.password || !ours.includes(url.origin))
+        return null
+      pathname = decodeURIComponent(url.pathname)
+    }
+  }
+  catch {
+    return null
+  }
+  if (!pathname.startsWith(UPLOAD_PREFIX))
+    return null
+  const root = resolve(ctx.uploadDir)
+  const file = resolve(root, pathname.slice(UPLOAD_PREFIX.length))
+  const inside = relative(root, file)
+  if (!inside || inside.startsWith('..') || inside.split(sep).includes('..'))
+    return null
+  if (!existsSync(file) || !statSync(file).isFile())
+    return null
+  return inside
+}
+
+/** A picture this user uploaded and that is still in the upload folder: its stored name, or null. */
+export async function ownUpload(ctx: ServerContext, userId: number, address: string, origin: string): Promise<string | null> {
+  const inside = servedUpload(ctx, address, origin)
+  if (!inside)
+    return null
+  const row = await ctx.db.selectFrom('uploads').select('user_id')
+    .where('stored_name', '=', inside).executeTakeFirst()
+  return row?.user_id === userId ? inside : null
+}
+
+/** The MIME type of a file this user uploaded and that is still served, or null. */
+export async function ownUploadType(ctx: ServerContext, userId: number, address: string, origin: string): Promise<string | null> {
+  const stored = servedUpload(ctx, address, origin)
+  if (!stored)
+    return null
+  const row = await ctx.db.selectFrom('uploads').select(['user_id', 'mime_type'])
+    .where('stored_name', '=', stored).executeTakeFirst()
+  return row?.user_id === userId ? row.mime_type : null
+}
+
+export type UploadKind = 'audio' | 'video' | 'image'
+
+/** An upload of this user's, of this kind, still in the upload folder. */
+export async function ownFile(ctx: ServerContext, userId: number, address: string, origin: string, kind: UploadKind): Promise<boolean> {
+  const inside = servedUpload(ctx, address, origin)
+  if (!inside)
+    return false
+  const row = await ctx.db.selectFrom('uploads').select(['user_id', 'mime_type']).where('stored_name', '=', inside).executeTakeFirst()
+  return row?.user_id === userId && row.mime_type.startsWith(`${kind}/`)
 }

@@ -1,49 +1,9 @@
 import type { ServerContext } from '../../context.ts'
 import { RealName } from '@vm/contract'
-import { existsSync, statSync } from 'node:fs'
 import { copyFile, mkdir, rename, unlink } from 'node:fs/promises'
-import { basename, dirname, join, relative, resolve, sep } from 'node:path'
+import { basename, dirname, join } from 'node:path'
 import { refuse } from '../errors.ts'
-
-const UPLOADS = '/uploads/'
-
-/**
- * The path below the upload folder of a picture this server stored and served, or null.
- * Accepts "/uploads/..." and the absolute address the upload returned (our public origin or a
- * configured one); the file must exist inside the upload folder (no way out through "..").
- * Forms that a browser would read as another host ("//evil/uploads/x", "/\\evil/...", blanks or
- * control characters the URL parser drops) are refused before parsing.
- */
-export function servedUpload(ctx: ServerContext, address: string, origin: string): string | null {
-  if (/[\\\s\p{Cc}\p{Cf}]/u.test(address))
-    return null
-  let pathname: string
-  try {
-    if (address.startsWith(UPLOADS)) {
-      pathname = decodeURIComponent(new URL(address, 'http://localhost').pathname)
-    }
-    else {
-      const url = new URL(address)
-      const ours = [origin, ...ctx.allowedOrigins].filter(Boolean).map(o => new URL(o).origin)
-      if (url.username || url.password || !ours.includes(url.origin))
-        return null
-      pathname = decodeURIComponent(url.pathname)
-    }
-  }
-  catch {
-    return null
-  }
-  if (!pathname.startsWith(UPLOADS))
-    return null
-  const root = resolve(ctx.uploadDir)
-  const file = resolve(root, pathname.slice(UPLOADS.length))
-  const inside = relative(root, file)
-  if (!inside || inside.startsWith('..') || inside.split(sep).includes('..'))
-    return null
-  if (!existsSync(file) || !statSync(file).isFile())
-    return null
-  return inside
-}
+import { ownUpload, servedUpload, UPLOAD_PREFIX } from '../uploads.ts'
 
 type ReviewMode = 'auto' | 'manual'
 
@@ -70,16 +30,6 @@ export async function refuseInstantApprovalOutsideSandbox(ctx: ServerContext): P
 }
 
 const INVALID_PICTURE = '身份证照片无效，请重新上传'
-
-/** A picture this user uploaded and that is still in the upload folder: its stored name, or null. */
-export async function ownUpload(ctx: ServerContext, userId: number, address: string, origin: string): Promise<string | null> {
-  const inside = servedUpload(ctx, address, origin)
-  if (!inside)
-    return null
-  const row = await ctx.db.selectFrom('uploads').select('user_id')
-    .where('stored_name', '=', inside).executeTakeFirst()
-  return row?.user_id === userId ? inside : null
-}
 
 /** Moves a file, also onto another disk (the private folder may sit on one). */
 export async function moveFile(from: string, to: string): Promise<void> {
@@ -134,14 +84,14 @@ async function takePrivate(ctx: ServerContext, userId: number, names: string[]):
  */
 export async function privatiseServedIdentityPictures(ctx: ServerContext): Promise<number> {
   const rows = await ctx.db.selectFrom('users').select(['id', 'identity_front', 'identity_back'])
-    .where(eb => eb.or([eb('identity_front', 'like', '%/uploads/%'), eb('identity_back', 'like', '%/uploads/%')]))
+    .where(eb => eb.or([eb('identity_front', 'like', `%${UPLOAD_PREFIX}%`), eb('identity_back', 'like', `%${UPLOAD_PREFIX}%`)]))
     .execute()
   let moved = 0
   for (const row of rows) {
     const paths: Record<'identity_front' | 'identity_back', string> = { identity_front: row.identity_front, identity_back: row.identity_back }
     for (const column of ['identity_front', 'identity_back'] as const) {
       const address = row[column]
-      const at = address.indexOf(UPLOADS)
+      const at = address.indexOf(UPLOAD_PREFIX)
       if (at < 0)
         continue
       const inside = servedUpload(ctx, address.slice(at), 'http://localhost')

@@ -10,11 +10,12 @@ import { join } from 'node:path'
 import { WithdrawType } from '@vm/contract'
 import { checkSignedLink, LINK_REFUSED, signedQuery } from '../console/picture-links.ts'
 import { refuse } from '../errors.ts'
-import { moveFile, servedUpload } from '../account/identity.ts'
+import { moveFile } from '../account/identity.ts'
+import { servedUpload, UPLOAD_PREFIX } from '../uploads.ts'
 
 const QR_FOLDER = 'qr-codes'
 // stored upload names are random hex and an extension (uploads.ts)
-const UPLOAD_NAME = /\/uploads\/([\w-]+\.\w+)/
+const UPLOAD_NAME = new RegExp(`${UPLOAD_PREFIX}([\\w-]+\\.\\w+)`)
 
 /** The withdrawal kinds paid to a QR code (WeChat, Alipay). */
 export const PAID_BY_QR_CODE: readonly number[] = [WithdrawType.wechat, WithdrawType.alipay]
@@ -35,7 +36,7 @@ export function qrCodeFile(ctx: ServerContext, text: string): { root: string, pa
   const path = `${QR_FOLDER}/${name}`
   if (existsSync(join(ctx.privateDir, path)))
     return { root: ctx.privateDir, path }
-  const served = servedUpload(ctx, `/uploads/${name}`, '')
+  const served = servedUpload(ctx, `${UPLOAD_PREFIX}${name}`, '')
   return served ? { root: ctx.uploadDir, path: served } : null
 }
 
@@ -46,7 +47,7 @@ export function qrCodeFile(ctx: ServerContext, text: string): { root: string, pa
  */
 export async function keepQrCodePrivate(ctx: ServerContext, address: string): Promise<boolean> {
   const name = uploadNameIn(address)
-  const inside = name ? servedUpload(ctx, `/uploads/${name}`, '') : null
+  const inside = name ? servedUpload(ctx, `${UPLOAD_PREFIX}${name}`, '') : null
   if (!name || !inside)
     return false
   try {
@@ -67,10 +68,10 @@ export async function keepQrCodePrivate(ctx: ServerContext, address: string): Pr
  */
 export async function privatiseServedQrCodes(ctx: ServerContext): Promise<number> {
   const accounts = await ctx.db.selectFrom('withdrawal_accounts').select(['apl_code', 'collection_code'])
-    .where(eb => eb.or([eb('apl_code', 'like', '%/uploads/%'), eb('collection_code', 'like', '%/uploads/%')]))
+    .where(eb => eb.or([eb('apl_code', 'like', `%${UPLOAD_PREFIX}%`), eb('collection_code', 'like', `%${UPLOAD_PREFIX}%`)]))
     .execute()
   const withdrawals = await ctx.db.selectFrom('withdrawals').select('payee')
-    .where('withdraw_type', 'in', [...PAID_BY_QR_CODE]).where('payee', 'like', '%/uploads/%')
+    .where('withdraw_type', 'in', [...PAID_BY_QR_CODE]).where('payee', 'like', `%${UPLOAD_PREFIX}%`)
     .execute()
   const addresses = new Set([...accounts.flatMap(a => [a.apl_code, a.collection_code]), ...withdrawals.map(w => w.payee)])
   let moved = 0

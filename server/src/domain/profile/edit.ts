@@ -6,7 +6,7 @@ import { fenToYuan, NICK_NAME_MAX, PERSONAL_PHOTOS_MAX, PERSONAL_PROFILE_MAX, PR
 import { refuse } from '../errors.ts'
 import { directoryChanged } from '../tasks/directory-cache.ts'
 import { hasInvisible, invisibleRefusal } from '../content-check.ts'
-import { ownUpload } from '../account/identity.ts'
+import { ownUpload } from '../uploads.ts'
 import { refuseReservedName, requireActiveUser } from '../account/users.ts'
 
 const URL_LIKE = /^(?:https?:\/\/|\/)[^\s"'<>]*$/
