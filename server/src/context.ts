@@ -1,9 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Counters } from './counters.ts'
 import type { Database } from './db/index.ts'
-import type { PaidHandlers, PaymentGateway, Payments } from './domain/money/payments.ts'
+import type { DB } from './db/schema/index.ts'
+import type { PaymentTradesTable, TradePurpose } from './db/schema/market.ts'
+import type { Selectable, Transaction } from 'kysely'
 import type { Redis } from 'ioredis'
-import type { UploadQuota } from './domain/uploads.ts'
 import type { PushHub } from './ws/hub.ts'
 
 /** Sends an SMS code. The sandbox writes one log line; a real provider plugs in here. */
@@ -134,6 +135,64 @@ export interface RateLimits {
   feed?: RateLimit
   /** like, collect and follow toggles, each route per signed-in user; default DEFAULT_RATE_LIMITS.marks */
   marks?: RateLimit
+}
+
+/** A payment trade as stored: what a gateway orders and a paid handler settles. */
+export type Trade = Selectable<PaymentTradesTable>
+
+/** What a gateway's notify says once its signature has been checked. */
+export interface VerifiedNotify {
+  tradeNo: string
+  amountFen: number
+  status: 'paid'
+}
+
+/**
+ * A payment provider. The sandbox (domain/money/payments.ts) stands in for WeChat Pay and
+ * Alipay; a real provider implements the same three operations (its order format, its notify check).
+ */
+export interface PaymentGateway {
+  /** the text the app hands to the phone's payment service (payType 1 WeChat JSON, 2 Alipay) */
+  clientOrder: (trade: Pick<Trade, 'trade_no' | 'amount_fen' | 'subject' | 'pay_type'>, now: Date) => string
+  /** null when the notify is not genuinely this gateway's */
+  verifyNotify: (fields: Record<string, string>) => VerifiedNotify | null
+  /**
+   * Sends money of a paid trade back to its payer. Idempotent on `refundNo` (as the providers'
+   * refund numbers are), so a refund sent twice, after a crash or by two processes, pays once.
+   * True once the gateway accepted it.
+   */
+  refund: (refund: RefundRequest) => Promise<boolean>
+}
+
+export interface RefundRequest {
+  refundNo: string
+  /** the trade the money came in with; null for a payment older than the trade records */
+  tradeNo: string | null
+  amountFen: number
+}
+
+/**
+ * Runs inside the transaction that marks the trade paid: it settles the thing bought, and
+ * answers false when the payment can no longer buy it (the money is then owed back).
+ */
+export type PaidHandler = (trx: Transaction<DB>, trade: Trade, ctx: ServerContext) => Promise<boolean>
+
+/** What a confirmed payment does, per purpose ('task', 'member'); handed to buildServer. */
+export type PaidHandlers = Partial<Record<TradePurpose, PaidHandler>>
+
+/** The payment provider and what its confirmed payments trigger. */
+export interface Payments {
+  gateway: PaymentGateway
+  onPaid: PaidHandlers
+}
+
+export interface UploadQuota {
+  /** uploads a user may start within a minute */
+  perMinute: number
+  /** files a user may store within a day */
+  filesPerDay: number
+  /** bytes a user may store within a day */
+  bytesPerDay: number
 }
 
 /** What every route and domain module reaches: the database and the injected services. */

@@ -1,4 +1,4 @@
-import type { PaymentGateway, RefundRequest } from '../src/domain/money/payments.ts'
+import type { PaymentGateway, RefundRequest } from '../src/context.ts'
 import { afterAll, describe, expect, it } from 'vitest'
 import { createSandboxGateway } from '../src/domain/money/payments.ts'
 import { sendPendingRefunds } from '../src/domain/money/refunds.ts'

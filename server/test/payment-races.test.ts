@@ -5,7 +5,7 @@
 // one after the other, where the end states must hold just the same.
 import type { Transaction } from 'kysely'
 import type { DB } from '../src/db/schema/index.ts'
-import type { PaidHandler } from '../src/domain/money/payments.ts'
+import type { PaidHandler } from '../src/context.ts'
 import type { TestUser } from './market-fixtures.ts'
 import { afterAll, describe, expect, it } from 'vitest'
 import { cancelAccount } from '../src/domain/account/accounts.ts'

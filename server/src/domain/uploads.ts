@@ -1,4 +1,4 @@
-import type { ServerContext } from '../context.ts'
+import type { ServerContext, UploadQuota } from '../context.ts'
 import { randomBytes } from 'node:crypto'
 import { unlink, writeFile } from 'node:fs/promises'
 import { existsSync, statSync } from 'node:fs'
@@ -31,15 +31,6 @@ interface StoredUpload {
 function safeFileName(name: string): string {
   const base = basename(name.replace(/\\/g, '/')).replace(/[\u0000-\u001F<>:"|?*]/g, '').trim()
   return [...base].slice(-100).join('') || 'file'
-}
-
-export interface UploadQuota {
-  /** uploads a user may start within a minute */
-  perMinute: number
-  /** files a user may store within a day */
-  filesPerDay: number
-  /** bytes a user may store within a day */
-  bytesPerDay: number
 }
 
 // far above what a person does with the app (a few pictures and recordings a day), far below

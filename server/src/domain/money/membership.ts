@@ -6,9 +6,8 @@
 // clock, never stored: an order runs out by itself.
 import type { MemberCard, MemberConfig, MemberGrade, MemberOrder, RequestFields } from '@vm/contract'
 import type { Selectable } from 'kysely'
-import type { ServerContext } from '../../context.ts'
+import type { PaidHandler, ServerContext } from '../../context.ts'
 import type { MemberOrdersTable } from '../../db/schema/wallet.ts'
-import type { PaidHandler } from './payments.ts'
 import { randomBytes } from 'node:crypto'
 import { fenToYuan, MemberOrderStatus, parseYuan } from '@vm/contract'
 import { requireOwner } from '../access.ts'

@@ -1,6 +1,5 @@
 import type { RequestFields } from '@vm/contract'
-import type { ServerContext } from '../../context.ts'
-import type { PaidHandler } from '../money/payments.ts'
+import type { PaidHandler, ServerContext } from '../../context.ts'
 import { TaskStatus } from '@vm/contract'
 import { isVisibleTask, requireOwner, TASK_GONE, TASK_HIDDEN } from '../access.ts'
 import { lockedForShare } from '../../db/dialect.ts'
