@@ -34,7 +34,7 @@ import { requestLogOptions } from './http/log.ts'
 import { DEFAULT_RATE_LIMITS, sharedLimitStore } from './http/limits.ts'
 import { registerRoutes } from './routes/index.ts'
 import { DEFAULT_REDIS_PREFIX, StartRefusal } from './services.ts'
-import { createMemoryHub } from './ws/hub.ts'
+import { createMemoryBus } from './ws/bus.ts'
 import { DEFAULT_SOCKET_LIMITS, originOf, registerSocket, socketErrorHandler } from './ws/socket.ts'
 
 export const DEFAULT_UPLOAD_LIMIT = 20 * 1024 * 1024
@@ -148,7 +148,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     now: options.now ?? (() => new Date()),
     sms: options.sms ?? sandboxSms(app),
     wechat: options.wechat ?? sandboxWechat,
-    push: options.push ?? createMemoryHub(),
+    push: options.push ?? createMemoryBus(),
     log: app.log,
     uploadDir: options.uploadDir,
     privateDir: options.privateDir ?? `${options.uploadDir.replace(/[\\/]+$/, '')}-private`,

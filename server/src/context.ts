@@ -5,7 +5,7 @@ import type { DB } from './db/schema/index.ts'
 import type { PaymentTradesTable, TradePurpose } from './db/schema/market.ts'
 import type { Selectable, Transaction } from 'kysely'
 import type { Redis } from 'ioredis'
-import type { PushHub } from './ws/hub.ts'
+import type { SocketFrame } from '@vm/contract'
 
 /** Sends an SMS code. The sandbox writes one log line; a real provider plugs in here. */
 export interface SmsSender {
@@ -30,8 +30,8 @@ export interface ServerOptions {
   databaseUrl?: string
   /** most connections the PostgreSQL pool opens */
   databasePoolSize?: number
-  /** the push hub; default: in this process's memory (one process only) */
-  push?: PushHub
+  /** the cluster bus (pushes, revocations, directory changes); default: in this process's memory (one process only) */
+  push?: ClusterBus
   /**
    * Redis for the counts shared by several processes (rate limits, failed logins per address, SMS
    * codes per phone and day); default: counted in this process. Best connected with
@@ -195,6 +195,61 @@ export interface UploadQuota {
   bytesPerDay: number
 }
 
+export interface PushTarget {
+  send: (text: string) => void
+  /** the user's sessions ended: stop treating this connection as logged in */
+  revoke?: () => void
+  /** the session this connection logged in with (see PushOptions.exceptSession) */
+  session?: string
+  /** the stored hash of the token it logged in with: the logout of that session revokes it */
+  sessionHash?: string
+}
+
+export interface PushOptions {
+  /** leave out the connections of this session: the device that sent a message already shows it */
+  exceptSession?: string
+}
+
+/**
+ * What the server processes tell each other: server pushes (cmd 3 chat messages ...) to every
+ * logged-in connection of a user, session revocations, and changes of the requirement directory.
+ * In-process by default (ws/bus.ts); with several server processes, the Redis bus carries each
+ * of them to the other processes too.
+ */
+export interface ClusterBus {
+  add: (userId: number, target: PushTarget) => void
+  remove: (userId: number, target: PushTarget) => void
+  /**
+   * Hands the frame to the user's connections on every process; returns how many connections of
+   * this process took it at once (other processes' ones are reached moments later).
+   */
+  sendToUser: (userId: number, frame: SocketFrame<any>, options?: PushOptions) => number
+  /** the user's connections on this process */
+  connections: (userId: number) => number
+  /** to every logged-in connection on every process (a platform notice); returns this process's count */
+  sendToAll: (frame: SocketFrame<any>) => number
+  /** every session of the user ended (password change, cancellation): no more pushes to them, on any process */
+  revokeUser: (userId: number) => void
+  /**
+   * One session ended (logout): every process forgets what it remembered of it and revokes the
+   * connections logged in with it. The user, when known, spares a look at everyone's connections.
+   */
+  revokeSession: (sessionHash: string, userId?: number) => void
+  /**
+   * Called on this process for every revocation made on any process (this one included), so
+   * that what a process remembers of sessions goes at once. Returns the unsubscribe.
+   */
+  onRevoke: (listener: RevokeListener) => () => void
+  /** the requirement directory changed on this process: the other processes drop what they keep of it */
+  announceDirectoryChange: () => void
+  /** called on this process for every directory change announced by another one; returns the unsubscribe */
+  onDirectoryChange: (listener: () => void) => () => void
+  /** lets go of shared connections (Redis); the in-memory bus has none */
+  close: () => Promise<void>
+}
+
+export type RevokeListener = (ended: { userId?: number, sessionHash?: string }) => void
+
 /** What every route and domain module reaches: the database and the injected services. */
 export interface ServerContext {
   db: Database
@@ -203,7 +258,7 @@ export interface ServerContext {
   now: () => Date
   sms: SmsSender
   wechat: WechatExchange
-  push: PushHub
+  push: ClusterBus
   /** the server's logger, for what operators must see */
   log: FastifyBaseLogger
   uploadDir: string
