@@ -35,7 +35,7 @@ export interface ServerOptions {
   /**
    * Redis for the counts shared by several processes (rate limits, failed logins per address, SMS
    * codes per phone and day); default: counted in this process. Best connected with
-   * connectCountsRedis (services.ts), which fails fast while Redis is down.
+   * connectCountsRedis (redis.ts), which fails fast while Redis is down.
    */
   rateLimitRedis?: Redis
   /**

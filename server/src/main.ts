@@ -8,7 +8,9 @@ import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import process from 'node:process'
 import { fileURLToPath } from 'node:url'
-import { connectCountsRedis, DEFAULT_REDIS_PREFIX, quietRepeats, redactUrl, StartRefusal } from './services.ts'
+import { connectCountsRedis, DEFAULT_REDIS_PREFIX, quietRepeats } from './redis.ts'
+import { hidePassword } from './service-urls.ts'
+import { StartRefusal } from './start-refusal.ts'
 import { buildServer, DEFAULT_UPLOAD_LIMIT } from './app.ts'
 import { DEFAULT_POOL_SIZE } from './db/index.ts'
 import { DEMO_LOGINS } from './seed/basic.ts'
@@ -137,8 +139,8 @@ async function main() {
     hasConsole
       ? `  operator console: http://${shown}:${port}/console/  (operator login: ${DEMO_OPERATOR.phone} / ${DEMO_OPERATOR.password})`
       : `  no built console in ${consoleDir} (npm run build -w console)`,
-    `  data: ${databaseUrl ? `${redactUrl(databaseUrl)}, files in ${dataDir}` : dataDir}`,
-    `  pushes: ${redisUrl ? `through ${redactUrl(redisUrl)}` : 'in this process'}`,
+    `  data: ${databaseUrl ? `${hidePassword(databaseUrl)}, files in ${dataDir}` : dataDir}`,
+    `  pushes: ${redisUrl ? `through ${hidePassword(redisUrl)}` : 'in this process'}`,
     '  demo logins (password login):',
     ...DEMO_LOGINS.map(l => `    ${l.phone} / ${l.password}  ${l.who}`),
     // several processes started apart from the cluster would each sign with their own key

@@ -7,7 +7,7 @@ import { createServer } from 'node:net'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ADDRESS_FAILURES_BEFORE_REFUSAL } from '../src/domain/account/login-guard.ts'
-import { connectCountsRedis } from '../src/services.ts'
+import { connectCountsRedis } from '../src/redis.ts'
 import { accountServer } from './account-fixtures.ts'
 import { makeUser } from './market-fixtures.ts'
 

@@ -1,6 +1,7 @@
 import type { ClusterBus, PushTarget, RevokeListener } from '../context.ts'
 import { randomBytes } from 'node:crypto'
-import { redactUrl, StartRefusal } from '../services.ts'
+import { hidePassword } from '../service-urls.ts'
+import { StartRefusal } from '../start-refusal.ts'
 
 /** The connections of one process, by user, and who listens for revocations. */
 function localTargets() {
@@ -163,7 +164,7 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
   catch (error) {
     pub.disconnect()
     sub.disconnect()
-    throw new StartRefusal(`cannot reach Redis at ${redactUrl(url)}: ${(error as Error).message}. Check REDIS_URL and that redis-server is running.`)
+    throw new StartRefusal(`cannot reach Redis at ${hidePassword(url)}: ${(error as Error).message}. Check REDIS_URL and that redis-server is running.`)
   }
   sub.on('message', (from: string, raw: string) => {
     if (from !== channel)
