@@ -5,8 +5,8 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import process from 'node:process'
 import { buildServer } from '../server/src/app.ts'
-import { userRow } from '../server/src/db/seed-market.ts'
-import { createSession } from '../server/src/domain/sessions.ts'
+import { userRow } from '../server/src/seed/market.ts'
+import { createSession } from '../server/src/domain/account/sessions.ts'
 import { displayTime } from '../server/src/domain/time.ts'
 
 const dir = process.argv[2]

@@ -19,7 +19,7 @@ function seedInto(dataDir) {
   const url = file => pathToFileURL(join(repoRoot, 'server', 'src', file)).href
   const script = `(async () => {
     const { buildServer } = await import(${JSON.stringify(url('app.ts'))})
-    const { seedFeedBulk } = await import(${JSON.stringify(url('db/seed-feed.ts'))})
+    const { seedFeedBulk } = await import(${JSON.stringify(url('seed/feed.ts'))})
     const dir = process.env.BENCH_DATA_DIR
     const { app, ctx } = await buildServer({ databaseFile: dir + '/voice-market.db', uploadDir: dir + '/uploads', seedDemo: true, logger: false, sandbox: true })
     const viewer = await ctx.db.selectFrom('users').select('id').where('phone', '=', ${JSON.stringify(VIEWER.phone)}).executeTakeFirstOrThrow()

@@ -45,7 +45,7 @@ export function seedBulkInto(dataDir, { databaseUrl = '', counts = COUNTS } = {}
   // tsx evaluates as CommonJS, so the modules are imported dynamically
   const script = `(async () => {
     const { buildServer } = await import(${JSON.stringify(url('app.ts'))})
-    const { seedBulk } = await import(${JSON.stringify(url('db/seed-market.ts'))})
+    const { seedBulk } = await import(${JSON.stringify(url('seed/market.ts'))})
     const dir = process.env.BENCH_DATA_DIR
     const { app, ctx } = await buildServer({ databaseFile: dir + '/voice-market.db', databaseUrl: process.env.BENCH_DATABASE_URL || undefined, uploadDir: dir + '/uploads', seedDemo: true, logger: false, sandbox: true })
     await seedBulk(ctx, JSON.parse(process.env.BENCH_COUNTS))

@@ -19,7 +19,7 @@ function seedOrdersInto(dataDir) {
   const url = file => pathToFileURL(join(repoRoot, 'server', 'src', file)).href
   const script = `(async () => {
     const { buildServer } = await import(${JSON.stringify(url('app.ts'))})
-    const { seedOrders } = await import(${JSON.stringify(url('db/seed-orders.ts'))})
+    const { seedOrders } = await import(${JSON.stringify(url('seed/orders.ts'))})
     const dir = process.env.BENCH_DATA_DIR
     const { app, ctx } = await buildServer({ databaseFile: dir + '/voice-market.db', uploadDir: dir + '/uploads', seedDemo: true, logger: false, orderSweepMs: 0, sandbox: true })
     const id = async phone => (await ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id

@@ -20,7 +20,7 @@ function seedInto(dataDir) {
   const url = file => pathToFileURL(join(repoRoot, 'server', 'src', file)).href
   const script = `(async () => {
     const { buildServer } = await import(${JSON.stringify(url('app.ts'))})
-    const { seedProfileBulk } = await import(${JSON.stringify(url('db/seed-profile.ts'))})
+    const { seedProfileBulk } = await import(${JSON.stringify(url('seed/profile.ts'))})
     const dir = process.env.BENCH_DATA_DIR
     const { app, ctx } = await buildServer({ databaseFile: dir + '/voice-market.db', uploadDir: dir + '/uploads', seedDemo: true, sandbox: true, logger: false })
     const performer = await ctx.db.selectFrom('users').select('id').where('phone', '=', ${JSON.stringify(PERFORMER.phone)}).executeTakeFirstOrThrow()

@@ -43,8 +43,8 @@ function seedInto(dataDir) {
   const url = file => pathToFileURL(join(repoRoot, 'server', 'src', file)).href
   const script = `(async () => {
     const { buildServer } = await import(${JSON.stringify(url('app.ts'))})
-    const { seedBulk } = await import(${JSON.stringify(url('db/seed-market.ts'))})
-    const { seedFeedBulk } = await import(${JSON.stringify(url('db/seed-feed.ts'))})
+    const { seedBulk } = await import(${JSON.stringify(url('seed/market.ts'))})
+    const { seedFeedBulk } = await import(${JSON.stringify(url('seed/feed.ts'))})
     const dir = process.env.BENCH_DATA_DIR
     const counts = JSON.parse(process.env.BENCH_COUNTS)
     const { app, ctx } = await buildServer({ databaseFile: dir + '/voice-market.db', uploadDir: dir + '/uploads', seedDemo: true, logger: false, sandbox: true })

@@ -24,7 +24,7 @@ function seedWalletInto(dataDir) {
   const script = `(async () => {
     const { writeFileSync } = await import('node:fs')
     const { buildServer } = await import(${JSON.stringify(url('app.ts'))})
-    const { createSession } = await import(${JSON.stringify(url('domain/sessions.ts'))})
+    const { createSession } = await import(${JSON.stringify(url('domain/account/sessions.ts'))})
     const dir = process.env.BENCH_DATA_DIR
     const { app, ctx } = await buildServer({ databaseFile: dir + '/voice-market.db', uploadDir: dir + '/uploads', seedDemo: true, sandbox: true, logger: false, orderSweepMs: 0 })
     const performer = (await ctx.db.selectFrom('users').select('id').where('phone', '=', ${JSON.stringify(PERFORMER.phone)}).executeTakeFirstOrThrow()).id

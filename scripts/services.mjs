@@ -10,7 +10,8 @@ export const inCi = /^(?:1|true|yes)$/i.test(process.env.CI ?? '')
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || 'postgres://voice_market:voice_market@127.0.0.1:5432/voice_market'
 export const TEST_REDIS_URL = process.env.TEST_REDIS_URL || 'redis://127.0.0.1:6379'
 
-function hidden(url) {
+/** The address of a service fit for messages: its password hidden (as server/src/service-urls.ts does). */
+function hidePassword(url) {
   try {
     const u = new URL(url)
     if (u.password)
@@ -18,7 +19,7 @@ function hidden(url) {
     return u.toString()
   }
   catch {
-    return url
+    return '(an address that is not a URL)'
   }
 }
 
@@ -31,7 +32,7 @@ export async function servicesProblem() {
     await client.query('SELECT 1')
   }
   catch (error) {
-    problems.push(`PostgreSQL at ${hidden(TEST_DATABASE_URL)}: ${error.message}`)
+    problems.push(`PostgreSQL at ${hidePassword(TEST_DATABASE_URL)}: ${error.message}`)
   }
   finally {
     await client.end().catch(() => {})
@@ -43,7 +44,7 @@ export async function servicesProblem() {
     await redis.ping()
   }
   catch (error) {
-    problems.push(`Redis at ${hidden(TEST_REDIS_URL)}: ${error.message}`)
+    problems.push(`Redis at ${hidePassword(TEST_REDIS_URL)}: ${error.message}`)
   }
   finally {
     redis.disconnect()

@@ -1,5 +1,5 @@
 // The server tests once more, on PostgreSQL (a database of their own per test server) with the
-// Redis push hub: the same tests that `vitest run --project server` runs on SQLite.
+// Redis cluster bus: the same tests that `vitest run --project server` runs on SQLite.
 import { spawnSync } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import process from 'node:process'

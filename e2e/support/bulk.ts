@@ -29,8 +29,8 @@ export async function startBulkServer(counts: BulkCounts): Promise<ServerProcess
   const url = (file: string) => pathToFileURL(join(repoRoot, 'server', 'src', file)).href
   const script = `(async () => {
     const { buildServer } = await import(${JSON.stringify(url('app.ts'))})
-    const { seedBulk } = await import(${JSON.stringify(url('db/seed-market.ts'))})
-    const { seedFeedBulk } = await import(${JSON.stringify(url('db/seed-feed.ts'))})
+    const { seedBulk } = await import(${JSON.stringify(url('seed/market.ts'))})
+    const { seedFeedBulk } = await import(${JSON.stringify(url('seed/feed.ts'))})
     const counts = JSON.parse(process.env.E2E_BULK_COUNTS)
     const dir = process.env.E2E_BULK_DIR
     const { app, ctx } = await buildServer({ databaseFile: dir + '/voice-market.db', uploadDir: dir + '/uploads', seedDemo: true, logger: false, sandbox: true })

@@ -13,16 +13,16 @@ import websocket from '@fastify/websocket'
 import Fastify, { LogController } from 'fastify'
 import { createCounters } from './counters.ts'
 import { openDatabase } from './db/index.ts'
-import { seedDemo } from './db/seed.ts'
+import { seedDemo } from './seed/index.ts'
 import { createLinkSigner } from './domain/console/picture-links.ts'
-import { privatiseServedIdentityPictures, refuseInstantApprovalOutsideSandbox } from './domain/identity.ts'
-import { recordUnledgeredPayments } from './domain/ledger.ts'
+import { privatiseServedIdentityPictures, refuseInstantApprovalOutsideSandbox } from './domain/account/identity.ts'
+import { recordUnledgeredPayments } from './domain/money/ledger.ts'
 import { startOrderSweeps, sweepOrders } from './domain/orders/sweep.ts'
-import { createSandboxGateway } from './domain/payments.ts'
-import { forgetSessions, pruneSessions } from './domain/sessions.ts'
-import { privatiseServedQrCodes } from './domain/withdrawal-codes.ts'
-import { DEFAULT_UPLOAD_GRACE_MS, DEFAULT_UPLOAD_QUOTA, removeUnreferencedUploads } from './domain/uploads.ts'
-import { membershipPaid } from './domain/membership.ts'
+import { createSandboxGateway } from './domain/money/payments.ts'
+import { forgetSessions, pruneSessions } from './domain/account/sessions.ts'
+import { privatiseServedQrCodes } from './domain/money/withdrawal-codes.ts'
+import { DEFAULT_UPLOAD_GRACE_MS, DEFAULT_UPLOAD_QUOTA, removeUnreferencedUploads, UPLOAD_PREFIX } from './domain/uploads.ts'
+import { membershipPaid } from './domain/money/membership.ts'
 import { forgetDirectory } from './domain/tasks/directory-cache.ts'
 import { listPaidTask } from './domain/tasks/paying.ts'
 import { registerAuth } from './http/auth.ts'
@@ -33,8 +33,9 @@ import type { SecureReply } from './http/headers.ts'
 import { requestLogOptions } from './http/log.ts'
 import { DEFAULT_RATE_LIMITS, sharedLimitStore } from './http/limits.ts'
 import { registerRoutes } from './routes/index.ts'
-import { DEFAULT_REDIS_PREFIX, StartRefusal } from './services.ts'
-import { createMemoryHub } from './ws/hub.ts'
+import { DEFAULT_REDIS_PREFIX } from './redis.ts'
+import { StartRefusal } from './start-refusal.ts'
+import { createMemoryBus } from './ws/bus.ts'
 import { DEFAULT_SOCKET_LIMITS, originOf, registerSocket, socketErrorHandler } from './ws/socket.ts'
 
 export const DEFAULT_UPLOAD_LIMIT = 20 * 1024 * 1024
@@ -148,7 +149,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     now: options.now ?? (() => new Date()),
     sms: options.sms ?? sandboxSms(app),
     wechat: options.wechat ?? sandboxWechat,
-    push: options.push ?? createMemoryHub(),
+    push: options.push ?? createMemoryBus(),
     log: app.log,
     uploadDir: options.uploadDir,
     privateDir: options.privateDir ?? `${options.uploadDir.replace(/[\\/]+$/, '')}-private`,
@@ -201,7 +202,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   // uploads were checked by content; their headers (http/headers.ts) keep a browser from reading them as anything else
   await app.register(fastifyStatic, {
     root: options.uploadDir,
-    prefix: '/uploads/',
+    prefix: UPLOAD_PREFIX,
     decorateReply: !options.appDir && !options.consoleDir,
   })
   await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: MEDIA_PREFIX, decorateReply: false })

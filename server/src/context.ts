@@ -1,10 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Counters } from './counters.ts'
 import type { Database } from './db/index.ts'
-import type { PaidHandlers, PaymentGateway, Payments } from './domain/payments.ts'
+import type { DB } from './db/schema/index.ts'
+import type { PaymentTradesTable, TradePurpose } from './db/schema/market.ts'
+import type { Selectable, Transaction } from 'kysely'
 import type { Redis } from 'ioredis'
-import type { UploadQuota } from './domain/uploads.ts'
-import type { PushHub } from './ws/hub.ts'
+import type { SocketFrame } from '@vm/contract'
 
 /** Sends an SMS code. The sandbox writes one log line; a real provider plugs in here. */
 export interface SmsSender {
@@ -29,12 +30,12 @@ export interface ServerOptions {
   databaseUrl?: string
   /** most connections the PostgreSQL pool opens */
   databasePoolSize?: number
-  /** the push hub; default: in this process's memory (one process only) */
-  push?: PushHub
+  /** the cluster bus (pushes, revocations, directory changes); default: in this process's memory (one process only) */
+  push?: ClusterBus
   /**
    * Redis for the counts shared by several processes (rate limits, failed logins per address, SMS
    * codes per phone and day); default: counted in this process. Best connected with
-   * connectCountsRedis (services.ts), which fails fast while Redis is down.
+   * connectCountsRedis (redis.ts), which fails fast while Redis is down.
    */
   rateLimitRedis?: Redis
   /**
@@ -136,6 +137,119 @@ export interface RateLimits {
   marks?: RateLimit
 }
 
+/** A payment trade as stored: what a gateway orders and a paid handler settles. */
+export type Trade = Selectable<PaymentTradesTable>
+
+/** What a gateway's notify says once its signature has been checked. */
+export interface VerifiedNotify {
+  tradeNo: string
+  amountFen: number
+  status: 'paid'
+}
+
+/**
+ * A payment provider. The sandbox (domain/money/payments.ts) stands in for WeChat Pay and
+ * Alipay; a real provider implements the same three operations (its order format, its notify check).
+ */
+export interface PaymentGateway {
+  /** the text the app hands to the phone's payment service (payType 1 WeChat JSON, 2 Alipay) */
+  clientOrder: (trade: Pick<Trade, 'trade_no' | 'amount_fen' | 'subject' | 'pay_type'>, now: Date) => string
+  /** null when the notify is not genuinely this gateway's */
+  verifyNotify: (fields: Record<string, string>) => VerifiedNotify | null
+  /**
+   * Sends money of a paid trade back to its payer. Idempotent on `refundNo` (as the providers'
+   * refund numbers are), so a refund sent twice, after a crash or by two processes, pays once.
+   * True once the gateway accepted it.
+   */
+  refund: (refund: RefundRequest) => Promise<boolean>
+}
+
+export interface RefundRequest {
+  refundNo: string
+  /** the trade the money came in with; null for a payment older than the trade records */
+  tradeNo: string | null
+  amountFen: number
+}
+
+/**
+ * Runs inside the transaction that marks the trade paid: it settles the thing bought, and
+ * answers false when the payment can no longer buy it (the money is then owed back).
+ */
+export type PaidHandler = (trx: Transaction<DB>, trade: Trade, ctx: ServerContext) => Promise<boolean>
+
+/** What a confirmed payment does, per purpose ('task', 'member'); handed to buildServer. */
+export type PaidHandlers = Partial<Record<TradePurpose, PaidHandler>>
+
+/** The payment provider and what its confirmed payments trigger. */
+export interface Payments {
+  gateway: PaymentGateway
+  onPaid: PaidHandlers
+}
+
+export interface UploadQuota {
+  /** uploads a user may start within a minute */
+  perMinute: number
+  /** files a user may store within a day */
+  filesPerDay: number
+  /** bytes a user may store within a day */
+  bytesPerDay: number
+}
+
+export interface PushTarget {
+  send: (text: string) => void
+  /** the user's sessions ended: stop treating this connection as logged in */
+  revoke?: () => void
+  /** the session this connection logged in with (see PushOptions.exceptSession) */
+  session?: string
+  /** the stored hash of the token it logged in with: the logout of that session revokes it */
+  sessionHash?: string
+}
+
+export interface PushOptions {
+  /** leave out the connections of this session: the device that sent a message already shows it */
+  exceptSession?: string
+}
+
+/**
+ * What the server processes tell each other: server pushes (cmd 3 chat messages ...) to every
+ * logged-in connection of a user, session revocations, and changes of the requirement directory.
+ * In-process by default (ws/bus.ts); with several server processes, the Redis bus carries each
+ * of them to the other processes too.
+ */
+export interface ClusterBus {
+  add: (userId: number, target: PushTarget) => void
+  remove: (userId: number, target: PushTarget) => void
+  /**
+   * Hands the frame to the user's connections on every process; returns how many connections of
+   * this process took it at once (other processes' ones are reached moments later).
+   */
+  sendToUser: (userId: number, frame: SocketFrame<any>, options?: PushOptions) => number
+  /** the user's connections on this process */
+  connections: (userId: number) => number
+  /** to every logged-in connection on every process (a platform notice); returns this process's count */
+  sendToAll: (frame: SocketFrame<any>) => number
+  /** every session of the user ended (password change, cancellation): no more pushes to them, on any process */
+  revokeUser: (userId: number) => void
+  /**
+   * One session ended (logout): every process forgets what it remembered of it and revokes the
+   * connections logged in with it. The user, when known, spares a look at everyone's connections.
+   */
+  revokeSession: (sessionHash: string, userId?: number) => void
+  /**
+   * Called on this process for every revocation made on any process (this one included), so
+   * that what a process remembers of sessions goes at once. Returns the unsubscribe.
+   */
+  onRevoke: (listener: RevokeListener) => () => void
+  /** the requirement directory changed on this process: the other processes drop what they keep of it */
+  announceDirectoryChange: () => void
+  /** called on this process for every directory change announced by another one; returns the unsubscribe */
+  onDirectoryChange: (listener: () => void) => () => void
+  /** lets go of shared connections (Redis); the in-memory bus has none */
+  close: () => Promise<void>
+}
+
+export type RevokeListener = (ended: { userId?: number, sessionHash?: string }) => void
+
 /** What every route and domain module reaches: the database and the injected services. */
 export interface ServerContext {
   db: Database
@@ -144,7 +258,7 @@ export interface ServerContext {
   now: () => Date
   sms: SmsSender
   wechat: WechatExchange
-  push: PushHub
+  push: ClusterBus
   /** the server's logger, for what operators must see */
   log: FastifyBaseLogger
   uploadDir: string

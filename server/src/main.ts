@@ -1,20 +1,21 @@
 // Starts the reference server: configuration from the environment, the database (the SQLite
 // file under DATA_DIR, or PostgreSQL at DATABASE_URL), uploads under DATA_DIR, pushes in this
 // process or through Redis at REDIS_URL, the built app served at / when there is one.
-import type { RateLimits } from './context.ts'
-import type { PushHub } from './ws/hub.ts'
+import type { ClusterBus, RateLimits } from './context.ts'
 import cluster from 'node:cluster'
 import { existsSync, mkdirSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import process from 'node:process'
 import { fileURLToPath } from 'node:url'
-import { connectCountsRedis, DEFAULT_REDIS_PREFIX, quietRepeats, redactUrl, StartRefusal } from './services.ts'
+import { connectCountsRedis, DEFAULT_REDIS_PREFIX, quietRepeats } from './redis.ts'
+import { hidePassword } from './service-urls.ts'
+import { StartRefusal } from './start-refusal.ts'
 import { buildServer, DEFAULT_UPLOAD_LIMIT } from './app.ts'
 import { DEFAULT_POOL_SIZE } from './db/index.ts'
-import { DEMO_LOGINS } from './db/seed-basic.ts'
+import { DEMO_LOGINS } from './seed/basic.ts'
 import { DEFAULT_RATE_LIMITS } from './http/limits.ts'
-import { createMemoryHub, createRedisHub } from './ws/hub.ts'
+import { createMemoryBus, createRedisBus } from './ws/bus.ts'
 
 // the seeded customer-service account is also the demo operator of the console
 const DEMO_OPERATOR = DEMO_LOGINS.find(l => l.phone === '13800000000')!
@@ -83,9 +84,9 @@ async function main() {
   const redisUrl = env.REDIS_URL || undefined
   const redisPrefix = env.REDIS_PREFIX || DEFAULT_REDIS_PREFIX
 
-  const push: PushHub = redisUrl
-    ? await createRedisHub(redisUrl, { channel: `${redisPrefix}push`, onError: quietRepeats(error => console.error(`[redis] pushes: ${error.message}`)) })
-    : createMemoryHub()
+  const push: ClusterBus = redisUrl
+    ? await createRedisBus(redisUrl, { channel: `${redisPrefix}push`, onError: quietRepeats(error => console.error(`[redis] pushes: ${error.message}`)) })
+    : createMemoryBus()
   const rateLimitRedis = redisUrl ? await connectCountsRedis(redisUrl) : undefined
 
   const { app } = await buildServer({
@@ -138,8 +139,8 @@ async function main() {
     hasConsole
       ? `  operator console: http://${shown}:${port}/console/  (operator login: ${DEMO_OPERATOR.phone} / ${DEMO_OPERATOR.password})`
       : `  no built console in ${consoleDir} (npm run build -w console)`,
-    `  data: ${databaseUrl ? `${redactUrl(databaseUrl)}, files in ${dataDir}` : dataDir}`,
-    `  pushes: ${redisUrl ? `through ${redactUrl(redisUrl)}` : 'in this process'}`,
+    `  data: ${databaseUrl ? `${hidePassword(databaseUrl)}, files in ${dataDir}` : dataDir}`,
+    `  pushes: ${redisUrl ? `through ${hidePassword(redisUrl)}` : 'in this process'}`,
     '  demo logins (password login):',
     ...DEMO_LOGINS.map(l => `    ${l.phone} / ${l.password}  ${l.who}`),
     // several processes started apart from the cluster would each sign with their own key

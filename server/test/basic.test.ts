@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { DEMO_LOGINS, DICTIONARIES, seedBasic } from '../src/db/seed-basic.ts'
+import { DEMO_LOGINS, DICTIONARIES, seedBasic } from '../src/seed/basic.ts'
 import { setSetting } from '../src/domain/settings.ts'
 import { accountServer } from './account-fixtures.ts'
 

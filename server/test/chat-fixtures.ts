@@ -78,7 +78,7 @@ export function connect(url: string): Promise<SocketClient> {
   })
 }
 
-/** A connection logged in with the token (and lastId, for a reconnect); resolves once the hub holds it. */
+/** A connection logged in with the token (and lastId, for a reconnect); resolves once the bus holds it. */
 export async function loggedIn(built: BuiltServer, url: string, token: string, userId: number, lastId?: number): Promise<SocketClient> {
   const before = built.ctx.push.connections(userId)
   const client = await connect(url)

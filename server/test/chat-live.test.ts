@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { createSession } from '../src/domain/sessions.ts'
+import { createSession } from '../src/domain/account/sessions.ts'
 import { freshServer } from './helper.ts'
 import { listen, loggedIn, messageIds, until } from './chat-fixtures.ts'
 import { call, makeTask, makeUser } from './market-fixtures.ts'

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { PLATFORM_NOTICES } from '../src/db/seed-chat.ts'
+import { PLATFORM_NOTICES } from '../src/seed/chat.ts'
 import { notifyOrderEvent, ORDER_EVENTS } from '../src/domain/chat/notices.ts'
 import { freshServer } from './helper.ts'
 import { call, makeTask, makeUser } from './market-fixtures.ts'

@@ -2,7 +2,7 @@ import type { ConsoleEndpointName } from '@vm/contract'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../src/context.ts'
 import { API_PREFIX, consoleEndpoints } from '@vm/contract'
-import { createSession } from '../src/domain/sessions.ts'
+import { createSession } from '../src/domain/account/sessions.ts'
 import { makeUser } from './market-fixtures.ts'
 
 /** Calls a console endpoint by its name, as the console does (query for GET, form body otherwise). */

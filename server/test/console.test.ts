@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import type { TestUser } from './market-fixtures.ts'
 import { API_PREFIX, consoleEndpoints } from '@vm/contract'
 import { afterAll, describe, expect, it } from 'vitest'
-import { hashPassword } from '../src/domain/passwords.ts'
-import { createSession } from '../src/domain/sessions.ts'
+import { hashPassword } from '../src/domain/account/passwords.ts'
+import { createSession } from '../src/domain/account/sessions.ts'
 import { freshServer } from './helper.ts'
 import { call, makeUser } from './market-fixtures.ts'
 import { ledgerSum, orderAt, statusOf } from './order-fixtures.ts'
@@ -340,7 +340,7 @@ describe('identity review in the console', () => {
 
 describe('withdrawals in the console', () => {
   async function waiting(amountFen = 5000) {
-    const { move } = await import('../src/domain/ledger.ts')
+    const { move } = await import('../src/domain/money/ledger.ts')
     const user = await makeUser(ctx)
     const at = ctx.now().toISOString()
     await ctx.db.transaction().execute(async (trx) => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import process from 'node:process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createRedisHub } from '../src/ws/hub.ts'
+import { createRedisBus } from '../src/ws/bus.ts'
 import { freshServer } from './helper.ts'
 import { API, call, cashier, clock, form, makeTask, makeUser, tradeNoOf } from './market-fixtures.ts'
 
@@ -146,8 +146,8 @@ describe.skipIf(!process.env.TEST_REDIS_URL)('two processes on one database and 
     const channel = `vm:test:${randomBytes(6).toString('hex')}`
     const file = join(mkdtempSync(join(tmpdir(), 'vm-two-')), 'db.sqlite')
     const url = process.env.TEST_REDIS_URL!
-    const one = await freshServer({ rateLimit: false, databaseFile: file, push: await createRedisHub(url, { channel }) })
-    const two = await freshServer({ rateLimit: false, databaseFile: file, push: await createRedisHub(url, { channel }) })
+    const one = await freshServer({ rateLimit: false, databaseFile: file, push: await createRedisBus(url, { channel }) })
+    const two = await freshServer({ rateLimit: false, databaseFile: file, push: await createRedisBus(url, { channel }) })
     try {
       const owner = await makeUser(one.ctx)
       const reader = await makeUser(one.ctx)

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { demoClip } from '../src/db/seed-feed.ts'
+import { demoClip } from '../src/seed/feed.ts'
 import { call, freshServer } from './helper.ts'
 
 const { app } = await freshServer({ seedDemo: true, rateLimit: false })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { redactUrl } from '../src/http/log.ts'
+import { hideSecretFields } from '../src/http/log.ts'
 
 describe('request log', () => {
   it.each([
@@ -10,6 +10,6 @@ describe('request log', () => {
     ['/x', '/x'],
     ['/x?code', '/x?code'],
   ])('%s is logged as %s', (url, logged) => {
-    expect(redactUrl(url)).toBe(logged)
+    expect(hideSecretFields(url)).toBe(logged)
   })
 })

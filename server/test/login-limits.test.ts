@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { ADDRESS_FAILURES_BEFORE_REFUSAL, ADDRESS_WINDOW_MS, FAILURES_BEFORE_LOCK, LOCK_MS } from '../src/domain/login-guard.ts'
+import { ADDRESS_FAILURES_BEFORE_REFUSAL, ADDRESS_WINDOW_MS, FAILURES_BEFORE_LOCK, LOCK_MS } from '../src/domain/account/login-guard.ts'
 import { accountServer } from './account-fixtures.ts'
 
 const REFUSED = { code: 500, msg: '手机号或密码错误' }

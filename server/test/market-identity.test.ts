@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { privatiseServedIdentityPictures, submitIdentity } from '../src/domain/identity.ts'
+import { privatiseServedIdentityPictures, submitIdentity } from '../src/domain/account/identity.ts'
 import { freshServer } from './helper.ts'
 import { call, makeTask, makeUser, PNG, uploadPicture } from './market-fixtures.ts'
 

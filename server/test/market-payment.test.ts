@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { canonical, hmac, sandboxPay } from '../src/domain/payments.ts'
+import { canonical, hmac, sandboxPay } from '../src/domain/money/payments.ts'
 import { freshServer } from './helper.ts'
 import { call, cashier, clock, form, makeTask, makeUser, notify, tradeNoOf } from './market-fixtures.ts'
 

@@ -1,6 +1,6 @@
 import type { TaskRecord } from '@vm/contract'
 import { afterAll, describe, expect, it } from 'vitest'
-import { seedBulk, seedMarket } from '../src/db/seed-market.ts'
+import { seedBulk, seedMarket } from '../src/seed/market.ts'
 import { requests } from '@vm/contract'
 import { directoryChanged } from '../src/domain/tasks/directory-cache.ts'
 import { readPublication } from '../src/domain/tasks/publishing.ts'

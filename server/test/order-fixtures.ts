@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { operatorEndpoints } from '@vm/contract'
-import { recordUnledgeredPayments } from '../src/domain/ledger.ts'
+import { recordUnledgeredPayments } from '../src/domain/money/ledger.ts'
 import { API, call, makeTask, makeUser } from './market-fixtures.ts'
 
 /** A file in the upload folder owned by this user, as its served address. */

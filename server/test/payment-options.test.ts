@@ -1,7 +1,8 @@
-import type { PaidHandler, PaymentGateway, RefundRequest, SandboxGateway } from '../src/domain/payments.ts'
+import type { PaidHandler, PaymentGateway, RefundRequest } from '../src/context.ts'
+import type { SandboxGateway } from '../src/domain/money/payments.ts'
 import { describe, expect, it } from 'vitest'
 import { sweepOrders } from '../src/domain/orders/sweep.ts'
-import { handleNotify } from '../src/domain/payments.ts'
+import { handleNotify } from '../src/domain/money/payments.ts'
 import { freshServer } from './helper.ts'
 import { call, clock, makeTask, makeUser } from './market-fixtures.ts'
 

@@ -4,8 +4,8 @@
 // buys the thing when it may, and otherwise goes back.
 import { afterAll, describe, expect, it } from 'vitest'
 import { sweepOrders } from '../src/domain/orders/sweep.ts'
-import { sandboxPay, TRADE_LIFETIME_MS } from '../src/domain/payments.ts'
-import { createSession } from '../src/domain/sessions.ts'
+import { sandboxPay, TRADE_LIFETIME_MS } from '../src/domain/money/payments.ts'
+import { createSession } from '../src/domain/account/sessions.ts'
 import { consoleOperator } from './console-fixtures.ts'
 import { freshServer } from './helper.ts'
 import { call, cashier, clock } from './market-fixtures.ts'

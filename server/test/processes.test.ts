@@ -5,7 +5,7 @@ import process from 'node:process'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { Redis } from 'ioredis'
 import WebSocket from 'ws'
-import { createRedisHub } from '../src/ws/hub.ts'
+import { createRedisBus } from '../src/ws/bus.ts'
 import { accountServer } from './account-fixtures.ts'
 import { ON_POSTGRES } from './helper.ts'
 import { createTestDatabase } from './pg.ts'
@@ -20,7 +20,7 @@ describe.runIf(ON_POSTGRES && REDIS_URL)('two server processes on one database a
   beforeAll(async () => {
     database = await createTestDatabase(inject('pgRunId'))
     const channel = `vm:test:${randomBytes(6).toString('hex')}`
-    const start = async () => accountServer({ databaseUrl: database.url, push: await createRedisHub(REDIS_URL, { channel }) })
+    const start = async () => accountServer({ databaseUrl: database.url, push: await createRedisBus(REDIS_URL, { channel }) })
     a = await start()
     b = await start()
     await a.app.listen({ port: 0, host: '127.0.0.1' })

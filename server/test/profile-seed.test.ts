@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { glideClip } from '../src/db/seed-profile.ts'
+import { glideClip } from '../src/seed/profile.ts'
 import { call, freshServer } from './helper.ts'
 
 const { app } = await freshServer({ seedDemo: true, rateLimit: false })

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { createSandboxGateway } from '../src/domain/payments.ts'
+import { createSandboxGateway } from '../src/domain/money/payments.ts'
 import { freshServer } from './helper.ts'
 import { call, clock, makeTask, makeUser, uploadPicture } from './market-fixtures.ts'
 

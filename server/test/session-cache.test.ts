@@ -2,13 +2,13 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { endSessions, SESSION_CACHE_MS } from '../src/domain/sessions.ts'
-import { createMemoryHub } from '../src/ws/hub.ts'
+import { endSessions, SESSION_CACHE_MS } from '../src/domain/account/sessions.ts'
+import { createMemoryBus } from '../src/ws/bus.ts'
 import { accountServer } from './account-fixtures.ts'
 
-// two server processes on one database and one push hub, as a scaled-out start has them
+// two server processes on one database and one cluster bus, as a scaled-out start has them
 const databaseFile = join(mkdtempSync(join(tmpdir(), 'vm-sessions-')), 'shared.db')
-const push = createMemoryHub()
+const push = createMemoryBus()
 const a = await accountServer({ databaseFile, push })
 const b = await accountServer({ databaseFile, push })
 afterAll(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { SESSION_IDLE_MS, SESSION_LIFETIME_MS } from '../src/domain/sessions.ts'
+import { SESSION_IDLE_MS, SESSION_LIFETIME_MS } from '../src/domain/account/sessions.ts'
 import { accountServer } from './account-fixtures.ts'
 
 const s = await accountServer()

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { AccountServer } from './account-fixtures.ts'
-import { CODE_REFUSED, CODES_PER_PHONE_PER_DAY, DAILY_CODES_REACHED } from '../src/domain/sms.ts'
+import { CODE_REFUSED, CODES_PER_PHONE_PER_DAY, DAILY_CODES_REACHED } from '../src/domain/account/sms.ts'
 import { accountServer } from './account-fixtures.ts'
 
 const s = await accountServer()

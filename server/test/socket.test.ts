@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
-import { endSessions } from '../src/domain/sessions.ts'
+import { endSessions } from '../src/domain/account/sessions.ts'
 import { accountServer } from './account-fixtures.ts'
 
 const PING_MS = 100
@@ -147,7 +147,7 @@ describe('socket', () => {
   })
 
   it('drops a logged-in connection that stops answering pings', async () => {
-    // watched through the hub, not raced against the ping timer: on a slow machine the drop may
+    // watched through the bus, not raced against the ping timer: on a slow machine the drop may
     // come before a poll would have seen the login
     const added = vi.spyOn(s.ctx.push, 'add')
     const client = await connect({ autoPong: false })
@@ -311,7 +311,7 @@ describe('socket limits', async () => {
   it('a user\'s login beyond the cap closes that user\'s oldest connection, and no one else\'s', async () => {
     const other = await limited.signUp('13300000013')
     const otherId = (await limited.call('getLoginInfo', {}, other)).data.id as number
-    // a login is in once the hub has the connection (the count alone stays put when the oldest goes)
+    // a login is in once the bus has the connection (the count alone stays put when the oldest goes)
     const added = vi.spyOn(limited.ctx.push, 'add')
     const login = async (with_: string) => {
       const c = open()

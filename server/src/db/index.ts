@@ -3,7 +3,8 @@ import type { Pool as PgPool, PoolClient as PgPoolClient } from 'pg'
 import type { DB } from './schema/index.ts'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely'
-import { redactUrl, StartRefusal } from '../services.ts'
+import { hidePassword } from '../service-urls.ts'
+import { StartRefusal } from '../start-refusal.ts'
 import { migrations } from './migrations/index.ts'
 
 export type Database = Kysely<DB>
@@ -60,7 +61,7 @@ async function openPostgres(config: { url: string, poolSize?: number, connectTim
   }
   catch (error) {
     await pool.end().catch(() => {})
-    throw new StartRefusal(`cannot reach the database at ${redactUrl(config.url)}: ${(error as Error).message || String(error)}. Check DATABASE_URL and that PostgreSQL is running.`)
+    throw new StartRefusal(`cannot reach the database at ${hidePassword(config.url)}: ${(error as Error).message || String(error)}. Check DATABASE_URL and that PostgreSQL is running.`)
   }
   const named = withNamedStatements(pool)
   return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool: named.pool }) }), migrated: named.start }

@@ -1,6 +1,7 @@
-import type { ServerContext } from '../context.ts'
+import type { ServerContext, UploadQuota } from '../context.ts'
 import { randomBytes } from 'node:crypto'
 import { unlink, writeFile } from 'node:fs/promises'
+import { existsSync, statSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import type { Transaction } from 'kysely'
 import type { DB } from '../db/schema/index.ts'
@@ -83,15 +84,6 @@ interface StoredUpload {
 function safeFileName(name: string): string {
   const base = basename(name.replace(/\\/g, '/')).replace(/[\u0000-\u001F<>:"|?*]/g, '').trim()
   return [...base].slice(-100).join('') || 'file'
-}
-
-export interface UploadQuota {
-  /** uploads a user may start within a minute */
-  perMinute: number
-  /** files a user may store within a day */
-  filesPerDay: number
-  /** bytes a user may store within a day */
-  bytesPerDay: number
 }
 
 // far above what a person does with the app (a few pictures and recordings a day), far below
@@ -267,4 +259,53 @@ export async function removeUnreferencedUploads(ctx: ServerContext, batch = 500)
   if (removed)
     ctx.log.info({ event: 'uploads-removed', removed }, 'unreferenced uploads removed')
   return removed
+}
+
+// ---- which uploads a record may name ----------------------------------------------
+
+/**
+ * The stored name of a picture this server stored and still serves, or null. Accepts
+ * "/uploads/<name>" and the absolute address the upload returned (our public origin or a
+ * configured one), exactly as uploadNameOf reads them: the name checked is the name the text
+ * holds, and the file must be in the upload folder itself.
+ */
+export function servedUpload(ctx: ServerContext, address: string, origin: string): string | null {
+  const name = uploadNameOf(address, [origin, ...ctx.allowedOrigins])
+  if (!name)
+    return null
+  const file = join(ctx.uploadDir, name)
+  if (!existsSync(file) || !statSync(file).isFile())
+    return null
+  return name
+}
+
+/** A picture this user uploaded and that is still in the upload folder: its stored name, or null. */
+export async function ownUpload(ctx: ServerContext, userId: number, address: string, origin: string): Promise<string | null> {
+  const inside = servedUpload(ctx, address, origin)
+  if (!inside)
+    return null
+  const row = await ctx.db.selectFrom('uploads').select('user_id')
+    .where('stored_name', '=', inside).executeTakeFirst()
+  return row?.user_id === userId ? inside : null
+}
+
+/** The MIME type of a file this user uploaded and that is still served, or null. */
+export async function ownUploadType(ctx: ServerContext, userId: number, address: string, origin: string): Promise<string | null> {
+  const stored = servedUpload(ctx, address, origin)
+  if (!stored)
+    return null
+  const row = await ctx.db.selectFrom('uploads').select(['user_id', 'mime_type'])
+    .where('stored_name', '=', stored).executeTakeFirst()
+  return row?.user_id === userId ? row.mime_type : null
+}
+
+export type UploadKind = 'audio' | 'video' | 'image'
+
+/** An upload of this user's, of this kind, still in the upload folder. */
+export async function ownFile(ctx: ServerContext, userId: number, address: string, origin: string, kind: UploadKind): Promise<boolean> {
+  const inside = servedUpload(ctx, address, origin)
+  if (!inside)
+    return false
+  const row = await ctx.db.selectFrom('uploads').select(['user_id', 'mime_type']).where('stored_name', '=', inside).executeTakeFirst()
+  return row?.user_id === userId && row.mime_type.startsWith(`${kind}/`)
 }

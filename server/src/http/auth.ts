@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import { API_PREFIX, CONSOLE_PREFIX } from '@vm/contract'
 import { refuse, NOT_LOGGED_IN } from '../domain/errors.ts'
-import { userIdForToken } from '../domain/sessions.ts'
+import { userIdForToken } from '../domain/account/sessions.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {

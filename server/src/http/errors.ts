@@ -4,7 +4,7 @@ import { Buffer } from 'node:buffer'
 import { STATUS_CODES } from 'node:http'
 import { API_PREFIX } from '@vm/contract'
 import { DomainError } from '../domain/errors.ts'
-import { redactUrl } from './log.ts'
+import { hideSecretFields } from './log.ts'
 
 // Refusals that monitoring must see, as events with a name; never with a token, a code or a password.
 const REFUSAL_EVENTS: Record<number, string> = {
@@ -22,7 +22,7 @@ export function logRefusal(req: FastifyRequest, code: number, msg: string): void
     event,
     code,
     method: req.method,
-    route: req.routeOptions.url ?? redactUrl(req.url).split('?')[0],
+    route: req.routeOptions.url ?? hideSecretFields(req.url).split('?')[0],
     userId: req.callerId || undefined,
     // a token was sent but named no session: expired, logged out or forged
     tokenSent: typeof req.headers.token === 'string' && req.headers.token !== '' ? true : undefined,

@@ -5,7 +5,7 @@ import type { Count, Counters } from '../counters.ts'
 import type { RouteRateLimit } from './route.ts'
 import { isMobile } from '@vm/contract'
 import { DomainError } from '../domain/errors.ts'
-import { normalisePhone } from '../domain/phone.ts'
+import { normalisePhone } from '../domain/account/phone.ts'
 import { fieldText } from './fields.ts'
 
 // Generous enough for several people (or browser journeys) behind one address; the per-phone

@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify'
 const SECRET_FIELDS = new Set(['code', 'mscCode', 'password', 'loginPwd', 'accessToken', 'token', 'wxCode'])
 
 /** The URL with the values of secret query fields replaced by "***". */
-export function redactUrl(url: string): string {
+export function hideSecretFields(url: string): string {
   const q = url.indexOf('?')
   if (q < 0)
     return url
@@ -28,7 +28,7 @@ export const requestLogOptions = {
     req(req: FastifyRequest) {
       return {
         method: req.method,
-        url: redactUrl(req.url),
+        url: hideSecretFields(req.url),
         host: req.host,
         remoteAddress: req.ip,
       }

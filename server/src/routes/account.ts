@@ -4,7 +4,6 @@ import { customerServiceId, requireSelf } from '../domain/access.ts'
 import {
   cancelAccount,
   changePassword,
-  editProfile,
   loginWithCode,
   loginWithPassword,
   loginWithWechat,
@@ -13,10 +12,11 @@ import {
   readPhone,
   registerPhone,
   sendCode,
-} from '../domain/accounts.ts'
+} from '../domain/account/accounts.ts'
+import { editProfile } from '../domain/profile/edit.ts'
 import { refuse } from '../domain/errors.ts'
-import { endSession } from '../domain/sessions.ts'
-import { ownUserRecord, viewUserRecord } from '../domain/users.ts'
+import { endSession } from '../domain/account/sessions.ts'
+import { ownUserRecord, viewUserRecord } from '../domain/account/users.ts'
 import { ok } from '../http/envelope.ts'
 import { loginLimit, smsLimit } from '../http/limits.ts'
 import { endpoint } from '../http/route.ts'

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import { requireSelf } from '../domain/access.ts'
-import { earningsPage, earningsStatistics } from '../domain/earnings.ts'
-import { requestWithdrawal, withdrawalPage } from '../domain/withdrawals.ts'
+import { earningsPage, earningsStatistics } from '../domain/money/earnings.ts'
+import { requestWithdrawal, withdrawalPage } from '../domain/money/withdrawals.ts'
 import { ok, page } from '../http/envelope.ts'
 import { endpoint } from '../http/route.ts'
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import { requireSelf } from '../domain/access.ts'
-import { cardList, gradeList, memberConfig, memberOrderPage, payAgainMemberOrder, placeMemberOrder } from '../domain/membership.ts'
+import { cardList, gradeList, memberConfig, memberOrderPage, payAgainMemberOrder, placeMemberOrder } from '../domain/money/membership.ts'
 import { ok, page } from '../http/envelope.ts'
 import { endpoint } from '../http/route.ts'
 

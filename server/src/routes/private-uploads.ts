@@ -1,11 +1,11 @@
 // The upload folder's private part: a withdrawal QR code, once its account names it, is no longer
 // in the served folder; its owner's account form opens it by the saved address with the
-// short-lived signature the account reply handed out (withdrawal-codes.ts). Every other
+// short-lived signature the account reply handed out (domain/money/withdrawal-codes.ts). Every other
 // /uploads/ address is the file server's, as before.
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import { UPLOAD_PREFIX } from '../domain/uploads.ts'
-import { ownerQrFile } from '../domain/withdrawal-codes.ts'
+import { ownerQrFile } from '../domain/money/withdrawal-codes.ts'
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.addHook('onRequest', async (req, reply) => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import { requireSelf } from '../domain/access.ts'
-import { submitIdentity } from '../domain/identity.ts'
+import { submitIdentity } from '../domain/account/identity.ts'
 import { appeal, auditWork, cancelOrder, removeRecord, review, startTask, submitWork, terminateTask } from '../domain/orders/actions.ts'
 import { recordForViewer } from '../domain/orders/lists.ts'
 import { featuredTasks, performerPage, taskPage } from '../domain/tasks/directory.ts'

@@ -1,12 +1,11 @@
 import type { SocketFrame } from '@vm/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
-import type { ServerContext, SocketLimits } from '../context.ts'
-import type { PushTarget } from './hub.ts'
+import type { PushTarget, ServerContext, SocketLimits } from '../context.ts'
 import { SocketCmd as Cmd } from '@vm/contract'
 import { CATCH_UP_BATCH, missedMessages } from '../domain/chat/history.ts'
 import { messageFrame, sessionKey } from '../domain/chat/records.ts'
-import { hashToken, userIdForToken } from '../domain/sessions.ts'
+import { hashToken, userIdForToken } from '../domain/account/sessions.ts'
 
 const SOCKET_PATH = '/ws'
 

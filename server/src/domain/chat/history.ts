@@ -3,7 +3,7 @@ import type { ChatMessage } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import { refuse } from '../errors.ts'
 import { requireChatMember } from '../access.ts'
-import { USER_GONE } from '../users.ts'
+import { USER_GONE } from '../account/users.ts'
 import { messageSelect, withCurrentCards } from './records.ts'
 
 export interface Paging { pageNum: number, pageSize: number }

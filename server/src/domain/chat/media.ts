@@ -4,7 +4,7 @@ import { ChatType, TEXT_MESSAGE_MAX } from '@vm/contract'
 import { checkContent, drawsNothing } from '../content-check.ts'
 import { refuse } from '../errors.ts'
 import { TASK_HIDDEN } from '../access.ts'
-import { servedUpload } from '../identity.ts'
+import { ownUploadType } from '../uploads.ts'
 import { publicTaskRecord, taskSelect, toTaskRecord } from '../tasks/records.ts'
 import type { TaskRow } from '../tasks/records.ts'
 
@@ -18,16 +18,6 @@ export interface CheckedContent {
 const BAD_AUDIO = '语音文件无效，请重新上传'
 const BAD_VIDEO = '视频文件无效，请重新上传'
 const CLIP_LENGTH = /^\d{1,3}:[0-5]\d$/
-
-/** The MIME type of a file this user uploaded and that is still served, or null. */
-async function ownUploadType(ctx: ServerContext, userId: number, address: string, origin: string): Promise<string | null> {
-  const stored = servedUpload(ctx, address, origin)
-  if (!stored)
-    return null
-  const row = await ctx.db.selectFrom('uploads').select(['user_id', 'mime_type'])
-    .where('stored_name', '=', stored).executeTakeFirst()
-  return row?.user_id === userId ? row.mime_type : null
-}
 
 async function checkText(ctx: ServerContext, raw: string): Promise<string> {
   const text = raw.trim()

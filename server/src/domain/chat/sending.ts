@@ -7,7 +7,7 @@ import { GROUP_MESSAGE_TYPES, PAIR_MESSAGE_TYPES } from '@vm/contract'
 import { NOT_YOURS, requireChatMember } from '../access.ts'
 import { refuse } from '../errors.ts'
 import { displayTime } from '../time.ts'
-import { USER_GONE } from '../users.ts'
+import { USER_GONE } from '../account/users.ts'
 import { checkMessageContent } from './media.ts'
 import { messageFrame, messageSelect, summaryOf, toChatMessage } from './records.ts'
 

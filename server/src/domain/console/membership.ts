@@ -1,7 +1,7 @@
 // Membership tiers and their cards in the console. Nothing is deleted: orders keep referring to a
 // tier and a card, so one leaves the app by going off sale. Prices are integer fen read from the
 // yuan typed; every change is logged with the row before and after. An unpaid order placed at an
-// old price is not paid at it: placing and paying again check the card's price (domain/membership.ts),
+// old price is not paid at it: placing and paying again check the card's price (domain/money/membership.ts),
 // a change of price, months, tier or sale closes the sheets still open, and a payment that arrives
 // anyway buys nothing and goes back.
 import type { ConsoleMemberGrade } from '@vm/contract'
@@ -10,7 +10,7 @@ import type { ServerContext } from '../../context.ts'
 import type { DB } from '../../db/schema/index.ts'
 import { fenToYuan, parseYuan } from '@vm/contract'
 import { refuse } from '../errors.ts'
-import { closeOpenTrades } from '../payments.ts'
+import { closeOpenTrades } from '../money/payments.ts'
 import { recordAudit } from './audit.ts'
 
 export async function consoleMemberTiers(ctx: ServerContext): Promise<ConsoleMemberGrade[]> {

@@ -3,11 +3,11 @@
 // endpoint asks here first.
 import type { ConsoleOperator } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
-import { readPhone } from '../accounts.ts'
+import { readPhone } from '../account/accounts.ts'
 import { NOT_LOGGED_IN, refuse } from '../errors.ts'
-import { clearFailures, countFailure, refuseWhileLocked } from '../login-guard.ts'
-import { verifyPassword } from '../passwords.ts'
-import { createSession } from '../sessions.ts'
+import { clearFailures, countFailure, refuseWhileLocked } from '../account/login-guard.ts'
+import { verifyPassword } from '../account/passwords.ts'
+import { createSession } from '../account/sessions.ts'
 
 export const OPERATOR_ROLES = ['operator', 'service'] as const
 

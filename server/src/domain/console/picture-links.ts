@@ -3,7 +3,7 @@
 // signature says which picture the list handed out and until when: a leaked address opens
 // nothing without a session, and a session opens no picture the list did not name. (The owner's
 // own QR code on the app's account form opens by its signature alone: an <img> of the app sends
-// no session; withdrawal-codes.ts.) The signing
+// no session; money/withdrawal-codes.ts.) The signing
 // key comes from PICTURE_LINK_SECRET, the same on every process of a cluster (cluster.ts makes
 // one when it is not set), so that an address signed by one opens on another.
 import type { ServerContext } from '../../context.ts'

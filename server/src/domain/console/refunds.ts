@@ -5,7 +5,7 @@ import type { ConsoleRefundRow } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import { fenToYuan } from '@vm/contract'
 import { refuse } from '../errors.ts'
-import { attemptRefund } from '../refunds.ts'
+import { attemptRefund } from '../money/refunds.ts'
 import { displayTime } from '../time.ts'
 import { recordAudit } from './audit.ts'
 

@@ -1,13 +1,13 @@
 // Withdrawals in the console: the list of the app's records with the user who asked (name and
 // phone), each WeChat or Alipay one with a short-lived signed address of the QR code it is to be
 // paid to, as its payee line named it when the withdrawal was requested (the account may have
-// changed since). The picture is private (withdrawal-codes.ts).
+// changed since). The picture is private (money/withdrawal-codes.ts).
 import type { ConsoleParty, ConsoleWithdrawalExtra, WithdrawalRequest } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import { API_PREFIX, consoleEndpoints } from '@vm/contract'
 import { refuse } from '../errors.ts'
-import { PAID_BY_QR_CODE, qrCodeFile } from '../withdrawal-codes.ts'
-import { withdrawalRequestList } from '../withdrawals.ts'
+import { PAID_BY_QR_CODE, qrCodeFile } from '../money/withdrawal-codes.ts'
+import { withdrawalRequestList } from '../money/withdrawals.ts'
 import { checkSignedLink, LINK_REFUSED, signedQuery } from './picture-links.ts'
 
 export async function consoleWithdrawalPage(ctx: ServerContext, status: string, offset: number, limit: number): Promise<{ rows: Array<WithdrawalRequest & ConsoleWithdrawalExtra>, total: number }> {

@@ -7,7 +7,7 @@ import type { DB } from '../../db/schema/index.ts'
 import { PostMark } from '@vm/contract'
 import { lockedForUpdate } from '../../db/dialect.ts'
 import { refuse } from '../errors.ts'
-import { requireActiveUser } from '../users.ts'
+import { requireActiveUser } from '../account/users.ts'
 import { addActivity, HOT_POINTS, removeActivity } from './hot.ts'
 import { requirePost } from './posts.ts'
 

@@ -3,8 +3,8 @@
 // does not break old posts, and give them the origin again when they are read.
 import type { ServerContext } from '../../context.ts'
 import { refuse } from '../errors.ts'
+import { UPLOAD_PREFIX } from '../uploads.ts'
 
-const UPLOADS = '/uploads/'
 /** names the upload route gives: random hex with the type's extension */
 const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/
 
@@ -61,7 +61,7 @@ export async function ownMedia(ctx: ServerContext, userId: number, addresses: st
       refuse(`${KIND_LABEL[rule.kind]}地址无效，请重新上传`)
     if (rule.kept.has(path))
       continue
-    const name = path.startsWith(UPLOADS) ? path.slice(UPLOADS.length) : ''
+    const name = path.startsWith(UPLOAD_PREFIX) ? path.slice(UPLOAD_PREFIX.length) : ''
     if (!STORED_NAME.test(name))
       refuse(`${KIND_LABEL[rule.kind]}地址无效，请重新上传`)
     fresh.add(name)

@@ -3,7 +3,7 @@
 import type { ServerContext } from '../../context.ts'
 import { refuse } from '../errors.ts'
 import { orderSide } from '../access.ts'
-import { servedUpload } from '../identity.ts'
+import { ownFile } from '../uploads.ts'
 import { OrderStatus as S } from './status.ts'
 import {
   appealRejection,
@@ -52,17 +52,6 @@ export async function terminateTask(ctx: ServerContext, callerId: number, taskId
 
 export async function removeRecord(ctx: ServerContext, callerId: number, taskId: number): Promise<void> {
   await removeForCaller(ctx, taskId, callerId)
-}
-
-type Kind = 'audio' | 'video' | 'image'
-
-/** An upload of this user's, of this kind, still in the upload folder. */
-async function ownFile(ctx: ServerContext, userId: number, address: string, origin: string, kind: Kind): Promise<boolean> {
-  const inside = servedUpload(ctx, address, origin)
-  if (!inside)
-    return false
-  const row = await ctx.db.selectFrom('uploads').select(['user_id', 'mime_type']).where('stored_name', '=', inside).executeTakeFirst()
-  return row?.user_id === userId && row.mime_type.startsWith(`${kind}/`)
 }
 
 function entries(list: string): string[] {

@@ -3,8 +3,8 @@
 // itself, so a settlement can neither pay more than escrow holds nor run twice for one change.
 import type { Transaction } from 'kysely'
 import type { DB } from '../../db/schema/index.ts'
-import { balance, escrowOf, move, PLATFORM } from '../ledger.ts'
-import { refundFromEscrow } from '../refunds.ts'
+import { balance, escrowOf, move, PLATFORM } from '../money/ledger.ts'
+import { refundFromEscrow } from '../money/refunds.ts'
 
 export interface OrderMoney {
   taskId: number

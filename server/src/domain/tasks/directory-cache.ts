@@ -3,7 +3,7 @@ import type { ServerContext } from '../../context.ts'
 /**
  * How long the directory's first pages and counts per filter are reused. They are kept in each
  * process: a write here drops them at once (directoryChanged), a write on another process of a
- * scaled-out start as soon as its announcement arrives through the push hub, and within this
+ * scaled-out start as soon as its announcement arrives through the cluster bus, and within this
  * time should an announcement be lost.
  */
 export const DIRECTORY_CACHE_MS = 3_000

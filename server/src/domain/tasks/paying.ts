@@ -1,12 +1,11 @@
 import type { RequestFields } from '@vm/contract'
-import type { ServerContext } from '../../context.ts'
-import type { PaidHandler } from '../payments.ts'
+import type { PaidHandler, ServerContext } from '../../context.ts'
 import { TaskStatus } from '@vm/contract'
 import { isVisibleTask, requireOwner, TASK_GONE, TASK_HIDDEN } from '../access.ts'
 import { lockedForShare } from '../../db/dialect.ts'
 import { refuse } from '../errors.ts'
-import { move, PLATFORM } from '../ledger.ts'
-import { createTrade, payTypeOf } from '../payments.ts'
+import { move, PLATFORM } from '../money/ledger.ts'
+import { createTrade, payTypeOf } from '../money/payments.ts'
 
 /** Starts a payment for the caller's own unpaid requirement; returns the order text for the app. */
 export async function payTask(ctx: ServerContext, userId: number, input: RequestFields<'orderPay'>): Promise<string> {

@@ -4,7 +4,7 @@ import { ADDRESS_MAX, DESCRIPTION_MAX, LABELS_MAX, parseYuan, TaskStatus, TaskTr
 import { isVisibleTask, requireOwner, requireVerified, TASK_GONE } from '../access.ts'
 import { refuse } from '../errors.ts'
 import { checkContent, hasInvisible, invisibleRefusal } from '../content-check.ts'
-import { closeOpenTrades } from '../payments.ts'
+import { closeOpenTrades } from '../money/payments.ts'
 import { chinaToday, isCalendarDay } from '../time.ts'
 import { directoryChanged } from './directory-cache.ts'
 

@@ -1,27 +1,11 @@
-// The services a server process leans on besides itself (PostgreSQL, Redis): how they are
-// named in messages, and how the process says it cannot start without them.
+// Redis as the shared counts use it: the prefix of a deployment's keys, the connection, and
+// how its failures are reported while it is away.
 import type { Redis } from 'ioredis'
+import { hidePassword } from './service-urls.ts'
+import { StartRefusal } from './start-refusal.ts'
 
-/** What the keys and the push channel of a deployment in Redis begin with, unless REDIS_PREFIX says otherwise. */
+/** What the keys and the bus channel of a deployment in Redis begin with, unless REDIS_PREFIX says otherwise. */
 export const DEFAULT_REDIS_PREFIX = 'vm:'
-
-/** The server cannot start with this configuration; the message says what to do. */
-export class StartRefusal extends Error {
-  override name = 'StartRefusal'
-}
-
-/** A service address fit for messages and logs: its password hidden. */
-export function redactUrl(url: string): string {
-  try {
-    const u = new URL(url)
-    if (u.password)
-      u.password = '***'
-    return u.toString()
-  }
-  catch {
-    return '(an address that is not a URL)'
-  }
-}
 
 /**
  * The Redis connection of the shared counts (rate limits, login and SMS counts). A command
@@ -47,7 +31,7 @@ export async function connectCountsRedis(url: string): Promise<Redis> {
   }
   catch (error) {
     redis.disconnect()
-    throw new StartRefusal(`cannot reach Redis at ${redactUrl(url)}: ${(error as Error).message}. Check REDIS_URL and that redis-server is running.`)
+    throw new StartRefusal(`cannot reach Redis at ${hidePassword(url)}: ${(error as Error).message}. Check REDIS_URL and that redis-server is running.`)
   }
   return redis
 }

@@ -1,29 +1,29 @@
-import type { PushHub, PushTarget } from '../src/ws/hub.ts'
+import type { ClusterBus, PushTarget } from '../src/context.ts'
 import { randomBytes } from 'node:crypto'
 import process from 'node:process'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createMemoryHub, createRedisHub } from '../src/ws/hub.ts'
+import { createMemoryBus, createRedisBus } from '../src/ws/bus.ts'
 
 const REDIS_URL = process.env.TEST_REDIS_URL || ''
 if (!REDIS_URL)
-  console.warn('TEST_REDIS_URL is not set: the push hub cases run on the in-memory hub only')
+  console.warn('TEST_REDIS_URL is not set: the cluster bus cases run on the in-memory bus only')
 
-/** Two server processes' hubs: the same one in memory (one process), two on one Redis channel. */
+/** Two server processes' buses: the same one in memory (one process), two on one Redis channel. */
 interface Processes {
-  a: PushHub
-  b: PushHub
+  a: ClusterBus
+  b: ClusterBus
 }
 
-const hubs: Array<[string, () => Promise<Processes>]> = [
+const buses: Array<[string, () => Promise<Processes>]> = [
   ['in memory', async () => {
-    const hub = createMemoryHub()
-    return { a: hub, b: hub }
+    const bus = createMemoryBus()
+    return { a: bus, b: bus }
   }],
 ]
 if (REDIS_URL) {
-  hubs.push(['on Redis', async () => {
+  buses.push(['on Redis', async () => {
     const channel = `vm:test:${randomBytes(6).toString('hex')}`
-    const [a, b] = await Promise.all([createRedisHub(REDIS_URL, { channel }), createRedisHub(REDIS_URL, { channel })])
+    const [a, b] = await Promise.all([createRedisBus(REDIS_URL, { channel }), createRedisBus(REDIS_URL, { channel })])
     return { a, b }
   }])
 }
@@ -74,7 +74,7 @@ afterEach(async () => {
   open = undefined
 })
 
-describe.each(hubs)('the push hub %s', (_, start) => {
+describe.each(buses)('the cluster bus %s', (_, start) => {
   const processes = async () => (open = await start())
 
   it('hands a push to every connection of the user on every process, and only theirs', async () => {
@@ -196,9 +196,9 @@ describe.each(hubs)('the push hub %s', (_, start) => {
   })
 })
 
-describe.runIf(REDIS_URL)('the Redis hub', () => {
+describe.runIf(REDIS_URL)('the Redis bus', () => {
   it('refuses to start with a clear message when Redis cannot be reached', async () => {
-    await expect(createRedisHub('redis://:secret@127.0.0.1:1', { connectTimeoutMs: 500 }))
+    await expect(createRedisBus('redis://:secret@127.0.0.1:1', { connectTimeoutMs: 500 }))
       .rejects
       .toThrow(/^cannot reach Redis at redis:\/\/:\*\*\*@127\.0\.0\.1:1.*REDIS_URL/)
   })

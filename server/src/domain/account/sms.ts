@@ -1,8 +1,8 @@
-import type { ServerContext } from '../context.ts'
+import type { ServerContext } from '../../context.ts'
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
-import { refuse } from './errors.ts'
+import { refuse } from '../errors.ts'
 import { maskPhone } from './login-guard.ts'
-import { chinaToday } from './time.ts'
+import { chinaToday } from '../time.ts'
 
 /** What a code is for; the app sends these as requestType. */
 export const SmsPurpose = {

@@ -3,16 +3,16 @@
 // goes out (paid) or back (refused) when the platform has handled it, each once.
 import type { RequestFields, WithdrawalAccount, WithdrawalEntry, WithdrawalRequest } from '@vm/contract'
 import type { Selectable } from 'kysely'
-import type { ServerContext } from '../context.ts'
-import type { WithdrawalAccountsTable, WithdrawalsTable } from '../db/schema/wallet.ts'
+import type { ServerContext } from '../../context.ts'
+import type { WithdrawalAccountsTable, WithdrawalsTable } from '../../db/schema/wallet.ts'
 import { randomBytes } from 'node:crypto'
 import { ACCOUNT_TYPE_OF_WITHDRAW_TYPE, AccountType, fenToYuan, isMobile, parseYuan, WithdrawalStatus } from '@vm/contract'
-import { requireCustomerService } from './access.ts'
-import { refuse } from './errors.ts'
+import { requireCustomerService } from '../access.ts'
+import { normalisePhone } from '../account/phone.ts'
+import { refuse } from '../errors.ts'
+import { displayTime } from '../time.ts'
 import { balance, move } from './ledger.ts'
 import { minWithdrawalFen } from './membership.ts'
-import { normalisePhone } from './phone.ts'
-import { displayTime } from './time.ts'
 import { checkedQrCode, keepQrCodePrivate, ownerQrAddress } from './withdrawal-codes.ts'
 
 type AccountRow = Selectable<WithdrawalAccountsTable>

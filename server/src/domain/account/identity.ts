@@ -1,28 +1,9 @@
-import type { ServerContext } from '../context.ts'
+import type { ServerContext } from '../../context.ts'
 import { RealName } from '@vm/contract'
-import { existsSync, statSync } from 'node:fs'
 import { copyFile, mkdir, rename, unlink } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
-import { refuse } from './errors.ts'
-import { uploadNameOf } from './uploads.ts'
-
-const UPLOADS = '/uploads/'
-
-/**
- * The stored name of a picture this server stored and still serves, or null. Accepts
- * "/uploads/<name>" and the absolute address the upload returned (our public origin or a
- * configured one), exactly as uploadNameOf reads them: the name checked is the name the text
- * holds, and the file must be in the upload folder itself.
- */
-export function servedUpload(ctx: ServerContext, address: string, origin: string): string | null {
-  const name = uploadNameOf(address, [origin, ...ctx.allowedOrigins])
-  if (!name)
-    return null
-  const file = join(ctx.uploadDir, name)
-  if (!existsSync(file) || !statSync(file).isFile())
-    return null
-  return name
-}
+import { refuse } from '../errors.ts'
+import { ownUpload, servedUpload, UPLOAD_PREFIX } from '../uploads.ts'
 
 type ReviewMode = 'auto' | 'manual'
 
@@ -49,16 +30,6 @@ export async function refuseInstantApprovalOutsideSandbox(ctx: ServerContext): P
 }
 
 const INVALID_PICTURE = '身份证照片无效，请重新上传'
-
-/** A picture this user uploaded and that is still in the upload folder: its stored name, or null. */
-export async function ownUpload(ctx: ServerContext, userId: number, address: string, origin: string): Promise<string | null> {
-  const inside = servedUpload(ctx, address, origin)
-  if (!inside)
-    return null
-  const row = await ctx.db.selectFrom('uploads').select('user_id')
-    .where('stored_name', '=', inside).executeTakeFirst()
-  return row?.user_id === userId ? inside : null
-}
 
 /** Moves a file, also onto another disk (the private folder may sit on one). */
 export async function moveFile(from: string, to: string): Promise<void> {
@@ -113,14 +84,14 @@ async function takePrivate(ctx: ServerContext, userId: number, names: string[]):
  */
 export async function privatiseServedIdentityPictures(ctx: ServerContext): Promise<number> {
   const rows = await ctx.db.selectFrom('users').select(['id', 'identity_front', 'identity_back'])
-    .where(eb => eb.or([eb('identity_front', 'like', '%/uploads/%'), eb('identity_back', 'like', '%/uploads/%')]))
+    .where(eb => eb.or([eb('identity_front', 'like', `%${UPLOAD_PREFIX}%`), eb('identity_back', 'like', `%${UPLOAD_PREFIX}%`)]))
     .execute()
   let moved = 0
   for (const row of rows) {
     const paths: Record<'identity_front' | 'identity_back', string> = { identity_front: row.identity_front, identity_back: row.identity_back }
     for (const column of ['identity_front', 'identity_back'] as const) {
       const address = row[column]
-      const at = address.indexOf(UPLOADS)
+      const at = address.indexOf(UPLOAD_PREFIX)
       if (at < 0)
         continue
       const inside = servedUpload(ctx, address.slice(at), 'http://localhost')

@@ -2,7 +2,7 @@ import type { ServerContext } from '../context.ts'
 import { randomBytes } from 'node:crypto'
 import { quotationFen } from '@vm/contract'
 import { DEFAULT_FORBIDDEN_WORDS, FORBIDDEN_WORDS_KEY } from '../domain/content-check.ts'
-import { hashPassword } from '../domain/passwords.ts'
+import { hashPassword } from '../domain/account/passwords.ts'
 import { SETTING_DEFAULTS } from '../domain/settings.ts'
 
 const MEDIA = '/media/'

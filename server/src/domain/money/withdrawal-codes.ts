@@ -6,14 +6,14 @@
 // so the payee lines of past withdrawals read as before; the name in it finds the private file.
 // An address is accepted only in its clean form (uploadNameOf), so the one name it holds is the
 // name checked as the user's, moved, signed for its owner and shown in the console.
-import type { ServerContext } from '../context.ts'
+import type { ServerContext } from '../../context.ts'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { WithdrawType } from '@vm/contract'
-import { checkSignedLink, LINK_REFUSED, signedQuery } from './console/picture-links.ts'
-import { refuse } from './errors.ts'
-import { moveFile, ownUpload, servedUpload } from './identity.ts'
-import { UPLOAD_NAME, UPLOAD_PREFIX, uploadNameOf } from './uploads.ts'
+import { moveFile } from '../account/identity.ts'
+import { checkSignedLink, LINK_REFUSED, signedQuery } from '../console/picture-links.ts'
+import { refuse } from '../errors.ts'
+import { ownUpload, servedUpload, UPLOAD_NAME, UPLOAD_PREFIX, uploadNameOf } from '../uploads.ts'
 
 const QR_FOLDER = 'qr-codes'
 
@@ -45,7 +45,7 @@ export function qrCodeFile(ctx: ServerContext, text: string): { root: string, pa
   const path = `${QR_FOLDER}/${name}`
   if (existsSync(join(ctx.privateDir, path)))
     return { root: ctx.privateDir, path }
-  const served = servedUpload(ctx, `/uploads/${name}`, '')
+  const served = servedUpload(ctx, `${UPLOAD_PREFIX}${name}`, '')
   return served ? { root: ctx.uploadDir, path: served } : null
 }
 
@@ -76,10 +76,10 @@ export async function keepQrCodePrivate(ctx: ServerContext, name: string): Promi
  */
 export async function privatiseServedQrCodes(ctx: ServerContext): Promise<number> {
   const accounts = await ctx.db.selectFrom('withdrawal_accounts').select(['apl_code', 'collection_code'])
-    .where(eb => eb.or([eb('apl_code', 'like', '%/uploads/%'), eb('collection_code', 'like', '%/uploads/%')]))
+    .where(eb => eb.or([eb('apl_code', 'like', `%${UPLOAD_PREFIX}%`), eb('collection_code', 'like', `%${UPLOAD_PREFIX}%`)]))
     .execute()
   const withdrawals = await ctx.db.selectFrom('withdrawals').select('payee')
-    .where('withdraw_type', 'in', [...PAID_BY_QR_CODE]).where('payee', 'like', '%/uploads/%')
+    .where('withdraw_type', 'in', [...PAID_BY_QR_CODE]).where('payee', 'like', `%${UPLOAD_PREFIX}%`)
     .execute()
   const names = new Set([...accounts.flatMap(a => [a.apl_code, a.collection_code]), ...withdrawals.map(w => w.payee)].map(storedQrName))
   let moved = 0

@@ -1,13 +1,14 @@
 import type { Insertable, Transaction } from 'kysely'
 import type { ServerContext } from '../context.ts'
-import type { DB } from './schema/index.ts'
-import type { TasksTable } from './schema/market.ts'
-import type { UsersTable } from './schema/account.ts'
+import type { DB } from '../db/schema/index.ts'
+import type { TasksTable } from '../db/schema/market.ts'
+import type { UsersTable } from '../db/schema/account.ts'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { quotationFen } from '@vm/contract'
 import { chinaToday } from '../domain/time.ts'
+import { UPLOAD_PREFIX } from '../domain/uploads.ts'
 
 const FALLBACK_LABELS = ['少年音', '青年音', '御姐音', '萝莉音', '大叔音', '正太音', '播音腔']
 
@@ -58,7 +59,7 @@ function drawAvatars(ctx: ServerContext, count: number): string[] {
   return Array.from({ length: count }, (_, i) => {
     const name = `avatar-${i + 1}.svg`
     writeFileSync(join(dir, name), avatarSvg(AVATAR_COLOURS[i % AVATAR_COLOURS.length], i % 2 === 1))
-    return `/uploads/demo/${name}`
+    return `${UPLOAD_PREFIX}demo/${name}`
   })
 }
 

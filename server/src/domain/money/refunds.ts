@@ -2,8 +2,8 @@
 // the transaction that decides it, and sent through the gateway after that transaction, again
 // by every sweep until the gateway accepted it (the gateway refunds once per refund number).
 import type { Transaction } from 'kysely'
-import type { ServerContext } from '../context.ts'
-import type { DB } from '../db/schema/index.ts'
+import type { ServerContext } from '../../context.ts'
+import type { DB } from '../../db/schema/index.ts'
 import { randomBytes } from 'node:crypto'
 import { move, PLATFORM } from './ledger.ts'
 

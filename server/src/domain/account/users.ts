@@ -1,12 +1,12 @@
 import type { UserRecord } from '@vm/contract'
 import type { Selectable } from 'kysely'
-import type { ServerContext } from '../context.ts'
-import type { UsersTable } from '../db/schema/account.ts'
+import type { ServerContext } from '../../context.ts'
+import type { UsersTable } from '../../db/schema/account.ts'
 import { fenToYuan } from '@vm/contract'
-import { comparableText } from './content-check.ts'
-import { refuse } from './errors.ts'
-import { isMemberUntil } from './membership.ts'
-import { displayTime } from './time.ts'
+import { comparableText } from '../content-check.ts'
+import { refuse } from '../errors.ts'
+import { isMemberUntil } from '../money/membership.ts'
+import { displayTime } from '../time.ts'
 
 export type UserRow = Selectable<UsersTable>
 

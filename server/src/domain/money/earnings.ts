@@ -1,10 +1,10 @@
 // A performer's earnings, read from the ledger: every credit to their frozen or withdrawable
 // account is an entry. A deposit shows once: as frozen while it is frozen, then as credited.
 import type { ExpressionBuilder } from 'kysely'
-import type { ServerContext } from '../context.ts'
-import type { DB } from '../db/schema/index.ts'
+import type { ServerContext } from '../../context.ts'
+import type { DB } from '../../db/schema/index.ts'
 import { fenToYuan } from '@vm/contract'
-import { chinaToday, displayTime } from './time.ts'
+import { chinaToday, displayTime } from '../time.ts'
 
 export interface EarningsEntry {
   id: number

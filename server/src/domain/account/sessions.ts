@@ -1,4 +1,4 @@
-import type { ServerContext } from '../context.ts'
+import type { ServerContext } from '../../context.ts'
 import { createHash, randomBytes } from 'node:crypto'
 
 /** The hash a session is stored and revoked by. */
@@ -15,7 +15,7 @@ const SEEN_RESOLUTION_MS = 60_000
 
 /**
  * A token's user is remembered this long, so a burst of requests costs one lookup. Every
- * revocation drops it at once on every process (through the push hub, see forgetSessions);
+ * revocation drops it at once on every process (through the cluster bus, see forgetSessions);
  * the lifetime only bounds what a lost revocation message could leave behind.
  */
 export const SESSION_CACHE_MS = 5_000

@@ -1,5 +1,5 @@
-import type { ServerContext } from '../context.ts'
-import { refuse } from './errors.ts'
+import type { ServerContext } from '../../context.ts'
+import { refuse } from '../errors.ts'
 
 // Password guesses per phone, counted in the database so that every process and every address
 // adds to the same count. The phone need not have an account: an unknown number locks alike, so

@@ -1,10 +1,10 @@
 import type { ServerContext } from '../context.ts'
-import { seedBasic } from './seed-basic.ts'
-import { seedNotices } from './seed-chat.ts'
-import { seedFeed } from './seed-feed.ts'
-import { seedMarket } from './seed-market.ts'
-import { seedMembership } from './seed-membership.ts'
-import { seedProfiles } from './seed-profile.ts'
+import { seedBasic } from './basic.ts'
+import { seedNotices } from './chat.ts'
+import { seedFeed } from './feed.ts'
+import { seedMarket } from './market.ts'
+import { seedMembership } from './membership.ts'
+import { seedProfiles } from './profile.ts'
 
 /** Demo data for a newcomer's first start: each part seeds only what is not there yet. */
 export async function seedDemo(ctx: ServerContext): Promise<void> {

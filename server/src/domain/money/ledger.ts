@@ -6,9 +6,9 @@
 // (withdrawable), 'withdrawing' (a user's money held for a withdrawal until it is paid out or
 // refused), 'revenue' (the platform's own: memberships, user 0).
 import type { Transaction } from 'kysely'
-import type { ServerContext } from '../context.ts'
-import type { DB } from '../db/schema/index.ts'
-import type { LedgerAccount } from '../db/schema/market.ts'
+import type { ServerContext } from '../../context.ts'
+import type { DB } from '../../db/schema/index.ts'
+import type { LedgerAccount } from '../../db/schema/market.ts'
 import { randomBytes } from 'node:crypto'
 
 type Db = Transaction<DB> | ServerContext['db']

@@ -1,60 +1,7 @@
-import type { SocketFrame } from '@vm/contract'
+import type { ClusterBus, PushTarget, RevokeListener } from '../context.ts'
 import { randomBytes } from 'node:crypto'
-import { redactUrl, StartRefusal } from '../services.ts'
-
-export interface PushTarget {
-  send: (text: string) => void
-  /** the user's sessions ended: stop treating this connection as logged in */
-  revoke?: () => void
-  /** the session this connection logged in with (see PushOptions.exceptSession) */
-  session?: string
-  /** the stored hash of the token it logged in with: the logout of that session revokes it */
-  sessionHash?: string
-}
-
-export interface PushOptions {
-  /** leave out the connections of this session: the device that sent a message already shows it */
-  exceptSession?: string
-}
-
-/**
- * Delivers server pushes (cmd 3 chat messages ...) to every logged-in connection of a user.
- * In-process by default; with several server processes, the Redis hub carries each push and
- * revocation to the connections held by the other processes too.
- */
-export interface PushHub {
-  add: (userId: number, target: PushTarget) => void
-  remove: (userId: number, target: PushTarget) => void
-  /**
-   * Hands the frame to the user's connections on every process; returns how many connections of
-   * this process took it at once (other processes' ones are reached moments later).
-   */
-  sendToUser: (userId: number, frame: SocketFrame<any>, options?: PushOptions) => number
-  /** the user's connections on this process */
-  connections: (userId: number) => number
-  /** to every logged-in connection on every process (a platform notice); returns this process's count */
-  sendToAll: (frame: SocketFrame<any>) => number
-  /** every session of the user ended (password change, cancellation): no more pushes to them, on any process */
-  revokeUser: (userId: number) => void
-  /**
-   * One session ended (logout): every process forgets what it remembered of it and revokes the
-   * connections logged in with it. The user, when known, spares a look at everyone's connections.
-   */
-  revokeSession: (sessionHash: string, userId?: number) => void
-  /**
-   * Called on this process for every revocation made on any process (this one included), so
-   * that what a process remembers of sessions goes at once. Returns the unsubscribe.
-   */
-  onRevoke: (listener: RevokeListener) => () => void
-  /** the requirement directory changed on this process: the other processes drop what they keep of it */
-  announceDirectoryChange: () => void
-  /** called on this process for every directory change announced by another one; returns the unsubscribe */
-  onDirectoryChange: (listener: () => void) => () => void
-  /** lets go of shared connections (Redis); the in-memory hub has none */
-  close: () => Promise<void>
-}
-
-export type RevokeListener = (ended: { userId?: number, sessionHash?: string }) => void
+import { hidePassword } from '../service-urls.ts'
+import { StartRefusal } from '../start-refusal.ts'
 
 /** The connections of one process, by user, and who listens for revocations. */
 function localTargets() {
@@ -145,7 +92,7 @@ function localTargets() {
   }
 }
 
-export function createMemoryHub(): PushHub {
+export function createMemoryBus(): ClusterBus {
   const local = localTargets()
   return {
     add: local.add,
@@ -163,8 +110,8 @@ export function createMemoryHub(): PushHub {
   }
 }
 
-/** What travels between processes: a push's text for a user, or a revocation. */
-interface HubMessage {
+/** What travels between processes: a push's text for a user, a revocation, or a directory change. */
+interface BusMessage {
   /** the process that sent it, which has already served its own connections */
   from: string
   user: number
@@ -179,9 +126,9 @@ interface HubMessage {
   directory?: true
 }
 
-export const PUSH_CHANNEL = 'vm:push'
+export const BUS_CHANNEL = 'vm:push'
 
-export interface RedisHubOptions {
+export interface RedisBusOptions {
   /** channel shared by the processes of one deployment */
   channel?: string
   /** where failures of the Redis connection go (it reconnects on its own) */
@@ -190,14 +137,15 @@ export interface RedisHubOptions {
 }
 
 /**
- * The push hub of several processes: each serves its own connections at once and publishes the
- * push on one Redis channel, and every other process serves its connections from there. One
- * channel for every user keeps each process to a single subscription, whatever its connections.
+ * The cluster bus of several processes: each serves its own connections at once and publishes
+ * the push (or revocation, or directory change) on one Redis channel, and every other process
+ * serves its connections from there. One channel for every user keeps each process to a single
+ * subscription, whatever its connections.
  * A publish that fails is logged, not retried: a connection whose sessions ended still finds out
  * at its next heartbeat, which checks the session.
  */
-export async function createRedisHub(url: string, options: RedisHubOptions = {}): Promise<PushHub> {
-  const channel = options.channel ?? PUSH_CHANNEL
+export async function createRedisBus(url: string, options: RedisBusOptions = {}): Promise<ClusterBus> {
+  const channel = options.channel ?? BUS_CHANNEL
   const onError = options.onError ?? (() => {})
   const self = randomBytes(8).toString('hex')
   const local = localTargets()
@@ -216,12 +164,12 @@ export async function createRedisHub(url: string, options: RedisHubOptions = {})
   catch (error) {
     pub.disconnect()
     sub.disconnect()
-    throw new StartRefusal(`cannot reach Redis at ${redactUrl(url)}: ${(error as Error).message}. Check REDIS_URL and that redis-server is running.`)
+    throw new StartRefusal(`cannot reach Redis at ${hidePassword(url)}: ${(error as Error).message}. Check REDIS_URL and that redis-server is running.`)
   }
   sub.on('message', (from: string, raw: string) => {
     if (from !== channel)
       return
-    let message: HubMessage
+    let message: BusMessage
     try {
       message = JSON.parse(raw)
     }
@@ -241,7 +189,7 @@ export async function createRedisHub(url: string, options: RedisHubOptions = {})
     else if (typeof message.text === 'string')
       local.deliver(message.user, message.text, message.except)
   })
-  const publish = (message: Omit<HubMessage, 'from'>) => {
+  const publish = (message: Omit<BusMessage, 'from'>) => {
     pub.publish(channel, JSON.stringify({ from: self, ...message })).catch(onError)
   }
   return {

@@ -4,8 +4,8 @@
 // leaves them.
 import type { Insertable } from 'kysely'
 import type { ServerContext } from '../context.ts'
-import type { TasksTable } from './schema/market.ts'
-import { recordUnledgeredPayments } from '../domain/ledger.ts'
+import type { TasksTable } from '../db/schema/market.ts'
+import { recordUnledgeredPayments } from '../domain/money/ledger.ts'
 
 export interface OrderCounts {
   total: number

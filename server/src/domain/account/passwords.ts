@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import { isCommonPassword } from './common-passwords.ts'
-import { stripInvisible } from './content-check.ts'
+import { stripInvisible } from '../content-check.ts'
 
 // scrypt with a random salt per password; the stored text carries its own parameters,
 // so they can be raised later without breaking existing accounts.

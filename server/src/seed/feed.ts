@@ -4,8 +4,9 @@ import { join } from 'node:path'
 import { PostMark } from '@vm/contract'
 import { writeComment } from '../domain/feed/comments.ts'
 import { countShare, togglePostMark, toggleFollow } from '../domain/feed/marks.ts'
+import { UPLOAD_PREFIX } from '../domain/uploads.ts'
 
-const DEMO_DIR = '/uploads/demo/'
+const DEMO_DIR = `${UPLOAD_PREFIX}demo/`
 const HOUR = 60 * 60 * 1000
 
 /** Simple drawings of our own: a coloured card with one shape and a word. */

@@ -6,17 +6,16 @@
 // clock, never stored: an order runs out by itself.
 import type { MemberCard, MemberConfig, MemberGrade, MemberOrder, RequestFields } from '@vm/contract'
 import type { Selectable } from 'kysely'
-import type { ServerContext } from '../context.ts'
-import type { MemberOrdersTable } from '../db/schema/wallet.ts'
-import type { PaidHandler } from './payments.ts'
+import type { PaidHandler, ServerContext } from '../../context.ts'
+import type { MemberOrdersTable } from '../../db/schema/wallet.ts'
 import { randomBytes } from 'node:crypto'
 import { fenToYuan, MemberOrderStatus, parseYuan } from '@vm/contract'
-import { requireOwner } from './access.ts'
-import { refuse } from './errors.ts'
+import { requireOwner } from '../access.ts'
+import { refuse } from '../errors.ts'
 import { move, PLATFORM } from './ledger.ts'
 import { createTrade, payTypeOf } from './payments.ts'
-import { getSetting } from './settings.ts'
-import { addChinaMonths, displayTime } from './time.ts'
+import { getSetting } from '../settings.ts'
+import { addChinaMonths, displayTime } from '../time.ts'
 
 type OrderRow = Selectable<MemberOrdersTable>
 

@@ -2,8 +2,9 @@ import type { ServerContext } from '../context.ts'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { WorkType } from '@vm/contract'
+import { UPLOAD_PREFIX } from '../domain/uploads.ts'
 
-const DEMO_DIR = '/uploads/demo/'
+const DEMO_DIR = `${UPLOAD_PREFIX}demo/`
 const DAY = 24 * 60 * 60 * 1000
 
 /**

@@ -1,12 +1,12 @@
 // The Message tab: one-to-one conversations (messageType 0) and system notices (2), their
 // unread counts, reading and removing them. Each side keeps its own row of a conversation.
 import type { ConversationRecord } from '@vm/contract'
-import type { ServerContext } from '../context.ts'
-import type { Paging } from './chat/history.ts'
-import { readAllGroups, readGroup } from './chat/groups.ts'
-import { containsText, noticeIdOf, noticePage, readAllNotices, readNotice, removeNotice } from './chat/notices.ts'
-import { refuse } from './errors.ts'
-import { displayTime } from './time.ts'
+import type { ServerContext } from '../../context.ts'
+import type { Paging } from './history.ts'
+import { readAllGroups, readGroup } from './groups.ts'
+import { containsText, noticeIdOf, noticePage, readAllNotices, readNotice, removeNotice } from './notices.ts'
+import { refuse } from '../errors.ts'
+import { displayTime } from '../time.ts'
 
 /** Conversation kinds as the app names them in messageType. */
 const MessageType = {

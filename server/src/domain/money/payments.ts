@@ -1,47 +1,14 @@
 import type { WechatPayOrder } from '@vm/contract'
-import type { Selectable, Transaction } from 'kysely'
-import type { ServerContext } from '../context.ts'
-import type { DB } from '../db/schema/index.ts'
-import type { PaymentTradesTable, TradePurpose } from '../db/schema/market.ts'
+import type { Transaction } from 'kysely'
+import type { PaymentGateway, ServerContext, Trade } from '../../context.ts'
+import type { DB } from '../../db/schema/index.ts'
+import type { TradePurpose } from '../../db/schema/market.ts'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { fenText } from '@vm/contract'
-import { lockedForUpdate } from '../db/dialect.ts'
-import { requireOwner } from './access.ts'
-import { refuse } from './errors.ts'
-import { directoryChanged } from './tasks/directory-cache.ts'
-
-export type Trade = Selectable<PaymentTradesTable>
-
-/** What a gateway's notify says once its signature has been checked. */
-export interface VerifiedNotify {
-  tradeNo: string
-  amountFen: number
-  status: 'paid'
-}
-
-/**
- * A payment provider. The sandbox below stands in for WeChat Pay and Alipay; a real provider
- * implements the same three operations (its order format, its notify check).
- */
-export interface PaymentGateway {
-  /** the text the app hands to the phone's payment service (payType 1 WeChat JSON, 2 Alipay) */
-  clientOrder: (trade: Pick<Trade, 'trade_no' | 'amount_fen' | 'subject' | 'pay_type'>, now: Date) => string
-  /** null when the notify is not genuinely this gateway's */
-  verifyNotify: (fields: Record<string, string>) => VerifiedNotify | null
-  /**
-   * Sends money of a paid trade back to its payer. Idempotent on `refundNo` (as the providers'
-   * refund numbers are), so a refund sent twice, after a crash or by two processes, pays once.
-   * True once the gateway accepted it.
-   */
-  refund: (refund: RefundRequest) => Promise<boolean>
-}
-
-export interface RefundRequest {
-  refundNo: string
-  /** the trade the money came in with; null for a payment older than the trade records */
-  tradeNo: string | null
-  amountFen: number
-}
+import { lockedForUpdate } from '../../db/dialect.ts'
+import { requireOwner } from '../access.ts'
+import { refuse } from '../errors.ts'
+import { directoryChanged } from '../tasks/directory-cache.ts'
 
 export function hmac(secret: string, text: string): string {
   return createHmac('sha256', secret).update(text).digest('hex')
@@ -122,21 +89,6 @@ export function createSandboxGateway(secret: string): SandboxGateway {
       return { tradeNo, amountFen: Number(amount), status: 'paid' }
     },
   }
-}
-
-/**
- * Runs inside the transaction that marks the trade paid: it settles the thing bought, and
- * answers false when the payment can no longer buy it (the money is then owed back).
- */
-export type PaidHandler = (trx: Transaction<DB>, trade: Trade, ctx: ServerContext) => Promise<boolean>
-
-/** What a confirmed payment does, per purpose ('task', 'member'); handed to buildServer. */
-export type PaidHandlers = Partial<Record<TradePurpose, PaidHandler>>
-
-/** The payment provider and what its confirmed payments trigger. */
-export interface Payments {
-  gateway: PaymentGateway
-  onPaid: PaidHandlers
 }
 
 function newTradeNo(now: Date): string {
