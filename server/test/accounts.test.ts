@@ -126,6 +126,29 @@ describe('registration', () => {
     ['the own phone number with a country code', '+8613900001120'],
     ['the own phone number backwards', '02110000931'],
     ['the own phone number with a letter', 'a13900001120'],
+    ['the demo password with more digits', 'demo12345'],
+    ['the demo password with a capital and a symbol', 'Demo1234!'],
+    ['the demo word after digits', '1234demo'],
+    ['an app name and digits', 'wechat123'],
+    ['an app name in pinyin and digits', 'weixin123'],
+    ['a brand and digits', 'huawei123'],
+    ['a search engine and digits', 'baidu123'],
+    ['a shop and digits', 'taobao123'],
+    ['a country and digits', 'china123'],
+    ['a city and digits', 'beijing123'],
+    ['a name in pinyin and digits', 'wangyang123'],
+    ['a surname and a year', 'zhang1990'],
+    ['an operator word and digits', 'admin888'],
+    ['root and digits', 'root1234'],
+    ['a common password in leet with a symbol', 'Passw0rd!'],
+    ['a common password capitalised with a symbol', 'Aa123456!'],
+    ['a common password and symbols typed after it', 'abc123!@#'],
+    ['a birthday', '19900101'],
+    ['a date of this century', '20000101'],
+    ['a date with separators', '1990-01-01'],
+    ['a date day first', '01.01.1990'],
+    ['a year and four letters', '1990abcd'],
+    ['a number idiom and a letter', '5201314a'],
   ])('refuses %s as a password on registration', async (_case, password) => {
     const phone = '13900001120'
     s.advance(61_000)
@@ -140,6 +163,10 @@ describe('registration', () => {
     ['a phrase in Chinese with spaces', '我家的猫 会唱歌', '13900001132'],
     ['letters and digits without a pattern', 'Tr0ub4dor9', '13900001133'],
     ['another phone number than the own', '13712345698', '13900001134'],
+    ['a phrase with a number', 'mango river 42', '13900001135'],
+    ['random letters, digits and symbols', 'x7#Lq9!vT2', '13900001136'],
+    ['an ordinary word with digits', 'again123', '13900001137'],
+    ['a word, a digit and a word', 'sing-4-me', '13900001138'],
   ])('takes %s as a password', async (_case, password, phone) => {
     await s.signUp(phone, password)
     expect((await s.call('unifiedLogin', { loginType: 1, loginPhone: phone, loginPwd: password })).code).toBe(200)
@@ -329,6 +356,11 @@ describe('profile', () => {
     [{ nickName: '平臺·客服' }, RESERVED_NAME],
     [{ nickName: '客服小鹿' }, RESERVED_NAME],
     [{ nickName: '系统通知' }, RESERVED_NAME],
+    [{ nickName: '\u2800\u2800' }, '姓名不能包含不可见的字符'],
+    [{ nickName: '\uFFFC' }, '姓名不能包含不可见的字符'],
+    [{ nickName: '小\u2800鹿' }, '姓名不能包含不可见的字符'],
+    [{ nickName: '小\u2028鹿' }, '姓名不能包含不可见的字符'],
+    [{ nickName: '小\u2029鹿' }, '姓名不能包含不可见的字符'],
     [{ sex: 3 }, '性别不正确'],
     [{ status: 'maybe' }, '状态不正确'],
     [{ quotation: '' }, '请填写报价'],
@@ -343,6 +375,27 @@ describe('profile', () => {
     const before = await me(token)
     expect(await s.call('editUser', { id: before.id, ...change }, token)).toEqual({ code: 500, msg })
     expect(await me(token)).toEqual(before)
+  })
+
+  it.each([
+    ['traditional forms', ['系統', '系統消息', '系統通知', '運營', '平台運營', '平臺審核', '官方團隊']],
+    ['the senders of the platform\'s notices', ['订单通知', '订单通知。', '身份认证通知', '内容处理通知', '平台公告', '系统公告']],
+    ['the name closed accounts are shown under', ['已注销用户', '已註銷用戶']],
+    ['names in the platform\'s voice', ['平台小助手', '官方账号', '官方团队', '系统管理员', '平台审核', '审核员', '官方认证']],
+    ['Latin names of operators', ['admin', 'KeFu', 'Ａｄｍｉｎ', 'admin888', 'Official', 'system 1']],
+  ])('keeps %s for the platform', async (_case, names) => {
+    const token = await s.login('13900003331')
+    const before = await me(token)
+    for (const nickName of names)
+      expect(await s.call('editUser', { id: before.id, nickName }, token), nickName).toEqual({ code: 500, msg: RESERVED_NAME })
+    expect(await me(token)).toEqual(before)
+  })
+
+  it('takes names that only share characters or letters with the platform\'s', async () => {
+    const token = await s.login('13900003331')
+    const { id } = await me(token)
+    for (const nickName of ['Badmin', 'systemic', '系列配音', '管理学小白', '方官', '平台小王', '审核'])
+      expect(await s.call('editUser', { id, nickName }, token), nickName).toEqual({ code: 200, msg: '保存成功', data: null })
   })
 
   it('keeps the names of the platform\'s own accounts for them, and lets a user keep a name they had', async () => {
@@ -404,6 +457,8 @@ describe('password change', () => {
     expect(await s.call('editUser', { id, password: 'qwerty123', mscCode: code }, token)).toEqual({ code: 500, msg: WEAK_PASSWORD })
     expect(await s.call('editUser', { id, password: '13900004441', mscCode: code }, token)).toEqual({ code: 500, msg: WEAK_PASSWORD })
     expect(await s.call('editUser', { id, password: '139-0000-4441', mscCode: code }, token)).toEqual({ code: 500, msg: WEAK_PASSWORD })
+    for (const password of ['demo12345', '19900101', 'Aa123456!', 'Passw0rd!'])
+      expect(await s.call('editUser', { id, password, mscCode: code }, token)).toEqual({ code: 500, msg: WEAK_PASSWORD })
     expect(await s.call('editUser', { id, password: 'newpass12', mscCode: code }, token)).toEqual({ code: 200, msg: '密码修改成功，请重新登录', data: null })
 
     expect(await s.call('getLoginInfo', {}, token)).toEqual(NOT_LOGGED_IN)
