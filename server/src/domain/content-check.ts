@@ -101,6 +101,7 @@ const RTL_OPENERS = '\u202B\u202E\u2067\u2068'
 const LTR_OPENERS = '\u202A\u202D\u2066'
 const OVERRIDES = '\u202D\u202E'
 const CLOSERS = '\u202C\u2069'
+const MAX_DEPTH = 125
 const RTL_LETTERS = /[\p{Script=Hebrew}\p{Script=Arabic}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}\u200F\u061C]/u
 
 /** One line in drawn order, after Unicode's bidi rule: levels from the scopes, then reversal by level. */
@@ -112,7 +113,8 @@ function drawnLine(line: string): string {
     if (RTL_OPENERS.includes(ch) || LTR_OPENERS.includes(ch)) {
       const rtl = RTL_OPENERS.includes(ch)
       const level = rtl ? (top.level + 1) | 1 : (top.level + 2) & ~1
-      stack.push({ level, forced: OVERRIDES.includes(ch) ? (rtl ? 'R' : 'L') : undefined })
+      // past Unicode's deepest level an opener does nothing (and then nor does its closer)
+      stack.push(level > MAX_DEPTH ? { ...top } : { level, forced: OVERRIDES.includes(ch) ? (rtl ? 'R' : 'L') : undefined })
     }
     else if (CLOSERS.includes(ch)) {
       if (stack.length > 1)
