@@ -124,6 +124,29 @@ describe('registration', () => {
     ['the own phone number with a country code', '+8613900001120'],
     ['the own phone number backwards', '02110000931'],
     ['the own phone number with a letter', 'a13900001120'],
+    ['the demo password with more digits', 'demo12345'],
+    ['the demo password with a capital and a symbol', 'Demo1234!'],
+    ['the demo word after digits', '1234demo'],
+    ['an app name and digits', 'wechat123'],
+    ['an app name in pinyin and digits', 'weixin123'],
+    ['a brand and digits', 'huawei123'],
+    ['a search engine and digits', 'baidu123'],
+    ['a shop and digits', 'taobao123'],
+    ['a country and digits', 'china123'],
+    ['a city and digits', 'beijing123'],
+    ['a name in pinyin and digits', 'wangyang123'],
+    ['a surname and a year', 'zhang1990'],
+    ['an operator word and digits', 'admin888'],
+    ['root and digits', 'root1234'],
+    ['a common password in leet with a symbol', 'Passw0rd!'],
+    ['a common password capitalised with a symbol', 'Aa123456!'],
+    ['a common password and symbols typed after it', 'abc123!@#'],
+    ['a birthday', '19900101'],
+    ['a date of this century', '20000101'],
+    ['a date with separators', '1990-01-01'],
+    ['a date day first', '01.01.1990'],
+    ['a year and four letters', '1990abcd'],
+    ['a number idiom and a letter', '5201314a'],
   ])('refuses %s as a password on registration', async (_case, password) => {
     const phone = '13900001120'
     s.advance(61_000)
@@ -138,6 +161,10 @@ describe('registration', () => {
     ['a phrase in Chinese with spaces', '我家的猫 会唱歌', '13900001132'],
     ['letters and digits without a pattern', 'Tr0ub4dor9', '13900001133'],
     ['another phone number than the own', '13712345698', '13900001134'],
+    ['a phrase with a number', 'mango river 42', '13900001135'],
+    ['random letters, digits and symbols', 'x7#Lq9!vT2', '13900001136'],
+    ['an ordinary word with digits', 'again123', '13900001137'],
+    ['a word, a digit and a word', 'sing-4-me', '13900001138'],
   ])('takes %s as a password', async (_case, password, phone) => {
     await s.signUp(phone, password)
     expect((await s.call('unifiedLogin', { loginType: 1, loginPhone: phone, loginPwd: password })).code).toBe(200)
@@ -238,6 +265,8 @@ describe('password change', () => {
     expect(await s.call('editUser', { id, password: 'qwerty123', mscCode: code }, token)).toEqual({ code: 500, msg: WEAK_PASSWORD })
     expect(await s.call('editUser', { id, password: '13900004441', mscCode: code }, token)).toEqual({ code: 500, msg: WEAK_PASSWORD })
     expect(await s.call('editUser', { id, password: '139-0000-4441', mscCode: code }, token)).toEqual({ code: 500, msg: WEAK_PASSWORD })
+    for (const password of ['demo12345', '19900101', 'Aa123456!', 'Passw0rd!'])
+      expect(await s.call('editUser', { id, password, mscCode: code }, token)).toEqual({ code: 500, msg: WEAK_PASSWORD })
     expect(await s.call('editUser', { id, password: 'newpass12', mscCode: code }, token)).toEqual({ code: 200, msg: '密码修改成功，请重新登录', data: null })
 
     expect(await s.call('getLoginInfo', {}, token)).toEqual(NOT_LOGGED_IN)

@@ -121,6 +121,11 @@ describe('profile', () => {
     [{ nickName: '平臺·客服' }, RESERVED_NAME],
     [{ nickName: '客服小鹿' }, RESERVED_NAME],
     [{ nickName: '系统通知' }, RESERVED_NAME],
+    [{ nickName: '\u2800\u2800' }, '姓名不能包含不可见的字符'],
+    [{ nickName: '\uFFFC' }, '姓名不能包含不可见的字符'],
+    [{ nickName: '小\u2800鹿' }, '姓名不能包含不可见的字符'],
+    [{ nickName: '小\u2028鹿' }, '姓名不能包含不可见的字符'],
+    [{ nickName: '小\u2029鹿' }, '姓名不能包含不可见的字符'],
     [{ sex: 3 }, '性别不正确'],
     [{ status: 'maybe' }, '状态不正确'],
     [{ quotation: '' }, '请填写报价'],
@@ -135,6 +140,27 @@ describe('profile', () => {
     const before = await me(token)
     expect(await s.call('editUser', { id: before.id, ...change }, token)).toEqual({ code: 500, msg })
     expect(await me(token)).toEqual(before)
+  })
+
+  it.each([
+    ['traditional forms', ['系統', '系統消息', '系統通知', '運營', '平台運營', '平臺審核', '官方團隊']],
+    ['the senders of the platform\'s notices', ['订单通知', '订单通知。', '身份认证通知', '内容处理通知', '平台公告', '系统公告']],
+    ['the name closed accounts are shown under', ['已注销用户', '已註銷用戶']],
+    ['names in the platform\'s voice', ['平台小助手', '官方账号', '官方团队', '系统管理员', '平台审核', '审核员', '官方认证']],
+    ['Latin names of operators', ['admin', 'KeFu', 'Ａｄｍｉｎ', 'admin888', 'Official', 'system 1']],
+  ])('keeps %s for the platform', async (_case, names) => {
+    const token = await s.login('13900003331')
+    const before = await me(token)
+    for (const nickName of names)
+      expect(await s.call('editUser', { id: before.id, nickName }, token), nickName).toEqual({ code: 500, msg: RESERVED_NAME })
+    expect(await me(token)).toEqual(before)
+  })
+
+  it('takes names that only share characters or letters with the platform\'s', async () => {
+    const token = await s.login('13900003331')
+    const { id } = await me(token)
+    for (const nickName of ['Badmin', 'systemic', '系列配音', '管理学小白', '方官', '平台小王', '审核'])
+      expect(await s.call('editUser', { id, nickName }, token), nickName).toEqual({ code: 200, msg: '保存成功', data: null })
   })
 
   it('keeps the names of the platform\'s own accounts for them, and lets a user keep a name they had', async () => {

@@ -35,6 +35,12 @@ const DISGUISED = [
   ['a Hangul choseong filler', '赌\u115F博'],
   ['a variation selector', '赌\uFE0E博'],
   ['full-width letters and an ideographic space', '赌\u3000博'],
+  ['a Braille blank', '赌\u2800博'],
+  ['an object replacement character', '赌\uFFFC博'],
+  // stored as 博赌, drawn as 赌博
+  ['a right-to-left override', '\u202E博赌\u202C'],
+  ['an override inside an isolate', '\u2067\u202E博赌\u202C\u2069'],
+  ['a right-to-left isolate with a mark between the characters', '\u2067博\u200F赌\u2069'],
 ] as const
 
 describe('forbidden words behind characters that draw nothing', () => {
@@ -60,7 +66,8 @@ describe('forbidden words behind characters that draw nothing', () => {
   })
 
   it('leaves words alone that only look close: accents on their own letters, emoji sequences', async () => {
-    for (const content of ['café 配音', '👩‍🎤 唱一首歌', '赌气不说话，博客更新了'])
+    // a left-to-right embedding draws 博赌 as stored
+    for (const content of ['café 配音', '👩‍🎤 唱一首歌', '赌气不说话，博客更新了', '\u202A博赌\u202C'])
       expect(await call(app, 'checkMessage', me.token, { content })).toEqual({ code: 200, msg: '内容检查通过', data: true })
   })
 
@@ -69,6 +76,9 @@ describe('forbidden words behind characters that draw nothing', () => {
     ['half-width fillers and a space', '\uFFA0 \uFFA0'],
     ['zero-width spaces', '\u200B\u200B'],
     ['marks on nothing', '\u0301\u034F'],
+    ['Braille blanks', '\u2800\u2800\u2800'],
+    ['an object replacement character', '\uFFFC'],
+    ['line and paragraph separators and Braille blanks', '\u2028\u2800\u2029'],
   ])('a post, a comment or a message of only %s is refused as empty', async (_case, text) => {
     expect(await post(text)).toEqual({ code: 500, msg: '请填写动态描述' })
     const postId = (await post('一段旁白')).data as number
@@ -118,5 +128,45 @@ describe('control characters in stored text', () => {
   it('a text made of control characters alone is an empty one', async () => {
     expect(await post('\u0000\u0000')).toEqual({ code: 500, msg: '请填写动态描述' })
     expect(await chat('\u0001')).toEqual({ code: 500, msg: '请输入有效的内容' })
+  })
+})
+
+describe('texts that draw nothing', () => {
+  it.each(['\u2800\u2800', '\uFFFC', '广告\u2028配音'])('a requirement title %j is refused', async (title) => {
+    const published = await call(app, 'publishTask', me.token, {
+      userId: me.id,
+      title,
+      projectAmount: 100,
+      deliveryDate: '2099-01-01',
+      deliveryType: 1,
+      demandInformation: '三十秒旁白',
+      timbreLabel: '少女音',
+    })
+    expect(published).toEqual({ code: 500, msg: '标题不能包含不可见的字符' })
+  })
+})
+
+describe('texts that are not well-formed Unicode', () => {
+  // a lone half of a surrogate pair cannot be sent as a form field, only in JSON
+  async function sendJson(name: 'publicDynamic' | 'editUser', fields: Record<string, unknown>) {
+    const { path, method } = endpoints[name]
+    const res = await app.inject({
+      method,
+      url: API_PREFIX + path,
+      headers: { 'token': me.token, 'content-type': 'application/json' },
+      payload: JSON.stringify(fields),
+    })
+    return res.json()
+  }
+
+  it('drops lone halves of surrogate pairs from a name and a post, keeping whole pairs', async () => {
+    expect(await sendJson('editUser', { id: me.id, nickName: 'ab\uD800cd' })).toEqual({ code: 200, msg: '保存成功', data: null })
+    expect((await call(app, 'getLoginInfo', me.token)).data.nickName).toBe('abcd')
+    const posted = await sendJson('publicDynamic', { content: '前\uDC00后😀\uD83D', userId: me.id })
+    expect(await storedPost(posted.data)).toBe('前后😀')
+  })
+
+  it('a name of lone halves alone is an empty one', async () => {
+    expect(await sendJson('editUser', { id: me.id, nickName: '\uD800\uDBFF' })).toEqual({ code: 500, msg: '请填写姓名' })
   })
 })

@@ -6,8 +6,8 @@ import { refuse } from '../domain/errors.ts'
  * (query string for GET, form body otherwise; a JSON body is read the same way), merged with
  * the body winning. Each field must be a scalar: an object, or an array holding anything but
  * scalars, is refused naming the field. Fields the schema does not know are dropped.
- * Texts stay as sent (the domain trims where its rules say so) but for control characters,
- * which are dropped; whole numbers are parsed.
+ * Texts stay as sent (the domain trims where its rules say so) but for control characters and
+ * halves of surrogate pairs, which are dropped; whole numbers are parsed.
  */
 export function readFields<S extends TObject>(schema: S, ...sources: unknown[]): Static<S> {
   const raw: Record<string, string> = Object.create(null)
@@ -21,7 +21,7 @@ export function readFields<S extends TObject>(schema: S, ...sources: unknown[]):
       const label = labelOf(schema.properties[name], name)
       const scalar = scalarText(value, label)
       if (scalar !== undefined)
-        raw[name] = withoutControls(scalar)
+        raw[name] = scalar
     }
   }
   const out: Record<string, unknown> = {}
@@ -42,9 +42,12 @@ export function readFields<S extends TObject>(schema: S, ...sources: unknown[]):
 // types or a phone pastes means them, PostgreSQL refuses a NUL in text, and stored they would
 // reach every reader of a post, a message or a name. Dropped here, so no route stores one.
 const CONTROLS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g
+// Half of a surrogate pair on its own is no character at all: a database stores it as U+FFFD (or
+// refuses it), so a name would come back with "�" in it. Dropped as well.
+const LONE_SURROGATES = /\p{Cs}/gu
 
 function withoutControls(text: string): string {
-  return text.replace(CONTROLS, '')
+  return text.replace(CONTROLS, '').replace(LONE_SURROGATES, '')
 }
 
 function labelOf(property: TSchema | undefined, name: string): string {
@@ -57,14 +60,15 @@ function isScalar(value: unknown): value is string | number | boolean {
 
 /**
  * A field's value as the text readFields makes of it: a number or a list of one value is the same
- * text as that value sent as text. Undefined for a field left out, or one it refuses.
+ * text as that value sent as text, and the characters readFields drops are dropped (so a limit's
+ * bucket is chosen from the text the route reads). Undefined for a field left out, or one it refuses.
  */
 export function fieldText(value: unknown): string | undefined {
   if (isScalar(value))
-    return String(value)
+    return withoutControls(String(value))
   // a repeated form field ("a=1&a=2") arrives as a list of scalars
   if (Array.isArray(value) && value.every(isScalar))
-    return value.map(String).join(',')
+    return withoutControls(value.map(String).join(','))
   return undefined
 }
 

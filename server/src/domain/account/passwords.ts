@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
-import { isCommonPassword } from './common-passwords.ts'
 import { stripInvisible } from '../content-check.ts'
+import { isCommonPassword, isTopPassword } from './common-passwords.ts'
 
 // scrypt with a random salt per password; the stored text carries its own parameters,
 // so they can be raised later without breaking existing accounts.
@@ -106,9 +106,79 @@ export function passwordProblem(password: string, phone?: string | null): string
     return WEAK_PASSWORD
   if (phone && isPhoneLike(folded, phone))
     return WEAK_PASSWORD
-  if (isCommonPassword(folded) || isCommonPassword(shown.toLowerCase()))
+  if (isCommonPassword(shown.toLowerCase()) || isGuessable(folded))
     return WEAK_PASSWORD
   return null
+}
+
+// Words a guesser puts digits and symbols after first, beyond the common-password list: the
+// sandbox's demo password's word, brands, places and the words of an account's platform.
+const WORDS = new Set(`
+demo admin administrator root test user guest login passwd password qwerty iloveyou woaini
+wechat weixin qq huawei xiaomi baidu taobao tmall alibaba alipay zhifubao tencent jingdong douyin
+kuaishou weibo sina apple iphone google china zhongguo beijing shanghai shenzhen guangzhou
+hangzhou chengdu wuhan nanjing tianjin chongqing peiyin
+`.split(/\s+/).filter(Boolean))
+
+// The common surnames and the syllables of pinyin: "wangyang", "lixiaoming" are names, and a
+// name and a birthday is what a guesser tries for a Chinese account.
+const SURNAMES = `wang li zhang liu chen yang huang zhao wu zhou xu sun ma zhu hu guo he gao lin luo
+zheng liang xie song tang han feng deng cao peng zeng xiao tian dong pan yuan cai jiang yu du ye
+cheng wei su lu ding ren shen yao jin fu fan fang shi tan liao zou xiong qiu qin jia hou bai meng
+long duan lei qian kong mao wen lv`.split(/\s+/)
+const SYLLABLE = '(?:zh|ch|sh|[bpmfdtnlgkhjqxrzcsyw])?(?:iang|iong|uang|ang|eng|ing|ong|ian|iao|uai|uan|ai|ei|ao|ou|an|en|in|un|ia|ie|iu|ua|uo|ue|ui|er|a|o|e|i|u|v)'
+const PINYIN_NAME = new RegExp(`^(?:${SURNAMES.join('|')})(?:${SYLLABLE}){0,2}$`)
+
+// Number idioms of Chinese passwords: 520 and 1314 ("I love you", "a lifetime"), 7758521
+const NUMBER_IDIOMS = /^(?:5201314|1314520|5211314|7758521|5201314520|1314521|520520|13141314|521521)$/
+const YEAR = /^(?:19|20)\d\d$/
+const DATE = /^(?:(?:19|20)\d\d[-./_]?(?:0?[1-9]|1[0-2])[-./_]?(?:0?[1-9]|[12]\d|3[01])|(?:0?[1-9]|[12]\d|3[01])[-./_]?(?:0?[1-9]|1[0-2])[-./_]?(?:19|20)\d\d|(?:0?[1-9]|1[0-2])[-./_]?(?:0?[1-9]|[12]\d|3[01])[-./_]?(?:19|20)\d\d)$/
+
+// the digits and symbols that stand for letters ("p@ssw0rd"), read back where letters surround them
+const LEET: Record<string, string> = { 0: 'o', 1: 'i', 3: 'e', 4: 'a', 5: 's', 7: 't', '@': 'a', '$': 's', '!': 'i' }
+
+function unleet(text: string): string {
+  return text.replace(/(?<=[a-z])[013457@$!](?=[a-z])/g, ch => LEET[ch])
+}
+
+// The head of the list ("monkey", "dragon", "tiger"): a sprayer tries these with digits after
+// them. Deeper in the list are ordinary words ("again", "newpass"), which with digits are no
+// more guessable than any word and digits.
+const TOP_WORDS = 1000
+
+function isWord(letters: string): boolean {
+  return letters.length >= 3 && (isTopPassword(letters, TOP_WORDS) || WORDS.has(letters) || PINYIN_NAME.test(letters))
+}
+
+/**
+ * A common password, word or name with digits and symbols around it ("demo12345", "Passw0rd!",
+ * "1234demo", "wangyang123"), a date ("19900101", "1990-01-01"), a year with a few letters
+ * ("1990abcd"), or a number idiom with a letter or two ("5201314a"). `folded`: lower case, no blanks.
+ */
+function isGuessable(folded: string): boolean {
+  for (const text of new Set([folded, unleet(folded)])) {
+    if (isCommonPassword(text) || DATE.test(text))
+      return true
+    // one word, with only digits and symbols before and after it
+    const word = /^([^a-z]*)([a-z]+)([^a-z]*)$/.exec(text)
+    if (word) {
+      const [, before, letters, after] = word
+      if (isWord(letters))
+        return true
+      const around = before + after
+      if (letters.length <= 4 && (YEAR.test(around) || DATE.test(around)))
+        return true
+    }
+    // the digits of a common password or an idiom, with a character or two around them
+    const digits = /^[^0-9]{0,2}(\d{6,})[^0-9]{0,2}$/.exec(text)
+    if (digits && (NUMBER_IDIOMS.test(digits[1]) || isCommonPassword(digits[1]) || DATE.test(digits[1])))
+      return true
+    // a common password with symbols typed after it ("abc123!@#")
+    const trimmed = text.replace(/^[^a-z0-9]+|[^a-z0-9]+$/g, '')
+    if (trimmed !== text && trimmed.length >= 4 && isCommonPassword(trimmed))
+      return true
+  }
+  return false
 }
 
 function derive(password: string, salt: Buffer, n: number, r: number, p: number, length: number): Promise<Buffer> {

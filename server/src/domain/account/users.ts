@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely'
 import type { ServerContext } from '../../context.ts'
 import type { UsersTable } from '../../db/schema/account.ts'
 import { fenToYuan } from '@vm/contract'
-import { comparableText } from '../content-check.ts'
+import { comparableText, readableText } from '../content-check.ts'
 import { refuse } from '../errors.ts'
 import { isMemberUntil } from '../money/membership.ts'
 import { displayTime } from '../time.ts'
@@ -113,13 +113,45 @@ export const RESERVED_NAME = '该名称为平台专用，请换一个名称'
 
 // the platform's own accounts: customer service and the console's operators
 const PLATFORM_ROLES = ['service', 'operator']
-// names the platform speaks under in the app, whether an account has them yet or not
-const PLATFORM_NAMES = ['平台客服', '官方客服', '平台', '官方', '平台官方', '管理员', '系统', '系统消息', '系统通知', '运营', '平台运营']
+// names the platform speaks under in the app, whether an account has them yet or not: its voices,
+// the senders of its notices and pushes, and the name a closed account is shown under
+const PLATFORM_NAMES = [
+  '平台客服',
+  '官方客服',
+  '平台',
+  '官方',
+  '平台官方',
+  '管理员',
+  '系统',
+  '系统消息',
+  '系统通知',
+  '运营',
+  '平台运营',
+  '订单通知',
+  '身份认证通知',
+  '内容处理通知',
+  '平台公告',
+  '系统公告',
+  '群聊消息',
+  '已注销用户',
+]
+// anything that says it speaks for the platform, read in the compared form (simplified, no blanks
+// or punctuation): "平台小助手", "官方账号", "系统管理员", "审核员"
+const PLATFORM_VOICE = /客服|官方|审核员|管理员|平台.{0,2}(?:助手|审核|运营|管理|团队|账号|帐号|公告|通知|消息)|系统.{0,2}(?:管理|消息|通知|公告)/u
+// the same in Latin letters, as whole words ("Admin", "kefu 01"; not "badminton")
+const PLATFORM_WORDS = new Set(['admin', 'administrator', 'kefu', 'official', 'system', 'sysadmin'])
+
+function speaksForPlatform(name: string): boolean {
+  if (PLATFORM_VOICE.test(comparableText(name)))
+    return true
+  const words = readableText(name).toLowerCase().match(/[a-z]+/g) ?? []
+  return PLATFORM_WORDS.has(comparableText(name)) || words.some(word => PLATFORM_WORDS.has(word))
+}
 
 /**
  * A user must not pass for the platform in chat, posts or comments: the names of its own accounts
  * and of its voices are kept for them, compared as they read (width, case, blanks, punctuation,
- * invisible characters and traditional forms aside), and so is any name that says customer service.
+ * invisible characters and traditional forms aside), and so is any name in the platform's voice.
  */
 export async function refuseReservedName(ctx: ServerContext, userId: number, name: string): Promise<void> {
   const key = comparableText(name)
@@ -130,6 +162,6 @@ export async function refuseReservedName(ctx: ServerContext, userId: number, nam
   if (platform.some(account => account.id === userId))
     return
   const reserved = new Set([...PLATFORM_NAMES, ...platform.map(account => account.nick_name)].map(comparableText).filter(Boolean))
-  if (reserved.has(key) || key.includes('客服'))
+  if (reserved.has(key) || speaksForPlatform(name))
     refuse(RESERVED_NAME)
 }
