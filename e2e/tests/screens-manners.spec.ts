@@ -159,10 +159,15 @@ test.describe('every screen that loads one record', () => {
     const postId = String(accepted(await call<number>(request, 'publicDynamic', { content: '我自己的一条动态', dynamicImg: '', dynamicVideo: '', dynamicAudio: '', userId }, session.token), 'publicDynamic').data)
     const notices = accepted(await call<Array<{ id: number, targetNickName: string, lastMessageTime: string }>>(request, 'getConverList', { pageNum: '1', pageSize: '10', messageType: '2', userId }, session.token), 'getConverList') as unknown as { rows: Array<{ id: number, targetNickName: string, lastMessageTime: string }> }
     const notice = notices.rows[0]!
+    // a requirement of the user's own, and one of another client as a performer sees it
+    const own = await paidRequirement(request, session)
+    const other = await paidRequirement(request, (await verifiedAccount(request)).session)
     await loginAs(page, request, account)
 
     const screens: Array<{ name: string, route: string, query: Record<string, string>, path: string, shows: string, open?: string }> = [
       { name: 'post details', route: '/subPackages/DongtaiDetails/DongtaiDetails', query: { data: postId }, path: 'dynamic/getInfo', shows: '我自己的一条动态' },
+      { name: 'own requirement', route: '/subPackages/UserMain/NeedDetail', query: { data: own.id, status: '1' }, path: 'requirements/getInfo', shows: own.req.demand },
+      { name: 'requirement details', route: '/subPackages/MissionDetails/MissionDetails', query: { data: other.id }, path: 'requirements/getInfo', shows: other.req.demand },
       { name: 'own post', route: '/subPackages/UserMain/DongTaiDetail', query: { data: postId }, path: 'dynamic/getInfo', shows: '重新编辑' },
       { name: 'membership', route: '/subPackages/AboutVip/AboutVip', query: {}, path: 'user/member/memberGradeList', shows: '黄金会员' },
       { name: 'withdrawal account', route: '/subPackages/AboutUs/SetPriceAccount', query: {}, path: 'mine/getInfoByUserId', shows: '联系电话' },

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '@/platform/fake'
-import { formatDay, getDateDiff, getNowTime, getYMDH } from './dates'
+import { chinaToday, deliveryDays, formatDay, getDateDiff, getNowTime, getYMDH } from './dates'
 
 // The server writes China time without a zone; a phone may be set to any zone. Every case runs
 // with the process in several zones (Node reads TZ again when it is assigned), so a reading in
@@ -72,6 +72,22 @@ describe.each(ZONES)('interface times with the phone in %s', (zone, offset) => {
     expect(getNowTime()).toBe('2024-03-04 05:06:07')
     // what the app writes, it reads back as the moment it was written
     expect(getDateDiff(getNowTime())).toBe('刚刚')
+  })
+
+  it.each([
+    // China just past midnight: the Americas and UTC are still on the day before
+    ['China just past midnight', Date.UTC(2024, 4, 9, 16, 30), '2024-05-10', '2024-11-10'],
+    // China late in the evening: Kiritimati is already on the next day
+    ['China late in the evening', Date.UTC(2024, 4, 10, 15, 30), '2024-05-10', '2024-11-10'],
+    ['China on the last day of a month', Date.UTC(2024, 0, 30, 20, 0), '2024-01-31', '2024-07-31'],
+  ])('a delivery date is picked from China\'s today on, whatever day the phone is on: %s', (_name, now, first, last) => {
+    vi.setSystemTime(now)
+    const today = chinaToday()
+    // a midnight of the phone, as the calendar draws its days
+    expect([today.getHours(), today.getMinutes()]).toEqual([0, 0])
+    expect(formatDay(today)).toBe(first)
+    const days = deliveryDays()
+    expect([formatDay(days.first), formatDay(days.last)]).toEqual([first, last])
   })
 
   it('formatDay gives the calendar day the user picked, as the calendar drew it', () => {

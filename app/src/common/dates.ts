@@ -72,3 +72,18 @@ export function getNowTime(): string {
 export function formatDay(date: Date): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`
 }
+
+/**
+ * China's calendar day now (the server's "today"), as the phone's midnight of that same date: the
+ * form a calendar draws. A phone behind China (Americas) would otherwise offer its own yesterday.
+ */
+export function chinaToday(): Date {
+  const china = new Date(platform.now() + CHINA_OFFSET_MS)
+  return new Date(china.getUTCFullYear(), china.getUTCMonth(), china.getUTCDate())
+}
+
+/** The days a delivery date may be picked from: China's today and the six months after it. */
+export function deliveryDays(): { first: Date, last: Date } {
+  const first = chinaToday()
+  return { first, last: new Date(first.getFullYear(), first.getMonth() + 6, first.getDate()) }
+}

@@ -122,14 +122,41 @@ describe('reconnection', () => {
     return waits
   }
 
-  it('backs off: 5 s, then twice as long each failure in a row up to 30 s, and rests after ten', async () => {
+  it('backs off: 5 s, then twice as long each failure in a row up to 30 s, and keeps trying at 30 s past the budget of ten', async () => {
     service.initSocket()
     sock().open()
-    expect(await waitsWhileFailing(11)).toEqual([5000, 10000, 20000, 30000, 30000, 30000, 30000, 30000, 30000, 30000, Number.POSITIVE_INFINITY])
+    expect(await waitsWhileFailing(13)).toEqual([5000, 10000, 20000, 30000, 30000, 30000, 30000, 30000, 30000, 30000, 30000, 30000, 30000])
     expect(service.isDown()).toBe(true)
-    // a new login still opens a connection, with the budget whole
+    // a new login opens a connection at once, with the budget whole
     service.initSocket()
-    expect(fake.sockets.connections).toHaveLength(12)
+    expect(fake.sockets.connections).toHaveLength(15)
+    expect(await waitsWhileFailing(1)).toEqual([5000])
+  })
+
+  it('past the budget the waits are still stretched by chance', async () => {
+    service = createSocketService({ log, random: () => 1 })
+    service.initSocket()
+    const waits = await waitsWhileFailing(12)
+    expect(waits.slice(10)).toEqual([36000, 36000])
+  })
+
+  it('after fifteen failures in a row the server answering brings the connection back and logged in', async () => {
+    service.initSocket()
+    sock().open()
+    const waits = await waitsWhileFailing(15)
+    expect(waits.every(w => Number.isFinite(w))).toBe(true)
+    expect(service.isDown()).toBe(true)
+    // the server is back: the try already asked for is answered
+    const back = sock()
+    back.accept()
+    back.open()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(back.sent.map(t => JSON.parse(t))).toContainEqual(login('tok-1'))
+    back.message({ cmd: 202, data: { lastId: 0 } })
+    expect(service.isConnected()).toBe(true)
+    expect(service.isDown()).toBe(false)
+    expect(log).toHaveBeenCalledWith('WebSocket重连成功')
+    // logged in, so the budget is whole again: the next drop waits 5 s, not the cap
     expect(await waitsWhileFailing(1)).toEqual([5000])
   })
 
@@ -259,7 +286,7 @@ describe('closing', () => {
 describe('coming back', () => {
   it.each([
     ['waiting out the back-off', 3],
-    ['resting with the budget spent', 10],
+    ['trying at the cap with the budget spent', 12],
   ])('the network or the app coming back tries a lost connection at once: %s', async (_name, failures) => {
     service.initSocket()
     for (let i = 0; i < failures; i++) {

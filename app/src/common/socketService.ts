@@ -10,7 +10,10 @@ export interface SocketConfig {
   reconnectInterval: number
   /** the longest wait between two reconnections */
   maxReconnectInterval: number
-  /** failures in a row after which the service waits for the network or the app to come back */
+  /**
+   * failures in a row after which every further try waits the longest interval; the service
+   * never stops trying while a connection is wanted (the banner says it is reconnecting)
+   */
   maxReconnectAttempts: number
   heartbeatInterval: number
 }
@@ -181,11 +184,19 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
   function scheduleReconnect() {
     lost = true
     loginSent = false
-    if (reconnectTimer !== undefined || failures >= current.maxReconnectAttempts)
+    if (reconnectTimer !== undefined)
       return
     failures += 1
-    const delay = reconnectDelay(failures)
-    log(`WebSocket重连 ${failures}/${current.maxReconnectAttempts} in ${delay} ms`)
+    // past the budget the server may be down for long: keep trying at the cap, so the phone
+    // comes back on its own once the server does, without waiting for a network or foreground change
+    const spent = failures > current.maxReconnectAttempts
+    const delay = spent
+      ? Math.round(current.maxReconnectInterval * (1 + JITTER * random()))
+      : reconnectDelay(failures)
+    if (!spent)
+      log(`WebSocket重连 ${failures}/${current.maxReconnectAttempts} in ${delay} ms`)
+    else if (failures === current.maxReconnectAttempts + 1)
+      log(`WebSocket重连 budget spent, trying every ${current.maxReconnectInterval} ms while wanted`)
     const again = current
     reconnectTimer = setTimeout(() => {
       reconnectTimer = undefined
@@ -195,7 +206,7 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
 
   /**
    * The network came back or the app came to the foreground: a lost connection is tried at
-   * once, with a fresh budget, instead of waiting out the back-off (or for ever, once it is spent).
+   * once, with a fresh budget, instead of waiting out the back-off.
    */
   function onWake() {
     if (!wanted || manualClose || (connection && connected))

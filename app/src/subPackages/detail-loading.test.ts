@@ -13,9 +13,11 @@ import Review from './AboutOrder/Review.vue'
 import SetPriceAccount from './AboutUs/SetPriceAccount.vue'
 import AboutVip from './AboutVip/AboutVip.vue'
 import DongtaiDetails from './DongtaiDetails/DongtaiDetails.vue'
+import MissionDetails from './MissionDetails/MissionDetails.vue'
 import MsgDetails from './MyChat/MsgDetails.vue'
 import DongTaiDetail from './UserMain/DongTaiDetail.vue'
 import GetPrice from './UserMain/GetPrice.vue'
+import NeedDetail from './UserMain/NeedDetail.vue'
 import UserDetail from './UserMain/UserDetail.vue'
 import UserPrice from './UserMain/UserPrice.vue'
 
@@ -46,6 +48,25 @@ const SCREENS: Screen[] = [
     path: 'requirements/getInfo',
     reply: ok({ id: 7, title: '广告配音', taskStatus: 2, orderNumber: 'NO-7', deliveryType: 1, projectAmount: 300 }),
     shows: html => html.includes('NO-7') && html.includes('订单信息'),
+  },
+  {
+    name: 'an own requirement',
+    component: NeedDetail,
+    route: '/subPackages/UserMain/NeedDetail',
+    query: { data: '8', status: '1' },
+    path: 'requirements/getInfo',
+    reply: ok({ id: 8, title: '宣传片配音', taskStatus: 1, isPay: 1, deliveryType: 1, deliveryDate: '2027-01-10', projectAmount: 300, demandInformation: '三分钟旁白' }),
+    // the record's values and the bar that acts on it, which waits for the record
+    shows: html => html.includes('三分钟旁白') && html.includes('线上') && html.includes('取消发布'),
+  },
+  {
+    name: 'a requirement viewed by a performer',
+    component: MissionDetails,
+    route: '/subPackages/MissionDetails/MissionDetails',
+    query: { data: '9' },
+    path: 'requirements/getInfo',
+    reply: ok({ id: 9, userId: 2, userName: '发布人甲', title: '宣传片配音', taskStatus: 1, deliveryType: 1, deliveryDate: '2027-01-10', projectAmount: 300, demandInformation: '需要温柔女声' }),
+    shows: html => html.includes('需要温柔女声') && html.includes('线上') && html.includes('我要接单'),
   },
   {
     name: 'post details',
@@ -192,8 +213,9 @@ describe.each(SCREENS)('$name', (screen) => {
 })
 
 describe('a record already shown', () => {
-  it('stays when a later reload fails (order details reload each time they are shown)', async () => {
-    const screen = SCREENS[0]!
+  // these screens load their record again each time they are shown
+  it.each(['order details', 'an own requirement', 'a requirement viewed by a performer'])('stays when a later reload fails: %s', async (name) => {
+    const screen = SCREENS.find(s => s.name === name)!
     fake.http.on(screen.path, screen.reply)
     await mountScreen(screen)
     expect(screen.shows(html())).toBe(true)

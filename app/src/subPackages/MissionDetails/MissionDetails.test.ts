@@ -82,12 +82,12 @@ describe('requirement details', () => {
     expect(wrapper.find('[data-test=report]').exists()).toBe(false)
   })
 
-  it('a network failure is not taken for a gone requirement', async () => {
+  it('a network failure is not taken for a gone requirement: it offers a retry', async () => {
     fake.http.fail('requirements/getInfo')
     const { wrapper } = await mountPage(MissionDetails, { fake, route: ROUTE, query: { data: '42', fromChat: '0' } })
     await flushPromises()
     expect(wrapper.find('[data-test=gone]').exists()).toBe(false)
-    expect(wrapper.find('.card').exists()).toBe(true)
+    expect(wrapper.find('[data-test=load-retry]').exists()).toBe(true)
   })
 
   it.each([
