@@ -1,18 +1,51 @@
-import { getAudioLength, publicToast } from '@/common/common'
+import type { ChatMessage } from '@/common/chatMessage'
+import type { ChatThread } from '@/composables/useChatThread'
+import { ref } from 'vue'
 import { MSG_AUDIO, MSG_TEXT, MSG_VIDEO } from '@/common/chatMessage'
+import { getAudioLength, publicToast } from '@/common/common'
+import { socketService } from '@/common/socketService'
 import { compressAndUpload, uploadFile } from '@/common/upload'
 import { platform } from '@/platform'
-import { ref } from 'vue'
 
-/** Sends one message; true once the server stored it. */
-export type SendMessage = (content: string, type: number) => Promise<boolean>
+export interface ChatSendOptions {
+  /** the message as this chat shows it until the server's record replaces its id and content */
+  draft: (content: string, type: number) => ChatMessage
+  /** the chat's own send request; its reply's `data` is the stored message */
+  post: (content: string, type: number) => Promise<{ data?: unknown }>
+  /** where a stored message is shown */
+  thread: Pick<ChatThread, 'add'>
+}
 
 /**
- * The text field and the trial file of a chat. The field is emptied as the text goes out; a
- * send the server refuses (or that fails) gives the text back, unless something new was typed.
+ * Sending in a chat: the text field, the trial file and `send` itself. The field is emptied as
+ * the text goes out; a send the server refuses (or that fails) gives the text back, unless
+ * something new was typed.
  */
-export function useChatSend(send: SendMessage) {
+export function useChatSend(options: ChatSendOptions) {
   const input = ref('')
+
+  /** Sends one message; true once the server stored it and the thread shows it. */
+  async function send(content: string, type: number): Promise<boolean> {
+    const record = options.draft(content, type)
+    let res
+    try {
+      res = await options.post(content, type)
+    }
+    catch {
+      return false
+    }
+    const stored = res.data as Partial<ChatMessage> | undefined
+    if (stored && stored.id !== undefined) {
+      record.id = stored.id
+      // its push, when it comes back over the socket, is not shown a second time
+      socketService.noteMessageId(stored.id)
+    }
+    // an order card as the server wrote it from its own record
+    if (stored && typeof stored.content === 'string' && stored.content)
+      record.content = stored.content
+    options.thread.add(record)
+    return true
+  }
 
   async function sendText() {
     const text = input.value
@@ -52,5 +85,5 @@ export function useChatSend(send: SendMessage) {
     })
   }
 
-  return { input, sendText, sendTrial }
+  return { input, send, sendText, sendTrial }
 }

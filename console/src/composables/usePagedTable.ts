@@ -40,3 +40,5 @@ export function usePagedTable<Row>(name: ConsoleEndpointName, initialFilters: Fi
 
   return { filters, rows, total, pageNum, pageSize, loading, load, search, turnTo }
 }
+
+export type PagedTable<Row> = ReturnType<typeof usePagedTable<Row>>

@@ -130,6 +130,19 @@ describe('feed item', () => {
     expect([fake.lastToast(), wrapper.emitted('request')?.length, wrapper.find('[data-test=follow]').text()]).toEqual(['关注成功', 1, '+关注'])
   })
 
+  it('a double tap on the card follows once; a refused follow asks for no reload', async () => {
+    fake.http.on('fans/followUser', { code: 200, msg: '关注成功', data: true })
+    const wrapper = await card()
+    const button = wrapper.find('[data-test=follow]')
+    await button.trigger('click')
+    await button.trigger('click')
+    await flushPromises()
+    fake.http.once('fans/followUser', { code: 500, msg: '关注失败' })
+    await button.trigger('click')
+    await flushPromises()
+    expect([fake.http.calls('fans/followUser').length, wrapper.emitted('request')?.length]).toEqual([2, 1])
+  })
+
   it('one clip plays per card: starting B marks A as stopped; tapping the playing one pauses it', async () => {
     const wrapper = await card(post({ dynamicAudio: '/a.mp3,/b.mp3' }))
     expect(wrapper.findAll('[data-test=audio-row]').map(r => r.text())).toEqual(['1:05', '1:05'])

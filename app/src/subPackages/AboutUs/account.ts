@@ -1,6 +1,10 @@
 // What the password change and the account cancellation share.
-import { LOGIN_ROUTE, publicLogout } from '@/common/common'
+import { computed, ref } from 'vue'
+import { LOGIN_ROUTE, publicLogout, publicToast } from '@/common/common'
+import { useOnePress } from '@/composables/useOnePress'
+import { useSmsCountdown } from '@/composables/useSmsCountdown'
 import { platform } from '@/platform'
+import { useStore } from '@/store'
 
 /** The first three characters, "****", then everything from the eighth on. */
 export function maskPhone(phone: unknown): string {
@@ -18,3 +22,35 @@ export function logoutToLogin(): void {
 export const PASSWORD_CODE_TYPE = 4
 /** ... and of the code that confirms an account cancellation. */
 export const CANCEL_CODE_TYPE = 3
+
+/**
+ * The code sent to the signed-in user's own number, and the press that makes the change with it:
+ * the server's words, then the session ends on the login screen. A second tap while the change
+ * is on its way sends nothing.
+ */
+export function useCodedChange(codeType: number) {
+  const store = useStore()
+  const code = ref('')
+  const { codeText, requestCode } = useSmsCountdown(codeType)
+  const changing = useOnePress()
+
+  function submit(change: (code: string) => Promise<{ msg?: unknown }>) {
+    if (!code.value) {
+      publicToast('请输入验证码')
+      return
+    }
+    void changing.press(() => change(code.value), {
+      toast: res => String(res.msg ?? ''),
+      next: logoutToLogin,
+    })
+  }
+
+  return {
+    code,
+    codeText,
+    requestCode: () => requestCode(String(store.userInfo.phone ?? '')),
+    /** the number the code goes to, as the screen shows it */
+    phone: computed(() => maskPhone(store.userInfo.phone)),
+    submit,
+  }
+}

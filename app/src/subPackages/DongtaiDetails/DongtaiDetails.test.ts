@@ -95,6 +95,19 @@ describe('post details', () => {
     expect([fake.lastToast(), wrapper.find('[data-test=follow]').text()]).toEqual(['关注成功', '已关注'])
   })
 
+  it('a double tap follows once; a refused follow keeps the label', async () => {
+    const wrapper = await open()
+    const button = wrapper.find('[data-test=follow]')
+    await button.trigger('click')
+    await button.trigger('click')
+    await flushPromises()
+    expect([fake.http.calls('fans/followUser').length, button.text()]).toEqual([1, '已关注'])
+    fake.http.once('fans/followUser', { code: 500, msg: '关注失败' })
+    await button.trigger('click')
+    await flushPromises()
+    expect([fake.http.calls('fans/followUser').length, button.text()]).toEqual([2, '已关注'])
+  })
+
   it('the heading keeps the post\'s count after a comment, while the list reloads', async () => {
     const wrapper = await open()
     expect(wrapper.findAll('[data-test=comment-row]')).toHaveLength(2)
