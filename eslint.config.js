@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs'
 import globals from 'globals'
 import pluginVue from 'eslint-plugin-vue'
 import tseslint from 'typescript-eslint'
@@ -7,6 +8,25 @@ const BROWSER_ONLY = ['window', 'document', 'localStorage', 'fetch', 'WebSocket'
 const APP_ABOVE_KIT = ['pages', 'subPackages', 'components', 'composables', 'store', 'common']
   .map(folder => `app/src/${folder}/**/*.{ts,vue}`)
 const APP_TESTS = ['app/src/**/*.test.ts', 'app/src/testing/**']
+
+// Screens are the files the page registry routes to; a screen's folder also holds its helpers.
+const APP_SRC = new URL('./app/src/', import.meta.url)
+const SCREENS = new Set([...readFileSync(new URL('pages.ts', APP_SRC), 'utf8')
+  .matchAll(/\['\/((?:pages|subPackages)\/[^']+)'/g)].map(m => m[1]))
+function screenFolders(dir) {
+  const found = []
+  for (const item of readdirSync(new URL(`${dir}/`, APP_SRC), { withFileTypes: true })) {
+    if (item.isDirectory()) {
+      found.push(`${dir}/${item.name}`, ...screenFolders(`${dir}/${item.name}`))
+    }
+  }
+  return found
+}
+const escape = text => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+const APP_IMPORTS_NO_SCREEN = {
+  regex: '^(@/|(\\.\\./)+)(pages|subPackages)(/|$|\\.ts$)',
+  message: 'Only screens and the page registry import screens: move what is shared to composables/ or components/.',
+}
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/test-results/**', 'e2e/artifacts/**', 'bench/results/**'] },
@@ -47,18 +67,64 @@ export default tseslint.config(
       }))],
     },
   },
+  // The kit imports nothing of the app: main.ts hands it the page registry and the API root
+  // when it installs it. (Relative imports inside platform/ stay one level deep.)
   {
     files: ['app/src/platform/**/*.{ts,vue}'],
     ignores: APP_TESTS,
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [{
-          regex: '^(@/|(\\.\\./)+)(api|pages|subPackages)(/|$)',
-          message: 'The kit may not import screens, the page registry or the API client: main.ts hands them over at install.',
+          regex: '^(@/(?!platform(/|$))|\\.\\./\\.\\./)',
+          message: 'The kit imports nothing of the app: main.ts hands it what it needs at install.',
         }],
       }],
     },
   },
+  {
+    files: ['platform/*.{ts,vue}'].map(glob => `app/src/${glob}`),
+    ignores: APP_TESTS,
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          regex: '^(@/(?!platform(/|$))|\\.\\./)',
+          message: 'The kit imports nothing of the app: main.ts hands it what it needs at install.',
+        }],
+      }],
+    },
+  },
+  // Below the screens nothing imports a screen or the page registry.
+  {
+    files: ['api', 'store', 'common', 'composables', 'components'].map(folder => `app/src/${folder}/**/*.{ts,vue}`),
+    ignores: APP_TESTS,
+    rules: { 'no-restricted-imports': ['error', { patterns: [APP_IMPORTS_NO_SCREEN] }] },
+  },
+  // A screen imports its own folder's helpers and nothing of another screen: what two screens
+  // share goes to composables/ or components/.
+  ...['pages', 'subPackages'].flatMap(screenFolders).map((folder) => {
+    const ownScreens = [...SCREENS].filter(route => route.slice(0, route.lastIndexOf('/')) === folder)
+      .map(route => escape(route.slice(folder.length + 1)))
+    const regexes = [
+      `^@/(pages|subPackages)/(?!${escape(folder)}/[^/]+$)`,
+      '^\\.\\./',
+      '^\\./[^/]+/',
+    ]
+    if (ownScreens.length) {
+      regexes.push(`^(\\./|@/${escape(folder)}/)(${ownScreens.join('|')})(\\.vue)?$`)
+    }
+    return {
+      files: [`app/src/${folder}/*.{ts,vue}`],
+      ignores: APP_TESTS,
+      rules: {
+        'no-restricted-imports': ['error', {
+          patterns: [
+            ...regexes.map(regex => ({ regex, caseSensitive: true, message: 'A screen imports only its own folder\'s helpers: what another screen needs goes to composables/ or components/.' })),
+            { regex: '^@/pages$', message: 'Screens open each other by route through platform.navigator, not through the page registry.' },
+          ],
+        }],
+      },
+    }
+  }),
   {
     files: ['app/src/**/*.{ts,vue}'],
     ignores: APP_TESTS,
@@ -89,7 +155,15 @@ export default tseslint.config(
     files: ['server/src/domain/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [{ regex: '(^|/)(http|routes)/', message: 'domain/ may not depend on http/ or routes/: throw a DomainError and let http/ reply.' }],
+        patterns: [{ regex: '(^|/)(http|routes|ws)(/|$)', message: 'domain/ may not depend on http/, routes/ or ws/: throw a DomainError and let http/ reply; push through ctx.push.' }],
+      }],
+    },
+  },
+  {
+    files: ['server/src/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '(^|/)(domain|seed)(/|$)', message: 'db/ holds the connection, tables and migrations only: rules live in domain/, seeds in seed/.' }],
       }],
     },
   },
