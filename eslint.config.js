@@ -4,9 +4,28 @@ import pluginVue from 'eslint-plugin-vue'
 import tseslint from 'typescript-eslint'
 
 // app layering (see the block below)
-const BROWSER_ONLY = ['window', 'document', 'localStorage', 'fetch', 'WebSocket', 'Audio']
-const APP_ABOVE_KIT = ['pages', 'subPackages', 'components', 'composables', 'store', 'common']
-  .map(folder => `app/src/${folder}/**/*.{ts,vue}`)
+const BROWSER_ONLY = [
+  // the page and its storage, network and media
+  'window', 'self', 'top', 'parent', 'frames', 'document', 'localStorage', 'sessionStorage', 'indexedDB', 'caches',
+  'fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource', 'Audio', 'Image', 'FileReader', 'Notification',
+  'alert', 'confirm', 'prompt', 'open', 'print',
+  // layout and viewport
+  'getComputedStyle', 'matchMedia', 'visualViewport', 'screen', 'devicePixelRatio',
+  'innerHeight', 'innerWidth', 'outerHeight', 'outerWidth', 'scrollX', 'scrollY', 'pageXOffset', 'pageYOffset',
+  'scroll', 'scrollTo', 'scrollBy', 'getSelection',
+  // frame timing
+  'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback',
+  // where the page is and what runs it
+  'location', 'history', 'navigator',
+  // observers
+  'ResizeObserver', 'IntersectionObserver', 'MutationObserver', 'PerformanceObserver',
+  // events on the window itself
+  'addEventListener', 'removeEventListener', 'dispatchEvent',
+]
+const browserOnly = names => names.map(name => ({
+  name,
+  message: 'Browser APIs are reached through `platform` (only app/src/platform/web uses them).',
+}))
 const APP_TESTS = ['app/src/**/*.test.ts', 'app/src/testing/**']
 
 // Screens are the files the page registry routes to; a screen's folder also holds its helpers.
@@ -52,20 +71,22 @@ export default tseslint.config(
   // native shell. The kit itself never reaches up into the screens or the API client: main.ts
   // hands it the page registry and the API root when it installs it.
   {
-    files: APP_ABOVE_KIT,
-    ignores: APP_TESTS,
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: [...APP_TESTS, 'app/src/platform/web/**'],
     languageOptions: {
       globals: {
         ...globals['shared-node-browser'],
         ...Object.fromEntries(BROWSER_ONLY.map(name => [name, 'off'])),
       },
     },
-    rules: {
-      'no-restricted-globals': ['error', ...BROWSER_ONLY.map(name => ({
-        name,
-        message: 'Browser APIs are reached through `platform` (only app/src/platform/web uses them).',
-      }))],
-    },
+    rules: { 'no-restricted-globals': ['error', ...browserOnly(BROWSER_ONLY)] },
+  },
+  // The server's addresses are fixed once at start, before any platform is installed (main.ts
+  // hands BASE_URL to the platform it installs); by default they are the origin that served the
+  // app. A native shell sets VITE_SERVER_ROOT at build instead.
+  {
+    files: ['app/src/api/config.ts'],
+    rules: { 'no-restricted-globals': ['error', ...browserOnly(BROWSER_ONLY.filter(name => name !== 'location'))] },
   },
   // The kit imports nothing of the app: main.ts hands it the page registry and the API root
   // when it installs it. (Relative imports inside platform/ stay one level deep.)
