@@ -55,6 +55,19 @@ export default tseslint.config(
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
+  // A promise nobody waits for loses its failure: each one is awaited, handled, or marked
+  // with `void` where going on without it is meant.
+  {
+    files: ['{app,console,server,contract,e2e}/**/*.{ts,vue}'],
+    ignores: ['*/vitest.config.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
