@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import globals from 'globals'
 import pluginVue from 'eslint-plugin-vue'
 import tseslint from 'typescript-eslint'
@@ -45,6 +46,38 @@ const escape = text => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 const APP_IMPORTS_NO_SCREEN = {
   regex: '^(@/|(\\.\\./)+)(pages|subPackages)(/|$|\\.ts$)',
   message: 'Only screens and the page registry import screens: move what is shared to composables/ or components/.',
+}
+
+// A screen's size is its .vue file together with the stylesheets of its own folder it draws with
+// (`<style src="./x.css">`): moving styles out of a screen does not make the screen smaller.
+const linesOf = text => text.split(/\r\n|\r|\n/).length - (/(\r\n|\r|\n)$/.test(text) ? 1 : 0)
+const sizeGuide = {
+  rules: {
+    'screen-lines': {
+      meta: {
+        type: 'suggestion',
+        schema: [{ type: 'object', properties: { max: { type: 'integer' } }, required: ['max'], additionalProperties: false }],
+      },
+      create(context) {
+        return {
+          Program(node) {
+            const { max } = context.options[0]
+            const text = context.sourceCode.text
+            const sheets = [...text.matchAll(/<style\b[^>]*\bsrc="(\.\/[^"]+)"/g)].map(m => m[1])
+            const lines = linesOf(text) + sheets
+              .reduce((sum, sheet) => sum + linesOf(readFileSync(join(dirname(context.filename), sheet), 'utf8')), 0)
+            if (lines > max) {
+              context.report({
+                node,
+                loc: { line: 1, column: 0 },
+                message: `This screen has ${lines} lines with its own stylesheets; at most ${max}: hand logic to a composable or a child component.`,
+              })
+            }
+          },
+        }
+      },
+    },
+  },
 }
 
 export default tseslint.config(
@@ -172,7 +205,8 @@ export default tseslint.config(
   {
     files: ['app/src/pages/**/*.vue', 'app/src/subPackages/**/*.vue'],
     ignores: APP_TESTS,
-    rules: { 'max-lines': ['error', { max: 400 }] },
+    plugins: { size: sizeGuide },
+    rules: { 'max-lines': 'off', 'size/screen-lines': ['error', { max: 400 }] },
   },
   // ---- end of app layering -----------------------------------------------------------------
 
