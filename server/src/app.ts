@@ -85,7 +85,7 @@ function scheduleUploadCleanup(app: FastifyInstance, ctx: ServerContext, interva
   })
   if (!intervalMs)
     return
-  const timer = setInterval(round, intervalMs)
+  const timer = setInterval(() => void round(), intervalMs)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
 }

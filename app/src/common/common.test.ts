@@ -136,14 +136,14 @@ describe('getCacheSize', () => {
 describe('clearCache', () => {
   it('on Android toasts at once, without icon', () => {
     fake = installFakePlatform({ system: { osName: 'android' }, cacheBytes: 10 })
-    clearCache()
+    void clearCache()
     expect(fake.toasts).toEqual([expect.objectContaining({ text: '缓存清理完成', icon: 'none' })])
     expect(fake.cache.clears).toBe(1)
   })
 
   it('elsewhere toasts with the success icon once the platform is done', async () => {
     fake = installFakePlatform({ system: { osName: 'ios' }, cacheBytes: 10 })
-    clearCache()
+    void clearCache()
     expect(fake.toasts).toEqual([])
     await vi.advanceTimersByTimeAsync(0)
     expect(fake.toasts).toEqual([expect.objectContaining({ text: '缓存清理完成', icon: 'success', duration: 2000 })])

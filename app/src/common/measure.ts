@@ -1,9 +1,10 @@
 // Layout measurement of drawn elements, for the few screens that fit themselves to what was drawn.
+import { platform } from '@/platform'
 
 /** Left edges of the container's children matching `selector`, relative to the container's content box. */
 export function childLeftEdges(container: HTMLElement, selector: string): number[] {
   const box = container.getBoundingClientRect()
-  const padding = Number.parseFloat(getComputedStyle(container).paddingLeft) || 0
+  const padding = Number.parseFloat(platform.layout.style(container).paddingLeft) || 0
   return [...container.querySelectorAll<HTMLElement>(selector)]
     .map(el => el.getBoundingClientRect().left - box.left - padding)
 }

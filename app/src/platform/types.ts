@@ -62,6 +62,30 @@ export interface SystemService {
    * for it, so it never competes with what the screen does show.
    */
   firstScreenShown: () => Promise<void>
+  /** called with true when the app comes into sight and false when it goes; returns the unsubscribe */
+  onVisibilityChange: (listener: (visible: boolean) => void) => () => void
+  /** loads the whole app afresh, as a new start would */
+  reload: () => void
+}
+
+// ---- layout -----------------------------------------------------------------
+
+/** The elements a size watch follows. */
+export interface SizeWatch {
+  observe: (target: Element) => void
+  unobserve: (target: Element) => void
+  disconnect: () => void
+}
+
+export interface LayoutService {
+  /**
+   * Reports each observed element once it is laid out and again whenever its size changes,
+   * after the page was laid out for its next frame, so reading sizes then costs no layout of
+   * its own. Undefined where nothing reports sizes: the caller measures by itself.
+   */
+  watchSizes: (onResize: (targets: Element[]) => void) => SizeWatch | undefined
+  /** the element's computed style, as drawn */
+  style: (el: Element) => CSSStyleDeclaration
 }
 
 // ---- feedback ---------------------------------------------------------------
@@ -215,6 +239,7 @@ export interface Platform {
   navigator: NavigatorService
   storage: StorageService
   system: SystemService
+  layout: LayoutService
   ui: UiService
   http: HttpService
   socket: SocketService

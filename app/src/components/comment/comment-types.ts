@@ -9,8 +9,10 @@ export type CommentRow = Partial<CommentRecord> & Record<string, any> & {
 
 /** What every level of the tree asks of the panel. */
 export interface CommentActions {
-  toggle: (row: CommentRow) => void
-  like: (row: CommentRow) => void
+  /** settles once the thread is open (or closed) */
+  toggle: (row: CommentRow) => Promise<void>
+  /** settles once the server answered */
+  like: (row: CommentRow) => Promise<void>
   /** opens the editor for a reply to this comment id */
   reply: (targetId: CommentRow['id']) => void
 }

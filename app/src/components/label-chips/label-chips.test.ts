@@ -1,5 +1,6 @@
 import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { installFakePlatform } from '@/platform/fake'
 import LabelChips from './label-chips.vue'
 
 /** Lays the row out as a phone would: happy-dom measures nothing. */
@@ -10,6 +11,10 @@ function layOut(el: HTMLElement, widths: { content: number, view: number, scroll
 }
 
 describe('label chips on one line', () => {
+  beforeEach(() => {
+    installFakePlatform()
+  })
+
   it.each([
     { what: 'all chips fit', content: 200, view: 200, scrolled: 0, more: false },
     { what: 'chips beyond the edge', content: 320, view: 200, scrolled: 0, more: true },

@@ -3,6 +3,7 @@ import type { RowWatcher } from './row-box'
 import type { RowKey } from '@/composables/useVirtualRows'
 import { computed, nextTick, onBeforeUnmount, watch } from 'vue'
 import { useVirtualRows } from '@/composables/useVirtualRows'
+import { platform } from '@/platform'
 import { overlaysOpen } from '@/platform/navigator'
 
 export type MeasureRow = (el: HTMLElement) => number
@@ -89,13 +90,10 @@ export function useRowWindow<Row>(options: {
   }
 
   const indexOf = (el: Element) => Number((el as HTMLElement).dataset.index)
-  const observes = typeof ResizeObserver === 'function'
-  // rows and the area are measured as the observer reports them: after the browser has laid
-  // the page out for its next frame, so reading sizes then costs no layout of its own
-  const observer = observes
-    ? new ResizeObserver(entries => take(entries.map(e => [indexOf(e.target), measureRow(e.target as HTMLElement)])))
-    : undefined
-  const areaObserver = observes ? new ResizeObserver(() => sync()) : undefined
+  // rows and the area are measured as the platform reports their sizes: after the browser has
+  // laid the page out for its next frame, so reading sizes then costs no layout of its own
+  const observer = platform.layout.watchSizes(targets => take(targets.map(el => [indexOf(el), measureRow(el as HTMLElement)])))
+  const areaObserver = observer ? platform.layout.watchSizes(() => sync()) : undefined
   watch(options.area, (el, old) => {
     if (old)
       areaObserver?.unobserve(old)

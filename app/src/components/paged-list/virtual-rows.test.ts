@@ -1,11 +1,15 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
+import { installFakePlatform } from '@/platform/fake'
 import VirtualRows from './virtual-rows.vue'
 
 interface Row { id: number }
 
 enableAutoUnmount(afterEach)
+beforeEach(() => {
+  installFakePlatform()
+})
 
 describe('virtual-rows', () => {
   it('renders only the rows near the view of the area they sit in, below a head of its own', async () => {

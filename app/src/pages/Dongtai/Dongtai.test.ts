@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { getFeedPlayer } from '@/composables/useFeedAudio'
 import { installFakePlatform } from '@/platform/fake'
-import { mountPage } from '@/platform/fake/mount-page'
+import { mountPage } from '@/testing/mount-page'
 import { useStore } from '@/store'
 import Dongtai from './Dongtai.vue'
 

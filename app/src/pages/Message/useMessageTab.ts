@@ -1,3 +1,4 @@
+import type { ConverRecord, GroupConverRecord } from '@/composables/conversations'
 import type { PagedList, PageReply } from '@/composables/usePagedList'
 import { getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue'
 import { api } from '@/api'
@@ -5,30 +6,7 @@ import { askUnreadNum, navTo, throttle, throttleWait } from '@/common/common'
 import { usePagedList } from '@/composables/usePagedList'
 import { useStore } from '@/store'
 
-export interface ConverRecord {
-  id: number | string
-  targetId?: string
-  targetNickName?: string
-  targetAvatar?: string
-  lastMessage?: string
-  lastMessageTime?: string
-  unreadCount?: number
-  taskId?: number | string | null
-}
-
-export interface GroupConverRecord {
-  id: number | string
-  groupId?: number | string
-  lastMessage?: string
-  lastMessageTime?: string
-  unreadCount?: number
-}
-
 export const SEARCH_THROTTLE_MS = 150
-
-/** Swipe actions by position: the first deletes, the second marks read. */
-export const CONVER_ACTIONS = ['删除', '已读']
-export const GROUP_ACTIONS = ['删除']
 
 /** The Message tab: the notices entry, the group entry and the one-to-one conversations. */
 export function useMessageTab() {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { api } from '@/api'
 import { onHide, onLoad, onShow, onUnload } from '@/platform/navigator'
 import { installFakePlatform } from '.'
-import { mountPage } from './mount-page'
+import { mountPage } from '@/testing/mount-page'
 
 describe('fake platform', () => {
   it('mountPage runs the screen hooks as the stack moves', async () => {

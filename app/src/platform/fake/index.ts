@@ -14,6 +14,7 @@ import { createFakePermission } from './permission'
 import { createFakeSockets } from './socket'
 import { createFakeStorage } from './storage'
 import { createFakeUi } from './ui'
+import { createFakeLayout } from './layout'
 import { createFakeSystemShare } from './system-share'
 import { createFakeWechat } from './wechat'
 
@@ -63,6 +64,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const { service: wechatService, wechat } = createFakeWechat()
   const { service: systemShareService, systemShare } = createFakeSystemShare()
   const { service: cacheService, cache } = createFakeCache(options.cacheBytes ?? 0)
+  const { service: layoutService, layout } = createFakeLayout()
 
   let drawn: () => void = () => {}
   const firstScreen = options.firstScreenDrawn === false
@@ -78,6 +80,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     infoReads: 0,
     privacyAsks: 0,
     viewportListeners: new Set<(visibleHeight: number) => void>(),
+    visibilityListeners: new Set<(visible: boolean) => void>(),
+    /** how often the app asked to be loaded afresh */
+    reloads: 0,
+    /** the app goes out of sight (false) or comes back (true) */
+    setVisible(visible: boolean) {
+      system.visibilityListeners.forEach(listener => listener(visible))
+    },
     /** a keyboard opens (a smaller height) or closes (the window height) */
     setVisibleHeight(height: number) {
       system.info.visibleHeight = height
@@ -98,6 +107,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       system.viewportListeners.add(listener)
       return () => system.viewportListeners.delete(listener)
     },
+    onVisibilityChange(listener) {
+      system.visibilityListeners.add(listener)
+      return () => system.visibilityListeners.delete(listener)
+    },
+    reload() {
+      system.reloads++
+    },
   }
 
   const lifecycle: LifecycleRecord[] = []
@@ -110,6 +126,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     navigator,
     storage: storageService,
     system: systemService,
+    layout: layoutService,
     ui: ui.service,
     http: httpService,
     socket: socketService,
@@ -128,6 +145,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     sockets,
     storage,
     system,
+    layout,
     toasts: ui.toasts,
     toastTexts: ui.toastTexts,
     lastToast: ui.lastToast,

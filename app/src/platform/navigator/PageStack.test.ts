@@ -2,6 +2,7 @@ import type { PageEntry } from '@/platform/types'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, onActivated, ref } from 'vue'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { installFakePlatform } from '../fake'
 import { createNavigatorCore } from './core'
 import { onHide, onLoad, onShow, onUnload } from '.'
 import PageStack from './PageStack.vue'
@@ -48,6 +49,10 @@ const table: PageEntry[] = [
       return screen('fabu')
     }
   })() },
+  // never downloads, as when a new release removed the old files
+  { route: '/subPackages/Gone/Gone', title: '无', ownBar: true, tab: false, load: async () => {
+    throw new Error('Failed to fetch dynamically imported module')
+  } },
   { route: '/subPackages/A/A', title: '甲', ownBar: false, tab: false, load: async () => screen('a') },
   { route: '/subPackages/B/B', title: '乙', ownBar: false, tab: false, mainBar: true, load: async () => screen('b') },
 ]
@@ -120,6 +125,20 @@ describe('PageStack', () => {
     await flushPromises()
     expect(wrapper.find('.page-host__failed').exists()).toBe(false)
     expect(wrapper.find('.screen-fabu').exists()).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('a screen whose download fails again loads the whole app afresh at the next "重新加载"', async () => {
+    const fake = installFakePlatform()
+    const nav = createNavigatorCore({ findPage })
+    nav.reLaunch('/subPackages/Gone/Gone')
+    const wrapper = mount(PageStack, { props: { navigator: nav, statusBarHeight: 0 } })
+    await flushPromises()
+    await wrapper.find('[data-test=page-retry]').trigger('click')
+    await flushPromises()
+    expect(fake.system.reloads).toBe(0)
+    await wrapper.find('[data-test=page-retry]').trigger('click')
+    expect(fake.system.reloads).toBe(1)
     wrapper.unmount()
   })
 

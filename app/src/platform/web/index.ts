@@ -7,6 +7,7 @@ import { createWebMedia } from './media'
 import { createWebPermission } from './permission'
 import { createWebSocketService } from './socket'
 import { createWebStorage } from './storage'
+import { createWebLayout } from './layout'
 import { createWebSystem } from './system'
 import { createWebUi } from './ui'
 import { createWebSystemShare } from './system-share'
@@ -71,6 +72,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     navigator,
     storage,
     system: createWebSystem(storage),
+    layout: createWebLayout(),
     ui: createWebUi(),
     http: createWebHttp(),
     socket: createWebSocketService(),

@@ -81,5 +81,11 @@ export function createWebSystem(storage: StorageService): SystemService {
       decision ??= ask()
       return decision
     },
+    onVisibilityChange(listener) {
+      const tell = () => listener(document.visibilityState === 'visible')
+      document.addEventListener('visibilitychange', tell)
+      return () => document.removeEventListener('visibilitychange', tell)
+    },
+    reload: () => location.reload(),
   }
 }

@@ -3,7 +3,7 @@ import type { FakePlatform } from '@/platform/fake'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '@/platform/fake'
-import { mountPage } from '@/platform/fake/mount-page'
+import { mountPage } from '@/testing/mount-page'
 import AboutUs from './AboutUs.vue'
 
 const ROUTE = '/subPackages/AboutUs/AboutUs'

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { Swipe } from 'vant'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '@/platform/fake'
-import { mountPage } from '@/platform/fake/mount-page'
+import { mountPage } from '@/testing/mount-page'
 import AboutVip from './AboutVip.vue'
 import { expireDate } from './membership'
 

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getFeedPlayer } from '@/composables/useFeedAudio'
 import { installFakePlatform } from '@/platform/fake'
-import { mountPage } from '@/platform/fake/mount-page'
+import { mountPage } from '@/testing/mount-page'
 import DongtaiDetails from './DongtaiDetails.vue'
 
 const ROUTE = '/subPackages/DongtaiDetails/DongtaiDetails'

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalComponents } from '@/components/global'
 import { installFakePlatform } from '@/platform/fake'
 import { PAGE_ENTRY } from '@/platform/navigator'
-import { mountPage } from '@/platform/fake/mount-page'
+import { mountPage } from '@/testing/mount-page'
 import { useStore } from '@/store'
 import Login from './Login.vue'
 

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import Fabu from '@/pages/Fabu/Fabu.vue'
 import { installFakePlatform } from '@/platform/fake'
-import { mountPage } from '@/platform/fake/mount-page'
+import { mountPage } from '@/testing/mount-page'
 import SendMission from './SendMission.vue'
 
 const LABELS = ['御姐', '萝莉', '正太']

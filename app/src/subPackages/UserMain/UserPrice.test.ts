@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetThrottle } from '@/common/common'
 import { installFakePlatform } from '@/platform/fake'
-import { mountPage } from '@/platform/fake/mount-page'
+import { mountPage } from '@/testing/mount-page'
 import UserPrice from './UserPrice.vue'
 
 const earning = (over: Record<string, unknown>) => ({ id: 1, earningsExplain: '配音订单收入', earningsRelevancyId: 42, createTime: '2030-01-02 10:00:00', amount: 80, type: 1, status: 1, ...over })

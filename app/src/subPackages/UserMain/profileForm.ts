@@ -1,15 +1,19 @@
 // The profile form's rules: a copy of the user record that reaches the store only once the
-// server has saved it, the voice tags of the dictionary (five at most), the checks of saving.
+// server has saved it, the voice tags of the dictionary (five at most), the photos (uploaded as
+// they are picked), the checks of saving.
 import type { SessionUser } from '@/store'
-import { reactive, ref } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { api } from '@/api'
 import { publicToast } from '@/common/common'
 import { roundAmount } from '@/common/money'
+import { uploadFile } from '@/common/upload'
+import { platform } from '@/platform'
 import { useStore } from '@/store'
 
 export const NEGOTIABLE = '面议'
 export const MAX_TAGS = 5
 export const MAX_PHOTOS = 8
+export const SEXES = [{ text: '男', value: '1' }, { text: '女', value: '2' }]
 
 export interface TagChip {
   name: string
@@ -28,6 +32,10 @@ export function useProfileForm() {
   const profile = ref(String(form.personalProfile ?? ''))
   // without the dictionary nothing can be marked: saving must not take that for "no tags"
   const dictionaryLoaded = ref(false)
+
+  const sexText = computed(() => SEXES.find(s => s.value === String(form.sex))?.text ?? '')
+  const free = computed(() => form.status === true || String(form.status) === '1' || String(form.status) === 'true')
+  const negotiable = computed(() => form.quotation === NEGOTIABLE)
 
   /** Fails as the request does: the tag sheet offers to try again. */
   async function loadTags() {
@@ -63,8 +71,28 @@ export function useProfileForm() {
     return true
   }
 
-  function chooseQuotation(negotiable: boolean) {
-    form.quotation = negotiable ? NEGOTIABLE : ''
+  function chooseQuotation(asNegotiable: boolean) {
+    form.quotation = asNegotiable ? NEGOTIABLE : ''
+  }
+
+  async function addPhotos() {
+    const room = MAX_PHOTOS - photos.value.length
+    if (room <= 0)
+      return
+    const picked = await platform.media.chooseImages({ count: room })
+    if (picked.kind !== 'ok')
+      return
+    // each picture on its own: the grid takes them in the order their uploads end
+    await Promise.all(picked.files.map(async (file) => {
+      const uploaded = await uploadFile(file.tempFilePath)
+      platform.media.releaseFile(file.tempFilePath)
+      if (uploaded.kind === 'ok' && photos.value.length < MAX_PHOTOS)
+        photos.value = [...photos.value, uploaded.file.url ?? uploaded.file.filePath]
+    }))
+  }
+
+  function removePhoto(index: number) {
+    photos.value = photos.value.filter((_, i) => i !== index)
   }
 
   /** The first check that fails, in the order the form asks for them. */
@@ -97,5 +125,5 @@ export function useProfileForm() {
     return next
   }
 
-  return { form, tags, chosen, photos, profile, loadTags, toggleTag, confirmTags, chooseQuotation, firstProblem, record }
+  return { form, tags, chosen, photos, profile, sexText, free, negotiable, loadTags, toggleTag, confirmTags, chooseQuotation, addPhotos, removePhoto, firstProblem, record }
 }

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { socketService } from '@/common/socketService'
 import { installFakePlatform } from '@/platform/fake'
-import { mountPage } from '@/platform/fake/mount-page'
+import { mountPage } from '@/testing/mount-page'
 import Group from './group.vue'
 
 const ROUTE = '/subPackages/Chat/index/group'

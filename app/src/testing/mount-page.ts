@@ -2,11 +2,11 @@
 // so its onLoad/onShow/onHide/onUnload hooks run as they would in the app.
 import type { MountingOptions, VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import type { StackEntry } from '../navigator/core'
-import type { FakePlatform } from '.'
+import type { StackEntry } from '@/platform/navigator/core'
+import type { FakePlatform } from '@/platform/fake'
 import { flushPromises, mount } from '@vue/test-utils'
 import { globalComponents } from '@/components/global'
-import { PAGE_ENTRY } from '../navigator/context'
+import { PAGE_ENTRY } from '@/platform/navigator/context'
 
 export interface MountPageOptions {
   fake: FakePlatform
