@@ -26,6 +26,8 @@ function parsePairs(text: string): Array<[string, string]> {
 const REQUIRED_SIGNED = ['host', 'x-acs-action', 'x-acs-content-sha256', 'x-acs-date', 'x-acs-signature-nonce', 'x-acs-version']
 
 export async function startAliyunSms(keys: Record<string, string>): Promise<SmsStandIn> {
+  // a signed request is taken once: its nonce may not come again, its time must be within 15 minutes
+  const nonces = new Set<string>()
   return startSmsStandIn((req, body, res, state) => {
     const requestId = randomUUID().toUpperCase()
     const refuse = (status: number, code: string, message: string) => {
@@ -55,6 +57,13 @@ export async function startAliyunSms(keys: Record<string, string>): Promise<SmsS
     const given = Buffer.from(signature, 'hex')
     if (given.length !== expected.length || !timingSafeEqual(given, expected))
       return refuse(400, 'SignatureDoesNotMatch', 'Specified signature does not match our calculation.')
+    const sentAt = Date.parse(String(req.headers['x-acs-date'] ?? ''))
+    if (!(Math.abs(Date.now() - sentAt) <= 15 * 60_000))
+      return refuse(400, 'InvalidTimeStamp.Expired', 'Specified time stamp or date value is expired.')
+    const nonce = String(req.headers['x-acs-signature-nonce'])
+    if (nonces.has(nonce))
+      return refuse(400, 'SignatureNonceUsed', 'Specified signature nonce was used already.')
+    nonces.add(nonce)
     if (req.method !== 'POST' || req.headers['x-acs-action'] !== 'SendSms' || req.headers['x-acs-version'] !== '2017-05-25')
       return refuse(400, 'InvalidAction.NotFound', 'Specified api is not found, please check your url and method.')
 
