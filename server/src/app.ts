@@ -107,7 +107,7 @@ function standInsWithoutSandbox(options: ServerOptions): string[] {
     return []
   const missing: string[] = []
   if (!options.sms)
-    missing.push('an SMS sender (the sandbox writes codes to the log)')
+    missing.push('an SMS sender (SMS_PROVIDER aliyun or tencent with its settings; the sandbox writes codes to the log)')
   if (!options.wechat)
     missing.push('a WeChat login exchange (the sandbox takes any "sandbox-<name>" code)')
   if (!options.paymentGateway)

@@ -7,9 +7,23 @@ import type { Selectable, Transaction } from 'kysely'
 import type { Redis } from 'ioredis'
 import type { SocketFrame } from '@vm/contract'
 
-/** Sends an SMS code. The sandbox writes one log line; a real provider plugs in here. */
+/** What a code is for, as the providers' templates are named (one template each). */
+export type SmsPurposeName = 'register' | 'login' | 'password' | 'cancel'
+
+/**
+ * Sends an SMS code with the template of its purpose. The sandbox writes one log line; the
+ * providers are in providers/sms.ts. A send the provider did not take throws (SmsNotSent).
+ */
 export interface SmsSender {
-  send: (phone: string, code: string) => Promise<void>
+  send: (phone: string, code: string, purpose: SmsPurposeName) => Promise<void>
+}
+
+/** The provider did not take the message: its own code (or the transport's failure) for the log. */
+export class SmsNotSent extends Error {
+  override name = 'SmsNotSent'
+  constructor(readonly provider: string, readonly providerCode: string, detail: string) {
+    super(`${provider} did not send the SMS: ${providerCode}${detail ? ` (${detail})` : ''}`)
+  }
 }
 
 /** Exchanges a WeChat authorisation code for a stable open id. */

@@ -16,6 +16,7 @@ import { DEFAULT_POOL_SIZE } from './db/index.ts'
 import { DEMO_LOGINS } from './seed/basic.ts'
 import { DEFAULT_RATE_LIMITS } from './http/limits.ts'
 import { createMemoryBus, createRedisBus } from './ws/bus.ts'
+import { smsSenderFromSettings } from './providers/sms.ts'
 
 // the seeded customer-service account is also the demo operator of the console
 const DEMO_OPERATOR = DEMO_LOGINS.find(l => l.phone === '13800000000')!
@@ -71,6 +72,11 @@ function rateLimits(): RateLimits | false {
   }
 }
 
+/** The SMS provider SMS_PROVIDER chooses (aliyun or tencent, providers/sms.ts); none: the sandbox log line. */
+function smsSender() {
+  return smsSenderFromSettings(env)
+}
+
 async function main() {
   const port = positive('PORT', 8080)
   const host = env.HOST || '0.0.0.0'
@@ -110,6 +116,7 @@ async function main() {
     rateLimit: rateLimits(),
     paymentSecret: env.PAYMENT_SECRET || undefined,
     pictureLinkSecret: env.PICTURE_LINK_SECRET || undefined,
+    sms: smsSender(),
   })
 
   app.addHook('onClose', async () => {

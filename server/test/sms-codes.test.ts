@@ -167,7 +167,7 @@ describe('sms codes', () => {
       },
     })
     try {
-      expect(await flaky.call('sendMessage', { phone: '13700008888', requestType: 1 })).toEqual({ code: 500, msg: '短信发送失败，请稍后再试' })
+      expect(await flaky.call('sendMessage', { phone: '13700008888', requestType: 1 })).toEqual({ code: 500, msg: '短信发送失败，请稍后重试' })
       fail = false
       expect((await flaky.call('sendMessage', { phone: '13700008888', requestType: 1 })).code).toBe(200)
     }
@@ -251,7 +251,7 @@ describe('codes per phone and China day', () => {
     })
     try {
       for (let i = 0; i < 3; i++)
-        expect(await send(flaky, '13700007004', 1, '10.8.0.1')).toEqual({ code: 500, msg: '短信发送失败，请稍后再试' })
+        expect(await send(flaky, '13700007004', 1, '10.8.0.1')).toEqual({ code: 500, msg: '短信发送失败，请稍后重试' })
       for (let i = 0; i < CODES_PER_PHONE_PER_DAY; i++) {
         expect(await send(flaky, '13700007004', 1, '10.8.0.1')).toEqual(SENT)
         flaky.advance(61_000)

@@ -1,4 +1,4 @@
-import type { ServerContext } from '../../context.ts'
+import type { ServerContext, SmsPurposeName } from '../../context.ts'
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import { refuse } from '../errors.ts'
 import { maskPhone } from './login-guard.ts'
@@ -12,6 +12,10 @@ export const SmsPurpose = {
   password: 4,
 } as const
 export type SmsPurposeCode = typeof SmsPurpose[keyof typeof SmsPurpose]
+const PURPOSE_NAMES = Object.fromEntries(Object.entries(SmsPurpose).map(([name, code]) => [code, name])) as Record<SmsPurposeCode, SmsPurposeName>
+
+/** A code the provider did not send (refused, away, too slow): the user may simply ask again. */
+export const SMS_NOT_SENT = '短信发送失败，请稍后重试'
 
 const CODE_LIFETIME_MS = 5 * 60 * 1000
 const RESEND_INTERVAL_MS = 60 * 1000
@@ -89,13 +93,23 @@ export async function issueCode(ctx: ServerContext, phone: string, purpose: SmsP
   if (!deliver)
     return
   try {
-    await ctx.sms.send(phone, code)
+    await ctx.sms.send(phone, code, PURPOSE_NAMES[purpose])
   }
-  catch {
+  catch (error) {
+    // the provider's code is what an operator needs; the code sent is never written down
+    const failure = error as { provider?: string, providerCode?: string, message?: string }
+    ctx.log.warn({
+      event: 'sms-not-sent',
+      phone: maskPhone(phone),
+      purpose,
+      provider: failure.provider,
+      providerCode: failure.providerCode,
+      detail: String(failure.message ?? error).replaceAll(code, '******'),
+    }, 'SMS code not sent')
     // not sent: forget it, so that the user may ask again at once, and do not count it
     await ctx.db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
     await ctx.counters.add(dayKey, dayWindowMs, -1)
-    refuse('短信发送失败，请稍后再试')
+    refuse(SMS_NOT_SENT)
   }
 }
 
