@@ -13,7 +13,7 @@ import websocket from '@fastify/websocket'
 import Fastify, { LogController } from 'fastify'
 import { createCounters } from './counters.ts'
 import { openDatabase } from './db/index.ts'
-import { seedDemo } from './seed/index.ts'
+import { seedBase, seedDemo } from './seed/index.ts'
 import { createLinkSigner } from './domain/console/picture-links.ts'
 import { privatiseServedIdentityPictures, refuseInstantApprovalOutsideSandbox } from './domain/account/identity.ts'
 import { recordUnledgeredPayments } from './domain/money/ledger.ts'
@@ -176,6 +176,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const stopDirectory = ctx.push.onDirectoryChange(() => forgetDirectory(ctx))
   if (options.seedDemo)
     await seedDemo(ctx)
+  else if (options.seedBase)
+    await seedBase(ctx)
   await refuseInstantApprovalOutsideSandbox(ctx)
   await privatiseServedIdentityPictures(ctx)
   await privatiseServedQrCodes(ctx)
