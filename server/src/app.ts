@@ -14,6 +14,7 @@ import Fastify, { LogController } from 'fastify'
 import { createCounters } from './counters.ts'
 import { openDatabase } from './db/index.ts'
 import { seedBase, seedDemo } from './seed/index.ts'
+import { demoPasswordsInUse } from './seed/basic.ts'
 import { createLinkSigner } from './domain/console/picture-links.ts'
 import { privatiseServedIdentityPictures, refuseInstantApprovalOutsideSandbox } from './domain/account/identity.ts'
 import { recordUnledgeredPayments } from './domain/money/ledger.ts'
@@ -179,6 +180,11 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   else if (options.seedBase)
     await seedBase(ctx)
   await refuseInstantApprovalOutsideSandbox(ctx)
+  if (!ctx.sandbox) {
+    const demo = await demoPasswordsInUse(ctx)
+    if (demo.length)
+      throw new StartRefusal(`this database was seeded in sandbox mode and its demo accounts (${demo.join(', ')}) still have their published password: a live start needs a database of its own (a fresh DATA_DIR or DATABASE_URL)`)
+  }
   await privatiseServedIdentityPictures(ctx)
   await privatiseServedQrCodes(ctx)
   await pruneSessions(ctx)

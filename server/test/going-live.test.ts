@@ -7,7 +7,9 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { CONSOLE_PASSWORD_CHANGE_CODE } from '@vm/contract'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { buildServer } from '../src/app.ts'
 import { createSandboxGateway } from '../src/domain/money/payments.ts'
+import { StartRefusal } from '../src/start-refusal.ts'
 import { CONSOLE_LOGIN_REFUSED, PASSWORD_CHANGE_REQUIRED, SAME_PASSWORD } from '../src/domain/console/operators.ts'
 import { WEAK_PASSWORD } from '../src/domain/account/passwords.ts'
 import { DEMO_LOGINS, DICTIONARIES, SERVICE_PHONE } from '../src/seed/basic.ts'
@@ -87,6 +89,17 @@ describe('a live start on an empty database', () => {
   it('chooses the demo only where SEED or, by default, the sandbox asks for it', () => {
     expect([{}, { SANDBOX: '0' }, { SANDBOX: '1', SEED: '0' }, { SEED: '1' }, { SANDBOX: '1' }].map(env => seedChoice(env).seedDemo))
       .toEqual([false, false, false, true, true])
+  })
+})
+
+describe('a database seeded in sandbox mode', () => {
+  it('is refused by a live start while its demo accounts keep their published password', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'vm-live-demo-')), 'voice-market.db')
+    const sandbox = await buildServer({ databaseFile: file, uploadDir: join(dataDir, 'demo-uploads'), sandbox: true, seedDemo: true })
+    await sandbox.app.close()
+    const live = buildServer({ databaseFile: file, uploadDir: join(dataDir, 'demo-uploads'), sandbox: false, seedBase: true, sms: { send: async () => {} }, wechat: { openIdFor: async () => null }, paymentGateway: createSandboxGateway(randomBytes(32).toString('hex')) })
+    await expect(live).rejects.toThrow(StartRefusal)
+    await expect(live).rejects.toThrow(`its demo accounts (${DEMO_LOGINS.map(l => l.phone).sort().join(', ')}) still have their published password`)
   })
 })
 

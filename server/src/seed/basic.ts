@@ -2,7 +2,7 @@ import type { ServerContext } from '../context.ts'
 import { randomBytes } from 'node:crypto'
 import { quotationFen } from '@vm/contract'
 import { DEFAULT_FORBIDDEN_WORDS, FORBIDDEN_WORDS_KEY } from '../domain/content-check.ts'
-import { hashPassword } from '../domain/account/passwords.ts'
+import { hashPassword, verifyPassword } from '../domain/account/passwords.ts'
 import { SETTING_DEFAULTS } from '../domain/settings.ts'
 
 const MEDIA = '/media/'
@@ -236,4 +236,15 @@ export async function seedBasic(ctx: ServerContext): Promise<void> {
   ]
   for (const user of users)
     await ctx.db.insertInto('users').values({ ...user, quotation_fen: 'quotation' in user ? quotationFen(user.quotation) : null }).execute()
+}
+
+/**
+ * A database seeded in sandbox mode keeps its demo accounts, whose passwords are in the source:
+ * outside sandbox mode such a database is refused until they are changed or cancelled.
+ */
+export async function demoPasswordsInUse(ctx: ServerContext): Promise<string[]> {
+  const rows = await ctx.db.selectFrom('users').select(['phone', 'password_hash'])
+    .where('phone', 'in', DEMO_LOGINS.map(l => l.phone)).where('cancelled', '=', 0).execute()
+  const found = await Promise.all(rows.map(async row => (row.password_hash && await verifyPassword(DEMO_LOGINS.find(l => l.phone === row.phone)!.password, row.password_hash)) ? row.phone! : ''))
+  return found.filter(Boolean).sort()
 }
