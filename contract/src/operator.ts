@@ -34,9 +34,14 @@ export const operatorRequests = {
 // of accounts with an operator role open it; an app session opens nothing here.
 export const CONSOLE_PREFIX = 'console/'
 
+/** The console login's answer for a one-time password: set a new one (consolePasswordChange) first. */
+export const CONSOLE_PASSWORD_CHANGE_CODE = 428
+
 export const consoleEndpoints = {
   ...consoleContentEndpoints,
   consoleLogin: { path: 'console/login', method: 'POST' },
+  /** a one-time password (from the admin command) exchanged for the operator's own, then signed in */
+  consolePasswordChange: { path: 'console/password/change', method: 'POST' },
   consoleLogout: { path: 'console/logout', method: 'POST' },
   /** the signed-in operator */
   consoleMe: { path: 'console/me', method: 'GET' },
@@ -88,6 +93,7 @@ export type ConsoleEndpointName = keyof typeof consoleEndpoints
 export const consoleRequests = {
   ...consoleContentRequests,
   consoleLogin: fields({ loginPhone: requiredText('手机号', { max: 20 }), loginPwd: requiredText('密码', { max: 128 }) }),
+  consolePasswordChange: fields({ loginPhone: requiredText('手机号', { max: 20 }), loginPwd: requiredText('密码', { max: 128 }), newPwd: requiredText('新密码', { max: 128 }) }),
   consoleLogout: fields({}),
   consoleMe: fields({}),
   consoleAppealPage: fields({ ...paging, status: optionalInt('订单状态', { min: 7, max: 8 }), keyword: text('关键词', { max: 50 }) }),

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { artifactsDir, ENV_BASE_URL, ENV_SERVER_LOG, repoRoot } from './paths.ts'
+import { artifactsDir, ENV_BASE_URL, ENV_DATA_DIR, ENV_SERVER_LOG, repoRoot } from './paths.ts'
 import { startServer, stop } from './servers.ts'
 
 /**
@@ -37,6 +37,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   process.env[ENV_BASE_URL] = url
   process.env[ENV_SERVER_LOG] = logFile
+  process.env[ENV_DATA_DIR] = join(workDir, 'data')
 
   return async () => {
     await stop(child)

@@ -1,10 +1,13 @@
 import type { Page } from '@playwright/test'
+import { spawnSync } from 'node:child_process'
+import { join } from 'node:path'
 import { API_PREFIX, consoleEndpoints } from '@vm/contract'
 import { accepted, call, loginAs, loginByApi, navBarTitle, registerByApi } from '../support/app.ts'
 import { consoleContext, consoleLogin, demoOperator, verifiedAccount } from '../support/console.ts'
 import { expect, test } from '../support/fixtures.ts'
 import { tabCell } from '../support/market.ts'
 import { balanceOf, deliveredOrder, mineEntry, orderCard, statusOf, uploadByApi, wavTone } from '../support/orders.ts'
+import { ENV_DATA_DIR, repoRoot } from '../support/paths.ts'
 import { cardPng } from '../support/png.ts'
 import { backToTabs, settled } from '../support/settle.ts'
 import { shot } from '../support/shot.ts'
@@ -294,5 +297,37 @@ test.describe('the operator console', () => {
       const reply = await request.get(`${API_PREFIX}${consoleEndpoints.consoleAppealPage.path}`, { headers: { token } })
       expect(await reply.json()).toEqual({ code: 401, msg: '登录状态已失效，请重新登录' })
     }
+  })
+
+  test('an operator made by the admin command signs in with its one-time password by setting a password of its own', async ({ browser, baseURL, consoleWatch }) => {
+    const phone = `139${String(Date.now() % 1e8).padStart(8, '0')}`
+    // the staff's command on the shared server's database, as it runs beside a live server
+    const admin = (...args: string[]) => {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+        cwd: join(repoRoot, 'server'),
+        env: { ...process.env, DATA_DIR: process.env[ENV_DATA_DIR], DATABASE_URL: '', REDIS_URL: '' },
+        encoding: 'utf8',
+      })
+      expect(run.status, run.stderr).toBe(0)
+      return run.stdout
+    }
+    admin('grant', phone, 'operator')
+    const oneTime = /one-time password for \d+: (\S+)/.exec(admin('one-time-password', phone))![1]
+
+    const context = await consoleContext(browser, baseURL!)
+    const page = await context.newPage()
+    consoleWatch.watch(page)
+    await page.goto('/console/')
+    await page.locator('input[name=phone]').fill(phone)
+    await page.locator('input[name=password]').fill(oneTime)
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(page.getByText('这是一次性密码，请先设置新密码再登录')).toBeVisible()
+    await expect(page.locator('.el-card__header')).toHaveText('设置新密码')
+    await page.locator('input[name=new-password]').fill('Velvet-harbor-58!')
+    await page.locator('input[name=new-password-again]').fill('Velvet-harbor-58!')
+    await shot(page, 'console new password after a one-time password')
+    await page.getByRole('button', { name: '设置新密码并登录' }).click()
+    await expect(page.locator('.el-menu-item', { hasText: '申诉处理' })).toBeVisible()
+    await context.close()
   })
 })

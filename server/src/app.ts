@@ -13,7 +13,8 @@ import websocket from '@fastify/websocket'
 import Fastify, { LogController } from 'fastify'
 import { createCounters } from './counters.ts'
 import { openDatabase } from './db/index.ts'
-import { seedDemo } from './seed/index.ts'
+import { seedBase, seedDemo } from './seed/index.ts'
+import { demoPasswordsInUse } from './seed/basic.ts'
 import { createLinkSigner } from './domain/console/picture-links.ts'
 import { privatiseServedIdentityPictures, refuseInstantApprovalOutsideSandbox } from './domain/account/identity.ts'
 import { recordUnledgeredPayments } from './domain/money/ledger.ts'
@@ -176,7 +177,14 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const stopDirectory = ctx.push.onDirectoryChange(() => forgetDirectory(ctx))
   if (options.seedDemo)
     await seedDemo(ctx)
+  else if (options.seedBase)
+    await seedBase(ctx)
   await refuseInstantApprovalOutsideSandbox(ctx)
+  if (!ctx.sandbox) {
+    const demo = await demoPasswordsInUse(ctx)
+    if (demo.length)
+      throw new StartRefusal(`this database was seeded in sandbox mode and its demo accounts (${demo.join(', ')}) still have their published password: a live start needs a database of its own (a fresh DATA_DIR or DATABASE_URL)`)
+  }
   await privatiseServedIdentityPictures(ctx)
   await privatiseServedQrCodes(ctx)
   await pruneSessions(ctx)

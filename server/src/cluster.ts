@@ -7,6 +7,8 @@ import cluster from 'node:cluster'
 import { availableParallelism } from 'node:os'
 import process from 'node:process'
 import { RestartBackoff } from './restarts.ts'
+import { flag, refuseBadConfiguration } from './start-config.ts'
+import { StartRefusal } from './start-refusal.ts'
 
 const env = process.env
 
@@ -26,12 +28,22 @@ function startPrimary() {
     console.error('voice market server cannot start: several processes need DATABASE_URL (PostgreSQL) and REDIS_URL (Redis) to share the data, pushes and rate limits; set both, or run one process (WORKERS=1 or npm start)')
     process.exit(1)
   }
-  // every process must check the notifies that any of them signed
-  if (!env.PAYMENT_SECRET)
-    env.PAYMENT_SECRET = randomBytes(32).toString('hex')
-  // and every process must open the picture addresses that any of them signed
-  if (!env.PICTURE_LINK_SECRET)
-    env.PICTURE_LINK_SECRET = randomBytes(32).toString('hex')
+  // a live cluster is refused here, once, rather than each process refusing and being restarted
+  try {
+    refuseBadConfiguration(env, { sandbox: flag(env.SANDBOX, false), cluster: true })
+  }
+  catch (error) {
+    if (!(error instanceof StartRefusal))
+      throw error
+    console.error(`voice market server cannot start: ${error.message}`)
+    process.exit(1)
+  }
+  // in sandbox mode the processes share secrets made for this run: every process must check the
+  // notifies and open the picture addresses that any of them signed (a live start has its own set)
+  if (flag(env.SANDBOX, false)) {
+    env.PAYMENT_SECRET ||= randomBytes(32).toString('hex')
+    env.PICTURE_LINK_SECRET ||= randomBytes(32).toString('hex')
+  }
 
   let stopping = false
   let listening = 0

@@ -71,8 +71,10 @@ export interface ServerOptions {
   wechat?: WechatExchange
   /** max upload size in bytes */
   uploadLimitBytes?: number
-  /** seed demo data on an empty database */
+  /** seed the base data and the sandbox's demo users, posts, chats and orders on an empty database */
   seedDemo?: boolean
+  /** seed only the base data every install needs (dictionaries, texts, settings, tiers, customer service) */
+  seedBase?: boolean
   /** pino logger options, or false */
   logger?: boolean | object
   /**

@@ -4,13 +4,13 @@
 import type { ClusterBus, RateLimits } from './context.ts'
 import cluster from 'node:cluster'
 import { existsSync, mkdirSync } from 'node:fs'
-import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import process from 'node:process'
 import { fileURLToPath } from 'node:url'
 import { connectCountsRedis, DEFAULT_REDIS_PREFIX, quietRepeats } from './redis.ts'
 import { hidePassword } from './service-urls.ts'
 import { StartRefusal } from './start-refusal.ts'
+import { flag, positive as positiveSetting, refuseBadConfiguration, seedChoice, trustProxy } from './start-config.ts'
 import { buildServer, DEFAULT_UPLOAD_LIMIT } from './app.ts'
 import { DEFAULT_POOL_SIZE } from './db/index.ts'
 import { DEMO_LOGINS } from './seed/basic.ts'
@@ -24,41 +24,7 @@ const DEMO_OPERATOR = DEMO_LOGINS.find(l => l.phone === '13800000000')!
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const env = process.env
 
-function flag(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value === '')
-    return fallback
-  return !/^(?:0|false|no|off)$/i.test(value)
-}
-
-function positive(name: string, fallback: number): number {
-  const raw = env[name]
-  if (raw === undefined || raw === '')
-    return fallback
-  const n = Number(raw)
-  if (!Number.isFinite(n) || n <= 0)
-    throw new StartRefusal(`${name} must be a positive number, got "${raw}"`)
-  return n
-}
-
-const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal'])
-
-/** TRUST_PROXY: off, on (a proxy on this host or a private network), or the proxies' addresses or subnets. */
-function trustProxy(): boolean | string {
-  const raw = (env.TRUST_PROXY ?? '').trim()
-  if (/^(?:|0|false|no|off)$/i.test(raw))
-    return false
-  if (/^(?:1|true|yes|on)$/i.test(raw))
-    return true
-  const entries = raw.split(',').map(e => e.trim())
-  for (const entry of entries) {
-    const [address, bits, ...rest] = entry.split('/')
-    const max = isIP(address) === 6 ? 128 : 32
-    const valid = PROXY_RANGES.has(entry) || (isIP(address) !== 0 && rest.length === 0 && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max)))
-    if (!valid)
-      throw new StartRefusal(`TRUST_PROXY must be off, on, or the addresses or subnets of the proxies in front, comma-separated (such as 10.0.0.5 or 10.0.0.0/8); "${entry}" is none of these`)
-  }
-  return entries.join(',')
-}
+const positive = (name: string, fallback: number) => positiveSetting(env, name, fallback)
 
 function rateLimits(): RateLimits | false {
   if (!flag(env.RATE_LIMIT, true))
@@ -77,7 +43,13 @@ function smsSender() {
   return smsSenderFromSettings(env)
 }
 
+/** The whole configuration, checked before anything is opened: one refusal lists every problem. */
+function checkConfiguration() {
+  refuseBadConfiguration(env, { sandbox: flag(env.SANDBOX, false), cluster: cluster.isWorker })
+}
+
 async function main() {
+  checkConfiguration()
   const port = positive('PORT', 8080)
   const host = env.HOST || '0.0.0.0'
   const dataDir = resolve(repoRoot, env.DATA_DIR || 'data')
@@ -107,12 +79,12 @@ async function main() {
     appDir: hasApp ? appDir : undefined,
     consoleDir: hasConsole ? consoleDir : undefined,
     uploadLimitBytes: Math.round(positive('UPLOAD_LIMIT_MB', DEFAULT_UPLOAD_LIMIT / 1024 / 1024) * 1024 * 1024),
-    seedDemo: flag(env.SEED, true),
+    ...seedChoice(env),
     sandbox: flag(env.SANDBOX, false),
     logger: true,
     publicUrl: env.PUBLIC_URL || undefined,
     allowedOrigins: (env.ALLOWED_ORIGINS ?? `http://localhost:${port},http://127.0.0.1:${port}`).split(',').map(o => o.trim()).filter(Boolean),
-    trustProxy: trustProxy(),
+    trustProxy: trustProxy(env),
     rateLimit: rateLimits(),
     paymentSecret: env.PAYMENT_SECRET || undefined,
     pictureLinkSecret: env.PICTURE_LINK_SECRET || undefined,
@@ -139,17 +111,18 @@ async function main() {
 
   await app.listen({ port, host })
   const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host
+  const demo = seedChoice(env).seedDemo
   const lines = [
     '',
     `  voice market server: http://${shown}:${port}`,
     hasApp ? `  app: http://${shown}:${port}/` : `  no built app in ${appDir} (npm run build), API only`,
     hasConsole
-      ? `  operator console: http://${shown}:${port}/console/  (operator login: ${DEMO_OPERATOR.phone} / ${DEMO_OPERATOR.password})`
+      ? `  operator console: http://${shown}:${port}/console/  ${demo ? `(operator login: ${DEMO_OPERATOR.phone} / ${DEMO_OPERATOR.password})` : '(operator accounts: npm run admin -- help)'}`
       : `  no built console in ${consoleDir} (npm run build -w console)`,
     `  data: ${databaseUrl ? `${hidePassword(databaseUrl)}, files in ${dataDir}` : dataDir}`,
     `  pushes: ${redisUrl ? `through ${hidePassword(redisUrl)}` : 'in this process'}`,
-    '  demo logins (password login):',
-    ...DEMO_LOGINS.map(l => `    ${l.phone} / ${l.password}  ${l.who}`),
+    // the demo accounts exist only where they were seeded
+    ...(demo ? ['  demo logins (password login):', ...DEMO_LOGINS.map(l => `    ${l.phone} / ${l.password}  ${l.who}`)] : []),
     // several processes started apart from the cluster would each sign with their own key
     ...(!flag(env.SANDBOX, false) && !env.PICTURE_LINK_SECRET
       ? ['  PICTURE_LINK_SECRET is not set: the console\'s picture addresses open only on the process that signed them']

@@ -50,8 +50,9 @@ describe('who opens the console', () => {
     expect(await login(operator.phone, 'wrong-pass-1')).toEqual(refused)
   })
 
-  // the pictures too: their signed addresses open nothing without a console session
-  const guarded = (Object.keys(consoleEndpoints) as ConsoleEndpointName[]).filter(n => n !== 'consoleLogin')
+  // the pictures too: their signed addresses open nothing without a console session; the login
+  // and its one-time password's exchange are the only open ones (they check the password instead)
+  const guarded = (Object.keys(consoleEndpoints) as ConsoleEndpointName[]).filter(n => n !== 'consoleLogin' && n !== 'consolePasswordChange')
   const fieldsFor = { id: 1, result: 9, userId: 1, approve: 1 }
   it.each(guarded)('%s refuses no token, an app user\'s token and the operator\'s own app token', async (name) => {
     const gone = { code: 401, msg: '登录状态已失效，请重新登录' }

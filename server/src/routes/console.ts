@@ -8,7 +8,7 @@ import { consoleAcceptAppeal, consoleAppealDetail, consoleAppealPage, consoleDec
 import { auditPage, recordAudit } from '../domain/console/audit.ts'
 import { decideIdentity, identityPage, pictureFile } from '../domain/console/identity.ts'
 import { cleanNoticeHtml, platformNoticePage, publishNotice } from '../domain/console/notices.ts'
-import { loginOperator, requireOperator } from '../domain/console/operators.ts'
+import { changeOperatorPassword, loginOperator, requireOperator } from '../domain/console/operators.ts'
 import { handleReport, reportPage } from '../domain/console/reports.ts'
 import { consoleMemberTiers, saveMemberCard, saveMemberGrade } from '../domain/console/membership.ts'
 import { refundPage, retryRefund } from '../domain/console/refunds.ts'
@@ -50,6 +50,8 @@ export const offset = (f: { pageNum: number, pageSize: number }) => (f.pageNum -
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   consoleRoute(app, ctx, 'consoleLogin', async f => ok(await loginOperator(ctx, f.loginPhone, f.loginPwd), '登录成功'), { open: true, rateLimit: loginLimit(ctx) })
+
+  consoleRoute(app, ctx, 'consolePasswordChange', async f => ok(await changeOperatorPassword(ctx, f.loginPhone, f.loginPwd, f.newPwd), '密码已设置'), { open: true, rateLimit: loginLimit(ctx) })
 
   consoleRoute(app, ctx, 'consoleLogout', async (_f, _op, req) => {
     await endSession(ctx, String(req.headers.token))

@@ -2,7 +2,7 @@ import type { ServerContext } from '../context.ts'
 import { randomBytes } from 'node:crypto'
 import { quotationFen } from '@vm/contract'
 import { DEFAULT_FORBIDDEN_WORDS, FORBIDDEN_WORDS_KEY } from '../domain/content-check.ts'
-import { hashPassword } from '../domain/account/passwords.ts'
+import { hashPassword, verifyPassword } from '../domain/account/passwords.ts'
 import { SETTING_DEFAULTS } from '../domain/settings.ts'
 
 const MEDIA = '/media/'
@@ -142,8 +142,23 @@ const TEXTS: Array<{ textType: string, title: string, content: string }> = [
   },
 ]
 
-/** Dictionaries, banners, texts, settings, the customer-service account and the demo users. Only on an empty database. */
-export async function seedBasic(ctx: ServerContext): Promise<void> {
+/** The customer-service account every install has: it decides appeals and answers chats. */
+export const SERVICE_PHONE = '13800000000'
+
+const SERVICE_PROFILE = {
+  role: 'service',
+  nick_name: '平台客服',
+  avatar: `${MEDIA}avatar-service.svg`,
+  is_real_name: 1,
+  personal_profile: '有问题随时找我，订单、支付、申诉都可以帮你处理。',
+}
+
+/**
+ * What every install needs, live or sandbox: dictionaries, texts, settings and the
+ * customer-service account, without a usable password (the admin command gives it one). Only on
+ * an empty database.
+ */
+export async function seedBase(ctx: ServerContext): Promise<void> {
   const anyUser = await ctx.db.selectFrom('users').select('id').limit(1).executeTakeFirst()
   const anyDict = await ctx.db.selectFrom('dict_items').select('id').limit(1).executeTakeFirst()
   if (anyUser || anyDict)
@@ -152,17 +167,38 @@ export async function seedBasic(ctx: ServerContext): Promise<void> {
   const dictRows = Object.entries(DICTIONARIES).flatMap(([key, items]) =>
     items.map(([label, value], sort) => ({ dict_key: key, dict_label: label, dict_value: value, sort })))
   await ctx.db.insertInto('dict_items').values(dictRows).execute()
-  await ctx.db.insertInto('banners').values(BANNERS.map((b, sort) => ({ ...b, sort }))).execute()
   await ctx.db.insertInto('contents').values(TEXTS.map(t => ({ text_type: t.textType, title: t.title, content: t.content }))).execute()
   await ctx.db.insertInto('settings').values([
     ...Object.entries(SETTING_DEFAULTS).map(([config_key, config_value]) => ({ config_key, config_value })),
     { config_key: FORBIDDEN_WORDS_KEY, config_value: DEFAULT_FORBIDDEN_WORDS.join('\n') },
   ]).onConflict(oc => oc.column('config_key').doNothing()).execute()
+  await ctx.db.insertInto('users').values({
+    im_user_id: `im${randomBytes(8).toString('hex')}`,
+    phone: SERVICE_PHONE,
+    password_hash: null,
+    created_at: ctx.now().toISOString(),
+    ...SERVICE_PROFILE,
+  }).execute()
+}
+
+/**
+ * The sandbox's demo: banners and the demo users, and the demo password on the customer-service
+ * account (the console's demo operator). Only while no other user than customer service exists.
+ */
+export async function seedBasic(ctx: ServerContext): Promise<void> {
+  await seedBase(ctx)
+  const anyOther = await ctx.db.selectFrom('users').select('id').where('phone', '!=', SERVICE_PHONE).limit(1).executeTakeFirst()
+  const anyBanner = await ctx.db.selectFrom('banners').select('id').limit(1).executeTakeFirst()
+  if (anyOther || anyBanner)
+    return
+  await ctx.db.insertInto('banners').values(BANNERS.map((b, sort) => ({ ...b, sort }))).execute()
 
   const now = ctx.now().toISOString()
   const [client, performer, newcomer, service] = DEMO_LOGINS
   // hashed side by side on the thread pool: one after the other they were most of a first start
   const hashes = new Map(await Promise.all(DEMO_LOGINS.map(async login => [login.phone, await hashPassword(login.password)] as const)))
+  await ctx.db.updateTable('users').set({ password_hash: hashes.get(service.phone)! })
+    .where('phone', '=', SERVICE_PHONE).where('password_hash', 'is', null).execute()
   const base = async (login: typeof DEMO_LOGINS[number]) => ({
     im_user_id: `im${randomBytes(8).toString('hex')}`,
     phone: login.phone,
@@ -171,14 +207,6 @@ export async function seedBasic(ctx: ServerContext): Promise<void> {
   })
   // one insert per user: a multi-row insert would write NULL into the columns a row leaves to their defaults
   const users = [
-    {
-      ...await base(service),
-      role: 'service',
-      nick_name: '平台客服',
-      avatar: `${MEDIA}avatar-service.svg`,
-      is_real_name: 1,
-      personal_profile: '有问题随时找我，订单、支付、申诉都可以帮你处理。',
-    },
     {
       ...await base(client),
       nick_name: '王老板',
@@ -208,4 +236,15 @@ export async function seedBasic(ctx: ServerContext): Promise<void> {
   ]
   for (const user of users)
     await ctx.db.insertInto('users').values({ ...user, quotation_fen: 'quotation' in user ? quotationFen(user.quotation) : null }).execute()
+}
+
+/**
+ * A database seeded in sandbox mode keeps its demo accounts, whose passwords are in the source:
+ * outside sandbox mode such a database is refused until they are changed or cancelled.
+ */
+export async function demoPasswordsInUse(ctx: ServerContext): Promise<string[]> {
+  const rows = await ctx.db.selectFrom('users').select(['phone', 'password_hash'])
+    .where('phone', 'in', DEMO_LOGINS.map(l => l.phone)).where('cancelled', '=', 0).execute()
+  const found = await Promise.all(rows.map(async row => (row.password_hash && await verifyPassword(DEMO_LOGINS.find(l => l.phone === row.phone)!.password, row.password_hash)) ? row.phone! : ''))
+  return found.filter(Boolean).sort()
 }

@@ -40,6 +40,8 @@ export interface UsersTable {
   cancelled: Generated<number>
   cancelled_at: string | null
   created_at: string
+  /** 1 while the password is a one-time one from the admin command: the console asks for a new one first */
+  password_change_required: Generated<number>
 }
 
 export interface SessionsTable {
@@ -56,7 +58,8 @@ export interface SessionsTable {
 /** Operator actions; rows are only ever inserted. */
 export interface OperatorAuditTable {
   id: Generated<number>
-  operator_id: number
+  /** null for the admin command, run by the platform's staff at the server */
+  operator_id: number | null
   action: string
   target: string
   before: string | null

@@ -5,12 +5,16 @@ import type { ServerContext } from '../../context.ts'
 import { displayTime } from '../time.ts'
 
 export interface AuditEntry {
-  operatorId: number
+  /** null for the admin command (server/src/admin.ts) */
+  operatorId: number | null
   action: string
   target: string
   before?: unknown
   after?: unknown
 }
+
+/** How the console's audit names the admin command's rows */
+export const ADMIN_COMMAND_NAME = '管理命令'
 
 const asJson = (value: unknown) => value === undefined ? null : JSON.stringify(value)
 
@@ -26,7 +30,7 @@ export async function recordAudit(ctx: ServerContext, entry: AuditEntry): Promis
 }
 
 export async function auditPage(ctx: ServerContext, filter: { action?: string }, offset: number, limit: number): Promise<{ rows: ConsoleAuditRow[], total: number }> {
-  let base = ctx.db.selectFrom('operator_audit as a').innerJoin('users as u', 'u.id', 'a.operator_id')
+  let base = ctx.db.selectFrom('operator_audit as a').leftJoin('users as u', 'u.id', 'a.operator_id')
   const action = filter.action?.trim()
   if (action)
     base = base.where('a.action', '=', action)
@@ -38,8 +42,8 @@ export async function auditPage(ctx: ServerContext, filter: { action?: string },
   return {
     rows: rows.map(r => ({
       id: r.id,
-      operatorId: r.operator_id,
-      operatorName: r.nick_name,
+      operatorId: r.operator_id ?? 0,
+      operatorName: r.nick_name ?? ADMIN_COMMAND_NAME,
       action: r.action,
       target: r.target,
       before: r.before,
