@@ -49,7 +49,10 @@ afterAll(async () => {
     await s.server.app.close()
   await standIn.close()
 })
-beforeEach(() => standIn.hang(false))
+beforeEach(() => {
+  standIn.hang(false)
+  standIn.refuseUserInfo(null)
+})
 
 let serial = 0
 function person(unionId = true): WechatPerson {
@@ -94,6 +97,38 @@ describe('WeChat login against WeChat\'s OAuth', () => {
     const userInfoCalls = standIn.requests.filter(u => u.pathname === '/sns/userinfo' && u.searchParams.get('openid') === someone.openId)
     expect(userInfoCalls).toHaveLength(1)
     expect(userInfoCalls[0].searchParams.get('lang')).toBe('zh_CN')
+  })
+
+  it('another WeChat app of the platform (another open id, the same union id) finds the same account', async () => {
+    const someone = person()
+    expect(await wechatLogin(live, standIn.issueCode(someone))).toMatchObject({ code: 200 })
+    const [account] = await accountsOf(live, someone.openId)
+    const elsewhere = await wechatLogin(live, standIn.issueCode({ ...someone, openId: `${someone.openId}-official-account` }))
+    expect(elsewhere).toMatchObject({ code: 200 })
+    const users = await live.server.ctx.db.selectFrom('users').select('id').where('union_id', '=', someone.unionId!).execute()
+    expect(users).toEqual([{ id: account.id }])
+    const info = await live.server.call('getLoginInfo', {}, elsewhere.data)
+    expect(JSON.stringify(info.data)).toContain(someone.nickName)
+  })
+
+  it('an account made without a union id learns it at a later login, and is found by it from then on', async () => {
+    const someone = person()
+    const { unionId, ...withoutUnionId } = someone
+    expect(await wechatLogin(live, standIn.issueCode(withoutUnionId))).toMatchObject({ code: 200 })
+    const [account] = await accountsOf(live, someone.openId)
+    expect(await wechatLogin(live, standIn.issueCode(someone))).toMatchObject({ code: 200 })
+    expect(await live.server.ctx.db.selectFrom('users').select('id').where('union_id', '=', unionId!).execute()).toEqual([{ id: account.id }])
+    expect(await wechatLogin(live, standIn.issueCode({ ...someone, openId: `${someone.openId}-other-app` }))).toMatchObject({ code: 200 })
+    expect(await live.server.ctx.db.selectFrom('users').select('id').where('union_id', '=', unionId!).execute()).toEqual([{ id: account.id }])
+    expect(await accountsOf(live, `${someone.openId}-other-app`)).toEqual([])
+  })
+
+  it('a first login whose user info WeChat refuses still makes the account, with a made-up name', async () => {
+    standIn.refuseUserInfo(48001)
+    const someone = person()
+    expect(await wechatLogin(live, standIn.issueCode(someone))).toMatchObject({ code: 200 })
+    expect(await accountsOf(live, someone.openId)).toEqual([{ id: expect.any(Number), nick_name: expect.stringMatching(/^微信用户\d{4}$/), avatar: '' }])
+    expect(live.raw.map(line => JSON.parse(line)).filter(l => l.event === 'wechat-profile-missing').at(-1)).toMatchObject({ providerCode: '48001' })
   })
 
   it('asks WeChat with the app\'s id and secret, the code and grant type authorization_code', async () => {

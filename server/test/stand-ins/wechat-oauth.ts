@@ -19,6 +19,8 @@ export interface WechatOAuthStandIn {
   issueCode: (person: WechatPerson) => string
   /** take requests and never answer them */
   hang: (on: boolean) => void
+  /** answer sns/userinfo with this errcode (48001: the code's scope was snsapi_base), null: answer it again */
+  refuseUserInfo: (errcode: number | null) => void
   /** every request's path and query, as WeChat would have received it */
   requests: URL[]
   close: () => Promise<void>
@@ -30,6 +32,7 @@ export async function startWechatOAuth(app: { appId: string, appSecret: string }
   const tokens = new Map<string, WechatPerson>()
   const requests: URL[] = []
   let hanging = false
+  let userInfoRefusal: number | null = null
   const sockets = new Set<Socket>()
 
   const answer = (url: URL): object => {
@@ -61,6 +64,8 @@ export async function startWechatOAuth(app: { appId: string, appSecret: string }
       }
     }
     if (url.pathname === '/sns/userinfo') {
+      if (userInfoRefusal !== null)
+        return { errcode: userInfoRefusal, errmsg: 'api unauthorized' }
       const person = tokens.get(q.get('access_token') ?? '')
       if (!person)
         return { errcode: 40001, errmsg: 'invalid credential, access_token is invalid or not latest' }
@@ -103,6 +108,7 @@ export async function startWechatOAuth(app: { appId: string, appSecret: string }
       return code
     },
     hang: (on) => { hanging = on },
+    refuseUserInfo: (errcode) => { userInfoRefusal = errcode },
     requests,
     close: () => new Promise((resolve) => {
       for (const socket of sockets)

@@ -178,14 +178,29 @@ async function firstProfile(ctx: ServerContext, identity: WechatIdentity): Promi
 
 /** WeChat login: a known open id signs in, a new one gets a new account. */
 export async function loginWithWechat(ctx: ServerContext, authCode: string): Promise<string> {
-  const { openId, ...identity } = await wechatIdentity(ctx, authCode)
-  const known = await ctx.db.selectFrom('users').select('id').where('open_id', '=', openId).where('cancelled', '=', 0).executeTakeFirst()
-  if (known)
+  const identity = await wechatIdentity(ctx, authCode)
+  const { openId, unionId } = identity
+  const known = await ctx.db.selectFrom('users').select(['id', 'union_id'])
+    .where(eb => unionId ? eb.or([eb('open_id', '=', openId), eb('union_id', '=', unionId)]) : eb('open_id', '=', openId))
+    .where('cancelled', '=', 0)
+    // the account of this open id before one that shares only the union id
+    .orderBy(eb => eb.case().when('open_id', '=', openId).then(0).else(1).end())
+    .executeTakeFirst()
+  if (known) {
+    // an account made before its union id was known learns it, so the other apps find it
+    if (unionId && !known.union_id)
+      await ctx.db.updateTable('users').set({ union_id: unionId }).where('id', '=', known.id).where('union_id', 'is', null).execute().catch((error) => {
+        // another account holds it already: this one keeps signing in by its open id
+        if (!isUniqueViolation(error))
+          throw error
+      })
     return createSession(ctx, known.id)
-  const profile = await firstProfile(ctx, { openId, ...identity })
+  }
+  const profile = await firstProfile(ctx, identity)
   try {
     const id = await insertUser(ctx, {
       open_id: openId,
+      union_id: unionId ?? null,
       nick_name: profile.nickName ?? `微信用户${String(randomInt(0, 10000)).padStart(4, '0')}`,
       ...(profile.avatar ? { avatar: profile.avatar } : {}),
     })
@@ -195,7 +210,9 @@ export async function loginWithWechat(ctx: ServerContext, authCode: string): Pro
     // two first logins with the same open id at once: the other one created it
     if (!isUniqueViolation(error))
       throw error
-    const row = await ctx.db.selectFrom('users').select('id').where('open_id', '=', openId).executeTakeFirstOrThrow()
+    const row = await ctx.db.selectFrom('users').select('id')
+      .where(eb => unionId ? eb.or([eb('open_id', '=', openId), eb('union_id', '=', unionId)]) : eb('open_id', '=', openId))
+      .executeTakeFirstOrThrow()
     return createSession(ctx, row.id)
   }
 }
@@ -269,6 +286,7 @@ export async function cancelAccount(ctx: ServerContext, userId: number, code: st
       cancelled_at: ctx.now().toISOString(),
       phone: null,
       open_id: null,
+      union_id: null,
       password_hash: null,
       nick_name: '已注销用户',
       avatar: '',
