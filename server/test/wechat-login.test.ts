@@ -3,7 +3,7 @@ import type { WechatPerson } from './stand-ins/wechat-oauth.ts'
 import { Writable } from 'node:stream'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { createSandboxGateway } from '../src/domain/money/payments.ts'
-import { WECHAT_CODE_EXPIRED, WECHAT_UNAVAILABLE, wechatExchangeFromSettings, wechatSettingsProblems } from '../src/providers/wechat.ts'
+import { avatarAddress, WECHAT_CODE_EXPIRED, WECHAT_UNAVAILABLE, wechatExchangeFromSettings, wechatSettingsProblems } from '../src/providers/wechat.ts'
 import { StartRefusal } from '../src/start-refusal.ts'
 import { accountServer } from './account-fixtures.ts'
 import { startWechatOAuth } from './stand-ins/wechat-oauth.ts'
@@ -188,6 +188,20 @@ describe('WeChat login against WeChat\'s OAuth', () => {
     const lines = servers.flatMap(s => s.raw)
     expect(lines.length).toBeGreaterThan(0)
     expect(lines.filter(line => secrets.some(secret => line.includes(secret)))).toEqual([])
+  })
+})
+
+describe('WeChat\'s avatar address', () => {
+  it.each([
+    ['https://thirdwx.qlogo.cn/mmopen/abc/132', 'https://thirdwx.qlogo.cn/mmopen/abc/132'],
+    ['http://wx.qlogo.cn/mmopen/abc/0', 'https://wx.qlogo.cn/mmopen/abc/0'],
+    ['https://evil.example/qlogo.cn/a.png', ''],
+    ['https://qlogo.cn.evil.example/a.png', ''],
+    ['javascript:alert(1)', ''],
+    ['', ''],
+    [undefined, ''],
+  ])('%s is shown as %o', (given, shown) => {
+    expect(avatarAddress(given)).toBe(shown)
   })
 })
 

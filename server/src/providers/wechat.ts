@@ -17,6 +17,8 @@ export interface WechatSettings {
 
 export const WECHAT_API_BASE = 'https://api.weixin.qq.com'
 export const DEFAULT_WECHAT_TIMEOUT_MS = 5000
+/** where WeChat serves avatars from (thirdwx.qlogo.cn, wx.qlogo.cn) */
+export const WECHAT_AVATAR_HOSTS = ['qlogo.cn']
 
 export const WECHAT_CODE_EXPIRED = '微信登录失败：授权已失效，请重新登录'
 export const WECHAT_UNAVAILABLE = '微信登录暂时不可用，请稍后重试'
@@ -85,6 +87,25 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value ? value : undefined
 }
 
+/**
+ * WeChat's avatar address as the app may show it: pictures come from WeChat's own hosts (the ones
+ * the app's pages allow pictures from), some older ones over http, which those hosts serve over
+ * https as well. Anything else is no avatar.
+ */
+export function avatarAddress(value: unknown): string {
+  let url: URL
+  try {
+    url = new URL(text(value) ?? '')
+  }
+  catch {
+    return ''
+  }
+  if (!WECHAT_AVATAR_HOSTS.some(host => url.hostname === host || url.hostname.endsWith(`.${host}`)) || (url.protocol !== 'https:' && url.protocol !== 'http:'))
+    return ''
+  url.protocol = 'https:'
+  return url.href
+}
+
 export function createWechatExchange(settings: WechatSettings): WechatExchange {
   return {
     async openIdFor(code: string): Promise<WechatIdentity> {
@@ -106,7 +127,7 @@ export function createWechatExchange(settings: WechatSettings): WechatExchange {
           // an answer for someone else is no profile of this person
           if (text(info.openid) !== openId)
             return null
-          return { nickName: text(info.nickname) ?? '', avatar: text(info.headimgurl) ?? '' }
+          return { nickName: text(info.nickname) ?? '', avatar: avatarAddress(info.headimgurl) }
         },
       }
     },
