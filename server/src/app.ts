@@ -74,7 +74,7 @@ function sandboxSms(app: FastifyInstance) {
 const sandboxWechat = {
   async openIdFor(code: string) {
     const m = /^sandbox-([\w-]{1,64})$/.exec(code)
-    return m ? `wx-sandbox-${m[1]}` : null
+    return m ? { openId: `wx-sandbox-${m[1]}` } : null
   },
 }
 

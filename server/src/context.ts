@@ -26,9 +26,35 @@ export class SmsNotSent extends Error {
   }
 }
 
-/** Exchanges a WeChat authorisation code for a stable open id. */
+/** The nickname and avatar address WeChat has for a person. */
+export interface WechatProfile {
+  nickName: string
+  avatar: string
+}
+
+/** Who a WeChat authorisation code stands for. */
+export interface WechatIdentity {
+  openId: string
+  /** the same person across the platform's WeChat apps, when they are bound to one open platform account */
+  unionId?: string
+  /** read only for a first login; null when WeChat gives none */
+  profile?: () => Promise<WechatProfile | null>
+}
+
+/**
+ * WeChat did not take the code (or did not answer): what the user is told, and WeChat's own
+ * errcode (or "timeout", "unreachable") for the log.
+ */
+export class WechatRefused extends Error {
+  override name = 'WechatRefused'
+  constructor(readonly userMessage: string, readonly providerCode: string) {
+    super(`WeChat refused the login: ${providerCode}`)
+  }
+}
+
+/** Exchanges a WeChat authorisation code for the person's open id; null or WechatRefused when it is not taken. */
 export interface WechatExchange {
-  openIdFor: (authCode: string) => Promise<string | null>
+  openIdFor: (authCode: string) => Promise<WechatIdentity | null>
 }
 
 export interface ServerOptions {

@@ -17,6 +17,7 @@ import { DEMO_LOGINS } from './seed/basic.ts'
 import { DEFAULT_RATE_LIMITS } from './http/limits.ts'
 import { createMemoryBus, createRedisBus } from './ws/bus.ts'
 import { smsSenderFromSettings } from './providers/sms.ts'
+import { wechatExchangeFromSettings } from './providers/wechat.ts'
 
 // the seeded customer-service account is also the demo operator of the console
 const DEMO_OPERATOR = DEMO_LOGINS.find(l => l.phone === '13800000000')!
@@ -46,6 +47,11 @@ function smsSender() {
 /** The whole configuration, checked before anything is opened: one refusal lists every problem. */
 function checkConfiguration() {
   refuseBadConfiguration(env, { sandbox: flag(env.SANDBOX, false), cluster: cluster.isWorker })
+}
+
+/** WeChat login at WECHAT_API_BASE with WECHAT_APP_ID and WECHAT_APP_SECRET (providers/wechat.ts); sandbox mode keeps its stand-in. */
+function wechatExchange() {
+  return flag(env.SANDBOX, false) ? undefined : wechatExchangeFromSettings(env)
 }
 
 async function main() {
@@ -89,6 +95,7 @@ async function main() {
     paymentSecret: env.PAYMENT_SECRET || undefined,
     pictureLinkSecret: env.PICTURE_LINK_SECRET || undefined,
     sms: smsSender(),
+    wechat: wechatExchange(),
   })
 
   app.addHook('onClose', async () => {

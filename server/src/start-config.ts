@@ -4,6 +4,7 @@
 // them all. Checks of their own (a provider's keys and addresses) join LIVE_CHECKS.
 import { isIP } from 'node:net'
 import { smsSettingsProblems } from './providers/sms.ts'
+import { wechatSettingsProblems } from './providers/wechat.ts'
 import { StartRefusal } from './start-refusal.ts'
 
 export type Env = Record<string, string | undefined>
@@ -131,7 +132,12 @@ function checkSms(env: Env, shape: StartShape): string[] {
   return smsSettingsProblems(env)
 }
 
-export const LIVE_CHECKS: ConfigCheck[] = [checkFormats, checkLive, checkSms]
+/** WeChat login: a live start needs the app's id and secret; sandbox mode keeps its stand-in. */
+function checkWechat(env: Env, shape: StartShape): string[] {
+  return shape.sandbox ? [] : wechatSettingsProblems(env)
+}
+
+export const LIVE_CHECKS: ConfigCheck[] = [checkFormats, checkLive, checkSms, checkWechat]
 
 /** Every problem of this configuration; none for a start that may go on. */
 export function configurationProblems(env: Env, shape: StartShape, checks: ConfigCheck[] = LIVE_CHECKS): string[] {

@@ -205,6 +205,8 @@ describe('a live start with its settings missing', () => {
         PORT: 'eighty',
         SMS_PROVIDER: 'tencent',
         ...Object.fromEntries(TENCENT_SMS_SETTINGS.map(name => [name, ''])),
+        WECHAT_APP_ID: '',
+        WECHAT_APP_SECRET: '',
         TRUST_PROXY: 'the-proxy',
         REDIS_URL: 'http://127.0.0.1:6379',
         DATABASE_URL: '',
@@ -224,6 +226,8 @@ describe('a live start with its settings missing', () => {
       expect.stringMatching(/^ {2}- PAYMENT_SECRET is not set: /),
       '  - PUBLIC_URL must be an https address (such as https://voice.example.com), got "http://voice.example.com"',
       ...TENCENT_SMS_SETTINGS.map(name => `  - ${name} is not set`),
+      '  - WECHAT_APP_ID is not set',
+      '  - WECHAT_APP_SECRET is not set',
     ])
     // nothing was opened: no listening line, no database
     expect(run.stdout).not.toContain('voice market server:')
@@ -232,7 +236,7 @@ describe('a live start with its settings missing', () => {
   it('on a cluster, also asks for the picture-link secret every process shares', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/cluster.ts'], {
       cwd: serverDir,
-      env: { ...process.env, SANDBOX: '', SEED: '', WORKERS: '1', PAYMENT_SECRET: randomBytes(32).toString('hex'), PICTURE_LINK_SECRET: 'short', PUBLIC_URL: 'https://voice.example.com', SMS_PROVIDER: '', DATABASE_URL: '', REDIS_URL: '', DATA_DIR: mkdtempSync(join(tmpdir(), 'vm-live-start-')), PORT: '18997' },
+      env: { ...process.env, SANDBOX: '', SEED: '', WORKERS: '1', PAYMENT_SECRET: randomBytes(32).toString('hex'), PICTURE_LINK_SECRET: 'short', PUBLIC_URL: 'https://voice.example.com', SMS_PROVIDER: '', WECHAT_APP_ID: 'wx-test', WECHAT_APP_SECRET: 'test-secret', DATABASE_URL: '', REDIS_URL: '', DATA_DIR: mkdtempSync(join(tmpdir(), 'vm-live-start-')), PORT: '18997' },
       encoding: 'utf8',
       timeout: PROCESS_TIMEOUT_MS,
     })

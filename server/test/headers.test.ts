@@ -21,7 +21,7 @@ const APP_POLICY = [
   `default-src 'self'`,
   `script-src 'self' ${sha256(PAGE_SCRIPT)}`,
   `style-src 'self' 'unsafe-inline'`,
-  `img-src 'self' data: blob: http://localhost https://voice.example`,
+  `img-src 'self' data: blob: https://*.qlogo.cn http://localhost https://voice.example`,
   `media-src 'self' blob: http://localhost https://voice.example`,
   `connect-src 'self' http://localhost https://voice.example ws://localhost wss://voice.example`,
   `font-src 'self' data:`,

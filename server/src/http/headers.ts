@@ -23,7 +23,8 @@ export function registerSecurityHeaders(app: FastifyInstance, origins: readonly 
     // Vant and server rich text set style attributes
     `style-src 'self' 'unsafe-inline'`,
     // pictures picked on the phone are shown from blob: before they are uploaded
-    `img-src 'self' data: blob:${extra(web)}`,
+    // WeChat login brings the avatar WeChat has for the person, served from WeChat's own hosts
+    `img-src 'self' data: blob: https://*.qlogo.cn${extra(web)}`,
     `media-src 'self' blob:${extra(web)}`,
     `connect-src 'self'${extra([...web, ...sockets])}`,
     `font-src 'self' data:`,

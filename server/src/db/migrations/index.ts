@@ -21,6 +21,7 @@ import * as m020 from './020_refund_attempts.ts'
 import * as m021 from './021_hidden_content.ts'
 import * as m022 from './022_visible_posts.ts'
 import * as m023 from './023_password_change.ts'
+import * as m024 from './024_wechat_union_id.ts'
 
 // Applied in key order; a migration, once released, is never edited: add a new one.
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '021_hidden_content': m021,
   '022_visible_posts': m022,
   '023_password_change': m023,
+  '024_wechat_union_id': m024,
 }

@@ -7,6 +7,8 @@ export interface UsersTable {
   phone: string | null
   password_hash: string | null
   open_id: string | null
+  /** WeChat's union id, the same for this person in each of the platform's WeChat apps */
+  union_id: Generated<string | null>
   nick_name: Generated<string>
   avatar: Generated<string>
   sex: Generated<number>

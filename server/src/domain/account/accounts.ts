@@ -1,10 +1,11 @@
 import type { Insertable } from 'kysely'
-import type { ServerContext } from '../../context.ts'
+import type { ServerContext, WechatIdentity, WechatProfile } from '../../context.ts'
 import type { Database } from '../../db/index.ts'
 import type { UsersTable } from '../../db/schema/account.ts'
 import type { SmsPurposeCode } from './sms.ts'
 import { randomBytes, randomInt } from 'node:crypto'
 import { isMobile, ORDER_IN_PROGRESS, RealName, TaskStatus } from '@vm/contract'
+import { WechatRefused } from '../../context.ts'
 import { lockedForUpdate } from '../../db/dialect.ts'
 import { refuse } from '../errors.ts'
 import { directoryChanged } from '../tasks/directory-cache.ts'
@@ -138,25 +139,80 @@ export async function loginWithCode(ctx: ServerContext, phone: string, code: str
   return createSession(ctx, user.id)
 }
 
+const WECHAT_REFUSED = '微信授权失败，请重试'
+
+/** The code's person, or a refusal that says what to do; WeChat's code goes to the log. */
+async function wechatIdentity(ctx: ServerContext, authCode: string): Promise<WechatIdentity> {
+  let identity: WechatIdentity | null = null
+  try {
+    identity = authCode ? await ctx.wechat.openIdFor(authCode) : null
+  }
+  catch (error) {
+    if (!(error instanceof WechatRefused))
+      throw error
+    ctx.log.warn({ event: 'wechat-refused', providerCode: error.providerCode }, 'WeChat authorisation code refused')
+    refuse(error.userMessage)
+  }
+  if (!identity) {
+    ctx.log.warn({ event: 'wechat-refused' }, 'WeChat authorisation code refused')
+    refuse(WECHAT_REFUSED)
+  }
+  return identity
+}
+
+/** What a new account starts with: WeChat's nickname and avatar, or a made-up name when WeChat gives none. */
+async function firstProfile(ctx: ServerContext, identity: WechatIdentity): Promise<Partial<WechatProfile>> {
+  try {
+    const profile = await identity.profile?.()
+    if (profile)
+      return { nickName: profile.nickName.slice(0, 32) || undefined, avatar: profile.avatar || undefined }
+  }
+  catch (error) {
+    // the open id is proven already: an account without WeChat's name is better than no login
+    if (!(error instanceof WechatRefused))
+      throw error
+    ctx.log.warn({ event: 'wechat-profile-missing', providerCode: error.providerCode }, 'WeChat user info not read; the account gets a made-up name')
+  }
+  return {}
+}
+
 /** WeChat login: a known open id signs in, a new one gets a new account. */
 export async function loginWithWechat(ctx: ServerContext, authCode: string): Promise<string> {
-  const openId = authCode ? await ctx.wechat.openIdFor(authCode) : null
-  if (!openId) {
-    ctx.log.warn({ event: 'wechat-refused' }, 'WeChat authorisation code refused')
-    refuse('微信授权失败，请重试')
-  }
-  const known = await ctx.db.selectFrom('users').select('id').where('open_id', '=', openId).where('cancelled', '=', 0).executeTakeFirst()
-  if (known)
+  const identity = await wechatIdentity(ctx, authCode)
+  const { openId, unionId } = identity
+  const known = await ctx.db.selectFrom('users').select(['id', 'union_id'])
+    .where(eb => unionId ? eb.or([eb('open_id', '=', openId), eb('union_id', '=', unionId)]) : eb('open_id', '=', openId))
+    .where('cancelled', '=', 0)
+    // the account of this open id before one that shares only the union id
+    .orderBy(eb => eb.case().when('open_id', '=', openId).then(0).else(1).end())
+    .executeTakeFirst()
+  if (known) {
+    // an account made before its union id was known learns it, so the other apps find it
+    if (unionId && !known.union_id)
+      await ctx.db.updateTable('users').set({ union_id: unionId }).where('id', '=', known.id).where('union_id', 'is', null).execute().catch((error) => {
+        // another account holds it already: this one keeps signing in by its open id
+        if (!isUniqueViolation(error))
+          throw error
+      })
     return createSession(ctx, known.id)
+  }
+  const profile = await firstProfile(ctx, identity)
   try {
-    const id = await insertUser(ctx, { open_id: openId, nick_name: `微信用户${String(randomInt(0, 10000)).padStart(4, '0')}` })
+    const id = await insertUser(ctx, {
+      open_id: openId,
+      union_id: unionId ?? null,
+      nick_name: profile.nickName ?? `微信用户${String(randomInt(0, 10000)).padStart(4, '0')}`,
+      ...(profile.avatar ? { avatar: profile.avatar } : {}),
+    })
     return createSession(ctx, id)
   }
   catch (error) {
     // two first logins with the same open id at once: the other one created it
     if (!isUniqueViolation(error))
       throw error
-    const row = await ctx.db.selectFrom('users').select('id').where('open_id', '=', openId).executeTakeFirstOrThrow()
+    const row = await ctx.db.selectFrom('users').select('id')
+      .where(eb => unionId ? eb.or([eb('open_id', '=', openId), eb('union_id', '=', unionId)]) : eb('open_id', '=', openId))
+      .executeTakeFirstOrThrow()
     return createSession(ctx, row.id)
   }
 }
@@ -230,6 +286,7 @@ export async function cancelAccount(ctx: ServerContext, userId: number, code: st
       cancelled_at: ctx.now().toISOString(),
       phone: null,
       open_id: null,
+      union_id: null,
       password_hash: null,
       nick_name: '已注销用户',
       avatar: '',

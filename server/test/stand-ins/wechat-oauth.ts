@@ -1,0 +1,119 @@
+// A stand-in for WeChat's OAuth on 127.0.0.1: sns/oauth2/access_token and sns/userinfo as WeChat
+// answers them (HTTP 200 with JSON, an error as { errcode, errmsg }). It knows the app's id and
+// secret, the codes the test issued (each answered once), and the tokens it gave out.
+import type { AddressInfo, Socket } from 'node:net'
+import { randomBytes } from 'node:crypto'
+import { createServer } from 'node:http'
+
+export interface WechatPerson {
+  openId: string
+  unionId?: string
+  nickName: string
+  avatar: string
+}
+
+export interface WechatOAuthStandIn {
+  /** base address, such as http://127.0.0.1:41234 */
+  url: string
+  /** a code the app would get from WeChat for this person, valid once */
+  issueCode: (person: WechatPerson) => string
+  /** take requests and never answer them */
+  hang: (on: boolean) => void
+  /** answer sns/userinfo with this errcode (48001: the code's scope was snsapi_base), null: answer it again */
+  refuseUserInfo: (errcode: number | null) => void
+  /** every request's path and query, as WeChat would have received it */
+  requests: URL[]
+  close: () => Promise<void>
+}
+
+export async function startWechatOAuth(app: { appId: string, appSecret: string }): Promise<WechatOAuthStandIn> {
+  const codes = new Map<string, WechatPerson>()
+  const used = new Set<string>()
+  const tokens = new Map<string, WechatPerson>()
+  const requests: URL[] = []
+  let hanging = false
+  let userInfoRefusal: number | null = null
+  const sockets = new Set<Socket>()
+
+  const answer = (url: URL): object => {
+    const q = url.searchParams
+    if (url.pathname === '/sns/oauth2/access_token') {
+      if (q.get('appid') !== app.appId)
+        return { errcode: 40013, errmsg: 'invalid appid' }
+      if (q.get('secret') !== app.appSecret)
+        return { errcode: 40125, errmsg: 'invalid appsecret' }
+      if (q.get('grant_type') !== 'authorization_code')
+        return { errcode: 40002, errmsg: 'invalid grant_type' }
+      const code = q.get('code') ?? ''
+      if (used.has(code))
+        return { errcode: 40163, errmsg: 'code been used' }
+      const person = codes.get(code)
+      if (!person)
+        return { errcode: 40029, errmsg: 'invalid code' }
+      codes.delete(code)
+      used.add(code)
+      const token = randomBytes(16).toString('hex')
+      tokens.set(token, person)
+      return {
+        access_token: token,
+        expires_in: 7200,
+        refresh_token: randomBytes(16).toString('hex'),
+        openid: person.openId,
+        scope: 'snsapi_userinfo',
+        ...(person.unionId ? { unionid: person.unionId } : {}),
+      }
+    }
+    if (url.pathname === '/sns/userinfo') {
+      if (userInfoRefusal !== null)
+        return { errcode: userInfoRefusal, errmsg: 'api unauthorized' }
+      const person = tokens.get(q.get('access_token') ?? '')
+      if (!person)
+        return { errcode: 40001, errmsg: 'invalid credential, access_token is invalid or not latest' }
+      if (q.get('openid') !== person.openId)
+        return { errcode: 40003, errmsg: 'invalid openid' }
+      return {
+        openid: person.openId,
+        nickname: person.nickName,
+        sex: 0,
+        province: '',
+        city: '',
+        country: '',
+        headimgurl: person.avatar,
+        privilege: [],
+        ...(person.unionId ? { unionid: person.unionId } : {}),
+      }
+    }
+    return { errcode: 40066, errmsg: 'invalid url' }
+  }
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    requests.push(url)
+    if (hanging)
+      return
+    const body = req.method === 'GET' ? answer(url) : { errcode: 43001, errmsg: 'require GET method' }
+    res.writeHead(200, { 'content-type': 'application/json; encoding=utf-8' })
+    res.end(JSON.stringify(body))
+  })
+  server.on('connection', (socket) => {
+    sockets.add(socket)
+    socket.on('close', () => sockets.delete(socket))
+  })
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    issueCode: (person) => {
+      const code = `0${randomBytes(15).toString('hex')}`
+      codes.set(code, person)
+      return code
+    },
+    hang: (on) => { hanging = on },
+    refuseUserInfo: (errcode) => { userInfoRefusal = errcode },
+    requests,
+    close: () => new Promise((resolve) => {
+      for (const socket of sockets)
+        socket.destroy()
+      server.close(() => resolve())
+    }),
+  }
+}
