@@ -20,6 +20,7 @@ import * as m018 from './018_short_keywords.ts'
 import * as m020 from './020_refund_attempts.ts'
 import * as m021 from './021_hidden_content.ts'
 import * as m022 from './022_visible_posts.ts'
+import * as m023 from './023_withdrawal_transfer_no.ts'
 
 // Applied in key order; a migration, once released, is never edited: add a new one.
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '020_refund_attempts': m020,
   '021_hidden_content': m021,
   '022_visible_posts': m022,
+  '023_withdrawal_transfer_no': m023,
 }
