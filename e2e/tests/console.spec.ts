@@ -185,6 +185,7 @@ test.describe('the operator console', () => {
     await paid.click()
     await expect(desk.locator('.el-drawer [data-test=transfer-no]')).toHaveText(transferNo)
     await expect(desk.locator('.el-drawer [data-action=pay]')).toHaveCount(0)
+    await expect(desk.locator('.el-drawer-fade-enter-active')).toHaveCount(0)
     await shot(desk, 'console paid withdrawal with its transfer number')
 
     // the phone's withdrawal ledger: paid out
