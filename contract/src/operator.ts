@@ -13,7 +13,7 @@ export const operatorEndpoints = {
   serviceDecideAppeal: { path: 'service/appeal/decide', method: 'POST' },
   /** withdrawals, oldest first; status "" all, "0" waiting, "1" paid out, "2" refused → rows (WithdrawalRequest), total */
   serviceWithdrawalPage: { path: 'service/withdrawal/page', method: 'GET' },
-  /** the money went out to the user's account (0 → 1) */
+  /** the money went out to the user's account (0 → 1); `reference` is the transfer's transaction number */
   servicePayWithdrawal: { path: 'service/withdrawal/pay', method: 'POST' },
   /** refused, the held amount goes back to the balance (0 → 2) */
   serviceRefuseWithdrawal: { path: 'service/withdrawal/refuse', method: 'POST' },
@@ -26,7 +26,7 @@ export const operatorRequests = {
   serviceAcceptAppeal: fields({ id: id('订单编号') }),
   serviceDecideAppeal: fields({ id: id('订单编号'), result: int('处理结果') }),
   serviceWithdrawalPage: fields({ ...paging, status: text('提现状态') }),
-  servicePayWithdrawal: fields({ id: id('提现编号') }),
+  servicePayWithdrawal: fields({ id: id('提现编号'), reference: requiredText('转账单号', { max: 100 }) }),
   serviceRefuseWithdrawal: fields({ id: id('提现编号'), reason: text('拒绝原因', { max: 200 }) }),
 } as const satisfies Record<OperatorEndpointName, unknown>
 
@@ -107,7 +107,7 @@ export const consoleRequests = {
   consoleIdentityPage: fields({ ...paging }),
   consoleIdentityDecide: fields({ userId: id('用户编号'), approve: int('审核结果', { min: 0, max: 1 }), reason: text('拒绝原因', { max: 100 }) }),
   consoleWithdrawalPage: fields({ ...paging, status: text('提现状态', { max: 1 }) }),
-  consoleWithdrawalPay: fields({ id: id('提现编号') }),
+  consoleWithdrawalPay: fields({ id: id('提现编号'), reference: requiredText('转账单号', { max: 100 }) }),
   consoleWithdrawalRefuse: fields({ id: id('提现编号'), reason: requiredText('拒绝原因', { max: 200 }) }),
   consoleReportPage: fields({ ...paging, handled: optionalInt('处理状态', { min: 0, max: 1 }), type: optionalInt('举报类型', { min: 1, max: 3 }) }),
   consoleReportHandle: fields({ id: id('举报编号') }),

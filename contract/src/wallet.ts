@@ -68,6 +68,10 @@ export const WithdrawalStatus = {
   refused: 2,
 } as const
 
+/** A transfer's transaction number as the operator records it on paying out: 4 to 64 letters, digits, "-" or "_". */
+export const TRANSFER_NO_PATTERN = /^[\w-]{4,64}$/
+export const TRANSFER_NO_RULE = '转账单号应为4-64位字母、数字、“-”或“_”'
+
 /** A row of withdrawalPage. */
 export const WithdrawalEntry = Type.Object({
   id: Type.Integer(),
@@ -79,6 +83,8 @@ export const WithdrawalEntry = Type.Object({
   status: Type.Integer(),
   /** 1 bank card, 2 WeChat, 3 Alipay */
   withdrawType: Type.Integer(),
+  /** the transaction number of the transfer that paid it out (bank, Alipay or WeChat); null until paid */
+  transferNo: Nullable(Type.String()),
 })
 export type WithdrawalEntry = Static<typeof WithdrawalEntry>
 

@@ -165,11 +165,31 @@ test.describe('the operator console', () => {
     await expect.poll(() => picture.evaluate(img => (img as HTMLImageElement).naturalWidth)).toBe(120)
     await expect(desk.locator('.el-drawer-fade-enter-active')).toHaveCount(0)
     await shot(desk, 'console withdrawal drawer')
+    // paying out records the transfer's number: one that breaks the rule is refused before anything is sent
+    const reference = desk.locator('.el-drawer input[name=reference]')
+    await reference.fill('WX/2030')
+    await desk.locator('[data-action=pay]').click()
+    await expect(desk.locator('.el-message', { hasText: '转账单号应为4-64位字母、数字、“-”或“_”' })).toBeVisible()
+    await expect(desk.locator('.el-message-box')).toHaveCount(0)
+    const transferNo = `4200${Date.now()}`
+    await reference.fill(` ${transferNo} `)
     await desk.locator('[data-action=pay]').click()
     await expect(desk.locator('.el-message-box')).toContainText('打款 100 元')
+    await expect(desk.locator('.el-message-box')).toContainText(`转账单号 ${transferNo}`)
     await desk.locator('.el-message-box').getByRole('button', { name: '确认' }).click()
     await expect(desk.locator('.el-message', { hasText: '已打款' })).toBeVisible()
     await expect(waiting).toHaveCount(0)
+    // among the paid ones, the row and its drawer show the number
+    await desk.locator('.page-tools .el-select').click()
+    await desk.locator('.el-select-dropdown__item:visible', { hasText: '已打款' }).click()
+    const paid = desk.locator('[data-table=withdrawals] .el-table__row', { hasText: qrCode.split('/uploads/')[1] })
+    await expect(paid).toContainText('已打款')
+    await expect(paid.locator('[data-test=transfer-no]')).toHaveText(transferNo)
+    await paid.click()
+    await expect(desk.locator('.el-drawer [data-test=transfer-no]')).toHaveText(transferNo)
+    await expect(desk.locator('.el-drawer [data-action=pay]')).toHaveCount(0)
+    await expect(desk.locator('.el-drawer-fade-enter-active')).toHaveCount(0)
+    await shot(desk, 'console paid withdrawal with its transfer number')
 
     // the phone's withdrawal ledger: paid out
     await phone.reload()
@@ -177,6 +197,7 @@ test.describe('the operator console', () => {
     await phone.locator('[data-tab="1"]').click()
     await expect(phone.locator('[data-test=ledger-row] [data-test=state]')).toHaveText(['已到账'])
     await expect(phone.locator('[data-test=ledger-row] [data-test=amount]')).toHaveText(['-100'])
+    await expect(phone.locator('[data-test=ledger-row] [data-test=transfer-no]')).toHaveText([`转账单号：${transferNo}`])
     await expect(phone.locator('[data-test=balance]')).toHaveText(String(Math.round((credited - 100) * 100) / 100))
     await shot(phone, 'withdrawal paid out from the console')
 

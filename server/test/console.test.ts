@@ -353,9 +353,9 @@ describe('withdrawals in the console', () => {
   }
 
   it.each([
-    ['pays out', 'consoleWithdrawalPay', {}, 1, '已打款', 'outside'],
-    ['refuses with a reason, the money back in the balance', 'consoleWithdrawalRefuse', { reason: '账户信息有误' }, 2, '已拒绝提现', 'available'],
-  ] as const)('%s once under two operators at once, and logs it', async (_what, name, fields, status, msg, landed) => {
+    ['pays out with the transfer\'s number', 'consoleWithdrawalPay', { reference: '2030031522001456' }, 1, '已打款', 'outside', { transferNo: '2030031522001456' }],
+    ['refuses with a reason, the money back in the balance', 'consoleWithdrawalRefuse', { reason: '账户信息有误' }, 2, '已拒绝提现', 'available', { reason: '账户信息有误' }],
+  ] as const)('%s once under two operators at once, and logs it', async (_what, name, fields, status, msg, landed, logged) => {
     const { user, id } = await waiting()
     const listed = await consoleCall('consoleWithdrawalPage', operatorConsole, { pageNum: 1, pageSize: 999, status: '0' })
     expect(listed.rows.find((r: { id: number }) => r.id === id)).toMatchObject({ id, userId: user.id, amount: 50, status: 0, payee: '招商银行 6225880123456789 张三' })
@@ -368,7 +368,16 @@ describe('withdrawals in the console', () => {
     expect(await ledgerSum(ctx, { account: 'withdrawing', userId: user.id })).toBe(0)
     expect(await ledgerSum(ctx, { account: landed, userId: user.id })).toBe(5000)
     const log = await ctx.db.selectFrom('operator_audit').select(['action', 'after']).where('target', '=', `withdrawal:${id}`).execute()
-    expect(log).toEqual([{ action: `withdrawal.${name === 'consoleWithdrawalPay' ? 'pay' : 'refuse'}`, after: JSON.stringify({ status, ...fields }) }])
+    expect(log).toEqual([{ action: `withdrawal.${name === 'consoleWithdrawalPay' ? 'pay' : 'refuse'}`, after: JSON.stringify({ status, ...logged }) }])
+    const handled = await consoleCall('consoleWithdrawalPage', operatorConsole, { pageNum: 1, pageSize: 999, status: String(status) })
+    expect(handled.rows.find((r: { id: number }) => r.id === id)).toMatchObject({ status, transferNo: status === 1 ? '2030031522001456' : null })
+  })
+
+  it('refuses to pay out without a well-formed transfer number, and leaves it waiting', async () => {
+    const { id } = await waiting()
+    expect(await consoleCall('consoleWithdrawalPay', operatorConsole, { id })).toMatchObject({ code: 500, msg: '请填写转账单号' })
+    expect(await consoleCall('consoleWithdrawalPay', operatorConsole, { id, reference: 'no.1' })).toMatchObject({ code: 500, msg: '转账单号应为4-64位字母、数字、“-”或“_”' })
+    expect((await ctx.db.selectFrom('withdrawals').select(['status', 'transfer_no']).where('id', '=', id).executeTakeFirstOrThrow())).toEqual({ status: 0, transfer_no: null })
   })
 })
 

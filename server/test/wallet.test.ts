@@ -157,8 +157,8 @@ describe('asking for a withdrawal', () => {
       msg: '查询成功',
       total: 2,
       rows: [
-        { id: expect.any(Number), withdrawExplain: '提现到银行卡（尾号6789）', createTime: '2030-03-01 10:01:00', amount: 113.45, status: 0, withdrawType: 1 },
-        { id: expect.any(Number), withdrawExplain: '提现到支付宝', createTime: '2030-03-01 10:00:00', amount: 10, status: 0, withdrawType: 3 },
+        { id: expect.any(Number), withdrawExplain: '提现到银行卡（尾号6789）', createTime: '2030-03-01 10:01:00', amount: 113.45, status: 0, withdrawType: 1, transferNo: null },
+        { id: expect.any(Number), withdrawExplain: '提现到支付宝', createTime: '2030-03-01 10:00:00', amount: 10, status: 0, withdrawType: 3, transferNo: null },
       ],
     })
     expect(await withdraw(user, '10', 1)).toEqual({ code: 500, msg: '提现金额不能大于可提现余额' })
@@ -206,13 +206,19 @@ describe('customer service pays out or refuses, each once', () => {
     const { user, id } = await waiting()
     const page = await operatorCall(app, 'serviceWithdrawalPage', service.token, { pageNum: 1, pageSize: 999, status: '0' })
     expect(page.rows.find((r: { id: number }) => r.id === id)).toEqual({
-      id, userId: user.id, withdrawNo: expect.stringMatching(/^TX/), withdrawExplain: '提现到银行卡（尾号6789）', createTime: '2030-03-05 10:00:00', amount: 50, status: 0, withdrawType: 1,
+      id, userId: user.id, withdrawNo: expect.stringMatching(/^TX/), withdrawExplain: '提现到银行卡（尾号6789）', createTime: '2030-03-05 10:00:00', amount: 50, status: 0, withdrawType: 1, transferNo: null,
       payee: '银行卡：招商银行 深圳南山支行，户名张三，账号6225880123456789，电话13912345678', refusal: null,
     })
-    expect(await operatorCall(app, 'servicePayWithdrawal', service.token, { id })).toEqual({ code: 200, msg: '已打款', data: null })
-    expect(await operatorCall(app, 'servicePayWithdrawal', service.token, { id })).toEqual({ code: 500, msg: '该提现申请已处理' })
+    expect(await operatorCall(app, 'servicePayWithdrawal', service.token, { id, reference: ' 4200001234567890 ' })).toEqual({ code: 200, msg: '已打款', data: null })
+    expect(await operatorCall(app, 'servicePayWithdrawal', service.token, { id, reference: 'OTHER-2' })).toEqual({ code: 500, msg: '该提现申请已处理' })
     expect(await operatorCall(app, 'serviceRefuseWithdrawal', service.token, { id })).toEqual({ code: 500, msg: '该提现申请已处理' })
-    expect((await withdrawals(user)).rows[0]).toMatchObject({ id, status: 1 })
+    // the number stays the first payment's, trimmed, on the owner's record and the operator's row
+    expect((await withdrawals(user)).rows[0]).toMatchObject({ id, status: 1, transferNo: '4200001234567890' })
+    const paid = await operatorCall(app, 'serviceWithdrawalPage', service.token, { pageNum: 1, pageSize: 999, status: '1' })
+    expect(paid.rows.find((r: { id: number }) => r.id === id)).toMatchObject({ status: 1, transferNo: '4200001234567890' })
+    expect(await ctx.db.selectFrom('operator_audit').select(['operator_id', 'action', 'before', 'after']).where('target', '=', `withdrawal:${id}`).execute()).toEqual([
+      { operator_id: service.id, action: 'withdrawal.pay', before: JSON.stringify({ status: 0 }), after: JSON.stringify({ status: 1, transferNo: '4200001234567890' }) },
+    ])
     expect(await balanceOf(user)).toBe(0)
     expect(await ledgerSum(ctx, { account: 'withdrawing', userId: user.id })).toBe(0)
     expect(await ledgerSum(ctx, { account: 'outside', userId: user.id })).toBe(5000)
@@ -222,19 +228,47 @@ describe('customer service pays out or refuses, each once', () => {
     const { user, id } = await waiting()
     const replies = await Promise.all(Array.from({ length: 5 }, () => operatorCall(app, 'serviceRefuseWithdrawal', service.token, { id, reason: '账户信息有误' })))
     expect(replies.filter(r => r.code === 200)).toEqual([{ code: 200, msg: '已拒绝提现，金额已退回用户余额', data: null }])
-    expect(await operatorCall(app, 'servicePayWithdrawal', service.token, { id })).toEqual({ code: 500, msg: '该提现申请已处理' })
-    expect((await withdrawals(user)).rows[0]).toMatchObject({ id, status: 2 })
+    expect(await operatorCall(app, 'servicePayWithdrawal', service.token, { id, reference: 'TR-0001' })).toEqual({ code: 500, msg: '该提现申请已处理' })
+    expect((await withdrawals(user)).rows[0]).toMatchObject({ id, status: 2, transferNo: null })
     expect(await balanceOf(user)).toBe(50)
     expect(await ledgerSum(ctx, { account: 'available', userId: user.id })).toBe(5000)
     expect(await ledgerSum(ctx, { account: 'withdrawing', userId: user.id })).toBe(0)
   })
 
+  it.each([
+    ['no transfer number', {}, '请填写转账单号'],
+    ['a blank one', { reference: '   ' }, '请填写转账单号'],
+    ['3 characters', { reference: 'A12' }, '转账单号应为4-64位字母、数字、“-”或“_”'],
+    ['65 characters', { reference: '9'.repeat(65) }, '转账单号应为4-64位字母、数字、“-”或“_”'],
+    ['a blank inside', { reference: 'TR 0001' }, '转账单号应为4-64位字母、数字、“-”或“_”'],
+    ['other signs', { reference: 'TR/0001' }, '转账单号应为4-64位字母、数字、“-”或“_”'],
+    ['letters of another script', { reference: '单号0001' }, '转账单号应为4-64位字母、数字、“-”或“_”'],
+    ['full-width digits', { reference: '１２３４５' }, '转账单号应为4-64位字母、数字、“-”或“_”'],
+  ])('refuses to pay out with %s: the withdrawal stays waiting, the money held, nothing logged', async (_what, fields, msg) => {
+    const { user, id } = await waiting()
+    expect(await operatorCall(app, 'servicePayWithdrawal', service.token, { id, ...fields })).toEqual({ code: 500, msg })
+    expect((await withdrawals(user)).rows[0]).toMatchObject({ id, status: 0, transferNo: null })
+    expect(await ledgerSum(ctx, { account: 'withdrawing', userId: user.id })).toBe(5000)
+    expect(await ctx.db.selectFrom('operator_audit').select('id').where('target', '=', `withdrawal:${id}`).execute()).toEqual([])
+  })
+
+  it('takes 4 and 64 characters of letters, digits, "-" and "_"; another user sees neither record nor number', async () => {
+    for (const reference of ['a-_9', `Z${'0'.repeat(62)}_`]) {
+      const { user, id } = await waiting()
+      expect(await operatorCall(app, 'servicePayWithdrawal', service.token, { id, reference })).toMatchObject({ code: 200 })
+      expect((await withdrawals(user)).rows[0]).toMatchObject({ id, status: 1, transferNo: reference })
+      const stranger = await makeUser(ctx, { phone: nextPhone() })
+      expect(await call(app, 'withdrawalPage', stranger.token, { pageNum: 1, pageSize: 10, userId: user.id })).toEqual({ code: 403, msg: '无权以其他用户的身份操作' })
+      expect(await call(app, 'withdrawalPage', stranger.token, { pageNum: 1, pageSize: 10, userId: stranger.id })).toMatchObject({ code: 200, rows: [], total: 0 })
+    }
+  })
+
   it('only customer service decides; an unknown id is refused', async () => {
     const { user, id } = await waiting()
-    expect(await operatorCall(app, 'servicePayWithdrawal', user.token, { id })).toEqual({ code: 403, msg: '只有平台客服可以处理提现' })
+    expect(await operatorCall(app, 'servicePayWithdrawal', user.token, { id, reference: 'TR-0001' })).toEqual({ code: 403, msg: '只有平台客服可以处理提现' })
     expect(await operatorCall(app, 'serviceRefuseWithdrawal', user.token, { id })).toEqual({ code: 403, msg: '只有平台客服可以处理提现' })
     expect(await operatorCall(app, 'serviceWithdrawalPage', user.token, {})).toEqual({ code: 403, msg: '只有平台客服可以处理提现' })
-    expect(await operatorCall(app, 'servicePayWithdrawal', service.token, { id: 987654 })).toEqual({ code: 500, msg: '提现申请不存在' })
+    expect(await operatorCall(app, 'servicePayWithdrawal', service.token, { id: 987654, reference: 'TR-0001' })).toEqual({ code: 500, msg: '提现申请不存在' })
     expect(await balanceOf(user)).toBe(0)
   })
 

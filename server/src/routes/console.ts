@@ -103,14 +103,17 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return page(rows, total)
   })
 
-  for (const [name, outcome] of [['consoleWithdrawalPay', 'pay'], ['consoleWithdrawalRefuse', 'refuse']] as const) {
-    consoleRoute(app, ctx, name, async (f, op) => {
-      const reason = 'reason' in f ? f.reason : ''
-      await settleWithdrawal(ctx, op.id, f.id, outcome, reason)
-      await recordAudit(ctx, { operatorId: op.id, action: `withdrawal.${outcome}`, target: `withdrawal:${f.id}`, before: { status: 0 }, after: { status: outcome === 'pay' ? 1 : 2, ...(reason ? { reason } : {}) } })
-      return ok(null, outcome === 'pay' ? '已打款' : '已拒绝提现')
-    })
-  }
+  consoleRoute(app, ctx, 'consoleWithdrawalPay', async (f, op) => {
+    const after = await settleWithdrawal(ctx, op.id, f.id, { outcome: 'pay', reference: f.reference })
+    await recordAudit(ctx, { operatorId: op.id, action: 'withdrawal.pay', target: `withdrawal:${f.id}`, before: { status: 0 }, after })
+    return ok(null, '已打款')
+  })
+
+  consoleRoute(app, ctx, 'consoleWithdrawalRefuse', async (f, op) => {
+    const after = await settleWithdrawal(ctx, op.id, f.id, { outcome: 'refuse', reason: f.reason })
+    await recordAudit(ctx, { operatorId: op.id, action: 'withdrawal.refuse', target: `withdrawal:${f.id}`, before: { status: 0 }, after })
+    return ok(null, '已拒绝提现')
+  })
 
   consoleRoute(app, ctx, 'consoleReportPage', async (f) => {
     const { rows, total } = await reportPage(ctx, f, offset(f), f.pageSize)

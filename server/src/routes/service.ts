@@ -3,8 +3,9 @@ import type { Static, TObject } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import { API_PREFIX, operatorEndpoints, operatorRequests } from '@vm/contract'
-import { appealPage, resolveAppeal, takeAppeal } from '../domain/orders/appeals.ts'
+import { recordAudit } from '../domain/console/audit.ts'
 import { handleWithdrawal, withdrawalRequests } from '../domain/money/withdrawals.ts'
+import { appealPage, resolveAppeal, takeAppeal } from '../domain/orders/appeals.ts'
 import { requireCaller } from '../http/auth.ts'
 import { ok, page } from '../http/envelope.ts'
 import { readFields } from '../http/fields.ts'
@@ -45,12 +46,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   })
 
   operator(app, 'servicePayWithdrawal', async (fields, userId) => {
-    await handleWithdrawal(ctx, userId, fields.id, 'pay')
+    const after = await handleWithdrawal(ctx, userId, fields.id, { outcome: 'pay', reference: fields.reference })
+    await recordAudit(ctx, { operatorId: userId, action: 'withdrawal.pay', target: `withdrawal:${fields.id}`, before: { status: 0 }, after })
     return ok(null, '已打款')
   })
 
   operator(app, 'serviceRefuseWithdrawal', async (fields, userId) => {
-    await handleWithdrawal(ctx, userId, fields.id, 'refuse', fields.reason ?? '')
+    const after = await handleWithdrawal(ctx, userId, fields.id, { outcome: 'refuse', reason: fields.reason })
+    await recordAudit(ctx, { operatorId: userId, action: 'withdrawal.refuse', target: `withdrawal:${fields.id}`, before: { status: 0 }, after })
     return ok(null, '已拒绝提现，金额已退回用户余额')
   })
 }

@@ -8,7 +8,7 @@ import { mountPage } from '@/testing/mount-page'
 import UserPrice from './UserPrice.vue'
 
 const earning = (over: Record<string, unknown>) => ({ id: 1, earningsExplain: '配音订单收入', earningsRelevancyId: 42, createTime: '2030-01-02 10:00:00', amount: 80, type: 1, status: 1, ...over })
-const withdrawal = (over: Record<string, unknown>) => ({ id: 1, withdrawExplain: '提现到支付宝', createTime: '2030-01-03 10:00:00', amount: 50, status: 0, withdrawType: 3, ...over })
+const withdrawal = (over: Record<string, unknown>) => ({ id: 1, withdrawExplain: '提现到支付宝', createTime: '2030-01-03 10:00:00', amount: 50, status: 0, withdrawType: 3, transferNo: null, ...over })
 
 let fake: FakePlatform
 
@@ -73,6 +73,22 @@ describe('earnings', () => {
     // not tappable
     await wrapper.find('[data-test=ledger-row]').trigger('click')
     expect(fake.nav.top()!.route).toBe('/subPackages/UserMain/UserPrice')
+  })
+
+  it('a paid-out withdrawal shows the transfer\'s number on its record; a waiting or refused one none', async () => {
+    const long = `2030${'7'.repeat(56)}-_AB`
+    const wrapper = await open([earning({})], [
+      withdrawal({ id: 1, status: 1, transferNo: '4200001234567890' }),
+      withdrawal({ id: 2, status: 0 }),
+      withdrawal({ id: 3, status: 2 }),
+      withdrawal({ id: 4, status: 1, transferNo: null }),
+      withdrawal({ id: 5, status: 1, transferNo: long }),
+    ])
+    await wrapper.find('[data-tab="1"]').trigger('click')
+    await flushPromises()
+    const lines = wrapper.findAll('[data-test=ledger-row]').map(r => r.find('[data-test=transfer-no]').exists() ? r.find('[data-test=transfer-no]').text() : null)
+    expect(lines).toEqual(['转账单号：4200001234567890', null, null, null, `转账单号：${long}`])
+    expect(rows(wrapper)[0]).toEqual(['-50', '已到账'])
   })
 
   it('the bottom of an empty ledger says "到底了" and asks nothing', async () => {

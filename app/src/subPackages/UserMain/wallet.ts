@@ -20,3 +20,8 @@ const WITHDRAWAL_STATES: Record<string, { text: string, tone: string }> = {
 export function withdrawalState(status: unknown): { text: string, tone: string } | undefined {
   return WITHDRAWAL_STATES[String(status)]
 }
+
+/** The transaction number of the transfer that paid a withdrawal out; none before it is paid. */
+export function paidTransferNo(row: { status: unknown, transferNo?: string | null }): string | null {
+  return String(row.status) === '1' && row.transferNo ? row.transferNo : null
+}

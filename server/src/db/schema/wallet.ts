@@ -56,6 +56,8 @@ export interface WithdrawalsTable {
   handled_at: string | null
   handler_id: number | null
   refusal: string | null
+  /** the transfer's transaction number, set when paid out */
+  transfer_no: string | null
 }
 
 /** Where a user's withdrawals go; one per user. */

@@ -6,7 +6,7 @@ import type { Selectable } from 'kysely'
 import type { ServerContext } from '../../context.ts'
 import type { WithdrawalAccountsTable, WithdrawalsTable } from '../../db/schema/wallet.ts'
 import { randomBytes } from 'node:crypto'
-import { ACCOUNT_TYPE_OF_WITHDRAW_TYPE, AccountType, fenToYuan, isMobile, parseYuan, WithdrawalStatus } from '@vm/contract'
+import { ACCOUNT_TYPE_OF_WITHDRAW_TYPE, AccountType, fenToYuan, isMobile, parseYuan, TRANSFER_NO_PATTERN, TRANSFER_NO_RULE, WithdrawalStatus } from '@vm/contract'
 import { requireCustomerService } from '../access.ts'
 import { normalisePhone } from '../account/phone.ts'
 import { refuse } from '../errors.ts'
@@ -194,6 +194,7 @@ function toEntry(row: WithdrawalRow): WithdrawalEntry {
     amount: fenToYuan(row.amount_fen),
     status: row.status,
     withdrawType: row.withdraw_type,
+    transferNo: row.transfer_no,
   }
 }
 
@@ -227,25 +228,42 @@ export async function withdrawalRequestList(ctx: ServerContext, status: string, 
   }
 }
 
+/** How a waiting withdrawal ends: paid out by the transfer with this transaction number, or refused. */
+export type WithdrawalOutcome = { outcome: 'pay', reference: string } | { outcome: 'refuse', reason?: string }
+
+/** The transfer's transaction number as it is stored: trimmed, 4 to 64 letters, digits, "-" or "_". */
+export function checkedTransferNo(reference: string): string {
+  const text = reference.trim()
+  if (!text)
+    refuse('请填写转账单号')
+  if (!TRANSFER_NO_PATTERN.test(text))
+    refuse(TRANSFER_NO_RULE)
+  return text
+}
+
 /**
  * Pays out (1) or refuses (2) a waiting withdrawal. The status changes in one conditional update
  * from 0, so a second call, or two operators at once, changes nothing more: the held money goes
- * out or back exactly once.
+ * out or back exactly once. Returns what the audit log records of the change.
  */
-export async function handleWithdrawal(ctx: ServerContext, operatorId: number, id: number, outcome: 'pay' | 'refuse', reason = ''): Promise<void> {
+export async function handleWithdrawal(ctx: ServerContext, operatorId: number, id: number, decision: WithdrawalOutcome): Promise<Record<string, unknown>> {
   await requireCustomerService(ctx, operatorId, SERVICE_ONLY)
-  await settleWithdrawal(ctx, operatorId, id, outcome, reason)
+  return settleWithdrawal(ctx, operatorId, id, decision)
 }
 
 /** The change itself, for a caller whose role was checked already (the console's operators). */
-export async function settleWithdrawal(ctx: ServerContext, operatorId: number, id: number, outcome: 'pay' | 'refuse', reason = ''): Promise<void> {
+export async function settleWithdrawal(ctx: ServerContext, operatorId: number, id: number, decision: WithdrawalOutcome): Promise<Record<string, unknown>> {
   const now = ctx.now().toISOString()
+  const pay = decision.outcome === 'pay'
+  const transferNo = pay ? checkedTransferNo(decision.reference) : null
+  const refusal = pay ? null : (decision.reason ?? '').trim() || null
   await ctx.db.transaction().execute(async (trx) => {
     const res = await trx.updateTable('withdrawals').set({
-      status: outcome === 'pay' ? WithdrawalStatus.paidOut : WithdrawalStatus.refused,
+      status: pay ? WithdrawalStatus.paidOut : WithdrawalStatus.refused,
       handled_at: now,
       handler_id: operatorId,
-      refusal: outcome === 'refuse' ? (reason.trim() || null) : null,
+      refusal,
+      transfer_no: transferNo,
     }).where('id', '=', id).where('status', '=', WithdrawalStatus.waiting).executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) {
       const row = await trx.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst()
@@ -253,14 +271,17 @@ export async function settleWithdrawal(ctx: ServerContext, operatorId: number, i
     }
     const row = await trx.selectFrom('withdrawals').select(['user_id', 'amount_fen', 'withdraw_no']).where('id', '=', id).executeTakeFirstOrThrow()
     await move(trx, {
-      reason: outcome === 'pay' ? 'withdrawal_payout' : 'withdrawal_return',
+      reason: pay ? 'withdrawal_payout' : 'withdrawal_return',
       taskId: null,
       orderNumber: row.withdraw_no,
       from: { account: 'withdrawing', userId: row.user_id },
-      to: outcome === 'pay' ? { account: 'outside', userId: row.user_id } : { account: 'available', userId: row.user_id },
+      to: pay ? { account: 'outside', userId: row.user_id } : { account: 'available', userId: row.user_id },
       amountFen: row.amount_fen,
     }, now)
   })
+  return pay
+    ? { status: WithdrawalStatus.paidOut, transferNo }
+    : { status: WithdrawalStatus.refused, ...(refusal ? { reason: refusal } : {}) }
 }
 
 /** Withdrawals still waiting hold the user's money: the account cannot be closed under them. */
