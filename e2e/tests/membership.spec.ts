@@ -156,10 +156,11 @@ test.describe('membership', () => {
     const rows = (await waiting.json()).rows as Array<{ id: number, userId: number }>
     const mine = rows.find(r => r.userId === Number(performer.userInfo.id))
     expect(mine, 'the waiting withdrawal').toBeTruthy()
-    await operator(request, operatorSession, 'service/withdrawal/pay', { id: String(mine!.id) })
+    await operator(request, operatorSession, 'service/withdrawal/pay', { id: String(mine!.id), reference: 'ZFB2027010300042' })
     await page.locator('[data-tab="0"]').click()
     await page.locator('[data-tab="1"]').click()
     await expect(page.locator('[data-test=ledger-row] [data-test=state]')).toHaveText(['已到账'])
+    await expect(page.locator('[data-test=ledger-row]')).toContainText('转账单号：ZFB2027010300042')
     await expect(page.locator('[data-test=balance]')).toHaveText(String(left))
     await shot(page, 'withdrawals, paid out')
   })
