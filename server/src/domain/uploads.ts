@@ -303,9 +303,6 @@ export type UploadKind = 'audio' | 'video' | 'image'
 
 /** An upload of this user's, of this kind, still in the upload folder. */
 export async function ownFile(ctx: ServerContext, userId: number, address: string, origin: string, kind: UploadKind): Promise<boolean> {
-  const inside = servedUpload(ctx, address, origin)
-  if (!inside)
-    return false
-  const row = await ctx.db.selectFrom('uploads').select(['user_id', 'mime_type']).where('stored_name', '=', inside).executeTakeFirst()
-  return row?.user_id === userId && row.mime_type.startsWith(`${kind}/`)
+  const type = await ownUploadType(ctx, userId, address, origin)
+  return type?.startsWith(`${kind}/`) ?? false
 }
