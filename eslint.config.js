@@ -223,7 +223,7 @@ export default tseslint.config(
     files: ['server/src/domain/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [{ regex: '(^|/)(http|routes|ws)(/|$)', message: 'domain/ may not depend on http/, routes/ or ws/: throw a DomainError and let http/ reply; push through ctx.push.' }],
+        patterns: [{ regex: '(^|/)(http|routes|ws)(/|$)', message: 'domain/ may not depend on http/, routes/ or ws/: throw a DomainError and let http/ reply; push through ctx.bus.' }],
       }],
     },
   },

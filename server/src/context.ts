@@ -71,7 +71,7 @@ export interface ServerOptions {
   /** most connections the PostgreSQL pool opens */
   databasePoolSize?: number
   /** the cluster bus (pushes, revocations, directory changes); default: in this process's memory (one process only) */
-  push?: ClusterBus
+  bus?: ClusterBus
   /**
    * Redis for the counts shared by several processes (rate limits, failed logins per address, SMS
    * codes per phone and day); default: counted in this process. Best connected with
@@ -300,7 +300,7 @@ export interface ServerContext {
   now: () => Date
   sms: SmsSender
   wechat: WechatExchange
-  push: ClusterBus
+  bus: ClusterBus
   /** the server's logger, for what operators must see */
   log: FastifyBaseLogger
   uploadDir: string
