@@ -46,8 +46,17 @@ export function id(label: string): TInteger {
   return int(label, { min: 1 })
 }
 
+/**
+ * The schema keyword of a field that carries the caller's own user id: the server refuses a
+ * request whose field names anyone else, before its handler runs.
+ */
+export const CLAIMS_CALLER = 'claimsCaller'
+
+/** The caller's own user id, which the request must carry. */
+export const requiredClaimedUserId = Type.Integer({ title: '用户编号', [CLAIMS_CALLER]: true })
+
 /** The caller's own user id, which some requests carry; when present it must be the caller's. */
-export const claimedUserId = Type.Optional(Type.Integer({ title: '用户编号' }))
+export const claimedUserId = Type.Optional(requiredClaimedUserId)
 
 /** Paging of list requests: pageNum from 1, pageSize 1..999 (999 = "all" by the app's convention). */
 export const paging = {

@@ -6,7 +6,9 @@ import type { EndpointName } from './endpoints.ts'
 import { chatRequests } from './chat.ts'
 import { feedRequests } from './feed.ts'
 import { profileRequests } from './profile.ts'
-import { claimedUserId, fields, id, int, optionalInt, paging, requiredText, text } from './fields.ts'
+import { claimedUserId, fields, id, int, optionalInt, paging, requiredClaimedUserId, requiredText, text } from './fields.ts'
+
+export { CLAIMS_CALLER } from './fields.ts'
 
 /** The longest text checkMessage looks at. */
 const CHECKED_CONTENT_MAX = 10000
@@ -58,7 +60,7 @@ export const requests = {
   getLoginInfo: fields({}),
   logout: fields({}),
   editUser: fields({
-    id: int('用户编号'),
+    id: requiredClaimedUserId,
     password: text('密码'),
     mscCode: text('验证码'),
     nickName: text('姓名'),
@@ -71,7 +73,7 @@ export const requests = {
     personalProfile: text('个人简介'),
     personalPhoto: text('个人照片'),
   }),
-  cancelAccount: fields({ userId: int('用户编号'), code: text('验证码') }),
+  cancelAccount: fields({ userId: requiredClaimedUserId, code: text('验证码') }),
   customerUser: fields({}),
   getLoginInfoByUserId: fields({ userId: id('用户编号') }),
 

@@ -91,8 +91,47 @@ describe('the caller named in a request', () => {
     ['getConversationCount', { userId: other.id, messageType: '0' }],
     ['editUser', { id: other.id, nickName: '改名' }],
     ['cancelAccount', { userId: other.id, code: '123456' }],
+    ['getConverList', { userId: other.id }],
+    ['cancelOrderTask', { userId: other.id, id: 1 }],
+    ['remove', { userId: other.id, id: 1 }],
+    ['startOrderTask', { userId: other.id, id: 1 }],
+    ['terminationTask', { userId: other.id, id: 1 }],
+    ['uploadWork', { userId: other.id, taskId: 1 }],
+    ['acceptOrders', { userId: other.id, taskId: 1, status: 5 }],
+    ['appealTask', { userId: other.id, id: 1 }],
+    ['myOrderTask', { userId: other.id, requestType: 1 }],
+    ['earningsPage', { userId: other.id }],
+    ['earningsStatistics', { userId: other.id }],
+    ['withdrawalPage', { userId: other.id }],
+    ['userWithdrawal', { userId: other.id, amount: '10', withdrawType: 1 }],
+    ['getInfoByUserId', { userId: other.id }],
+    ['saveWithdrawalAccount', { userId: other.id, type: 1 }],
+    ['placeMemberOrder', { userId: other.id, memberCardId: 1 }],
+    ['renewNowMemberOrder', { userId: other.id, memberCardId: 1, orderId: 1 }],
+    ['memberOrderPage', { userId: other.id }],
+    ['dynamicPage', { userId: other.id }],
+    ['collectionPage', { userId: other.id }],
+    ['notInterested', { userId: other.id, currentUserId: me.id }],
+    ['publicDynamic', { userId: other.id, content: '你好' }],
+    ['collectionDynamic', { userId: other.id, collectionId: 1, requestType: 1 }],
+    ['commentDynamic', { userId: other.id, dynamicId: 1, content: '好听' }],
+    ['commentPage', { userId: other.id, dynamicId: 1 }],
+    ['childCommentPage', { userId: other.id, id: 1 }],
+    ['likeComment', { userId: other.id, commentId: 1 }],
+    ['followUser', { fansUserId: other.id, userId: me.id }],
+    ['publishWorksCase', { userId: other.id, type: 1 }],
+    ['mineList', { userId: other.id, requestType: 1 }],
+    ['addFeedback', { userId: other.id }],
   ] as const)('%s as another user is refused in one way', async (name, fields) => {
     expect(await call(app, name, me.token, fields)).toEqual({ code: 403, msg: NOT_YOURS })
+  })
+
+  it.each([
+    ['getConversationCount', { userId: me.id, messageType: '0' }],
+    ['earningsStatistics', {}],
+    ['followUser', { fansUserId: me.id, userId: other.id }],
+  ] as const)('%s naming the caller, or no one, goes through', async (name, fields) => {
+    expect(await call(app, name, me.token, fields)).toMatchObject({ code: 200 })
   })
 
   it.each(['getInfo', 'publishTask', 'getLoginInfo', 'userReport'] as const)('%s without a valid token sends the app to its login', async (name) => {
