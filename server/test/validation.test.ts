@@ -1,8 +1,9 @@
 import type { EndpointName } from '@vm/contract'
 import { Writable } from 'node:stream'
-import { API_PREFIX, endpoints } from '@vm/contract'
+import { API_PREFIX, endpoints, requests } from '@vm/contract'
 import { afterAll, describe, expect, it } from 'vitest'
 import { NOT_YOURS } from '../src/domain/access.ts'
+import { readFields } from '../src/http/fields.ts'
 import { freshServer } from './helper.ts'
 import { call, makeUser } from './market-fixtures.ts'
 
@@ -78,6 +79,40 @@ describe('request fields checked against the contract', () => {
     // the log is listening: a security event still reaches it
     await call(app, 'getLoginInfo', 'no-such-token')
     expect(logLines.at(-1)).toMatchObject({ level: 40, msg: 'auth-failed' })
+  })
+})
+
+describe('text lengths, as the contract states them', () => {
+  const read = (name: keyof typeof requests, fields: Record<string, string>) => () => readFields(requests[name], fields)
+
+  it.each([
+    // the form's own wording, counted after trimming
+    ['publishTask', 'title', '标'.repeat(15), '标题字数不能超过14字'],
+    ['publishTask', 'address', '址'.repeat(51), '地址字数不能超过50字'],
+    ['publishTask', 'demandInformation', '需'.repeat(501), '需求信息不能超过500字'],
+    ['commentDynamic', 'content', '评'.repeat(141), '评论字数最多140个字'],
+    // the common wording
+    ['uploadWork', 'remark', '备'.repeat(501), '备注不能超过500个字'],
+    ['acceptOrders', 'reasonsRejection', '拒'.repeat(101), '拒绝原因不能超过100个字'],
+    ['evaluationTask', 'evaluationInfo', '评'.repeat(501), '评价说明不能超过500个字'],
+    ['editUser', 'personalProfile', '简'.repeat(501), '个人简介不能超过500个字'],
+    ['editUser', 'timbreLabel', '音'.repeat(201), '音色标签不能超过200个字'],
+    // counted as sent where the app counts so: a space past the limit is a character
+    ['publicDynamic', 'content', `${'声'.repeat(140)} `, '动态描述不能超过140个字'],
+    ['commentDynamic', 'content', ` ${'好'.repeat(140)}`, '评论字数最多140个字'],
+  ] as const)('%s refuses a %s one character too long', (name, field, value, msg) => {
+    expect(read(name, { id: '1', taskId: '1', status: '6', dynamicId: '1', [field]: value })).toThrow(msg)
+  })
+
+  it.each([
+    ['a title of 14 characters between spaces', 'publishTask', 'title', `  ${'标'.repeat(14)}  `],
+    ['a name of 8 characters between spaces', 'editUser', 'nickName', ` ${'名'.repeat(8)} `],
+    ['a post of 140 characters', 'publicDynamic', 'content', '声'.repeat(140)],
+    // characters, not UTF-16 units: an emoji outside the BMP is one
+    ['a post of 140 emoji', 'publicDynamic', 'content', '🎤'.repeat(140)],
+    ['a review of 500 characters and a line end', 'evaluationTask', 'evaluationInfo', `${'评'.repeat(500)}\n`],
+  ] as const)('takes %s, as sent', (_case, name, field, value) => {
+    expect((readFields(requests[name], { id: '1', [field]: value }) as Record<string, unknown>)[field]).toBe(value)
   })
 })
 
