@@ -70,7 +70,7 @@ async function hallPage(ctx: ServerContext, viewerId: number, paging: Paging, or
 /** Posts of the users the viewer follows. */
 async function followedPage(ctx: ServerContext, viewerId: number, paging: Paging, origin: string): Promise<PostPage> {
   const excluded = await excludedAuthors(ctx, viewerId, true)
-  const followed = (eb: any) => eb.selectFrom('fans').select('user_id').where('fans_user_id', '=', viewerId)
+  const followed = ctx.db.selectFrom('fans').select('user_id').where('fans_user_id', '=', viewerId)
   let counted = postsOnly(ctx).select(eb => eb.fn.countAll<number | string>().as('n')).where('p.user_id', 'in', followed)
   let query = postSelect(ctx).where('p.user_id', 'in', followed).orderBy('p.id', 'desc')
   if (excluded.length) {
