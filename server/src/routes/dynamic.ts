@@ -34,13 +34,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return ok(null, '删除成功')
   })
 
-  endpoint(app, 'collectionDynamic', { auth: true, rateLimit: markLimit(ctx, 'collectionDynamic') }, async ({ fields, userId }) => {
-    return ok(await togglePostMark(ctx, userId, fields.collectionId, fields.requestType))
-  })
+  endpoint(app, 'collectionDynamic', { auth: true, rateLimit: markLimit(ctx, 'collectionDynamic') }, async ({ fields, userId }) =>
+    ok(await togglePostMark(ctx, userId, fields.collectionId, fields.requestType)))
 
-  endpoint(app, 'commentDynamic', { auth: true, rateLimit: feedWriteLimit(ctx, 'commentDynamic') }, async ({ fields, userId, req }) => {
-    return ok(await writeComment(ctx, userId, fields, publicOrigin(ctx, req)), '评论成功')
-  })
+  endpoint(app, 'commentDynamic', { auth: true, rateLimit: feedWriteLimit(ctx, 'commentDynamic') }, async ({ fields, userId, req }) =>
+    ok(await writeComment(ctx, userId, fields, publicOrigin(ctx, req)), '评论成功'))
 
   endpoint(app, 'commentPage', { auth: true }, async ({ fields, userId, req }) => {
     const { rows, total } = await commentPage(ctx, fields.dynamicId, userId, pagingOf(fields), publicOrigin(ctx, req))
@@ -52,9 +50,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return page(rows, total)
   })
 
-  endpoint(app, 'likeComment', { auth: true, rateLimit: markLimit(ctx, 'likeComment') }, async ({ fields, userId }) => {
-    return ok(await toggleCommentLike(ctx, userId, fields.commentId))
-  })
+  endpoint(app, 'likeComment', { auth: true, rateLimit: markLimit(ctx, 'likeComment') }, async ({ fields, userId }) =>
+    ok(await toggleCommentLike(ctx, userId, fields.commentId)))
 
   endpoint(app, 'appShareNum', { auth: true }, async ({ fields, userId }) =>
     ok(await countShare(ctx, userId, fields.id), '分享成功'))

@@ -11,13 +11,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   endpoint(app, 'getConfigInfo', { auth: true }, async () => ok(await memberConfig(ctx), '查询成功'))
 
-  endpoint(app, 'placeMemberOrder', { auth: true }, async ({ fields, userId }) => {
-    return ok(await placeMemberOrder(ctx, userId, fields), '下单成功')
-  })
+  endpoint(app, 'placeMemberOrder', { auth: true }, async ({ fields, userId }) =>
+    ok(await placeMemberOrder(ctx, userId, fields), '下单成功'))
 
-  endpoint(app, 'renewNowMemberOrder', { auth: true }, async ({ fields, userId }) => {
-    return ok(await placeMemberOrder(ctx, userId, fields, fields.orderId), '下单成功')
-  })
+  endpoint(app, 'renewNowMemberOrder', { auth: true }, async ({ fields, userId }) =>
+    ok(await placeMemberOrder(ctx, userId, fields, fields.orderId), '下单成功'))
 
   endpoint(app, 'memberOrderPage', { auth: true }, async ({ fields, userId }) => {
     const { rows, total } = await memberOrderPage(ctx, userId, fields.status ?? '', (fields.pageNum - 1) * fields.pageSize, fields.pageSize)

@@ -32,9 +32,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   endpoint(app, 'getInfo', { auth: true }, async ({ fields, userId }) =>
     ok(await recordForViewer(ctx, fields.id, userId)))
 
-  endpoint(app, 'publishTask', { auth: true }, async ({ fields, userId }) => {
-    return ok(await publishTask(ctx, userId, fields), '发布成功')
-  })
+  endpoint(app, 'publishTask', { auth: true }, async ({ fields, userId }) =>
+    ok(await publishTask(ctx, userId, fields), '发布成功'))
 
   endpoint(app, 'updateTask', { auth: true }, async ({ fields, userId }) => {
     await updateTask(ctx, userId, fields)
@@ -48,9 +47,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   // ---- the order's life ----------------------------------------------------------------------
 
-  endpoint(app, 'cancelOrderTask', { auth: true }, async ({ fields, userId }) => {
-    return ok(null, await cancelOrder(ctx, userId, fields.id))
-  })
+  endpoint(app, 'cancelOrderTask', { auth: true }, async ({ fields, userId }) =>
+    ok(null, await cancelOrder(ctx, userId, fields.id)))
 
   endpoint(app, 'startOrderTask', { auth: true }, async ({ fields, userId }) => {
     await startTask(ctx, userId, fields.id)
@@ -72,9 +70,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return ok(null, '提交成功')
   })
 
-  endpoint(app, 'acceptOrders', { auth: true }, async ({ fields, userId }) => {
-    return ok(null, await auditWork(ctx, userId, fields.taskId, fields.status, (fields.reasonsRejection ?? '').trim()))
-  })
+  endpoint(app, 'acceptOrders', { auth: true }, async ({ fields, userId }) =>
+    ok(null, await auditWork(ctx, userId, fields.taskId, fields.status, (fields.reasonsRejection ?? '').trim())))
 
   endpoint(app, 'appealTask', { auth: true }, async ({ fields, userId }) => {
     await appeal(ctx, userId, fields.id, (fields.appealInfo ?? '').trim())
