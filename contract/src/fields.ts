@@ -31,7 +31,7 @@ interface IntOptions {
   fallback?: number
 }
 
-/** Text the domain reads itself (trimming, its own messages); optional. Its length is checked here. */
+/** Text the domain reads itself (trimming, its own messages); optional. A length limit is checked as the request is read. */
 export function text(label: string, opts: TextOptions = {}): TOptional<TString> {
   return Type.Optional(Type.String({ title: label, ...lengthRule(opts) }))
 }
