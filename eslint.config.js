@@ -215,6 +215,12 @@ export default tseslint.config(
     files: ['console/src/**/*.{ts,vue}'],
     rules: { 'max-lines': ['error', { max: 400 }] },
   },
+  // what the server sends is typed by the contract: an `any` would let a misspelt field through
+  {
+    files: ['console/src/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
 
   // ---- server layering ------------------------------------------------------------------
   // domain/ holds the rules and knows nothing of HTTP; routes/ parse and reply, reaching the
@@ -223,7 +229,7 @@ export default tseslint.config(
     files: ['server/src/domain/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [{ regex: '(^|/)(http|routes|ws)(/|$)', message: 'domain/ may not depend on http/, routes/ or ws/: throw a DomainError and let http/ reply; push through ctx.push.' }],
+        patterns: [{ regex: '(^|/)(http|routes|ws)(/|$)', message: 'domain/ may not depend on http/, routes/ or ws/: throw a DomainError and let http/ reply; push through ctx.bus.' }],
       }],
     },
   },
@@ -249,6 +255,12 @@ export default tseslint.config(
     rules: {
       'max-lines': ['error', { max: 500, skipBlankLines: false, skipComments: false }],
     },
+  },
+  // the tables, the contract and the injected services are typed: an `any` would switch the checks off
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   // ---- end of server layering -----------------------------------------------------------
 )

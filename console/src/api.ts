@@ -34,6 +34,15 @@ function form(fields: Fields): string {
   return new URLSearchParams(Object.entries(fields).filter(([, v]) => v !== undefined && v !== '').map(([k, v]) => [k, String(v)])).toString()
 }
 
+/** The envelope as it arrives, before the caller says what its data is. */
+interface WireReply {
+  code: number
+  msg: string
+  data?: unknown
+  rows?: unknown[]
+  total?: number
+}
+
 export interface Envelope<T> {
   code: number
   msg: string
@@ -42,7 +51,7 @@ export interface Envelope<T> {
   total?: number
 }
 
-export async function request<T = unknown>(name: ConsoleEndpointName, fields: Fields = {}): Promise<{ data: T, rows: any[], total: number, msg: string }> {
+export async function request<T = unknown>(name: ConsoleEndpointName, fields: Fields = {}): Promise<{ data: T, rows: unknown[], total: number, msg: string }> {
   const { path, method } = consoleEndpoints[name]
   const headers: Record<string, string> = {}
   const token = savedToken()
@@ -58,7 +67,7 @@ export async function request<T = unknown>(name: ConsoleEndpointName, fields: Fi
   catch {
     throw new ApiError(0, '网络连接失败，请稍后再试')
   }
-  const reply = await res.json().catch(() => ({ code: res.status, msg: '服务器开小差了，请稍后再试' }))
+  const reply: WireReply = await res.json().catch(() => ({ code: res.status, msg: '服务器开小差了，请稍后再试' }))
   if (reply.code === 401) {
     saveToken('')
     onSignedOut()

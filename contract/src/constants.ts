@@ -68,6 +68,12 @@ export const DESCRIPTION_MAX = 500
 export const LABELS_MAX = 5
 export const ADDRESS_MAX = 50
 
+/** Limits of the texts of an order's life, counted in characters. */
+export const REMARK_MAX = 500
+export const REJECTION_MAX = 100
+export const APPEAL_MAX = 500
+export const REVIEW_MAX = 500
+
 /** Mobile numbers as the app accepts them: 11 digits on a known prefix. */
 const MOBILE_PATTERN = /^1(?:3\d|4[014-9]|5[0-35-9]|6[2567]|7[0-8]|8\d|9[0-35-9])\d{8}$/
 

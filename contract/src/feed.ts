@@ -89,7 +89,8 @@ export const feedRequests = {
   dynamicGetInfo: fields({ id: postId }),
   publicDynamic: fields({
     id: optionalInt('动态编号', { min: 1 }),
-    content: text('动态描述', { max: 10_000 }),
+    // counted as the app counts it, spaces around it included
+    content: text('动态描述', { max: POST_TEXT_MAX, untrimmed: true }),
     dynamicImg: media('图片'),
     dynamicVideo: media('视频'),
     dynamicAudio: media('音频'),
@@ -100,7 +101,7 @@ export const feedRequests = {
   commentDynamic: fields({
     dynamicId: postId,
     parentId: optionalInt('回复的评论', { min: 1 }),
-    content: text('评论内容', { max: 10_000 }),
+    content: text('评论内容', { max: COMMENT_TEXT_MAX, untrimmed: true, tooLong: `评论字数最多${COMMENT_TEXT_MAX}个字` }),
     commentImg: media('评论图片'),
     userId: claimedUserId,
   }),

@@ -5,8 +5,23 @@ import type { TInteger, TObject, TOptional, TProperties, TString } from '@sincla
 import { Type } from '@sinclair/typebox'
 
 interface TextOptions {
-  /** characters, counted after trimming */
+  /** the most characters (code points), counted after trimming unless `untrimmed` */
   max?: number
+  /** the refusal of a longer text, where the form words it its own way; default "<label>不能超过<max>个字" */
+  tooLong?: string
+  /** counted as sent, spaces around it included, where the form counts it so */
+  untrimmed?: boolean
+}
+
+/** The schema keywords of a text's length rule, read by the server's field reader. */
+function lengthRule(opts: TextOptions): Record<string, unknown> {
+  if (opts.max === undefined)
+    return {}
+  return {
+    maxLength: opts.max,
+    ...(opts.tooLong === undefined ? {} : { tooLong: opts.tooLong }),
+    ...(opts.untrimmed ? { untrimmed: true } : {}),
+  }
 }
 
 interface IntOptions {
@@ -16,14 +31,14 @@ interface IntOptions {
   fallback?: number
 }
 
-/** Text the domain reads itself (trimming, its own messages); optional. */
+/** Text the domain reads itself (trimming, its own messages); optional. A length limit is checked as the request is read. */
 export function text(label: string, opts: TextOptions = {}): TOptional<TString> {
-  return Type.Optional(Type.String({ title: label, ...(opts.max === undefined ? {} : { maxLength: opts.max }) }))
+  return Type.Optional(Type.String({ title: label, ...lengthRule(opts) }))
 }
 
 /** Text that must be there: absent or blank is refused with "请填写<label>". */
 export function requiredText(label: string, opts: TextOptions = {}): TString {
-  return Type.String({ title: label, minLength: 1, ...(opts.max === undefined ? {} : { maxLength: opts.max }) })
+  return Type.String({ title: label, minLength: 1, ...lengthRule(opts) })
 }
 
 /** A whole number; absent is refused with "缺少<label>" unless a fallback is given. */
@@ -46,8 +61,17 @@ export function id(label: string): TInteger {
   return int(label, { min: 1 })
 }
 
+/**
+ * The schema keyword of a field that carries the caller's own user id: the server refuses a
+ * request whose field names anyone else, before its handler runs.
+ */
+export const CLAIMS_CALLER = 'claimsCaller'
+
+/** The caller's own user id, which the request must carry. */
+export const requiredClaimedUserId = Type.Integer({ title: '用户编号', [CLAIMS_CALLER]: true })
+
 /** The caller's own user id, which some requests carry; when present it must be the caller's. */
-export const claimedUserId = Type.Optional(Type.Integer({ title: '用户编号' }))
+export const claimedUserId = Type.Optional(requiredClaimedUserId)
 
 /** Paging of list requests: pageNum from 1, pageSize 1..999 (999 = "all" by the app's convention). */
 export const paging = {

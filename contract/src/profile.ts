@@ -83,8 +83,8 @@ export const profileRequests = {
     /** absent for a new entry */
     id: optionalInt('作品编号', { min: 1 }),
     type: int('作品类型', { min: 1, max: 2 }),
-    title: text('作品标题', { max: 1000 }),
-    description: text('作品简介', { max: 10_000 }),
+    title: text('作品标题', { max: WORK_TITLE_MAX }),
+    description: text('作品简介', { max: WORK_DESCRIPTION_MAX }),
     photo: media('图片'),
     videoUrl: media('视频'),
     audioUrl: media('音频'),
@@ -98,7 +98,7 @@ export const profileRequests = {
   commentPageByUserId: fields({ ...paging, userId: id('用户编号') }),
   addFeedback: fields({
     questionType: text('反馈类型', { max: 100 }),
-    questionDescribe: text('问题描述', { max: 10_000 }),
+    questionDescribe: text('问题描述', { max: FEEDBACK_TEXT_MAX }),
     picture: media('图片'),
     userId: claimedUserId,
   }),

@@ -6,22 +6,26 @@ import type { EndpointName } from './endpoints.ts'
 import { chatRequests } from './chat.ts'
 import { feedRequests } from './feed.ts'
 import { profileRequests } from './profile.ts'
-import { claimedUserId, fields, id, int, optionalInt, paging, requiredText, text } from './fields.ts'
+import { ADDRESS_MAX, APPEAL_MAX, DESCRIPTION_MAX, REJECTION_MAX, REMARK_MAX, REVIEW_MAX, TITLE_MAX } from './constants.ts'
+import { claimedUserId, fields, id, int, optionalInt, paging, requiredClaimedUserId, requiredText, text } from './fields.ts'
+import { NICK_NAME_MAX, PERSONAL_PROFILE_MAX } from './profile.ts'
+
+export { CLAIMS_CALLER } from './fields.ts'
 
 /** The longest text checkMessage looks at. */
 const CHECKED_CONTENT_MAX = 10000
 
 const publication = {
   userId: claimedUserId,
-  title: text('标题'),
+  title: text('标题', { max: TITLE_MAX, tooLong: `标题字数不能超过${TITLE_MAX}字` }),
   projectAmount: text('项目金额'),
   depositAmount: text('定金金额'),
   timbreLabel: text('音色标签'),
   deliveryDate: text('交付时间'),
   deliveryType: int('交付方式', { fallback: 1 }),
-  address: text('地址'),
+  address: text('地址', { max: ADDRESS_MAX, tooLong: `地址字数不能超过${ADDRESS_MAX}字` }),
   isUrgent: int('加急', { fallback: 0 }),
-  demandInformation: text('需求信息'),
+  demandInformation: text('需求信息', { max: DESCRIPTION_MAX, tooLong: `需求信息不能超过${DESCRIPTION_MAX}字` }),
 }
 
 /** The directory filters both lists share. */
@@ -58,20 +62,20 @@ export const requests = {
   getLoginInfo: fields({}),
   logout: fields({}),
   editUser: fields({
-    id: int('用户编号'),
+    id: requiredClaimedUserId,
     password: text('密码'),
     mscCode: text('验证码'),
-    nickName: text('姓名'),
+    nickName: text('姓名', { max: NICK_NAME_MAX }),
     avatar: text('头像'),
     sex: text('性别'),
     workingExperience: text('工作年限'),
     status: text('状态'),
-    timbreLabel: text('音色标签'),
+    timbreLabel: text('音色标签', { max: 200 }),
     quotation: text('报价'),
-    personalProfile: text('个人简介'),
+    personalProfile: text('个人简介', { max: PERSONAL_PROFILE_MAX }),
     personalPhoto: text('个人照片'),
   }),
-  cancelAccount: fields({ userId: int('用户编号'), code: text('验证码') }),
+  cancelAccount: fields({ userId: requiredClaimedUserId, code: text('验证码') }),
   customerUser: fields({}),
   getLoginInfoByUserId: fields({ userId: id('用户编号') }),
 
@@ -118,19 +122,19 @@ export const requests = {
     audioUrl: text('音频'),
     videoUrl: text('视频'),
     worksUrl: text('作品'),
-    remark: text('备注'),
+    remark: text('备注', { max: REMARK_MAX }),
     status: optionalInt('状态'),
   }),
   acceptOrders: fields({
     userId: claimedUserId,
     taskId: id('订单编号'),
     status: int('审核结果'),
-    reasonsRejection: text('拒绝原因'),
+    reasonsRejection: text('拒绝原因', { max: REJECTION_MAX }),
   }),
-  appealTask: fields({ userId: claimedUserId, id: id('订单编号'), appealInfo: text('申诉原因') }),
+  appealTask: fields({ userId: claimedUserId, id: id('订单编号'), appealInfo: text('申诉原因', { max: APPEAL_MAX }) }),
   evaluationTask: fields({
     id: id('订单编号'),
-    evaluationInfo: text('评价说明'),
+    evaluationInfo: text('评价说明', { max: REVIEW_MAX }),
     /** empty: no rating */
     evaluationInfoNum: text('评分'),
     evaluationInfoImg: text('评价图片'),

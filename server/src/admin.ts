@@ -150,18 +150,18 @@ async function main() {
     mkdirSync(dataDir, { recursive: true })
   const db = await openDatabase(databaseUrl ? { url: databaseUrl } : { file: join(dataDir, 'voice-market.db') })
   // sessions ended here are forgotten by running servers too, when they share a Redis
-  const push = env.REDIS_URL
+  const bus = env.REDIS_URL
     ? await createRedisBus(env.REDIS_URL, { channel: `${env.REDIS_PREFIX || DEFAULT_REDIS_PREFIX}push`, onError: () => {} })
     : createMemoryBus()
   // the few parts of a server's context the staff functions use
-  const ctx = { db, push, now: () => new Date(), sandbox: false } as unknown as ServerContext
+  const ctx = { db, bus, now: () => new Date(), sandbox: false } as unknown as ServerContext
   try {
     // before the first start too: a start seeds only an empty database, and staff made first would leave it without the base data
     await seedBase(ctx)
     await run(args, ctx, { by: `admin command (${systemUser()})` })
   }
   finally {
-    await push.close()
+    await bus.close()
     await db.destroy()
   }
 }

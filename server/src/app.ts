@@ -150,7 +150,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     now: options.now ?? (() => new Date()),
     sms: options.sms ?? sandboxSms(app),
     wechat: options.wechat ?? sandboxWechat,
-    push: options.push ?? createMemoryBus(),
+    bus: options.bus ?? createMemoryBus(),
     log: app.log,
     uploadDir: options.uploadDir,
     privateDir: options.privateDir ?? `${options.uploadDir.replace(/[\\/]+$/, '')}-private`,
@@ -172,9 +172,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     allowedOrigins: allowedOrigins(options),
   }
   // sessions ended on another process are forgotten here too
-  const stopForgetting = ctx.push.onRevoke(ended => forgetSessions(ctx, ended))
+  const stopForgetting = ctx.bus.onRevoke(ended => forgetSessions(ctx, ended))
   // and so are the directory pages kept here when another process changed a requirement
-  const stopDirectory = ctx.push.onDirectoryChange(() => forgetDirectory(ctx))
+  const stopDirectory = ctx.bus.onDirectoryChange(() => forgetDirectory(ctx))
   if (options.seedDemo)
     await seedDemo(ctx)
   else if (options.seedBase)

@@ -71,7 +71,7 @@ export interface ServerOptions {
   /** most connections the PostgreSQL pool opens */
   databasePoolSize?: number
   /** the cluster bus (pushes, revocations, directory changes); default: in this process's memory (one process only) */
-  push?: ClusterBus
+  bus?: ClusterBus
   /**
    * Redis for the counts shared by several processes (rate limits, failed logins per address, SMS
    * codes per phone and day); default: counted in this process. Best connected with
@@ -265,11 +265,11 @@ export interface ClusterBus {
    * Hands the frame to the user's connections on every process; returns how many connections of
    * this process took it at once (other processes' ones are reached moments later).
    */
-  sendToUser: (userId: number, frame: SocketFrame<any>, options?: PushOptions) => number
+  sendToUser: (userId: number, frame: SocketFrame<unknown>, options?: PushOptions) => number
   /** the user's connections on this process */
   connections: (userId: number) => number
   /** to every logged-in connection on every process (a platform notice); returns this process's count */
-  sendToAll: (frame: SocketFrame<any>) => number
+  sendToAll: (frame: SocketFrame<unknown>) => number
   /** every session of the user ended (password change, cancellation): no more pushes to them, on any process */
   revokeUser: (userId: number) => void
   /**
@@ -300,7 +300,7 @@ export interface ServerContext {
   now: () => Date
   sms: SmsSender
   wechat: WechatExchange
-  push: ClusterBus
+  bus: ClusterBus
   /** the server's logger, for what operators must see */
   log: FastifyBaseLogger
   uploadDir: string

@@ -68,7 +68,7 @@ async function main() {
   const redisUrl = env.REDIS_URL || undefined
   const redisPrefix = env.REDIS_PREFIX || DEFAULT_REDIS_PREFIX
 
-  const push: ClusterBus = redisUrl
+  const bus: ClusterBus = redisUrl
     ? await createRedisBus(redisUrl, { channel: `${redisPrefix}push`, onError: quietRepeats(error => console.error(`[redis] pushes: ${error.message}`)) })
     : createMemoryBus()
   const rateLimitRedis = redisUrl ? await connectCountsRedis(redisUrl) : undefined
@@ -77,7 +77,7 @@ async function main() {
     databaseFile: join(dataDir, 'voice-market.db'),
     databaseUrl,
     databasePoolSize: Math.round(positive('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE)),
-    push,
+    bus,
     rateLimitRedis,
     redisPrefix,
     uploadDir: join(dataDir, 'uploads'),
@@ -99,7 +99,7 @@ async function main() {
   })
 
   app.addHook('onClose', async () => {
-    await push.close()
+    await bus.close()
     await rateLimitRedis?.quit().catch(() => {})
   })
   // a terminal's Ctrl-C may reach this process twice (directly and through npm start's process):

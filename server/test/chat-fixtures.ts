@@ -80,10 +80,10 @@ export function connect(url: string): Promise<SocketClient> {
 
 /** A connection logged in with the token (and lastId, for a reconnect); resolves once the bus holds it. */
 export async function loggedIn(built: BuiltServer, url: string, token: string, userId: number, lastId?: number): Promise<SocketClient> {
-  const before = built.ctx.push.connections(userId)
+  const before = built.ctx.bus.connections(userId)
   const client = await connect(url)
   client.send({ cmd: 0, data: lastId === undefined ? { accessToken: token } : { accessToken: token, lastId } })
-  await until(() => built.ctx.push.connections(userId) === before + 1, 'login')
+  await until(() => built.ctx.bus.connections(userId) === before + 1, 'login')
   return client
 }
 

@@ -218,7 +218,7 @@ describe('platform notices from the console', () => {
     const reader = await makeUser(ctx)
     const frames: string[] = []
     const target = { send: (text: string) => void frames.push(text) }
-    ctx.push.add(reader.id, target)
+    ctx.bus.add(reader.id, target)
     try {
       const dirty = '<h3>春节安排</h3><p onclick="x()">客服<b>正常</b>在线<script>alert(1)</script></p><a href="javascript:alert(1)">点我</a><img src="javascript:alert(1)" onerror="alert(1)">'
       const reply = await consoleCall('consoleNoticePublish', operatorConsole, { title: '春节公告', content: dirty })
@@ -236,7 +236,7 @@ describe('platform notices from the console', () => {
       expect(audit).toEqual([{ operator_id: operator.id, action: 'notice.publish' }])
     }
     finally {
-      ctx.push.remove(reader.id, target)
+      ctx.bus.remove(reader.id, target)
     }
   })
 
@@ -316,7 +316,7 @@ describe('identity review in the console', () => {
     const user = await waiting()
     const frames: string[] = []
     const target = { send: (text: string) => void frames.push(text) }
-    ctx.push.add(user.id, target)
+    ctx.bus.add(user.id, target)
     try {
       const replies = await Promise.all([
         consoleCall('consoleIdentityDecide', operatorConsole, { userId: user.id, ...fields }),
@@ -329,7 +329,7 @@ describe('identity review in the console', () => {
       expect(log).toHaveLength(1)
     }
     finally {
-      ctx.push.remove(user.id, target)
+      ctx.bus.remove(user.id, target)
     }
   })
 

@@ -146,8 +146,8 @@ describe.skipIf(!process.env.TEST_REDIS_URL)('two processes on one database and 
     const channel = `vm:test:${randomBytes(6).toString('hex')}`
     const file = join(mkdtempSync(join(tmpdir(), 'vm-two-')), 'db.sqlite')
     const url = process.env.TEST_REDIS_URL!
-    const one = await freshServer({ rateLimit: false, databaseFile: file, push: await createRedisBus(url, { channel }) })
-    const two = await freshServer({ rateLimit: false, databaseFile: file, push: await createRedisBus(url, { channel }) })
+    const one = await freshServer({ rateLimit: false, databaseFile: file, bus: await createRedisBus(url, { channel }) })
+    const two = await freshServer({ rateLimit: false, databaseFile: file, bus: await createRedisBus(url, { channel }) })
     try {
       const owner = await makeUser(one.ctx)
       const reader = await makeUser(one.ctx)
@@ -164,8 +164,8 @@ describe.skipIf(!process.env.TEST_REDIS_URL)('two processes on one database and 
     finally {
       await one.app.close()
       await two.app.close()
-      await one.ctx.push.close()
-      await two.ctx.push.close()
+      await one.ctx.bus.close()
+      await two.ctx.bus.close()
     }
   })
 })

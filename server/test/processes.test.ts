@@ -20,7 +20,7 @@ describe.runIf(ON_POSTGRES && REDIS_URL)('two server processes on one database a
   beforeAll(async () => {
     database = await createTestDatabase(inject('pgRunId'))
     const channel = `vm:test:${randomBytes(6).toString('hex')}`
-    const start = async () => accountServer({ databaseUrl: database.url, push: await createRedisBus(REDIS_URL, { channel }) })
+    const start = async () => accountServer({ databaseUrl: database.url, bus: await createRedisBus(REDIS_URL, { channel }) })
     a = await start()
     b = await start()
     await a.app.listen({ port: 0, host: '127.0.0.1' })
@@ -28,7 +28,7 @@ describe.runIf(ON_POSTGRES && REDIS_URL)('two server processes on one database a
   afterAll(async () => {
     for (const s of [a, b]) {
       await s.app.close()
-      await s.ctx.push.close()
+      await s.ctx.bus.close()
     }
     await database.drop()
   })
@@ -39,9 +39,9 @@ describe.runIf(ON_POSTGRES && REDIS_URL)('two server processes on one database a
     const frames: unknown[] = []
     ws.on('message', raw => frames.push(JSON.parse(String(raw))))
     await new Promise(resolve => ws.once('open', resolve))
-    const before = a.ctx.push.connections(userId)
+    const before = a.ctx.bus.connections(userId)
     ws.send(JSON.stringify({ cmd: 0, data: { accessToken: token } }))
-    await until(() => a.ctx.push.connections(userId) === before + 1, 'the socket login')
+    await until(() => a.ctx.bus.connections(userId) === before + 1, 'the socket login')
     return { ws, frames }
   }
 
@@ -56,7 +56,7 @@ describe.runIf(ON_POSTGRES && REDIS_URL)('two server processes on one database a
     const token = await a.signUp('13500000001')
     const { id } = (await a.call('getLoginInfo', {}, token)).data
     const { ws, frames } = await socketOnA(token, id)
-    expect(b.ctx.push.sendToUser(id, { cmd: 3, data: { content: '你好' } })).toBe(0)
+    expect(b.ctx.bus.sendToUser(id, { cmd: 3, data: { content: '你好' } })).toBe(0)
     await until(() => frames.length === 1, 'the push')
     expect(frames).toEqual([{ cmd: 3, data: { content: '你好' } }])
     ws.close()
@@ -76,8 +76,8 @@ describe.runIf(ON_POSTGRES && REDIS_URL)('two server processes on one database a
     // the socket sent nothing since its login, so no heartbeat answer: this came through Redis
     await until(() => frames.length === 1, 'the logout')
     expect(frames).toEqual([{ cmd: 201, data: {} }])
-    expect(a.ctx.push.connections(id)).toBe(0)
-    expect(a.ctx.push.sendToUser(id, { cmd: 3, data: {} })).toBe(0)
+    expect(a.ctx.bus.connections(id)).toBe(0)
+    expect(a.ctx.bus.sendToUser(id, { cmd: 3, data: {} })).toBe(0)
     ws.close()
   })
 
@@ -94,8 +94,8 @@ describe.runIf(ON_POSTGRES && REDIS_URL)('two server processes on one database a
     // neither socket sent anything since its login: this came through Redis
     await until(() => gone.frames.length === 1, 'the logout')
     expect(gone.frames).toEqual([{ cmd: 201, data: {} }])
-    expect(a.ctx.push.connections(id)).toBe(1)
-    b.ctx.push.sendToUser(id, { cmd: 3, data: { content: '还在吗' } })
+    expect(a.ctx.bus.connections(id)).toBe(1)
+    b.ctx.bus.sendToUser(id, { cmd: 3, data: { content: '还在吗' } })
     await until(() => stays.frames.length === 1, 'the push to the session that stays')
     expect([gone.frames, stays.frames]).toEqual([[{ cmd: 201, data: {} }], [{ cmd: 3, data: { content: '还在吗' } }]])
     gone.ws.close()

@@ -8,9 +8,9 @@ import { accountServer } from './account-fixtures.ts'
 
 // two server processes on one database and one cluster bus, as a scaled-out start has them
 const databaseFile = join(mkdtempSync(join(tmpdir(), 'vm-sessions-')), 'shared.db')
-const push = createMemoryBus()
-const a = await accountServer({ databaseFile, push })
-const b = await accountServer({ databaseFile, push })
+const bus = createMemoryBus()
+const a = await accountServer({ databaseFile, bus })
+const b = await accountServer({ databaseFile, bus })
 afterAll(async () => {
   await a.app.close()
   await b.app.close()

@@ -56,10 +56,10 @@ async function until(check: () => boolean, what: string) {
 }
 
 async function loggedIn(token: string, userId: number): Promise<Client> {
-  const before = s.ctx.push.connections(userId)
+  const before = s.ctx.bus.connections(userId)
   const client = await connect()
   client.send({ cmd: 0, data: { accessToken: token } })
-  await until(() => s.ctx.push.connections(userId) === before + 1, 'login')
+  await until(() => s.ctx.bus.connections(userId) === before + 1, 'login')
   return client
 }
 
@@ -91,21 +91,21 @@ describe('socket', () => {
     a1.send({ cmd: 1, data: {} })
 
     const message = { id: 1, content: '你好', type: 0, recvId: 'imA', sendId: 'imB', sendTime: '2030-01-01 08:00:00' }
-    expect(s.ctx.push.sendToUser(idA, { cmd: 3, data: message })).toBe(2)
+    expect(s.ctx.bus.sendToUser(idA, { cmd: 3, data: message })).toBe(2)
     expect(await a1.next()).toEqual({ cmd: 3, data: message })
     expect(await a2.next()).toEqual({ cmd: 3, data: message })
 
     const forB = { ...message, id: 2, content: 'for B' }
-    s.ctx.push.sendToUser(idB, { cmd: 3, data: forB })
+    s.ctx.bus.sendToUser(idB, { cmd: 3, data: forB })
     // B's first frame is its own message: A's never reached it
     expect(await b.next()).toEqual({ cmd: 3, data: forB })
 
     a2.ws.close()
     await a2.closed
-    await until(() => s.ctx.push.connections(idA) === 1, 'closed connection removed')
+    await until(() => s.ctx.bus.connections(idA) === 1, 'closed connection removed')
     a1.ws.close()
     b.ws.close()
-    await until(() => s.ctx.push.connections(idA) === 0 && s.ctx.push.connections(idB) === 0, 'all closed')
+    await until(() => s.ctx.bus.connections(idA) === 0 && s.ctx.bus.connections(idB) === 0, 'all closed')
   })
 
   it('a connection whose sessions ended gets 201 at once, without waiting for a heartbeat, and no more pushes', async () => {
@@ -114,8 +114,8 @@ describe('socket', () => {
     const client = await loggedIn(token, id)
     await endSessions(s.ctx, id)
     expect(await client.next()).toEqual({ cmd: 201, data: {} })
-    expect(s.ctx.push.connections(id)).toBe(0)
-    expect(s.ctx.push.sendToUser(id, { cmd: 3, data: {} })).toBe(0)
+    expect(s.ctx.bus.connections(id)).toBe(0)
+    expect(s.ctx.bus.sendToUser(id, { cmd: 3, data: {} })).toBe(0)
     client.ws.close()
   })
 
@@ -132,16 +132,16 @@ describe('socket', () => {
     // no heartbeat was sent: the logout itself told them
     expect(await first.next()).toEqual({ cmd: 201, data: {} })
     expect(await second.next()).toEqual({ cmd: 201, data: {} })
-    expect(s.ctx.push.connections(id)).toBe(1)
+    expect(s.ctx.bus.connections(id)).toBe(1)
     const message = { id: 9, content: '还在吗', type: 0, recvId: 'imA', sendId: 'imB', sendTime: '2030-01-01 08:00:00' }
-    expect(s.ctx.push.sendToUser(id, { cmd: 3, data: message })).toBe(1)
+    expect(s.ctx.bus.sendToUser(id, { cmd: 3, data: message })).toBe(1)
     expect(await other.next()).toEqual({ cmd: 3, data: message })
 
     // logging in again with the ended token is refused, so the connection stays out of the pushes
     first.send({ cmd: 0, data: { accessToken: here } })
     first.send({ cmd: 1, data: {} })
     expect(await first.next()).toEqual({ cmd: 201, data: {} })
-    expect(s.ctx.push.connections(id)).toBe(1)
+    expect(s.ctx.bus.connections(id)).toBe(1)
     for (const c of [first, second, other])
       c.ws.close()
   })
@@ -149,12 +149,12 @@ describe('socket', () => {
   it('drops a logged-in connection that stops answering pings', async () => {
     // watched through the bus, not raced against the ping timer: on a slow machine the drop may
     // come before a poll would have seen the login
-    const added = vi.spyOn(s.ctx.push, 'add')
+    const added = vi.spyOn(s.ctx.bus, 'add')
     const client = await connect({ autoPong: false })
     client.send({ cmd: 0, data: { accessToken: tokenB } })
     await client.closed
     expect(added).toHaveBeenCalledWith(idB, expect.anything())
-    expect(s.ctx.push.connections(idB)).toBe(0)
+    expect(s.ctx.bus.connections(idB)).toBe(0)
     added.mockRestore()
   })
 
@@ -169,7 +169,7 @@ describe('socket', () => {
       })
     })
     expect(client.ws.readyState).toBe(WebSocket.OPEN)
-    expect(s.ctx.push.connections(idA)).toBe(1)
+    expect(s.ctx.bus.connections(idA)).toBe(1)
     client.ws.close()
   })
 })
@@ -220,14 +220,14 @@ describe('socket limits', async () => {
     for (let i = 0; i < 10; i++)
       c.ws.send(JSON.stringify({ cmd: 1, data: {} }))
     expect(await c.closed).toEqual({ code: 1008, reason: 'too many frames' })
-    await until(() => limited.ctx.push.connections(userId) === 0, 'flooding connection logged out')
+    await until(() => limited.ctx.bus.connections(userId) === 0, 'flooding connection logged out')
   })
 
   it('lets the allowance refill with time', async () => {
     const c = open()
     await c.opened
     c.ws.send(JSON.stringify({ cmd: 0, data: { accessToken: token } }))
-    await until(() => limited.ctx.push.connections(userId) === 1, 'login')
+    await until(() => limited.ctx.bus.connections(userId) === 1, 'login')
     for (let round = 0; round < 3; round++) {
       for (let i = 0; i < 4; i++)
         c.ws.send(JSON.stringify({ cmd: 1, data: {} }))
@@ -298,7 +298,7 @@ describe('socket limits', async () => {
     await Promise.all(held.map(c => c.opened))
     held[0].ws.send(JSON.stringify({ cmd: 0, data: { accessToken: token } }))
     held[1].ws.send(JSON.stringify({ cmd: 0, data: { accessToken: other } }))
-    await until(() => limited.ctx.push.connections(userId) === 1, 'the logins')
+    await until(() => limited.ctx.bus.connections(userId) === 1, 'the logins')
     // one anonymous and two users' connections from one address: two more may wait for a login
     const waiting = [open(), open()]
     await Promise.all(waiting.map(c => c.opened))
@@ -312,7 +312,7 @@ describe('socket limits', async () => {
     const other = await limited.signUp('13300000013')
     const otherId = (await limited.call('getLoginInfo', {}, other)).data.id as number
     // a login is in once the bus has the connection (the count alone stays put when the oldest goes)
-    const added = vi.spyOn(limited.ctx.push, 'add')
+    const added = vi.spyOn(limited.ctx.bus, 'add')
     const login = async (with_: string) => {
       const c = open()
       await c.opened
@@ -328,7 +328,7 @@ describe('socket limits', async () => {
     added.mockRestore()
     expect(await oldest.closed).toEqual({ code: 1008, reason: 'too many connections of the user' })
     expect([middle, newest, theirs].map(c => c.ws.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN, WebSocket.OPEN])
-    expect([limited.ctx.push.connections(userId), limited.ctx.push.connections(otherId)]).toEqual([2, 1])
+    expect([limited.ctx.bus.connections(userId), limited.ctx.bus.connections(otherId)]).toEqual([2, 1])
     for (const c of [middle, newest, theirs])
       c.ws.close()
     await Promise.all([middle, newest, theirs].map(c => c.closed))
@@ -339,7 +339,7 @@ describe('socket limits', async () => {
     const c = open()
     await c.opened
     c.ws.send(JSON.stringify({ cmd: 0, data: { accessToken: mine } }))
-    await until(() => limited.ctx.push.connections(userId) === 1, 'the login')
+    await until(() => limited.ctx.bus.connections(userId) === 1, 'the login')
     await limited.call('logout', {}, mine)
     expect(await c.closed).toEqual({ code: 1008, reason: 'no login' })
     expect(c.frames).toEqual([{ cmd: 201, data: {} }])

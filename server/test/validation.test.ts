@@ -1,8 +1,9 @@
 import type { EndpointName } from '@vm/contract'
 import { Writable } from 'node:stream'
-import { API_PREFIX, endpoints } from '@vm/contract'
+import { API_PREFIX, endpoints, requests } from '@vm/contract'
 import { afterAll, describe, expect, it } from 'vitest'
 import { NOT_YOURS } from '../src/domain/access.ts'
+import { readFields } from '../src/http/fields.ts'
 import { freshServer } from './helper.ts'
 import { call, makeUser } from './market-fixtures.ts'
 
@@ -81,6 +82,40 @@ describe('request fields checked against the contract', () => {
   })
 })
 
+describe('text lengths, as the contract states them', () => {
+  const read = (name: keyof typeof requests, fields: Record<string, string>) => () => readFields(requests[name], fields)
+
+  it.each([
+    // the form's own wording, counted after trimming
+    ['publishTask', 'title', '标'.repeat(15), '标题字数不能超过14字'],
+    ['publishTask', 'address', '址'.repeat(51), '地址字数不能超过50字'],
+    ['publishTask', 'demandInformation', '需'.repeat(501), '需求信息不能超过500字'],
+    ['commentDynamic', 'content', '评'.repeat(141), '评论字数最多140个字'],
+    // the common wording
+    ['uploadWork', 'remark', '备'.repeat(501), '备注不能超过500个字'],
+    ['acceptOrders', 'reasonsRejection', '拒'.repeat(101), '拒绝原因不能超过100个字'],
+    ['evaluationTask', 'evaluationInfo', '评'.repeat(501), '评价说明不能超过500个字'],
+    ['editUser', 'personalProfile', '简'.repeat(501), '个人简介不能超过500个字'],
+    ['editUser', 'timbreLabel', '音'.repeat(201), '音色标签不能超过200个字'],
+    // counted as sent where the app counts so: a space past the limit is a character
+    ['publicDynamic', 'content', `${'声'.repeat(140)} `, '动态描述不能超过140个字'],
+    ['commentDynamic', 'content', ` ${'好'.repeat(140)}`, '评论字数最多140个字'],
+  ] as const)('%s refuses a %s one character too long', (name, field, value, msg) => {
+    expect(read(name, { id: '1', taskId: '1', status: '6', dynamicId: '1', [field]: value })).toThrow(msg)
+  })
+
+  it.each([
+    ['a title of 14 characters between spaces', 'publishTask', 'title', `  ${'标'.repeat(14)}  `],
+    ['a name of 8 characters between spaces', 'editUser', 'nickName', ` ${'名'.repeat(8)} `],
+    ['a post of 140 characters', 'publicDynamic', 'content', '声'.repeat(140)],
+    // characters, not UTF-16 units: an emoji outside the BMP is one
+    ['a post of 140 emoji', 'publicDynamic', 'content', '🎤'.repeat(140)],
+    ['a review of 500 characters and a line end', 'evaluationTask', 'evaluationInfo', `${'评'.repeat(500)}\n`],
+  ] as const)('takes %s, as sent', (_case, name, field, value) => {
+    expect((readFields(requests[name], { id: '1', [field]: value }) as Record<string, unknown>)[field]).toBe(value)
+  })
+})
+
 describe('the caller named in a request', () => {
   it.each([
     ['publishTask', { userId: other.id, title: 't' }],
@@ -91,8 +126,47 @@ describe('the caller named in a request', () => {
     ['getConversationCount', { userId: other.id, messageType: '0' }],
     ['editUser', { id: other.id, nickName: '改名' }],
     ['cancelAccount', { userId: other.id, code: '123456' }],
+    ['getConverList', { userId: other.id }],
+    ['cancelOrderTask', { userId: other.id, id: 1 }],
+    ['remove', { userId: other.id, id: 1 }],
+    ['startOrderTask', { userId: other.id, id: 1 }],
+    ['terminationTask', { userId: other.id, id: 1 }],
+    ['uploadWork', { userId: other.id, taskId: 1 }],
+    ['acceptOrders', { userId: other.id, taskId: 1, status: 5 }],
+    ['appealTask', { userId: other.id, id: 1 }],
+    ['myOrderTask', { userId: other.id, requestType: 1 }],
+    ['earningsPage', { userId: other.id }],
+    ['earningsStatistics', { userId: other.id }],
+    ['withdrawalPage', { userId: other.id }],
+    ['userWithdrawal', { userId: other.id, amount: '10', withdrawType: 1 }],
+    ['getInfoByUserId', { userId: other.id }],
+    ['saveWithdrawalAccount', { userId: other.id, type: 1 }],
+    ['placeMemberOrder', { userId: other.id, memberCardId: 1 }],
+    ['renewNowMemberOrder', { userId: other.id, memberCardId: 1, orderId: 1 }],
+    ['memberOrderPage', { userId: other.id }],
+    ['dynamicPage', { userId: other.id }],
+    ['collectionPage', { userId: other.id }],
+    ['notInterested', { userId: other.id, currentUserId: me.id }],
+    ['publicDynamic', { userId: other.id, content: '你好' }],
+    ['collectionDynamic', { userId: other.id, collectionId: 1, requestType: 1 }],
+    ['commentDynamic', { userId: other.id, dynamicId: 1, content: '好听' }],
+    ['commentPage', { userId: other.id, dynamicId: 1 }],
+    ['childCommentPage', { userId: other.id, id: 1 }],
+    ['likeComment', { userId: other.id, commentId: 1 }],
+    ['followUser', { fansUserId: other.id, userId: me.id }],
+    ['publishWorksCase', { userId: other.id, type: 1 }],
+    ['mineList', { userId: other.id, requestType: 1 }],
+    ['addFeedback', { userId: other.id }],
   ] as const)('%s as another user is refused in one way', async (name, fields) => {
     expect(await call(app, name, me.token, fields)).toEqual({ code: 403, msg: NOT_YOURS })
+  })
+
+  it.each([
+    ['getConversationCount', { userId: me.id, messageType: '0' }],
+    ['earningsStatistics', {}],
+    ['followUser', { fansUserId: me.id, userId: other.id }],
+  ] as const)('%s naming the caller, or no one, goes through', async (name, fields) => {
+    expect(await call(app, name, me.token, fields)).toMatchObject({ code: 200 })
   })
 
   it.each(['getInfo', 'publishTask', 'getLoginInfo', 'userReport'] as const)('%s without a valid token sends the app to its login', async (name) => {

@@ -180,7 +180,7 @@ class StaticProvider implements MigrationProvider {
 }
 
 /** Names of the migrations this database has applied (none for a new one). */
-async function appliedMigrations(db: Kysely<any>): Promise<string[]> {
+async function appliedMigrations(db: Database): Promise<string[]> {
   const tables = await db.introspection.getTables({ withInternalKyselyTables: true })
   if (!tables.some(t => t.name === 'kysely_migration'))
     return []
@@ -188,7 +188,7 @@ async function appliedMigrations(db: Kysely<any>): Promise<string[]> {
   return rows.rows.map(r => r.name)
 }
 
-export async function migrate(db: Kysely<any>): Promise<void> {
+export async function migrate(db: Database): Promise<void> {
   // a database that a newer server has migrated holds data this code does not know how to keep
   const unknown = (await appliedMigrations(db)).filter(name => !(name in migrations)).sort()
   if (unknown.length) {

@@ -7,7 +7,8 @@ import { refuse } from '../domain/errors.ts'
  * the body winning. Each field must be a scalar: an object, or an array holding anything but
  * scalars, is refused naming the field. Fields the schema does not know are dropped.
  * Texts stay as sent (the domain trims where its rules say so) but for control characters and
- * halves of surrogate pairs, which are dropped; whole numbers are parsed.
+ * halves of surrogate pairs, which are dropped; their length limits are the schema's, counted in
+ * characters (code points); whole numbers are parsed.
  */
 export function readFields<S extends TObject>(schema: S, ...sources: unknown[]): Static<S> {
   const raw: Record<string, string> = Object.create(null)
@@ -85,8 +86,11 @@ function readText(property: TSchema, value: string | undefined, label: string, r
   const trimmed = (value ?? '').trim()
   if (required && !trimmed)
     refuse(`请填写${label}`)
-  if (typeof property.maxLength === 'number' && [...trimmed].length > property.maxLength)
-    refuse(`${label}不能超过${property.maxLength}个字`)
+  if (typeof property.maxLength === 'number') {
+    const counted = property.untrimmed === true ? value ?? '' : trimmed
+    if ([...counted].length > property.maxLength)
+      refuse(typeof property.tooLong === 'string' ? property.tooLong : `${label}不能超过${property.maxLength}个字`)
+  }
   return value
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
-import { customerServiceId, requireSelf } from '../domain/access.ts'
+import { customerServiceId } from '../domain/access.ts'
 import {
   cancelAccount,
   changePassword,
@@ -67,7 +67,6 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   })
 
   endpoint(app, 'editUser', { auth: true }, async ({ fields, userId, req }) => {
-    requireSelf(fields.id, userId)
     if (fields.password) {
       const password = readNewPassword(fields.password)
       await changePassword(ctx, userId, password, readCode(fields.mscCode))
@@ -78,7 +77,6 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   })
 
   endpoint(app, 'cancelAccount', { auth: true }, async ({ fields, userId }) => {
-    requireSelf(fields.userId, userId)
     await cancelAccount(ctx, userId, readCode(fields.code))
     return ok(null, '账号已注销')
   })

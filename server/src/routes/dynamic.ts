@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
-import { requireSelf } from '../domain/access.ts'
 import { commentPage, replyPage, toggleCommentLike, writeComment } from '../domain/feed/comments.ts'
 import { hotPosts } from '../domain/feed/hot.ts'
 import { countShare, togglePostMark } from '../domain/feed/marks.ts'
@@ -18,7 +17,6 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   endpoint(app, 'hotList', { auth: true }, async ({ userId }) => ok(await hotPosts(ctx, userId), '查询成功'))
 
   endpoint(app, 'dynamicPage', { auth: true }, async ({ fields, userId, req }) => {
-    requireSelf(fields.userId, userId)
     const { rows, total } = await feedPage(ctx, userId, fields.requestType, pagingOf(fields), publicOrigin(ctx, req))
     return page(rows, total)
   })
@@ -27,7 +25,6 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     ok(await postForViewer(ctx, fields.id, userId, publicOrigin(ctx, req)), '查询成功'))
 
   endpoint(app, 'publicDynamic', { auth: true, rateLimit: feedWriteLimit(ctx, 'publicDynamic') }, async ({ fields, userId, req }) => {
-    requireSelf(fields.userId, userId)
     const id = await publishPost(ctx, userId, fields, publicOrigin(ctx, req))
     return ok(id, fields.id === undefined ? '发布成功' : '修改成功')
   })
@@ -37,32 +34,24 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return ok(null, '删除成功')
   })
 
-  endpoint(app, 'collectionDynamic', { auth: true, rateLimit: markLimit(ctx, 'collectionDynamic') }, async ({ fields, userId }) => {
-    requireSelf(fields.userId, userId)
-    return ok(await togglePostMark(ctx, userId, fields.collectionId, fields.requestType))
-  })
+  endpoint(app, 'collectionDynamic', { auth: true, rateLimit: markLimit(ctx, 'collectionDynamic') }, async ({ fields, userId }) =>
+    ok(await togglePostMark(ctx, userId, fields.collectionId, fields.requestType)))
 
-  endpoint(app, 'commentDynamic', { auth: true, rateLimit: feedWriteLimit(ctx, 'commentDynamic') }, async ({ fields, userId, req }) => {
-    requireSelf(fields.userId, userId)
-    return ok(await writeComment(ctx, userId, fields, publicOrigin(ctx, req)), '评论成功')
-  })
+  endpoint(app, 'commentDynamic', { auth: true, rateLimit: feedWriteLimit(ctx, 'commentDynamic') }, async ({ fields, userId, req }) =>
+    ok(await writeComment(ctx, userId, fields, publicOrigin(ctx, req)), '评论成功'))
 
   endpoint(app, 'commentPage', { auth: true }, async ({ fields, userId, req }) => {
-    requireSelf(fields.userId, userId)
     const { rows, total } = await commentPage(ctx, fields.dynamicId, userId, pagingOf(fields), publicOrigin(ctx, req))
     return page(rows, total)
   })
 
   endpoint(app, 'childCommentPage', { auth: true }, async ({ fields, userId, req }) => {
-    requireSelf(fields.userId, userId)
     const { rows, total } = await replyPage(ctx, fields.id, fields.dynamicId, userId, pagingOf(fields), publicOrigin(ctx, req))
     return page(rows, total)
   })
 
-  endpoint(app, 'likeComment', { auth: true, rateLimit: markLimit(ctx, 'likeComment') }, async ({ fields, userId }) => {
-    requireSelf(fields.userId, userId)
-    return ok(await toggleCommentLike(ctx, userId, fields.commentId))
-  })
+  endpoint(app, 'likeComment', { auth: true, rateLimit: markLimit(ctx, 'likeComment') }, async ({ fields, userId }) =>
+    ok(await toggleCommentLike(ctx, userId, fields.commentId)))
 
   endpoint(app, 'appShareNum', { auth: true }, async ({ fields, userId }) =>
     ok(await countShare(ctx, userId, fields.id), '分享成功'))

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context.ts'
-import { requireSelf } from '../domain/access.ts'
 import { openAppealGroup, groupPage, removeGroupConversation } from '../domain/chat/groups.ts'
 import { groupHistory, pairHistory } from '../domain/chat/history.ts'
 import { noticeContent, readNotice } from '../domain/chat/notices.ts'
@@ -26,7 +25,6 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   })
 
   endpoint(app, 'getConversationCount', { auth: true }, async ({ fields, userId }) => {
-    requireSelf(fields.userId, userId)
     const types = parseMessageTypes(fields.messageType ?? '')
     return ok(await unreadCount(ctx, userId, types), '查询成功')
   })
@@ -51,7 +49,6 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   })
 
   endpoint(app, 'getConverList', { auth: true }, async ({ fields, userId }) => {
-    requireSelf(fields.userId, userId)
     const { rows, total } = await conversationPage(ctx, userId, fields)
     return page(rows, total)
   })

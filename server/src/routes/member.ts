@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
-import { requireSelf } from '../domain/access.ts'
 import { cardList, gradeList, memberConfig, memberOrderPage, payAgainMemberOrder, placeMemberOrder } from '../domain/money/membership.ts'
 import { ok, page } from '../http/envelope.ts'
 import { endpoint } from '../http/route.ts'
@@ -12,18 +11,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   endpoint(app, 'getConfigInfo', { auth: true }, async () => ok(await memberConfig(ctx), '查询成功'))
 
-  endpoint(app, 'placeMemberOrder', { auth: true }, async ({ fields, userId }) => {
-    requireSelf(fields.userId, userId)
-    return ok(await placeMemberOrder(ctx, userId, fields), '下单成功')
-  })
+  endpoint(app, 'placeMemberOrder', { auth: true }, async ({ fields, userId }) =>
+    ok(await placeMemberOrder(ctx, userId, fields), '下单成功'))
 
-  endpoint(app, 'renewNowMemberOrder', { auth: true }, async ({ fields, userId }) => {
-    requireSelf(fields.userId, userId)
-    return ok(await placeMemberOrder(ctx, userId, fields, fields.orderId), '下单成功')
-  })
+  endpoint(app, 'renewNowMemberOrder', { auth: true }, async ({ fields, userId }) =>
+    ok(await placeMemberOrder(ctx, userId, fields, fields.orderId), '下单成功'))
 
   endpoint(app, 'memberOrderPage', { auth: true }, async ({ fields, userId }) => {
-    requireSelf(fields.userId, userId)
     const { rows, total } = await memberOrderPage(ctx, userId, fields.status ?? '', (fields.pageNum - 1) * fields.pageSize, fields.pageSize)
     return page(rows, total)
   })

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
-import { requireSelf } from '../domain/access.ts'
 import { markNotInterested } from '../domain/feed/marks.ts'
 import { collectionPostPage, userPostPage } from '../domain/feed/posts.ts'
 import { ok, page } from '../http/envelope.ts'
@@ -17,13 +16,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   })
 
   endpoint(app, 'collectionPage', { auth: true }, async ({ fields, userId, req }) => {
-    requireSelf(fields.userId, userId)
     const { rows, total } = await collectionPostPage(ctx, userId, pagingOf(fields), publicOrigin(ctx, req))
     return page(rows, total)
   })
 
   endpoint(app, 'notInterested', { auth: true }, async ({ fields, userId }) => {
-    requireSelf(fields.userId, userId)
     await markNotInterested(ctx, userId, fields.currentUserId)
     return ok(null, '操作成功，将不再看到对方发布的讯息')
   })

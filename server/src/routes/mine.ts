@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
-import { requireSelf } from '../domain/access.ts'
 import { aboutText } from '../domain/info.ts'
 import { myOrders } from '../domain/orders/lists.ts'
 import { saveWithdrawalAccount, withdrawalAccountOf } from '../domain/money/withdrawals.ts'
@@ -14,7 +13,6 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   // requestType 1: orders I took; 2: orders of what I published; 3: my requirements (1 and 12)
   endpoint(app, 'myOrderTask', { auth: true }, async ({ fields, userId }) => {
-    requireSelf(fields.userId, userId)
     const { rows, total } = await myOrders(ctx, userId, {
       requestType: fields.requestType,
       taskStatus: fields.taskStatus ?? '',
@@ -24,13 +22,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return page(rows, total)
   })
 
-  endpoint(app, 'getInfoByUserId', { auth: true }, async ({ fields, userId }) => {
-    requireSelf(fields.userId, userId)
-    return ok(await withdrawalAccountOf(ctx, userId), '查询成功')
-  })
+  endpoint(app, 'getInfoByUserId', { auth: true }, async ({ userId }) =>
+    ok(await withdrawalAccountOf(ctx, userId), '查询成功'))
 
   endpoint(app, 'saveWithdrawalAccount', { auth: true }, async ({ fields, userId, req }) => {
-    requireSelf(fields.userId, userId)
     await saveWithdrawalAccount(ctx, userId, fields, publicOrigin(ctx, req))
     return ok(null, '保存成功')
   })

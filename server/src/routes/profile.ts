@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
-import { requireSelf } from '../domain/access.ts'
 import { addFeedback } from '../domain/profile/feedback.ts'
 import { followPage } from '../domain/profile/follows.ts'
 import { receivedReviewPage } from '../domain/profile/reviews.ts'
@@ -14,7 +13,6 @@ import { pagingOf } from './dynamic.ts'
 // a user received (dynamic/commentPageByUserId), shown on any user's home page.
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   endpoint(app, 'publishWorksCase', { auth: true }, async ({ fields, userId, req }) => {
-    requireSelf(fields.userId, userId)
     const id = await publishWork(ctx, userId, fields, publicOrigin(ctx, req))
     return ok(id, fields.id === undefined ? '上传成功' : '修改成功')
   })
@@ -34,7 +32,6 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   // requestType 1: whom I follow; 2: who follows me
   endpoint(app, 'mineList', { auth: true }, async ({ fields, userId }) => {
-    requireSelf(fields.userId, userId)
     const { rows, total } = await followPage(ctx, userId, userId, fields.requestType, pagingOf(fields))
     return page(rows, total)
   })
@@ -45,7 +42,6 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   })
 
   endpoint(app, 'addFeedback', { auth: true }, async ({ fields, userId, req }) => {
-    requireSelf(fields.userId, userId)
     await addFeedback(ctx, userId, fields, publicOrigin(ctx, req))
     return ok(null, '感谢您的反馈，我们会尽快处理')
   })

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
-import { requireSelf } from '../domain/access.ts'
 import { submitIdentity } from '../domain/account/identity.ts'
 import { appeal, auditWork, cancelOrder, removeRecord, review, startTask, submitWork, terminateTask } from '../domain/orders/actions.ts'
 import { recordForViewer } from '../domain/orders/lists.ts'
@@ -33,44 +32,35 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   endpoint(app, 'getInfo', { auth: true }, async ({ fields, userId }) =>
     ok(await recordForViewer(ctx, fields.id, userId)))
 
-  endpoint(app, 'publishTask', { auth: true }, async ({ fields, userId }) => {
-    requireSelf(fields.userId, userId)
-    return ok(await publishTask(ctx, userId, fields), '发布成功')
-  })
+  endpoint(app, 'publishTask', { auth: true }, async ({ fields, userId }) =>
+    ok(await publishTask(ctx, userId, fields), '发布成功'))
 
   endpoint(app, 'updateTask', { auth: true }, async ({ fields, userId }) => {
-    requireSelf(fields.userId, userId)
     await updateTask(ctx, userId, fields)
     return ok(null, '修改成功')
   })
 
   endpoint(app, 'userTakeOrder', { auth: true }, async ({ fields, userId }) => {
-    requireSelf(fields.userId, userId)
     await takeTask(ctx, userId, fields)
     return ok(null, '接单成功')
   })
 
   // ---- the order's life ----------------------------------------------------------------------
 
-  endpoint(app, 'cancelOrderTask', { auth: true }, async ({ fields, userId }) => {
-    requireSelf(fields.userId, userId)
-    return ok(null, await cancelOrder(ctx, userId, fields.id))
-  })
+  endpoint(app, 'cancelOrderTask', { auth: true }, async ({ fields, userId }) =>
+    ok(null, await cancelOrder(ctx, userId, fields.id)))
 
   endpoint(app, 'startOrderTask', { auth: true }, async ({ fields, userId }) => {
-    requireSelf(fields.userId, userId)
     await startTask(ctx, userId, fields.id)
     return ok(null, '任务已开始')
   })
 
   endpoint(app, 'terminationTask', { auth: true }, async ({ fields, userId }) => {
-    requireSelf(fields.userId, userId)
     await terminateTask(ctx, userId, fields.id)
     return ok(null, '订单已终止')
   })
 
   endpoint(app, 'uploadWork', { auth: true }, async ({ fields, userId, req }) => {
-    requireSelf(fields.userId, userId)
     await submitWork(ctx, userId, fields.taskId, {
       audioUrl: fields.audioUrl ?? '',
       videoUrl: fields.videoUrl ?? '',
@@ -80,19 +70,15 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return ok(null, '提交成功')
   })
 
-  endpoint(app, 'acceptOrders', { auth: true }, async ({ fields, userId }) => {
-    requireSelf(fields.userId, userId)
-    return ok(null, await auditWork(ctx, userId, fields.taskId, fields.status, (fields.reasonsRejection ?? '').trim()))
-  })
+  endpoint(app, 'acceptOrders', { auth: true }, async ({ fields, userId }) =>
+    ok(null, await auditWork(ctx, userId, fields.taskId, fields.status, (fields.reasonsRejection ?? '').trim())))
 
   endpoint(app, 'appealTask', { auth: true }, async ({ fields, userId }) => {
-    requireSelf(fields.userId, userId)
     await appeal(ctx, userId, fields.id, (fields.appealInfo ?? '').trim())
     return ok(null, '申诉已提交，请等待客服处理')
   })
 
   endpoint(app, 'remove', { auth: true }, async ({ fields, userId }) => {
-    requireSelf(fields.userId, userId)
     await removeRecord(ctx, userId, fields.id)
     return ok(null, '删除成功')
   })
@@ -112,7 +98,6 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     ok(await payTask(ctx, userId, fields), '下单成功'))
 
   endpoint(app, 'userIdentity', { auth: true }, async ({ fields, userId, req }) => {
-    requireSelf(fields.userId, userId)
     const msg = await submitIdentity(ctx, userId, {
       front: (fields.positiveIdentity ?? '').trim(),
       back: (fields.identityNegative ?? '').trim(),

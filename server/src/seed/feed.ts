@@ -5,6 +5,7 @@ import { PostMark } from '@vm/contract'
 import { writeComment } from '../domain/feed/comments.ts'
 import { countShare, togglePostMark, toggleFollow } from '../domain/feed/marks.ts'
 import { UPLOAD_PREFIX } from '../domain/uploads.ts'
+import { monoWav } from './wav.ts'
 
 const DEMO_DIR = `${UPLOAD_PREFIX}demo/`
 const HOUR = 60 * 60 * 1000
@@ -27,28 +28,12 @@ export function demoClip(): Buffer {
   const rate = 8000
   const notes = [523.25, 659.25, 783.99]
   const perNote = Math.floor(rate * 0.6)
-  const samples = notes.length * perNote
-  const wav = Buffer.alloc(44 + samples * 2)
-  wav.write('RIFF', 0, 'ascii')
-  wav.writeUInt32LE(36 + samples * 2, 4)
-  wav.write('WAVEfmt ', 8, 'ascii')
-  wav.writeUInt32LE(16, 16)
-  wav.writeUInt16LE(1, 20) // PCM
-  wav.writeUInt16LE(1, 22) // mono
-  wav.writeUInt32LE(rate, 24)
-  wav.writeUInt32LE(rate * 2, 28)
-  wav.writeUInt16LE(2, 32)
-  wav.writeUInt16LE(16, 34)
-  wav.write('data', 36, 'ascii')
-  wav.writeUInt32LE(samples * 2, 40)
-  for (let i = 0; i < samples; i++) {
+  return monoWav(rate, notes.length * perNote, (i) => {
     const t = (i % perNote) / perNote
     // fade in and out within each note, so the tones do not click
     const envelope = Math.min(1, t * 10, (1 - t) * 10)
-    const value = Math.sin(2 * Math.PI * notes[Math.floor(i / perNote)] * i / rate) * envelope * 0.4
-    wav.writeInt16LE(Math.round(value * 32767), 44 + i * 2)
-  }
-  return wav
+    return Math.sin(2 * Math.PI * notes[Math.floor(i / perNote)] * i / rate) * envelope * 0.4
+  })
 }
 
 function drawMedia(ctx: ServerContext) {

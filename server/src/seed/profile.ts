@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { WorkType } from '@vm/contract'
 import { UPLOAD_PREFIX } from '../domain/uploads.ts'
+import { monoWav } from './wav.ts'
 
 const DEMO_DIR = `${UPLOAD_PREFIX}demo/`
 const DAY = 24 * 60 * 60 * 1000
@@ -14,22 +15,8 @@ const DAY = 24 * 60 * 60 * 1000
 export function glideClip(pitches: number[], syllableSeconds = 0.35): Buffer {
   const rate = 8000
   const perSyllable = Math.floor(rate * syllableSeconds)
-  const samples = pitches.length * perSyllable
-  const wav = Buffer.alloc(44 + samples * 2)
-  wav.write('RIFF', 0, 'ascii')
-  wav.writeUInt32LE(36 + samples * 2, 4)
-  wav.write('WAVEfmt ', 8, 'ascii')
-  wav.writeUInt32LE(16, 16)
-  wav.writeUInt16LE(1, 20) // PCM
-  wav.writeUInt16LE(1, 22) // mono
-  wav.writeUInt32LE(rate, 24)
-  wav.writeUInt32LE(rate * 2, 28)
-  wav.writeUInt16LE(2, 32)
-  wav.writeUInt16LE(16, 34)
-  wav.write('data', 36, 'ascii')
-  wav.writeUInt32LE(samples * 2, 40)
   let phase = 0
-  for (let i = 0; i < samples; i++) {
+  return monoWav(rate, pitches.length * perSyllable, (i) => {
     const syllable = Math.floor(i / perSyllable)
     const t = (i % perSyllable) / perSyllable
     const from = pitches[syllable]
@@ -38,10 +25,8 @@ export function glideClip(pitches: number[], syllableSeconds = 0.35): Buffer {
     phase += 2 * Math.PI * pitch / rate
     const swell = Math.sin(Math.PI * t)
     // a little of the second harmonic, so it sounds less like a test tone
-    const value = (Math.sin(phase) * 0.8 + Math.sin(2 * phase) * 0.2) * swell * 0.35
-    wav.writeInt16LE(Math.round(value * 32767), 44 + i * 2)
-  }
-  return wav
+    return (Math.sin(phase) * 0.8 + Math.sin(2 * phase) * 0.2) * swell * 0.35
+  })
 }
 
 const CLIPS: Array<[name: string, pitches: number[]]> = [

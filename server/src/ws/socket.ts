@@ -211,7 +211,7 @@ export function registerSocket(app: FastifyInstance, ctx: ServerContext): void {
 
   function logout(conn: Connection) {
     if (conn.userId) {
-      ctx.push.remove(conn.userId, conn.target)
+      ctx.bus.remove(conn.userId, conn.target)
       const mine = ofUser.get(conn.userId)
       mine?.delete(conn)
       if (mine?.size === 0)
@@ -235,13 +235,13 @@ export function registerSocket(app: FastifyInstance, ctx: ServerContext): void {
     signedIn(conn, userId, token as string)
     const lastId = lastIdOf(data.lastId)
     if (lastId === undefined) {
-      ctx.push.add(userId, conn.target)
+      ctx.bus.add(userId, conn.target)
       return
     }
     // Joined first and held, so nothing stored during the catch-up falls between the two;
     // a held frame the catch-up already sent is dropped.
     conn.held = []
-    ctx.push.add(userId, conn.target)
+    ctx.bus.add(userId, conn.target)
     const sent = new Set<number>()
     let after = lastId
     try {

@@ -1,9 +1,9 @@
-import type { Kysely } from 'kysely'
+import type { MigrationDb } from '../dialect.ts'
 import { sql } from 'kysely'
 import { withSerialId } from '../dialect.ts'
 
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db.schema.createTable('users')
     .$call(withSerialId(db))
     .addColumn('im_user_id', 'text', c => c.notNull().unique())

@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely'
+import type { MigrationDb } from '../dialect.ts'
 import { withSerialId } from '../dialect.ts'
 
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db.schema.createTable('dict_items')
     .$call(withSerialId(db))
     .addColumn('dict_key', 'text', c => c.notNull())

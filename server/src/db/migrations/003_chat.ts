@@ -1,11 +1,11 @@
-import type { Kysely } from 'kysely'
+import type { MigrationDb } from '../dialect.ts'
 import { withSerialId } from '../dialect.ts'
 
 
 // One-to-one chats keep one conversation row per side (each side has its own unread count,
 // can delete it from the list without touching the other side's). Platform notices are shared
 // rows with a per-user read/removed state. Group chats (appeals) have members with their own counts.
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db.schema.createTable('chat_groups')
     .$call(withSerialId(db))
     .addColumn('name', 'text', c => c.notNull())

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { MigrationDb } from '../dialect.ts'
 import { sql, SqliteAdapter } from 'kysely'
 
 /**
@@ -6,7 +6,7 @@ import { sql, SqliteAdapter } from 'kysely'
  * queries repeat them as literals: SQLite then proves them from the index and does not test
  * them again row by row (with bound parameters it would).
  */
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   // listed requirements, newest first, with every range the filter sheet sets, so that the
   // count and the page test their filters in the index and read only the rows they return
   await sql`CREATE INDEX tasks_listed ON tasks (created_at, id, delivery_type, deposit_amount_fen, project_amount_fen, delivery_date) WHERE task_status = 1 AND is_pay = 1`.execute(db)

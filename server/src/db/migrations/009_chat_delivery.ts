@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { MigrationDb } from '../dialect.ts'
 import { sql } from 'kysely'
 
 // Delivery of chat messages and order notices:
@@ -10,7 +10,7 @@ import { sql } from 'kysely'
 // - a one-row turnstile that messages are stored through one at a time, so that ids become
 //   visible in their own order on PostgreSQL too (an app that keeps the highest id it has seen
 //   must not find a lower one committed later).
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db.schema.alterTable('chat_messages').addColumn('pair_low', 'integer').execute()
   await db.schema.alterTable('chat_messages').addColumn('pair_high', 'integer').execute()
   await db.schema.alterTable('chat_messages').addColumn('send_session', 'text').execute()

@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely'
+import type { MigrationDb } from '../dialect.ts'
 
 // Failed password logins per phone, shared by every server process (the request limits are per
 // address); and when a session was last used, for its idle timeout.
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db.schema.createTable('login_failures')
     .addColumn('phone', 'text', c => c.primaryKey())
     .addColumn('failures', 'integer', c => c.notNull().defaultTo(0))

@@ -1,4 +1,5 @@
-import type { CreateTableBuilder, Kysely } from 'kysely'
+import type { CreateTableBuilder } from 'kysely'
+import type { MigrationDb } from '../dialect.ts'
 import { PostgresAdapter } from 'kysely'
 
 // Numbered after the login guard (009) and the performer years (010) of other work.
@@ -7,13 +8,13 @@ import { PostgresAdapter } from 'kysely'
 // number and times) while the requirement is open to the next taker. Money moves only as
 // rows of the ledger; refunds are trades of their own.
 /** The table's own id: SQLite's AUTOINCREMENT, PostgreSQL's serial (neither reuses an id). */
-function serialId(db: Kysely<any>) {
-  return <T extends CreateTableBuilder<any, any>>(table: T) => (db.getExecutor().adapter instanceof PostgresAdapter
+function serialId(db: MigrationDb) {
+  return <T extends CreateTableBuilder<string, string>>(table: T) => (db.getExecutor().adapter instanceof PostgresAdapter
     ? table.addColumn('id', 'serial', c => c.primaryKey())
     : table.addColumn('id', 'integer', c => c.primaryKey().autoIncrement())) as T
 }
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db.schema.alterTable('tasks').addColumn('takings', 'integer', c => c.notNull().defaultTo(0)).execute()
   await db.schema.alterTable('tasks').addColumn('publisher_hidden', 'integer', c => c.notNull().defaultTo(0)).execute()
   await db.schema.alterTable('tasks').addColumn('taker_hidden', 'integer', c => c.notNull().defaultTo(0)).execute()

@@ -1,9 +1,10 @@
-import type { CreateTableBuilder, Kysely } from 'kysely'
+import type { CreateTableBuilder } from 'kysely'
+import type { MigrationDb } from '../dialect.ts'
 import { PostgresAdapter, sql } from 'kysely'
 
 /** The table's own id: AUTOINCREMENT on SQLite, serial on PostgreSQL (neither reuses an id). */
-function serialId(db: Kysely<any>) {
-  return <T extends CreateTableBuilder<any, any>>(table: T) => (db.getExecutor().adapter instanceof PostgresAdapter
+function serialId(db: MigrationDb) {
+  return <T extends CreateTableBuilder<string, string>>(table: T) => (db.getExecutor().adapter instanceof PostgresAdapter
     ? table.addColumn('id', 'serial', c => c.primaryKey())
     : table.addColumn('id', 'integer', c => c.primaryKey().autoIncrement())) as T
 }
@@ -11,7 +12,7 @@ function serialId(db: Kysely<any>) {
 // Posts of the feed with their counters kept on the row (the lists read them on every page),
 // the per-user marks behind those counters (one row each, so a toggle cannot count twice),
 // comments as a tree of at most three levels, and per-day activity points for the hot list.
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db.schema.createTable('posts')
     .$call(serialId(db))
     .addColumn('user_id', 'integer', c => c.notNull().references('users.id').onDelete('cascade'))

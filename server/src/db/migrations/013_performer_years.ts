@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { MigrationDb } from '../dialect.ts'
 import { sql } from 'kysely'
 import { addComputedColumn, dialectOf, digitsToInteger } from '../dialect.ts'
 
@@ -10,7 +10,7 @@ import { addComputedColumn, dialectOf, digitsToInteger } from '../dialect.ts'
  * PostgreSQL also gets the trigram indexes that serve the keyword LIKEs of the requirement
  * directory (SQLite has its own trigram table since 005).
  */
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await addComputedColumn(db, 'users', 'working_years', 'integer', digitsToInteger(db, 'working_experience'))
 
   await sql`CREATE INDEX users_performers_numbers ON users (id, sex, quotation, quotation_fen, working_years, timbre_label) WHERE cancelled = 0 AND role <> 'service' AND nick_name <> '' AND timbre_label <> ''`.execute(db)

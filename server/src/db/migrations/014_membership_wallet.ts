@@ -1,16 +1,17 @@
-import type { CreateTableBuilder, Kysely } from 'kysely'
+import type { CreateTableBuilder } from 'kysely'
+import type { MigrationDb } from '../dialect.ts'
 import { PostgresAdapter } from 'kysely'
 
 // Membership tiers and their cards, membership orders, withdrawals and the withdrawal account.
 // Money in integer fen; times as ISO-8601 UTC text.
 /** The table's own id: SQLite's AUTOINCREMENT, PostgreSQL's serial (neither reuses an id). */
-function serialId(db: Kysely<any>) {
-  return <T extends CreateTableBuilder<any, any>>(table: T) => (db.getExecutor().adapter instanceof PostgresAdapter
+function serialId(db: MigrationDb) {
+  return <T extends CreateTableBuilder<string, string>>(table: T) => (db.getExecutor().adapter instanceof PostgresAdapter
     ? table.addColumn('id', 'serial', c => c.primaryKey())
     : table.addColumn('id', 'integer', c => c.primaryKey().autoIncrement())) as T
 }
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db.schema.createTable('member_grades')
     .$call(serialId(db))
     .addColumn('grade_name', 'text', c => c.notNull())

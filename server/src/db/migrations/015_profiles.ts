@@ -1,10 +1,10 @@
-import type { Kysely } from 'kysely'
+import type { MigrationDb } from '../dialect.ts'
 import { withSerialId } from '../dialect.ts'
 
 // Portfolio works and cases, feedback, the time of an order's review, and the follow lists'
 // indexes (followers of a user, and whom a user follows, newest first), without the follows of
 // closed accounts.
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db.schema.createTable('works_cases')
     .$call(withSerialId(db))
     .addColumn('user_id', 'integer', c => c.notNull().references('users.id').onDelete('cascade'))

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { MigrationDb } from '../dialect.ts'
 import { sql } from 'kysely'
 import { dialectOf } from '../dialect.ts'
 
@@ -15,7 +15,7 @@ const MONEY_COLUMNS: Array<[table: string, column: string]> = [
   ['withdrawals', 'amount_fen'],
 ]
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   if (dialectOf(db) !== 'postgres')
     return
   for (const [table, column] of MONEY_COLUMNS)

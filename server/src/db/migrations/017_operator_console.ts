@@ -1,8 +1,9 @@
-import type { CreateTableBuilder, Kysely } from 'kysely'
+import type { CreateTableBuilder } from 'kysely'
+import type { MigrationDb } from '../dialect.ts'
 import { PostgresAdapter } from 'kysely'
 
-function serialId(db: Kysely<any>) {
-  return <T extends CreateTableBuilder<any, any>>(table: T) => (db.getExecutor().adapter instanceof PostgresAdapter
+function serialId(db: MigrationDb) {
+  return <T extends CreateTableBuilder<string, string>>(table: T) => (db.getExecutor().adapter instanceof PostgresAdapter
     ? table.addColumn('id', 'serial', c => c.primaryKey())
     : table.addColumn('id', 'integer', c => c.primaryKey().autoIncrement())) as T
 }
@@ -10,7 +11,7 @@ function serialId(db: Kysely<any>) {
 // The operator console: its sessions are of their own kind (a shorter lifetime, never valid in
 // the app, and an app session never valid in the console), and every operator action leaves a
 // row in an audit log that the server only ever inserts into.
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db.schema.alterTable('sessions').addColumn('kind', 'text', c => c.notNull().defaultTo('app')).execute()
 
   await db.schema.createTable('operator_audit')

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { MigrationDb } from '../dialect.ts'
 import { sql, SqliteAdapter } from 'kysely'
 
 /**
@@ -15,7 +15,7 @@ import { sql, SqliteAdapter } from 'kysely'
  */
 export const SHORT_GRAM_POSITIONS = 1_000
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   if (!(db.getExecutor().adapter instanceof SqliteAdapter)) {
     await sql`CREATE FUNCTION vm_short_grams(text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
       SELECT coalesce(array_agg(DISTINCT substr(t, i, w)), '{}')

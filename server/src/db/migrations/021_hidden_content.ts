@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { MigrationDb } from '../dialect.ts'
 import { sql } from 'kysely'
 import { dialectOf } from '../dialect.ts'
 
@@ -8,7 +8,7 @@ import { dialectOf } from '../dialect.ts'
  * listed-requirements indexes gain the flag in their predicate (as a literal, like the queries
  * that use them), and a user's posts are indexed with it, so that counts stay inside indexes.
  */
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   for (const table of ['posts', 'tasks'])
     await db.schema.alterTable(table).addColumn('hidden', 'integer', c => c.notNull().defaultTo(0)).execute()
 

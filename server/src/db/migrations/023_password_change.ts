@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { MigrationDb } from '../dialect.ts'
 import { PostgresAdapter, sql } from 'kysely'
 
 /**
@@ -7,7 +7,7 @@ import { PostgresAdapter, sql } from 'kysely'
  * command's own uses are audited too, with no operator account behind them: the audit's
  * operator becomes optional (SQLite alters no column, so its table is rebuilt as it was).
  */
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db.schema.alterTable('users').addColumn('password_change_required', 'integer', c => c.notNull().defaultTo(0)).execute()
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     await sql`ALTER TABLE operator_audit ALTER COLUMN operator_id DROP NOT NULL`.execute(db)

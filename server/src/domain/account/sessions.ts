@@ -150,12 +150,12 @@ export async function endSession(ctx: ServerContext, token: string): Promise<voi
   forgetSessions(ctx, { sessionHash: hash })
   // a token that named no session (logged out already, forged) has nothing to tell the others
   if (ended)
-    ctx.push.revokeSession(hash, ended.user_id)
+    ctx.bus.revokeSession(hash, ended.user_id)
 }
 
 /** Ends every session of the user (password change, cancellation), on every process. */
 export async function endSessions(ctx: ServerContext, userId: number): Promise<void> {
   await ctx.db.deleteFrom('sessions').where('user_id', '=', userId).execute()
   forgetSessions(ctx, { userId })
-  ctx.push.revokeUser(userId)
+  ctx.bus.revokeUser(userId)
 }

@@ -141,7 +141,7 @@ export async function notifyOrderEvent(ctx: ServerContext, input: { orderId: num
       task_id: input.orderId,
     }).returning('id').executeTakeFirstOrThrow()
     const record = toRecord({ id, title: ORDER_NOTICE_TITLE, summary, created_at: createdAt, task_id: input.orderId, read: null })
-    ctx.push.sendToUser(input.toUserId, { cmd: SocketCmd.notice, data: record })
+    ctx.bus.sendToUser(input.toUserId, { cmd: SocketCmd.notice, data: record })
     return id
   }
   catch (error) {

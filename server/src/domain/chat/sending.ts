@@ -96,8 +96,8 @@ export async function sendPairMessage(
     return storedMessage(trx, row.id)
   })
   const frame = messageFrame(message)
-  ctx.push.sendToUser(recipient.id, frame)
-  ctx.push.sendToUser(sender.userId, frame, { exceptSession: sender.session })
+  ctx.bus.sendToUser(recipient.id, frame)
+  ctx.bus.sendToUser(sender.userId, frame, { exceptSession: sender.session })
   return message
 }
 
@@ -143,7 +143,7 @@ export async function sendGroupMessage(
   })
   const frame = messageFrame(message)
   for (const { user_id } of members)
-    ctx.push.sendToUser(user_id, frame, user_id === sender.userId ? { exceptSession: sender.session } : {})
+    ctx.bus.sendToUser(user_id, frame, user_id === sender.userId ? { exceptSession: sender.session } : {})
   return message
 }
 

@@ -147,7 +147,7 @@ async function tellAuthor(ctx: ServerContext, userId: number, summary: string): 
     const createdAt = ctx.now().toISOString()
     const { id } = await ctx.db.insertInto('notices').values({ title: HIDE_NOTICE_TITLE, summary, content: `<p>${escapeHtml(summary)}</p>`, created_at: createdAt, user_id: userId, task_id: null })
       .returning('id').executeTakeFirstOrThrow()
-    ctx.push.sendToUser(userId, { cmd: SocketCmd.notice, data: toRecord({ id, title: HIDE_NOTICE_TITLE, summary, created_at: createdAt, task_id: null, read: null }) })
+    ctx.bus.sendToUser(userId, { cmd: SocketCmd.notice, data: toRecord({ id, title: HIDE_NOTICE_TITLE, summary, created_at: createdAt, task_id: null, read: null }) })
   }
   catch (error) {
     // the change is stored and audited; a notice that cannot be written does not undo it

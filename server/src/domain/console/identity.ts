@@ -58,5 +58,5 @@ export async function decideIdentity(ctx: ServerContext, operatorId: number, inp
   const createdAt = ctx.now().toISOString()
   const { id } = await ctx.db.insertInto('notices').values({ title: IDENTITY_NOTICE_TITLE, summary, content, created_at: createdAt, user_id: input.userId, task_id: null })
     .returning('id').executeTakeFirstOrThrow()
-  ctx.push.sendToUser(input.userId, { cmd: SocketCmd.notice, data: toRecord({ id, title: IDENTITY_NOTICE_TITLE, summary, created_at: createdAt, task_id: null, read: null }) })
+  ctx.bus.sendToUser(input.userId, { cmd: SocketCmd.notice, data: toRecord({ id, title: IDENTITY_NOTICE_TITLE, summary, created_at: createdAt, task_id: null, read: null }) })
 }

@@ -49,7 +49,7 @@ export async function publishNotice(ctx: ServerContext, operatorId: number, inpu
   const { id } = await ctx.db.insertInto('notices').values({ title, summary, content, created_at: createdAt, user_id: null, task_id: null })
     .returning('id').executeTakeFirstOrThrow()
   await recordAudit(ctx, { operatorId, action: 'notice.publish', target: `notice:${id}`, after: { title, summary } })
-  ctx.push.sendToAll({ cmd: SocketCmd.notice, data: toRecord({ id, title, summary, created_at: createdAt, task_id: null, read: null }) })
+  ctx.bus.sendToAll({ cmd: SocketCmd.notice, data: toRecord({ id, title, summary, created_at: createdAt, task_id: null, read: null }) })
   return id
 }
 

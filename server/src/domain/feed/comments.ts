@@ -2,7 +2,7 @@
 import type { CommentRecord, RequestFields } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import type { Paging } from './posts.ts'
-import { COMMENT_PICTURES_MAX, COMMENT_TEXT_MAX } from '@vm/contract'
+import { COMMENT_PICTURES_MAX } from '@vm/contract'
 import { checkContent, drawsNothing } from '../content-check.ts'
 import { refuse } from '../errors.ts'
 import { displayTime } from '../time.ts'
@@ -32,8 +32,6 @@ export async function writeComment(ctx: ServerContext, userId: number, form: Com
   const content = form.content ?? ''
   if (drawsNothing(content))
     refuse('请输入评论内容')
-  if ([...content].length > COMMENT_TEXT_MAX)
-    refuse(`评论字数最多${COMMENT_TEXT_MAX}个字`)
   const pictures = splitList(form.commentImg)
   if (pictures.length > COMMENT_PICTURES_MAX)
     refuse(`评论最多${COMMENT_PICTURES_MAX}张图片`)

@@ -42,9 +42,9 @@ async function rankHot(ctx: ServerContext, now: Date): Promise<number[]> {
   const scored = await ctx.db.selectFrom('post_activity')
     .select(eb => [
       'post_id',
-      eb.fn.sum<number | string>(eb('points', '*', days.reduce(
-        (c, day, age) => c.when('day', '=', day).then(eb.lit(2 ** (HOT_DAYS - 1 - age))),
-        eb.case() as any,
+      eb.fn.sum<number | string>(eb('points', '*', days.slice(1).reduce(
+        (c, day, age) => c.when('day', '=', day).then(eb.lit(2 ** (HOT_DAYS - 2 - age))),
+        eb.case().when('day', '=', days[0]).then(eb.lit(2 ** (HOT_DAYS - 1))),
       ).else(eb.lit(0)).end())).as('score'),
     ])
     .where('day', '>=', days[HOT_DAYS - 1])

@@ -2,7 +2,7 @@
 import type { PostRecord, RequestFields } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import type { PostRow } from './records.ts'
-import { FeedView, POST_TEXT_MAX } from '@vm/contract'
+import { FeedView } from '@vm/contract'
 import { requireOwner } from '../access.ts'
 import { checkContent, drawsNothing } from '../content-check.ts'
 import { refuse } from '../errors.ts'
@@ -70,7 +70,7 @@ async function hallPage(ctx: ServerContext, viewerId: number, paging: Paging, or
 /** Posts of the users the viewer follows. */
 async function followedPage(ctx: ServerContext, viewerId: number, paging: Paging, origin: string): Promise<PostPage> {
   const excluded = await excludedAuthors(ctx, viewerId, true)
-  const followed = (eb: any) => eb.selectFrom('fans').select('user_id').where('fans_user_id', '=', viewerId)
+  const followed = ctx.db.selectFrom('fans').select('user_id').where('fans_user_id', '=', viewerId)
   let counted = postsOnly(ctx).select(eb => eb.fn.countAll<number | string>().as('n')).where('p.user_id', 'in', followed)
   let query = postSelect(ctx).where('p.user_id', 'in', followed).orderBy('p.id', 'desc')
   if (excluded.length) {
@@ -136,18 +136,12 @@ export async function postForViewer(ctx: ServerContext, postId: number, viewerId
 
 export type PostForm = RequestFields<'publicDynamic'>
 
-function chars(text: string): number {
-  return [...text].length
-}
-
 /** The text as written (the app counts it untrimmed), but not blank, checked for forbidden words. */
 async function readPostText(ctx: ServerContext, content: string | undefined): Promise<string> {
   const text = content ?? ''
   // fillers and invisible characters would publish a post that shows nothing
   if (drawsNothing(text))
     refuse('请填写动态描述')
-  if (chars(text) > POST_TEXT_MAX)
-    refuse(`动态描述不能超过${POST_TEXT_MAX}个字`)
   const verdict = await checkContent(ctx, text)
   if (!verdict.allowed)
     refuse(`内容包含违规词“${verdict.word}”，请修改后再发布`)

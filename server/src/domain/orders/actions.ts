@@ -21,16 +21,9 @@ import {
   withdrawPublication,
 } from './transitions.ts'
 
-export const REJECTION_MAX = 100
-export const APPEAL_MAX = 500
-export const REVIEW_MAX = 500
-export const REMARK_MAX = 500
+// the texts' lengths are the contract's (REMARK_MAX …), checked as the request is read
 export const REVIEW_PICTURES_MAX = 8
 const WORK_FILES_MAX = 20
-
-function chars(text: string): number {
-  return [...text].length
-}
 
 /** cancelOrderTask: the publisher withdraws an open requirement; the taker cancels the taking. */
 export async function cancelOrder(ctx: ServerContext, callerId: number, taskId: number): Promise<string> {
@@ -76,8 +69,6 @@ export async function submitWork(ctx: ServerContext, callerId: number, taskId: n
     refuse('请上传视频/音频文件')
   if (audios.length + videos.length > WORK_FILES_MAX)
     refuse(`作品最多${WORK_FILES_MAX}个文件`)
-  if (chars(work.remark) > REMARK_MAX)
-    refuse(`备注不能超过${REMARK_MAX}个字`)
   const delivery = deliverWork({ audioUrl: audios.join(','), videoUrl: videos.join(','), remark: work.remark })
   // who may submit first, so that a stranger learns nothing of the files
   checkChange(await loadTaskState(ctx, taskId, callerId), callerId, delivery)
@@ -103,8 +94,6 @@ export async function auditWork(ctx: ServerContext, callerId: number, taskId: nu
     refuse('请选择审核结果')
   if (!reason)
     refuse('请填写拒绝原因')
-  if (chars(reason) > REJECTION_MAX)
-    refuse(`拒绝原因不能超过${REJECTION_MAX}个字`)
   await applyChange(ctx, taskId, callerId, rejectDelivery(reason))
   return '已拒绝'
 }
@@ -112,8 +101,6 @@ export async function auditWork(ctx: ServerContext, callerId: number, taskId: nu
 export async function appeal(ctx: ServerContext, callerId: number, taskId: number, text: string): Promise<void> {
   if (!text)
     refuse('请填写申诉原因')
-  if (chars(text) > APPEAL_MAX)
-    refuse(`申诉原因不能超过${APPEAL_MAX}个字`)
   await applyChange(ctx, taskId, callerId, appealRejection(text, ctx.now()))
 }
 
@@ -129,8 +116,6 @@ export interface ReviewInput {
 export async function review(ctx: ServerContext, callerId: number, taskId: number, input: ReviewInput, origin: string): Promise<void> {
   if (!input.text)
     refuse('请填写评价说明')
-  if (chars(input.text) > REVIEW_MAX)
-    refuse(`评价说明不能超过${REVIEW_MAX}个字`)
   let rating: number | null = null
   if (input.rating.trim()) {
     if (!/^[0-5]$/.test(input.rating.trim()))

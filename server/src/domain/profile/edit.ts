@@ -2,7 +2,7 @@ import type { Updateable } from 'kysely'
 import type { ServerContext } from '../../context.ts'
 import type { UsersTable } from '../../db/schema/account.ts'
 import type { RequestFields } from '@vm/contract'
-import { fenToYuan, NICK_NAME_MAX, PERSONAL_PHOTOS_MAX, PERSONAL_PROFILE_MAX, PROFILE_LABELS_MAX, quotationFen, roundedFen } from '@vm/contract'
+import { fenToYuan, PERSONAL_PHOTOS_MAX, PROFILE_LABELS_MAX, quotationFen, roundedFen } from '@vm/contract'
 import { refuse } from '../errors.ts'
 import { directoryChanged } from '../tasks/directory-cache.ts'
 import { hasInvisible, invisibleRefusal } from '../content-check.ts'
@@ -20,13 +20,6 @@ function urlList(raw: string, label: string, max: number): string {
       refuse(`${label}地址不正确，请重新上传`)
   }
   return parts.join(',')
-}
-
-function limited(raw: string, label: string, max: number): string {
-  const value = raw.trim()
-  if ([...value].length > max)
-    refuse(`${label}不能超过${max}个字`)
-  return value
 }
 
 function quotation(raw: string): string {
@@ -75,7 +68,7 @@ export type ProfileInput = Omit<RequestFields<'editUser'>, 'id' | 'password' | '
 function profileChanges(fields: ProfileInput): Updateable<UsersTable> {
   const changes: Updateable<UsersTable> = {}
   if (fields.nickName !== undefined) {
-    changes.nick_name = limited(fields.nickName, '姓名', NICK_NAME_MAX)
+    changes.nick_name = fields.nickName.trim()
     if (!changes.nick_name)
       refuse('请填写姓名')
     if (hasInvisible(changes.nick_name))
@@ -94,7 +87,7 @@ function profileChanges(fields: ProfileInput): Updateable<UsersTable> {
     changes.status = s === 'true' || s === '1' ? 1 : 0
   }
   if (fields.timbreLabel !== undefined) {
-    const labels = [...new Set(limited(fields.timbreLabel, '音色标签', 200).split(',').map(t => t.trim()).filter(Boolean))]
+    const labels = [...new Set(fields.timbreLabel.split(',').map(t => t.trim()).filter(Boolean))]
     if (labels.length > PROFILE_LABELS_MAX)
       refuse(`音色标签最多选择${PROFILE_LABELS_MAX}个`)
     changes.timbre_label = labels.join(',')
@@ -104,7 +97,7 @@ function profileChanges(fields: ProfileInput): Updateable<UsersTable> {
     changes.quotation_fen = quotationFen(changes.quotation)
   }
   if (fields.personalProfile !== undefined) {
-    changes.personal_profile = limited(fields.personalProfile, '个人简介', PERSONAL_PROFILE_MAX)
+    changes.personal_profile = fields.personalProfile.trim()
     if (!changes.personal_profile)
       refuse('请填写个人简介')
   }

@@ -2,7 +2,7 @@
 // picture of the sender's own. A few per hour per user, so the inbox cannot be flooded.
 import type { RequestFields } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
-import { FEEDBACK_PICTURES_MAX, FEEDBACK_TEXT_MAX } from '@vm/contract'
+import { FEEDBACK_PICTURES_MAX } from '@vm/contract'
 import { lockedForUpdate } from '../../db/dialect.ts'
 import { refuse } from '../errors.ts'
 import { ownMedia, splitList } from '../feed/media.ts'
@@ -30,8 +30,6 @@ function readText(raw: string | undefined): string {
   const text = (raw ?? '').trim()
   if (!text)
     refuse('请填写问题描述')
-  if ([...text].length > FEEDBACK_TEXT_MAX)
-    refuse(`问题描述不能超过${FEEDBACK_TEXT_MAX}个字`)
   return text
 }
 

@@ -5,7 +5,6 @@ import type { RequestFields, WorksCase } from '@vm/contract'
 import type { Selectable } from 'kysely'
 import type { ServerContext } from '../../context.ts'
 import type { WorksCasesTable } from '../../db/schema/profile.ts'
-import { WORK_DESCRIPTION_MAX, WORK_TITLE_MAX } from '@vm/contract'
 import { requireOwner } from '../access.ts'
 import { checkContent, hasInvisible, invisibleRefusal } from '../content-check.ts'
 import { refuse } from '../errors.ts'
@@ -17,10 +16,6 @@ type WorkRow = Selectable<WorksCasesTable>
 export type WorkForm = RequestFields<'publishWorksCase'>
 
 const WORK_GONE = '作品不存在或已删除'
-
-function chars(text: string): number {
-  return [...text].length
-}
 
 function toRecord(row: WorkRow, origin: string): WorksCase {
   return {
@@ -69,18 +64,13 @@ function readTitle(raw: string | undefined): string {
   const title = (raw ?? '').trim()
   if (!title)
     refuse('请填写作品标题')
-  if (chars(title) > WORK_TITLE_MAX)
-    refuse(`作品标题不能超过${WORK_TITLE_MAX}个字`)
   if (hasInvisible(title))
     refuse(invisibleRefusal('作品标题'))
   return title
 }
 
 function readDescription(raw: string | undefined): string {
-  const description = (raw ?? '').trim()
-  if (chars(description) > WORK_DESCRIPTION_MAX)
-    refuse(`作品简介不能超过${WORK_DESCRIPTION_MAX}个字`)
-  return description
+  return (raw ?? '').trim()
 }
 
 interface WorkMedia {

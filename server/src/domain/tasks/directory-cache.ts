@@ -31,7 +31,7 @@ function cacheOf(ctx: ServerContext): DirectoryCache {
  */
 export function directoryChanged(ctx: ServerContext): void {
   forgetDirectory(ctx)
-  ctx.push.announceDirectoryChange()
+  ctx.bus.announceDirectoryChange()
 }
 
 /** Drops what this process keeps of the directory (a change here or on another process). */

@@ -1,6 +1,6 @@
 import type { RequestFields } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
-import { ADDRESS_MAX, DESCRIPTION_MAX, LABELS_MAX, parseYuan, TaskStatus, TaskTransitions, TITLE_MAX, yuanRefusalText } from '@vm/contract'
+import { LABELS_MAX, parseYuan, TaskStatus, TaskTransitions, yuanRefusalText } from '@vm/contract'
 import { isVisibleTask, requireOwner, requireVerified, TASK_GONE } from '../access.ts'
 import { refuse } from '../errors.ts'
 import { checkContent, hasInvisible, invisibleRefusal } from '../content-check.ts'
@@ -24,10 +24,6 @@ export interface Publication {
   demandInformation: string
 }
 
-function chars(text: string): number {
-  return [...text].length
-}
-
 /** Label names from "a,b,c": trimmed, without empties or repeats. */
 export function splitLabels(text: string | undefined): string[] {
   // no NULs: a LIKE on a label stops reading its pattern at one
@@ -35,7 +31,8 @@ export function splitLabels(text: string | undefined): string[] {
 }
 
 /**
- * Reads and checks the publication fields, in the order the form checks them.
+ * Reads and checks the publication fields, in the order the form checks them (their lengths
+ * are the contract's, checked as the request is read).
  * `storedDate`: an edit may keep the date it already has, even once that day has passed.
  */
 export type PublicationInput = RequestFields<'publishTask'>
@@ -54,8 +51,6 @@ export function readPublication(fields: PublicationInput, now: Date, storedDate?
   const title = (fields.title ?? '').trim()
   if (!title)
     refuse('请填写标题')
-  if (chars(title) > TITLE_MAX)
-    refuse(`标题字数不能超过${TITLE_MAX}字`)
   if (hasInvisible(title))
     refuse(invisibleRefusal('标题'))
 
@@ -77,8 +72,6 @@ export function readPublication(fields: PublicationInput, now: Date, storedDate?
   const demandInformation = (fields.demandInformation ?? '').trim()
   if (!demandInformation)
     refuse('请填写需求信息')
-  if (chars(demandInformation) > DESCRIPTION_MAX)
-    refuse(`需求信息不能超过${DESCRIPTION_MAX}字`)
 
   const deliveryType = fields.deliveryType
   if (deliveryType !== 1 && deliveryType !== 2)
@@ -86,8 +79,6 @@ export function readPublication(fields: PublicationInput, now: Date, storedDate?
   const address = (fields.address ?? '').trim()
   if (deliveryType === 2 && !address)
     refuse('请填写地址')
-  if (chars(address) > ADDRESS_MAX)
-    refuse(`地址字数不能超过${ADDRESS_MAX}字`)
 
   const isUrgent = fields.isUrgent
   if (isUrgent !== 0 && isUrgent !== 1)
@@ -96,7 +87,7 @@ export function readPublication(fields: PublicationInput, now: Date, storedDate?
   const labels = splitLabels(fields.timbreLabel)
   if (labels.length > LABELS_MAX)
     refuse(`最多只能选择${LABELS_MAX}个音色标签`)
-  if (labels.some(l => chars(l) > LABEL_MAX_CHARS))
+  if (labels.some(l => [...l].length > LABEL_MAX_CHARS))
     refuse('音色标签不正确')
 
   return { title, projectAmountFen, depositAmountFen, labels, deliveryDate, deliveryType, address, isUrgent, demandInformation }
