@@ -6,7 +6,7 @@ import { navTo } from '@/common/common'
 import { useStore } from '@/store'
 import { useOnePress } from './useOnePress'
 
-export type OrderRecord = Partial<TaskRecord> & Record<string, any>
+export type OrderRecord = Partial<TaskRecord>
 
 /** What a successful action leaves for its screen to do, 1000 ms after the reply's message. */
 export type OrderOutcome = 'start' | 'qxdd' | 'jxz_zzdd' | 'scdd' | 'audit' | 'appeal'
