@@ -54,6 +54,8 @@ export const requests = {
     loginPwd: text('登录密码'),
     mscCode: text('验证码'),
     wxCode: text('微信授权码'),
+    /** the app always sends it empty: no invitations */
+    parentUserId: text('邀请人'),
   }),
   getLoginInfo: fields({}),
   logout: fields({}),

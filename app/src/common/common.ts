@@ -1,5 +1,5 @@
 import type { TabItem } from '@vm/contract'
-import type { Params } from '@/api/request'
+import type { ApiFields } from '@/api'
 import { endpoints, isMobile } from '@vm/contract'
 import { api } from '@/api'
 import { request } from '@/api/request'
@@ -123,7 +123,7 @@ export function clearCache(): Promise<void> {
 // ---- session ----------------------------------------------------------------
 
 /** Starts a session; the continuation runs as soon as the token is stored, not after the user record. */
-export function publicLogin(record: Params, next: () => void): void {
+export function publicLogin(record: ApiFields<'unifiedLogin'>, next: () => void): void {
   api.unifiedLogin(record).then((res) => {
     platform.storage.set('token', res.data == null ? '' : String(res.data))
     const store = useStore()

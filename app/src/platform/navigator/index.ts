@@ -1,5 +1,5 @@
 import type { Query } from '../types'
-import type { PageEventType } from './channel'
+import type { PageHook, PagePayloads } from './channel'
 import type { WatchSource } from 'vue'
 import { getCurrentInstance, inject, nextTick, onScopeDispose, onUnmounted, ref, watch } from 'vue'
 import { platform } from '@/platform'
@@ -33,7 +33,7 @@ export function backTo(route: string, match?: (query: Query) => boolean, options
   return true
 }
 
-function register(type: PageEventType | 'scroll', handler: (payload?: any) => void) {
+function register<T extends PageHook>(type: T, handler: (payload: PagePayloads[T]) => void) {
   // outside a screen (a component under test on its own) there is no lifecycle to follow
   const entry = getCurrentInstance() ? inject(PAGE_ENTRY, null) : null
   if (!entry)
