@@ -1,6 +1,7 @@
 // What a chat message is in the chat screens: its types and contents, the time markers between
 // history rows, and how an order card reads its caption and button.
 import type { TaskRecord } from '@vm/contract'
+import type { ScreenLink } from './links'
 import { chatAudioContent, chatOrderCardContent, chatVideoContent } from '@vm/contract'
 
 export const MSG_TEXT = 0
@@ -156,7 +157,7 @@ export function orderCardView(taskStatus: unknown, own: boolean): OrderCardView 
 }
 
 /** Where an order card's button leads: a route below the sub-package root and its query. */
-export function orderCardTarget(button: string, task: OrderCard, own: boolean): { path: string, query: Record<string, string> } | undefined {
+export function orderCardTarget(button: string, task: OrderCard, own: boolean): ScreenLink | undefined {
   const id = String(task.id ?? '')
   switch (button) {
     case '修改订单':

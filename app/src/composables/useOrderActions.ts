@@ -1,5 +1,6 @@
 import type { TaskRecord } from '@vm/contract'
 import type { Role } from '@/common/orderStatus'
+import type { RouteQueries } from '@/platform'
 import { reactive, ref, shallowRef } from 'vue'
 import { api } from '@/api'
 import { navTo } from '@/common/common'
@@ -14,7 +15,7 @@ export type OrderOutcome = 'start' | 'qxdd' | 'jxz_zzdd' | 'scdd' | 'audit' | 'a
 export interface OrderActionsOptions {
   role: () => Role
   /** the query of "私聊TA" besides the partner's id: which requirement the chat pins */
-  chatQuery: (order: OrderRecord) => Record<string, string | number>
+  chatQuery: (order: OrderRecord) => Omit<RouteQueries['/subPackages/Chat/index/index'], 'id'>
   after: (outcome: OrderOutcome) => void
   /** the audit dialog hides as soon as the pass or rejection is accepted (else with `after`) */
   auditHidesAtOnce?: boolean

@@ -1,6 +1,7 @@
 // State and rules of the requirement form: loading (new or edit), the label sheet,
 // the checks in their fixed order and the hand-over to payment or back.
 import type { TaskRecord } from '@vm/contract'
+import type { ScreenQuery } from '@/platform'
 import { computed, reactive, ref } from 'vue'
 import { api } from '@/api'
 import { navTo, publicToast, throttle } from '@/common/common'
@@ -96,7 +97,7 @@ export function useRequirementForm() {
     chosen.value = own
   }
 
-  async function load(query: Record<string, string>) {
+  async function load(query: ScreenQuery<'/subPackages/MissionDetails/SendMission'>) {
     windowHeight.value = platform.system.info().windowHeight
     fromChat.value = query.fromChat === '1' ? 1 : 0
     recordId.value = query.data ?? ''

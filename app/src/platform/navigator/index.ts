@@ -1,4 +1,4 @@
-import type { Query } from '../types'
+import type { Query, Route, ScreenQuery } from '../types'
 import type { PageHook, PagePayloads } from './channel'
 import type { WatchSource } from 'vue'
 import { getCurrentInstance, inject, nextTick, onScopeDispose, onUnmounted, ref, watch } from 'vue'
@@ -42,9 +42,13 @@ function register<T extends PageHook>(type: T, handler: (payload: PagePayloads[T
   onUnmounted(off)
 }
 
-/** Runs once when the screen is created, with its query values as text. */
-export function onLoad(handler: (query: Query) => void): void {
-  register('load', handler)
+/**
+ * Runs once when the screen is created, with its query values as text. A screen names its own
+ * route (`onLoad<'/subPackages/AboutOrder/OrderDetails'>(…)`) to read the query its openers
+ * are held to: a name they do not send does not compile.
+ */
+export function onLoad<R extends Route = never>(handler: (query: [R] extends [never] ? Query : ScreenQuery<R>) => void): void {
+  register('load', handler as (query: Query) => void)
 }
 
 /** Runs after onLoad and each time the screen comes back on top. */
