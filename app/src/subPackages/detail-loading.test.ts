@@ -77,7 +77,7 @@ const SCREENS: Screen[] = [
     path: 'dynamicGetInfo',
     reply: ok({ id: 7, userId: 2, content: '完整的文字', createTime: '2026-12-01 10:00:00', dynamicImg: '', dynamicAudio: '', dynamicVideo: '' }),
     shows: html => html.includes('完整的文字'),
-    others: { 'commentPage': { code: 200, msg: '', rows: [], total: 0 } },
+    others: { commentPage: { code: 200, msg: '', rows: [], total: 0 } },
   },
   {
     name: 'own post',
@@ -105,8 +105,8 @@ const SCREENS: Screen[] = [
     reply: ok([{ id: 1, gradeName: '黄金会员', gradeExplain: '说明' }]),
     shows: html => html.includes('黄金会员') && html.includes('年卡'),
     others: {
-      'memberCardList': ok([{ id: 3, cardName: '年卡', cardAmount: 300 }]),
-      'getConfigInfo': ok({ memberEquity: '权益' }),
+      memberCardList: ok([{ id: 3, cardName: '年卡', cardAmount: 300 }]),
+      getConfigInfo: ok({ memberEquity: '权益' }),
     },
   },
   {
@@ -125,7 +125,7 @@ const SCREENS: Screen[] = [
     path: 'getMessageInfo',
     reply: ok('<p>通知正文</p>'),
     shows: html => html.includes('通知正文'),
-    others: { 'readedPlat': ok(null) },
+    others: { readedPlat: ok(null) },
   },
   {
     name: 'withdrawal rules',
@@ -143,8 +143,8 @@ const SCREENS: Screen[] = [
     reply: ok({ todayAmount: 11, monthAmount: 22, totalAmount: 33 }),
     shows: html => html.includes('累计收益') && html.includes('33'),
     others: {
-      'earningsPage': { code: 200, msg: '', rows: [], total: 0 },
-      'getLoginInfo': ok({ id: 1, accountBalance: 5 }),
+      earningsPage: { code: 200, msg: '', rows: [], total: 0 },
+      getLoginInfo: ok({ id: 1, accountBalance: 5 }),
     },
   },
   {
