@@ -29,7 +29,7 @@ export type RequestMatcher = EndpointName | { path: string } | RegExp | ((req: R
 
 const endpointAt = new Map<string, EndpointName>(Object.entries(endpoints).map(([name, spec]) => [spec.path, name as EndpointName]))
 
-// what replies outside their schema were seen since the last look (the test set-up fails the test on them)
+// the replies outside their schema seen since the last look (the test set-up fails the test on them)
 const outOfContract: string[] = []
 
 /** The replies outside their endpoint's schema seen since the last call; forgets them. */
