@@ -130,6 +130,13 @@ export default tseslint.config(
   // The server's addresses are fixed once at start, before any platform is installed (main.ts
   // hands BASE_URL to the platform it installs); by default they are the origin that served the
   // app. A native shell sets VITE_SERVER_ROOT at build instead.
+  // The app's types come from the contract and its own records: `any` would let a misspelt
+  // field through again.
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: APP_TESTS,
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
   {
     files: ['app/src/api/config.ts'],
     rules: { 'no-restricted-globals': ['error', ...browserOnly(BROWSER_ONLY.filter(name => name !== 'location'))] },

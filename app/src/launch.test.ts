@@ -5,17 +5,18 @@ import { publicLogin, publicLogout } from '@/common/common'
 import { socketService } from '@/common/socketService'
 import { installFakePlatform } from '@/platform/fake'
 import { useStore } from '@/store'
+import { replyData } from '@/testing/records'
 import { onLaunch } from './launch'
 
 const LOGIN = '/subPackages/Login/Login'
-const COUNT = 'imMessageSingle/getConversationCount'
-const LOGOUT = 'accountApi/logout'
+const COUNT = 'getConversationCount'
+const LOGOUT = 'logout'
 
 /** A server that knows the launch requests. */
 function server(req: RecordedRequest) {
-  if (req.path === 'basic/info/configKey')
-    return { code: 200, msg: 'ok', data: 0 }
-  if (req.path === COUNT)
+  if (req.endpoint === 'basicinfoconfigKey')
+    return { code: 200, msg: 'ok', data: '0' }
+  if (req.endpoint === COUNT)
     return { code: 200, msg: 'ok', data: 3 }
   return { code: 500, msg: `unexpected ${req.path}` }
 }
@@ -67,7 +68,7 @@ describe('onLaunch', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(fake.nav.routes()).toEqual([LOGIN])
     expect(store.navHeight).toBe(20)
-    expect(fake.http.requests.map(r => r.path)).toEqual(['basic/info/configKey'])
+    expect(fake.http.requests.map(r => r.endpoint)).toEqual(['basicinfoconfigKey'])
     expect(fake.sockets.connections).toEqual([])
   })
 
@@ -79,13 +80,13 @@ describe('onLaunch', () => {
     expect(fake.http.requests).toEqual([])
     fake.system.drawFirstScreen()
     await vi.advanceTimersByTimeAsync(0)
-    expect(fake.http.requests.map(r => r.path)).toEqual(['basic/info/configKey'])
+    expect(fake.http.requests.map(r => r.endpoint)).toEqual(['basicinfoconfigKey'])
     expect(useStore().list).toHaveLength(5)
   })
 
   it('does not wait for the tab layout', async () => {
     start({ storage: { isLogin: false } })
-    fake.http.on('basic/info/configKey', { code: 200, msg: 'ok', data: 1 }, { delayMs: 3000 })
+    fake.http.on('basicinfoconfigKey', { code: 200, msg: 'ok', data: '1' }, { delayMs: 3000 })
     await onLaunch()
     expect(fake.nav.routes()).toEqual([LOGIN])
     expect(useStore().list).toEqual([])
@@ -154,7 +155,7 @@ describe('publicLogout', () => {
     expect(fake.sockets.connections).toHaveLength(1)
     expect(socketService.isConnected()).toBe(false)
     // the one request is the server's logout
-    expect(fake.http.requests.map(r => r.path)).toEqual([LOGOUT])
+    expect(fake.http.requests.map(r => r.endpoint)).toEqual([LOGOUT])
   })
 })
 
@@ -163,29 +164,29 @@ describe('publicLogin', () => {
 
   it('stores the token, runs the continuation without waiting for the user record, then logs in fully', async () => {
     const store = start({})
-    fake.http.on('accountApi/unifiedLogin', { code: 200, msg: 'ok', data: 'tok-new' })
-    fake.http.on('accountApi/getLoginInfo', { code: 200, msg: 'ok', data: { id: 5, imUserId: 'im5' } }, { delayMs: 3000 })
+    fake.http.on('unifiedLogin', { code: 200, msg: 'ok', data: 'tok-new' })
+    fake.http.on('getLoginInfo', { code: 200, msg: 'ok', data: { id: 5, imUserId: 'im5' } }, { delayMs: 3000 })
     const logged = [vi.spyOn(console, 'log'), vi.spyOn(console, 'error'), vi.spyOn(console, 'warn')]
     let tokenSeenByNext: unknown
     const next = vi.fn(() => (tokenSeenByNext = fake.storage.get('token')))
 
     publicLogin(record, next)
     await vi.advanceTimersByTimeAsync(0)
-    const [sent] = fake.http.calls('accountApi/unifiedLogin')
+    const [sent] = fake.http.calls('unifiedLogin')
     expect(sent!.method).toBe('POST')
     expect(sent!.params).toEqual({ loginType: '1', loginPhone: '13812345678', loginPwd: 'pa55-secret' })
     expect(next).toHaveBeenCalledTimes(1)
     expect(tokenSeenByNext).toBe('tok-new')
     expect(store.isLogin).toBe(false)
     expect(fake.sockets.connections).toEqual([])
-    const info = fake.http.last('accountApi/getLoginInfo')!
+    const info = fake.http.last('getLoginInfo')!
     expect(info.headers.token).toBe('tok-new')
     expect(info.params).toEqual({})
 
     await vi.advanceTimersByTimeAsync(3000)
-    expect(store.userInfo).toEqual({ id: 5, imUserId: 'im5' })
+    expect(store.userInfo).toEqual(replyData('getLoginInfo', { id: 5, imUserId: 'im5' }))
     expect(store.isLogin).toBe(true)
-    expect(fake.storage.dump()).toEqual({ token: 'tok-new', isLogin: true, userInfo: { id: 5, imUserId: 'im5' } })
+    expect(fake.storage.dump()).toEqual({ token: 'tok-new', isLogin: true, userInfo: replyData('getLoginInfo', { id: 5, imUserId: 'im5' }) })
     expect(fake.sockets.connections).toHaveLength(1)
 
     // the socket's login frame carries the token; no log line may
@@ -201,8 +202,8 @@ describe('publicLogin', () => {
 
   it('when getLoginInfo fails the token stays, isLogin stays false and no socket opens', async () => {
     const store = start({})
-    fake.http.on('accountApi/unifiedLogin', { code: 200, msg: 'ok', data: 'tok-new' })
-    fake.http.on('accountApi/getLoginInfo', { code: 500, msg: '请稍后再试' })
+    fake.http.on('unifiedLogin', { code: 200, msg: 'ok', data: 'tok-new' })
+    fake.http.on('getLoginInfo', { code: 500, msg: '请稍后再试' })
     const next = vi.fn()
     publicLogin(record, next)
     await vi.advanceTimersByTimeAsync(0)
@@ -213,8 +214,8 @@ describe('publicLogin', () => {
   })
 
   it.each([
-    ['refused', (f: FakePlatform) => f.http.on('accountApi/unifiedLogin', { code: 500, msg: '密码错误' }), '密码错误'],
-    ['unreachable', (f: FakePlatform) => f.http.fail('accountApi/unifiedLogin'), '服务器打瞌睡了'],
+    ['refused', (f: FakePlatform) => f.http.on('unifiedLogin', { code: 500, msg: '密码错误' }), '密码错误'],
+    ['unreachable', (f: FakePlatform) => f.http.fail('unifiedLogin'), '服务器打瞌睡了'],
   ])('%s: stores nothing and skips the continuation', async (_name, script, toast) => {
     const store = start({})
     script(fake)
@@ -225,6 +226,6 @@ describe('publicLogin', () => {
     expect(fake.storage.dump()).toEqual({})
     expect(store.isLogin).toBe(false)
     expect(fake.toastTexts()).toEqual([toast])
-    expect(fake.http.calls('accountApi/getLoginInfo')).toEqual([])
+    expect(fake.http.calls('getLoginInfo')).toEqual([])
   })
 })

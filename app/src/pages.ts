@@ -1,12 +1,12 @@
 import type { Component } from 'vue'
-import type { PageEntry } from '@/platform/types'
+import type { PageEntry, Route } from '@/platform/types'
 
 export type { PageEntry }
 
 // A route path is a file path: /subPackages/AboutOrder/OrderDetails -> ./subPackages/AboutOrder/OrderDetails.vue
 const screens = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', './subPackages/**/*.vue'])
 
-const table: Array<[route: string, title: string, ownBar: boolean]> = [
+const table = [
   ['/pages/Home/Home', '', true],
   ['/pages/Dongtai/Dongtai', '', true],
   ['/pages/Fabu/Fabu', '', true],
@@ -51,7 +51,93 @@ const table: Array<[route: string, title: string, ownBar: boolean]> = [
   ['/subPackages/AboutOrder/Review', '评价', false],
   ['/subPackages/Chat/index/index', '单聊', true],
   ['/subPackages/Chat/index/group', '群聊', true],
-]
+] as const satisfies ReadonlyArray<readonly [route: Route, title: string, ownBar: boolean]>
+
+// a route declared with its query but missing from the table fails here, by its name
+const everyRouteListed: Record<Exclude<Route, typeof table[number][0]>, never> = {}
+void everyRouteListed
+
+/** A value read as text by its screen: a record id, a code, a number typed as text. */
+type Text = string | number
+/** "1" yes, "0" no */
+type Flag = 0 | 1 | '0' | '1'
+
+// The query every screen is opened with, route by route: what each opener must hand over and,
+// as text, what the screen's onLoad reads. The kept names stay as the screens read them:
+// `data` is a record id on most screens and a role or a list on others (said per route), and
+// the one-to-one chat takes `mssion` (whether a requirement is attached) beside `missionId`.
+declare module '@/platform/types' {
+  interface RouteQueries {
+    '/pages/Home/Home': object
+    '/pages/Dongtai/Dongtai': object
+    '/pages/Fabu/Fabu': object
+    '/pages/Message/Message': object
+    '/pages/Mine/Mine': object
+    /** data: 1 the SMS-code way in, 0 (or none) the password */
+    '/subPackages/Login/Login': { data?: Flag }
+    '/subPackages/Login/Register': object
+    /** fromChat: back to the chat when done; mssionId: the requirement the user was about to take */
+    '/subPackages/RealCard/RealCard': { fromChat?: Flag, mssionId?: Text }
+    '/subPackages/Search/Search': object
+    /** data: the search term */
+    '/subPackages/Search/List': { data: string }
+    /** data: 0 about, 1 service terms, 2 privacy, 3 a banner's text (id: the banner) */
+    '/subPackages/AboutUs/AboutUs': { data: 0 | 1 | 2 | 3 | '0' | '1' | '2' | '3', id?: Text }
+    /** data: the requirement */
+    '/subPackages/MissionDetails/MissionDetails': { data: Text, fromChat?: Flag }
+    /** data: the post */
+    '/subPackages/DongtaiDetails/DongtaiDetails': { data: Text }
+    /** data: the requirement to edit; none for a new one */
+    '/subPackages/MissionDetails/SendMission': { data?: Text, fromChat?: Flag }
+    /** a membership (data: the card chosen, as JSON) or a requirement's payment (again: paid from its list or detail) */
+    '/subPackages/MissionDetails/GetPayment': { vip: 1 | '1', data: string } | { taskId: Text, price: Text, again?: Flag }
+    /** data: the post to edit; none for a new one */
+    '/subPackages/MissionDetails/SendDongtai': { data?: Text }
+    /** data: the user */
+    '/subPackages/UserMain/UserMain': { data: Text }
+    /** data: 0 the notices, 1 the group chats */
+    '/subPackages/MyChat/SystemMsg': { data: Flag }
+    /** data: the conversation of the notices */
+    '/subPackages/MyChat/MsgBanner': { data: Text }
+    /** data: the notice */
+    '/subPackages/MyChat/MsgDetails': { data: Text, title: string, time: string }
+    '/subPackages/UserMain/UserDetail': object
+    /** data: 1 works, 2 cases */
+    '/subPackages/UserMain/MyWorks': { data: Text }
+    /** data: 1 a work, 2 a case; id: the entry to edit */
+    '/subPackages/UserMain/UploadWorks': { data: Text, id?: Text }
+    '/subPackages/UserMain/UserPrice': object
+    '/subPackages/UserMain/GetPrice': object
+    '/subPackages/AboutVip/AboutVip': object
+    '/subPackages/AboutVip/openList': object
+    '/subPackages/AboutUs/SetPriceAccount': object
+    '/subPackages/AboutUs/Suggestion': object
+    '/subPackages/AboutUs/SystemSet': object
+    '/subPackages/AboutUs/ResetPass': object
+    '/subPackages/AboutUs/CancelAccount': object
+    '/subPackages/UserMain/MyNeeds': object
+    /** data: the requirement; status: its status code */
+    '/subPackages/UserMain/NeedDetail': { data: Text, status: Text }
+    '/subPackages/UserMain/MyDongTai': object
+    /** data: the own post */
+    '/subPackages/UserMain/DongTaiDetail': { data: Text }
+    /** data: 1 whom I follow, 2 who follows me */
+    '/subPackages/UserMain/MyGuanZhu': { data: Text }
+    '/subPackages/UserMain/MyShouCang': object
+    /** data: the side, 0 orders of my requirements, 1 orders I took */
+    '/subPackages/AboutOrder/AboutOrder': { data: Flag }
+    /** data: the viewer's side (0 client, 1 performer); status: the order's status code; id: the order */
+    '/subPackages/AboutOrder/OrderDetails': { data: Flag, status: Text, id: Text }
+    /** data: the order */
+    '/subPackages/AboutOrder/SendWork': { data: Text }
+    /** data: 1 write, 2 view; id: the order; jdrId: its performer */
+    '/subPackages/AboutOrder/Review': { data: 1 | 2 | '1' | '2', id: Text, jdrId: Text }
+    /** id: the partner's IM id; mssion: 1 with a requirement (missionId), 0 without; renwuId: a paid requirement to send as a card */
+    '/subPackages/Chat/index/index': { id: string, mssion: Flag, missionId?: Text, renwuId?: Text, isCustomer?: Flag }
+    /** id: the group */
+    '/subPackages/Chat/index/group': { id: Text, title: string }
+  }
+}
 
 export const ENTRY_PAGE = '/pages/Home/Home'
 

@@ -58,6 +58,8 @@ export const requests = {
     loginPwd: text('登录密码'),
     mscCode: text('验证码'),
     wxCode: text('微信授权码'),
+    /** the app always sends it empty: no invitations */
+    parentUserId: text('邀请人'),
   }),
   getLoginInfo: fields({}),
   logout: fields({}),
@@ -86,7 +88,8 @@ export const requests = {
   basicinfoconfigKey: fields({ configKey: requiredText('配置项', { max: 100 }) }),
 
   checkMessage: fields({ content: text('内容', { max: CHECKED_CONTENT_MAX }) }),
-  getConversationCount: fields({ userId: claimedUserId, messageType: text('消息类型') }),
+  // the app sends paging with the count as it does with the list; the count ignores it
+  getConversationCount: fields({ ...paging, userId: claimedUserId, messageType: text('消息类型') }),
   ...chatRequests,
 
   getAdminInfoInfo: fields({}),

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '@/platform/fake'
 import { config } from './config'
 import { RefusedError, request, SLEEPY_SERVER, TransportError, whenSessionEnds } from './request'
+import { replyData } from '@/testing/records'
 
 const FORM = 'application/x-www-form-urlencoded'
 
@@ -25,9 +26,9 @@ describe('request client', () => {
   })
 
   it('sends a GET to BASE_URL + path with the fields in the query and both headers', async () => {
-    fake.http.on('requirements/getInfo', { code: 200, msg: 'ok', data: { id: 5 } })
+    fake.http.on('getInfo', { code: 200, msg: 'ok', data: { id: 5 } })
     const res = await request({ url: 'requirements/getInfo', data: { id: 5 } })
-    expect(res.data).toEqual({ id: 5 })
+    expect(res.data).toEqual(replyData('getInfo', { id: 5 }))
     const req = fake.http.last()!
     expect(req.url).toBe(`${config.BASE_URL}requirements/getInfo?id=5`)
     expect(req.method).toBe('GET')
@@ -37,7 +38,7 @@ describe('request client', () => {
   })
 
   it('sends a POST with the fields form-encoded in the body', async () => {
-    fake.http.on('requirements/taskPage', { code: 200, msg: 'ok', rows: [], total: 0 })
+    fake.http.on('taskPage', { code: 200, msg: 'ok', rows: [], total: 0 })
     await request({ url: 'requirements/taskPage', method: 'POST', data: { pageNum: 1, keyWords: '配音 a&b=c', skip: undefined } })
     const req = fake.http.last()!
     expect(req.url).toBe(`${config.BASE_URL}requirements/taskPage`)
@@ -47,7 +48,7 @@ describe('request client', () => {
 
   it('sends an empty token header when none is stored', async () => {
     fake = installFakePlatform()
-    fake.http.on('accountApi/getLoginInfo', { code: 200, msg: 'ok' })
+    fake.http.on('getLoginInfo', { code: 200, msg: 'ok' })
     await request({ url: 'accountApi/getLoginInfo' })
     expect(fake.http.last()!.headers.token).toBe('')
   })
@@ -57,7 +58,7 @@ describe('request client', () => {
     ['text "200"', { code: '200', msg: 'ok', data: 1 }],
     ['200 without data', { code: 200 }],
   ])('code %s succeeds with the whole envelope and no toast', async (_name, body) => {
-    fake.http.on('x/y', body)
+    fake.http.on({ path: 'x/y' }, body)
     await expect(request({ url: 'x/y' })).resolves.toEqual(body)
     expect(fake.toasts).toEqual([])
   })
@@ -67,7 +68,7 @@ describe('request client', () => {
     ['code 401 on HTTP 401', 401, { code: 401, msg: '请先登录' }],
     ['code "0"', 200, { code: '0', msg: '参数错误' }],
   ])('a refusal (%s) toasts msg once with a mask and rejects with the envelope', async (_name, status, body) => {
-    fake.http.on('x/y', body, { status })
+    fake.http.on({ path: 'x/y' }, body, { status })
     const error = await request({ url: 'x/y' }).catch(e => e)
     expect(error).toBeInstanceOf(RefusedError)
     expect(error.envelope).toEqual(body)
@@ -75,8 +76,8 @@ describe('request client', () => {
   })
 
   it.each([
-    ['a dead network', (f: FakePlatform) => f.http.fail('x/y')],
-    ['a body that is no envelope', (f: FakePlatform) => f.http.on('x/y', '<html>502 Bad Gateway</html>', { status: 502 })],
+    ['a dead network', (f: FakePlatform) => f.http.fail({ path: 'x/y' })],
+    ['a body that is no envelope', (f: FakePlatform) => f.http.on({ path: 'x/y' }, '<html>502 Bad Gateway</html>', { status: 502 })],
   ])('%s fails as a transport error with "服务器打瞌睡了"', async (_name, script) => {
     script(fake)
     await expect(request({ url: 'x/y' })).rejects.toBeInstanceOf(TransportError)
@@ -86,7 +87,7 @@ describe('request client', () => {
   it('does not wait for a reply that comes after 6000 ms', async () => {
     vi.useFakeTimers()
     // this fake server ignores the time-out it is given and answers after 9 s
-    fake.http.on('x/slow', { code: 200, msg: 'late' }, { delayMs: 9000 })
+    fake.http.on({ path: 'x/slow' }, { code: 200, msg: 'late' }, { delayMs: 9000 })
     const call = request({ url: 'x/slow' })
     const outcome = call.then(() => 'resolved', e => e)
     await vi.advanceTimersByTimeAsync(5999)
@@ -99,7 +100,7 @@ describe('request client', () => {
 
   it('fails at 6000 ms when the platform itself times out', async () => {
     vi.useFakeTimers()
-    fake.http.timeout('x/slow')
+    fake.http.timeout({ path: 'x/slow' })
     const outcome = request({ url: 'x/slow' }).catch(e => e)
     await vi.advanceTimersByTimeAsync(6000)
     expect(await outcome).toBeInstanceOf(TransportError)
@@ -140,7 +141,7 @@ describe('request client', () => {
     it('leaves other refusals to the ordinary toast', async () => {
       const ended = vi.fn()
       whenSessionEnds(ended)
-      fake.http.on('x/y', { code: 500, msg: '任务已被接单' })
+      fake.http.on({ path: 'x/y' }, { code: 500, msg: '任务已被接单' })
       await request({ url: 'x/y' }).catch(() => {})
       expect(ended).not.toHaveBeenCalled()
       expect(fake.toastTexts()).toEqual(['任务已被接单'])

@@ -95,7 +95,7 @@ function isEnvelope(value: unknown): value is Envelope {
 }
 
 /** Sends one API request and unwraps the envelope: code 200 succeeds, anything else is shown and fails. */
-export async function request<T = any>(options: RequestOptions): Promise<Envelope<T> & { data: T, rows: any[], total: number }> {
+export async function request(options: RequestOptions): Promise<Envelope> {
   const { url, data, method, quiet } = { method: 'GET' as HttpMethod, ...options }
   const show = quiet ? () => {} : blockingToast
   const form = encodeForm(data)
@@ -121,10 +121,10 @@ export async function request<T = any>(options: RequestOptions): Promise<Envelop
     show(SLEEPY_SERVER)
     throw new TransportError(`no envelope in the reply (HTTP ${reply.status})`)
   }
-  const envelope = reply.data as Envelope<T>
+  const envelope = reply.data
   // codes are compared loosely: 200 and "200" are the same
   if (String(envelope.code) === '200')
-    return envelope as any
+    return envelope
   // a session that is over is said once, by its handler, not by every request that met it
   if (endsSession(envelope, token))
     throw new RefusedError(envelope)

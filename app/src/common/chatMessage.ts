@@ -1,5 +1,7 @@
 // What a chat message is in the chat screens: its types and contents, the time markers between
 // history rows, and how an order card reads its caption and button.
+import type { TaskRecord } from '@vm/contract'
+import type { ScreenLink } from './links'
 import { chatAudioContent, chatOrderCardContent, chatVideoContent } from '@vm/contract'
 
 export const MSG_TEXT = 0
@@ -126,9 +128,15 @@ export function parseAudioEntry(content: string): AudioEntry | undefined {
 /** A video message: the address up to the first "&", the poster between the first and a second "&". */
 export const parseVideoContent = chatVideoContent
 
+/**
+ * The task record an order card carries, as the sender's app wrote it: read for display and
+ * for its id only, never trusted for amounts or status (the server reads its own record).
+ */
+export type OrderCard = Partial<TaskRecord>
+
 /** The task record an order card carries, or {} when its content is no JSON object. */
-export function parseOrderCard(content: string): Record<string, any> {
-  return chatOrderCardContent(content)
+export function parseOrderCard(content: string): OrderCard {
+  return chatOrderCardContent(content) as OrderCard
 }
 
 export interface OrderCardView {
@@ -149,7 +157,7 @@ export function orderCardView(taskStatus: unknown, own: boolean): OrderCardView 
 }
 
 /** Where an order card's button leads: a route below the sub-package root and its query. */
-export function orderCardTarget(button: string, task: Record<string, any>, own: boolean): { path: string, query: Record<string, string> } | undefined {
+export function orderCardTarget(button: string, task: OrderCard, own: boolean): ScreenLink | undefined {
   const id = String(task.id ?? '')
   switch (button) {
     case '修改订单':

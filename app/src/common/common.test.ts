@@ -236,7 +236,7 @@ describe('publicToast', () => {
 
 describe('toCheckMessage', () => {
   it('completes when the server allows the text', async () => {
-    fake.http.on('imMessageSingle/checkMessage', { code: 200, msg: 'ok', data: true })
+    fake.http.on('checkMessage', { code: 200, msg: 'ok', data: true })
     await expect(toCheckMessage('标题描述')).resolves.toBeUndefined()
     expect(fake.http.last()!.params).toEqual({ content: '标题描述' })
     expect(fake.toasts).toEqual([])
@@ -246,7 +246,7 @@ describe('toCheckMessage', () => {
     ['data false', { code: 200, msg: '内容含有敏感词', data: false }, '内容含有敏感词'],
     ['a refusal', { code: 500, msg: '检测失败' }, '检测失败'],
   ])('on %s toasts the msg once and never settles', async (_name, reply, text) => {
-    fake.http.on('imMessageSingle/checkMessage', reply)
+    fake.http.on('checkMessage', reply)
     expect(await isPending(toCheckMessage('x'))).toBe(true)
     expect(fake.toastTexts()).toEqual([text])
   })
@@ -269,7 +269,8 @@ describe('getTabbarFlag', () => {
     ['1', THREE],
     [null, THREE],
   ])('dt_flag %j gives its layout', async (flag, layout) => {
-    fake.http.on('basic/info/configKey', { code: 200, msg: 'ok', data: flag })
+    // the server sends the setting as text; the others are how the app bears an older one
+    fake.http.on('basicinfoconfigKey', { code: 200, msg: 'ok', data: flag }, { offContract: typeof flag !== 'string' })
     await getTabbarFlag()
     expect(fake.http.last()!.params).toEqual({ configKey: 'dt_flag' })
     expect(useStore().list).toEqual(layout)
@@ -278,13 +279,13 @@ describe('getTabbarFlag', () => {
   it('keeps the previous list when the request fails', async () => {
     const store = useStore()
     store.setList(THREE)
-    fake.http.fail('basic/info/configKey')
+    fake.http.fail('basicinfoconfigKey')
     await getTabbarFlag()
     expect(store.list).toEqual(THREE)
   })
 
   it('hands out fresh items, so the layout cannot be changed through the store', async () => {
-    fake.http.on('basic/info/configKey', { code: 200, msg: 'ok', data: 0 })
+    fake.http.on('basicinfoconfigKey', { code: 200, msg: 'ok', data: '0' })
     await getTabbarFlag()
     useStore().list[0]!.text = 'changed'
     await askTabbarFlag()
@@ -294,10 +295,10 @@ describe('getTabbarFlag', () => {
   it('at start shares one answer for a few seconds; a failure is not kept; asking always asks', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     try {
-      const asked = () => fake.http.calls('basic/info/configKey').length
-      fake.http.fail('basic/info/configKey')
+      const asked = () => fake.http.calls('basicinfoconfigKey').length
+      fake.http.fail('basicinfoconfigKey')
       await getTabbarFlag()
-      fake.http.on('basic/info/configKey', { code: 200, msg: 'ok', data: 0 })
+      fake.http.on('basicinfoconfigKey', { code: 200, msg: 'ok', data: '0' })
       await Promise.all([getTabbarFlag(), getTabbarFlag()])
       expect(asked()).toBe(2)
       vi.advanceTimersByTime(ANSWER_SHARED_MS - 1)

@@ -1,5 +1,7 @@
 import type { TabItem } from '@vm/contract'
-import type { Params } from '@/api/request'
+import type { ApiFields } from '@/api'
+import type { OpenArgs, QueryValue } from '@/platform'
+import type { SubRoute } from './links'
 import { endpoints, isMobile } from '@vm/contract'
 import { api } from '@/api'
 import { request } from '@/api/request'
@@ -123,7 +125,7 @@ export function clearCache(): Promise<void> {
 // ---- session ----------------------------------------------------------------
 
 /** Starts a session; the continuation runs as soon as the token is stored, not after the user record. */
-export function publicLogin(record: Params, next: () => void): void {
+export function publicLogin(record: ApiFields<'unifiedLogin'>, next: () => void): void {
   api.unifiedLogin(record).then((res) => {
     platform.storage.set('token', res.data == null ? '' : String(res.data))
     const store = useStore()
@@ -246,8 +248,8 @@ export function askTabbarFlag(): Promise<void> {
 export const getTabbarFlag = sharedBriefly(loadTabbarFlag)
 
 /** Opens a screen below the sub-package root, e.g. navTo('Login/Register'). */
-export function navTo(path: string, query?: Record<string, string | number | boolean>): void {
-  platform.navigator.navigateTo(`/subPackages/${path}`, query)
+export function navTo<P extends SubRoute>(path: P, ...query: OpenArgs<`/subPackages/${P}`>): void {
+  platform.navigator.navigateTo(`/subPackages/${path}`, ...query as [Record<string, QueryValue>?])
 }
 
 // ---- orders -----------------------------------------------------------------

@@ -1,7 +1,12 @@
 // What an order is called, which time it shows and which buttons it offers, for each side.
 // Every pair is [client, performer]; the role index is 0 for the client and 1 for the performer.
 
+import type { TaskRecord } from '@vm/contract'
+
 export type Role = 0 | 1
+
+/** The times an order row may show: fields of the order record. */
+export type OrderTimeKey = keyof TaskRecord & ('takeOrdersTime' | 'terminationTime' | 'takeWorksTime' | 'completedTime')
 
 /** "" filled in the main colour; need-btn-1 outlined; need-btn-2 grey */
 export type OrderButtonClass = '' | 'need-btn-1' | 'need-btn-2'
@@ -17,7 +22,7 @@ export interface OrderStatusEntry {
   class: [OrderButtonClass, OrderButtonClass]
   name: [string, string]
   /** the label of the time a list row shows, and the record field holding it */
-  time: { name: string, key: string }
+  time: { name: string, key: OrderTimeKey }
   btns: [OrderButton[], OrderButton[]]
 }
 
@@ -32,8 +37,8 @@ const outlined = (text: string): OrderButton => ({ class: 'need-btn-1', text })
 const grey = (text: string): OrderButton => ({ class: 'need-btn-2', text })
 const gap: OrderButton = { class: '', text: '' }
 
-const SUBMITTED = { name: '提交作品时间', key: 'takeWorksTime' }
-const TAKEN = { name: '接单时间', key: 'takeOrdersTime' }
+const SUBMITTED = { name: '提交作品时间', key: 'takeWorksTime' } as const
+const TAKEN = { name: '接单时间', key: 'takeOrdersTime' } as const
 
 /** after the audit the client's side stays "已完成" whatever happens on the performer's */
 function audited(performerTitle: string, performer: OrderButton, performerBtns: OrderButton[]): OrderStatusEntry {

@@ -21,7 +21,7 @@ export interface SocketConfig {
 /** Exactly one member is present. */
 export type SocketEvent =
   | { open: null }
-  | { message: SocketFrame<any> }
+  | { message: SocketFrame<unknown> }
   | { close: null }
   | { error: unknown }
 
@@ -38,7 +38,7 @@ export interface SocketServiceDeps {
 
 export interface SocketServiceApi {
   initSocket: (override?: Partial<SocketConfig>) => void
-  sendSocketMessage: (frame: SocketFrame<any>) => boolean
+  sendSocketMessage: (frame: SocketFrame<unknown>) => boolean
   closeSocket: (manual?: boolean) => void
   onSocketEvent: (listener: SocketListener) => () => void
   isConnected: () => boolean
@@ -118,7 +118,7 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
     }
   }
 
-  function sendSocketMessage(frame: SocketFrame<any>): boolean {
+  function sendSocketMessage(frame: SocketFrame<unknown>): boolean {
     if (!connection || !connected) {
       log('WebSocket未连接')
       return false
@@ -291,7 +291,7 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
           log('socket frame is not an object, dropped')
           return
         }
-        const parsed = frame as SocketFrame<any>
+        const parsed = frame as SocketFrame<unknown>
         const cmd = Number(parsed.cmd)
         if (cmd === SocketCmd.loginRequired)
           sendLogin()

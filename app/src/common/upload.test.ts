@@ -77,7 +77,8 @@ describe('checkText', () => {
     { reply: { code: 200, msg: '含有敏感词', data: false }, outcome: { kind: 'refused', message: '含有敏感词' }, toasts: ['含有敏感词'] },
     { reply: { code: 500, msg: '服务异常' }, outcome: { kind: 'failed' }, toasts: ['服务异常'] },
   ])('$reply.data / $reply.code -> $outcome.kind', async ({ reply, outcome, toasts }) => {
-    fake.http.on('imMessageSingle/checkMessage', reply)
+    // the server answers a boolean; the text 'true' is how the app bears an older one
+    fake.http.on('checkMessage', reply, { offContract: typeof reply.data === 'string' })
     expect(await checkText('标题')).toEqual(outcome)
     expect(fake.toastTexts()).toEqual(toasts)
     expect(await settled(toCheckMessage('标题'))).toBe(outcome.kind === 'ok')

@@ -23,9 +23,9 @@ function tokenHeader(): string {
 
 /** Reads the upload reply: a stored file record, the server's refusal, or nothing usable. */
 export function readUploadReply(body: string): UploadOutcome {
-  let parsed: any
+  let parsed: { code?: unknown, msg?: unknown, data?: unknown } | null
   try {
-    parsed = JSON.parse(body)
+    parsed = JSON.parse(body) as typeof parsed
   }
   catch {
     return { kind: 'failed', message: 'the upload reply is no JSON' }
@@ -34,9 +34,9 @@ export function readUploadReply(body: string): UploadOutcome {
     return { kind: 'failed', message: 'the upload reply is no envelope' }
   if (String(parsed.code) !== '200')
     return { kind: 'refused', message: parsed.msg == null ? '' : String(parsed.msg) }
-  const record = parsed.data
+  const record = parsed.data as Partial<UploadedFile> | null | undefined
   if (record && typeof record === 'object' && typeof record.filePath === 'string')
-    return { kind: 'ok', file: { ...record, url: record.filePath, fullurl: record.filePath } }
+    return { kind: 'ok', file: { ...record, filePath: record.filePath, url: record.filePath, fullurl: record.filePath } }
   return { kind: 'failed', message: 'the upload reply holds no file record' }
 }
 

@@ -13,3 +13,24 @@ export const globalComponents: Plugin = {
     app.component('buttons', buttons)
   },
 }
+
+declare module 'vue' {
+  /** The global components, typed, so that templates check their props as they do an import's. */
+  interface GlobalComponents {
+    Tabbar: typeof Tabber
+    noData: typeof noData
+    customMotal: typeof customMotal
+    buttons: typeof buttons
+  }
+  // Templates are checked strictly (an unknown attribute is an error); `data-*` attributes,
+  // which tests and the tours find elements by, are any element's and any component's.
+  interface HTMLAttributes {
+    [data: `data-${string}`]: unknown
+  }
+  interface AllowedComponentProps {
+    // a component sees them camelised: data-test -> dataTest
+    [data: `data${Capitalize<string>}`]: unknown
+    /** the native input event, heard on a field's root as it bubbles (it fires even when maxlength kept the value) */
+    onInput?: (event: Event) => void
+  }
+}

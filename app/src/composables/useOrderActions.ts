@@ -1,12 +1,13 @@
 import type { TaskRecord } from '@vm/contract'
 import type { Role } from '@/common/orderStatus'
+import type { RouteQueries } from '@/platform'
 import { reactive, ref, shallowRef } from 'vue'
 import { api } from '@/api'
 import { navTo } from '@/common/common'
 import { useStore } from '@/store'
 import { useOnePress } from './useOnePress'
 
-export type OrderRecord = Partial<TaskRecord> & Record<string, any>
+export type OrderRecord = Partial<TaskRecord>
 
 /** What a successful action leaves for its screen to do, 1000 ms after the reply's message. */
 export type OrderOutcome = 'start' | 'qxdd' | 'jxz_zzdd' | 'scdd' | 'audit' | 'appeal'
@@ -14,7 +15,7 @@ export type OrderOutcome = 'start' | 'qxdd' | 'jxz_zzdd' | 'scdd' | 'audit' | 'a
 export interface OrderActionsOptions {
   role: () => Role
   /** the query of "私聊TA" besides the partner's id: which requirement the chat pins */
-  chatQuery: (order: OrderRecord) => Record<string, string | number>
+  chatQuery: (order: OrderRecord) => Omit<RouteQueries['/subPackages/Chat/index/index'], 'id'>
   after: (outcome: OrderOutcome) => void
   /** the audit dialog hides as soon as the pass or rejection is accepted (else with `after`) */
   auditHidesAtOnce?: boolean

@@ -6,7 +6,7 @@ import { api } from '@/api'
 import { publicToast } from '@/common/common'
 import { useStore } from '@/store'
 
-export type Post = Partial<PostRecord> & Record<string, any>
+export type Post = Partial<PostRecord>
 
 export function usePostMarks(post: () => Post, options: { afterCollect?: () => void } = {}) {
   const store = useStore()

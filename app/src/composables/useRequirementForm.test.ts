@@ -21,10 +21,10 @@ let fake: FakePlatform
 const clock = Date.UTC(2030, 0, 1)
 
 function scriptServer() {
-  fake.http.on('basic/info/dict', { code: 200, msg: '', data: LABELS.map(name => ({ dictLabel: name, dictValue: name })) })
-  fake.http.on('imMessageSingle/checkMessage', { code: 200, msg: '', data: true })
-  fake.http.on('requirements/publishTask', { code: 200, msg: '发布成功', data: 42 })
-  fake.http.on('requirements/updateTask', { code: 200, msg: '修改成功' })
+  fake.http.on('infoDict', { code: 200, msg: '', data: LABELS.map(name => ({ dictLabel: name, dictValue: name })) })
+  fake.http.on('checkMessage', { code: 200, msg: '', data: true })
+  fake.http.on('publishTask', { code: 200, msg: '发布成功', data: 42 })
+  fake.http.on('updateTask', { code: 200, msg: '修改成功' })
 }
 
 async function openForm(query: Record<string, string> = {}, fields: Record<string, unknown> = VALID) {
@@ -66,8 +66,8 @@ describe('requirement form checks', () => {
     const form = await openForm({}, { ...VALID, ...fields })
     await press(form)
     expect(fake.toastTexts()).toEqual([toast])
-    expect(fake.http.calls('imMessageSingle/checkMessage')).toHaveLength(0)
-    expect(fake.http.calls('requirements/publishTask')).toHaveLength(0)
+    expect(fake.http.calls('checkMessage')).toHaveLength(0)
+    expect(fake.http.calls('publishTask')).toHaveLength(0)
   })
 
   it.each([
@@ -82,7 +82,7 @@ describe('requirement form checks', () => {
   ])('deposit $deposit with project $project: sent as $sent', async ({ deposit, project, sent }) => {
     const form = await openForm({}, { ...VALID, depositAmount: deposit, projectAmount: project })
     await press(form)
-    const calls = fake.http.calls('requirements/publishTask')
+    const calls = fake.http.calls('publishTask')
     if (sent === undefined) {
       expect(fake.toastTexts()).toEqual(['定金金额不能大于等于项目金额'])
       expect(calls).toHaveLength(0)
@@ -96,40 +96,40 @@ describe('requirement form checks', () => {
   it('rounds the project amount, adds the user and checks title plus description before sending', async () => {
     const form = await openForm({}, { ...VALID, projectAmount: '12.345' })
     await press(form)
-    expect(fake.http.last('imMessageSingle/checkMessage')!.params).toEqual({ content: '广告配音三十秒的广告' })
-    expect(fake.http.last('requirements/publishTask')!.params).toMatchObject({ projectAmount: '12.35', userId: '7', isUrgent: '0', deliveryType: '1' })
+    expect(fake.http.last('checkMessage')!.params).toEqual({ content: '广告配音三十秒的广告' })
+    expect(fake.http.last('publishTask')!.params).toMatchObject({ projectAmount: '12.35', userId: '7', isUrgent: '0', deliveryType: '1' })
   })
 
   it('online mode sends an address left over from offline mode', async () => {
     const form = await openForm({}, { ...VALID, deliveryType: 2, address: '北京朝阳' })
     form.setDeliveryType(1)
     await press(form)
-    expect(fake.http.last('requirements/publishTask')!.params).toMatchObject({ deliveryType: '1', address: '北京朝阳' })
+    expect(fake.http.last('publishTask')!.params).toMatchObject({ deliveryType: '1', address: '北京朝阳' })
   })
 
   it('a refused wording check sends nothing and keeps the form', async () => {
-    fake.http.on('imMessageSingle/checkMessage', { code: 200, msg: '内容含有敏感词', data: false })
+    fake.http.on('checkMessage', { code: 200, msg: '内容含有敏感词', data: false })
     const form = await openForm()
     await press(form)
     expect(fake.toastTexts()).toEqual(['内容含有敏感词'])
-    expect(fake.http.calls('requirements/publishTask')).toHaveLength(0)
+    expect(fake.http.calls('publishTask')).toHaveLength(0)
     expect(form.record.value.title).toBe('广告配音')
   })
 
   it('two presses within 2 s send one request; a press after 2 s is taken again', async () => {
-    fake.http.fail('requirements/publishTask', 'network error', { once: true })
+    fake.http.fail('publishTask', 'network error', { once: true })
     const form = await openForm()
     await press(form)
     vi.advanceTimersByTime(1999)
     await press(form)
-    expect(fake.http.calls('requirements/publishTask')).toHaveLength(1)
+    expect(fake.http.calls('publishTask')).toHaveLength(1)
     vi.advanceTimersByTime(1)
     await press(form)
-    expect(fake.http.calls('requirements/publishTask')).toHaveLength(2)
+    expect(fake.http.calls('publishTask')).toHaveLength(2)
   })
 
   it('on a slow server, presses while it sends and before the payment screen opens send nothing', async () => {
-    fake.http.on('requirements/publishTask', { code: 200, msg: '发布成功', data: 42 }, { delayMs: 5000 })
+    fake.http.on('publishTask', { code: 200, msg: '发布成功', data: 42 }, { delayMs: 5000 })
     const form = await openForm()
     await press(form)
     for (const at of [2200, 4400]) {
@@ -139,18 +139,18 @@ describe('requirement form checks', () => {
     await vi.advanceTimersByTimeAsync(600)
     expect(fake.toastTexts()).toEqual(['发布成功'])
     await vi.advanceTimersByTimeAsync(1000)
-    expect(fake.http.calls('requirements/publishTask')).toHaveLength(1)
+    expect(fake.http.calls('publishTask')).toHaveLength(1)
     expect(fake.nav.routes().filter(r => r.endsWith('/GetPayment'))).toHaveLength(1)
   })
 
   it('after a failed request a later press sends again', async () => {
-    fake.http.fail('requirements/publishTask', 'network error', { once: true })
+    fake.http.fail('publishTask', 'network error', { once: true })
     const form = await openForm()
     await press(form)
-    expect(fake.http.calls('requirements/publishTask')).toHaveLength(1)
+    expect(fake.http.calls('publishTask')).toHaveLength(1)
     vi.advanceTimersByTime(2000)
     await press(form)
-    expect(fake.http.calls('requirements/publishTask')).toHaveLength(2)
+    expect(fake.http.calls('publishTask')).toHaveLength(2)
   })
 
   it('a refused press also blocks the next press for 2 s', async () => {
@@ -160,7 +160,7 @@ describe('requirement form checks', () => {
     vi.advanceTimersByTime(500)
     await press(form)
     expect(fake.toastTexts()).toEqual(['请填写标题'])
-    expect(fake.http.calls('requirements/publishTask')).toHaveLength(0)
+    expect(fake.http.calls('publishTask')).toHaveLength(0)
   })
 })
 
@@ -180,13 +180,13 @@ describe('requirement form after success', () => {
     { fromChat: '0', route: '/pages/Home/Home', query: {} },
   ])('edit mode with fromChat $fromChat sends updateTask and lands on $route', async ({ fromChat, route, query }) => {
     useStore().setFriendId('im-9')
-    fake.http.on('requirements/getInfo', { code: 200, msg: '', data: { id: 5, userId: 7, taskStatus: 1, ...VALID, depositAmount: null, timbreLabel: '萝莉' } })
+    fake.http.on('getInfo', { code: 200, msg: '', data: { id: 5, userId: 7, taskStatus: 1, ...VALID, depositAmount: undefined, timbreLabel: '萝莉' } })
     const form = useRequirementForm()
     await form.load({ data: '5', fromChat })
     form.record.value.title = '新标题'
     await press(form)
-    expect(fake.http.calls('requirements/publishTask')).toHaveLength(0)
-    expect(fake.http.last('requirements/updateTask')!.params).toMatchObject({ id: '5', title: '新标题', userId: '7', timbreLabel: '萝莉' })
+    expect(fake.http.calls('publishTask')).toHaveLength(0)
+    expect(fake.http.last('updateTask')!.params).toMatchObject({ id: '5', title: '新标题', userId: '7', timbreLabel: '萝莉' })
     vi.advanceTimersByTime(1000)
     expect(fake.nav.top()).toMatchObject({ route, query })
   })
@@ -196,7 +196,7 @@ describe('requirement form after success', () => {
     fake.nav.reLaunch('/pages/Message/Message')
     fake.nav.navigateTo('/subPackages/Chat/index/index', { id: 'im-9', mssion: '0' })
     fake.nav.navigateTo('/subPackages/MissionDetails/SendMission', { data: '5', fromChat: '1' })
-    fake.http.on('requirements/getInfo', { code: 200, msg: '', data: { id: 5, userId: 7, taskStatus: 2, isPay: 1, ...VALID } })
+    fake.http.on('getInfo', { code: 200, msg: '', data: { id: 5, userId: 7, taskStatus: 2, isPay: 1, ...VALID } })
     const form = useRequirementForm()
     await form.load({ data: '5', fromChat: '1' })
     await press(form)
@@ -214,13 +214,13 @@ describe('requirement form after success', () => {
     // a server that does not say is taken for paid
     { taskStatus: 1, isPay: undefined, pays: false },
   ])('saving a requirement ($taskStatus, isPay $isPay) goes on to its payment: $pays', async ({ taskStatus, isPay, pays }) => {
-    fake.http.on('requirements/getInfo', { code: 200, msg: '', data: { id: 5, userId: 7, taskStatus, isPay, ...VALID, projectAmount: 30 } })
+    fake.http.on('getInfo', { code: 200, msg: '', data: { id: 5, userId: 7, taskStatus, isPay, ...VALID, projectAmount: 30 } })
     fake.nav.navigateTo('/subPackages/MissionDetails/SendMission', { data: '5' })
     const form = useRequirementForm()
     await form.load({ data: '5' })
     await press(form)
     vi.advanceTimersByTime(1000)
-    expect(fake.http.calls('requirements/updateTask')).toHaveLength(1)
+    expect(fake.http.calls('updateTask')).toHaveLength(1)
     if (pays)
       expect(fake.nav.top()).toMatchObject({ route: '/subPackages/MissionDetails/GetPayment', query: { taskId: '5', price: '30', again: '1' } })
     else
@@ -243,8 +243,8 @@ describe('coming back from the payment screen to the filled form', () => {
   it('unchanged: "立即发布" opens the payment of the requirement already created, sending nothing', async () => {
     const form = await publishedAndBack()
     await press(form)
-    expect(fake.http.calls('requirements/publishTask')).toHaveLength(1)
-    expect(fake.http.calls('requirements/updateTask')).toHaveLength(0)
+    expect(fake.http.calls('publishTask')).toHaveLength(1)
+    expect(fake.http.calls('updateTask')).toHaveLength(0)
     expect(fake.nav.top()).toMatchObject({ route: '/subPackages/MissionDetails/GetPayment', query: { taskId: '42', price: '100' } })
   })
 
@@ -252,8 +252,8 @@ describe('coming back from the payment screen to the filled form', () => {
     const form = await publishedAndBack()
     Object.assign(form.record.value, { title: '新标题', projectAmount: '120.005' })
     await press(form)
-    expect(fake.http.calls('requirements/publishTask')).toHaveLength(1)
-    expect(fake.http.last('requirements/updateTask')!.params).toMatchObject({ id: '42', title: '新标题', projectAmount: '120.01', userId: '7' })
+    expect(fake.http.calls('publishTask')).toHaveLength(1)
+    expect(fake.http.last('updateTask')!.params).toMatchObject({ id: '42', title: '新标题', projectAmount: '120.01', userId: '7' })
     expect(fake.toastTexts()).toEqual(['修改成功'])
     vi.advanceTimersByTime(1000)
     expect(fake.nav.top()).toMatchObject({ route: '/subPackages/MissionDetails/GetPayment', query: { taskId: '42', price: '120.01' } })
@@ -261,20 +261,20 @@ describe('coming back from the payment screen to the filled form', () => {
     fake.nav.navigateBack()
     vi.advanceTimersByTime(2000)
     await press(form)
-    expect(fake.http.calls('requirements/updateTask')).toHaveLength(1)
+    expect(fake.http.calls('updateTask')).toHaveLength(1)
     expect(fake.nav.top()!.query.taskId).toBe('42')
   })
 
   it('a failed update keeps the form and the requirement it belongs to', async () => {
     const form = await publishedAndBack()
     form.record.value.title = '新标题'
-    fake.http.fail('requirements/updateTask', 'network error', { once: true })
+    fake.http.fail('updateTask', 'network error', { once: true })
     await press(form)
     expect(fake.nav.top()!.route).toBe('/subPackages/MissionDetails/SendMission')
     vi.advanceTimersByTime(2000)
     await press(form)
-    expect(fake.http.calls('requirements/updateTask')).toHaveLength(2)
-    expect(fake.http.calls('requirements/publishTask')).toHaveLength(1)
+    expect(fake.http.calls('updateTask')).toHaveLength(2)
+    expect(fake.http.calls('publishTask')).toHaveLength(1)
   })
 })
 
@@ -307,14 +307,14 @@ describe('label sheet', () => {
   })
 
   it('edit mode ticks the record\'s labels and a failed getInfo leaves the empty form without labels', async () => {
-    fake.http.once('requirements/getInfo', { code: 200, msg: '', data: { id: 5, ...VALID, timbreLabel: '正太,播音' } })
+    fake.http.once('getInfo', { code: 200, msg: '', data: { id: 5, ...VALID, timbreLabel: '正太,播音' } })
     const form = useRequirementForm()
     await form.load({ data: '5' })
     expect(form.labels.value.filter(e => e.checked).map(e => e.name)).toEqual(['正太', '播音'])
     expect(form.chosen.value).toEqual(['正太', '播音'])
     expect(fake.nav.top()!.title).toBe('重新编辑')
 
-    fake.http.once('requirements/getInfo', { code: 500, msg: '记录不存在' })
+    fake.http.once('getInfo', { code: 500, msg: '记录不存在' })
     const failed = useRequirementForm()
     await failed.load({ data: '6' })
     expect(failed.labels.value).toEqual([])

@@ -1,6 +1,7 @@
 // State and rules of the requirement form: loading (new or edit), the label sheet,
 // the checks in their fixed order and the hand-over to payment or back.
-import type { Params } from '@/api/request'
+import type { TaskRecord } from '@vm/contract'
+import type { ScreenQuery } from '@/platform'
 import { computed, reactive, ref } from 'vue'
 import { api } from '@/api'
 import { navTo, publicToast, throttle } from '@/common/common'
@@ -21,8 +22,8 @@ export interface LabelEntry {
   checked: boolean
 }
 
-/** The publication fields; in edit mode the whole record from getInfo. */
-export type FormRecord = Record<string, any> & {
+/** The publication fields as the form holds them. */
+interface PublicationFields {
   title: string
   projectAmount: string | number
   depositAmount: string | number
@@ -33,6 +34,9 @@ export type FormRecord = Record<string, any> & {
   demandInformation: string
   address: string
 }
+
+/** The publication fields; in edit mode the whole record from getInfo, sent back as it came. */
+export type FormRecord = Omit<Partial<TaskRecord>, keyof PublicationFields> & PublicationFields
 
 export function emptyRecord(): FormRecord {
   return {
@@ -93,7 +97,7 @@ export function useRequirementForm() {
     chosen.value = own
   }
 
-  async function load(query: Record<string, string>) {
+  async function load(query: ScreenQuery<'/subPackages/MissionDetails/SendMission'>) {
     windowHeight.value = platform.system.info().windowHeight
     fromChat.value = query.fromChat === '1' ? 1 : 0
     recordId.value = query.data ?? ''
@@ -240,7 +244,7 @@ export function useRequirementForm() {
     if (!publishing.take())
       return
     const send = isEdit.value || created ? api.updateTask : api.publishTask
-    const res = await send((created ? { ...r, id: created } : { ...r }) as Params).catch(() => undefined)
+    const res = await send(created ? { ...r, id: created } : { ...r }).catch(() => undefined)
     if (!res) {
       publishing.release()
       return

@@ -13,7 +13,7 @@ export function useSessionUser() {
     try {
       const res = await api.getLoginInfo()
       if (res.data && typeof res.data === 'object')
-        store.setUserInfo(res.data as Record<string, any>)
+        store.setUserInfo(res.data)
       return true
     }
     catch {

@@ -7,7 +7,7 @@ import { mountPage } from '@/testing/mount-page'
 import { flushPromises } from '@vue/test-utils'
 import { useSmsCountdown } from './useSmsCountdown'
 
-const SEND = 'accountApi/sendMessage'
+const SEND = 'sendMessage'
 const PHONE = '13812345678'
 
 // a screen that only holds the code button

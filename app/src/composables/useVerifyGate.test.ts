@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { installFakePlatform } from '@/platform/fake'
 import { useSessionUser } from './useSessionUser'
 import { realCardQuery, useVerifyGate } from './useVerifyGate'
+import { replyData } from '@/testing/records'
 
 let fake: FakePlatform
 
@@ -33,7 +34,7 @@ describe('useVerifyGate', () => {
 
   it('under review, asks for the record again: once the review passed, the next tap goes on', async () => {
     setup(2)
-    fake.http.on('accountApi/getLoginInfo', { code: 200, msg: '', data: { id: 5, isRealName: 1 } })
+    fake.http.on('getLoginInfo', { code: 200, msg: '', data: { id: 5, isRealName: 1 } })
     const gate = useVerifyGate()
     expect(gate.pass()).toBe(false)
     await flushPromises()
@@ -62,11 +63,11 @@ describe('useSessionUser', () => {
   it('puts the fresh record into the store; a failed request keeps the record it had', async () => {
     setup(0)
     const { store, refreshUser } = useSessionUser()
-    fake.http.on('accountApi/getLoginInfo', { code: 200, msg: '', data: { id: 5, isRealName: 1 } })
+    fake.http.on('getLoginInfo', { code: 200, msg: '', data: { id: 5, isRealName: 1 } })
     expect(await refreshUser()).toBe(true)
-    expect(store.userInfo).toEqual({ id: 5, isRealName: 1 })
-    fake.http.on('accountApi/getLoginInfo', { code: 500, msg: '登录已过期' })
+    expect(store.userInfo).toEqual(replyData('getLoginInfo', { id: 5, isRealName: 1 }))
+    fake.http.on('getLoginInfo', { code: 500, msg: '登录已过期' })
     expect(await refreshUser()).toBe(false)
-    expect(store.userInfo).toEqual({ id: 5, isRealName: 1 })
+    expect(store.userInfo).toEqual(replyData('getLoginInfo', { id: 5, isRealName: 1 }))
   })
 })

@@ -1,3 +1,4 @@
+import type { RouteQueries } from '@/platform'
 import { RealName } from '@vm/contract'
 import { ref } from 'vue'
 import { navTo, publicToast } from '@/common/common'
@@ -14,8 +15,8 @@ export interface VerifyTarget {
 }
 
 /** The query of RealCard/RealCard: `fromChat` always ("0" or "1"), `mssionId` only when there is one. */
-export function realCardQuery(target: VerifyTarget = {}): Record<string, string> {
-  const query: Record<string, string> = { fromChat: target.fromChat === 1 ? '1' : '0' }
+export function realCardQuery(target: VerifyTarget = {}): RouteQueries['/subPackages/RealCard/RealCard'] {
+  const query: RouteQueries['/subPackages/RealCard/RealCard'] = { fromChat: target.fromChat === 1 ? '1' : '0' }
   if (target.mssionId !== undefined && target.mssionId !== '')
     query.mssionId = String(target.mssionId)
   return query

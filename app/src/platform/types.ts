@@ -5,6 +5,34 @@ import type { Component } from 'vue'
 
 export type Query = Record<string, string>
 
+/**
+ * The query each route's screen is opened with, by route. The kit knows no screens, so it is
+ * empty here: the app's page registry declares its routes into it, and the app's openers and
+ * screens are checked against that.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RouteQueries {}
+
+/** A route the app declared. */
+export type Route = keyof RouteQueries
+
+/** A query value as an opener hands it over; the screen reads it back as text. */
+export type QueryValue = string | number | boolean
+
+/** The query argument of an opener: left out only when the route takes nothing it needs. */
+export type OpenArgs<R extends Route> = object extends RouteQueries[R] ? [query?: RouteQueries[R]] : [query: RouteQueries[R]]
+
+type FieldsOf<Q> = Q extends unknown ? keyof Q : never
+type SentByAll<Q, K extends PropertyKey> = Q extends unknown ? (K extends keyof Q ? (undefined extends Q[K] ? false : true) : false) : never
+
+/**
+ * The query as the screen of a route reads it: every field any opener sends, as text; a field
+ * some opener leaves out may be missing.
+ */
+export type ScreenQuery<R extends Route> = AlwaysSent<RouteQueries[R]> & SometimesSent<RouteQueries[R]>
+type AlwaysSent<Q> = { [K in FieldsOf<Q> as false extends SentByAll<Q, K> ? never : K]: string }
+type SometimesSent<Q> = { [K in FieldsOf<Q> as false extends SentByAll<Q, K> ? K : never]?: string }
+
 export type Outcome<T> =
   | ({ kind: 'ok' } & T)
   | { kind: 'cancelled' }

@@ -3,7 +3,7 @@ import { defineStore } from 'pinia'
 import { platform } from '@/platform'
 
 /** The logged-in user; {} when logged out, so every field may be missing. */
-export type SessionUser = Partial<UserRecord> & Record<string, any>
+export type SessionUser = Partial<UserRecord>
 
 function restoredUser(): SessionUser {
   const stored = platform.storage.get<SessionUser>('userInfo')

@@ -1,6 +1,7 @@
 // The screens that show one record: while the first reply is on its way a skeleton stands in
 // for the record, a first load that fails says so with a retry (never labels without values),
 // and a retry that gets through shows the record.
+import type { EndpointName } from '@vm/contract'
 import type { Component } from 'vue'
 import type { FakePlatform } from '@/platform/fake'
 import { flushPromises } from '@vue/test-utils'
@@ -29,12 +30,12 @@ interface Screen {
   route: string
   query?: Record<string, string>
   /** the request whose reply the screen waits for */
-  path: string
+  path: EndpointName
   reply: unknown
   /** what is only there once the record came */
   shows: (html: string) => boolean
   /** other requests of the screen, answered at once */
-  others?: Record<string, unknown>
+  others?: Partial<Record<EndpointName, unknown>>
   /** the part that loads sits in a sheet: opened first */
   open?: string
 }
@@ -45,7 +46,7 @@ const SCREENS: Screen[] = [
     component: OrderDetails,
     route: '/subPackages/AboutOrder/OrderDetails',
     query: { data: '0', status: '2', id: '7' },
-    path: 'requirements/getInfo',
+    path: 'getInfo',
     reply: ok({ id: 7, title: '广告配音', taskStatus: 2, orderNumber: 'NO-7', deliveryType: 1, projectAmount: 300 }),
     shows: html => html.includes('NO-7') && html.includes('订单信息'),
   },
@@ -54,7 +55,7 @@ const SCREENS: Screen[] = [
     component: NeedDetail,
     route: '/subPackages/UserMain/NeedDetail',
     query: { data: '8', status: '1' },
-    path: 'requirements/getInfo',
+    path: 'getInfo',
     reply: ok({ id: 8, title: '宣传片配音', taskStatus: 1, isPay: 1, deliveryType: 1, deliveryDate: '2027-01-10', projectAmount: 300, demandInformation: '三分钟旁白' }),
     // the record's values and the bar that acts on it, which waits for the record
     shows: html => html.includes('三分钟旁白') && html.includes('线上') && html.includes('取消发布'),
@@ -64,7 +65,7 @@ const SCREENS: Screen[] = [
     component: MissionDetails,
     route: '/subPackages/MissionDetails/MissionDetails',
     query: { data: '9' },
-    path: 'requirements/getInfo',
+    path: 'getInfo',
     reply: ok({ id: 9, userId: 2, userName: '发布人甲', title: '宣传片配音', taskStatus: 1, deliveryType: 1, deliveryDate: '2027-01-10', projectAmount: 300, demandInformation: '需要温柔女声' }),
     shows: html => html.includes('需要温柔女声') && html.includes('线上') && html.includes('我要接单'),
   },
@@ -73,17 +74,17 @@ const SCREENS: Screen[] = [
     component: DongtaiDetails,
     route: '/subPackages/DongtaiDetails/DongtaiDetails',
     query: { data: '7' },
-    path: 'dynamic/getInfo',
+    path: 'dynamicGetInfo',
     reply: ok({ id: 7, userId: 2, content: '完整的文字', createTime: '2026-12-01 10:00:00', dynamicImg: '', dynamicAudio: '', dynamicVideo: '' }),
     shows: html => html.includes('完整的文字'),
-    others: { 'dynamic/commentPage': { code: 200, msg: '', rows: [], total: 0 } },
+    others: { commentPage: { code: 200, msg: '', rows: [], total: 0 } },
   },
   {
     name: 'own post',
     component: DongTaiDetail,
     route: '/subPackages/UserMain/DongTaiDetail',
     query: { data: '7' },
-    path: 'dynamic/getInfo',
+    path: 'dynamicGetInfo',
     reply: ok({ id: 7, content: '我的动态', createTime: '2026-12-01 10:00:00' }),
     shows: html => html.includes('我的动态') && html.includes('重新编辑'),
   },
@@ -92,7 +93,7 @@ const SCREENS: Screen[] = [
     component: Review,
     route: '/subPackages/AboutOrder/Review',
     query: { data: '2', id: '7', jdrId: '2' },
-    path: 'requirements/getInfo',
+    path: 'getInfo',
     reply: ok({ id: 7, evaluationInfo: '声音很好', evaluationInfoNum: 5, evaluationInfoImg: '', hide: false }),
     shows: html => html.includes('声音很好'),
   },
@@ -100,19 +101,19 @@ const SCREENS: Screen[] = [
     name: 'membership',
     component: AboutVip,
     route: '/subPackages/AboutVip/AboutVip',
-    path: 'user/member/memberGradeList',
+    path: 'memberGradeList',
     reply: ok([{ id: 1, gradeName: '黄金会员', gradeExplain: '说明' }]),
     shows: html => html.includes('黄金会员') && html.includes('年卡'),
     others: {
-      'user/member/memberCardList': ok([{ id: 3, cardName: '年卡', cardAmount: 300 }]),
-      'user/member/getConfigInfo': ok({ memberEquity: '权益' }),
+      memberCardList: ok([{ id: 3, cardName: '年卡', cardAmount: 300 }]),
+      getConfigInfo: ok({ memberEquity: '权益' }),
     },
   },
   {
     name: 'withdrawal account',
     component: SetPriceAccount,
     route: '/subPackages/AboutUs/SetPriceAccount',
-    path: 'mine/getInfoByUserId',
+    path: 'getInfoByUserId',
     reply: ok({ id: 4, type: 1, opendBank: '建设银行', phone: '13800000000' }),
     shows: html => html.includes('联系电话') && html.includes('确 定'),
   },
@@ -121,16 +122,16 @@ const SCREENS: Screen[] = [
     component: MsgDetails,
     route: '/subPackages/MyChat/MsgDetails',
     query: { data: '5', title: '公告', time: '2026-12-01' },
-    path: 'imMessageSingle/getMessageInfo',
+    path: 'getMessageInfo',
     reply: ok('<p>通知正文</p>'),
     shows: html => html.includes('通知正文'),
-    others: { 'imMessageSingle/readedPlat': ok(null) },
+    others: { readedPlat: ok(null) },
   },
   {
     name: 'withdrawal rules',
     component: GetPrice,
     route: '/subPackages/UserMain/GetPrice',
-    path: 'user/member/getConfigInfo',
+    path: 'getConfigInfo',
     reply: ok({ memberRule: '<p>每月可提现三次</p>', minWithdrawalAmount: 10 }),
     shows: html => html.includes('每月可提现三次'),
   },
@@ -138,19 +139,19 @@ const SCREENS: Screen[] = [
     name: 'earnings totals',
     component: UserPrice,
     route: '/subPackages/UserMain/UserPrice',
-    path: 'user/earnings/earningsStatistics',
+    path: 'earningsStatistics',
     reply: ok({ todayAmount: 11, monthAmount: 22, totalAmount: 33 }),
     shows: html => html.includes('累计收益') && html.includes('33'),
     others: {
-      'user/earnings/earningsPage': { code: 200, msg: '', rows: [], total: 0 },
-      'accountApi/getLoginInfo': ok({ id: 1, accountBalance: 5 }),
+      earningsPage: { code: 200, msg: '', rows: [], total: 0 },
+      getLoginInfo: ok({ id: 1, accountBalance: 5 }),
     },
   },
   {
     name: 'voice tags of the profile form',
     component: UserDetail,
     route: '/subPackages/UserMain/UserDetail',
-    path: 'basic/info/dict',
+    path: 'infoDict',
     reply: ok([{ dictLabel: '御姐', dictValue: '1' }]),
     shows: () => document.querySelectorAll('[data-test=tag-chip]').length === 1,
     open: '[data-test=tags-row]',
@@ -173,7 +174,7 @@ afterEach(() => {
 
 async function mountScreen(screen: Screen) {
   for (const [path, body] of Object.entries(screen.others ?? {}))
-    fake.http.on(path, body)
+    fake.http.on(path as EndpointName, body)
   const { wrapper } = await mountPage(screen.component, { fake, route: screen.route, query: screen.query, attachTo: document.body })
   if (screen.open) {
     await wrapper.find(screen.open).trigger('click')
@@ -223,7 +224,7 @@ describe('a record already shown', () => {
     fake.nav.navigateTo('/subPackages/AboutOrder/SendWork', { data: '7' })
     fake.nav.navigateBack()
     await vi.advanceTimersByTimeAsync(1000)
-    expect(fake.http.requests.filter(r => r.path === screen.path).length).toBe(2)
+    expect(fake.http.requests.filter(r => r.endpoint === screen.path).length).toBe(2)
     expect(has('load-failed')).toBe(false)
     expect(screen.shows(html())).toBe(true)
   })

@@ -15,7 +15,8 @@ beforeEach(() => {
 })
 
 async function withLayout(flag: unknown) {
-  fake.http.on('basic/info/configKey', { code: 200, msg: '', data: flag })
+  // the server sends the setting as text; a number is how the app bears an older one
+  fake.http.on('basicinfoconfigKey', { code: 200, msg: '', data: flag }, { offContract: typeof flag !== 'string' })
   await getTabbarFlag()
   return mount(Tabber)
 }

@@ -2,7 +2,7 @@ import type { CommentRecord } from '@vm/contract'
 import type { InjectionKey } from 'vue'
 
 /** A comment as the panel shows it: the server's record plus its replies once they are opened. */
-export type CommentRow = Partial<CommentRecord> & Record<string, any> & {
+export type CommentRow = Partial<CommentRecord> & {
   childShow: boolean
   childList?: CommentRow[]
 }

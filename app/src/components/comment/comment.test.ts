@@ -17,10 +17,11 @@ const row = (id: number, childNum = 0, over: Record<string, unknown> = {}) => ({
   likeNum: 0,
   isLike: false,
   childNum,
-  childShow: false,
-  childList: [],
   ...over,
 })
+
+/** A top-level comment as the panel's owner hands it over: folded, no replies fetched. */
+const folded = (id: number, childNum = 0) => ({ ...row(id, childNum), childShow: false, childList: [] })
 
 let fake: FakePlatform
 
@@ -29,10 +30,10 @@ beforeEach(() => {
   fake = installFakePlatform({ storage: { userInfo: { id: 3 } } })
   setActivePinia(createPinia())
   fake.nav.reLaunch('/pages/Dongtai/Dongtai')
-  fake.http.on('basic/info/dict', { code: 200, msg: '', data: [] })
-  fake.http.on('dynamic/commentDynamic', { code: 200, msg: '评论成功', data: 99 })
+  fake.http.on('infoDict', { code: 200, msg: '', data: [] })
+  fake.http.on('commentDynamic', { code: 200, msg: '评论成功', data: 99 })
   // level 2 under comment 1, level 3 under reply 11
-  fake.http.on('dynamic/childCommentPage', (req: RecordedRequest) => ({
+  fake.http.on('childCommentPage', (req: RecordedRequest) => ({
     code: 200,
     msg: '',
     rows: req.params.id === '1' ? [row(11, 1)] : req.params.id === '11' ? [row(111)] : [],
@@ -46,7 +47,7 @@ afterEach(() => {
 })
 
 async function panel(props: Record<string, unknown> = {}) {
-  const list = reactive([row(1, 1), row(2, 0)])
+  const list = reactive([folded(1, 1), folded(2, 0)])
   const wrapper = mount(Comment, {
     props: { list, total: 3, dynamicId: '7', parmas: { id: 7, likeNum: 0 }, ...props },
     global: { plugins: [globalComponents] },
@@ -86,7 +87,7 @@ describe('comments panel', () => {
     expect(rowsAt(wrapper, 2)).toHaveLength(0)
     await toggle().trigger('click')
     await flushPromises()
-    expect(fake.http.calls('dynamic/childCommentPage').map(r => r.params)).toEqual([
+    expect(fake.http.calls('childCommentPage').map(r => r.params)).toEqual([
       { dynamicId: '7', id: '1', pageNum: '1', pageSize: '999', userId: '3' },
       { dynamicId: '7', id: '1', pageNum: '1', pageSize: '999', userId: '3' },
     ])
@@ -103,18 +104,18 @@ describe('comments panel', () => {
     expect(deepest[0]!.find('[data-test=comment-toggle]').exists()).toBe(false)
     await deepest[0]!.find('[data-test=comment-reply]').trigger('click')
     await submit('三楼')
-    expect(fake.http.last('dynamic/commentDynamic')!.params).toEqual({ commentImg: '', content: '三楼', dynamicId: '7', parentId: '11', userId: '3' })
+    expect(fake.http.last('commentDynamic')!.params).toEqual({ commentImg: '', content: '三楼', dynamicId: '7', parentId: '11', userId: '3' })
     vi.advanceTimersByTime(1000)
     await wrapper.find('[data-test=comment-foot]').trigger('click')
     await submit('楼主好')
-    expect(fake.http.last('dynamic/commentDynamic')!.params.parentId).toBe('')
+    expect(fake.http.last('commentDynamic')!.params.parentId).toBe('')
   })
 
   it.each([
     { where: 'under an open thread (a level-2 comment)', open: [1], target: () => 11, shown: [[1, 2], [11], [111]] },
     { where: 'to a comment whose replies were never opened', open: [], target: () => 2, shown: [[1, 2], [21]] },
   ])('a reply $where stays in sight when the owner reloads the comments', async ({ open, target, shown }) => {
-    fake.http.on('dynamic/childCommentPage', (req: RecordedRequest) => ({
+    fake.http.on('childCommentPage', (req: RecordedRequest) => ({
       code: 200,
       msg: '',
       rows: req.params.id === '1' ? [row(11, 1)] : req.params.id === '11' ? [row(111)] : req.params.id === '2' ? [row(21)] : [],
@@ -132,7 +133,7 @@ describe('comments panel', () => {
     await flushPromises()
     expect(wrapper.emitted('request')).toEqual([[]])
     // the owner's new list: the counts now include the reply, every thread folded
-    await wrapper.setProps({ list: reactive([row(1, 1), row(2, target() === 2 ? 1 : 0)]) })
+    await wrapper.setProps({ list: reactive([folded(1, 1), folded(2, target() === 2 ? 1 : 0)]) })
     await flushPromises()
     expect([1, 2, 3].map(level => rowsAt(wrapper, level).map(r => Number(r.find('.content').text().replace('评论', ''))))
       .filter(ids => ids.length)).toEqual(shown)
@@ -151,7 +152,7 @@ describe('comments panel', () => {
   })
 
   it('a refused comment keeps the editor open with its text', async () => {
-    fake.http.on('dynamic/commentDynamic', { code: 500, msg: '评论内容不能为空' })
+    fake.http.on('commentDynamic', { code: 500, msg: '评论内容不能为空' })
     const wrapper = await panel()
     await wrapper.find('[data-test=comment-foot]').trigger('click')
     await submit('x')
@@ -180,7 +181,7 @@ describe('comments panel', () => {
     expect(document.body.querySelectorAll('[data-test=comment-picture]')).toHaveLength(4)
     expect(document.body.querySelector('[data-test=comment-picture-add]')).toBeNull()
     await submit('图')
-    expect(fake.http.last('dynamic/commentDynamic')!.params.commentImg).toBe('/up/1.png,/up/2.png,/up/3.png,/up/4.png')
+    expect(fake.http.last('commentDynamic')!.params.commentImg).toBe('/up/1.png,/up/2.png,/up/3.png,/up/4.png')
   })
 
   it.each([
@@ -192,12 +193,12 @@ describe('comments panel', () => {
   })
 
   it('a comment\'s like flips its mark and count, without a toast', async () => {
-    fake.http.on('dynamic/likeComment', { code: 200, msg: '', data: { marked: true, count: 1 } })
+    fake.http.on('likeComment', { code: 200, msg: '', data: { marked: true, count: 1 } })
     const wrapper = await panel()
     const like = () => rowsAt(wrapper, 1)[1]!.find('[data-test=comment-like]')
     await like().trigger('click')
     await flushPromises()
     expect([like().text(), fake.toastTexts()]).toEqual(['1', []])
-    expect(fake.http.last('dynamic/likeComment')!.params).toEqual({ userId: '3', commentId: '2' })
+    expect(fake.http.last('likeComment')!.params).toEqual({ userId: '3', commentId: '2' })
   })
 })

@@ -43,7 +43,7 @@ beforeEach(() => {
   fake = installFakePlatform({ storage: { userInfo: { id: 3 } }, audioDuration: 65 })
   setActivePinia(createPinia())
   fake.nav.reLaunch('/pages/Dongtai/Dongtai')
-  fake.http.on('dynamic/collectionDynamic', { code: 200, msg: '', data: { marked: true, count: 1 } })
+  fake.http.on('collectionDynamic', { code: 200, msg: '', data: { marked: true, count: 1 } })
 })
 
 afterEach(() => {
@@ -97,11 +97,11 @@ describe('feed item', () => {
     await flushPromises()
     expect([item.isLike, item.likeNum, wrapper.find('[data-test=like]').text()]).toEqual([false, 5, '5'])
     expect(fake.toastTexts()).toEqual(['点赞成功', '取消点赞'])
-    expect(fake.http.last('dynamic/collectionDynamic')!.params).toEqual({ collectionId: '7', requestType: '2', userId: '3' })
+    expect(fake.http.last('collectionDynamic')!.params).toEqual({ collectionId: '7', requestType: '2', userId: '3' })
   })
 
   it('a refused like changes nothing', async () => {
-    fake.http.on('dynamic/collectionDynamic', { code: 500, msg: '动态不存在' })
+    fake.http.on('collectionDynamic', { code: 500, msg: '动态不存在' })
     const item = post()
     const wrapper = await card(item)
     await wrapper.find('[data-test=like]').trigger('click')
@@ -122,25 +122,25 @@ describe('feed item', () => {
   })
 
   it('follow toasts the server\'s message and asks the owner to reload, leaving the label', async () => {
-    fake.http.on('fans/followUser', { code: 200, msg: '关注成功', data: true })
+    fake.http.on('followUser', { code: 200, msg: '关注成功', data: true })
     const wrapper = await card()
     await wrapper.find('[data-test=follow]').trigger('click')
     await flushPromises()
-    expect(fake.http.last('fans/followUser')!.params).toEqual({ fansUserId: '3', userId: '2' })
+    expect(fake.http.last('followUser')!.params).toEqual({ fansUserId: '3', userId: '2' })
     expect([fake.lastToast(), wrapper.emitted('request')?.length, wrapper.find('[data-test=follow]').text()]).toEqual(['关注成功', 1, '+关注'])
   })
 
   it('a double tap on the card follows once; a refused follow asks for no reload', async () => {
-    fake.http.on('fans/followUser', { code: 200, msg: '关注成功', data: true })
+    fake.http.on('followUser', { code: 200, msg: '关注成功', data: true })
     const wrapper = await card()
     const button = wrapper.find('[data-test=follow]')
     await button.trigger('click')
     await button.trigger('click')
     await flushPromises()
-    fake.http.once('fans/followUser', { code: 500, msg: '关注失败' })
+    fake.http.once('followUser', { code: 500, msg: '关注失败' })
     await button.trigger('click')
     await flushPromises()
-    expect([fake.http.calls('fans/followUser').length, wrapper.emitted('request')?.length]).toEqual([2, 1])
+    expect([fake.http.calls('followUser').length, wrapper.emitted('request')?.length]).toEqual([2, 1])
   })
 
   it('one clip plays per card: starting B marks A as stopped; tapping the playing one pauses it', async () => {
@@ -226,19 +226,19 @@ describe('feed item', () => {
   })
 
   it('comments: page 1 of 999 rows, then the sheet opens with the panel', async () => {
-    fake.http.on('dynamic/commentPage', { code: 200, msg: '', rows: [{ id: 1, content: '好听', childNum: 0 }], total: 1 })
+    fake.http.on('commentPage', { code: 200, msg: '', rows: [{ id: 1, content: '好听', childNum: 0 }], total: 1 })
     const wrapper = await card()
     await wrapper.find('[data-test=comments]').trigger('click')
     await flushPromises()
-    expect(fake.http.last('dynamic/commentPage')!.params).toEqual({ dynamicId: '7', id: '', pageNum: '1', pageSize: '999', userId: '3' })
+    expect(fake.http.last('commentPage')!.params).toEqual({ dynamicId: '7', id: '', pageNum: '1', pageSize: '999', userId: '3' })
     expect(document.body.querySelectorAll('[data-test=comment-row]')).toHaveLength(1)
     wrapper.unmount()
   })
 
   it('the sheet never heads its comments with fewer than it shows: others\' comments since the feed loaded, and one written here, closed and opened again', async () => {
-    fake.http.on('dynamic/commentPage', { code: 200, msg: '', rows: [{ id: 1, content: '好听', childNum: 0 }], total: 1 })
-    fake.http.on('dynamic/commentDynamic', { code: 200, msg: '评论成功', data: 2 })
-    fake.http.on('basic/info/dict', { code: 200, msg: '', data: [] })
+    fake.http.on('commentPage', { code: 200, msg: '', rows: [{ id: 1, content: '好听', childNum: 0 }], total: 1 })
+    fake.http.on('commentDynamic', { code: 200, msg: '评论成功', data: 2 })
+    fake.http.on('infoDict', { code: 200, msg: '', data: [] })
     // the feed said 0: a comment was written after it loaded
     const wrapper = await card(post({ commentNum: 0 }))
     const heading = () => document.body.querySelector('[data-test=comment-heading]')?.textContent
@@ -251,7 +251,7 @@ describe('feed item', () => {
     area.value = '我也觉得'
     area.dispatchEvent(new Event('input'))
     await flushPromises()
-    fake.http.on('dynamic/commentPage', { code: 200, msg: '', rows: [{ id: 1, content: '好听', childNum: 0 }, { id: 2, content: '我也觉得', childNum: 0 }], total: 2 })
+    fake.http.on('commentPage', { code: 200, msg: '', rows: [{ id: 1, content: '好听', childNum: 0 }, { id: 2, content: '我也觉得', childNum: 0 }], total: 2 })
     document.body.querySelector<HTMLElement>('[data-test=comment-submit]')!.click()
     await flushPromises()
     vi.advanceTimersByTime(1000)
@@ -267,8 +267,8 @@ describe('feed item', () => {
   })
 
   it('back closes the editor over the comments sheet first, then the sheet, and no screen', async () => {
-    fake.http.on('dynamic/commentPage', { code: 200, msg: '', rows: [], total: 0 })
-    fake.http.on('basic/info/dict', { code: 200, msg: '', data: [] })
+    fake.http.on('commentPage', { code: 200, msg: '', rows: [], total: 0 })
+    fake.http.on('infoDict', { code: 200, msg: '', data: [] })
     const wrapper = await card()
     await wrapper.find('[data-test=comments]').trigger('click')
     await flushPromises()

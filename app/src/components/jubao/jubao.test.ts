@@ -11,8 +11,8 @@ let fake: FakePlatform
 beforeEach(() => {
   fake = installFakePlatform({ storage: { userInfo: { id: 3 } } })
   setActivePinia(createPinia())
-  fake.http.on('basic/info/dict', { code: 200, msg: '', data: REASONS.map((name, i) => ({ dictLabel: name, dictValue: String(i) })) })
-  fake.http.on('user/report/userReport', { code: 200, msg: '举报成功' })
+  fake.http.on('infoDict', { code: 200, msg: '', data: REASONS.map((name, i) => ({ dictLabel: name, dictValue: String(i) })) })
+  fake.http.on('userReport', { code: 200, msg: '举报成功' })
 })
 
 async function open() {
@@ -30,16 +30,16 @@ async function tick(wrapper: Awaited<ReturnType<typeof open>>, indexes: number[]
 describe('report panel', () => {
   it('loads the reasons once and sends the ticked names in list order', async () => {
     const wrapper = await open()
-    expect(fake.http.last('basic/info/dict')!.params).toEqual({ key: 'tt_user_report' })
+    expect(fake.http.last('infoDict')!.params).toEqual({ key: 'tt_user_report' })
     await tick(wrapper, [3, 0, 2, 1, 1])
     await wrapper.find('[data-test=jubao-ok]').trigger('click')
     await flushPromises()
-    expect(fake.http.last('user/report/userReport')!.params).toEqual({ reportContent: '虚假信息,违法违规,其他', reportId: '9', type: '1', userId: '3' })
+    expect(fake.http.last('userReport')!.params).toEqual({ reportContent: '虚假信息,违法违规,其他', reportId: '9', type: '1', userId: '3' })
     expect(wrapper.emitted('cencel')).toHaveLength(1)
     expect(fake.toastTexts()).toEqual(['举报成功'])
     await wrapper.setProps({ show: false })
     await wrapper.setProps({ show: true })
-    expect(fake.http.calls('basic/info/dict')).toHaveLength(1)
+    expect(fake.http.calls('infoDict')).toHaveLength(1)
     expect(wrapper.findAll('.box.on')).toHaveLength(3)
   })
 
@@ -48,17 +48,17 @@ describe('report panel', () => {
     { name: 'dictionary failed', dict: false },
   ])('$name: "请选择举报类型" and nothing sent', async ({ dict }) => {
     if (!dict)
-      fake.http.on('basic/info/dict', { code: 500, msg: '字典不可用' })
+      fake.http.on('infoDict', { code: 500, msg: '字典不可用' })
     const wrapper = await open()
     await wrapper.find('[data-test=jubao-ok]').trigger('click')
     await flushPromises()
     expect(fake.lastToast()).toBe('请选择举报类型')
-    expect(fake.http.calls('user/report/userReport')).toHaveLength(0)
+    expect(fake.http.calls('userReport')).toHaveLength(0)
     expect(wrapper.emitted('cencel')).toBeUndefined()
   })
 
   it('a refused report keeps the panel open with its ticks; "取消" closes it', async () => {
-    fake.http.on('user/report/userReport', { code: 500, msg: '请勿重复举报' })
+    fake.http.on('userReport', { code: 500, msg: '请勿重复举报' })
     const wrapper = await open()
     await tick(wrapper, [1])
     await wrapper.find('[data-test=jubao-ok]').trigger('click')
@@ -71,7 +71,7 @@ describe('report panel', () => {
 
   it('"确定" keeps to one request at a time, and may be pressed again once it failed', async () => {
     vi.useFakeTimers()
-    fake.http.on('user/report/userReport', { code: 500, msg: '稍后再试' }, { delayMs: 300 })
+    fake.http.on('userReport', { code: 500, msg: '稍后再试' }, { delayMs: 300 })
     const wrapper = await open()
     await tick(wrapper, [0])
     const ok = wrapper.find('[data-test=jubao-ok]')
@@ -79,11 +79,11 @@ describe('report panel', () => {
     await ok.trigger('click')
     await ok.trigger('click')
     await vi.advanceTimersByTimeAsync(300)
-    expect(fake.http.calls('user/report/userReport')).toHaveLength(1)
+    expect(fake.http.calls('userReport')).toHaveLength(1)
     expect(wrapper.emitted('cencel')).toBeUndefined()
     await ok.trigger('click')
     await vi.advanceTimersByTimeAsync(300)
-    expect(fake.http.calls('user/report/userReport')).toHaveLength(2)
+    expect(fake.http.calls('userReport')).toHaveLength(2)
   })
 })
 

@@ -1,4 +1,5 @@
 import type { OrderRecord } from '@/composables/useOrderActions'
+import type { RouteQueries } from '@/platform'
 
 /**
  * An open requirement whose payment was never confirmed (the payment screen was left): no
@@ -11,6 +12,6 @@ export function isUnpaid(record: OrderRecord): boolean {
 }
 
 /** The payment screen of such a requirement; it comes back to the screen it was opened from. */
-export function paymentQuery(record: OrderRecord): Record<string, string> {
+export function paymentQuery(record: OrderRecord): RouteQueries['/subPackages/MissionDetails/GetPayment'] {
   return { taskId: String(record.id ?? ''), price: String(record.projectAmount ?? ''), again: '1' }
 }

@@ -35,14 +35,14 @@ beforeEach(() => {
   fake = installFakePlatform({ storage: { userInfo: { id: 3 } }, audioDuration: 3 })
   setActivePinia(createPinia())
   followed = false
-  fake.http.on('dynamic/hotList', { code: 200, msg: '', data: [1, 2, 3, 4, 5].map(id => ({ id, content: `热门${id}`, likeNum: 10 - id, commentNum: 0, shareNum: 0 })) })
-  fake.http.on('dynamic/page', (req: RecordedRequest) => ({
+  fake.http.on('hotList', { code: 200, msg: '', data: [1, 2, 3, 4, 5].map(id => ({ id, content: `热门${id}`, likeNum: 10 - id, commentNum: 0, shareNum: 0 })) })
+  fake.http.on('dynamicPage', (req: RecordedRequest) => ({
     code: 200,
     msg: '',
     rows: [post(Number(req.params.requestType) * 100, { isFans: followed, dynamicAudio: '/a.mp3' })],
     total: 1,
   }))
-  fake.http.on('fans/followUser', () => {
+  fake.http.on('followUser', () => {
     followed = true
     return { code: 200, msg: '关注成功', data: true }
   })
@@ -65,17 +65,17 @@ describe('feed screen', () => {
   it('the hall shows three of five hot posts and all posts; the other views no hot box', async () => {
     const wrapper = await open()
     expect(wrapper.findAll('[data-test=hot-line]').map(l => l.text())).toEqual(['热门19点赞', '热门28点赞', '热门37点赞'])
-    expect(fake.http.last('dynamic/page')!.params).toEqual({ pageNum: '1', pageSize: '10', requestType: '1', userId: '3' })
+    expect(fake.http.last('dynamicPage')!.params).toEqual({ pageNum: '1', pageSize: '10', requestType: '1', userId: '3' })
     for (const [index, requestType] of [[1, '2'], [2, '3']] as const) {
       await views(wrapper)[index]!.trigger('click')
       await flushPromises()
       expect(wrapper.find('[data-test=hot-box]').exists()).toBe(false)
-      expect(fake.http.last('dynamic/page')!.params.requestType).toBe(requestType)
+      expect(fake.http.last('dynamicPage')!.params.requestType).toBe(requestType)
     }
   })
 
   it('keeps the hot box\'s place while the hot posts load, and gives it up when there are none', async () => {
-    fake.http.on('dynamic/hotList', { code: 200, msg: '', data: [] }, { delayMs: 1000 })
+    fake.http.on('hotList', { code: 200, msg: '', data: [] }, { delayMs: 1000 })
     const wrapper = await open()
     const box = wrapper.find('[data-test=hot-box]')
     expect(box.findAll('.hot-line')).toHaveLength(3)
@@ -87,18 +87,18 @@ describe('feed screen', () => {
 
   it('following from an item reloads page 1 (not the hot posts) and the label reads "已关注"', async () => {
     const wrapper = await open()
-    const hotCalls = fake.http.calls('dynamic/hotList').length
+    const hotCalls = fake.http.calls('hotList').length
     await wrapper.find('[data-test=follow]').trigger('click')
     await flushPromises()
-    expect(fake.http.calls('dynamic/page')).toHaveLength(2)
-    expect(fake.http.calls('dynamic/hotList')).toHaveLength(hotCalls)
+    expect(fake.http.calls('dynamicPage')).toHaveLength(2)
+    expect(fake.http.calls('hotList')).toHaveLength(hotCalls)
     expect(wrapper.find('[data-test=follow]').text()).toBe('已关注')
   })
 
   it('selectIndex turning to 1 reloads; staying at 1 does not', async () => {
     await open()
     const store = useStore()
-    const pages = () => fake.http.calls('dynamic/page').length
+    const pages = () => fake.http.calls('dynamicPage').length
     store.selectIndex = 4
     await nextTick()
     const before = pages()
@@ -112,7 +112,7 @@ describe('feed screen', () => {
   it('reaching the bottom of a complete list shows "到底了" and sends nothing', async () => {
     const wrapper = await open()
     const area = wrapper.find('[data-test=paged-list]')
-    const sent = fake.http.calls('dynamic/page').length
+    const sent = fake.http.calls('dynamicPage').length
     vi.advanceTimersByTime(700)
     // arrive at the end from above it
     Object.defineProperty(area.element, 'clientHeight', { value: 600, configurable: true })
@@ -121,7 +121,7 @@ describe('feed screen', () => {
     Object.defineProperty(area.element, 'scrollHeight', { value: 620, configurable: true })
     await area.trigger('scroll')
     await flushPromises()
-    expect([fake.lastToast(), fake.http.calls('dynamic/page').length]).toEqual(['到底了', sent])
+    expect([fake.lastToast(), fake.http.calls('dynamicPage').length]).toEqual(['到底了', sent])
   })
 
   it('shown sets hidePage false; leaving the tab sets it true and stops a playing clip', async () => {

@@ -1,3 +1,4 @@
+import type { EndpointName } from '@vm/contract'
 import type { VueWrapper } from '@vue/test-utils'
 import type { FakePlatform, RecordedRequest } from '@/platform/fake'
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
@@ -12,17 +13,17 @@ import { useStore } from '@/store'
 import { onLaunch } from '@/launch'
 import Home from './Home.vue'
 
-const TASKS = 'requirements/taskPage'
-const USERS = 'requirements/userList'
+const TASKS = 'taskPage'
+const USERS = 'userList'
 const EVERYTHING = [
-  'imMessageSingle/getConversationCount',
-  'accountApi/getLoginInfo',
-  'basic/info/list',
-  'requirements/selectList',
+  'getConversationCount',
+  'getLoginInfo',
+  'infoList',
+  'selectList',
   TASKS,
-  'basic/info/dict',
-  'basic/info/dict',
-  'basic/info/configKey',
+  'infoDict',
+  'infoDict',
+  'basicinfoconfigKey',
 ]
 
 const ok = (body: object) => ({ code: 200, msg: '', ...body })
@@ -38,15 +39,15 @@ function page(total: number, make: (n: number) => object) {
 let fake: FakePlatform
 
 function script(options: { banners?: number, tasks?: number, performers?: number } = {}) {
-  fake.http.on('imMessageSingle/getConversationCount', ok({ data: 4 }))
-  fake.http.on('accountApi/getLoginInfo', ok({ data: { id: 7, imUserId: 'im7', nickName: '我' } }))
-  fake.http.on('basic/info/list', ok({ rows: Array.from({ length: options.banners ?? 2 }, (_, i) => ({ id: 40 + i, pictureUrl: `http://fake.local/b${i}.png` })) }))
-  fake.http.on('requirements/selectList', ok({ data: [{ id: 61, title: '精选一' }, { id: 62, title: '精选二' }] }))
+  fake.http.on('getConversationCount', ok({ data: 4 }))
+  fake.http.on('getLoginInfo', ok({ data: { id: 7, imUserId: 'im7', nickName: '我' } }))
+  fake.http.on('infoList', ok({ rows: Array.from({ length: options.banners ?? 2 }, (_, i) => ({ id: 40 + i, pictureUrl: `http://fake.local/b${i}.png` })) }))
+  fake.http.on('selectList', ok({ data: [{ id: 61, title: '精选一' }, { id: 62, title: '精选二' }] }))
   fake.http.on(TASKS, page(options.tasks ?? 3, n => ({ id: n, userId: 100 + n, title: `任务${n}`, deliveryType: 1, timbreLabel: '', projectAmount: 10 })))
   fake.http.on(USERS, page(options.performers ?? 2, n => ({ id: 200 + n, nickName: `演员${n}`, status: true, quotation: '面议', timbreLabel: '' })))
-  fake.http.on(req => req.path === 'basic/info/dict' && req.params.key === 'tt_user_label', ok({ data: [{ dictLabel: '御姐', dictValue: 'a' }, { dictLabel: '少年', dictValue: 'b' }] }))
-  fake.http.on(req => req.path === 'basic/info/dict' && req.params.key === 'tt_user_work_year', ok({ data: [{ dictLabel: '1年', dictValue: '1' }, { dictLabel: '2年', dictValue: '2' }] }))
-  fake.http.on('basic/info/configKey', ok({ data: '0' }))
+  fake.http.on(req => req.endpoint === 'infoDict' && req.params.key === 'tt_user_label', ok({ data: [{ dictLabel: '御姐', dictValue: 'a' }, { dictLabel: '少年', dictValue: 'b' }] }))
+  fake.http.on(req => req.endpoint === 'infoDict' && req.params.key === 'tt_user_work_year', ok({ data: [{ dictLabel: '1年', dictValue: '1' }, { dictLabel: '2年', dictValue: '2' }] }))
+  fake.http.on('basicinfoconfigKey', ok({ data: '0' }))
 }
 
 async function open(options: Parameters<typeof script>[0] & { loggedIn?: boolean } = {}) {
@@ -59,8 +60,8 @@ async function open(options: Parameters<typeof script>[0] & { loggedIn?: boolean
   return wrapper
 }
 
-const paths = () => fake.http.requests.map(r => r.path)
-const listParams = (path = TASKS) => fake.http.calls(path).map(r => r.params)
+const paths = () => fake.http.requests.map(r => r.endpoint)
+const listParams = (path: EndpointName = TASKS) => fake.http.calls(path).map(r => r.params)
 
 async function tap(wrapper: VueWrapper<any>, selector: string, index = 0) {
   await wrapper.findAll(selector)[index]!.trigger('click')
@@ -96,8 +97,8 @@ describe('Home screen', () => {
     fake = installFakePlatform({ storage: { isLogin: true, token: 't', userInfo: { id: 7 } } })
     setActivePinia(createPinia())
     script()
-    fake.http.on('basic/info/list', ok({ rows: [{ id: 40, pictureUrl: 'http://fake.local/b0.png' }] }), { delayMs: 1000 })
-    fake.http.on('requirements/selectList', { code: 500, msg: '服务繁忙' }, { delayMs: 1000 })
+    fake.http.on('infoList', ok({ rows: [{ id: 40, pictureUrl: 'http://fake.local/b0.png' }] }), { delayMs: 1000 })
+    fake.http.on('selectList', { code: 500, msg: '服务繁忙' }, { delayMs: 1000 })
     const { wrapper } = await mountPage(Home, { fake, route: '/pages/Home/Home', global: { stubs: { teleport: true } }, attachTo: document.body })
     await flushPromises()
     const shown = () => ['banners-skeleton', 'featured-skeleton'].map(t => wrapper.find(`[data-test=${t}]`).exists())
@@ -124,8 +125,8 @@ describe('Home screen', () => {
     await mountPage(Home, { fake, route: '/pages/Home/Home', global: { stubs: { teleport: true } }, attachTo: document.body })
     await launched
     await flushPromises()
-    const count = () => fake.http.calls('imMessageSingle/getConversationCount').length
-    const setting = () => fake.http.calls('basic/info/configKey').length
+    const count = () => fake.http.calls('getConversationCount').length
+    const setting = () => fake.http.calls('basicinfoconfigKey').length
     expect([count(), setting()]).toEqual([1, 1])
     expect(useStore().unReadNum).toBe(4)
     // a refresh (here: the tab selected again) asks anew
@@ -140,7 +141,7 @@ describe('Home screen', () => {
     const wrapper = await open()
     expect(paths().sort()).toEqual([...EVERYTHING].sort())
     expect(listParams()).toEqual([{ pageNum: '1', pageSize: '10', userId: '7' }])
-    expect(fake.http.calls('basic/info/dict').map(r => r.params.key).sort()).toEqual(['tt_user_label', 'tt_user_work_year'])
+    expect(fake.http.calls('infoDict').map(r => r.params.key).sort()).toEqual(['tt_user_label', 'tt_user_work_year'])
     const store = useStore()
     expect(store.userInfo).toMatchObject({ nickName: '我' })
     expect(store.unReadNum).toBe(4)
@@ -151,7 +152,7 @@ describe('Home screen', () => {
 
   it('does not ask for the session user when logged out', async () => {
     await open({ loggedIn: false })
-    expect(paths()).not.toContain('accountApi/getLoginInfo')
+    expect(paths()).not.toContain('getLoginInfo')
     expect(listParams()).toEqual([{ pageNum: '1', pageSize: '10' }])
   })
 

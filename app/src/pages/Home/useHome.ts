@@ -1,6 +1,6 @@
 import type { PerformerEntry, PerformerFilter, TaskFilter, TaskRecord } from '@vm/contract'
 import type { MissionFilOptions, PeopleFilOptions, SoundEntry, WordEntry } from '@/common/filters'
-import type { Params } from '@/api/request'
+import type { ApiFields } from '@/api'
 import { computed, ref, shallowRef } from 'vue'
 import { api } from '@/api'
 import { askTabbarFlag, askUnreadNum, getAllUnreadNum, getTabbarFlag } from '@/common/common'
@@ -52,7 +52,8 @@ export function useHome() {
   const peopleOptions = computed<PeopleFilOptions>(() => ({ words: words.value, gender: GENDER, sounds: sounds.value }))
 
   const paged = usePagedList<DirectoryRow>((pageNum, pageSize) => {
-    const params = { ...applied.value, pageNum, pageSize, userId: store.userInfo.id } as Params
+    // both lists are sent the caller's id too, which they do not read
+    const params: ApiFields<'taskPage'> & ApiFields<'userList'> & { userId?: number } = { ...applied.value, pageNum, pageSize, userId: store.userInfo.id }
     return directory.value === 0 ? api.taskPage(params) : api.userList(params)
   }, { refresh: () => loadAll() })
 

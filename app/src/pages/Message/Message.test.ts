@@ -18,26 +18,26 @@ const conver = (over: object = {}) => ({ id: 11, targetId: 'im-p', targetNickNam
 
 function script({ convers = [conver()] as object[], notices = [] as object[], groups = [] as object[] } = {}) {
   fake.http.on(
-    (req: RecordedRequest) => req.path === 'imMessageSingle/getConversationList' && req.params.messageType === '0',
+    (req: RecordedRequest) => req.endpoint === 'getConverList' && req.params.messageType === '0',
     { code: 200, msg: '', rows: convers, total: convers.length },
   )
   fake.http.on(
-    (req: RecordedRequest) => req.path === 'imMessageSingle/getConversationList' && req.params.messageType === '2',
+    (req: RecordedRequest) => req.endpoint === 'getConverList' && req.params.messageType === '2',
     { code: 200, msg: '', rows: notices, total: notices.length },
   )
-  fake.http.on('imMessageSingle/groupConversationPage', { code: 200, msg: '', rows: groups, total: groups.length })
+  fake.http.on('groupConversationPage', { code: 200, msg: '', rows: groups, total: groups.length })
 }
 
-const listCalls = () => fake.http.calls((req: RecordedRequest) => req.path === 'imMessageSingle/getConversationList' && req.params.messageType === '0')
+const listCalls = () => fake.http.calls((req: RecordedRequest) => req.endpoint === 'getConverList' && req.params.messageType === '0')
 
 beforeEach(() => {
   vi.useFakeTimers()
   resetThrottle()
   fake = installFakePlatform({ storage: { token: 't', userInfo: { id: 3, imUserId: 'im-me' }, isLogin: true } })
   setActivePinia(createPinia())
-  fake.http.on('imMessageSingle/getConversationCount', { code: 200, msg: '', data: 4 })
-  for (const path of ['allReaded', 'removeConversation', 'removeGroupConversation', 'readed'])
-    fake.http.on(`imMessageSingle/${path}`, { code: 200, msg: '', data: null })
+  fake.http.on('getConversationCount', { code: 200, msg: '', data: 4 })
+  for (const name of ['allReaded', 'removeConversation', 'removeGroupConversation', 'readedMessageApi'] as const)
+    fake.http.on(name, { code: 200, msg: '', data: null })
 })
 
 afterEach(() => {
@@ -101,11 +101,11 @@ describe('message tab', () => {
   })
 
   it.each([
-    { entry: 'conversation', index: 0, path: 'imMessageSingle/removeConversation', params: { id: '11' } },
-    { entry: 'conversation', index: 1, path: 'imMessageSingle/readed', params: { friendId: 'im-p' } },
-    { entry: 'notices', index: 0, path: 'imMessageSingle/removeConversation', params: { id: 'notice-1' } },
-    { entry: 'notices', index: 1, path: 'imMessageSingle/readed', params: { friendId: 'notice-1' } },
-    { entry: 'group', index: 0, path: 'imMessageSingle/removeGroupConversation', params: { id: '7' } },
+    { entry: 'conversation', index: 0, path: 'removeConversation' as const, params: { id: '11' } },
+    { entry: 'conversation', index: 1, path: 'readedMessageApi' as const, params: { friendId: 'im-p' } },
+    { entry: 'notices', index: 0, path: 'removeConversation' as const, params: { id: 'notice-1' } },
+    { entry: 'notices', index: 1, path: 'readedMessageApi' as const, params: { friendId: 'notice-1' } },
+    { entry: 'group', index: 0, path: 'removeGroupConversation' as const, params: { id: '7' } },
   ])('$entry action $index sends $path and reloads everything', async ({ entry, index, path, params }) => {
     script({
       notices: [conver({ id: 'notice-1', targetId: 'notice-1', targetNickName: '平台公告' })],
@@ -126,7 +126,7 @@ describe('message tab', () => {
   it('a failed action does not reload', async () => {
     script()
     const w = await open()
-    fake.http.once('imMessageSingle/removeConversation', { code: 500, msg: '删除失败' })
+    fake.http.once('removeConversation', { code: 500, msg: '删除失败' })
     const before = listCalls().length
     await w.find('[data-test=conver-action]').trigger('click')
     await flushPromises()
@@ -140,7 +140,7 @@ describe('message tab', () => {
     const before = listCalls().length
     await w.find('[data-test=mark-unread]').trigger('click')
     await flushPromises()
-    expect(fake.http.last('imMessageSingle/allReaded')!.params).toEqual({})
+    expect(fake.http.last('allReaded')!.params).toEqual({})
     expect(listCalls().length).toBe(before + 1)
   })
 
@@ -160,11 +160,11 @@ describe('message tab', () => {
     const w = await open()
     await w.find('[data-test=conver-open]').trigger('click')
     const before = listCalls().length
-    const counts = fake.http.calls('imMessageSingle/getConversationCount').length
+    const counts = fake.http.calls('getConversationCount').length
     fake.nav.navigateBack()
     await flushPromises()
     expect(listCalls().length).toBe(before + 1)
-    expect(fake.http.calls('imMessageSingle/getConversationCount')).toHaveLength(counts + 1)
+    expect(fake.http.calls('getConversationCount')).toHaveLength(counts + 1)
     socketService.initSocket()
     fake.sockets.last!.accept()
     fake.sockets.last!.open()
@@ -181,7 +181,7 @@ describe('message tab', () => {
     expect(w.text()).not.toContain('暂无相关内容~')
     expect(useStore().unReadNum).toBe(6)
     fake.http.reset()
-    fake.http.on('imMessageSingle/getConversationCount', { code: 200, msg: '', data: 1 })
+    fake.http.on('getConversationCount', { code: 200, msg: '', data: 1 })
     script()
     await w.find('[data-test=load-retry]').trigger('click')
     await flushPromises()
@@ -192,7 +192,7 @@ describe('message tab', () => {
 
   it('while the first answers are on their way: a skeleton, never the empty state', async () => {
     script({ convers: [] })
-    fake.http.on((req: RecordedRequest) => req.path === 'imMessageSingle/getConversationList' && req.params.messageType === '0', { code: 200, msg: '', rows: [], total: 0 }, { delayMs: 3000 })
+    fake.http.on((req: RecordedRequest) => req.endpoint === 'getConverList' && req.params.messageType === '0', { code: 200, msg: '', rows: [], total: 0 }, { delayMs: 3000 })
     const w = await open()
     expect(w.find('[data-test=list-loading]').exists()).toBe(true)
     expect(w.text()).not.toContain('暂无相关内容~')

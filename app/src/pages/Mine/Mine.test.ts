@@ -5,8 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '@/platform/fake'
 import { mountPage } from '@/testing/mount-page'
 import Mine from './Mine.vue'
+import { replyData } from '@/testing/records'
 
-const ME = { id: 5, nickName: '小明', membership: '黄金会员', isVip: false, accountBalance: 0, avatar: '' }
+const ME = { id: 5, nickName: '小明', membership: '黄金会员', isVip: 0, accountBalance: 0, avatar: '' }
 
 let fake: FakePlatform
 
@@ -20,8 +21,8 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function open(user: object = ME) {
-  fake.http.on('accountApi/getLoginInfo', { code: 200, msg: '', data: user })
+async function open(user: object = ME, options: { offContract?: boolean } = {}) {
+  fake.http.on('getLoginInfo', { code: 200, msg: '', data: user }, options)
   return mountPage(Mine, { fake, route: '/pages/Mine/Mine' })
 }
 
@@ -32,14 +33,15 @@ describe('mine tab', () => {
     expect(wrapper.find('[data-test=membership]').text()).toBe('黄金会员')
     expect(wrapper.find('[data-test=fans] .number').text()).toBe('0')
     expect(wrapper.find('[data-test=wallet] .number').text()).toBe('0')
-    expect(fake.storage.get('userInfo')).toEqual(ME)
+    expect(fake.storage.get('userInfo')).toEqual(replyData('getLoginInfo', ME))
   })
 
   it('a missing balance shows nothing; coming back to the tab reloads, turning "开通会员" into "查看权益"', async () => {
-    const { wrapper } = await open({ ...ME, accountBalance: undefined })
+    // the server always sends a balance: this is how the app bears one that does not
+    const { wrapper } = await open({ ...ME, accountBalance: undefined }, { offContract: true })
     expect(wrapper.find('[data-test=wallet] .number').text()).toBe('')
     expect(wrapper.find('[data-test=vip]').text()).toBe('开通会员')
-    fake.http.on('accountApi/getLoginInfo', { code: 200, msg: '', data: { ...ME, isVip: true, fansNum: 3 } })
+    fake.http.on('getLoginInfo', { code: 200, msg: '', data: { ...ME, isVip: 1, fansNum: 3 } })
     fake.nav.switchTab('/pages/Home/Home')
     fake.nav.switchTab('/pages/Mine/Mine')
     await flushPromises()
@@ -50,7 +52,7 @@ describe('mine tab', () => {
   it('a failed refresh keeps the stored record', async () => {
     fake.storage.set('userInfo', ME)
     setActivePinia(createPinia())
-    fake.http.on('accountApi/getLoginInfo', { code: 500, msg: '登录已过期' })
+    fake.http.on('getLoginInfo', { code: 500, msg: '登录已过期' })
     const { wrapper } = await mountPage(Mine, { fake, route: '/pages/Mine/Mine' })
     expect(wrapper.text()).toContain('小明')
   })
@@ -102,8 +104,8 @@ describe('mine tab', () => {
 
   it('"联系客服" opens the customer-service conversation; a refusal opens nothing', async () => {
     // the newest rule answers first
-    fake.http.on('accountApi/customerUser', { code: 200, msg: '', data: { id: 99, imUserId: 'im-cs' } })
-    fake.http.on('accountApi/customerUser', { code: 500, msg: '客服不在线' }, { once: true })
+    fake.http.on('customerUser', { code: 200, msg: '', data: { id: 99, imUserId: 'im-cs' } })
+    fake.http.on('customerUser', { code: 500, msg: '客服不在线' }, { once: true })
     const { wrapper } = await open()
     await wrapper.find('[data-entry=联系客服]').trigger('click')
     await flushPromises()

@@ -1,19 +1,53 @@
-// Scripted HTTP: replies by path, delays, failures; records every request and upload.
+// Scripted HTTP: replies by endpoint name, delays, failures; records every request and upload.
+// Every successful reply to an endpoint is checked against the endpoint's reply schema in the
+// contract, so a test cannot go on feeding the app a record the server no longer sends.
+import type { EndpointName } from '@vm/contract'
 import type {
   HttpRequest,
   HttpResponse,
   PickedFile,
   UploadRequest,
 } from '../types'
+import { endpoints } from '@vm/contract'
+import { completeReply, replyOutsideContract } from './contract-replies'
 
 /** A recorded request, with its form fields (query of a GET, body of a POST) decoded. */
 export interface RecordedRequest extends HttpRequest {
-  /** the part after the API root, without query: "app/task/page" */
+  /** the part after the API root, without query: "requirements/taskPage" */
   path: string
+  /** the contract's endpoint at that path, if any */
+  endpoint?: EndpointName
   params: Record<string, string>
 }
 
-export type RequestMatcher = string | RegExp | ((req: RecordedRequest) => boolean)
+/**
+ * An endpoint of the contract by its name; an address outside the contract by its path below
+ * the API root (the sandbox cashier's); any request whose address a pattern matches; or a test
+ * of the request.
+ */
+export type RequestMatcher = EndpointName | { path: string } | RegExp | ((req: RecordedRequest) => boolean)
+
+const endpointAt = new Map<string, EndpointName>(Object.entries(endpoints).map(([name, spec]) => [spec.path, name as EndpointName]))
+
+// the replies outside their schema seen since the last look (the test set-up fails the test on them)
+const outOfContract: string[] = []
+
+/** The replies outside their endpoint's schema seen since the last call; forgets them. */
+export function takeOutOfContractReplies(): string[] {
+  return outOfContract.splice(0)
+}
+
+/** The successful reply completed as the server would send it; throws when it does not fit the endpoint's reply schema. */
+function checkedReply(name: EndpointName, body: unknown): unknown {
+  const complete = completeReply(name, body)
+  const problems = replyOutsideContract(name, complete)
+  if (problems.length)
+    throw new Error(`fake reply to ${name} is outside its schema:\n${problems.join('\n')}`)
+  return complete
+}
+
+// replies a test marked as off the contract on purpose (how the app bears a broken server)
+const offContract = new WeakSet<HttpResponse>()
 
 /** What a scripted reply may be: a JSON body, or a function of the request giving one. */
 export type ReplyBody = unknown | ((req: RecordedRequest) => unknown)
@@ -25,6 +59,8 @@ interface Rule {
 }
 
 export interface ReplyOptions {
+  /** the reply is deliberately not what the contract says the server sends, and is not checked */
+  offContract?: boolean
   status?: number
   once?: boolean
   /** answer after this many ms (setTimeout, so fake timers drive it) */
@@ -64,10 +100,10 @@ function apiPath(url: string): string {
 }
 
 function matches(match: RequestMatcher, req: RecordedRequest): boolean {
-  if (typeof match === 'string') {
-    const want = match.replace(/^\//, '')
-    return req.path === want || req.url.split('?')[0]!.endsWith(`/${want}`)
-  }
+  if (typeof match === 'string')
+    return req.endpoint === match
+  if ('path' in match)
+    return req.path === match.path.replace(/^\//, '')
   if (match instanceof RegExp)
     return match.test(req.url)
   return match(req)
@@ -91,7 +127,10 @@ export function createFakeHttp(files: Map<string, PickedFile>) {
   const jsonReply = (body: ReplyBody, opts: ReplyOptions = {}) => async (req: RecordedRequest): Promise<HttpResponse> => {
     await wait(opts.delayMs)
     const data = typeof body === 'function' ? (body as (r: RecordedRequest) => unknown)(req) : body
-    return { status: opts.status ?? 200, data: structuredClone(data) }
+    const response = { status: opts.status ?? 200, data: structuredClone(data) }
+    if (opts.offContract)
+      offContract.add(response)
+    return response
   }
 
   const http = {
@@ -100,6 +139,9 @@ export function createFakeHttp(files: Map<string, PickedFile>) {
     uploads,
     /** reply to matching requests with a JSON body (newest rule wins) */
     on(match: RequestMatcher, body: ReplyBody, opts: ReplyOptions = {}) {
+      // a fixed reply is checked here, so the failure points at the line that scripted it
+      if (typeof match === 'string' && typeof body !== 'function' && (opts.status ?? 200) === 200 && !opts.offContract)
+        checkedReply(match, body)
       rules.unshift({ match, reply: jsonReply(body, opts), once: opts.once ?? false })
       return http
     },
@@ -161,33 +203,48 @@ export function createFakeHttp(files: Map<string, PickedFile>) {
 
   const service = {
     async request(raw: HttpRequest): Promise<HttpResponse> {
+      const path = apiPath(raw.url)
       const req: RecordedRequest = {
         ...raw,
         headers: { ...raw.headers },
-        path: apiPath(raw.url),
+        path,
+        endpoint: endpointAt.get(path),
         params: decodeForm(raw.body ?? raw.url.split('?')[1] ?? ''),
       }
       requests.push(req)
-      const index = rules.findIndex(rule => matches(rule.match, req))
-      if (index >= 0) {
-        const rule = rules[index]!
-        if (rule.once)
-          rules.splice(index, 1)
-        return rule.reply(req)
+      const reply = await answer(req)
+      if (!req.endpoint || reply.status !== 200 || offContract.has(reply))
+        return reply
+      try {
+        return { ...reply, data: checkedReply(req.endpoint, reply.data) }
       }
-      const queued = queue.shift()
-      if (queued)
-        return queued(req)
-      if (handler)
-        return jsonReply(handler)(req)
-      // an unscripted request is a visible failure, not a silent success
-      return { status: 200, data: { code: 500, msg: `fake: no reply for ${req.method} ${req.path}` } }
+      catch (error) {
+        outOfContract.push((error as Error).message)
+        throw error
+      }
     },
     upload(raw: UploadRequest) {
       const req: RecordedUpload = { ...raw, formData: { ...raw.formData }, headers: { ...raw.headers }, file: files.get(raw.filePath) }
       uploads.push(req)
       return Promise.resolve().then(() => uploadReply(req))
     },
+  }
+
+  async function answer(req: RecordedRequest): Promise<HttpResponse> {
+    const index = rules.findIndex(rule => matches(rule.match, req))
+    if (index >= 0) {
+      const rule = rules[index]!
+      if (rule.once)
+        rules.splice(index, 1)
+      return rule.reply(req)
+    }
+    const queued = queue.shift()
+    if (queued)
+      return queued(req)
+    if (handler)
+      return jsonReply(handler)(req)
+    // an unscripted request is a visible failure, not a silent success
+    return { status: 200, data: { code: 500, msg: `fake: no reply for ${req.method} ${req.path}` } }
   }
   return { http, service }
 }

@@ -29,13 +29,15 @@ describe('fake platform', () => {
 
   it('answers by rule, once-rule and queue, records decoded params, and fails unscripted requests', async () => {
     const fake = installFakePlatform({ storage: { token: 'tk' } })
-    fake.http.on('basic/info/dict', { code: 200, data: ['a'] })
-    fake.http.once('basic/info/dict', { code: 200, data: ['first'] })
-    const first = await api.infoDict({ dictType: '配音 x' })
-    const second = await api.infoDict({ dictType: 'b' })
-    expect([first.data, second.data]).toEqual([['first'], ['a']])
-    expect(fake.http.last('basic/info/dict')?.params).toEqual({ dictType: 'b' })
-    expect(fake.http.requests[0]?.params).toEqual({ dictType: '配音 x' })
+    const a = { dictLabel: 'a', dictValue: '1' }
+    const firstItem = { dictLabel: 'first', dictValue: '2' }
+    fake.http.on('infoDict', { code: 200, msg: '', data: [a] })
+    fake.http.once('infoDict', { code: 200, msg: '', data: [firstItem] })
+    const first = await api.infoDict({ key: '配音 x' })
+    const second = await api.infoDict({ key: 'b' })
+    expect([first.data, second.data]).toEqual([[firstItem], [a]])
+    expect(fake.http.last('infoDict')?.params).toEqual({ key: 'b' })
+    expect(fake.http.requests[0]?.params).toEqual({ key: '配音 x' })
     expect(fake.http.requests[0]?.headers.token).toBe('tk')
 
     await expect(api.getLoginInfo()).rejects.toThrow(/fake: no reply/)

@@ -1,4 +1,5 @@
 // Sockets that a test opens, feeds and closes by hand.
+import type { SocketFrame } from '@vm/contract'
 import type {
   SocketConnection,
   SocketHandlers,
@@ -16,8 +17,8 @@ export class FakeSocket implements SocketConnection {
   constructor(readonly url: string, readonly handlers: SocketHandlers) {}
 
   /** JSON frames the app sent */
-  get frames(): any[] {
-    return this.sent.map(text => JSON.parse(text))
+  get frames(): SocketFrame[] {
+    return this.sent.map(text => JSON.parse(text) as SocketFrame)
   }
 
   // --- driven by the test

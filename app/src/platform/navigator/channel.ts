@@ -8,7 +8,17 @@ export type PageEvent =
   | { type: 'hide' }
   | { type: 'unload' }
 
-type Handler = (payload?: any) => void
+/** What each hook is called with. */
+export interface PagePayloads {
+  load: Query
+  show: undefined
+  hide: undefined
+  unload: undefined
+  scroll: { scrollTop: number }
+}
+
+export type PageHook = keyof PagePayloads
+type Handler = (payload: unknown) => void
 
 /**
  * The lifecycle line of one screen. Events that happen before the screen's component is
@@ -17,19 +27,21 @@ type Handler = (payload?: any) => void
  */
 export class PageChannel {
   private held: PageEvent[] = []
-  private handlers = new Map<PageEventType | 'scroll', Set<Handler>>()
+  private handlers = new Map<PageHook, Set<Handler>>()
   private ready = false
   private closed = false
   scrollTop = 0
 
-  on(type: PageEventType | 'scroll', handler: Handler): () => void {
+  on<T extends PageHook>(type: T, handler: (payload: PagePayloads[T]) => void): () => void {
     let set = this.handlers.get(type)
     if (!set) {
       set = new Set()
       this.handlers.set(type, set)
     }
-    set.add(handler)
-    return () => set.delete(handler)
+    // call() hands each handler the payload of its own type
+    const held = handler as Handler
+    set.add(held)
+    return () => set.delete(held)
   }
 
   get isReady(): boolean {
@@ -77,7 +89,7 @@ export class PageChannel {
     this.call(event.type, event.type === 'load' ? { ...event.query } : undefined)
   }
 
-  private call(type: PageEventType | 'scroll', payload: unknown) {
+  private call<T extends PageHook>(type: T, payload: PagePayloads[T]) {
     const set = this.handlers.get(type)
     if (!set)
       return

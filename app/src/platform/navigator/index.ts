@@ -1,5 +1,5 @@
-import type { Query } from '../types'
-import type { PageEventType } from './channel'
+import type { Query, Route, ScreenQuery } from '../types'
+import type { PageHook, PagePayloads } from './channel'
 import type { WatchSource } from 'vue'
 import { getCurrentInstance, inject, nextTick, onScopeDispose, onUnmounted, ref, watch } from 'vue'
 import { platform } from '@/platform'
@@ -33,7 +33,7 @@ export function backTo(route: string, match?: (query: Query) => boolean, options
   return true
 }
 
-function register(type: PageEventType | 'scroll', handler: (payload?: any) => void) {
+function register<T extends PageHook>(type: T, handler: (payload: PagePayloads[T]) => void) {
   // outside a screen (a component under test on its own) there is no lifecycle to follow
   const entry = getCurrentInstance() ? inject(PAGE_ENTRY, null) : null
   if (!entry)
@@ -42,9 +42,13 @@ function register(type: PageEventType | 'scroll', handler: (payload?: any) => vo
   onUnmounted(off)
 }
 
-/** Runs once when the screen is created, with its query values as text. */
-export function onLoad(handler: (query: Query) => void): void {
-  register('load', handler)
+/**
+ * Runs once when the screen is created, with its query values as text. A screen names its own
+ * route (`onLoad<'/subPackages/AboutOrder/OrderDetails'>(…)`) to read the query its openers
+ * are held to: a name they do not send does not compile.
+ */
+export function onLoad<R extends Route = never>(handler: (query: [R] extends [never] ? Query : ScreenQuery<R>) => void): void {
+  register('load', handler as (query: Query) => void)
 }
 
 /** Runs after onLoad and each time the screen comes back on top. */

@@ -11,8 +11,8 @@ let fake: FakePlatform
 beforeEach(() => {
   vi.useFakeTimers()
   fake = installFakePlatform({ storage: { token: 'tk-1' } })
-  fake.http.on('sandbox/cashier/order', { code: 200, msg: '', data: TRADE })
-  fake.http.on('sandbox/cashier/confirm', { code: 200, msg: '操作成功' })
+  fake.http.on({ path: 'sandbox/cashier/order' }, { code: 200, msg: '', data: TRADE })
+  fake.http.on({ path: 'sandbox/cashier/confirm' }, { code: 200, msg: '操作成功' })
 })
 
 afterEach(() => {
@@ -46,13 +46,13 @@ describe('web sandbox payment', () => {
 
   it('reads the trade with the token, shows it, and "确认支付" confirms it as paid', async () => {
     const { pending } = await openSheet('wxpay', { prepayid: 'T77' })
-    expect(fake.http.last('sandbox/cashier/order')).toMatchObject({ method: 'GET', params: { tradeNo: 'T77' }, headers: { token: 'tk-1' } })
+    expect(fake.http.last({ path: 'sandbox/cashier/order' })).toMatchObject({ method: 'GET', params: { tradeNo: 'T77' }, headers: { token: 'tk-1' } })
     expect(document.body.textContent).toContain('8.01')
     expect(document.body.textContent).toContain('广告配音')
     button('cashier-pay').click()
     await flushPromises()
     expect(await pending).toEqual({ kind: 'ok', msg: '支付成功' })
-    expect(fake.http.last('sandbox/cashier/confirm')).toMatchObject({ method: 'POST', params: { tradeNo: 'T77', action: 'pay' }, headers: { token: 'tk-1' } })
+    expect(fake.http.last({ path: 'sandbox/cashier/confirm' })).toMatchObject({ method: 'POST', params: { tradeNo: 'T77', action: 'pay' }, headers: { token: 'tk-1' } })
     vi.advanceTimersByTime(300)
     expect(document.body.querySelector('[data-test=cashier-pay]')).toBeNull()
   })
@@ -62,7 +62,7 @@ describe('web sandbox payment', () => {
     button('cashier-cancel').click()
     await flushPromises()
     expect(await pending).toEqual({ kind: 'cancelled' })
-    expect(fake.http.last('sandbox/cashier/confirm')!.params).toEqual({ tradeNo: 'T77', action: 'cancel' })
+    expect(fake.http.last({ path: 'sandbox/cashier/confirm' })!.params).toEqual({ tradeNo: 'T77', action: 'cancel' })
   })
 
   it('back closes the sheet as a cancel and leaves the screen under it', async () => {
@@ -73,7 +73,7 @@ describe('web sandbox payment', () => {
     fake.nav.popFromHistory(1)
     await flushPromises()
     expect(await pending).toEqual({ kind: 'cancelled' })
-    expect(fake.http.last('sandbox/cashier/confirm')!.params).toEqual({ tradeNo: 'T77', action: 'cancel' })
+    expect(fake.http.last({ path: 'sandbox/cashier/confirm' })!.params).toEqual({ tradeNo: 'T77', action: 'cancel' })
     expect(fake.nav.routes()).toEqual(['/pages/Home/Home', '/subPackages/MissionDetails/GetPayment'])
     expect(fake.nav.historyDepth).toBe(1)
   })
@@ -81,7 +81,7 @@ describe('web sandbox payment', () => {
   it('while a payment is being confirmed, back leaves the sheet open and the payment running', async () => {
     fake.nav.reLaunch('/pages/Home/Home')
     fake.nav.navigateTo('/subPackages/MissionDetails/GetPayment', { taskId: '42', price: '8.01' })
-    fake.http.on('sandbox/cashier/confirm', { code: 200, msg: '操作成功' }, { delayMs: 1000 })
+    fake.http.on({ path: 'sandbox/cashier/confirm' }, { code: 200, msg: '操作成功' }, { delayMs: 1000 })
     const { pending } = await openSheet()
     button('cashier-pay').click()
     await flushPromises()
@@ -89,12 +89,12 @@ describe('web sandbox payment', () => {
     expect(fake.nav.historyDepth).toBe(2)
     await vi.advanceTimersByTimeAsync(1000)
     expect(await pending).toEqual({ kind: 'ok', msg: '支付成功' })
-    expect(fake.http.calls('sandbox/cashier/confirm').map(c => c.params.action)).toEqual(['pay'])
+    expect(fake.http.calls({ path: 'sandbox/cashier/confirm' }).map(c => c.params.action)).toEqual(['pay'])
     expect(fake.nav.historyDepth).toBe(1)
   })
 
   it('a refused confirmation is a failure with the gateway\'s message, never a success', async () => {
-    fake.http.on('sandbox/cashier/confirm', { code: 500, msg: '签名错误' })
+    fake.http.on({ path: 'sandbox/cashier/confirm' }, { code: 500, msg: '签名错误' })
     const { pending } = await openSheet()
     button('cashier-pay').click()
     await flushPromises()
@@ -105,13 +105,13 @@ describe('web sandbox payment', () => {
     { name: 'went through', status: 'paid', outcome: { kind: 'ok', msg: '支付成功' } },
     { name: 'did not go through', status: 'unpaid', outcome: { kind: 'failed', message: '支付服务暂不可用，请稍后重试' } },
   ])('a confirmation lost on the way asks how the trade stands: one that $name is reported so', async ({ status, outcome }) => {
-    fake.http.fail('sandbox/cashier/confirm')
+    fake.http.fail({ path: 'sandbox/cashier/confirm' })
     const { pending } = await openSheet()
-    fake.http.on('sandbox/cashier/order', { code: 200, msg: '', data: { ...TRADE, status } })
+    fake.http.on({ path: 'sandbox/cashier/order' }, { code: 200, msg: '', data: { ...TRADE, status } })
     button('cashier-pay').click()
     await flushPromises()
     expect(await pending).toEqual(outcome)
-    expect(fake.http.calls('sandbox/cashier/order')).toHaveLength(2)
+    expect(fake.http.calls({ path: 'sandbox/cashier/order' })).toHaveLength(2)
   })
 
   it.each([
@@ -119,7 +119,7 @@ describe('web sandbox payment', () => {
     { name: 'paid trade', reply: { code: 200, msg: '', data: { ...TRADE, status: 'paid' } }, message: '该订单已支付' },
     { name: 'closed trade', reply: { code: 200, msg: '', data: { ...TRADE, status: 'closed' } }, message: '该订单已关闭' },
   ])('$name fails without a sheet', async ({ reply, message }) => {
-    fake.http.on('sandbox/cashier/order', reply)
+    fake.http.on({ path: 'sandbox/cashier/order' }, reply)
     const outcome = await createWebPayment({ sandbox: true, baseUrl: BASE }).pay('alipay', 'out_trade_no=T77')
     expect(outcome).toEqual({ kind: 'failed', message })
     expect(document.body.querySelector('[data-test=cashier-pay]')).toBeNull()

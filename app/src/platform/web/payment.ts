@@ -49,8 +49,8 @@ export function tradeNumberOf(provider: PaymentProvider, orderInfo: Record<strin
   return ''
 }
 
-function envelopeOf(reply: HttpResponse): { code: string, msg: string, data: any } {
-  const body = reply.data && typeof reply.data === 'object' ? reply.data as Record<string, any> : {}
+function envelopeOf(reply: HttpResponse): { code: string, msg: string, data: unknown } {
+  const body: Record<string, unknown> = reply.data && typeof reply.data === 'object' ? reply.data as Record<string, unknown> : {}
   return { code: String(body.code ?? reply.status), msg: typeof body.msg === 'string' ? body.msg : '', data: body.data }
 }
 
@@ -87,7 +87,7 @@ export function createWebPayment(options: WebPaymentOptions = {}): PaymentServic
     const env = envelopeOf(reply)
     if (env.code !== '200' || !env.data || typeof env.data !== 'object')
       return { failed: env.msg || PAY_SERVICE_DOWN }
-    const d = env.data
+    const d = env.data as Record<string, unknown>
     return { tradeNo: String(d.tradeNo ?? tradeNo), amount: String(d.amount ?? ''), subject: String(d.subject ?? ''), status: String(d.status ?? '') }
   }
 

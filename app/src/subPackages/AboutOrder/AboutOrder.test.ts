@@ -42,7 +42,7 @@ afterEach(() => {
 })
 
 async function open(rows: object[], role: 0 | 1 = 0) {
-  fake.http.on('mine/myOrderTask', { code: 200, msg: '', rows, total: rows.length })
+  fake.http.on('myOrderTask', { code: 200, msg: '', rows, total: rows.length })
   const { wrapper } = await mountPage(AboutOrder, { fake, route: ROUTE, query: { data: String(role) } })
   return wrapper
 }
@@ -64,12 +64,12 @@ describe('order list', () => {
     { role: 1 as const, requestType: '1', title: '领取订单' },
   ])('role $role asks requestType $requestType, is titled $title and reloads page 1 whenever shown', async ({ role, requestType, title }) => {
     await open([order()], role)
-    expect(fake.http.last('mine/myOrderTask')!.params).toEqual({ pageNum: '1', pageSize: '10', requestType, userId: '1', taskStatus: '' })
+    expect(fake.http.last('myOrderTask')!.params).toEqual({ pageNum: '1', pageSize: '10', requestType, userId: '1', taskStatus: '' })
     expect(fake.nav.top()!.title).toBe(title)
     fake.nav.navigateTo('/subPackages/AboutOrder/OrderDetails', { id: 7 })
     fake.nav.navigateBack()
     await flushPromises()
-    expect(fake.http.calls('mine/myOrderTask').map(r => r.params.pageNum)).toEqual(['1', '1'])
+    expect(fake.http.calls('myOrderTask').map(r => r.params.pageNum)).toEqual(['1', '1'])
   })
 
   it('a tab sends its code, also when tapped again', async () => {
@@ -77,7 +77,7 @@ describe('order list', () => {
     await wrapper.find('[data-tab="7"]').trigger('click')
     await wrapper.find('[data-tab="7"]').trigger('click')
     await flushPromises()
-    expect(fake.http.calls('mine/myOrderTask').map(r => r.params.taskStatus)).toEqual(['', '7', '7'])
+    expect(fake.http.calls('myOrderTask').map(r => r.params.taskStatus)).toEqual(['', '7', '7'])
   })
 
   it.each([
@@ -106,7 +106,7 @@ describe('order list', () => {
       expect(wrapper.find('.motal').exists()).toBe(false)
       wrapper.unmount()
     }
-    expect(fake.http.requests.every(r => r.path === 'mine/myOrderTask')).toBe(true)
+    expect(fake.http.requests.every(r => r.endpoint === 'myOrderTask')).toBe(true)
   })
 
   it('tapping a card opens the details for this role; its button does not', async () => {
@@ -116,9 +116,9 @@ describe('order list', () => {
   })
 
   it.each([
-    { role: 0 as const, status: 3, provider: 'jxz_zzdd', path: 'requirements/terminationTask', params: { id: '7', userId: '1' }, title: '终止订单', content: '订单进行中！为维护双方权益，该订单若产生定金，定金不予退还，请谨慎操作。您确定要终止订单吗？', tip: '若对定金存疑，请联系客服协调解决' },
-    { role: 1 as const, status: 2, provider: 'qxdd', path: 'requirements/cancelOrderTask', params: { id: '7', userId: '1' }, title: '取消接单', content: '需求沟通中！取消接单无定金退还。您确定要取消接单吗？', tip: '' },
-    { role: 0 as const, status: 11, provider: 'scdd', path: 'requirements/remove', params: { id: '7' }, title: '确定要删除这笔订单吗？', content: '订单删除后将无法回复', tip: '' },
+    { role: 0 as const, status: 3, provider: 'jxz_zzdd', path: 'terminationTask' as const, params: { id: '7', userId: '1' }, title: '终止订单', content: '订单进行中！为维护双方权益，该订单若产生定金，定金不予退还，请谨慎操作。您确定要终止订单吗？', tip: '若对定金存疑，请联系客服协调解决' },
+    { role: 1 as const, status: 2, provider: 'qxdd', path: 'cancelOrderTask' as const, params: { id: '7', userId: '1' }, title: '取消接单', content: '需求沟通中！取消接单无定金退还。您确定要取消接单吗？', tip: '' },
+    { role: 0 as const, status: 11, provider: 'scdd', path: 'remove' as const, params: { id: '7' }, title: '确定要删除这笔订单吗？', content: '订单删除后将无法回复', tip: '' },
   ])('$provider: the modal, then on confirming $path, the message and page 1 again', async ({ role, status, path, params, title, content, tip }) => {
     fake.http.on(path, { code: 200, msg: '操作成功' })
     const wrapper = await open([order({ taskStatus: status })], role)
@@ -129,11 +129,11 @@ describe('order list', () => {
     expect(wrapper.find('.motal').exists()).toBe(false)
     expect(fake.http.last(path)!.params).toEqual(params)
     expect(fake.toastTexts()).toEqual(['操作成功'])
-    const loads = fake.http.calls('mine/myOrderTask').length
+    const loads = fake.http.calls('myOrderTask').length
     vi.advanceTimersByTime(999)
-    expect(fake.http.calls('mine/myOrderTask')).toHaveLength(loads)
+    expect(fake.http.calls('myOrderTask')).toHaveLength(loads)
     vi.advanceTimersByTime(1)
-    expect(fake.http.calls('mine/myOrderTask')).toHaveLength(loads + 1)
+    expect(fake.http.calls('myOrderTask')).toHaveLength(loads + 1)
   })
 
   it('the termination tip does not stay for the deletion dialog opened next', async () => {
@@ -149,28 +149,28 @@ describe('order list', () => {
   })
 
   it('"开始任务" starts at once and reloads page 1 a second after the message', async () => {
-    fake.http.on('requirements/startOrderTask', { code: 200, msg: '任务已开始' })
+    fake.http.on('startOrderTask', { code: 200, msg: '任务已开始' })
     const wrapper = await open([order({ taskStatus: 2 })])
     await tapRowButton(wrapper)
-    expect(fake.http.last('requirements/startOrderTask')!.params).toEqual({ id: '7', userId: '1' })
+    expect(fake.http.last('startOrderTask')!.params).toEqual({ id: '7', userId: '1' })
     expect(fake.toastTexts()).toEqual(['任务已开始'])
     vi.advanceTimersByTime(1000)
-    expect(fake.http.calls('mine/myOrderTask')).toHaveLength(2)
+    expect(fake.http.calls('myOrderTask')).toHaveLength(2)
   })
 
   it('a refused action keeps the list, and the button can be used again', async () => {
-    fake.http.on('requirements/startOrderTask', { code: 500, msg: '订单状态已变化' })
+    fake.http.on('startOrderTask', { code: 500, msg: '订单状态已变化' })
     const wrapper = await open([order({ taskStatus: 2 })])
     await tapRowButton(wrapper)
     vi.advanceTimersByTime(2000)
     expect(wrapper.findAll('[data-test=order-card]')).toHaveLength(1)
     await tapRowButton(wrapper)
-    expect(fake.http.calls('requirements/startOrderTask')).toHaveLength(2)
-    expect(fake.http.calls('mine/myOrderTask')).toHaveLength(1)
+    expect(fake.http.calls('startOrderTask')).toHaveLength(2)
+    expect(fake.http.calls('myOrderTask')).toHaveLength(1)
   })
 
   it('"审核" shows the balance 500 - 100 = 400; a rejection sends its reason, and the dialog closes with the reload', async () => {
-    fake.http.on('requirements/acceptOrders', { code: 200, msg: '审核成功' })
+    fake.http.on('acceptOrders', { code: 200, msg: '审核成功' })
     const wrapper = await open([order({ taskStatus: 4 })])
     await tapRowButton(wrapper)
     expect(wrapper.find('[data-test=balance]').text()).toBe('项目尾款400元')
@@ -178,25 +178,25 @@ describe('order list', () => {
     await wrapper.find('[data-test=reason] textarea').setValue('声音不符')
     await wrapper.find('[data-test=audit-ok]').trigger('click')
     await flushPromises()
-    expect(fake.http.last('requirements/acceptOrders')!.params).toEqual({ status: '6', reasonsRejection: '声音不符', taskId: '7', userId: '1' })
+    expect(fake.http.last('acceptOrders')!.params).toEqual({ status: '6', reasonsRejection: '声音不符', taskId: '7', userId: '1' })
     expect(wrapper.findComponent(Audit).props('show')).toBe(true)
     vi.advanceTimersByTime(1000)
     await flushPromises()
     expect(wrapper.findComponent(Audit).props('show')).toBe(false)
-    expect(fake.http.calls('mine/myOrderTask')).toHaveLength(2)
+    expect(fake.http.calls('myOrderTask')).toHaveLength(2)
   })
 
   it('"发起申诉" sends the text, hides the dialog and reloads a second later', async () => {
-    fake.http.on('requirements/appealTask', { code: 200, msg: '申诉已提交' })
+    fake.http.on('appealTask', { code: 200, msg: '申诉已提交' })
     const wrapper = await open([order({ taskStatus: 6 })], 1)
     await tapRowButton(wrapper)
     await wrapper.find('[data-test=appeal-text] textarea').setValue('已按要求录制')
     await wrapper.find('[data-test=appeal-ok]').trigger('click')
     await flushPromises()
-    expect(fake.http.last('requirements/appealTask')!.params).toEqual({ id: '7', userId: '1', appealInfo: '已按要求录制' })
+    expect(fake.http.last('appealTask')!.params).toEqual({ id: '7', userId: '1', appealInfo: '已按要求录制' })
     expect(wrapper.findComponent(Appeal).props('show')).toBe(false)
     vi.advanceTimersByTime(1000)
-    expect(fake.http.calls('mine/myOrderTask')).toHaveLength(2)
+    expect(fake.http.calls('myOrderTask')).toHaveLength(2)
   })
 
   it.each([
@@ -213,23 +213,23 @@ describe('order list', () => {
   })
 
   it('"联系客服" opens the customer-service chat', async () => {
-    fake.http.on('accountApi/customerUser', { code: 200, msg: '', data: { id: 99, imUserId: 'im-cs' } })
+    fake.http.on('customerUser', { code: 200, msg: '', data: { id: 99, imUserId: 'im-cs' } })
     const wrapper = await open([order({ taskStatus: 7 })], 1)
     await tapRowButton(wrapper)
     expect(fake.nav.top()).toMatchObject({ route: '/subPackages/Chat/index/index', query: { id: 'im-cs', mssion: '0' } })
   })
 
   it('"进入群聊" creates the group of customer service, client and performer, then opens it', async () => {
-    fake.http.on('accountApi/customerUser', { code: 200, msg: '', data: { id: 99, imUserId: 'im-cs' } })
-    fake.http.on('imMessageSingle/createGroupChat', { code: 200, msg: '', data: 'g-5' })
+    fake.http.on('customerUser', { code: 200, msg: '', data: { id: 99, imUserId: 'im-cs' } })
+    fake.http.on('createGroupChat', { code: 200, msg: '', data: 5 })
     const wrapper = await open([order({ taskStatus: 8 })], 1)
     await tapRowButton(wrapper)
-    expect(fake.http.last('imMessageSingle/createGroupChat')!.params).toEqual({ name: '聊天（3人）', createdBy: '99,1,2', taskId: '7' })
-    expect(fake.nav.top()).toMatchObject({ route: '/subPackages/Chat/index/group', query: { id: 'g-5', title: '聊天（3人）' } })
+    expect(fake.http.last('createGroupChat')!.params).toEqual({ name: '聊天（3人）', createdBy: '99,1,2', taskId: '7' })
+    expect(fake.nav.top()).toMatchObject({ route: '/subPackages/Chat/index/group', query: { id: '5', title: '聊天（3人）' } })
   })
 
   it('while loading shows no empty state; an empty reply does', async () => {
-    fake.http.on('mine/myOrderTask', { code: 200, msg: '', rows: [], total: 0 }, { delayMs: 500 })
+    fake.http.on('myOrderTask', { code: 200, msg: '', rows: [], total: 0 }, { delayMs: 500 })
     const { wrapper } = await mountPage(AboutOrder, { fake, route: ROUTE, query: { data: '0' } })
     expect(wrapper.find('.no-data').exists()).toBe(false)
     expect(wrapper.find('[data-test=list-loading]').exists()).toBe(true)

@@ -54,7 +54,7 @@ afterEach(() => {
 })
 
 async function open(record: object, role: 0 | 1 = 0) {
-  fake.http.on('requirements/getInfo', { code: 200, msg: '', data: record })
+  fake.http.on('getInfo', { code: 200, msg: '', data: record })
   const { wrapper } = await mountPage(OrderDetails, { fake, route: ROUTE, query: { data: role, status: String((record as any).taskStatus), id: 7 } })
   return wrapper
 }
@@ -126,19 +126,19 @@ describe('order details', () => {
     { status: 2, content: '您确定要终止订单吗？终止后需要重新发布', tip: '' },
     { status: 3, content: '订单进行中！为维护双方权益，该订单若产生定金，定金不予退还，请谨慎操作。您确定要终止订单吗？', tip: '若对定金存疑，请联系客服协调解决' },
   ])('terminating in $status: its own content and tip, then back a second after the message', async ({ status, content, tip }) => {
-    fake.http.on('requirements/terminationTask', { code: 200, msg: '订单已终止' })
+    fake.http.on('terminationTask', { code: 200, msg: '订单已终止' })
     const wrapper = await open(order({ taskStatus: status }))
     await wrapper.find('[data-btn=终止订单]').trigger('click')
     expect([wrapper.find('.motal__title').text(), wrapper.find('.motal__content').text(), wrapper.find('.motal__tip').text()]).toEqual(['终止订单', content, tip])
     await wrapper.find('.motal__btn--ensure').trigger('click')
     await flushPromises()
-    expect(fake.http.last('requirements/terminationTask')!.params).toEqual({ id: '7', userId: '1' })
+    expect(fake.http.last('terminationTask')!.params).toEqual({ id: '7', userId: '1' })
     vi.advanceTimersByTime(1000)
     expect(fake.nav.top()!.route).toBe('/subPackages/AboutOrder/AboutOrder')
   })
 
   it('cancelling the taking returns to the selected tab, not to the list', async () => {
-    fake.http.on('requirements/cancelOrderTask', { code: 200, msg: '已取消接单' })
+    fake.http.on('cancelOrderTask', { code: 200, msg: '已取消接单' })
     const wrapper = await open(order({ taskStatus: 2 }), 1)
     await wrapper.find('[data-btn=取消接单]').trigger('click')
     await wrapper.find('.motal__btn--ensure').trigger('click')
@@ -148,7 +148,7 @@ describe('order details', () => {
   })
 
   it('"开始任务" goes back a second after the message', async () => {
-    fake.http.on('requirements/startOrderTask', { code: 200, msg: '任务已开始' })
+    fake.http.on('startOrderTask', { code: 200, msg: '任务已开始' })
     const wrapper = await open(order({ taskStatus: 2 }))
     await wrapper.find('[data-btn=开始任务]').trigger('click')
     await flushPromises()
@@ -157,17 +157,17 @@ describe('order details', () => {
   })
 
   it('an audit shows the balance 300 - 50 = 250; a pass reloads the record a second later', async () => {
-    fake.http.on('requirements/acceptOrders', { code: 200, msg: '审核成功' })
+    fake.http.on('acceptOrders', { code: 200, msg: '审核成功' })
     const wrapper = await open(order({ taskStatus: 4 }))
     await wrapper.find('[data-btn=审核]').trigger('click')
     expect(wrapper.find('[data-test=balance]').text()).toBe('项目尾款250元')
     await wrapper.find('[data-test=audit-ok]').trigger('click')
     await flushPromises()
-    expect(fake.http.last('requirements/acceptOrders')!.params).toEqual({ status: '5', reasonsRejection: '', taskId: '7', userId: '1' })
-    fake.http.on('requirements/getInfo', { code: 200, msg: '', data: order({ taskStatus: 5 }) })
+    expect(fake.http.last('acceptOrders')!.params).toEqual({ status: '5', reasonsRejection: '', taskId: '7', userId: '1' })
+    fake.http.on('getInfo', { code: 200, msg: '', data: order({ taskStatus: 5 }) })
     vi.advanceTimersByTime(1000)
     await flushPromises()
-    expect(fake.http.calls('requirements/getInfo')).toHaveLength(2)
+    expect(fake.http.calls('getInfo')).toHaveLength(2)
     expect(fake.nav.top()!.title).toBe('已完成')
     expect(barTexts(wrapper)).toEqual(['删除订单', '去评价'])
   })
@@ -180,11 +180,11 @@ describe('order details', () => {
 
   it('reloads whenever shown again; a failed reload keeps what was shown', async () => {
     const wrapper = await open(order({ taskStatus: 3 }), 1)
-    fake.http.on('requirements/getInfo', { code: 500, msg: '服务器忙' })
+    fake.http.on('getInfo', { code: 500, msg: '服务器忙' })
     fake.nav.navigateTo('/subPackages/AboutOrder/SendWork', { data: 7 })
     fake.nav.navigateBack()
     await flushPromises()
-    expect(fake.http.calls('requirements/getInfo')).toHaveLength(2)
+    expect(fake.http.calls('getInfo')).toHaveLength(2)
     expect(barTexts(wrapper)).toEqual(['私聊TA', '终止订单', '提交作品'])
   })
 })

@@ -17,7 +17,7 @@ beforeEach(() => {
   setActivePinia(createPinia())
   fake.nav.reLaunch('/pages/Home/Home')
   fake.nav.navigateTo('/subPackages/AboutOrder/OrderDetails', { data: 0, id: 7 })
-  fake.http.on('requirements/evaluationTask', { code: 200, msg: '评价成功' })
+  fake.http.on('evaluationTask', { code: 200, msg: '评价成功' })
 })
 
 afterEach(() => {
@@ -53,14 +53,14 @@ describe('review, writing', () => {
     await addPictures(wrapper, 2)
     await submit(wrapper)
     expect(fake.toastTexts()).toEqual(['请填写评价说明'])
-    expect(fake.http.calls('requirements/evaluationTask')).toHaveLength(0)
+    expect(fake.http.calls('evaluationTask')).toHaveLength(0)
   })
 
   it('without rating and pictures it is accepted, the rating and pictures sent empty; then back a second later', async () => {
     const wrapper = await write()
     await type(wrapper, '很专业')
     await submit(wrapper)
-    expect(fake.http.last('requirements/evaluationTask')!.params).toEqual({
+    expect(fake.http.last('evaluationTask')!.params).toEqual({
       id: '7',
       evaluationInfo: '很专业',
       evaluationInfoNum: '',
@@ -80,7 +80,7 @@ describe('review, writing', () => {
     await wrapper.find('[data-test=anonymous]').trigger('click')
     await submit(wrapper)
     const urls = fake.http.uploads.map(u => `http://fake.local/uploads/${u.filePath.split('/').pop()}`)
-    expect(fake.http.last('requirements/evaluationTask')!.params).toMatchObject({ evaluationInfoNum: '4', evaluationInfoImg: urls.join(','), hide: 'true' })
+    expect(fake.http.last('evaluationTask')!.params).toMatchObject({ evaluationInfoNum: '4', evaluationInfoImg: urls.join(','), hide: 'true' })
   })
 
   it('eight pictures at most: the picker asks only for the room left, and a ninth cannot be added', async () => {
@@ -100,23 +100,23 @@ describe('review, writing', () => {
 
   it('a failed upload adds no picture; a refused review keeps the text for another attempt', async () => {
     fake.http.onUpload('fail')
-    fake.http.on('requirements/evaluationTask', { code: 500, msg: '请稍后再试' })
+    fake.http.on('evaluationTask', { code: 500, msg: '请稍后再试' })
     const wrapper = await write()
     await addPictures(wrapper, 1)
     expect(wrapper.findAll('[data-test=picture]')).toHaveLength(0)
     await type(wrapper, '好')
     await submit(wrapper)
     await submit(wrapper)
-    expect(fake.http.calls('requirements/evaluationTask')).toHaveLength(2)
+    expect(fake.http.calls('evaluationTask')).toHaveLength(2)
     expect((wrapper.find('[data-test=text] textarea').element as HTMLTextAreaElement).value).toBe('好')
   })
 })
 
 describe('review, viewing', () => {
   it('shows the stored text, pictures and anonymous mark, and no button; a picture opens the preview', async () => {
-    fake.http.on('requirements/getInfo', { code: 200, msg: '', data: { id: 7, evaluationInfo: '声音好听', evaluationInfoNum: 5, evaluationInfoImg: 'http://cdn/1.png,http://cdn/2.png', hide: true } })
+    fake.http.on('getInfo', { code: 200, msg: '', data: { id: 7, evaluationInfo: '声音好听', evaluationInfoNum: 5, evaluationInfoImg: 'http://cdn/1.png,http://cdn/2.png', hide: true } })
     const { wrapper } = await mountPage(Review, { fake, route: ROUTE, query: { data: 2, id: 7, jdrId: 2 } })
-    expect(fake.http.last('requirements/getInfo')!.params).toEqual({ id: '7' })
+    expect(fake.http.last('getInfo')!.params).toEqual({ id: '7' })
     expect(wrapper.find('[data-test=shown-text]').text()).toBe('声音好听')
     expect(wrapper.find('[data-test=score]').text()).toBe('5')
     expect(wrapper.find('[data-test=anonymous] .mark').classes()).toContain('on')

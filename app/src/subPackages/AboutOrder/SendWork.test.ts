@@ -18,7 +18,7 @@ beforeEach(() => {
   setActivePinia(createPinia())
   fake.nav.reLaunch('/pages/Home/Home')
   fake.nav.navigateTo('/subPackages/AboutOrder/OrderDetails', { data: 1, id: 7 })
-  fake.http.on('requirements/uploadWork', { code: 200, msg: '提交成功' })
+  fake.http.on('uploadWork', { code: 200, msg: '提交成功' })
 })
 
 afterEach(() => {
@@ -76,7 +76,7 @@ describe('work submission', () => {
     await wrapper.find('[data-test=remark] textarea').setValue('请查收')
     await submit(wrapper)
     const [a, v, b] = fake.http.uploads.map(u => `http://fake.local/uploads/${u.filePath.split('/').pop()}`)
-    expect(fake.http.last('requirements/uploadWork')!.params).toEqual({
+    expect(fake.http.last('uploadWork')!.params).toEqual({
       taskId: '7',
       userId: '2',
       videoUrl: v,
@@ -92,15 +92,15 @@ describe('work submission', () => {
 
   it('without audio the audio field is left out and the video field is empty without video', async () => {
     // refused, so the same screen can try again with other files
-    fake.http.on('requirements/uploadWork', { code: 500, msg: '请稍后再试' })
+    fake.http.on('uploadWork', { code: 500, msg: '请稍后再试' })
     const wrapper = await open()
     await addFile(wrapper, { type: 'video/mp4' })
     await submit(wrapper)
-    expect(fake.http.last('requirements/uploadWork')!.params).not.toHaveProperty('audioUrl')
+    expect(fake.http.last('uploadWork')!.params).not.toHaveProperty('audioUrl')
     await wrapper.find('[data-test=video-del]').trigger('click')
     await addFile(wrapper, { type: 'audio/wav' })
     await submit(wrapper)
-    expect(fake.http.last('requirements/uploadWork')!.params.videoUrl).toBe('')
+    expect(fake.http.last('uploadWork')!.params.videoUrl).toBe('')
   })
 
   it('only a remark: refused with the message, nothing sent', async () => {
@@ -108,11 +108,11 @@ describe('work submission', () => {
     await wrapper.find('[data-test=remark] textarea').setValue('备注')
     await submit(wrapper)
     expect(fake.toastTexts()).toEqual(['请上传视频/音频文件'])
-    expect(fake.http.calls('requirements/uploadWork')).toHaveLength(0)
+    expect(fake.http.calls('uploadWork')).toHaveLength(0)
   })
 
   it('a failed submission leaves everything for another attempt', async () => {
-    fake.http.on('requirements/uploadWork', { code: 500, msg: '订单状态已变化' }, { once: true })
+    fake.http.on('uploadWork', { code: 500, msg: '订单状态已变化' }, { once: true })
     const wrapper = await open()
     await addFile(wrapper, { type: 'audio/wav' })
     await submit(wrapper)
@@ -120,7 +120,7 @@ describe('work submission', () => {
     expect(fake.nav.top()!.route).toBe(ROUTE)
     expect(wrapper.findAll('[data-test=audio-clip]')).toHaveLength(1)
     await submit(wrapper)
-    expect(fake.http.calls('requirements/uploadWork')).toHaveLength(2)
+    expect(fake.http.calls('uploadWork')).toHaveLength(2)
   })
 
   it('one player for the screen: another clip takes over, deleting the playing clip pauses it, leaving silences it', async () => {

@@ -1,3 +1,4 @@
+import type { EndpointName } from '@vm/contract'
 import '@/testing/happy-dom-purify'
 import type { FakePlatform } from '@/platform/fake'
 import { createPinia, setActivePinia } from 'pinia'
@@ -26,25 +27,25 @@ afterEach(() => {
 
 describe('AboutUs screen', () => {
   it.each([
-    ['0', {}, '关于平台', 'mine/getAdminInfoInfo', {}, { aboutUsInfo: '<p>平台介绍</p>' }],
-    ['1', {}, '服务协议', 'basic/info/getContentInfo', { textType: '1' }, { content: '<p>服务协议正文</p>' }],
-    ['2', {}, '隐私政策', 'basic/info/getContentInfo', { textType: '2' }, { content: '<p>隐私政策正文</p>' }],
-    ['3', { id: '12' }, '详情', 'basic/info/getCarouselImageInfo', { id: '12' }, '<p>活动详情</p>'],
-    ['3', {}, '详情', 'basic/info/getCarouselImageInfo', { id: '' }, '<p>没有 id 的横幅</p>'],
-    ['4', {}, '会员规则', 'basic/info/getContentInfo', { textType: '3' }, { content: '<p>会员规则正文</p>' }],
+    ['0', {}, '关于平台', 'getAdminInfoInfo', {}, { aboutUsInfo: '<p>平台介绍</p>' }],
+    ['1', {}, '服务协议', 'getContentInfo', { textType: '1' }, { content: '<p>服务协议正文</p>' }],
+    ['2', {}, '隐私政策', 'getContentInfo', { textType: '2' }, { content: '<p>隐私政策正文</p>' }],
+    ['3', { id: '12' }, '详情', 'getCarouselImageInfo', { id: '12' }, '<p>活动详情</p>'],
+    ['3', {}, '详情', 'getCarouselImageInfo', { id: '' }, '<p>没有 id 的横幅</p>'],
+    ['4', {}, '会员规则', 'getContentInfo', { textType: '3' }, { content: '<p>会员规则正文</p>' }],
   ])('data=%s %o: title "%s" before the text arrives, then the text of %s', async (data, extra, title, path, params, reply) => {
-    fake.http.on(path, { code: 200, msg: '', data: reply }, { delayMs: 500 })
+    fake.http.on(path as EndpointName, { code: 200, msg: '', data: reply }, { delayMs: 500 })
     const { entry, html } = await open({ data, ...extra })
     expect(entry.title).toBe(title)
     expect(html()).toBe('')
-    expect(fake.http.requests.map(r => [r.path, r.params])).toEqual([[path, params]])
+    expect(fake.http.requests.map(r => [r.endpoint, r.params])).toEqual([[path, params]])
     await vi.advanceTimersByTimeAsync(500)
     const text = typeof reply === 'string' ? reply : Object.values(reply)[0]
     expect(html()).toBe(text)
   })
 
   it('cleans the server HTML before showing it', async () => {
-    fake.http.on('basic/info/getContentInfo', {
+    fake.http.on('getContentInfo', {
       code: 200,
       msg: '',
       data: { content: '<p onclick="steal()">条款<script>steal()</script></p><img src="https://cdn.example/a.png" onerror="steal()"><a href="javascript:steal()">链接</a><video src="https://cdn.example/v.mp4" controls=""></video>' },
@@ -60,7 +61,7 @@ describe('AboutUs screen', () => {
   })
 
   it('a failed request leaves the page empty under its title', async () => {
-    fake.http.on('mine/getAdminInfoInfo', { code: 500, msg: '暂无内容' })
+    fake.http.on('getAdminInfoInfo', { code: 500, msg: '暂无内容' })
     const { entry, html } = await open({ data: '0' })
     expect(entry.title).toBe('关于平台')
     expect(html()).toBe('')

@@ -25,7 +25,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   fake = installFakePlatform({ storage: { userInfo: { id: 7 } } })
   setActivePinia(createPinia())
-  fake.http.on('mine/saveWithdrawalAccount', { code: 200, msg: '保存成功' })
+  fake.http.on('saveWithdrawalAccount', { code: 200, msg: '保存成功' })
   fake.http.onUpload({ code: 200, msg: '', data: { filePath: 'http://x/ali.png' } })
   fake.nav.navigateTo('/pages/Mine/Mine')
 })
@@ -35,7 +35,7 @@ afterEach(() => {
 })
 
 async function open(saved: unknown = null) {
-  fake.http.on('mine/getInfoByUserId', { code: 200, msg: '', data: saved })
+  fake.http.on('getInfoByUserId', { code: 200, msg: '', data: saved })
   const { wrapper } = await mountPage(SetPriceAccount, { fake, route: '/subPackages/AboutUs/SetPriceAccount' })
   return wrapper
 }
@@ -56,7 +56,7 @@ async function save(wrapper: Awaited<ReturnType<typeof open>>) {
 describe('withdrawal account', () => {
   it('a user without an account sees the bank card chosen and empty fields', async () => {
     const wrapper = await open()
-    expect(fake.http.last('mine/getInfoByUserId')!.params).toEqual({ userId: '7' })
+    expect(fake.http.last('getInfoByUserId')!.params).toEqual({ userId: '7' })
     expect(ticked(wrapper)).toEqual(['1'])
     expect(wrapper.findAll('input').map(i => (i.element as HTMLInputElement).value)).toEqual(['', '', '', '', ''])
   })
@@ -77,11 +77,11 @@ describe('withdrawal account', () => {
       expect(fake.lastToast()).toBe(toast)
     }
     expect(fake.toasts.at(-1)!.duration).toBe(2000)
-    expect(fake.http.calls('mine/saveWithdrawalAccount')).toEqual([])
+    expect(fake.http.calls('saveWithdrawalAccount')).toEqual([])
 
     await fill(wrapper, { phone: '13800138000' })
     await save(wrapper)
-    expect(fake.http.last('mine/saveWithdrawalAccount')!.params).toEqual({
+    expect(fake.http.last('saveWithdrawalAccount')!.params).toEqual({
       id: '', userId: '7', type: '1', opendBank: '招商银行', opendBranch: '徐汇支行', openedAccount: '6225880112345678',
       accountOpener: '张三', aplCode: '', collectionCode: '', phone: '13800138000',
     })
@@ -99,7 +99,7 @@ describe('withdrawal account', () => {
     await wrapper.find('[data-test=tile-add]').trigger('click')
     await flushPromises()
     await save(wrapper)
-    expect(fake.http.last('mine/saveWithdrawalAccount')!.params).toEqual({ aplCode: 'http://x/ali.png', userId: '7', phone: '13800138000', type: '2' })
+    expect(fake.http.last('saveWithdrawalAccount')!.params).toEqual({ aplCode: 'http://x/ali.png', userId: '7', phone: '13800138000', type: '2' })
     // the typed bank fields are still in the form
     await wrapper.find('[data-kind="1"]').trigger('click')
     expect((wrapper.find('[data-field=opendBank]').element as HTMLInputElement).value).toBe('招商银行')
@@ -126,9 +126,9 @@ describe('withdrawal account', () => {
     await fill(wrapper, { phone: '138001' })
     await save(wrapper)
     expect(fake.lastToast()).toBe('请输入正确的手机号')
-    expect(fake.http.calls('mine/saveWithdrawalAccount')).toEqual([])
+    expect(fake.http.calls('saveWithdrawalAccount')).toEqual([])
     await fill(wrapper, { phone: '13800138000' })
     await save(wrapper)
-    expect(fake.http.last('mine/saveWithdrawalAccount')!.params).toEqual({ collectionCode: 'http://x/wx2.png', userId: '7', phone: '13800138000', type: '3' })
+    expect(fake.http.last('saveWithdrawalAccount')!.params).toEqual({ collectionCode: 'http://x/wx2.png', userId: '7', phone: '13800138000', type: '3' })
   })
 })

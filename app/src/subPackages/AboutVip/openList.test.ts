@@ -35,7 +35,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   fake = installFakePlatform({ storage: { userInfo: { id: 7 } } })
   setActivePinia(createPinia())
-  fake.http.on('user/member/payAgainMemberOrder', { code: 200, msg: '', data: 'out_trade_no=M1' })
+  fake.http.on('payAgainMemberOrder', { code: 200, msg: '', data: 'out_trade_no=M1' })
 })
 
 afterEach(() => {
@@ -43,7 +43,7 @@ afterEach(() => {
 })
 
 async function open(rows: object[] = ORDERS) {
-  fake.http.on('user/member/memberOrderPage', { code: 200, msg: '', rows, total: rows.length })
+  fake.http.on('memberOrderPage', { code: 200, msg: '', rows, total: rows.length })
   const { wrapper } = await mountPage(OpenList, { fake, route: '/subPackages/AboutVip/openList' })
   return wrapper
 }
@@ -55,7 +55,7 @@ const sheetShown = (wrapper: VueWrapper<any>) => wrapper.findComponent({ name: '
 describe('membership order history', () => {
   it('each state shows its own lines; only a pending order has "立即支付"', async () => {
     const wrapper = await open()
-    expect(fake.http.last('user/member/memberOrderPage')!.params).toEqual({ pageNum: '1', pageSize: '10', userId: '7', status: '' })
+    expect(fake.http.last('memberOrderPage')!.params).toEqual({ pageNum: '1', pageSize: '10', userId: '7', status: '' })
     const cards = wrapper.findAll('[data-test=member-order]')
     expect(cards.map(c => [c.find('[data-test=state]').text(), lines(c), c.find('[data-test=pay]').exists()])).toEqual([
       ['待支付', ['会员类型：月卡', '支付方式：支付宝'], true],
@@ -74,14 +74,14 @@ describe('membership order history', () => {
     const wrapper = await open()
     await wrapper.find(`[data-tab="${tab}"]`).trigger('click')
     await flushPromises()
-    expect(fake.http.last('user/member/memberOrderPage')!.params).toMatchObject({ pageNum: '1', status })
+    expect(fake.http.last('memberOrderPage')!.params).toMatchObject({ pageNum: '1', status })
   })
 
   it('a reply for a tab left meanwhile is dropped', async () => {
     const wrapper = await open([])
     // newest rule first: the slow reply answers the first switch, the quick one the second
-    fake.http.on('user/member/memberOrderPage', { code: 200, msg: '', rows: [], total: 0 }, { once: true })
-    fake.http.on('user/member/memberOrderPage', { code: 200, msg: '', rows: [order({ id: 9 })], total: 1 }, { delayMs: 500, once: true })
+    fake.http.on('memberOrderPage', { code: 200, msg: '', rows: [], total: 0 }, { once: true })
+    fake.http.on('memberOrderPage', { code: 200, msg: '', rows: [order({ id: 9 })], total: 1 }, { delayMs: 500, once: true })
     await wrapper.find('[data-tab="生效中"]').trigger('click')
     await wrapper.find('[data-tab="已过期"]').trigger('click')
     await vi.advanceTimersByTimeAsync(600)
@@ -102,16 +102,16 @@ describe('membership order history', () => {
     await pays[1]!.trigger('click')
     expect(wrapper.find('[data-test=sheet-what]').text()).toBe('钻石会员/年卡')
     expect(wrapper.find('[data-test=sheet-wechat] .van-icon-checked').exists()).toBe(true)
-    fake.http.on('user/member/payAgainMemberOrder', { code: 200, msg: '', data: JSON.stringify({ appId: 'wx', nonceStr: 'n', package: 'p', partnerId: 'pa', prepayId: 'pr', timeStamp: '1', sign: 's' }) })
-    const before = fake.http.calls('user/member/memberOrderPage').length
+    fake.http.on('payAgainMemberOrder', { code: 200, msg: '', data: JSON.stringify({ appId: 'wx', nonceStr: 'n', package: 'p', partnerId: 'pa', prepayId: 'pr', timeStamp: '1', sign: 's' }) })
+    const before = fake.http.calls('memberOrderPage').length
     await wrapper.find('[data-test=pay-sheet] .vm-button').trigger('click')
     await flushPromises()
-    expect(fake.http.last('user/member/payAgainMemberOrder')!.params).toEqual({ orderId: '4', payType: '1' })
+    expect(fake.http.last('payAgainMemberOrder')!.params).toEqual({ orderId: '4', payType: '1' })
     expect(fake.payment.calls.map(c => c.provider)).toEqual(['wxpay'])
     await vi.advanceTimersByTimeAsync(1000)
     await flushPromises()
-    expect(fake.http.calls('user/member/memberOrderPage')).toHaveLength(before + 1)
-    expect(fake.http.last('user/member/memberOrderPage')!.params).toMatchObject({ pageNum: '1', status: '' })
+    expect(fake.http.calls('memberOrderPage')).toHaveLength(before + 1)
+    expect(fake.http.last('memberOrderPage')!.params).toMatchObject({ pageNum: '1', status: '' })
     // paid: no sheet left open over a list that no longer holds the order
     expect(sheetShown(wrapper)).toBe(false)
   })
@@ -119,19 +119,19 @@ describe('membership order history', () => {
   it('a refused pay-again never reaches the payment service; a cancelled payment reloads nothing', async () => {
     const wrapper = await open()
     await wrapper.findAll('[data-test=pay]')[0]!.trigger('click')
-    fake.http.on('user/member/payAgainMemberOrder', { code: 500, msg: '订单已支付' }, { once: true })
+    fake.http.on('payAgainMemberOrder', { code: 500, msg: '订单已支付' }, { once: true })
     await wrapper.find('[data-test=pay-sheet] .vm-button').trigger('click')
     await flushPromises()
     expect(fake.payment.calls).toEqual([])
     expect(fake.lastToast()).toBe('订单已支付')
 
     fake.payment.queue.push({ kind: 'cancelled' })
-    const before = fake.http.calls('user/member/memberOrderPage').length
+    const before = fake.http.calls('memberOrderPage').length
     await wrapper.find('[data-test=pay-sheet] .vm-button').trigger('click')
     await flushPromises()
     await vi.advanceTimersByTimeAsync(1500)
     expect(fake.payment.calls.map(c => c.provider)).toEqual(['alipay'])
-    expect(fake.http.calls('user/member/memberOrderPage')).toHaveLength(before)
+    expect(fake.http.calls('memberOrderPage')).toHaveLength(before)
     // not paid: the sheet stays for another try
     expect(sheetShown(wrapper)).toBe(true)
   })

@@ -35,10 +35,10 @@ beforeEach(() => {
   fake = installFakePlatform({ storage: { userInfo: { id: 3 } }, audioDuration: 9 })
   setActivePinia(createPinia())
   fake.nav.reLaunch('/pages/Dongtai/Dongtai')
-  fake.http.on('basic/info/dict', { code: 200, msg: '', data: [] })
-  fake.http.on('dynamic/commentPage', { code: 200, msg: '', rows: [{ id: 1, content: '一', childNum: 0 }, { id: 2, content: '二', childNum: 0 }], total: 2 })
-  fake.http.on('dynamic/commentDynamic', { code: 200, msg: '评论成功', data: 3 })
-  fake.http.on('fans/followUser', { code: 200, msg: '关注成功', data: true })
+  fake.http.on('infoDict', { code: 200, msg: '', data: [] })
+  fake.http.on('commentPage', { code: 200, msg: '', rows: [{ id: 1, content: '一', childNum: 0 }, { id: 2, content: '二', childNum: 0 }], total: 2 })
+  fake.http.on('commentDynamic', { code: 200, msg: '评论成功', data: 3 })
+  fake.http.on('followUser', { code: 200, msg: '关注成功', data: true })
 })
 
 afterEach(() => {
@@ -47,7 +47,7 @@ afterEach(() => {
 })
 
 async function open(post: Record<string, unknown> = POST) {
-  fake.http.on('dynamic/getInfo', { code: 200, msg: '', data: post })
+  fake.http.on('dynamicGetInfo', { code: 200, msg: '', data: post })
   const { wrapper } = await mountPage(DongtaiDetails, { fake, route: ROUTE, query: { data: '7' }, attachTo: document.body })
   return wrapper
 }
@@ -57,8 +57,8 @@ describe('post details', () => {
     ['a post deleted or hidden, to anyone', '该动态不存在或已被删除'],
     ['a hidden post, to its author', '该动态因违反社区规范已被隐藏'],
   ])('%s: the server\'s words instead of an empty post, no actions', async (_who, msg) => {
-    fake.http.on('dynamic/getInfo', { code: 404, msg })
-    fake.http.on('dynamic/commentPage', { code: 404, msg })
+    fake.http.on('dynamicGetInfo', { code: 404, msg })
+    fake.http.on('commentPage', { code: 404, msg })
     const { wrapper } = await mountPage(DongtaiDetails, { fake, route: ROUTE, query: { data: '7' }, attachTo: document.body })
     await flushPromises()
     expect(wrapper.find('[data-test=gone]').text()).toBe(msg)
@@ -67,8 +67,8 @@ describe('post details', () => {
   })
 
   it('a network failure is not taken for a gone post: it offers to try again', async () => {
-    fake.http.on('dynamic/getInfo', { code: 200, msg: '', data: POST })
-    fake.http.fail('dynamic/getInfo', 'network error', { once: true })
+    fake.http.on('dynamicGetInfo', { code: 200, msg: '', data: POST })
+    fake.http.fail('dynamicGetInfo', 'network error', { once: true })
     const { wrapper } = await mountPage(DongtaiDetails, { fake, route: ROUTE, query: { data: '7' }, attachTo: document.body })
     await flushPromises()
     expect(wrapper.find('[data-test=gone]').exists()).toBe(false)
@@ -101,11 +101,11 @@ describe('post details', () => {
     await button.trigger('click')
     await button.trigger('click')
     await flushPromises()
-    expect([fake.http.calls('fans/followUser').length, button.text()]).toEqual([1, '已关注'])
-    fake.http.once('fans/followUser', { code: 500, msg: '关注失败' })
+    expect([fake.http.calls('followUser').length, button.text()]).toEqual([1, '已关注'])
+    fake.http.once('followUser', { code: 500, msg: '关注失败' })
     await button.trigger('click')
     await flushPromises()
-    expect([fake.http.calls('fans/followUser').length, button.text()]).toEqual([2, '已关注'])
+    expect([fake.http.calls('followUser').length, button.text()]).toEqual([2, '已关注'])
   })
 
   it('the heading keeps the post\'s count after a comment, while the list reloads', async () => {
@@ -119,7 +119,7 @@ describe('post details', () => {
     await flushPromises()
     vi.advanceTimersByTime(1000)
     await flushPromises()
-    expect(fake.http.calls('dynamic/commentPage')).toHaveLength(2)
+    expect(fake.http.calls('commentPage')).toHaveLength(2)
     expect(wrapper.find('[data-test=details-heading]').text()).toBe('全部评论（2条）')
   })
 

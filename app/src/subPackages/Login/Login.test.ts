@@ -10,8 +10,8 @@ import { mountPage } from '@/testing/mount-page'
 import { useStore } from '@/store'
 import Login from './Login.vue'
 
-const LOGIN = 'accountApi/unifiedLogin'
-const INFO = 'accountApi/getLoginInfo'
+const LOGIN = 'unifiedLogin'
+const INFO = 'getLoginInfo'
 const AGREEMENT = '请阅读并同意《软件服务及交易协议》及《隐私政策》'
 const PHONE = '13812345678'
 
@@ -44,7 +44,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   fake = installFakePlatform()
   setActivePinia(createPinia())
-  fake.http.on('basic/info/configKey', { code: 200, msg: '', data: '0' })
+  fake.http.on('basicinfoconfigKey', { code: 200, msg: '', data: '0' })
   fake.http.on(LOGIN, { code: 200, msg: '', data: 'tok-1' })
   // the user record comes late, so the tab switch cannot be waiting for it
   fake.http.on(INFO, { code: 200, msg: '', data: { id: 7, imUserId: 'im7' } }, { delayMs: 5000 })
@@ -91,7 +91,7 @@ describe('Login screen', () => {
 
   it('loads the tab layout on load', async () => {
     await open()
-    expect(fake.http.calls('basic/info/configKey').map(r => r.params)).toEqual([{ configKey: 'dt_flag' }])
+    expect(fake.http.calls('basicinfoconfigKey').map(r => r.params)).toEqual([{ configKey: 'dt_flag' }])
     expect(useStore().list.map(t => t.id)).toEqual([0, 1, 2, 3, 4])
   })
 
@@ -132,7 +132,7 @@ describe('Login screen', () => {
   })
 
   it('reaches Home also when the tab layout could not be loaded', async () => {
-    fake.http.on('basic/info/configKey', { code: 500, msg: '' })
+    fake.http.on('basicinfoconfigKey', { code: 500, msg: '' })
     const { fill, submit } = await open()
     await fill({ phone: PHONE, password: 'secret', agree: true })
     await submit()
@@ -152,12 +152,12 @@ describe('Login screen', () => {
   })
 
   it('code button asks for a login code (request type 2)', async () => {
-    fake.http.on('accountApi/sendMessage', { code: 200, msg: '发送成功' })
+    fake.http.on('sendMessage', { code: 200, msg: '发送成功' })
     const { wrapper, fill } = await open({ data: '0' })
     await fill({ phone: PHONE })
     await wrapper.find('[data-test=code-btn]').trigger('click')
     await flushPromises()
-    expect(fake.http.calls('accountApi/sendMessage').map(r => r.params)).toEqual([{ phone: PHONE, requestType: '2' }])
+    expect(fake.http.calls('sendMessage').map(r => r.params)).toEqual([{ phone: PHONE, requestType: '2' }])
     expect(wrapper.find('[data-test=code-btn]').text()).toBe('60s')
   })
 

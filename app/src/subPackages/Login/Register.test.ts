@@ -7,8 +7,8 @@ import { mountPage } from '@/testing/mount-page'
 import { useStore } from '@/store'
 import Register from './Register.vue'
 
-const REGISTER = 'accountApi/registerPhone'
-const LOGIN = 'accountApi/unifiedLogin'
+const REGISTER = 'registerPhone'
+const LOGIN = 'unifiedLogin'
 const AGREEMENT = '请阅读并同意《软件服务及交易协议》及《隐私政策》'
 const PHONE = '13912345678'
 
@@ -41,7 +41,7 @@ beforeEach(() => {
   useStore().setList([{ id: 0, text: '首页', pagePath: '/pages/Home/Home', iconPath: '', selectedIconPath: '' }])
   fake.http.on(REGISTER, { code: 200, msg: '注册成功' })
   fake.http.on(LOGIN, { code: 200, msg: '', data: 'tok-new' })
-  fake.http.on('accountApi/getLoginInfo', { code: 200, msg: '', data: { id: 9 } }, { delayMs: 5000 })
+  fake.http.on('getLoginInfo', { code: 200, msg: '', data: { id: 9 } }, { delayMs: 5000 })
 })
 
 afterEach(() => {
@@ -132,12 +132,12 @@ describe('Register screen', () => {
   })
 
   it('code button asks for a registration code (request type 1)', async () => {
-    fake.http.on('accountApi/sendMessage', { code: 200, msg: '发送成功' })
+    fake.http.on('sendMessage', { code: 200, msg: '发送成功' })
     const { wrapper, fill } = await open()
     await fill({ phone: PHONE })
     await wrapper.find('[data-test=code-btn]').trigger('click')
     await flushPromises()
-    expect(fake.http.calls('accountApi/sendMessage').map(r => r.params)).toEqual([{ phone: PHONE, requestType: '1' }])
+    expect(fake.http.calls('sendMessage').map(r => r.params)).toEqual([{ phone: PHONE, requestType: '1' }])
     expect(wrapper.find('[data-test=code-btn]').text()).toBe('60s')
   })
 

@@ -1,4 +1,4 @@
-import type { Params } from '@/api/request'
+import type { ApiFields } from '@/api'
 import { publicLogin, publicToast } from '@/common/common'
 import { platform } from '@/platform'
 import { useStore } from '@/store'
@@ -11,7 +11,7 @@ export const AGREEMENT_TOAST = '请阅读并同意《软件服务及交易协议
  * Starts the session; as soon as the token is stored: "登录成功", then the Home tab 1000 ms later.
  * `started` is told when the token is in.
  */
-export function loginThenHome(record: Params, started?: () => void): void {
+export function loginThenHome(record: ApiFields<'unifiedLogin'>, started?: () => void): void {
   const store = useStore()
   publicLogin(record, () => {
     started?.()

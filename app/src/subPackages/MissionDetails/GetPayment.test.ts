@@ -22,7 +22,7 @@ beforeEach(() => {
   store.setList([tab(0, '/pages/Home/Home'), tab(2, '/pages/Fabu/Fabu'), tab(4, '/pages/Mine/Mine')])
   fake.nav.switchTab('/pages/Fabu/Fabu')
   fake.nav.navigateTo('/subPackages/MissionDetails/SendMission')
-  fake.http.on('requirements/orderPay', (req: RecordedRequest) => ({ code: 200, msg: '', data: req.params.payType === '1' ? JSON.stringify(WECHAT_ORDER) : 'out_trade_no=T9&total_amount=8' }))
+  fake.http.on('orderPay', (req: RecordedRequest) => ({ code: 200, msg: '', data: req.params.payType === '1' ? JSON.stringify(WECHAT_ORDER) : 'out_trade_no=T9&total_amount=8' }))
 })
 
 afterEach(() => {
@@ -30,7 +30,8 @@ afterEach(() => {
 })
 
 async function open(weixinPay: unknown, query: Record<string, string> = { taskId: '42', price: '8.01' }) {
-  fake.http.on('basic/info/configKey', { code: 200, msg: '', data: weixinPay })
+  // the server sends the setting as text; a number is how the app bears an older one
+  fake.http.on('basicinfoconfigKey', { code: 200, msg: '', data: weixinPay }, { offContract: typeof weixinPay !== 'string' })
   const { wrapper } = await mountPage(GetPayment, { fake, route: ROUTE, query })
   return wrapper
 }
@@ -47,25 +48,25 @@ describe('payment screen', () => {
     { weixinPay: 1, rows: ['支付宝'] },
   ])('weixin_pay $weixinPay shows $rows with Alipay chosen', async ({ weixinPay, rows }) => {
     const wrapper = await open(weixinPay)
-    expect(fake.http.last('basic/info/configKey')!.params).toEqual({ configKey: 'weixin_pay' })
+    expect(fake.http.last('basicinfoconfigKey')!.params).toEqual({ configKey: 'weixin_pay' })
     expect(wrapper.findAll('.method-name').map(n => n.text())).toEqual(rows)
     expect(wrapper.find('[data-test=alipay] .van-icon-checked').exists()).toBe(true)
     expect(wrapper.find('[data-test=price]').text()).toBe('8.01')
   })
 
   it('WeChat Pay chosen before the setting said it is not offered: pays with Alipay', async () => {
-    fake.http.on('basic/info/configKey', { code: 200, msg: '', data: 1 }, { delayMs: 500 })
+    fake.http.on('basicinfoconfigKey', { code: 200, msg: '', data: '1' }, { delayMs: 500 })
     const { wrapper } = await mountPage(GetPayment, { fake, route: ROUTE, query: { taskId: '42', price: '8' } })
     await wrapper.find('[data-test=wechat]').trigger('click')
     await vi.advanceTimersByTimeAsync(500)
     await flushPromises()
     expect(wrapper.find('[data-test=wechat]').exists()).toBe(false)
     await pay(wrapper)
-    expect(fake.http.last('requirements/orderPay')!.params).toEqual({ taskId: '42', payType: '2' })
+    expect(fake.http.last('orderPay')!.params).toEqual({ taskId: '42', payType: '2' })
   })
 
   it('a failed setting request leaves the WeChat row shown', async () => {
-    fake.http.fail('basic/info/configKey')
+    fake.http.fail('basicinfoconfigKey')
     const { wrapper } = await mountPage(GetPayment, { fake, route: ROUTE, query: { taskId: '42', price: '8' } })
     expect(wrapper.find('[data-test=wechat]').exists()).toBe(true)
   })
@@ -74,7 +75,7 @@ describe('payment screen', () => {
     const wrapper = await open(0)
     await wrapper.find('[data-test=wechat]').trigger('click')
     await pay(wrapper)
-    expect(fake.http.last('requirements/orderPay')!.params).toEqual({ taskId: '42', payType: '1' })
+    expect(fake.http.last('orderPay')!.params).toEqual({ taskId: '42', payType: '1' })
     expect(fake.payment.calls).toEqual([{
       provider: 'wxpay',
       orderInfo: { appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'T9', timestamp: '17', sign: 's' },
@@ -92,7 +93,7 @@ describe('payment screen', () => {
     fake.payment.outcome = { kind: 'ok', msg: '支付成功' } as never
     const wrapper = await open(1)
     await pay(wrapper)
-    expect(fake.http.last('requirements/orderPay')!.params).toEqual({ taskId: '42', payType: '2' })
+    expect(fake.http.last('orderPay')!.params).toEqual({ taskId: '42', payType: '2' })
     expect(fake.payment.calls[0]).toEqual({ provider: 'alipay', orderInfo: 'out_trade_no=T9&total_amount=8' })
     expect(fake.toastTexts()).toEqual(['支付成功'])
     vi.advanceTimersByTime(1000)
@@ -132,7 +133,7 @@ describe('payment screen', () => {
   })
 
   it('"立即支付" says at once that the payment is being asked for, until the server answers', async () => {
-    fake.http.on('requirements/orderPay', { code: 200, msg: '', data: 'out_trade_no=T9&total_amount=8' }, { delayMs: 4000 })
+    fake.http.on('orderPay', { code: 200, msg: '', data: 'out_trade_no=T9&total_amount=8' }, { delayMs: 4000 })
     fake.payment.outcome = { kind: 'cancelled' }
     const wrapper = await open(1)
     await wrapper.find('[data-test=pay]').trigger('click')
@@ -162,22 +163,22 @@ describe('payment screen', () => {
     expect(fake.toastTexts()).toEqual([toast])
     expect(fake.nav.top()!.route).toBe(ROUTE)
     await pay(wrapper)
-    expect(fake.http.calls('requirements/orderPay')).toHaveLength(2)
+    expect(fake.http.calls('orderPay')).toHaveLength(2)
   })
 
   it('a double press asks for one payment order', async () => {
-    fake.http.on('requirements/orderPay', { code: 200, msg: '', data: 'out_trade_no=T9&total_amount=8' }, { delayMs: 300 })
+    fake.http.on('orderPay', { code: 200, msg: '', data: 'out_trade_no=T9&total_amount=8' }, { delayMs: 300 })
     const wrapper = await open(1)
     await pay(wrapper)
     await pay(wrapper)
     await vi.advanceTimersByTimeAsync(300)
     await pay(wrapper)
-    expect(fake.http.calls('requirements/orderPay')).toHaveLength(1)
+    expect(fake.http.calls('orderPay')).toHaveLength(1)
     expect(fake.payment.calls).toHaveLength(1)
   })
 
   it('a refused pay request starts no payment', async () => {
-    fake.http.on('requirements/orderPay', { code: 500, msg: '订单已支付' })
+    fake.http.on('orderPay', { code: 500, msg: '订单已支付' })
     const wrapper = await open(1)
     await pay(wrapper)
     expect(fake.payment.calls).toEqual([])
@@ -185,8 +186,8 @@ describe('payment screen', () => {
   })
 
   it.each([
-    { order: { memberCardId: 3, memberCardName: '月卡', memberGradeId: 1, memberGradeName: '黄金', payAmount: 30 }, endpoint: 'user/member/placeMemberOrder' },
-    { order: { memberCardId: 3, memberCardName: '月卡', memberGradeId: 1, memberGradeName: '黄金', payAmount: 30, orderId: 11 }, endpoint: 'user/member/renewNowMemberOrder' },
+    { order: { memberCardId: 3, memberCardName: '月卡', memberGradeId: 1, memberGradeName: '黄金', payAmount: 30 }, endpoint: 'placeMemberOrder' },
+    { order: { memberCardId: 3, memberCardName: '月卡', memberGradeId: 1, memberGradeName: '黄金', payAmount: 30, orderId: 11 }, endpoint: 'renewNowMemberOrder' },
   ])('membership mode pays through $endpoint with every order field', async ({ order, endpoint }) => {
     fake.http.on(req => /MemberOrder/.test(req.path), { code: 200, msg: '', data: 'out_trade_no=M1' })
     const wrapper = await open(1, { vip: '1', data: JSON.stringify(order) })
@@ -194,7 +195,7 @@ describe('payment screen', () => {
     expect(wrapper.text()).toContain('黄金/月卡金额')
     await pay(wrapper)
     const sent = fake.http.requests.filter(req => /MemberOrder/.test(req.path))
-    expect(sent.map(req => req.path)).toEqual([endpoint])
+    expect(sent.map(req => req.endpoint)).toEqual([endpoint])
     expect(sent[0]!.params).toEqual({ ...Object.fromEntries(Object.entries(order).map(([k, v]) => [k, String(v)])), payType: '2', userId: '7' })
   })
 
@@ -203,7 +204,7 @@ describe('payment screen', () => {
     store.setSelectIndex(4)
     store.setChatSendOrder(true)
     store.setFriendId('im-3')
-    fake.http.on('user/member/placeMemberOrder', { code: 200, msg: '', data: 'out_trade_no=M1' })
+    fake.http.on('placeMemberOrder', { code: 200, msg: '', data: 'out_trade_no=M1' })
     const order = { memberCardId: 3, memberCardName: '月卡', memberGradeId: 1, memberGradeName: '黄金', payAmount: 30 }
     const wrapper = await open(1, { vip: '1', data: JSON.stringify(order) })
     await pay(wrapper)

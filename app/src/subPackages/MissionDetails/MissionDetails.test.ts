@@ -35,8 +35,8 @@ beforeEach(() => {
   fake = installFakePlatform({ storage: { userInfo: { id: 3, isRealName: 1 } } })
   setActivePinia(createPinia())
   fake.nav.reLaunch('/pages/Home/Home')
-  fake.http.on('basic/info/dict', { code: 200, msg: '', data: [] })
-  fake.http.on('requirements/userTakeOrder', { code: 200, msg: '接单成功' })
+  fake.http.on('infoDict', { code: 200, msg: '', data: [] })
+  fake.http.on('userTakeOrder', { code: 200, msg: '接单成功' })
 })
 
 afterEach(() => {
@@ -45,9 +45,9 @@ afterEach(() => {
 
 async function open(record: object | null = RECORD, query: Record<string, string> = { data: '42', fromChat: '0' }) {
   if (record)
-    fake.http.on('requirements/getInfo', { code: 200, msg: '', data: record })
+    fake.http.on('getInfo', { code: 200, msg: '', data: record })
   else
-    fake.http.on('requirements/getInfo', { code: 500, msg: '任务不存在' })
+    fake.http.on('getInfo', { code: 500, msg: '任务不存在' })
   const { wrapper } = await mountPage(MissionDetails, { fake, route: ROUTE, query })
   return wrapper
 }
@@ -74,7 +74,7 @@ describe('requirement details', () => {
   })
 
   it('a requirement taken down or hidden shows the server\'s words instead of an empty card', async () => {
-    fake.http.on('requirements/getInfo', { code: 500, msg: '需求不存在或已下架' })
+    fake.http.on('getInfo', { code: 500, msg: '需求不存在或已下架' })
     const { wrapper } = await mountPage(MissionDetails, { fake, route: ROUTE, query: { data: '42', fromChat: '0' } })
     await flushPromises()
     expect(wrapper.find('[data-test=gone]').text()).toBe('需求不存在或已下架')
@@ -83,7 +83,7 @@ describe('requirement details', () => {
   })
 
   it('a network failure is not taken for a gone requirement: it offers a retry', async () => {
-    fake.http.fail('requirements/getInfo')
+    fake.http.fail('getInfo')
     const { wrapper } = await mountPage(MissionDetails, { fake, route: ROUTE, query: { data: '42', fromChat: '0' } })
     await flushPromises()
     expect(wrapper.find('[data-test=gone]').exists()).toBe(false)
@@ -105,7 +105,7 @@ describe('requirement details', () => {
     const wrapper = await open(RECORD, { data: '42', fromChat: '1' })
     await wrapper.find('[data-test=take]').trigger('click')
     await flushPromises()
-    expect(fake.http.calls('requirements/userTakeOrder')).toHaveLength(0)
+    expect(fake.http.calls('userTakeOrder')).toHaveLength(0)
     expect(wrapper.text()).toContain('身份认证后，才能接单哦')
     await wrapper.find('[data-test=prompt-ok]').trigger('click')
     expect(fake.nav.top()).toMatchObject({ route: '/subPackages/RealCard/RealCard', query: { fromChat: '1', mssionId: '42' } })
@@ -119,7 +119,7 @@ describe('requirement details', () => {
     const wrapper = await open(RECORD, { data: '42', fromChat })
     await wrapper.find('[data-test=take]').trigger('click')
     await flushPromises()
-    expect(fake.http.last('requirements/userTakeOrder')!.params).toEqual({ userId: '3', id: '42' })
+    expect(fake.http.last('userTakeOrder')!.params).toEqual({ userId: '3', id: '42' })
     expect(fake.toastTexts()).toEqual(['接单成功'])
     vi.advanceTimersByTime(1000)
     expect(fake.nav.top()).toMatchObject({ route, query })
@@ -141,25 +141,25 @@ describe('requirement details', () => {
     else {
       fake.nav.navigateTo('/subPackages/RealCard/RealCard', { fromChat: '0', mssionId: '42' })
     }
-    fake.http.on('requirements/getInfo', { code: 200, msg: '', data: { ...RECORD, taskStatus: 2 } })
+    fake.http.on('getInfo', { code: 200, msg: '', data: { ...RECORD, taskStatus: 2 } })
     fake.nav.navigateBack()
     await flushPromises()
     expect(fake.nav.top()!.route).toBe(ROUTE)
     expect(buttons()).toEqual(['私聊Ta'])
-    expect(fake.http.calls('requirements/getInfo')).toHaveLength(2)
+    expect(fake.http.calls('getInfo')).toHaveLength(2)
   })
 
   it('a refresh that fails when the screen is shown again keeps what was shown', async () => {
     const wrapper = await open()
     fake.nav.navigateTo('/subPackages/UserMain/UserMain', { data: '1' })
-    fake.http.fail('requirements/getInfo')
+    fake.http.fail('getInfo')
     fake.nav.navigateBack()
     await flushPromises()
     expect([wrapper.find('.title').text(), wrapper.findAll('.bar .btn').map(b => b.text())]).toEqual(['广告配音', ['私聊Ta', '我要接单']])
   })
 
   it('a refused take keeps the screen, and a later press asks again', async () => {
-    fake.http.on('requirements/userTakeOrder', { code: 500, msg: '该任务已被接单' })
+    fake.http.on('userTakeOrder', { code: 500, msg: '该任务已被接单' })
     const wrapper = await open()
     await wrapper.find('[data-test=take]').trigger('click')
     await flushPromises()
@@ -167,11 +167,11 @@ describe('requirement details', () => {
     expect(fake.nav.top()!.route).toBe(ROUTE)
     await wrapper.find('[data-test=take]').trigger('click')
     await flushPromises()
-    expect(fake.http.calls('requirements/userTakeOrder')).toHaveLength(2)
+    expect(fake.http.calls('userTakeOrder')).toHaveLength(2)
   })
 
   it('a double tap sends one take, so its success is what the user sees', async () => {
-    fake.http.on('requirements/userTakeOrder', { code: 200, msg: '接单成功' }, { delayMs: 300 })
+    fake.http.on('userTakeOrder', { code: 200, msg: '接单成功' }, { delayMs: 300 })
     const wrapper = await open()
     await wrapper.find('[data-test=take]').trigger('click')
     await vi.advanceTimersByTimeAsync(100)
@@ -180,7 +180,7 @@ describe('requirement details', () => {
     // while the success message shows there is nothing left to press: the requirement is taken
     await flushPromises()
     expect(wrapper.find('[data-test=take]').exists()).toBe(false)
-    expect(fake.http.calls('requirements/userTakeOrder')).toHaveLength(1)
+    expect(fake.http.calls('userTakeOrder')).toHaveLength(1)
     expect(fake.toastTexts()).toEqual(['接单成功'])
     vi.advanceTimersByTime(1000)
     expect(fake.nav.top()!.route).toBe('/subPackages/AboutOrder/AboutOrder')
@@ -196,13 +196,13 @@ describe('requirement details', () => {
   })
 
   it('"举报" opens the report panel for this requirement', async () => {
-    fake.http.on('basic/info/dict', { code: 200, msg: '', data: [{ dictLabel: '虚假信息', dictValue: '1' }] })
-    fake.http.on('user/report/userReport', { code: 200, msg: '举报成功' })
+    fake.http.on('infoDict', { code: 200, msg: '', data: [{ dictLabel: '虚假信息', dictValue: '1' }] })
+    fake.http.on('userReport', { code: 200, msg: '举报成功' })
     const wrapper = await open()
     await wrapper.find('[data-test=report]').trigger('click')
     await wrapper.find('[data-test=reason]').trigger('click')
     await wrapper.find('[data-test=jubao-ok]').trigger('click')
     await flushPromises()
-    expect(fake.http.last('user/report/userReport')!.params).toEqual({ reportContent: '虚假信息', reportId: '42', type: '2', userId: '3' })
+    expect(fake.http.last('userReport')!.params).toEqual({ reportContent: '虚假信息', reportId: '42', type: '2', userId: '3' })
   })
 })

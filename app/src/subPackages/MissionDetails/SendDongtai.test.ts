@@ -19,8 +19,8 @@ beforeEach(() => {
   fake.nav.reLaunch('/pages/Mine/Mine')
   uploads = 0
   fake.http.onUpload(() => ({ code: 200, msg: '', data: { filePath: `/uploads/${++uploads}` } }))
-  fake.http.on('imMessageSingle/checkMessage', { code: 200, msg: '', data: true })
-  fake.http.on('dynamic/publicDynamic', { code: 200, msg: '发布成功', data: 8 })
+  fake.http.on('checkMessage', { code: 200, msg: '', data: true })
+  fake.http.on('publicDynamic', { code: 200, msg: '发布成功', data: 8 })
 })
 
 afterEach(() => {
@@ -58,8 +58,8 @@ describe('publishing a post', () => {
     await add(wrapper, { type: 'image/png' })
     await add(wrapper, { type: 'audio/mpeg', name: 'a.mp3' })
     await publish(wrapper)
-    expect(fake.http.last('imMessageSingle/checkMessage')!.params).toEqual({ content: '声'.repeat(140) })
-    expect(fake.http.last('dynamic/publicDynamic')!.params).toEqual({
+    expect(fake.http.last('checkMessage')!.params).toEqual({ content: '声'.repeat(140) })
+    expect(fake.http.last('publicDynamic')!.params).toEqual({
       content: '声'.repeat(140),
       dynamicImg: '/uploads/1',
       dynamicVideo: '',
@@ -76,16 +76,16 @@ describe('publishing a post', () => {
     await add(wrapper, { type: 'image/png' })
     await publish(wrapper)
     expect(fake.lastToast()).toBe('请填写动态描述')
-    expect(fake.http.calls('imMessageSingle/checkMessage').length + fake.http.calls('dynamic/publicDynamic').length).toBe(0)
+    expect(fake.http.calls('checkMessage').length + fake.http.calls('publicDynamic').length).toBe(0)
   })
 
   it('blanks count as text and go to the check; a refused text keeps the screen and sends no post', async () => {
-    fake.http.on('imMessageSingle/checkMessage', { code: 200, msg: '内容包含敏感词', data: false })
+    fake.http.on('checkMessage', { code: 200, msg: '内容包含敏感词', data: false })
     const wrapper = await open()
     await type(wrapper, '   ')
     await publish(wrapper)
-    expect(fake.http.last('imMessageSingle/checkMessage')!.params).toEqual({ content: '   ' })
-    expect([fake.lastToast(), fake.http.calls('dynamic/publicDynamic').length]).toEqual(['内容包含敏感词', 0])
+    expect(fake.http.last('checkMessage')!.params).toEqual({ content: '   ' })
+    expect([fake.lastToast(), fake.http.calls('publicDynamic').length]).toEqual(['内容包含敏感词', 0])
     expect((wrapper.find('[data-test=post-text] textarea').element as HTMLTextAreaElement).value).toBe('   ')
   })
 
@@ -106,13 +106,13 @@ describe('publishing a post', () => {
   })
 
   it('editing: the post loads, and removing all its pictures sends an empty dynamicImg with the id', async () => {
-    fake.http.on('dynamic/getInfo', { code: 200, msg: '', data: { id: 8, content: '旧的', dynamicImg: '/p1.png,/p2.png', dynamicVideo: '/v.mp4&/poster.png', dynamicAudio: '' } })
+    fake.http.on('dynamicGetInfo', { code: 200, msg: '', data: { id: 8, content: '旧的', dynamicImg: '/p1.png,/p2.png', dynamicVideo: '/v.mp4&/poster.png', dynamicAudio: '' } })
     const wrapper = await open({ data: '8' })
     expect(wrapper.findAll('[data-test=picture]')).toHaveLength(2)
     await wrapper.find('[data-test=picture-remove]').trigger('click')
     await wrapper.find('[data-test=picture-remove]').trigger('click')
     await publish(wrapper)
-    expect(fake.http.last('dynamic/publicDynamic')!.params).toEqual({
+    expect(fake.http.last('publicDynamic')!.params).toEqual({
       content: '旧的',
       dynamicImg: '',
       dynamicVideo: '/v.mp4&/poster.png',
@@ -140,7 +140,7 @@ describe('publishing a post', () => {
     {
       how: 'of the post being edited',
       open: () => {
-        fake.http.on('dynamic/getInfo', { code: 200, msg: '', data: { id: 8, content: '旧的', dynamicImg: '', dynamicVideo: '', dynamicAudio: '/old.mp3,/bad.mp3' } })
+        fake.http.on('dynamicGetInfo', { code: 200, msg: '', data: { id: 8, content: '旧的', dynamicImg: '', dynamicVideo: '', dynamicAudio: '/old.mp3,/bad.mp3' } })
         return open({ data: '8' })
       },
       act: async () => {},
@@ -151,8 +151,8 @@ describe('publishing a post', () => {
     fake = installFakePlatform({ storage: { userInfo: { id: 3 } } })
     fake.nav.reLaunch('/pages/Mine/Mine')
     fake.http.onUpload(() => ({ code: 200, msg: '', data: { filePath: '/uploads/1' } }))
-    fake.http.on('imMessageSingle/checkMessage', { code: 200, msg: '', data: true })
-    fake.http.on('dynamic/publicDynamic', { code: 200, msg: '发布成功', data: 8 })
+    fake.http.on('checkMessage', { code: 200, msg: '', data: true })
+    fake.http.on('publicDynamic', { code: 200, msg: '发布成功', data: 8 })
     const wrapper = await opened()
     await flushPromises()
     await act(wrapper)
@@ -162,6 +162,6 @@ describe('publishing a post', () => {
     expect(wrapper.findAll('[data-test=audio-row]').map(r => r.text())).toEqual(sent.split(',').map(() => '--:--'))
     await type(wrapper, '新动态')
     await publish(wrapper)
-    expect(fake.http.last('dynamic/publicDynamic')!.params.dynamicAudio).toBe(sent)
+    expect(fake.http.last('publicDynamic')!.params.dynamicAudio).toBe(sent)
   })
 })

@@ -14,12 +14,12 @@ beforeEach(() => {
   fake = installFakePlatform({ storage: { userInfo: { id: 7, isRealName: 1 } } })
   setActivePinia(createPinia())
   fake.nav.reLaunch('/pages/Home/Home')
-  fake.http.on('basic/info/dict', { code: 200, msg: '', data: LABELS.map(name => ({ dictLabel: name, dictValue: name })) })
+  fake.http.on('infoDict', { code: 200, msg: '', data: LABELS.map(name => ({ dictLabel: name, dictValue: name })) })
 })
 
 describe('requirement form screen', () => {
   it('edit mode keeps the labels ticked, the price fixed and the title "重新编辑"', async () => {
-    fake.http.on('requirements/getInfo', { code: 200, msg: '', data: { id: 5, title: '旧', projectAmount: 50, timbreLabel: '萝莉', deliveryType: 2, address: '上海' } })
+    fake.http.on('getInfo', { code: 200, msg: '', data: { id: 5, title: '旧', projectAmount: 50, timbreLabel: '萝莉', deliveryType: 2, address: '上海' } })
     const { wrapper, entry } = await mountPage(SendMission, { fake, route: '/subPackages/MissionDetails/SendMission', query: { data: 5 } })
     expect(entry.title).toBe('重新编辑')
     const inputs = wrapper.findAll('input')
@@ -57,7 +57,7 @@ describe('publish tab', () => {
     { isRealName: 1, route: '/subPackages/MissionDetails/SendMission', query: {} },
   ])('"发任务" with isRealName $isRealName from the refreshed record leads to $route', async ({ isRealName, route, query }) => {
     // the stored record is stale: the tab reloads the user each time it is shown
-    fake.http.on('accountApi/getLoginInfo', { code: 200, msg: '', data: { id: 7, isRealName } })
+    fake.http.on('getLoginInfo', { code: 200, msg: '', data: { id: 7, isRealName } })
     const { wrapper } = await mountPage(Fabu, { fake, route: '/pages/Fabu/Fabu' })
     await wrapper.find('[data-test=send-task]').trigger('click')
     if (isRealName === 0) {
@@ -69,7 +69,7 @@ describe('publish tab', () => {
   })
 
   it('"随笔记" opens the post form for everybody', async () => {
-    fake.http.on('accountApi/getLoginInfo', { code: 200, msg: '', data: { id: 7, isRealName: 0 } })
+    fake.http.on('getLoginInfo', { code: 200, msg: '', data: { id: 7, isRealName: 0 } })
     const { wrapper } = await mountPage(Fabu, { fake, route: '/pages/Fabu/Fabu' })
     await wrapper.find('[data-test=send-note]').trigger('click')
     expect(fake.nav.top()!.route).toBe('/subPackages/MissionDetails/SendDongtai')

@@ -16,9 +16,9 @@ beforeEach(() => {
   setActivePinia(createPinia())
   fake.nav.reLaunch('/pages/Home/Home')
   fake.nav.navigateTo('/subPackages/MissionDetails/MissionDetails', { data: 42 })
-  fake.http.on('requirements/userIdentity', { code: 200, msg: '认证成功' })
-  fake.http.on('accountApi/getLoginInfo', { code: 200, msg: '', data: { id: 3, isRealName: 1 } })
-  fake.http.on('requirements/userTakeOrder', { code: 200, msg: '接单成功' })
+  fake.http.on('userIdentity', { code: 200, msg: '认证成功' })
+  fake.http.on('getLoginInfo', { code: 200, msg: '', data: { id: 3, isRealName: 1 } })
+  fake.http.on('userTakeOrder', { code: 200, msg: '接单成功' })
 })
 
 afterEach(() => {
@@ -55,11 +55,11 @@ describe('identity verification', () => {
       await pickPicture(wrapper, side)
     await submit(wrapper)
     expect(fake.toastTexts()).toEqual([toast])
-    expect(fake.http.calls('requirements/userIdentity')).toHaveLength(0)
+    expect(fake.http.calls('userIdentity')).toHaveLength(0)
   })
 
   it('a double tap submits once, and the picked files are released after their upload', async () => {
-    fake.http.on('requirements/userIdentity', { code: 200, msg: '认证成功' }, { delayMs: 300 })
+    fake.http.on('userIdentity', { code: 200, msg: '认证成功' }, { delayMs: 300 })
     const { wrapper } = await mountPage(RealCard, { fake, route: ROUTE, query: { fromChat: 0, mssionId: 42 } })
     await pickPicture(wrapper, 'portrait')
     await pickPicture(wrapper, 'emblem')
@@ -68,11 +68,11 @@ describe('identity verification', () => {
     await submit(wrapper)
     await vi.advanceTimersByTimeAsync(300)
     await submit(wrapper)
-    expect(fake.http.calls('requirements/userIdentity')).toHaveLength(1)
+    expect(fake.http.calls('userIdentity')).toHaveLength(1)
     await afterSuccess()
     await afterSuccess()
     expect(fake.toastTexts()).toEqual(['认证成功', '接单成功'])
-    expect(fake.http.calls('requirements/userTakeOrder')).toHaveLength(1)
+    expect(fake.http.calls('userTakeOrder')).toHaveLength(1)
   })
 
   it('sends both uploaded addresses, refreshes the user and takes the interrupted order', async () => {
@@ -81,7 +81,7 @@ describe('identity verification', () => {
     await pickPicture(wrapper, 'emblem')
     expect(wrapper.findAll('[data-test=tile-picture]')).toHaveLength(2)
     await submit(wrapper)
-    expect(fake.http.last('requirements/userIdentity')!.params).toEqual({
+    expect(fake.http.last('userIdentity')!.params).toEqual({
       positiveIdentity: 'http://fake.local/uploads/1',
       identityNegative: 'http://fake.local/uploads/2',
       userId: '3',
@@ -89,7 +89,7 @@ describe('identity verification', () => {
     expect(fake.toastTexts()).toEqual(['认证成功'])
     await afterSuccess()
     expect(useStore().userInfo.isRealName).toBe(1)
-    expect(fake.http.last('requirements/userTakeOrder')!.params).toEqual({ userId: '3', id: '42' })
+    expect(fake.http.last('userTakeOrder')!.params).toEqual({ userId: '3', id: '42' })
     expect(fake.toastTexts()).toEqual(['认证成功', '接单成功'])
     await afterSuccess()
     expect(fake.nav.top()).toMatchObject({ route: '/subPackages/AboutOrder/AboutOrder', query: { data: '1' } })
@@ -102,8 +102,8 @@ describe('identity verification', () => {
     { query: { fromChat: 0 } },
     { query: { fromChat: 1 } },
   ])('kept for review ($query): the server\'s words, and the screen stays with nothing taken or opened', async ({ query }) => {
-    fake.http.on('requirements/userIdentity', { code: 200, msg: '已提交，身份认证审核中，请耐心等待' })
-    fake.http.on('accountApi/getLoginInfo', { code: 200, msg: '', data: { id: 3, isRealName: 2 } })
+    fake.http.on('userIdentity', { code: 200, msg: '已提交，身份认证审核中，请耐心等待' })
+    fake.http.on('getLoginInfo', { code: 200, msg: '', data: { id: 3, isRealName: 2 } })
     const { wrapper } = await mountPage(RealCard, { fake, route: ROUTE, query })
     await pickPicture(wrapper, 'portrait')
     await pickPicture(wrapper, 'emblem')
@@ -113,7 +113,7 @@ describe('identity verification', () => {
     expect(fake.toastTexts()).toEqual(['已提交，身份认证审核中，请耐心等待'])
     expect(useStore().userInfo.isRealName).toBe(2)
     expect(fake.nav.top()!.route).toBe(ROUTE)
-    expect(fake.http.calls('requirements/userTakeOrder')).toHaveLength(0)
+    expect(fake.http.calls('userTakeOrder')).toHaveLength(0)
   })
 
   it.each<{ query: Record<string, number>, route: string, takes: number }>([
@@ -130,13 +130,13 @@ describe('identity verification', () => {
     await afterSuccess()
     expect(fake.nav.top()!.route).toBe(route)
     expect(fake.nav.routes()).not.toContain(ROUTE)
-    expect(fake.http.calls('requirements/userTakeOrder')).toHaveLength(takes)
+    expect(fake.http.calls('userTakeOrder')).toHaveLength(takes)
   })
 
   it.each([
-    { name: 'refused submission', endpoint: 'requirements/userIdentity' },
-    { name: 'failed user reload', endpoint: 'accountApi/getLoginInfo' },
-    { name: 'refused take', endpoint: 'requirements/userTakeOrder' },
+    { name: 'refused submission', endpoint: 'userIdentity' as const },
+    { name: 'failed user reload', endpoint: 'getLoginInfo' as const },
+    { name: 'refused take', endpoint: 'userTakeOrder' as const },
   ])('a $name keeps the screen and its pictures', async ({ endpoint }) => {
     fake.http.on(endpoint, { code: 500, msg: '不行' })
     const { wrapper } = await mountPage(RealCard, { fake, route: ROUTE, query: { fromChat: 0, mssionId: 42 } })

@@ -7,8 +7,8 @@ import { installFakePlatform } from '@/platform/fake'
 import { mountPage } from '@/testing/mount-page'
 import List from './List.vue'
 
-const TASKS = 'requirements/taskPage'
-const USERS = 'requirements/userList'
+const TASKS = 'taskPage'
+const USERS = 'userList'
 
 let fake: FakePlatform
 
@@ -82,7 +82,7 @@ describe('Search result list', () => {
 
   it('only the latest title fills the list when replies cross', async () => {
     const wrapper = await open('声', (f) => {
-      f.http.on((req: RecordedRequest) => req.path === TASKS, tasks(3), { delayMs: 500 })
+      f.http.on((req: RecordedRequest) => req.endpoint === TASKS, tasks(3), { delayMs: 500 })
     })
     vi.advanceTimersByTime(500)
     await flushPromises()

@@ -20,10 +20,10 @@ async function open(balance: number | string = 120, config: unknown = { memberEq
   fake = installFakePlatform({ storage: { userInfo: { id: 7, accountBalance: balance } } })
   setActivePinia(createPinia())
   if (config)
-    fake.http.on('user/member/getConfigInfo', { code: 200, msg: '', data: config })
+    fake.http.on('getConfigInfo', { code: 200, msg: '', data: config })
   else
-    fake.http.fail('user/member/getConfigInfo')
-  fake.http.on('user/earnings/userWithdrawal', { code: 200, msg: '提现申请已提交' })
+    fake.http.fail('getConfigInfo')
+  fake.http.on('userWithdrawal', { code: 200, msg: '提现申请已提交' })
   fake.nav.navigateTo('/subPackages/UserMain/UserPrice')
   const { wrapper } = await mountPage(GetPrice, { fake, route: '/subPackages/UserMain/GetPrice' })
   return wrapper
@@ -54,7 +54,7 @@ describe('withdrawal form', () => {
     await wrapper.find('[data-test=amount]').setValue(typed)
     await submit(wrapper)
     expect(fake.toastTexts()).toEqual([toast])
-    expect(fake.http.calls('user/earnings/userWithdrawal')).toEqual([])
+    expect(fake.http.calls('userWithdrawal')).toEqual([])
   })
 
   it.each([
@@ -66,7 +66,7 @@ describe('withdrawal form', () => {
     await wrapper.find(`[data-kind="${kind}"]`).trigger('click')
     await wrapper.find('[data-test=amount]').setValue(typed)
     await submit(wrapper)
-    expect(fake.http.last('user/earnings/userWithdrawal')!.params).toEqual({ userId: '7', amount: typed, withdrawType: kind })
+    expect(fake.http.last('userWithdrawal')!.params).toEqual({ userId: '7', amount: typed, withdrawType: kind })
     expect(fake.toastTexts()).toEqual(['提现申请已提交'])
     vi.advanceTimersByTime(1000)
     expect(fake.nav.top()!.route).toBe('/subPackages/UserMain/UserPrice')
@@ -82,7 +82,7 @@ describe('withdrawal form', () => {
 
   it('a refusal keeps the form and what was typed', async () => {
     const wrapper = await open()
-    fake.http.on('user/earnings/userWithdrawal', { code: 500, msg: '可提现金额不足' })
+    fake.http.on('userWithdrawal', { code: 500, msg: '可提现金额不足' })
     await wrapper.find('[data-test=amount]').setValue('500')
     await submit(wrapper)
     vi.advanceTimersByTime(2000)
@@ -96,6 +96,6 @@ describe('withdrawal form', () => {
     expect(wrapper.find('[data-test=amount]').attributes('placeholder')).toBe('')
     await wrapper.find('[data-test=amount]').setValue('0.01')
     await submit(wrapper)
-    expect(fake.http.last('user/earnings/userWithdrawal')!.params.amount).toBe('0.01')
+    expect(fake.http.last('userWithdrawal')!.params.amount).toBe('0.01')
   })
 })

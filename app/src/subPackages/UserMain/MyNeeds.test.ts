@@ -44,7 +44,7 @@ afterEach(() => {
 })
 
 async function openList(rows: object[]) {
-  fake.http.on('mine/myOrderTask', { code: 200, msg: '', rows, total: rows.length })
+  fake.http.on('myOrderTask', { code: 200, msg: '', rows, total: rows.length })
   const { wrapper } = await mountPage(MyNeeds, { fake, route: '/subPackages/UserMain/MyNeeds' })
   return wrapper
 }
@@ -57,7 +57,7 @@ describe('my requirements', () => {
     fake.nav.navigateTo('/subPackages/UserMain/NeedDetail', { data: 9 })
     fake.nav.navigateBack()
     await flushPromises()
-    expect(fake.http.calls('mine/myOrderTask').map(r => r.params)).toEqual([
+    expect(fake.http.calls('myOrderTask').map(r => r.params)).toEqual([
       { pageNum: '1', pageSize: '10', requestType: '3', userId: '1', taskStatus: '' },
       { pageNum: '1', pageSize: '10', requestType: '3', userId: '1', taskStatus: '12' },
       { pageNum: '1', pageSize: '10', requestType: '3', userId: '1', taskStatus: '12' },
@@ -79,18 +79,18 @@ describe('my requirements', () => {
   })
 
   it('cancelling a publication: the modal, the request, then a second later the modal hides and page 1 reloads', async () => {
-    fake.http.on('requirements/cancelOrderTask', { code: 200, msg: '已取消发布' })
+    fake.http.on('cancelOrderTask', { code: 200, msg: '已取消发布' })
     const wrapper = await openList([need()])
     await wrapper.find('[data-test=need-card] .order-btn').trigger('click')
     expect([wrapper.find('.motal__title').text(), wrapper.find('.motal__content').text()]).toEqual(['温馨提示', '确认要取消发布吗？'])
     await wrapper.find('.motal__btn--ensure').trigger('click')
     await flushPromises()
-    expect(fake.http.last('requirements/cancelOrderTask')!.params).toEqual({ id: '9', userId: '1' })
+    expect(fake.http.last('cancelOrderTask')!.params).toEqual({ id: '9', userId: '1' })
     expect(wrapper.find('.motal').exists()).toBe(true)
     vi.advanceTimersByTime(1000)
     await flushPromises()
     expect(wrapper.find('.motal').exists()).toBe(false)
-    expect(fake.http.calls('mine/myOrderTask')).toHaveLength(2)
+    expect(fake.http.calls('myOrderTask')).toHaveLength(2)
   })
 
   it('a requirement whose payment was left says "待支付" and offers to pay it; a paid one does not', async () => {
@@ -119,7 +119,7 @@ describe('my requirements', () => {
 
 describe('requirement details', () => {
   async function openDetail(status: number) {
-    fake.http.on('requirements/getInfo', { code: 200, msg: '', data: need({ taskStatus: status }) })
+    fake.http.on('getInfo', { code: 200, msg: '', data: need({ taskStatus: status }) })
     fake.nav.switchTab('/pages/Mine/Mine')
     fake.nav.navigateTo('/subPackages/UserMain/MyNeeds')
     const { wrapper } = await mountPage(NeedDetail, { fake, route: '/subPackages/UserMain/NeedDetail', query: { data: 9, status } })
@@ -140,14 +140,14 @@ describe('requirement details', () => {
   })
 
   it('an unpaid one is titled "待支付", offers "去支付", and shows what it is now when it comes back from its payment', async () => {
-    fake.http.on('requirements/getInfo', { code: 200, msg: '', data: need({ isPay: 0 }) })
+    fake.http.on('getInfo', { code: 200, msg: '', data: need({ isPay: 0 }) })
     fake.nav.switchTab('/pages/Mine/Mine')
     const { wrapper } = await mountPage(NeedDetail, { fake, route: '/subPackages/UserMain/NeedDetail', query: { data: 9, status: 1 } })
     expect(fake.nav.top()!.title).toBe('待支付')
     expect(wrapper.find('[data-test=bar]').findAll('.bar-btn').map(b => b.text())).toEqual(['取消发布', '去支付'])
     await wrapper.find('[data-btn=去支付]').trigger('click')
     expect(fake.nav.top()).toMatchObject({ route: '/subPackages/MissionDetails/GetPayment', query: { taskId: '9', price: '80', again: '1' } })
-    fake.http.on('requirements/getInfo', { code: 200, msg: '', data: need({ isPay: 1 }) })
+    fake.http.on('getInfo', { code: 200, msg: '', data: need({ isPay: 1 }) })
     fake.nav.navigateBack()
     await flushPromises()
     expect(fake.nav.top()!.title).toBe('已发布')
@@ -155,8 +155,8 @@ describe('requirement details', () => {
   })
 
   it.each([
-    { status: 1, button: '取消发布', content: '确认要取消发布吗？', path: 'requirements/cancelOrderTask' },
-    { status: 12, button: '删除信息', content: '确认要删除吗？删除之后不可恢复', path: 'requirements/remove' },
+    { status: 1, button: '取消发布', content: '确认要取消发布吗？', path: 'cancelOrderTask' as const },
+    { status: 12, button: '删除信息', content: '确认要删除吗？删除之后不可恢复', path: 'remove' as const },
   ])('"$button" confirmed sends $path and returns to the selected tab a second later', async ({ status, button, content, path }) => {
     fake.http.on(path, { code: 200, msg: '操作成功' })
     const wrapper = await openDetail(status)

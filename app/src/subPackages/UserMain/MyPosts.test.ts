@@ -40,14 +40,14 @@ beforeEach(() => {
   fake.nav.reLaunch('/pages/Mine/Mine')
   mine = [1]
   collected = [5, 6]
-  fake.http.on('mine/myDyPage', () => ({ code: 200, msg: '', rows: mine.map(id => post(id)), total: mine.length }))
-  fake.http.on('mine/collectionPage', () => ({ code: 200, msg: '', rows: collected.map(id => post(id, { userId: 2 })), total: collected.length }))
-  fake.http.on('dynamic/getInfo', { code: 200, msg: '', data: post(1) })
-  fake.http.on('dynamic/remove', () => {
+  fake.http.on('myDyPage', () => ({ code: 200, msg: '', rows: mine.map(id => post(id)), total: mine.length }))
+  fake.http.on('collectionPage', () => ({ code: 200, msg: '', rows: collected.map(id => post(id, { userId: 2 })), total: collected.length }))
+  fake.http.on('dynamicGetInfo', { code: 200, msg: '', data: post(1) })
+  fake.http.on('dynamicRemove', () => {
     mine = []
     return { code: 200, msg: '删除成功', data: null }
   })
-  fake.http.on('dynamic/collectionDynamic', (req: RecordedRequest) => {
+  fake.http.on('collectionDynamic', (req: RecordedRequest) => {
     collected = collected.filter(id => String(id) !== req.params.collectionId)
     return { code: 200, msg: '', data: { marked: false, count: 0 } }
   })
@@ -73,7 +73,7 @@ describe('my posts', () => {
     expect(wrapper.findComponent({ name: 'custom-motal' }).props('content')).toBe('确认要删除吗？删除之后不可恢复')
     wrapper.findComponent({ name: 'custom-motal' }).vm.$emit('ensure', { provider: '' })
     await flushPromises()
-    expect([fake.http.last('dynamic/remove')!.params, fake.lastToast()]).toEqual([{ id: '1' }, '删除成功'])
+    expect([fake.http.last('dynamicRemove')!.params, fake.lastToast()]).toEqual([{ id: '1' }, '删除成功'])
     vi.advanceTimersByTime(1000)
     await flushPromises()
     expect([wrapper.findAll('[data-test=dong-tai]').length, wrapper.find('.no-data').exists()]).toEqual([0, true])

@@ -30,8 +30,8 @@ function start(user: Record<string, unknown> = complete) {
   fake = installFakePlatform({ storage: { userInfo: user, isLogin: true } })
   setActivePinia(createPinia())
   fake.nav.reLaunch('/pages/Mine/Mine')
-  fake.http.on('basic/info/dict', { code: 200, msg: '', data: DICT.map(dictLabel => ({ dictLabel, dictValue: dictLabel })) })
-  fake.http.on('accountApi/editUser', { code: 200, msg: '保存成功', data: null })
+  fake.http.on('infoDict', { code: 200, msg: '', data: DICT.map(dictLabel => ({ dictLabel, dictValue: dictLabel })) })
+  fake.http.on('editUser', { code: 200, msg: '保存成功', data: null })
 }
 
 async function open() {
@@ -56,7 +56,7 @@ async function save(wrapper: Wrapper) {
   await wrapper.find('[data-test=save]').trigger('click')
   await flushPromises()
 }
-const sent = () => fake.http.last('accountApi/editUser')?.params
+const sent = () => fake.http.last('editUser')?.params
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -133,7 +133,7 @@ describe('profile form', () => {
 
   it('a failed dictionary keeps the record\'s tags on saving', async () => {
     start()
-    fake.http.on('basic/info/dict', { code: 500, msg: '字典不可用' })
+    fake.http.on('infoDict', { code: 500, msg: '字典不可用' })
     const wrapper = await open()
     await save(wrapper)
     expect(sent()!.timbreLabel).toBe('温柔,御姐')
@@ -189,7 +189,7 @@ describe('profile form', () => {
 
   it('a saved form reaches the store and storage, then goes back; a refused one keeps the edits only in the form', async () => {
     start()
-    fake.http.on('accountApi/editUser', { code: 500, msg: '名称不合规' }, { once: true })
+    fake.http.on('editUser', { code: 500, msg: '名称不合规' }, { once: true })
     const wrapper = await open()
     await wrapper.find('[data-test=nickName]').setValue('新名')
     await save(wrapper)

@@ -16,13 +16,13 @@ function start(record: Record<string, unknown> = other) {
   fake = installFakePlatform({ storage: { userInfo: { id: 3 }, isLogin: true } })
   setActivePinia(createPinia())
   fake.nav.reLaunch('/pages/Home/Home')
-  fake.http.on('accountApi/getLoginInfoByUserId', { code: 200, msg: '', data: record })
-  fake.http.on('basic/info/dict', { code: 200, msg: '', data: [{ dictLabel: '虚假信息', dictValue: '1' }] })
-  fake.http.on('mine/myDyPage', { code: 200, msg: '', rows: [], total: 0 })
-  fake.http.on('mine/worksCasePage', (req: RecordedRequest) => ({ code: 200, msg: '', rows: [{ id: Number(req.params.type), title: `作品${req.params.type}`, audioUrl: '' }], total: 1 }))
-  fake.http.on('dynamic/commentPageByUserId', { code: 200, msg: '', rows: [
-    { id: 1, userName: '甲', createTime: '2026-01-02 10:20:30', content: '好', commentImg: 'http://x/1.png' },
-    { id: 2, userName: '乙', createTime: '2026-01-03 11:00:00', content: '棒', commentImg: '' },
+  fake.http.on('getLoginInfoByUserId', { code: 200, msg: '', data: record })
+  fake.http.on('infoDict', { code: 200, msg: '', data: [{ dictLabel: '虚假信息', dictValue: '1' }] })
+  fake.http.on('myDyPage', { code: 200, msg: '', rows: [], total: 0 })
+  fake.http.on('worksCasePage', (req: RecordedRequest) => ({ code: 200, msg: '', rows: [{ id: Number(req.params.type), title: `作品${req.params.type}`, audioUrl: '' }], total: 1 }))
+  fake.http.on('commentPageByUserId', { code: 200, msg: '', rows: [
+    { userName: '甲', createTime: '2026-01-02 10:20:30', content: '好', commentImg: 'http://x/1.png' },
+    { userName: '乙', createTime: '2026-01-03 11:00:00', content: '棒', commentImg: '' },
   ], total: 2 })
 }
 
@@ -49,7 +49,7 @@ describe('user page', () => {
 
   it.each([
     { quotation: '面议', text: '面议' },
-    { quotation: 200, text: '200元/时' },
+    { quotation: '200', text: '200元/时' },
     { quotation: '', text: undefined },
   ])('quotation $quotation reads $text', async ({ quotation, text }) => {
     start({ ...other, quotation })
@@ -63,12 +63,12 @@ describe('user page', () => {
     const wrapper = await open()
     expect(wrapper.find('[data-test=intro]').text()).toBe('还没填写个人简介~')
     expect(wrapper.findComponent(NoData).props('show')).toBe(true)
-    expect(fake.http.last('mine/myDyPage')!.params).toEqual({ pageNum: '1', pageSize: '999', userId: '9' })
+    expect(fake.http.last('myDyPage')!.params).toEqual({ pageNum: '1', pageSize: '999', userId: '9' })
   })
 
   it('a slow reply of a tab left behind is discarded', async () => {
     start()
-    fake.http.on('mine/worksCasePage', { code: 200, msg: '', rows: [{ id: 77, title: '慢的作品' }], total: 1 }, { delayMs: 500, once: true })
+    fake.http.on('worksCasePage', { code: 200, msg: '', rows: [{ id: 77, title: '慢的作品' }], total: 1 }, { delayMs: 500, once: true })
     const wrapper = await open()
     await wrapper.find('[data-test=tab-1]').trigger('click')
     await wrapper.find('[data-test=tab-3]').trigger('click')
@@ -85,7 +85,7 @@ describe('user page', () => {
     const wrapper = await open()
     await wrapper.find('[data-test=tab-2]').trigger('click')
     await flushPromises()
-    expect(fake.http.last('mine/worksCasePage')!.params).toEqual({ pageNum: '1', pageSize: '999', userId: '9', type: '2' })
+    expect(fake.http.last('worksCasePage')!.params).toEqual({ pageNum: '1', pageSize: '999', userId: '9', type: '2' })
     expect(wrapper.text()).toContain('作品2')
     await wrapper.find('[data-test=tab-3]').trigger('click')
     await flushPromises()
@@ -97,7 +97,7 @@ describe('user page', () => {
 
   it('the follow caption flips with each accepted tap while the fans count waits for a reload', async () => {
     start()
-    fake.http.on('fans/followUser', { code: 200, msg: '关注成功', data: null })
+    fake.http.on('followUser', { code: 200, msg: '关注成功', data: true })
     const wrapper = await open()
     const follow = () => wrapper.find('[data-test=follow]')
     expect(follow().text()).toBe('关注Ta')
@@ -105,11 +105,11 @@ describe('user page', () => {
     await flushPromises()
     expect(follow().text()).toBe('已关注')
     expect(wrapper.find('[data-test=fans-num]').text()).toBe('5')
-    expect(fake.http.last('fans/followUser')!.params).toEqual({ fansUserId: '3', userId: '9' })
+    expect(fake.http.last('followUser')!.params).toEqual({ fansUserId: '3', userId: '9' })
     await follow().trigger('click')
     await flushPromises()
     expect(follow().text()).toBe('关注Ta')
-    fake.http.on('fans/followUser', { code: 500, msg: '操作太快' })
+    fake.http.on('followUser', { code: 500, msg: '操作太快' })
     await follow().trigger('click')
     await flushPromises()
     expect(follow().text()).toBe('关注Ta')
@@ -117,8 +117,8 @@ describe('user page', () => {
 
   it('"不感兴趣" asks first; the modal stays while refused and closes once accepted', async () => {
     start()
-    fake.http.on('mine/notInterested', { code: 200, msg: '操作成功', data: null })
-    fake.http.on('mine/notInterested', { code: 500, msg: '稍后再试' }, { once: true })
+    fake.http.on('notInterested', { code: 200, msg: '操作成功', data: null })
+    fake.http.on('notInterested', { code: 500, msg: '稍后再试' }, { once: true })
     const wrapper = await open()
     await wrapper.find('[data-test=not-interested]').trigger('click')
     const modal = () => wrapper.findComponent(CustomMotal)
@@ -129,13 +129,13 @@ describe('user page', () => {
     modal().vm.$emit('ensure', { provider: '' })
     await flushPromises()
     expect(modal().props('show')).toBe(false)
-    expect(fake.http.last('mine/notInterested')!.params).toEqual({ userId: '3', currentUserId: '9' })
+    expect(fake.http.last('notInterested')!.params).toEqual({ userId: '3', currentUserId: '9' })
     expect(fake.toastTexts()).toEqual(['稍后再试', '操作成功'])
   })
 
   it('the posts tab shows the user\'s posts as feed items without their author row', async () => {
     start()
-    fake.http.on('mine/myDyPage', { code: 200, msg: '', rows: [{ id: 31, userId: 9, userName: '阿秀', content: '新录的片段', dynamicImg: '', dynamicVideo: '', dynamicAudio: '', createTime: '2026-01-01 10:00:00' }], total: 1 })
+    fake.http.on('myDyPage', { code: 200, msg: '', rows: [{ id: 31, userId: 9, userName: '阿秀', content: '新录的片段', dynamicImg: '', dynamicVideo: '', dynamicAudio: '', createTime: '2026-01-01 10:00:00' }], total: 1 })
     const wrapper = await open()
     const posts = wrapper.findAll('[data-test=dong-tai]')
     expect(posts).toHaveLength(1)

@@ -17,8 +17,8 @@ beforeEach(() => {
   resetThrottle()
   fake = installFakePlatform({ storage: { userInfo: { id: 7, accountBalance: 10 } } })
   setActivePinia(createPinia())
-  fake.http.on('user/earnings/earningsStatistics', { code: 200, msg: '', data: { todayAmount: 1.5, monthAmount: 20, totalAmount: 300.25 } })
-  fake.http.on('accountApi/getLoginInfo', { code: 200, msg: '', data: { id: 7, accountBalance: 130 } })
+  fake.http.on('earningsStatistics', { code: 200, msg: '', data: { todayAmount: 1.5, monthAmount: 20, totalAmount: 300.25 } })
+  fake.http.on('getLoginInfo', { code: 200, msg: '', data: { id: 7, accountBalance: 130 } })
 })
 
 afterEach(() => {
@@ -26,8 +26,8 @@ afterEach(() => {
 })
 
 async function open(earnings: object[], withdrawals: object[] = []) {
-  fake.http.on('user/earnings/earningsPage', { code: 200, msg: '', rows: earnings, total: earnings.length })
-  fake.http.on('user/earnings/withdrawalPage', { code: 200, msg: '', rows: withdrawals, total: withdrawals.length })
+  fake.http.on('earningsPage', { code: 200, msg: '', rows: earnings, total: earnings.length })
+  fake.http.on('withdrawalPage', { code: 200, msg: '', rows: withdrawals, total: withdrawals.length })
   const { wrapper } = await mountPage(UserPrice, { fake, route: '/subPackages/UserMain/UserPrice' })
   return wrapper
 }
@@ -38,8 +38,8 @@ const rows = (wrapper: Awaited<ReturnType<typeof open>>) =>
 describe('earnings', () => {
   it('shows the fresh balance, the totals and the earnings ledger of the own user', async () => {
     const wrapper = await open([earning({})])
-    expect(fake.http.last('user/earnings/earningsStatistics')!.params).toEqual({ userId: '7' })
-    expect(fake.http.last('user/earnings/earningsPage')!.params).toEqual({ pageNum: '1', pageSize: '10', userId: '7' })
+    expect(fake.http.last('earningsStatistics')!.params).toEqual({ userId: '7' })
+    expect(fake.http.last('earningsPage')!.params).toEqual({ pageNum: '1', pageSize: '10', userId: '7' })
     expect(wrapper.find('[data-test=balance]').text()).toBe('130')
     expect(['today', 'month', 'all'].map(k => wrapper.find(`[data-test=${k}]`).text())).toEqual(['1.5', '20', '300.25'])
   })
@@ -68,7 +68,7 @@ describe('earnings', () => {
     ])
     await wrapper.find('[data-tab="1"]').trigger('click')
     await flushPromises()
-    expect(fake.http.last('user/earnings/withdrawalPage')!.params).toEqual({ pageNum: '1', pageSize: '10', userId: '7' })
+    expect(fake.http.last('withdrawalPage')!.params).toEqual({ pageNum: '1', pageSize: '10', userId: '7' })
     expect(rows(wrapper)).toEqual([['-50', '待打款'], ['-50', '已到账'], ['-50', '拒绝提现'], ['-50', '']])
     // not tappable
     await wrapper.find('[data-test=ledger-row]').trigger('click')
@@ -103,12 +103,12 @@ describe('earnings', () => {
     const wrapper = await open([earning({})])
     await wrapper.find('[data-test=withdraw]').trigger('click')
     expect(fake.nav.top()!.route).toBe('/subPackages/UserMain/GetPrice')
-    fake.http.on('accountApi/getLoginInfo', { code: 200, msg: '', data: { id: 7, accountBalance: 80 } })
-    const pages = fake.http.calls('user/earnings/earningsPage').length
+    fake.http.on('getLoginInfo', { code: 200, msg: '', data: { id: 7, accountBalance: 80 } })
+    const pages = fake.http.calls('earningsPage').length
     fake.nav.navigateBack()
     await flushPromises()
     expect(wrapper.find('[data-test=balance]').text()).toBe('80')
-    expect(fake.http.calls('user/earnings/earningsPage')).toHaveLength(pages)
-    expect(fake.http.calls('user/earnings/earningsStatistics')).toHaveLength(1)
+    expect(fake.http.calls('earningsPage')).toHaveLength(pages)
+    expect(fake.http.calls('earningsStatistics')).toHaveLength(1)
   })
 })

@@ -17,7 +17,7 @@ function start(audioDuration?: (src: string) => number | undefined) {
   setActivePinia(createPinia())
   fake.nav.reLaunch('/pages/Mine/Mine')
   fake.http.on(/checkMessage/, { code: 200, msg: '', data: true })
-  fake.http.on('mine/publishWorksCase', { code: 200, msg: '发布成功', data: null })
+  fake.http.on('publishWorksCase', { code: 200, msg: '发布成功', data: 1 })
 }
 
 beforeEach(() => {
@@ -50,7 +50,7 @@ describe('upload form', () => {
     expect(wrapper.findAll('[data-test=form-picture]')).toHaveLength(1)
     await submit(wrapper)
     expect(fake.toastTexts()).toEqual(['请上传图片/视频/音频文件', '请上传视频/音频文件'])
-    expect(fake.http.calls('mine/publishWorksCase')).toHaveLength(0)
+    expect(fake.http.calls('publishWorksCase')).toHaveLength(0)
   })
 
   it.each([
@@ -79,14 +79,14 @@ describe('upload form', () => {
 
   it('an edited entry keeps a clip whose length cannot be read, shown "--:--", and sends every field back', async () => {
     start(src => src.includes('good') ? 65 : undefined)
-    fake.http.on('mine/getInfoById', { code: 200, msg: '', data: {
+    fake.http.on('getInfoById', { code: 200, msg: '', data: {
       id: 12, userId: 4, type: 1, title: '旧', description: '说明', photo: 'http://x/p.png', videoUrl: 'http://x/v.mp4&http://x/poster.png', audioUrl: 'http://x/good.mp3,http://x/lost.mp3', createTime: '2026-01-01',
     } })
     const wrapper = await form({ data: '1', id: '12' })
     await flushPromises()
     expect(wrapper.findAll('[data-test=clip-len]').map(c => c.text())).toEqual(['1:05', '--:--'])
     await submit(wrapper)
-    expect(fake.http.last('mine/publishWorksCase')!.params).toMatchObject({
+    expect(fake.http.last('publishWorksCase')!.params).toMatchObject({
       id: '12', type: '1', title: '旧', description: '说明', photo: 'http://x/p.png', videoUrl: 'http://x/v.mp4&http://x/poster.png',
       audioUrl: 'http://x/good.mp3,http://x/lost.mp3', userId: '4', createTime: '2026-01-01',
     })
@@ -106,7 +106,7 @@ describe('upload form', () => {
     await wrapper.find('[data-test=clip-del]').trigger('click')
     expect(player.playing).toBe(false)
     await submit(wrapper)
-    expect(fake.http.last('mine/publishWorksCase')!.params).toMatchObject({ audioUrl: '', videoUrl: 'http://fake.local/uploads/2', photo: '' })
+    expect(fake.http.last('publishWorksCase')!.params).toMatchObject({ audioUrl: '', videoUrl: 'http://fake.local/uploads/2', photo: '' })
   })
 
   it('a text the server refuses is not published', async () => {
@@ -117,7 +117,7 @@ describe('upload form', () => {
     await pick(wrapper, 'audio/mpeg')
     await submit(wrapper)
     expect(fake.toastTexts()).toContain('内容含有违规词')
-    expect(fake.http.calls('mine/publishWorksCase')).toHaveLength(0)
+    expect(fake.http.calls('publishWorksCase')).toHaveLength(0)
   })
 })
 
@@ -125,19 +125,19 @@ describe('portfolio list', () => {
   it('type 2 reads "我的案例" with "上传案例"; back selects the Mine tab; deleting the last entry leaves the empty state', async () => {
     start()
     let rows = [{ id: 5, title: '案例一', audioUrl: '' }]
-    fake.http.on('mine/worksCasePage', () => ({ code: 200, msg: '', rows, total: rows.length }))
-    fake.http.on('mine/removeById', () => {
+    fake.http.on('worksCasePage', () => ({ code: 200, msg: '', rows, total: rows.length }))
+    fake.http.on('removeById', () => {
       rows = []
       return { code: 200, msg: '删除成功', data: null }
     })
     const { wrapper } = await mountPage(MyWorks, { fake, route: '/subPackages/UserMain/MyWorks', query: { data: '2' } })
     expect(wrapper.text()).toContain('我的案例')
     expect(wrapper.find('[data-test=upload]').text()).toBe('上传案例')
-    expect(fake.http.last('mine/worksCasePage')!.params).toEqual({ pageNum: '1', pageSize: '10', type: '2', userId: '4' })
+    expect(fake.http.last('worksCasePage')!.params).toEqual({ pageNum: '1', pageSize: '10', type: '2', userId: '4' })
     await wrapper.find('[data-test=work-del]').trigger('click')
     wrapper.findComponent(CustomMotal).vm.$emit('ensure', { provider: '' })
     await flushPromises()
-    expect(fake.http.last('mine/removeById')!.params).toEqual({ id: '5' })
+    expect(fake.http.last('removeById')!.params).toEqual({ id: '5' })
     expect(fake.toastTexts()).toEqual(['删除成功'])
     vi.advanceTimersByTime(1000)
     await flushPromises()
@@ -153,26 +153,26 @@ describe('follow list', () => {
     { data: '2', title: '我的粉丝' },
   ])('kind $data is titled $title and asks for its kind', async ({ data, title }) => {
     start()
-    fake.http.on('mine/list', { code: 200, msg: '', rows: [], total: 0 })
+    fake.http.on('mineList', { code: 200, msg: '', rows: [], total: 0 })
     await mountPage(MyGuanZhu, { fake, route: '/subPackages/UserMain/MyGuanZhu', query: { data } })
     expect(fake.nav.top()!.title).toBe(title)
-    expect(fake.http.last('mine/list')!.params).toEqual({ pageNum: '1', pageSize: '10', requestType: data, userId: '4' })
+    expect(fake.http.last('mineList')!.params).toEqual({ pageNum: '1', pageSize: '10', requestType: data, userId: '4' })
   })
 
   it('a follower not followed back reads "+关注" and "取消关注" after the reload; rows without tags or years show neither', async () => {
     start()
     let followed = false
-    fake.http.on('mine/list', () => ({ code: 200, msg: '', rows: [{ userId: 8, userName: '小周', sex: 1, isFans: followed, timbreLabel: '', workingExperience: '' }], total: 1 }))
-    fake.http.on('fans/followUser', () => {
+    fake.http.on('mineList', () => ({ code: 200, msg: '', rows: [{ userId: 8, userName: '小周', sex: 1, isFans: followed, timbreLabel: '', workingExperience: '' }], total: 1 }))
+    fake.http.on('followUser', () => {
       followed = !followed
-      return { code: 200, msg: '关注成功', data: null }
+      return { code: 200, msg: '关注成功', data: followed }
     })
     const { wrapper } = await mountPage(MyGuanZhu, { fake, route: '/subPackages/UserMain/MyGuanZhu', query: { data: '2' } })
     expect(wrapper.find('[data-test=follow-tags]').exists()).toBe(false)
     expect(wrapper.find('[data-test=follow-years]').exists()).toBe(false)
     await wrapper.find('[data-test=follow-btn]').trigger('click')
     await flushPromises()
-    expect(fake.http.last('fans/followUser')!.params).toEqual({ fansUserId: '4', userId: '8' })
+    expect(fake.http.last('followUser')!.params).toEqual({ fansUserId: '4', userId: '8' })
     expect(wrapper.find('[data-test=follow-btn]').text()).toBe('+关注')
     vi.advanceTimersByTime(1000)
     await flushPromises()

@@ -1,6 +1,6 @@
 // The portfolio entry form: the entry being edited, its media lists and the rules of submitting.
 import type { WorkRecord } from '@/components/zuo-pin/work'
-import type { PickedFile } from '@/platform'
+import type { PickedFile, ScreenQuery } from '@/platform'
 import { computed, onUnmounted, ref } from 'vue'
 import { api } from '@/api'
 import { publicToast } from '@/common/common'
@@ -28,7 +28,7 @@ export function useUploadWorks() {
   const audio = useAudioEntries(() => player)
   onUnmounted(() => silence(player))
 
-  async function open(query: Record<string, string>) {
+  async function open(query: ScreenQuery<'/subPackages/UserMain/UploadWorks'>) {
     type.value = query.data || '1'
     platform.navigator.setNavigationBarTitle(`上传${kind.value}`)
     if (!query.id)

@@ -1,12 +1,16 @@
 // The user page's data: the shown user's record and one list shared by four tabs, where only
 // the reply of the tab chosen last is shown.
+import type { PostRecord, ReceivedReview, UserRecord, WorksCase } from '@vm/contract'
 import type { Ref } from 'vue'
 import { ref, shallowRef } from 'vue'
 import { api } from '@/api'
 
 export const TABS = ['动态', '作品', '案例', '评价'] as const
 
-export type UserPageRecord = Record<string, any>
+export type UserPageRecord = Partial<UserRecord>
+
+/** A row of any of the four tabs: each is drawn by its own tab's component, which reads its own fields. */
+export type UserPageRow = Partial<PostRecord> & Partial<WorksCase> & Partial<ReceivedReview>
 
 const ALL = { pageNum: 1, pageSize: 999 }
 
@@ -29,7 +33,7 @@ export function quotationText(quotation: unknown): string {
 export function useUserPage(userId: Ref<string>) {
   const user = ref<UserPageRecord>({})
   const selected = ref(0)
-  const rows = shallowRef<Array<Record<string, any>>>([])
+  const rows = shallowRef<UserPageRow[]>([])
   // the tab the shown rows were loaded for: each row is drawn by its own tab's component
   const rowsTab = ref(0)
   const loaded = ref(false)
@@ -38,7 +42,7 @@ export function useUserPage(userId: Ref<string>) {
   function loadUser() {
     return api.getLoginInfoByUserId({ userId: userId.value }).then((res) => {
       if (res.data && typeof res.data === 'object')
-        user.value = res.data as UserPageRecord
+        user.value = res.data
     }, () => {})
   }
 
@@ -49,7 +53,7 @@ export function useUserPage(userId: Ref<string>) {
       // a reply of a tab left behind in a quick switch is dropped
       if (mine !== asked)
         return
-      rows.value = Array.isArray(res.rows) ? res.rows as Array<Record<string, any>> : []
+      rows.value = Array.isArray(res.rows) ? res.rows : []
       rowsTab.value = tab
       loaded.value = true
     }, () => {})

@@ -13,7 +13,7 @@ beforeEach(() => {
   fake = installFakePlatform({ storage: { userInfo: { id: 3 } } })
   setActivePinia(createPinia())
   fake.nav.reLaunch('/pages/Dongtai/Dongtai')
-  fake.http.on('dynamic/appShare', { code: 200, msg: '', data: { counted: true, shareNum: 1 } })
+  fake.http.on('appShareNum', { code: 200, msg: '', data: { counted: true, shareNum: 1 } })
 })
 
 afterEach(() => {
@@ -41,7 +41,7 @@ describe('share panel', () => {
     await flushPromises()
     const card = { title: '小安的分享', summary: '旁白', href: `${config.SHARE_URL}?id=7`, imageUrl }
     expect(fake.wechat.shares).toEqual([{ scene: 'session', ...card }, { scene: 'timeline', ...card }])
-    expect(fake.http.calls('dynamic/appShare').map(r => r.params)).toEqual([{ id: '7' }, { id: '7' }])
+    expect(fake.http.calls('appShareNum').map(r => r.params)).toEqual([{ id: '7' }, { id: '7' }])
     expect(wrapper.emitted('cancel')).toBeUndefined()
   })
 
@@ -52,7 +52,7 @@ describe('share panel', () => {
       targets()[0]!.click()
       await flushPromises()
     }
-    expect([fake.http.calls('dynamic/appShare').length, fake.toastTexts()]).toEqual([0, []])
+    expect([fake.http.calls('appShareNum').length, fake.toastTexts()]).toEqual([0, []])
   })
 
   it('the system share sheet is offered only where there is one, and counts too', async () => {
@@ -63,7 +63,7 @@ describe('share panel', () => {
     document.body.querySelector<HTMLElement>('[data-test=share-system]')!.click()
     await flushPromises()
     expect(fake.systemShare.shares).toEqual([{ title: '小安的分享', text: '旁白', url: `${config.SHARE_URL}?id=8` }])
-    expect(fake.http.last('dynamic/appShare')!.params).toEqual({ id: '8' })
+    expect(fake.http.last('appShareNum')!.params).toEqual({ id: '8' })
   })
 
   it('取消 asks the owner to hide it', async () => {

@@ -14,12 +14,12 @@ beforeEach(() => {
   fake = installFakePlatform({ storage: { token: 't', userInfo: { id: 3, imUserId: 'im-me', avatar: '' }, isLogin: true } })
   setActivePinia(createPinia())
   fake.nav.reLaunch('/pages/Home/Home')
-  fake.http.on('imMessageSingle/findHistoryAllMessage', { code: 200, msg: '', total: 3, rows: [
+  fake.http.on('findHistoryAllMessage', { code: 200, msg: '', total: 3, rows: [
     { id: 3, type: 0, content: '我来看看', sendId: 'im-cs', groupId: 7, avatar: '', nickName: '平台客服', sendTime: '2026-01-01 10:03:00' },
     { id: 2, type: 0, content: '我的说明', sendId: 'im-me', groupId: 7, avatar: '', nickName: '我自己', sendTime: '2026-01-01 10:02:00' },
     { id: 1, type: 0, content: '交付了', sendId: 'im-2', groupId: 7, avatar: '', nickName: '配音员小安', sendTime: '2026-01-01 10:01:00' },
   ] })
-  fake.http.on('imMessageSingle/readed', { code: 200, msg: '', data: null })
+  fake.http.on('readedMessageApi', { code: 200, msg: '', data: null })
   socketService.initSocket()
   fake.sockets.last!.accept()
   fake.sockets.last!.open()

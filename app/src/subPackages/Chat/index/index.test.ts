@@ -8,6 +8,7 @@ import { installFakePlatform } from '@/platform/fake'
 import { mountPage } from '@/testing/mount-page'
 import { useStore } from '@/store'
 import Chat from './index.vue'
+import { replyData } from '@/testing/records'
 
 const ROUTE = '/subPackages/Chat/index/index'
 const ME = { id: 3, imUserId: 'im-me', avatar: 'http://x/me.png', isRealName: 1 }
@@ -17,7 +18,7 @@ let fake: FakePlatform
 let nextId = 100
 
 function history(rows: object[], total = rows.length) {
-  fake.http.on('imMessageSingle/findHistoryMessage', { code: 200, msg: '', rows, total })
+  fake.http.on('findHistoryMessageApi', { code: 200, msg: '', rows, total })
 }
 
 beforeEach(() => {
@@ -27,10 +28,11 @@ beforeEach(() => {
   fake.nav.reLaunch('/pages/Home/Home')
   nextId = 100
   history([])
-  fake.http.on('imMessageSingle/getImUserInfo', { code: 200, msg: '', data: { imUserId: 'im-p', userName: '小王', avatar: 'http://x/p.png' } })
-  fake.http.on('imMessageSingle/readed', { code: 200, msg: '', data: null })
-  fake.http.on('requirements/getInfo', { code: 200, msg: '', data: TASK })
-  fake.http.on('imMessageSingle/send', (req: RecordedRequest) => ({ code: 200, msg: '', data: { id: ++nextId, ...req.params } }))
+  fake.http.on('getImUserInfoApi', { code: 200, msg: '', data: { imUserId: 'im-p', userName: '小王', avatar: 'http://x/p.png' } })
+  fake.http.on('readedMessageApi', { code: 200, msg: '', data: null })
+  fake.http.on('getInfo', { code: 200, msg: '', data: TASK })
+  // the server stores the message and answers it with its id, as numbers where the form had text
+  fake.http.on('sendMessageApi', (req: RecordedRequest) => ({ code: 200, msg: '', data: { id: ++nextId, ...req.params, type: Number(req.params.type), taskId: req.params.taskId ? Number(req.params.taskId) : null } }))
   socketService.initSocket()
   fake.sockets.last!.accept()
   fake.sockets.last!.open()
@@ -65,21 +67,21 @@ describe('one-to-one chat', () => {
     await type(w, '')
     await type(w, '   ')
     expect(fake.lastToast()).toBe('请输入有效的内容')
-    expect(fake.http.calls('imMessageSingle/send')).toHaveLength(0)
+    expect(fake.http.calls('sendMessageApi')).toHaveLength(0)
   })
 
   it('sends a text with the partner and the task id, empties the field and shows it on the right', async () => {
     const w = await open({ id: 'im-p', mssion: '1', missionId: '9' })
     await type(w, '你好')
-    expect(fake.http.last('imMessageSingle/send')!.params).toEqual({ content: '你好', type: '0', recvId: 'im-p', taskId: '9' })
+    expect(fake.http.last('sendMessageApi')!.params).toEqual({ content: '你好', type: '0', recvId: 'im-p', taskId: '9' })
     expect((w.find('[data-test=chat-input]').element as HTMLInputElement).value).toBe('')
     expect(w.find('[data-test=msg-mine]').text()).toBe('你好')
     expect(w.find('[data-test=requirement]').text()).toContain('广告配音')
   })
 
   it.each([
-    { how: 'refused', script: (f: FakePlatform) => f.http.once('imMessageSingle/send', { code: 500, msg: '发送太频繁' }) },
-    { how: 'failed', script: (f: FakePlatform) => f.http.fail('imMessageSingle/send', 'down', { once: true }) },
+    { how: 'refused', script: (f: FakePlatform) => f.http.once('sendMessageApi', { code: 500, msg: '发送太频繁' }) },
+    { how: 'failed', script: (f: FakePlatform) => f.http.fail('sendMessageApi', 'down', { once: true }) },
   ])('a $how send puts the text back and adds nothing', async ({ script }) => {
     const w = await open()
     script(fake)
@@ -90,7 +92,7 @@ describe('one-to-one chat', () => {
 
   it('a refused send keeps what the user typed meanwhile', async () => {
     const w = await open()
-    fake.http.once('imMessageSingle/send', { code: 500, msg: '不行' }, { delayMs: 100 })
+    fake.http.once('sendMessageApi', { code: 500, msg: '不行' }, { delayMs: 100 })
     await type(w, '第一句')
     await w.find('[data-test=chat-input]').setValue('新写的')
     await vi.advanceTimersByTimeAsync(100)
@@ -112,17 +114,17 @@ describe('one-to-one chat', () => {
 
   it('leaving sends one readedMessageApi, stops the audio, and later frames do not reach the closed screen', async () => {
     const w = await open()
-    const before = fake.http.calls('imMessageSingle/readed').length
+    const before = fake.http.calls('readedMessageApi').length
     expect(before).toBe(1) // after the first page
     fake.nav.navigateBack()
     await flushPromises()
-    expect(fake.http.calls('imMessageSingle/readed')).toHaveLength(before + 1)
-    expect(fake.http.last('imMessageSingle/readed')!.params).toEqual({ friendId: 'im-p' })
+    expect(fake.http.calls('readedMessageApi')).toHaveLength(before + 1)
+    expect(fake.http.last('readedMessageApi')!.params).toEqual({ friendId: 'im-p' })
     expect(fake.media.players[0]!.sources.at(-1)).toBe('1111111')
     const shown = w.html()
     push({ id: 9, sendId: 'im-p', recvId: 'im-me', content: '太晚了' })
     await flushPromises()
-    expect(fake.http.calls('imMessageSingle/readed')).toHaveLength(before + 1)
+    expect(fake.http.calls('readedMessageApi')).toHaveLength(before + 1)
     if (w.exists())
       expect(w.html()).toBe(shown)
   })
@@ -132,20 +134,20 @@ describe('one-to-one chat', () => {
     expect(w.find('[data-test=send-trial]').exists()).toBe(false)
     expect(w.find('[data-test=send-order]').exists()).toBe(false)
     await type(w, '在吗')
-    expect(fake.http.calls('imMessageSingle/send')).toHaveLength(1)
+    expect(fake.http.calls('sendMessageApi')).toHaveLength(1)
   })
 
   it('renwuId sends the task as one order card, and later messages carry its id', async () => {
     const w = await open({ id: 'im-p', mssion: '0', renwuId: '9' })
-    const sends = fake.http.calls('imMessageSingle/send')
+    const sends = fake.http.calls('sendMessageApi')
     expect(sends).toHaveLength(1)
     expect(sends[0]!.params.type).toBe('22')
-    expect(JSON.parse(sends[0]!.params.content!)).toEqual(TASK)
+    expect(JSON.parse(sends[0]!.params.content!)).toEqual(replyData('getInfo', TASK))
     expect(w.find('[data-test=card-caption]').text()).toBe('对TA发起了任务订单')
     expect(w.find('[data-test=card-button]').text()).toBe('修改订单')
     await type(w, '看看')
-    expect(fake.http.calls('imMessageSingle/send')).toHaveLength(2)
-    expect(fake.http.last('imMessageSingle/send')!.params.taskId).toBe('9')
+    expect(fake.http.calls('sendMessageApi')).toHaveLength(2)
+    expect(fake.http.last('sendMessageApi')!.params.taskId).toBe('9')
   })
 
   it('the partner\'s open card leads to taking it, with the partner remembered', async () => {
@@ -210,18 +212,18 @@ describe('history in the chat', () => {
   it('loads pages of 15 by pulling down until total is reached, oldest at the top', async () => {
     history(rows(15, 20), 20)
     const w = await open()
-    expect(fake.http.last('imMessageSingle/findHistoryMessage')!.params).toEqual({ pageNum: '1', pageSize: '15', recvId: 'im-p' })
+    expect(fake.http.last('findHistoryMessageApi')!.params).toEqual({ pageNum: '1', pageSize: '15', recvId: 'im-p' })
     expect(w.findAll('[data-test=time-marker]')).toHaveLength(2)
     history(rows(5, 5), 20)
     const list = w.findComponent({ name: 'VanPullRefresh' })
     list.vm.$emit('refresh')
     await vi.advanceTimersByTimeAsync(600)
-    expect(fake.http.last('imMessageSingle/findHistoryMessage')!.params.pageNum).toBe('2')
+    expect(fake.http.last('findHistoryMessageApi')!.params.pageNum).toBe('2')
     expect(texts(w)[0]).toBe('m1')
     expect(texts(w).at(-1)).toBe('m20')
     list.vm.$emit('refresh')
     await vi.advanceTimersByTimeAsync(600)
-    expect(fake.http.calls('imMessageSingle/findHistoryMessage')).toHaveLength(2)
+    expect(fake.http.calls('findHistoryMessageApi')).toHaveLength(2)
   })
 
   it('total 3 with one page of 3: complete, pulling loads nothing more', async () => {
@@ -229,7 +231,7 @@ describe('history in the chat', () => {
     const w = await open()
     w.findComponent({ name: 'VanPullRefresh' }).vm.$emit('refresh')
     await vi.advanceTimersByTimeAsync(600)
-    expect(fake.http.calls('imMessageSingle/findHistoryMessage')).toHaveLength(1)
+    expect(fake.http.calls('findHistoryMessageApi')).toHaveLength(1)
   })
 
   it('caught-up frames after a reconnect land once each, in id order', async () => {
@@ -282,7 +284,7 @@ describe('audio in the chat', () => {
     const lengthPlayer = fake.media.players.at(-1)!
     lengthPlayer.fireCanPlay(65)
     await flushPromises()
-    const sent = fake.http.last('imMessageSingle/send')!.params
+    const sent = fake.http.last('sendMessageApi')!.params
     expect(sent.type).toBe('3')
     expect(JSON.parse(sent.content!)).toEqual({ url: expect.stringContaining('http://fake.local/uploads/'), len: '1:05', isPlay: false })
     expect(w.findAll('[data-test=msg-audio]')).toHaveLength(1)
@@ -294,11 +296,11 @@ describe('audio in the chat', () => {
     await w.find('[data-test=send-trial]').trigger('click')
     await flushPromises()
     expect(fake.lastToast()).toBe('文件大小不能超过1MB')
-    expect(fake.http.calls('imMessageSingle/send')).toHaveLength(0)
+    expect(fake.http.calls('sendMessageApi')).toHaveLength(0)
     fake.media.nextFile({ type: 'video/mp4', name: 'v.mp4', size: 1000 })
     await w.find('[data-test=send-trial]').trigger('click')
     await flushPromises()
-    const sent = fake.http.last('imMessageSingle/send')!.params
+    const sent = fake.http.last('sendMessageApi')!.params
     expect(sent.type).toBe('4')
     expect(sent.content).toMatch(/^http:\/\/fake\.local\/uploads\//)
   })
@@ -318,7 +320,7 @@ describe('video messages', () => {
   })
 
   it('a push that arrives while the first page is on its way shows once', async () => {
-    fake.http.on('imMessageSingle/findHistoryMessage', { code: 200, msg: '', total: 1, rows: [{ id: 7, type: 0, content: 'm7', recvId: 'im-me', sendId: 'im-p', sendTime: '' }] }, { delayMs: 100 })
+    fake.http.on('findHistoryMessageApi', { code: 200, msg: '', total: 1, rows: [{ id: 7, type: 0, content: 'm7', recvId: 'im-me', sendId: 'im-p', sendTime: '' }] }, { delayMs: 100 })
     const { wrapper: w } = await mountPage(Chat, { fake, route: ROUTE, query: { id: 'im-p', mssion: '0' } })
     push({ id: 7, sendId: 'im-p', recvId: 'im-me', content: 'm7' })
     await vi.advanceTimersByTimeAsync(100)
