@@ -5,7 +5,8 @@
 // order once.
 import type { ServerContext } from '../../context.ts'
 import { DomainError } from '../errors.ts'
-import { closeAtProvider, closeExpiredTrades, queryLateTrades } from '../money/payments.ts'
+import { closeExpiredTrades } from '../money/payments.ts'
+import { closeAtProvider, queryLateTrades } from '../money/provider-trades.ts'
 import { refundStrayPayments, sendPendingRefunds } from '../money/refunds.ts'
 import { applyChange, passDelivery, settleRejection } from './transitions.ts'
 import { APPEAL_WINDOW_MS, AUDIT_WINDOW_MS, OrderStatus as S } from './status.ts'
