@@ -1,8 +1,12 @@
 import type { LiveKit } from './live-pay-fixtures.ts'
 import { createPublicKey, createSign, createVerify } from 'node:crypto'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { TRADE_LIFETIME_MS } from '../src/domain/money/payments.ts'
 import { sweepOrders } from '../src/domain/orders/sweep.ts'
+import { paymentGatewayFromSettings, paymentSettingsProblems } from '../src/providers/gateway.ts'
 import { consoleOperator } from './console-fixtures.ts'
 import { call, makeUser } from './market-fixtures.ts'
 import { paymentKit } from './payment-fixtures.ts'
@@ -333,5 +337,44 @@ describe('refunds', () => {
     const sent = await refund()
     expect(sent).toMatchObject({ status: 'refunded' })
     expect([...kit.alipay.trades.get(tradeNo)!.refunds]).toEqual([[sent.trade_no, '88.50']])
+  })
+})
+
+describe('the gateway made from the settings', () => {
+  it('reads the key files and reaches both providers at their base addresses', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vm-pay-keys-'))
+    const file = (name: string, text: string) => {
+      writeFileSync(join(dir, name), text)
+      return join(dir, name)
+    }
+    const env = {
+      PUBLIC_URL: kit.origin,
+      PAYMENT_PROVIDERS: 'wechat,alipay',
+      WECHATPAY_MCH_ID: MERCHANT.mchId,
+      WECHATPAY_APP_ID: MERCHANT.appId,
+      WECHATPAY_MCH_SERIAL: MERCHANT.mchSerial,
+      WECHATPAY_PRIVATE_KEY_FILE: file('apiclient_key.pem', kit.wechatSettings.privateKey),
+      WECHATPAY_API_V3_KEY: MERCHANT.apiV3Key,
+      WECHATPAY_PUBLIC_KEY_ID: kit.wechat.publicKeyId,
+      WECHATPAY_PUBLIC_KEY_FILE: file('pub_key.pem', kit.wechat.publicKey),
+      WECHATPAY_API_BASE: kit.wechat.url,
+      ALIPAY_APP_ID: kit.alipaySettings.appId,
+      ALIPAY_SELLER_ID: kit.alipaySettings.sellerId,
+      ALIPAY_PRIVATE_KEY_FILE: file('app_private.pem', kit.alipaySettings.privateKey),
+      ALIPAY_PUBLIC_KEY_FILE: file('alipay_public.pem', kit.alipay.publicKey),
+      ALIPAY_GATEWAY: kit.alipay.gateway,
+    }
+    expect(paymentSettingsProblems(env)).toEqual([])
+    const gateway = paymentGatewayFromSettings(env)!
+    const expiresAt = new Date(Date.now() + TRADE_LIFETIME_MS)
+    const base = { amountFen: 100, subject: '需求：测试', channel: 'app' as const, expiresAt, clientIp: '127.0.0.1', now: new Date() }
+    const wx = await gateway.clientOrder({ ...base, tradeNo: 'VMSETTINGS1', payType: 1 })
+    expect(JSON.parse(wx.order!)).toMatchObject({ partnerId: MERCHANT.mchId, tradeNo: 'VMSETTINGS1' })
+    expect(await gateway.query({ trade_no: 'VMSETTINGS1', pay_type: 1 })).toEqual({ state: 'unpaid' })
+    const ali = await gateway.clientOrder({ ...base, tradeNo: 'VMSETTINGS2', payType: 2 })
+    expect(kit.alipay.openAppOrder(ali.order!).notifyUrl).toBe(`${kit.origin}${ALIPAY_NOTIFY}`)
+    expect(await gateway.query({ trade_no: 'VMSETTINGS2', pay_type: 2 })).toEqual({ state: 'unpaid' })
+    // a key file that is not a key is named by the start check
+    expect(paymentSettingsProblems({ ...env, ALIPAY_PUBLIC_KEY_FILE: file('broken.pem', 'not a key') })).toEqual(['ALIPAY_PUBLIC_KEY_FILE is not a readable public key (PEM)'])
   })
 })
