@@ -198,6 +198,10 @@ describe('a provider that is down, slow or forged', () => {
     expect(kit.wechat.requests.filter(r => r.method === 'GET' && r.path.includes(trade.trade_no)).length).toBeGreaterThan(0)
     expect(await isPaid(kit, taskId)).toBe(0)
     expect((await tradeRow(kit, trade.trade_no)).status).toBe('unpaid')
+    // it ends like any other: closed here, and at the provider (which may never have had it)
+    kit.time.advance(TRADE_LIFETIME_MS)
+    await sweepOrders(kit.ctx)
+    expect(await tradeRow(kit, trade.trade_no)).toMatchObject({ status: 'closed', provider_open: 0 })
   })
 
   it('an unsigned "paid" answer to a query is no payment', async () => {

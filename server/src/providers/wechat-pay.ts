@@ -231,6 +231,9 @@ export function createWechatPay(settings: WechatPaySettings, clock: () => Date =
 
     async close(tradeNo) {
       const answer = await request('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(tradeNo)}/close`, { mchid: settings.mchId })
+      // never ordered there (the order call was lost on the way): nothing to close
+      if (answer.status === 404 && answer.json.code === 'ORDER_NOT_EXIST')
+        return
       if (answer.status !== 204 && answer.status !== 200)
         throw refused(answer)
     },
