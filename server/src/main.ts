@@ -55,9 +55,12 @@ function wechatExchange() {
   return flag(env.SANDBOX, false) ? undefined : wechatExchangeFromSettings(env)
 }
 
-/** WeChat Pay and Alipay as PAYMENT_PROVIDERS chooses (providers/gateway.ts); sandbox mode keeps its cashier. */
+/**
+ * WeChat Pay and Alipay as PAYMENT_PROVIDERS chooses (providers/gateway.ts). Sandbox mode keeps
+ * its cashier unless providers are named (such as Alipay's own sandbox, or stand-ins).
+ */
 function paymentGateway() {
-  return flag(env.SANDBOX, false) ? undefined : paymentGatewayFromSettings(env)
+  return paymentGatewayFromSettings(env)
 }
 
 async function main() {

@@ -138,9 +138,12 @@ function checkWechat(env: Env, shape: StartShape): string[] {
   return shape.sandbox ? [] : wechatSettingsProblems(env)
 }
 
-/** Payments: a live start needs WeChat Pay, Alipay or both with every merchant setting; sandbox mode keeps its cashier. */
+/**
+ * Payments: a live start needs WeChat Pay, Alipay or both with every merchant setting; sandbox
+ * mode keeps its cashier, or checks the providers it is given the same way.
+ */
 function checkPayments(env: Env, shape: StartShape): string[] {
-  return shape.sandbox ? [] : paymentSettingsProblems(env)
+  return shape.sandbox && !env.PAYMENT_PROVIDERS?.trim() ? [] : paymentSettingsProblems(env)
 }
 
 export const LIVE_CHECKS: ConfigCheck[] = [checkFormats, checkLive, checkSms, checkWechat, checkPayments]

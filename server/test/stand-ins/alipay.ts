@@ -185,6 +185,11 @@ export async function startAlipay(app: AlipayApp): Promise<AlipayStandIn> {
       void (async () => {
         const url = new URL(req.url ?? '/', 'http://127.0.0.1')
         const body = Buffer.concat(chunks).toString('utf8')
+        // what a browser asks of the cashier page's host besides: no API call, nothing to sign
+        if (url.pathname === '/favicon.ico') {
+          res.writeHead(204)
+          return res.end()
+        }
         if (url.pathname === '/wap/confirm' && req.method === 'POST') {
           const t = trades.get(new URLSearchParams(body).get('out_trade_no') ?? '')
           if (t?.status === 'WAIT_BUYER_PAY')

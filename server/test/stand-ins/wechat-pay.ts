@@ -251,6 +251,11 @@ export async function startWechatPay(merchant: WechatMerchant, options: { now?: 
       void (async () => {
         const body = Buffer.concat(chunks).toString('utf8')
         const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+        // what a browser asks of the cashier page's host besides: no API call, nothing to sign
+        if (url.pathname === '/favicon.ico') {
+          res.writeHead(204)
+          return res.end()
+        }
         if (url.pathname === '/pay/h5' && req.method === 'GET') {
           res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
           return res.end(cashier(url))
