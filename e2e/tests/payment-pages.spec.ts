@@ -7,32 +7,22 @@ import type { BrowserContext, Page } from '@playwright/test'
 import type { ServerProcess } from '../support/servers.ts'
 import type { AlipayStandIn } from '../../server/test/stand-ins/alipay.ts'
 import type { WechatPayStandIn } from '../../server/test/stand-ins/wechat-pay.ts'
-import { spawnSync } from 'node:child_process'
-import { generateKeyPairSync } from 'node:crypto'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { startAlipay } from '../../server/test/stand-ins/alipay.ts'
-import { startWechatPay } from '../../server/test/stand-ins/wechat-pay.ts'
 import { accepted, answerConsent, call, demo, expectHomeTab, loginByApi, navBarTitle, toast } from '../support/app.ts'
 import { expect, test } from '../support/fixtures.ts'
 import { expectFabuTab, newRequirement, PAYMENT_TITLE, publishThroughForm, tabCell, taskById } from '../support/market.ts'
+import { buildLiveApp, paymentStandIns } from '../support/pay-providers.ts'
 import { phoneContext } from '../support/phone.ts'
-import { repoRoot } from '../support/paths.ts'
 import { freePort, startServer, stop } from '../support/servers.ts'
 import { shot } from '../support/shot.ts'
-
-const MERCHANT = { mchId: '1900000109', appId: 'wx8888888888888888', mchSerial: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1', apiV3Key: 'k'.repeat(32) }
-const ALIPAY_APP = { appId: '2021000000000001', sellerId: '2088000000000042' }
-
-function rsaPair() {
-  return generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })
-}
 
 let workDir: string
 let server: ServerProcess
 let wechat: WechatPayStandIn
 let alipay: AlipayStandIn
+let standIns: Awaited<ReturnType<typeof paymentStandIns>>
 let context: BrowserContext
 
 test.describe.configure({ mode: 'serial' })
@@ -40,18 +30,10 @@ test.describe.configure({ mode: 'serial' })
 test.beforeAll(async ({ browser }) => {
   workDir = mkdtempSync(join(tmpdir(), 'vm-e2e-pay-'))
   const appDir = join(workDir, 'app')
-  // the app as served outside the sandbox: its payment hand-off opens the providers' pages
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir'], { cwd: join(repoRoot, 'app'), env: { ...process.env, VITE_PAYMENT_SANDBOX: '0' }, encoding: 'utf8' })
-  if (build.status !== 0)
-    throw new Error(`app build failed: ${build.stderr}`)
-  const merchant = rsaPair()
-  const app = rsaPair()
-  wechat = await startWechatPay({ ...MERCHANT, merchantPublicKey: merchant.publicKey })
-  alipay = await startAlipay({ ...ALIPAY_APP, appPublicKey: app.publicKey })
-  const file = (name: string, text: string) => {
-    writeFileSync(join(workDir, name), text)
-    return join(workDir, name)
-  }
+  await buildLiveApp(appDir)
+  standIns = await paymentStandIns(workDir)
+  wechat = standIns.wechat
+  alipay = standIns.alipay
   const port = await freePort()
   server = await startServer({
     PORT: String(port),
@@ -62,20 +44,7 @@ test.beforeAll(async ({ browser }) => {
     DATABASE_URL: '',
     REDIS_URL: '',
     PUBLIC_URL: `http://127.0.0.1:${port}`,
-    PAYMENT_PROVIDERS: 'wechat,alipay',
-    WECHATPAY_MCH_ID: MERCHANT.mchId,
-    WECHATPAY_APP_ID: MERCHANT.appId,
-    WECHATPAY_MCH_SERIAL: MERCHANT.mchSerial,
-    WECHATPAY_PRIVATE_KEY_FILE: file('apiclient_key.pem', merchant.privateKey),
-    WECHATPAY_API_V3_KEY: MERCHANT.apiV3Key,
-    WECHATPAY_PUBLIC_KEY_ID: wechat.publicKeyId,
-    WECHATPAY_PUBLIC_KEY_FILE: file('wechatpay_public.pem', wechat.publicKey),
-    WECHATPAY_API_BASE: wechat.url,
-    ALIPAY_APP_ID: ALIPAY_APP.appId,
-    ALIPAY_SELLER_ID: ALIPAY_APP.sellerId,
-    ALIPAY_PRIVATE_KEY_FILE: file('alipay_app_private.pem', app.privateKey),
-    ALIPAY_PUBLIC_KEY_FILE: file('alipay_public.pem', alipay.publicKey),
-    ALIPAY_GATEWAY: alipay.gateway,
+    ...standIns.env,
   }, join(workDir, 'server.log'))
   // a context of its own at this server; no service worker between the page loads and the server
   context = await browser.newContext({ ...phoneContext, baseURL: server.url, serviceWorkers: 'block' })
@@ -85,8 +54,7 @@ test.afterAll(async () => {
   await context?.close()
   if (server)
     await stop(server.child)
-  await wechat?.close()
-  await alipay?.close()
+  await standIns?.close()
   rmSync(workDir, { recursive: true, force: true })
 })
 

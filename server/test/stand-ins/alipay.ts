@@ -5,6 +5,7 @@
 // sign_type, with a key of its own. It serves the wap cashier page (alipay.trade.wap.pay), which
 // "pays", notifies, and goes back to return_url.
 import type { AddressInfo, Socket } from 'node:net'
+import type { Deliver } from './wechat-pay.ts'
 import { createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto'
 import { createServer } from 'node:http'
 
@@ -53,7 +54,7 @@ function beijing(at: Date): string {
   return new Date(at.getTime() + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
 }
 
-export async function startAlipay(app: AlipayApp): Promise<AlipayStandIn> {
+export async function startAlipay(app: AlipayApp, options: { deliver?: Deliver } = {}): Promise<AlipayStandIn> {
   const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })
   const trades = new Map<string, AlipayStandInTrade>()
   const requests: AlipayStandIn['requests'] = []
@@ -128,7 +129,10 @@ export async function startAlipay(app: AlipayApp): Promise<AlipayStandIn> {
   }
 
   const send: AlipayStandIn['send'] = async (url, fields) => {
-    const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body: new URLSearchParams(fields).toString() })
+    const notify = { headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body: new URLSearchParams(fields).toString() }
+    if (options.deliver)
+      return options.deliver(url, notify)
+    const res = await fetch(url, { method: 'POST', headers: notify.headers, body: notify.body })
     return { status: res.status, body: await res.text() }
   }
 

@@ -71,6 +71,14 @@ export interface WechatPayStandIn {
 
 const SKEW_MS = 5 * 60_000
 
+/** How a notify reaches the merchant's server: fetch by default; a journey goes through its TLS proxy. */
+export type Deliver = (url: string, notify: { headers: Record<string, string>, body: string }) => Promise<{ status: number, body: string }>
+
+async function fetchDeliver(url: string, notify: { headers: Record<string, string>, body: string }) {
+  const res = await fetch(url, { method: 'POST', headers: notify.headers, body: notify.body })
+  return { status: res.status, body: await res.text() }
+}
+
 function encrypt(apiV3Key: string, plain: string, aad: string): { algorithm: string, ciphertext: string, nonce: string, associated_data: string, original_type: string } {
   const nonce = randomBytes(6).toString('hex')
   const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(nonce, 'utf8'))
@@ -89,8 +97,9 @@ function parseAuthorization(header: string | undefined): Record<string, string> 
   return out
 }
 
-export async function startWechatPay(merchant: WechatMerchant, options: { now?: () => Date } = {}): Promise<WechatPayStandIn> {
+export async function startWechatPay(merchant: WechatMerchant, options: { now?: () => Date, deliver?: Deliver } = {}): Promise<WechatPayStandIn> {
   const now = options.now ?? (() => new Date())
+  const deliver = options.deliver ?? fetchDeliver
   const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })
   const publicKeyId = `PUB_KEY_ID_${randomBytes(8).toString('hex').toUpperCase()}`
   const trades = new Map<string, StandInTrade>()
@@ -147,10 +156,7 @@ export async function startWechatPay(merchant: WechatMerchant, options: { now?: 
     return { body, headers: { 'content-type': 'application/json', ...signed(body, change.timestamp) } }
   }
 
-  const send: WechatPayStandIn['send'] = async (url, notify) => {
-    const res = await fetch(url, { method: 'POST', headers: notify.headers, body: notify.body })
-    return { status: res.status, body: await res.text() }
-  }
+  const send: WechatPayStandIn['send'] = (url, notify) => deliver(url, notify)
 
   const pay: WechatPayStandIn['pay'] = async (outTradeNo, opts = {}) => {
     const t = trades.get(outTradeNo)
