@@ -131,6 +131,10 @@ export interface H5PayOrder {
 export interface PayTradeState {
   tradeNo: string
   status: 'unpaid' | 'paid' | 'closed'
+  /** closed with the money taken: it bought nothing (the thing changed meanwhile) and goes back */
+  owedBack: boolean
+  /** 1 WeChat Pay, 2 Alipay: the method the payer chose */
+  payType: number
   /** 'task' (a requirement) or 'member' (a membership order) */
   purpose: string
   /** the requirement's id, or the membership order's */

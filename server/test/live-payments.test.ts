@@ -52,7 +52,7 @@ describe('wechat pay orders', () => {
     const h5 = JSON.parse(res.data)
     expect(h5).toEqual({ tradeNo, payUrl: expect.stringContaining(`${kit.wechat.url}/pay/h5?prepay_id=`) })
     expect(new URL(h5.payUrl).searchParams.get('redirect_url')).toBe(`${kit.origin}/?payReturn=${tradeNo}`)
-    expect(await tradeState(kit, publisher.token, tradeNo)).toMatchObject({ code: 200, data: { tradeNo, status: 'unpaid', purpose: 'task', targetId: taskId, amount: '88.50' } })
+    expect(await tradeState(kit, publisher.token, tradeNo)).toEqual({ code: 200, msg: expect.any(String), data: { tradeNo, status: 'unpaid', owedBack: false, payType: 1, purpose: 'task', targetId: taskId, amount: '88.50' } })
     // the stand-in's cashier page: the payer confirms, the notify arrives, the browser goes back
     const page = await fetch(h5.payUrl)
     expect(await page.text()).toContain('确认支付')
@@ -298,6 +298,24 @@ describe('trades that end', () => {
     await sweepOrders(kit.ctx)
     expect(await tradeRow(kit, tradeNo)).toMatchObject({ status: 'closed', provider_open: 0 })
     expect(kit.wechat.trades.get(tradeNo)?.state).toBe('CLOSED')
+  })
+})
+
+describe('a payment that can no longer buy', () => {
+  it('money taken at the old price after the card changed is owed back, and the payer is told so', async () => {
+    const operator = await consoleOperator(kit.ctx)
+    const card = await paymentKit(kit.app, kit.ctx, operator.id).memberCard('30')
+    const person = await makeUser(kit.ctx)
+    const placed = await call(kit.app, 'placeMemberOrder', person.token, { userId: person.id, payType: 1, memberCardId: card.id, memberCardName: '月卡', memberGradeId: card.gradeId, memberGradeName: card.gradeName, payAmount: '30' })
+    const tradeNo = liveTradeNo(placed.data)
+    expect(await card.change({ cardAmount: '300' })).toMatchObject({ code: 200 })
+    // paid at WeChat Pay before the close reached it
+    await kit.wechat.pay(tradeNo)
+    expect(await tradeRow(kit, tradeNo)).toMatchObject({ status: 'paid', refund_due: 1 })
+    expect(await tradeState(kit, person.token, tradeNo)).toMatchObject({ data: { status: 'closed', owedBack: true, purpose: 'member' } })
+    await sweepOrders(kit.ctx)
+    const [refund] = await kit.ctx.db.selectFrom('payment_trades').selectAll().where('kind', '=', 'refund').where('refund_of', '=', (await tradeRow(kit, tradeNo)).id).execute()
+    expect(kit.wechat.refunds.get(refund.trade_no)).toMatchObject({ outTradeNo: tradeNo, refund: 3000, total: 3000 })
   })
 })
 

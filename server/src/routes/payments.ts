@@ -74,6 +74,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const state: PayTradeState = {
       tradeNo: trade.trade_no,
       status: shown === 'paid' || shown === 'unpaid' ? shown : 'closed',
+      owedBack: trade.status === 'paid' && trade.refund_due !== 0,
+      payType: trade.pay_type,
       purpose: trade.purpose,
       targetId: trade.target_id,
       amount: fenText(trade.amount_fen),

@@ -214,7 +214,7 @@ describe('payment screen', () => {
 
 describe('payment screen in a phone browser: the provider\'s page and the way back', () => {
   const PAGE = { tradeNo: 'VM1', payUrl: 'https://wx.tenpay.example/h5?prepay_id=wx1' }
-  const state = (status: string) => ({ code: 200, msg: '', data: { tradeNo: 'VM1', status, purpose: 'task', targetId: 42, amount: '8.01' } })
+  const state = (status: string, more: Record<string, unknown> = {}) => ({ code: 200, msg: '', data: { tradeNo: 'VM1', status, owedBack: false, payType: 2, purpose: 'task', targetId: 42, amount: '8.01', ...more } })
 
   beforeEach(() => {
     fake.payment.scene = 'h5'
@@ -267,6 +267,7 @@ describe('payment screen in a phone browser: the provider\'s page and the way ba
 
   it.each([
     { name: 'closed', reply: state('closed'), text: '该订单已关闭，请重新发起支付', again: false },
+    { name: 'closed with its money on the way back', reply: state('closed', { owedBack: true }), text: '该订单已关闭，款项将原路退回，请重新发起支付', again: false },
     { name: 'not reachable', reply: undefined, text: '查询支付结果失败，请检查网络后重试', again: true },
   ])('back with the trade $name: says so, and paying again stays possible', async ({ reply, text, again }) => {
     if (reply)
@@ -281,12 +282,13 @@ describe('payment screen in a phone browser: the provider\'s page and the way ba
     expect(fake.payment.opened).toEqual([PAGE.payUrl])
   })
 
-  it('opened with the trade alone (the screens it came from are gone): the trade gives the amount', async () => {
-    fake.http.on('pay/trade/state', state('unpaid'))
-    const wrapper = await open(1, { tradeNo: 'VM1' })
+  it('opened with the trade alone (the screens it came from are gone): the trade gives the amount and the method', async () => {
+    fake.http.on('pay/trade/state', state('unpaid', { payType: 1 }))
+    const wrapper = await open(0, { tradeNo: 'VM1' })
     await flushPromises()
     expect(wrapper.find('[data-test=price]').text()).toBe('8.01')
+    expect(wrapper.find('[data-test=wechat] .van-icon-checked').exists()).toBe(true)
     await pay(wrapper)
-    expect(fake.http.last('requirements/orderPay')!.params).toMatchObject({ taskId: '42' })
+    expect(fake.http.last('requirements/orderPay')!.params).toMatchObject({ taskId: '42', payType: '1' })
   })
 })
