@@ -96,3 +96,14 @@ export const SANDBOX_CASHIER = {
   /** POST tradeNo, action = 'pay' | 'cancel' -> msg */
   confirm: 'sandbox/cashier/confirm',
 } as const
+
+/**
+ * The payer's trade coming back from the provider's page (not part of the app's endpoint table):
+ * GET ?tradeNo= -> data PayTradeState. An unpaid trade is asked at the provider first.
+ */
+export const PAY_TRADE = {
+  state: 'pay/trade/state',
+} as const
+
+/** The query parameter of the app's address that the provider's page comes back with. */
+export const PAY_RETURN_PARAM = 'payReturn'

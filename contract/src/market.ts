@@ -113,9 +113,32 @@ export interface WechatPayOrder {
   nonceStr: string
   package: string
   partnerId: string
-  /** the sandbox gateway's trade number */
+  /** the provider's prepay id (the sandbox gateway's: the trade number) */
   prepayId: string
   timeStamp: string
   sign: string
+  /** our trade number, to ask its state after the SDK returns (not part of what the SDK signs) */
+  tradeNo?: string
+}
+
+/** What the order text is in a phone browser: the provider's page to open, and the trade to ask about on return. */
+export interface H5PayOrder {
+  tradeNo: string
+  payUrl: string
+}
+
+/** A payer's trade as the payment screen reads it after the provider's page. */
+export interface PayTradeState {
+  tradeNo: string
+  status: 'unpaid' | 'paid' | 'closed'
+  /** closed with the money taken: it bought nothing (the thing changed meanwhile) and goes back */
+  owedBack: boolean
+  /** 1 WeChat Pay, 2 Alipay: the method the payer chose */
+  payType: number
+  /** 'task' (a requirement) or 'member' (a membership order) */
+  purpose: string
+  /** the requirement's id, or the membership order's */
+  targetId: number
+  amount: string
 }
 

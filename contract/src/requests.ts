@@ -41,6 +41,8 @@ const directoryTerms = {
 const memberOrderRequest = {
   userId: claimedUserId,
   payType: text('支付方式'),
+  /** 'h5' in a phone browser (the provider's page), else the native SDK's order */
+  payScene: text('支付场景'),
   memberCardId: id('会员卡编号'),
   memberCardName: text('会员卡名称'),
   memberGradeId: optionalInt('会员等级编号'),
@@ -112,7 +114,7 @@ export const requests = {
   publishTask: fields(publication),
   updateTask: fields({ ...publication, id: id('需求编号') }),
   userTakeOrder: fields({ userId: claimedUserId, id: id('需求编号') }),
-  orderPay: fields({ taskId: id('需求编号'), payType: text('支付方式') }),
+  orderPay: fields({ taskId: id('需求编号'), payType: text('支付方式'), payScene: text('支付场景') }),
   userIdentity: fields({ userId: claimedUserId, positiveIdentity: text('身份证人像面'), identityNegative: text('身份证国徽面') }),
 
   cancelOrderTask: fields({ userId: claimedUserId, id: id('订单编号') }),
@@ -178,7 +180,7 @@ export const requests = {
   renewNowMemberOrder: fields({ ...memberOrderRequest, orderId: id('会员订单编号') }),
   /** status: "" all, "0" waiting for payment, "1" in effect, "2" expired */
   memberOrderPage: fields({ ...paging, userId: claimedUserId, status: text('订单状态') }),
-  payAgainMemberOrder: fields({ orderId: id('会员订单编号'), payType: text('支付方式') }),
+  payAgainMemberOrder: fields({ orderId: id('会员订单编号'), payType: text('支付方式'), payScene: text('支付场景') }),
 
   userReport: fields({
     userId: claimedUserId,
@@ -200,4 +202,9 @@ export type RequestFields<N extends ServedEndpoint> = Static<typeof requests[N]>
 export const cashierRequests = {
   order: fields({ tradeNo: text('订单号') }),
   confirm: fields({ tradeNo: text('订单号'), action: text('操作') }),
+}
+
+/** The payer's own trade, as the payment screen asks for it coming back from the provider (see PAY_TRADE). */
+export const payTradeRequests = {
+  state: fields({ tradeNo: text('订单号') }),
 }

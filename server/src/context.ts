@@ -182,35 +182,95 @@ export interface RateLimits {
 /** A payment trade as stored: what a gateway orders and a paid handler settles. */
 export type Trade = Selectable<PaymentTradesTable>
 
-/** What a gateway's notify says once its signature has been checked. */
-export interface VerifiedNotify {
+/** How the payer's phone hands the payment on: a native shell's SDK ('app') or a browser's provider page ('h5'). */
+export type PayChannel = 'app' | 'h5'
+
+/** What a gateway orders at its provider for a new trade. */
+export interface GatewayOrder {
   tradeNo: string
   amountFen: number
-  status: 'paid'
+  subject: string
+  /** 1 WeChat Pay, 2 Alipay */
+  payType: number
+  channel: PayChannel
+  /** the provider ends the unpaid trade then */
+  expiresAt: Date
+  /** the payer's address, which WeChat's H5 pay wants for its risk checks */
+  clientIp: string
+  now: Date
+}
+
+/** What the app hands on: the order text of its SDK, or the page a browser opens. */
+export interface ClientOrder {
+  /** the text for a native shell's payment SDK (payType 1 WechatPayOrder JSON, 2 the Alipay order string) */
+  order?: string
+  /** the provider's page a phone browser opens; it comes back to returnUrl */
+  payUrl?: string
+}
+
+/** Which notify address a notify came to, and what it carried, untouched: signatures cover the raw body. */
+export interface RawNotify {
+  source: 'sandbox' | 'wechat' | 'alipay'
+  body: string
+  headers: Record<string, string | undefined>
+}
+
+/** What a gateway's notify says once its signature and its merchant have been checked. */
+export type VerifiedNotify =
+  | { kind: 'paid', tradeNo: string, amountFen: number }
+  /** a refund the provider finished: refunded, or given up ('failed', with the provider's status) */
+  | { kind: 'refund', refundNo: string, outcome: 'refunded' | 'failed', detail: string }
+
+/** How the provider sees a trade. */
+export type TradeAtProvider =
+  | { state: 'paid', amountFen: number }
+  | { state: 'unpaid' }
+  | { state: 'closed' }
+
+/**
+ * The provider did not answer, answered unsigned or badly signed, or refused: what the user is
+ * told, and the provider's own code (or "timeout", "unreachable", "bad-signature") for the log.
+ */
+export class PaymentUnavailable extends Error {
+  override name = 'PaymentUnavailable'
+  constructor(readonly userMessage: string, readonly providerCode: string) {
+    super(`the payment provider did not take the request: ${providerCode}`)
+  }
 }
 
 /**
  * A payment provider. The sandbox (domain/money/payments.ts) stands in for WeChat Pay and
- * Alipay; a real provider implements the same three operations (its order format, its notify check).
+ * Alipay; the real ones are in providers/ (wechat-pay.ts, alipay.ts, gateway.ts). Every call to a
+ * provider may throw PaymentUnavailable.
  */
 export interface PaymentGateway {
-  /** the text the app hands to the phone's payment service (payType 1 WeChat JSON, 2 Alipay) */
-  clientOrder: (trade: Pick<Trade, 'trade_no' | 'amount_fen' | 'subject' | 'pay_type'>, now: Date) => string
-  /** null when the notify is not genuinely this gateway's */
-  verifyNotify: (fields: Record<string, string>) => VerifiedNotify | null
+  /** whether this gateway's trades live at an outside provider that must be asked and closed there */
+  outside: boolean
+  /** opens the trade at the provider; returns what the app hands on */
+  clientOrder: (order: GatewayOrder) => Promise<ClientOrder>
+  /** null when the notify is not genuinely this gateway's (signature, time window, merchant, app) */
+  verifyNotify: (notify: RawNotify, now: Date) => Promise<VerifiedNotify | null>
+  /** how the provider sees a trade (query by our trade number) */
+  query: (trade: Pick<Trade, 'trade_no' | 'pay_type'>) => Promise<TradeAtProvider>
+  /** the trade can no longer be paid at the provider; throws when the provider refuses (it was paid meanwhile) */
+  close: (trade: Pick<Trade, 'trade_no' | 'pay_type'>) => Promise<void>
   /**
    * Sends money of a paid trade back to its payer. Idempotent on `refundNo` (as the providers'
    * refund numbers are), so a refund sent twice, after a crash or by two processes, pays once.
-   * True once the gateway accepted it.
+   * 'refunded' once the money went back, 'processing' while the provider is at it (its refund
+   * notify or a later attempt tells), 'refused' when it would not take it.
    */
-  refund: (refund: RefundRequest) => Promise<boolean>
+  refund: (refund: RefundRequest) => Promise<'refunded' | 'processing' | 'refused'>
 }
 
 export interface RefundRequest {
   refundNo: string
   /** the trade the money came in with; null for a payment older than the trade records */
   tradeNo: string | null
+  /** the whole payment of that trade, which WeChat Pay wants beside the refund */
+  paidFen: number
   amountFen: number
+  payType: number
 }
 
 /**

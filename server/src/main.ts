@@ -16,6 +16,7 @@ import { DEFAULT_POOL_SIZE } from './db/index.ts'
 import { DEMO_LOGINS } from './seed/basic.ts'
 import { DEFAULT_RATE_LIMITS } from './http/limits.ts'
 import { createMemoryBus, createRedisBus } from './ws/bus.ts'
+import { paymentGatewayFromSettings } from './providers/gateway.ts'
 import { smsSenderFromSettings } from './providers/sms.ts'
 import { wechatExchangeFromSettings } from './providers/wechat.ts'
 
@@ -52,6 +53,14 @@ function checkConfiguration() {
 /** WeChat login at WECHAT_API_BASE with WECHAT_APP_ID and WECHAT_APP_SECRET (providers/wechat.ts); sandbox mode keeps its stand-in. */
 function wechatExchange() {
   return flag(env.SANDBOX, false) ? undefined : wechatExchangeFromSettings(env)
+}
+
+/**
+ * WeChat Pay and Alipay as PAYMENT_PROVIDERS chooses (providers/gateway.ts). Sandbox mode keeps
+ * its cashier unless providers are named (such as Alipay's own sandbox, or stand-ins).
+ */
+function paymentGateway() {
+  return paymentGatewayFromSettings(env)
 }
 
 async function main() {
@@ -96,6 +105,7 @@ async function main() {
     pictureLinkSecret: env.PICTURE_LINK_SECRET || undefined,
     sms: smsSender(),
     wechat: wechatExchange(),
+    paymentGateway: paymentGateway(),
   })
 
   app.addHook('onClose', async () => {

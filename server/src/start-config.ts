@@ -3,6 +3,7 @@
 // or demo accounts refuses with one list of every problem, so one edit of the settings fixes
 // them all. Checks of their own (a provider's keys and addresses) join LIVE_CHECKS.
 import { isIP } from 'node:net'
+import { paymentSettingsProblems } from './providers/gateway.ts'
 import { smsSettingsProblems } from './providers/sms.ts'
 import { wechatSettingsProblems } from './providers/wechat.ts'
 import { StartRefusal } from './start-refusal.ts'
@@ -137,7 +138,15 @@ function checkWechat(env: Env, shape: StartShape): string[] {
   return shape.sandbox ? [] : wechatSettingsProblems(env)
 }
 
-export const LIVE_CHECKS: ConfigCheck[] = [checkFormats, checkLive, checkSms, checkWechat]
+/**
+ * Payments: a live start needs WeChat Pay, Alipay or both with every merchant setting; sandbox
+ * mode keeps its cashier, or checks the providers it is given the same way.
+ */
+function checkPayments(env: Env, shape: StartShape): string[] {
+  return shape.sandbox && !env.PAYMENT_PROVIDERS?.trim() ? [] : paymentSettingsProblems(env)
+}
+
+export const LIVE_CHECKS: ConfigCheck[] = [checkFormats, checkLive, checkSms, checkWechat, checkPayments]
 
 /** Every problem of this configuration; none for a start that may go on. */
 export function configurationProblems(env: Env, shape: StartShape, checks: ConfigCheck[] = LIVE_CHECKS): string[] {

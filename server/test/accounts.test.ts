@@ -9,7 +9,7 @@ import { CODE_REFUSED } from '../src/domain/account/sms.ts'
 import { lockedForShare } from '../src/db/dialect.ts'
 import { accountServer } from './account-fixtures.ts'
 import { ON_POSTGRES, sessionsWaitingOnALock } from './helper.ts'
-import { makeTask, makeUser, tradeNoOf } from './market-fixtures.ts'
+import { makeTask, makeUser, sandboxNotify, tradeNoOf } from './market-fixtures.ts'
 
 const s = await accountServer()
 afterAll(() => s.app.close())
@@ -377,7 +377,7 @@ describe('cancellation', () => {
     const trade = () => s.ctx.db.selectFrom('payment_trades').select(['status', 'refund_due']).where('trade_no', '=', tradeNo).executeTakeFirstOrThrow()
     expect(await trade()).toEqual({ status: 'closed', refund_due: 0 })
     // the payer's gateway took the money before the close reached it
-    expect(await handleNotify(s.ctx, (s.ctx.payments.gateway as SandboxGateway).buildNotify(tradeNo, 5000))).toBe('refund_due')
+    expect(await handleNotify(s.ctx, sandboxNotify((s.ctx.payments.gateway as SandboxGateway).buildNotify(tradeNo, 5000)))).toBe('refund_due')
     expect(await trade()).toEqual({ status: 'paid', refund_due: 1 })
     const row = await s.ctx.db.selectFrom('tasks').select('is_pay').where('id', '=', task).executeTakeFirstOrThrow()
     expect(row.is_pay).toBe(0)
@@ -437,7 +437,7 @@ describe('cancellation', () => {
     const task = await makeTask(s.ctx, publisher.id, { is_pay: 0, project_amount_fen: 5000 })
     const tradeNo = tradeNoOf(2, (await s.call('orderPay', { taskId: task, payType: 2 }, publisher.token)).data)
     const notify = (s.ctx.payments.gateway as SandboxGateway).buildNotify(tradeNo, 5000)
-    expect(await whileCancelling(publisher.id, () => handleNotify(s.ctx, notify))).toEqual({ status: 'fulfilled', value: 'refund_due' })
+    expect(await whileCancelling(publisher.id, () => handleNotify(s.ctx, sandboxNotify(notify)))).toEqual({ status: 'fulfilled', value: 'refund_due' })
     expect(await s.ctx.db.selectFrom('tasks').select('is_pay').where('id', '=', task).executeTakeFirstOrThrow()).toEqual({ is_pay: 0 })
   })
 

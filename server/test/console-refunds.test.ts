@@ -18,7 +18,7 @@ const gateway: PaymentGateway = {
     const answer = script.shift() ?? true
     if (answer instanceof Error)
       throw answer
-    return answer
+    return (await answer) ? 'refunded' : 'refused'
   },
 }
 
@@ -68,7 +68,7 @@ describe('refunds due in the console', () => {
     expect(await ledger()).toEqual(before)
     expect(await refundRow(o.refund.id)).toEqual({ status: 'refunded', refund_attempts: 2, refund_error: null, refund_claimed_until: null })
     // the gateway saw the one refund number twice: it pays once
-    expect(asked.filter(r => r.refundNo === o.refund.trade_no)).toEqual([{ refundNo: o.refund.trade_no, tradeNo: null, amountFen: 50000 }, { refundNo: o.refund.trade_no, tradeNo: null, amountFen: 50000 }])
+    expect(asked.filter(r => r.refundNo === o.refund.trade_no)).toEqual([{ refundNo: o.refund.trade_no, tradeNo: null, paidFen: 50000, amountFen: 50000, payType: 1 }, { refundNo: o.refund.trade_no, tradeNo: null, paidFen: 50000, amountFen: 50000, payType: 1 }])
     expect(await auditOf(o.refund.id)).toEqual([{ operator_id: first.id, action: 'refund.retry', before: '{"status":"refunding","attempts":1}', after: '{"status":"refunded","attempts":2}' }])
     expect((await listed('refunded')).map(r => r.id)).toContain(o.refund.id)
     expect((await listed('owed')).map(r => r.id)).not.toContain(o.refund.id)

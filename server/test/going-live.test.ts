@@ -9,6 +9,7 @@ import { CONSOLE_PASSWORD_CHANGE_CODE } from '@vm/contract'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { buildServer } from '../src/app.ts'
 import { createSandboxGateway } from '../src/domain/money/payments.ts'
+import { ALIPAY_SETTINGS, WECHAT_PAY_SETTINGS } from '../src/providers/gateway.ts'
 import { StartRefusal } from '../src/start-refusal.ts'
 import { CONSOLE_LOGIN_REFUSED, PASSWORD_CHANGE_REQUIRED, SAME_PASSWORD } from '../src/domain/console/operators.ts'
 import { WEAK_PASSWORD } from '../src/domain/account/passwords.ts'
@@ -207,6 +208,11 @@ describe('a live start with its settings missing', () => {
         ...Object.fromEntries(TENCENT_SMS_SETTINGS.map(name => [name, ''])),
         WECHAT_APP_ID: '',
         WECHAT_APP_SECRET: '',
+        PAYMENT_PROVIDERS: 'wechat,alipay,unionpay',
+        ...Object.fromEntries([...WECHAT_PAY_SETTINGS, ...ALIPAY_SETTINGS].map(name => [name, ''])),
+        WECHATPAY_MCH_ID: '1900000109',
+        WECHATPAY_API_V3_KEY: 'too-short',
+        ALIPAY_PRIVATE_KEY_FILE: '/nonexistent/alipay-key.pem',
         TRUST_PROXY: 'the-proxy',
         REDIS_URL: 'http://127.0.0.1:6379',
         DATABASE_URL: '',
@@ -228,6 +234,11 @@ describe('a live start with its settings missing', () => {
       ...TENCENT_SMS_SETTINGS.map(name => `  - ${name} is not set`),
       '  - WECHAT_APP_ID is not set',
       '  - WECHAT_APP_SECRET is not set',
+      '  - PAYMENT_PROVIDERS names "unionpay": only wechat and alipay are known',
+      ...WECHAT_PAY_SETTINGS.filter(name => name !== 'WECHATPAY_MCH_ID' && name !== 'WECHATPAY_API_V3_KEY').map(name => `  - ${name} is not set`),
+      '  - WECHATPAY_API_V3_KEY must be the 32 characters of the merchant\'s APIv3 key',
+      ...ALIPAY_SETTINGS.filter(name => name !== 'ALIPAY_PRIVATE_KEY_FILE').map(name => `  - ${name} is not set`),
+      '  - ALIPAY_PRIVATE_KEY_FILE cannot be read: /nonexistent/alipay-key.pem',
     ])
     // nothing was opened: no listening line, no database
     expect(run.stdout).not.toContain('voice market server:')
@@ -236,7 +247,7 @@ describe('a live start with its settings missing', () => {
   it('on a cluster, also asks for the picture-link secret every process shares', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/cluster.ts'], {
       cwd: serverDir,
-      env: { ...process.env, SANDBOX: '', SEED: '', WORKERS: '1', PAYMENT_SECRET: randomBytes(32).toString('hex'), PICTURE_LINK_SECRET: 'short', PUBLIC_URL: 'https://voice.example.com', SMS_PROVIDER: '', WECHAT_APP_ID: 'wx-test', WECHAT_APP_SECRET: 'test-secret', DATABASE_URL: '', REDIS_URL: '', DATA_DIR: mkdtempSync(join(tmpdir(), 'vm-live-start-')), PORT: '18997' },
+      env: { ...process.env, SANDBOX: '', SEED: '', WORKERS: '1', PAYMENT_SECRET: randomBytes(32).toString('hex'), PICTURE_LINK_SECRET: 'short', PUBLIC_URL: 'https://voice.example.com', SMS_PROVIDER: '', PAYMENT_PROVIDERS: '', WECHAT_APP_ID: 'wx-test', WECHAT_APP_SECRET: 'test-secret', DATABASE_URL: '', REDIS_URL: '', DATA_DIR: mkdtempSync(join(tmpdir(), 'vm-live-start-')), PORT: '18997' },
       encoding: 'utf8',
       timeout: PROCESS_TIMEOUT_MS,
     })
@@ -244,6 +255,7 @@ describe('a live start with its settings missing', () => {
     expect(run.stderr.trim().split('\n').slice(1)).toEqual([
       '  - PICTURE_LINK_SECRET is shorter than 32 characters; make one with `openssl rand -hex 32`',
       expect.stringMatching(/^ {2}- SMS_PROVIDER is not set: aliyun or tencent/),
+      expect.stringMatching(/^ {2}- PAYMENT_PROVIDERS is not set: wechat, alipay or both/),
     ])
   }, PROCESS_TIMEOUT_MS)
 })

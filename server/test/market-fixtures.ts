@@ -1,3 +1,4 @@
+import type { RawNotify } from '../src/context.ts'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../src/context.ts'
 import type { UsersTable } from '../src/db/schema/account.ts'
@@ -45,6 +46,11 @@ export async function cashier(app: FastifyInstance, token: string, tradeNo: stri
       })
     : await app.inject({ method: 'GET', url: `${API}${SANDBOX_CASHIER.order}?tradeNo=${encodeURIComponent(tradeNo)}`, headers: { token } })
   return res.json()
+}
+
+/** The sandbox gateway's notify fields as they reach its notify address. */
+export function sandboxNotify(fields: Record<string, string>): RawNotify {
+  return { source: 'sandbox', body: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } }
 }
 
 export async function notify(app: FastifyInstance, fields: Record<string, string>) {

@@ -58,7 +58,9 @@ describe('orderPay', () => {
       prepayId: expect.stringMatching(/^VM\d{14}[0-9A-F]{10}$/),
       timeStamp: String(Date.parse('2030-01-01T02:00:00Z') / 1000),
       sign: expect.any(String),
+      tradeNo: expect.stringMatching(/^VM\d{14}[0-9A-F]{10}$/),
     })
+    expect(order.tradeNo).toBe(order.prepayId)
     const signed = {
       appid: order.appId,
       noncestr: order.nonceStr,

@@ -2,7 +2,7 @@ import type { FakePlatform } from '@/platform/fake'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '@/platform/fake'
-import { PAY_BAD_ORDER, PAY_CANCELLED, payWith } from './payment'
+import { PAY_BAD_ORDER, PAY_CANCELLED, PAYMENT_SCREEN, payWith, rememberedForPayment, resumePayment } from './payment'
 
 const WECHAT_ORDER = {
   appId: 'wx123',
@@ -75,5 +75,57 @@ describe('payWith', () => {
     expect(fake.payment.calls).toEqual([])
     expect(fake.toastTexts()).toEqual([PAY_BAD_ORDER])
     expect(next).not.toHaveBeenCalled()
+  })
+})
+
+describe('coming back from the provider\'s page (a fresh load)', () => {
+  const PAGE = JSON.stringify({ tradeNo: 'VM7', payUrl: 'https://openapi.alipay.example/gateway.do?x=1' })
+
+  /** leaves from the payment screen over a chat, then the "browser" loads the app afresh */
+  async function leaveAndReload(remembered: Record<string, unknown> = {}) {
+    fake.nav.reLaunch('/pages/Home/Home')
+    fake.nav.navigateTo('/subPackages/Chat/index/index', { id: 'im-3', mssion: '0' })
+    fake.nav.navigateTo(PAYMENT_SCREEN, { taskId: '42', price: '8.01' })
+    expect(await payWith(2, PAGE, () => {}, remembered)).toBe(false)
+    expect(fake.payment.opened).toEqual(['https://openapi.alipay.example/gateway.do?x=1'])
+    fake.nav.reLaunch('/pages/Home/Home')
+  }
+
+  it('puts back the screens under the payment, the payment screen on top with the trade, and the store\'s way back', async () => {
+    await leaveAndReload({ isChatSendOrder: true, friendId: 'im-3', selectIndex: 0 })
+    fake.payment.returned = 'VM7'
+    const restored: unknown[] = []
+    expect(resumePayment(fake.nav, '/pages/Home/Home', r => restored.push(rememberedForPayment(r)))).toBe(true)
+    expect(fake.nav.stack.map(e => [e.route, e.query])).toEqual([
+      ['/pages/Home/Home', {}],
+      ['/subPackages/Chat/index/index', { id: 'im-3', mssion: '0' }],
+      [PAYMENT_SCREEN, { taskId: '42', price: '8.01', tradeNo: 'VM7' }],
+    ])
+    expect(restored).toEqual([{ isChatSendOrder: true, friendId: 'im-3', selectIndex: 0 }])
+    // kept once: a second load is no return
+    expect(fake.storage.get('payFlow')).toBeUndefined()
+    expect(resumePayment(fake.nav, '/pages/Home/Home', () => {})).toBe(false)
+  })
+
+  it.each([
+    { name: 'another trade', returned: 'VM8', wait: 0 },
+    { name: 'a flow older than a trade lives', returned: 'VM7', wait: 2 * 60 * 60_000 + 1 },
+  ])('with $name, only the payment screen with the returned trade opens, over the entry tab', async ({ returned, wait }) => {
+    await leaveAndReload()
+    vi.advanceTimersByTime(wait)
+    fake.payment.returned = returned
+    const restored: unknown[] = []
+    expect(resumePayment(fake.nav, '/pages/Home/Home', r => restored.push(r))).toBe(true)
+    expect(fake.nav.stack.map(e => [e.route, e.query])).toEqual([['/pages/Home/Home', {}], [PAYMENT_SCREEN, { tradeNo: returned }]])
+    expect(restored).toEqual([])
+  })
+
+  it('a load that is no return from a payment leaves the launch alone', () => {
+    expect(resumePayment(fake.nav, '/pages/Home/Home', () => {})).toBe(false)
+    expect(fake.nav.stack).toEqual([])
+  })
+
+  it('keeps only the store fields a payment\'s way back reads, of their own types', () => {
+    expect(rememberedForPayment({ isChatSendOrder: 'yes', friendId: 12, selectIndex: 2, token: 'x' })).toEqual({ friendId: '12', selectIndex: 2 })
   })
 })

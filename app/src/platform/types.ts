@@ -241,9 +241,20 @@ export interface PermissionService {
 
 export type PaymentProvider = 'wxpay' | 'alipay'
 
+/**
+ * How this platform pays: 'app' hands the order to the provider's SDK (a native shell; in a
+ * browser the sandbox cashier sheet stands in for it), 'h5' opens the provider's own page.
+ */
+export type PayScene = 'app' | 'h5'
+
 export interface PaymentService {
-  /** orderInfo: the WeChat Pay order fields record, or the Alipay order text */
+  /** the SDK path; orderInfo: the WeChat Pay order fields record, or the Alipay order text */
   pay: (provider: PaymentProvider, orderInfo: Record<string, string> | string) => Promise<Outcome<object>>
+  scene: () => PayScene
+  /** leaves the app for the provider's page (it comes back on a fresh load); fails only when it cannot be opened */
+  openPage: (payUrl: string) => Promise<Outcome<object>>
+  /** the trade the provider's page came back with (the address's return parameter), given once per load */
+  takeReturn: () => string | null
 }
 
 export interface WechatService {

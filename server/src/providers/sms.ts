@@ -70,9 +70,15 @@ function detailOf(error: unknown): string {
   return String((error as Error)?.message ?? error).replace(/\b(?:https?|wss?):\/\/\S+/gi, '<address>')
 }
 
+/**
+ * The SDK is CommonJS whose default export is `exports.default`: tsx hands over that class, plain
+ * node's import (the compiled server) the whole exports object.
+ */
+const DysmsapiClient: typeof Dysmsapi = (Dysmsapi as unknown as { default?: typeof Dysmsapi }).default ?? Dysmsapi
+
 export function createAliyunSms(settings: AliyunSmsSettings): SmsSender {
   const { protocol, host } = splitEndpoint(settings.endpoint)
-  const client = new Dysmsapi(new $OpenApiUtil.Config({
+  const client = new DysmsapiClient(new $OpenApiUtil.Config({
     accessKeyId: settings.accessKeyId,
     accessKeySecret: settings.accessKeySecret,
     endpoint: host,

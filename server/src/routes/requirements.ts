@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import { submitIdentity } from '../domain/account/identity.ts'
 import { appeal, auditWork, cancelOrder, removeRecord, review, startTask, submitWork, terminateTask } from '../domain/orders/actions.ts'
+import { paySource } from '../domain/money/payments.ts'
 import { recordForViewer } from '../domain/orders/lists.ts'
 import { featuredTasks, performerPage, taskPage } from '../domain/tasks/directory.ts'
 import { payTask } from '../domain/tasks/paying.ts'
@@ -94,8 +95,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return ok(null, '评价成功')
   })
 
-  endpoint(app, 'orderPay', { auth: true }, async ({ fields, userId }) =>
-    ok(await payTask(ctx, userId, fields), '下单成功'))
+  endpoint(app, 'orderPay', { auth: true }, async ({ fields, userId, req }) =>
+    ok(await payTask(ctx, userId, fields, paySource(fields.payScene, req.ip)), '下单成功'))
 
   endpoint(app, 'userIdentity', { auth: true }, async ({ fields, userId, req }) => {
     const msg = await submitIdentity(ctx, userId, {

@@ -4,6 +4,7 @@ import { createHistorySync } from '../navigator/history'
 import { createWebCache } from './cache'
 import { createWebHttp } from './http'
 import { createWebMedia } from './media'
+import { openPaymentPage, takePaymentReturn } from './payment-page'
 import { createWebPermission } from './permission'
 import { createWebSocketService } from './socket'
 import { createWebStorage } from './storage'
@@ -26,11 +27,11 @@ export interface WebPlatformOptions {
 
 /** The cashier and its sheet load at the first payment: most visits never pay. */
 function lazyPayment(baseUrl: string): PaymentService {
-  let loaded: Promise<PaymentService> | undefined
+  let loaded: Promise<Pick<PaymentService, 'pay'>> | undefined
   return {
     async pay(provider, orderInfo) {
       loaded ??= import('./payment').then(m => m.createWebPayment({ baseUrl }))
-      let payment: PaymentService
+      let payment: Pick<PaymentService, 'pay'>
       try {
         payment = await loaded
       }
@@ -40,6 +41,10 @@ function lazyPayment(baseUrl: string): PaymentService {
       }
       return payment.pay(provider, orderInfo)
     },
+    // the sandbox's cashier sheet is the browser's SDK; live, the provider's own page serves it
+    scene: () => (import.meta.env.VITE_PAYMENT_SANDBOX !== '0' ? 'app' : 'h5'),
+    openPage: async payUrl => openPaymentPage(payUrl),
+    takeReturn: () => takePaymentReturn(),
   }
 }
 

@@ -56,7 +56,7 @@ function envelopeOf(reply: HttpResponse): { code: string, msg: string, data: unk
 
 type Choice = 'pay' | 'cancel'
 
-export function createWebPayment(options: WebPaymentOptions = {}): PaymentService {
+export function createWebPayment(options: WebPaymentOptions = {}): Pick<PaymentService, 'pay'> {
   const sandbox = options.sandbox ?? import.meta.env.VITE_PAYMENT_SANDBOX !== '0'
   const http = options.http ?? (() => platform.http)
   const storage = options.storage ?? (() => platform.storage)

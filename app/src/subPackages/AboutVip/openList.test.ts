@@ -106,7 +106,7 @@ describe('membership order history', () => {
     const before = fake.http.calls('memberOrderPage').length
     await wrapper.find('[data-test=pay-sheet] .vm-button').trigger('click')
     await flushPromises()
-    expect(fake.http.last('payAgainMemberOrder')!.params).toEqual({ orderId: '4', payType: '1' })
+    expect(fake.http.last('payAgainMemberOrder')!.params).toEqual({ orderId: '4', payType: '1', payScene: 'app' })
     expect(fake.payment.calls.map(c => c.provider)).toEqual(['wxpay'])
     await vi.advanceTimersByTimeAsync(1000)
     await flushPromises()

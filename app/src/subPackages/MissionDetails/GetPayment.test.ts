@@ -62,7 +62,7 @@ describe('payment screen', () => {
     await flushPromises()
     expect(wrapper.find('[data-test=wechat]').exists()).toBe(false)
     await pay(wrapper)
-    expect(fake.http.last('orderPay')!.params).toEqual({ taskId: '42', payType: '2' })
+    expect(fake.http.last('orderPay')!.params).toEqual({ taskId: '42', payType: '2', payScene: 'app' })
   })
 
   it('a failed setting request leaves the WeChat row shown', async () => {
@@ -75,7 +75,7 @@ describe('payment screen', () => {
     const wrapper = await open(0)
     await wrapper.find('[data-test=wechat]').trigger('click')
     await pay(wrapper)
-    expect(fake.http.last('orderPay')!.params).toEqual({ taskId: '42', payType: '1' })
+    expect(fake.http.last('orderPay')!.params).toEqual({ taskId: '42', payType: '1', payScene: 'app' })
     expect(fake.payment.calls).toEqual([{
       provider: 'wxpay',
       orderInfo: { appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'T9', timestamp: '17', sign: 's' },
@@ -93,7 +93,7 @@ describe('payment screen', () => {
     fake.payment.outcome = { kind: 'ok', msg: '支付成功' } as never
     const wrapper = await open(1)
     await pay(wrapper)
-    expect(fake.http.last('orderPay')!.params).toEqual({ taskId: '42', payType: '2' })
+    expect(fake.http.last('orderPay')!.params).toEqual({ taskId: '42', payType: '2', payScene: 'app' })
     expect(fake.payment.calls[0]).toEqual({ provider: 'alipay', orderInfo: 'out_trade_no=T9&total_amount=8' })
     expect(fake.toastTexts()).toEqual(['支付成功'])
     vi.advanceTimersByTime(1000)
@@ -196,7 +196,7 @@ describe('payment screen', () => {
     await pay(wrapper)
     const sent = fake.http.requests.filter(req => /MemberOrder/.test(req.path))
     expect(sent.map(req => req.endpoint)).toEqual([endpoint])
-    expect(sent[0]!.params).toEqual({ ...Object.fromEntries(Object.entries(order).map(([k, v]) => [k, String(v)])), payType: '2', userId: '7' })
+    expect(sent[0]!.params).toEqual({ ...Object.fromEntries(Object.entries(order).map(([k, v]) => [k, String(v)])), payType: '2', payScene: 'app', userId: '7' })
   })
 
   it('a paid membership returns to the selected tab, even with a chat waiting for a requirement', async () => {
@@ -210,5 +210,86 @@ describe('payment screen', () => {
     await pay(wrapper)
     vi.advanceTimersByTime(1000)
     expect(fake.nav.routes()).toEqual(['/pages/Mine/Mine'])
+  })
+})
+
+describe('payment screen in a phone browser: the provider\'s page and the way back', () => {
+  const PAGE = { tradeNo: 'VM1', payUrl: 'https://wx.tenpay.example/h5?prepay_id=wx1' }
+  const state = (status: string, more: Record<string, unknown> = {}) => ({ code: 200, msg: '', data: { tradeNo: 'VM1', status, owedBack: false, payType: 2, purpose: 'task', targetId: 42, amount: '8.01', ...more } })
+
+  beforeEach(() => {
+    fake.payment.scene = 'h5'
+    fake.http.on('requirements/orderPay', { code: 200, msg: '', data: JSON.stringify(PAGE) })
+  })
+
+  it('asks for the page (payScene h5), keeps the screens and the store\'s way back, and leaves for the page', async () => {
+    useStore().setChatSendOrder(true)
+    useStore().setFriendId('im-3')
+    const wrapper = await open(1)
+    await pay(wrapper)
+    expect(fake.http.last('requirements/orderPay')!.params).toEqual({ taskId: '42', payType: '2', payScene: 'h5' })
+    expect(fake.payment.opened).toEqual([PAGE.payUrl])
+    // not paid yet: no success, no SDK call, the screen stays as it was
+    expect(fake.payment.calls).toEqual([])
+    expect(fake.toastTexts()).toEqual([])
+    expect(fake.storage.get('payFlow')).toMatchObject({
+      tradeNo: 'VM1',
+      stack: [{ route: '/pages/Fabu/Fabu', query: {} }, { route: '/subPackages/MissionDetails/SendMission', query: {} }, { route: ROUTE, query: { taskId: '42', price: '8.01' } }],
+      store: { isChatSendOrder: true, friendId: 'im-3' },
+    })
+  })
+
+  it('back with the trade paid: goes on as after a confirmed payment (here: into the chat it was started in)', async () => {
+    useStore().setChatSendOrder(true)
+    useStore().setFriendId('im-3')
+    fake.http.on('pay/trade/state', state('paid'))
+    await open(1, { taskId: '42', price: '8.01', tradeNo: 'VM1' })
+    await flushPromises()
+    expect(fake.http.last('pay/trade/state')!.params).toEqual({ tradeNo: 'VM1' })
+    expect(fake.toastTexts()).toEqual(['支付成功'])
+    vi.advanceTimersByTime(1000)
+    expect(fake.nav.stack.map(e => [e.route, e.query]).at(-1)).toEqual(['/subPackages/Chat/index/index', { id: 'im-3', mssion: '0', renwuId: '42' }])
+  })
+
+  it('back with the trade not paid yet: says so, asks again on "重新查询", and goes on once it is paid', async () => {
+    fake.http.on('pay/trade/state', state('unpaid'))
+    const wrapper = await open(1, { taskId: '42', price: '8.01', tradeNo: 'VM1' })
+    await flushPromises()
+    expect(wrapper.find('[data-test=trade-check]').text()).toContain('暂未查询到支付结果，如已完成支付，请稍后重新查询')
+    expect(fake.toastTexts()).toEqual([])
+    expect(fake.nav.top()!.route).toBe(ROUTE)
+    fake.http.on('pay/trade/state', state('paid'))
+    await wrapper.find('[data-test=check-again]').trigger('click')
+    await flushPromises()
+    expect(fake.http.calls('pay/trade/state')).toHaveLength(2)
+    expect(fake.toastTexts()).toEqual(['支付成功'])
+    expect(wrapper.find('[data-test=trade-check]').exists()).toBe(false)
+  })
+
+  it.each([
+    { name: 'closed', reply: state('closed'), text: '该订单已关闭，请重新发起支付', again: false },
+    { name: 'closed with its money on the way back', reply: state('closed', { owedBack: true }), text: '该订单已关闭，款项将原路退回，请重新发起支付', again: false },
+    { name: 'not reachable', reply: undefined, text: '查询支付结果失败，请检查网络后重试', again: true },
+  ])('back with the trade $name: says so, and paying again stays possible', async ({ reply, text, again }) => {
+    if (reply)
+      fake.http.on('pay/trade/state', reply)
+    else
+      fake.http.fail('pay/trade/state')
+    const wrapper = await open(1, { taskId: '42', price: '8.01', tradeNo: 'VM1' })
+    await flushPromises()
+    expect(wrapper.find('[data-test=trade-check]').text()).toContain(text)
+    expect(wrapper.find('[data-test=check-again]').exists()).toBe(again)
+    await pay(wrapper)
+    expect(fake.payment.opened).toEqual([PAGE.payUrl])
+  })
+
+  it('opened with the trade alone (the screens it came from are gone): the trade gives the amount and the method', async () => {
+    fake.http.on('pay/trade/state', state('unpaid', { payType: 1 }))
+    const wrapper = await open(0, { tradeNo: 'VM1' })
+    await flushPromises()
+    expect(wrapper.find('[data-test=price]').text()).toBe('8.01')
+    expect(wrapper.find('[data-test=wechat] .van-icon-checked').exists()).toBe(true)
+    await pay(wrapper)
+    expect(fake.http.last('requirements/orderPay')!.params).toMatchObject({ taskId: '42', payType: '1' })
   })
 })

@@ -131,6 +131,10 @@ export interface PaymentTradesTable {
   refund_error: Generated<string | null>
   /** an attempt under way (by the sweep or an operator) until then; no other sender starts one */
   refund_claimed_until: Generated<string | null>
+  /** 1: ordered at an outside provider and maybe still payable there (closed there once closed here) */
+  provider_open: Generated<number>
+  /** when the provider was last asked about this unpaid trade */
+  queried_at: Generated<string | null>
 }
 
 export interface ReportsTable {

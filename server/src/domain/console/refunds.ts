@@ -64,6 +64,10 @@ export async function retryRefund(ctx: ServerContext, operatorId: number, id: nu
     await recordAudit(ctx, { operatorId, action: 'refund.retry', target: `refund:${id}`, before, after: { status: 'refunded', attempts: attempt.attempts } })
     return
   }
+  if (attempt.outcome === 'processing') {
+    await recordAudit(ctx, { operatorId, action: 'refund.retry', target: `refund:${id}`, before, after: { status: 'refunding', attempts: attempt.attempts, processing: true } })
+    return
+  }
   await recordAudit(ctx, { operatorId, action: 'refund.retry', target: `refund:${id}`, before, after: { status: 'refunding', attempts: attempt.attempts, error: attempt.error } })
   refuse(`${attempt.error}，请稍后再试`)
 }

@@ -13,6 +13,7 @@ import { fenToYuan, MemberOrderStatus, parseYuan } from '@vm/contract'
 import { requireOwner } from '../access.ts'
 import { refuse } from '../errors.ts'
 import { move, PLATFORM } from './ledger.ts'
+import type { PaySource } from './payments.ts'
 import { createTrade, payTypeOf } from './payments.ts'
 import { getSetting } from '../settings.ts'
 import { addChinaMonths, displayTime } from '../time.ts'
@@ -118,7 +119,7 @@ async function chosenCard(ctx: ServerContext, input: RequestFields<'placeMemberO
   return card
 }
 
-async function startPayment(ctx: ServerContext, order: Pick<OrderRow, 'id' | 'user_id' | 'pay_amount_fen' | 'grade_name' | 'card_name'>, payType: 1 | 2): Promise<string> {
+async function startPayment(ctx: ServerContext, order: Pick<OrderRow, 'id' | 'user_id' | 'pay_amount_fen' | 'grade_name' | 'card_name'>, payType: 1 | 2, source?: PaySource): Promise<string> {
   await ctx.db.updateTable('member_orders').set({ pay_type: payType }).where('id', '=', order.id).where('pay_time', 'is', null).execute()
   const { order: text } = await createTrade(ctx, {
     purpose: 'member',
@@ -127,6 +128,7 @@ async function startPayment(ctx: ServerContext, order: Pick<OrderRow, 'id' | 'us
     amountFen: order.pay_amount_fen,
     subject: `会员：${order.grade_name}/${order.card_name}`,
     payType,
+    source,
     // a sheet of this order may have paid it since the caller looked
     stillPayable: async (trx) => {
       const current = await trx.selectFrom('member_orders').select('pay_time').where('id', '=', order.id).executeTakeFirstOrThrow()
@@ -142,7 +144,7 @@ async function startPayment(ctx: ServerContext, order: Pick<OrderRow, 'id' | 'us
  * unpaid order for the same card and purpose, paid again rather than piled up. Returns the order
  * text for the phone's payment service.
  */
-export async function placeMemberOrder(ctx: ServerContext, userId: number, input: RequestFields<'placeMemberOrder'>, renewOf: number | null = null): Promise<string> {
+export async function placeMemberOrder(ctx: ServerContext, userId: number, input: RequestFields<'placeMemberOrder'>, renewOf: number | null = null, source?: PaySource): Promise<string> {
   const payType = payTypeOf(input.payType)
   const card = await chosenCard(ctx, input)
   const now = ctx.now()
@@ -164,7 +166,7 @@ export async function placeMemberOrder(ctx: ServerContext, userId: number, input
     .where(eb => renewOf === null ? eb('renew_of', 'is', null) : eb('renew_of', '=', renewOf))
     .orderBy('id', 'desc').executeTakeFirst()
   if (pending)
-    return startPayment(ctx, pending, payType)
+    return startPayment(ctx, pending, payType, source)
   const order = {
     order_no: newOrderNo(now),
     user_id: userId,
@@ -179,11 +181,11 @@ export async function placeMemberOrder(ctx: ServerContext, userId: number, input
     created_at: now.toISOString(),
   }
   const { id } = await ctx.db.insertInto('member_orders').values(order).returning('id').executeTakeFirstOrThrow()
-  return startPayment(ctx, { ...order, id }, payType)
+  return startPayment(ctx, { ...order, id }, payType, source)
 }
 
 /** Pays the caller's own unpaid order again, at its price, while its card still sells at that price. */
-export async function payAgainMemberOrder(ctx: ServerContext, userId: number, orderId: number, rawPayType: string | undefined): Promise<string> {
+export async function payAgainMemberOrder(ctx: ServerContext, userId: number, orderId: number, rawPayType: string | undefined, source?: PaySource): Promise<string> {
   const payType = payTypeOf(rawPayType)
   const order = await ctx.db.selectFrom('member_orders').selectAll().where('id', '=', orderId).executeTakeFirst()
   if (!order)
@@ -201,7 +203,7 @@ export async function payAgainMemberOrder(ctx: ServerContext, userId: number, or
   // the order buys the months and tier it was placed for: the card no longer sells those
   if (card.valid_months !== order.valid_months || card.grade_id !== order.grade_id)
     refuse(CARD_CHANGED)
-  return startPayment(ctx, order, payType)
+  return startPayment(ctx, order, payType, source)
 }
 
 /**

@@ -1,10 +1,11 @@
-import type { WechatPayOrder } from '@vm/contract'
+import type { H5PayOrder, WechatPayOrder } from '@vm/contract'
 import type { Transaction } from 'kysely'
-import type { PaymentGateway, ServerContext, Trade } from '../../context.ts'
+import type { PayChannel, PaymentGateway, RawNotify, ServerContext, Trade, VerifiedNotify } from '../../context.ts'
 import type { DB } from '../../db/schema/index.ts'
 import type { TradePurpose } from '../../db/schema/market.ts'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { fenText } from '@vm/contract'
+import { PaymentUnavailable } from '../../context.ts'
 import { lockedForUpdate } from '../../db/dialect.ts'
 import { requireOwner } from '../access.ts'
 import { refuse } from '../errors.ts'
@@ -40,15 +41,19 @@ function isSandbox(gateway: PaymentGateway): gateway is SandboxGateway {
 
 export function createSandboxGateway(secret: string): SandboxGateway {
   return {
-    clientOrder(trade, now) {
-      if (trade.pay_type === 1) {
+    // the sandbox cashier sheet confirms its trades itself: nothing to ask or close elsewhere
+    outside: false,
+
+    // the app's own cashier sheet serves a browser too, so every channel gets the SDK's order
+    async clientOrder(trade) {
+      if (trade.payType === 1) {
         const fields = {
           appid: SANDBOX_WECHAT_APP_ID,
           noncestr: randomBytes(16).toString('hex'),
           package: 'Sign=WXPay',
           partnerid: SANDBOX_WECHAT_PARTNER_ID,
-          prepayid: trade.trade_no,
-          timestamp: String(Math.floor(now.getTime() / 1000)),
+          prepayid: trade.tradeNo,
+          timestamp: String(Math.floor(trade.now.getTime() / 1000)),
         }
         const order: WechatPayOrder = {
           appId: fields.appid,
@@ -58,16 +63,17 @@ export function createSandboxGateway(secret: string): SandboxGateway {
           prepayId: fields.prepayid,
           timeStamp: fields.timestamp,
           sign: hmac(secret, canonical(fields)),
+          tradeNo: trade.tradeNo,
         }
-        return JSON.stringify(order)
+        return { order: JSON.stringify(order) }
       }
       const fields = {
         app_id: SANDBOX_ALIPAY_APP_ID,
-        out_trade_no: trade.trade_no,
-        total_amount: fenText(trade.amount_fen),
+        out_trade_no: trade.tradeNo,
+        total_amount: fenText(trade.amountFen),
         subject: trade.subject,
       }
-      return new URLSearchParams({ ...fields, sign: hmac(secret, canonical(fields)) }).toString()
+      return { order: new URLSearchParams({ ...fields, sign: hmac(secret, canonical(fields)) }).toString() }
     },
 
     buildNotify(tradeNo, amountFen) {
@@ -75,18 +81,27 @@ export function createSandboxGateway(secret: string): SandboxGateway {
       return { ...fields, sign: hmac(secret, canonical(fields)) }
     },
 
-    // the sandbox's money is pretend: it accepts every refund; the refund trade is the record
-    async refund() {
-      return true
+    async query() {
+      return { state: 'unpaid' }
     },
 
-    verifyNotify(input) {
+    async close() {},
+
+    // the sandbox's money is pretend: it accepts every refund; the refund trade is the record
+    async refund() {
+      return 'refunded'
+    },
+
+    async verifyNotify(raw) {
+      if (raw.source !== 'sandbox')
+        return null
+      const input = Object.fromEntries(new URLSearchParams(raw.body))
       const { tradeNo = '', amount = '', status = '', nonce = '', sign = '' } = input
       if (!tradeNo || !/^\d+$/.test(amount) || status !== 'paid' || !nonce || !sign)
         return null
       if (!sameSign(hmac(secret, canonical({ tradeNo, amount, status, nonce })), sign))
         return null
-      return { tradeNo, amountFen: Number(amount), status: 'paid' }
+      return { kind: 'paid', tradeNo, amountFen: Number(amount) }
     },
   }
 }
@@ -103,6 +118,8 @@ export interface TradeRequest {
   amountFen: number
   subject: string
   payType: number
+  /** how the phone hands the payment on, and from where */
+  source?: PaySource
   /**
    * Refuses when the target can no longer be paid, checked again once its trades are locked: a
    * payment confirmed since the caller looked makes a new sheet pointless.
@@ -134,6 +151,17 @@ export function shownStatus(trade: Pick<Trade, 'status' | 'created_at' | 'refund
   return trade.status
 }
 
+/** How the payer's phone pays (a native shell's SDK, or the provider's page in a browser) and its address. */
+export interface PaySource {
+  channel: PayChannel
+  clientIp: string
+}
+
+/** The app says 'h5' in a phone browser; anything else is a native shell's SDK. */
+export function paySource(scene: string | undefined, clientIp: string): PaySource {
+  return { channel: scene === 'h5' ? 'h5' : 'app', clientIp }
+}
+
 /** Reads payType 1 (WeChat Pay) or 2 (Alipay). */
 export function payTypeOf(raw: string | undefined): 1 | 2 {
   if (raw === '1' || raw === '2')
@@ -157,10 +185,14 @@ export async function lockTrades(trx: Transaction<DB>, purpose: TradePurpose, ta
     .execute()
 }
 
+export const PAY_PROVIDER_DOWN = '支付服务暂不可用，请稍后重试'
+
 /**
- * Opens a new trade for a target and returns the order text for the app.
+ * Opens a new trade for a target and returns the order text for the app: the SDK's order, or in a
+ * phone browser the provider's page with the trade's number (H5PayOrder JSON).
  * Earlier unpaid trades of the same target are closed, so that a stale cashier sheet
- * cannot pay the same thing twice.
+ * cannot pay the same thing twice. A provider that refuses or does not answer is told to the
+ * user; the trade stays open here (it may exist at the provider) until it expires.
  */
 export async function createTrade(ctx: ServerContext, request: TradeRequest): Promise<{ tradeNo: string, order: string }> {
   if (!ctx.payments.onPaid[request.purpose])
@@ -169,6 +201,7 @@ export async function createTrade(ctx: ServerContext, request: TradeRequest): Pr
     refuse('支付金额不正确')
   const now = ctx.now()
   const tradeNo = newTradeNo(now)
+  const { gateway } = ctx.payments
   await ctx.db.transaction().execute(async (trx) => {
     await closeOpenTrades(trx, request.purpose, request.targetId)
     await request.stillPayable?.(trx)
@@ -183,15 +216,38 @@ export async function createTrade(ctx: ServerContext, request: TradeRequest): Pr
       status: 'unpaid',
       created_at: now.toISOString(),
       paid_at: null,
+      // from here on it may exist at the provider, even when its answer is lost
+      provider_open: gateway.outside ? 1 : 0,
     }).execute()
   })
-  const order = ctx.payments.gateway.clientOrder({
-    trade_no: tradeNo,
-    amount_fen: request.amountFen,
-    subject: request.subject,
-    pay_type: request.payType,
-  }, now)
-  return { tradeNo, order }
+  const source = request.source ?? { channel: 'app', clientIp: '127.0.0.1' }
+  let placed
+  try {
+    placed = await gateway.clientOrder({
+      tradeNo,
+      amountFen: request.amountFen,
+      subject: request.subject,
+      payType: request.payType,
+      channel: source.channel,
+      expiresAt: new Date(now.getTime() + TRADE_LIFETIME_MS),
+      clientIp: source.clientIp,
+      now,
+    })
+  }
+  catch (error) {
+    if (error instanceof PaymentUnavailable) {
+      ctx.log.warn({ tradeNo, payType: request.payType, providerCode: error.providerCode }, 'payment provider did not take the order')
+      refuse(error.userMessage)
+    }
+    throw error
+  }
+  if (source.channel === 'h5' && placed.payUrl) {
+    const h5: H5PayOrder = { tradeNo, payUrl: placed.payUrl }
+    return { tradeNo, order: JSON.stringify(h5) }
+  }
+  if (!placed.order)
+    refuse(PAY_PROVIDER_DOWN)
+  return { tradeNo, order: placed.order }
 }
 
 /**
@@ -256,33 +312,54 @@ async function retriedOnConflict<T>(ctx: ServerContext, run: () => Promise<T>): 
 type NotifyOutcome = 'settled' | 'already' | 'refund_due'
 
 /**
- * The one entry for a gateway's notify (HTTP route and in-process sandbox delivery alike).
- * Settles a trade exactly once: a forged notify is refused, a repeated one changes nothing,
- * an amount that differs from the trade's is refused. A genuine notify is never turned away:
- * the gateway has taken the money, so even for a trade closed in the meantime (another sheet
- * opened, expired, the target withdrawn), the trade is recorded as paid; it buys the thing if
- * the thing is still to be had at that price, and the other sheets close; otherwise it is owed
- * back to the payer. 'already' only for a trade that was paid before.
+ * The one entry for a gateway's notify (HTTP routes and in-process sandbox delivery alike): a
+ * notify that is not genuinely the gateway's is refused; a payment is settled (settlePayment), a
+ * refund's outcome recorded.
  */
-export async function handleNotify(ctx: ServerContext, fields: Record<string, string>): Promise<NotifyOutcome> {
-  const notify = ctx.payments.gateway.verifyNotify(fields)
-  if (!notify)
+export async function handleNotify(ctx: ServerContext, raw: RawNotify): Promise<NotifyOutcome | 'refund_recorded'> {
+  let notify: VerifiedNotify | null
+  try {
+    notify = await ctx.payments.gateway.verifyNotify(raw, ctx.now())
+  }
+  catch (error) {
+    ctx.log.warn({ source: raw.source, err: error }, 'payment notify could not be read')
+    notify = null
+  }
+  if (!notify) {
+    ctx.log.warn({ source: raw.source }, 'payment notify refused: not signed by the provider, out of its time window or not our merchant')
     refuse('签名无效', 400)
+  }
+  if (notify.kind === 'refund')
+    return recordRefundOutcome(ctx, notify.refundNo, notify.outcome, notify.detail)
+  return settlePayment(ctx, notify.tradeNo, notify.amountFen)
+}
+
+/**
+ * Settles a trade the provider says is paid (its notify, or its answer to a query) exactly once:
+ * a repeated one changes nothing, an amount that differs from the trade's is refused. A genuine
+ * payment is never turned away: the gateway has taken the money, so even for a trade closed in
+ * the meantime (another sheet opened, expired, the target withdrawn), the trade is recorded as
+ * paid; it buys the thing if the thing is still to be had at that price, and the other sheets
+ * close; otherwise it is owed back to the payer. 'already' only for a trade that was paid before.
+ */
+export async function settlePayment(ctx: ServerContext, tradeNo: string, amountFen: number): Promise<NotifyOutcome> {
   const outcome = await retriedOnConflict(ctx, () => ctx.db.transaction().execute(async (trx): Promise<NotifyOutcome> => {
     const found = await trx.selectFrom('payment_trades').select(['purpose', 'target_id'])
-      .where('trade_no', '=', notify.tradeNo).where('kind', '=', 'pay').executeTakeFirst()
+      .where('trade_no', '=', tradeNo).where('kind', '=', 'pay').executeTakeFirst()
     if (!found)
       refuse('订单不存在', 404)
     // read again under the lock: a close committed since the look-up is seen, never overwritten
-    const trade = (await lockTrades(trx, found.purpose, [found.target_id])).find(t => t.trade_no === notify.tradeNo)
+    const trade = (await lockTrades(trx, found.purpose, [found.target_id])).find(t => t.trade_no === tradeNo)
     if (!trade)
-      throw new Error(`trade ${notify.tradeNo} vanished`)
-    if (trade.amount_fen !== notify.amountFen)
+      throw new Error(`trade ${tradeNo} vanished`)
+    if (trade.amount_fen !== amountFen) {
+      ctx.log.warn({ tradeNo, amountFen, expected: trade.amount_fen }, 'payment notify refused: its amount is not the trade\'s')
       refuse('支付金额与订单不符', 400)
+    }
     if (trade.status === 'paid')
       return 'already'
     const paidAt = ctx.now().toISOString()
-    await trx.updateTable('payment_trades').set({ status: 'paid', paid_at: paidAt })
+    await trx.updateTable('payment_trades').set({ status: 'paid', paid_at: paidAt, provider_open: 0 })
       .where('id', '=', trade.id).execute()
     const handler = ctx.payments.onPaid[trade.purpose]
     const bought = handler ? await handler(trx, { ...trade, status: 'paid', paid_at: paidAt }, ctx) : false
@@ -298,6 +375,25 @@ export async function handleNotify(ctx: ServerContext, fields: Record<string, st
   if (outcome === 'settled')
     directoryChanged(ctx)
   return outcome
+}
+
+/** A refund's notify: refunded settles the refund trade (once); a refund the provider gave up on keeps it owed, with the reason shown in the console. */
+async function recordRefundOutcome(ctx: ServerContext, refundNo: string, outcome: 'refunded' | 'failed', detail: string): Promise<'refund_recorded'> {
+  const at = ctx.now().toISOString()
+  const refund = await ctx.db.selectFrom('payment_trades').select(['id', 'status'])
+    .where('trade_no', '=', refundNo).where('kind', '=', 'refund').executeTakeFirst()
+  if (!refund)
+    refuse('退款单不存在', 404)
+  if (outcome === 'refunded') {
+    await ctx.db.updateTable('payment_trades').set({ status: 'refunded', paid_at: at, refund_error: null })
+      .where('id', '=', refund.id).where('status', '=', 'refunding').execute()
+  }
+  else {
+    await ctx.db.updateTable('payment_trades').set({ refund_error: `支付渠道退款未成功：${detail}`.slice(0, 200) })
+      .where('id', '=', refund.id).where('status', '=', 'refunding').execute()
+    ctx.log.warn({ refundNo, detail }, 'the provider did not complete a refund: it stays owed')
+  }
+  return 'refund_recorded'
 }
 
 export async function tradeOfPayer(ctx: ServerContext, tradeNo: string, payerId: number): Promise<Trade> {
@@ -321,7 +417,7 @@ export async function sandboxPay(ctx: ServerContext, trade: Trade): Promise<void
     refuse(trade.refund_due ? OWED_BACK : '该订单已支付')
   if (shownStatus(trade, ctx.now()) !== 'unpaid')
     refuse('该订单已关闭，请重新发起支付')
-  const outcome = await handleNotify(ctx, gateway.buildNotify(trade.trade_no, trade.amount_fen))
+  const outcome = await handleNotify(ctx, { source: 'sandbox', body: new URLSearchParams(gateway.buildNotify(trade.trade_no, trade.amount_fen)).toString(), headers: {} })
   // the trade was closed (or its target changed) between the sheet's look-up and this press
   if (outcome === 'refund_due')
     refuse(OWED_BACK)

@@ -95,6 +95,8 @@ export const REFUND_CLAIM_MS = 2 * 60_000
 
 export type RefundAttempt =
   | { outcome: 'refunded', attempts: number }
+  /** the provider took it and tells the outcome by its notify */
+  | { outcome: 'processing', attempts: number }
   | { outcome: 'failed', attempts: number, error: string }
   /** another sender (the sweep, another operator) is at the gateway with it right now */
   | { outcome: 'busy' }
@@ -103,6 +105,7 @@ export type RefundAttempt =
   | { outcome: 'missing' }
 
 const NOT_ACCEPTED = '支付渠道未受理退款'
+const PROVIDER_AT_IT = '支付渠道退款处理中'
 
 /**
  * One attempt at the gateway for a refund still owed. The attempt is claimed first by one
@@ -127,12 +130,12 @@ export async function attemptRefund(ctx: ServerContext, refundId: number): Promi
   }
   const r = await ctx.db.selectFrom('payment_trades as r')
     .leftJoin('payment_trades as p', 'p.id', 'r.refund_of')
-    .select(['r.trade_no', 'r.amount_fen', 'r.refund_attempts', 'p.trade_no as paid_trade_no'])
+    .select(['r.trade_no', 'r.amount_fen', 'r.pay_type', 'r.refund_attempts', 'p.trade_no as paid_trade_no', 'p.amount_fen as paid_fen'])
     .where('r.id', '=', refundId).executeTakeFirstOrThrow()
-  let accepted = false
+  let accepted: 'refunded' | 'processing' | 'refused' = 'refused'
   let error = NOT_ACCEPTED
   try {
-    accepted = await ctx.payments.gateway.refund({ refundNo: r.trade_no, tradeNo: r.paid_trade_no, amountFen: r.amount_fen })
+    accepted = await ctx.payments.gateway.refund({ refundNo: r.trade_no, tradeNo: r.paid_trade_no, paidFen: r.paid_fen ?? r.amount_fen, amountFen: r.amount_fen, payType: r.pay_type })
   }
   catch (thrown) {
     error = `${NOT_ACCEPTED}：${thrown instanceof Error ? thrown.message : String(thrown)}`.slice(0, 200)
@@ -141,10 +144,17 @@ export async function attemptRefund(ctx: ServerContext, refundId: number): Promi
   const attempts = r.refund_attempts + 1
   const triedAt = ctx.now().toISOString()
   const record = { refund_attempts: attempts, refund_tried_at: triedAt, refund_claimed_until: null }
-  if (accepted) {
+  if (accepted === 'refunded') {
     await ctx.db.updateTable('payment_trades').set({ ...record, status: 'refunded', paid_at: triedAt, refund_error: null })
       .where('id', '=', refundId).where('status', '=', 'refunding').execute()
     return { outcome: 'refunded', attempts }
+  }
+  // the provider took it and is at it: its refund notify (or the next attempt, which it answers
+  // with the refund's state, the number being the same) settles it
+  if (accepted === 'processing') {
+    await ctx.db.updateTable('payment_trades').set({ ...record, refund_error: PROVIDER_AT_IT })
+      .where('id', '=', refundId).where('status', '=', 'refunding').execute()
+    return { outcome: 'processing', attempts }
   }
   await ctx.db.updateTable('payment_trades').set({ ...record, refund_error: error })
     .where('id', '=', refundId).where('status', '=', 'refunding').execute()

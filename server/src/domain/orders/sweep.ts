@@ -6,6 +6,7 @@
 import type { ServerContext } from '../../context.ts'
 import { DomainError } from '../errors.ts'
 import { closeExpiredTrades } from '../money/payments.ts'
+import { closeAtProvider, queryLateTrades } from '../money/provider-trades.ts'
 import { refundStrayPayments, sendPendingRefunds } from '../money/refunds.ts'
 import { applyChange, passDelivery, settleRejection } from './transitions.ts'
 import { APPEAL_WINDOW_MS, AUDIT_WINDOW_MS, OrderStatus as S } from './status.ts'
@@ -49,7 +50,10 @@ export async function sweepOrders(ctx: ServerContext): Promise<SweepResult> {
       result.settled++
   }
 
+  // a trade whose notify is late is asked about before it can expire unpaid
+  await queryLateTrades(ctx)
   await closeExpiredTrades(ctx)
+  await closeAtProvider(ctx)
   await refundStrayPayments(ctx)
   result.refunds = await sendPendingRefunds(ctx)
   return result

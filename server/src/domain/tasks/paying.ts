@@ -5,10 +5,11 @@ import { isVisibleTask, requireOwner, TASK_GONE, TASK_HIDDEN } from '../access.t
 import { lockedForShare } from '../../db/dialect.ts'
 import { refuse } from '../errors.ts'
 import { move, PLATFORM } from '../money/ledger.ts'
+import type { PaySource } from '../money/payments.ts'
 import { createTrade, payTypeOf } from '../money/payments.ts'
 
 /** Starts a payment for the caller's own unpaid requirement; returns the order text for the app. */
-export async function payTask(ctx: ServerContext, userId: number, input: RequestFields<'orderPay'>): Promise<string> {
+export async function payTask(ctx: ServerContext, userId: number, input: RequestFields<'orderPay'>, source?: PaySource): Promise<string> {
   const id = input.taskId
   const payType = payTypeOf(input.payType)
   const task = await ctx.db.selectFrom('tasks').select(['user_id', 'taker_id', 'title', 'project_amount_fen', 'is_pay', 'task_status', 'hidden'])
@@ -29,6 +30,7 @@ export async function payTask(ctx: ServerContext, userId: number, input: Request
     amountFen: task.project_amount_fen,
     subject: `需求：${task.title}`,
     payType,
+    source,
     // another sheet's payment or a withdrawal may have been confirmed since the look-up above
     stillPayable: async (trx) => {
       const current = await trx.selectFrom('tasks').select(['is_pay', 'task_status', 'project_amount_fen']).where('id', '=', id).executeTakeFirstOrThrow()
