@@ -90,7 +90,8 @@ declare module '@/platform/types' {
     /** data: the requirement to edit; none for a new one */
     '/subPackages/MissionDetails/SendMission': { data?: Text, fromChat?: Flag }
     /** a membership (data: the card chosen, as JSON) or a requirement's payment (again: paid from its list or detail) */
-    '/subPackages/MissionDetails/GetPayment': { vip: 1 | '1', data: string } | { taskId: Text, price: Text, again?: Flag }
+    // tradeNo: set when the payer comes back from a provider's own payment page
+    '/subPackages/MissionDetails/GetPayment': ({ vip: 1 | '1', data: string } | { taskId: Text, price: Text, again?: Flag }) & { tradeNo?: string }
     /** data: the post to edit; none for a new one */
     '/subPackages/MissionDetails/SendDongtai': { data?: Text }
     /** data: the user */

@@ -43,7 +43,7 @@ export const PAY_REFUSED = '支付下单失败，请稍后重试'
 interface Answer {
   status: number
   body: string
-  json: Record<string, any>
+  json: Record<string, unknown>
 }
 
 function nonce(): string {
@@ -140,7 +140,7 @@ export function createWechatPay(settings: WechatPaySettings, clock: () => Date =
     })
     if (!signedByWechatPay(settings, headers, text, clock()))
       throw new PaymentUnavailable(PAY_UNAVAILABLE, 'bad-signature')
-    let json: Record<string, any> = {}
+    let json: Record<string, unknown> = {}
     if (text) {
       try {
         json = JSON.parse(text)
@@ -157,7 +157,7 @@ export function createWechatPay(settings: WechatPaySettings, clock: () => Date =
   }
 
   /** Our trade as WeChat Pay knows it must be ours: our app and merchant. */
-  function ours(resource: Record<string, any>): boolean {
+  function ours(resource: Record<string, unknown>): boolean {
     return resource.appid === settings.appId && resource.mchid === settings.mchId
   }
 
@@ -219,7 +219,7 @@ export function createWechatPay(settings: WechatPaySettings, clock: () => Date =
         // REFUND: paid, and refunded since (by us)
         case 'SUCCESS':
         case 'REFUND':
-          return { state: 'paid', amountFen: Number(trade.amount?.total) }
+          return { state: 'paid', amountFen: Number(totalOf(trade.amount)) }
         case 'CLOSED':
         case 'REVOKED':
           return { state: 'closed' }
@@ -262,8 +262,8 @@ export function createWechatPay(settings: WechatPaySettings, clock: () => Date =
     verifyNotify(notify, now) {
       if (notify.source !== 'wechat' || !signedByWechatPay(settings, notify.headers, notify.body, now))
         return null
-      let envelope: Record<string, any>
-      let resource: Record<string, any>
+      let envelope: Record<string, unknown>
+      let resource: Record<string, unknown>
       try {
         envelope = JSON.parse(notify.body)
         resource = JSON.parse(decryptResource(settings.apiV3Key, envelope.resource ?? {}))
@@ -272,9 +272,9 @@ export function createWechatPay(settings: WechatPaySettings, clock: () => Date =
         return null
       }
       if (envelope.event_type === 'TRANSACTION.SUCCESS') {
-        if (!ours(resource) || resource.trade_state !== 'SUCCESS' || typeof resource.out_trade_no !== 'string' || !Number.isInteger(resource.amount?.total))
+        if (!ours(resource) || resource.trade_state !== 'SUCCESS' || typeof resource.out_trade_no !== 'string' || !Number.isInteger(totalOf(resource.amount)))
           return null
-        return { kind: 'paid', tradeNo: resource.out_trade_no, amountFen: resource.amount.total }
+        return { kind: 'paid', tradeNo: resource.out_trade_no, amountFen: totalOf(resource.amount) as number }
       }
       if (typeof envelope.event_type === 'string' && envelope.event_type.startsWith('REFUND.')) {
         if (resource.mchid !== settings.mchId || typeof resource.out_refund_no !== 'string')
@@ -300,4 +300,9 @@ export function keyProblem(name: string, pem: string, kind: 'private' | 'public'
   catch {
     return `${name} is not a readable ${kind} key (PEM)`
   }
+}
+
+/** The `total` (in fen) of an `amount` object in WeChat Pay's answers and notifies. */
+function totalOf(amount: unknown): unknown {
+  return typeof amount === 'object' && amount !== null ? (amount as { total?: unknown }).total : undefined
 }

@@ -219,7 +219,7 @@ describe('payment screen in a phone browser: the provider\'s page and the way ba
 
   beforeEach(() => {
     fake.payment.scene = 'h5'
-    fake.http.on('requirements/orderPay', { code: 200, msg: '', data: JSON.stringify(PAGE) })
+    fake.http.on('orderPay', { code: 200, msg: '', data: JSON.stringify(PAGE) })
   })
 
   it('asks for the page (payScene h5), keeps the screens and the store\'s way back, and leaves for the page', async () => {
@@ -227,7 +227,7 @@ describe('payment screen in a phone browser: the provider\'s page and the way ba
     useStore().setFriendId('im-3')
     const wrapper = await open(1)
     await pay(wrapper)
-    expect(fake.http.last('requirements/orderPay')!.params).toEqual({ taskId: '42', payType: '2', payScene: 'h5' })
+    expect(fake.http.last('orderPay')!.params).toEqual({ taskId: '42', payType: '2', payScene: 'h5' })
     expect(fake.payment.opened).toEqual([PAGE.payUrl])
     // not paid yet: no success, no SDK call, the screen stays as it was
     expect(fake.payment.calls).toEqual([])
@@ -242,26 +242,26 @@ describe('payment screen in a phone browser: the provider\'s page and the way ba
   it('back with the trade paid: goes on as after a confirmed payment (here: into the chat it was started in)', async () => {
     useStore().setChatSendOrder(true)
     useStore().setFriendId('im-3')
-    fake.http.on('pay/trade/state', state('paid'))
+    fake.http.on({ path: 'pay/trade/state' }, state('paid'))
     await open(1, { taskId: '42', price: '8.01', tradeNo: 'VM1' })
     await flushPromises()
-    expect(fake.http.last('pay/trade/state')!.params).toEqual({ tradeNo: 'VM1' })
+    expect(fake.http.last({ path: 'pay/trade/state' })!.params).toEqual({ tradeNo: 'VM1' })
     expect(fake.toastTexts()).toEqual(['支付成功'])
     vi.advanceTimersByTime(1000)
     expect(fake.nav.stack.map(e => [e.route, e.query]).at(-1)).toEqual(['/subPackages/Chat/index/index', { id: 'im-3', mssion: '0', renwuId: '42' }])
   })
 
   it('back with the trade not paid yet: says so, asks again on "重新查询", and goes on once it is paid', async () => {
-    fake.http.on('pay/trade/state', state('unpaid'))
+    fake.http.on({ path: 'pay/trade/state' }, state('unpaid'))
     const wrapper = await open(1, { taskId: '42', price: '8.01', tradeNo: 'VM1' })
     await flushPromises()
     expect(wrapper.find('[data-test=trade-check]').text()).toContain('暂未查询到支付结果，如已完成支付，请稍后重新查询')
     expect(fake.toastTexts()).toEqual([])
     expect(fake.nav.top()!.route).toBe(ROUTE)
-    fake.http.on('pay/trade/state', state('paid'))
+    fake.http.on({ path: 'pay/trade/state' }, state('paid'))
     await wrapper.find('[data-test=check-again]').trigger('click')
     await flushPromises()
-    expect(fake.http.calls('pay/trade/state')).toHaveLength(2)
+    expect(fake.http.calls({ path: 'pay/trade/state' })).toHaveLength(2)
     expect(fake.toastTexts()).toEqual(['支付成功'])
     expect(wrapper.find('[data-test=trade-check]').exists()).toBe(false)
   })
@@ -272,9 +272,9 @@ describe('payment screen in a phone browser: the provider\'s page and the way ba
     { name: 'not reachable', reply: undefined, text: '查询支付结果失败，请检查网络后重试', again: true },
   ])('back with the trade $name: says so, and paying again stays possible', async ({ reply, text, again }) => {
     if (reply)
-      fake.http.on('pay/trade/state', reply)
+      fake.http.on({ path: 'pay/trade/state' }, reply)
     else
-      fake.http.fail('pay/trade/state')
+      fake.http.fail({ path: 'pay/trade/state' })
     const wrapper = await open(1, { taskId: '42', price: '8.01', tradeNo: 'VM1' })
     await flushPromises()
     expect(wrapper.find('[data-test=trade-check]').text()).toContain(text)
@@ -284,12 +284,12 @@ describe('payment screen in a phone browser: the provider\'s page and the way ba
   })
 
   it('opened with the trade alone (the screens it came from are gone): the trade gives the amount and the method', async () => {
-    fake.http.on('pay/trade/state', state('unpaid', { payType: 1 }))
+    fake.http.on({ path: 'pay/trade/state' }, state('unpaid', { payType: 1 }))
     const wrapper = await open(0, { tradeNo: 'VM1' })
     await flushPromises()
     expect(wrapper.find('[data-test=price]').text()).toBe('8.01')
     expect(wrapper.find('[data-test=wechat] .van-icon-checked').exists()).toBe(true)
     await pay(wrapper)
-    expect(fake.http.last('requirements/orderPay')!.params).toMatchObject({ taskId: '42', payType: '1' })
+    expect(fake.http.last('orderPay')!.params).toMatchObject({ taskId: '42', payType: '1' })
   })
 })
