@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import { API_PREFIX } from '@vm/contract'
 import { DomainError, refuse } from '../domain/errors.ts'
-import { claimUploadSize, holdUploadSlot, releaseUploadSlot, storeUpload, UPLOAD_PREFIX } from '../domain/uploads.ts'
+import { claimUploadSize, holdUploadSlot, releaseUploadSlot, storeUpload } from '../domain/uploads.ts'
 import { requireCaller } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
-import { publicOrigin } from '../http/urls.ts'
+import { uploadAddress } from '../http/urls.ts'
 
 // Not in the endpoint table: the app posts here with its own upload call (multipart "file" + field "user").
 const UPLOAD_PATH = `${API_PREFIX}uploadfile/upload`
@@ -27,7 +27,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       await claimUploadSize(ctx, slot, content.length)
       const stored = await storeUpload(ctx, slot, content, filename)
       return ok({
-        filePath: `${publicOrigin(ctx, req)}${UPLOAD_PREFIX}${stored.storedName}`,
+        filePath: uploadAddress(ctx, req, stored.storedName),
         fileName: stored.fileName,
         size: stored.size,
         mimeType: stored.mimeType,
