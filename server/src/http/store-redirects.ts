@@ -4,7 +4,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { UploadStore } from '../storage/index.ts'
 import { UPLOAD_NAME, UPLOAD_PREFIX } from '../domain/uploads.ts'
-import { refuse } from '../domain/errors.ts'
 import { publicKey } from '../storage/index.ts'
 
 // stored names are random and written once; the demo's are redrawn only with a new database
@@ -18,8 +17,9 @@ export function registerStoreRedirects(app: FastifyInstance, store: UploadStore)
       const path = (req.params as { '*': string })['*']
       const name = path.startsWith('demo/') ? path.slice('demo/'.length) : path
       const address = UPLOAD_NAME.test(name) ? store.publicAddress(publicKey(path)) : null
+      // as the file server answers a file it does not have
       if (!address)
-        refuse('文件不存在', 404)
+        return reply.status(404).send({ code: 404, msg: '页面不存在' })
       reply.header('Cache-Control', REDIRECT_CACHE)
       return reply.redirect(address, 302)
     },

@@ -44,6 +44,8 @@ export interface UploadStore {
   /** the whole file, or null when there is none */
   read: (key: string) => Promise<Buffer | null>
   exists: (key: string) => Promise<boolean>
+  /** the keys below a prefix ("uploads/"), every level down */
+  list: (prefix: string) => Promise<string[]>
   /** gone afterwards; a file that was not there is no error */
   remove: (key: string) => Promise<void>
   /** the file under another key (public to private); the old key is gone afterwards */

@@ -1,10 +1,10 @@
 // The local store: public uploads in the served upload folder, private files in the private
 // folder beside it, as before there was a choice of stores.
-import type { PartsHandle, StoredPart, UploadStore } from './index.ts'
+import type { PartsHandle, UploadStore } from './index.ts'
 import { isStoreKey } from './index.ts'
 import { randomBytes } from 'node:crypto'
-import { appendFile, copyFile, mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
+import { appendFile, copyFile, mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises'
+import { dirname, join, relative, sep } from 'node:path'
 
 export interface LocalFolders {
   /** served at /uploads/ */
@@ -64,6 +64,14 @@ export function createLocalStore(folders: LocalFolders): UploadStore {
     },
     async exists(key) {
       return stat(file(key)).then(s => s.isFile(), () => false)
+    },
+    async list(prefix) {
+      const area = prefix.startsWith('uploads/') ? 'uploads' : 'private'
+      const { root } = locate(`${area}/x`)
+      const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => [])
+      return entries.filter(e => e.isFile())
+        .map(e => `${area}/${relative(root, join(e.parentPath, e.name)).split(sep).join('/')}`)
+        .filter(key => key.startsWith(prefix) && isStoreKey(key))
     },
     async remove(key) {
       await unlink(file(key)).catch((error: NodeJS.ErrnoException) => {

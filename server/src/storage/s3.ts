@@ -10,6 +10,7 @@ import {
   DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
   UploadPartCommand,
@@ -91,6 +92,16 @@ export function createS3Store(settings: S3Settings): UploadStore {
           return false
         throw error
       }
+    },
+    async list(prefix) {
+      const keys: string[] = []
+      let ContinuationToken: string | undefined
+      do {
+        const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix: prefix, ContinuationToken }))
+        keys.push(...(page.Contents ?? []).map(o => o.Key!))
+        ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined
+      } while (ContinuationToken)
+      return keys
     },
     async remove(key) {
       await client.send(new DeleteObjectCommand({ Bucket, Key: key }))

@@ -41,29 +41,30 @@ function privatePathOf(userId: number, storedName: string): string {
  * Returns their paths below the private folder. Nothing is moved when either cannot be.
  */
 async function takePrivate(ctx: ServerContext, userId: number, names: string[]): Promise<string[]> {
+  // the upload rows are claimed first: of two submissions racing with the same pictures one takes
+  // them (an object store's move is a copy and a delete, which both could do)
+  const claimed = await ctx.db.transaction().execute(async (trx) => {
+    const rows = await trx.selectFrom('uploads').selectAll().where('stored_name', 'in', names).where('user_id', '=', userId).execute()
+    const res = await trx.deleteFrom('uploads').where('stored_name', 'in', names).where('user_id', '=', userId).executeTakeFirst()
+    return Number(res.numDeletedRows) === names.length ? rows : null
+  })
+  if (!claimed)
+    refuse(INVALID_PICTURE)
   const moved: Array<{ from: string, to: string }> = []
   try {
     for (const name of names) {
       const from = publicKey(name)
       const to = privateKey(privatePathOf(userId, name))
-      try {
-        await ctx.store.move(from, to)
-      }
-      catch (error) {
-        // a submission running at the same time took the file first
-        if (!await ctx.store.exists(from).catch(() => true))
-          refuse(INVALID_PICTURE)
-        throw error
-      }
+      await ctx.store.move(from, to)
       moved.push({ from, to })
     }
   }
   catch (error) {
     for (const { from, to } of moved.reverse())
       await ctx.store.move(to, from).catch(() => {})
+    await ctx.db.insertInto('uploads').values(claimed).execute().catch(() => {})
     throw error
   }
-  await ctx.db.deleteFrom('uploads').where('stored_name', 'in', names).execute()
   return names.map(name => privatePathOf(userId, name))
 }
 
