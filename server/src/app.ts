@@ -36,6 +36,7 @@ import { DEFAULT_RATE_LIMITS, sharedLimitStore } from './http/limits.ts'
 import { registerRoutes } from './routes/index.ts'
 import { registerStoreRedirects, storeOrigins } from './http/store-redirects.ts'
 import { createLocalStore } from './storage/local.ts'
+import { DEFAULT_PART_BYTES, removeStaleUploadSessions } from './domain/upload-parts.ts'
 import { DEFAULT_REDIS_PREFIX } from './redis.ts'
 import { StartRefusal } from './start-refusal.ts'
 import { createMemoryBus } from './ws/bus.ts'
@@ -82,7 +83,7 @@ const sandboxWechat = {
 
 /** Unreferenced uploads are looked for at start and then periodically; a failed round waits for the next. */
 function scheduleUploadCleanup(app: FastifyInstance, ctx: ServerContext, intervalMs: number): void {
-  const round = () => removeUnreferencedUploads(ctx).catch(error => ctx.log.warn({ err: error }, 'upload clean-up failed'))
+  const round = () => Promise.all([removeUnreferencedUploads(ctx), removeStaleUploadSessions(ctx)]).catch(error => ctx.log.warn({ err: error }, 'upload clean-up failed'))
   app.addHook('onReady', async () => {
     void round()
   })
@@ -160,6 +161,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     privateDir,
     store,
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT,
+    uploadPartBytes: options.uploadPartBytes ?? DEFAULT_PART_BYTES,
     payments: {
       // without a configured secret each start makes its own: the sandbox gateway and the notify
       // check live in this process, and a secret known from the source would let anyone forge a notify

@@ -103,6 +103,8 @@ export interface ServerOptions {
   wechat?: WechatExchange
   /** max upload size in bytes */
   uploadLimitBytes?: number
+  /** size of the parts a large file is sent in (domain/upload-parts.ts) */
+  uploadPartBytes?: number
   /** seed the base data and the sandbox's demo users, posts, chats and orders on an empty database */
   seedDemo?: boolean
   /** seed only the base data every install needs (dictionaries, texts, settings, tiers, customer service) */
@@ -314,6 +316,7 @@ export interface ServerContext {
   /** where uploaded bytes are kept and served from (storage/) */
   store: UploadStore
   uploadLimitBytes: number
+  uploadPartBytes: number
   payments: Payments
   /** signs a picture address's text (domain/console/picture-links.ts) */
   signLink: (text: string) => string

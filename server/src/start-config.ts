@@ -6,6 +6,7 @@ import { isIP } from 'node:net'
 import { smsSettingsProblems } from './providers/sms.ts'
 import { wechatSettingsProblems } from './providers/wechat.ts'
 import { StartRefusal } from './start-refusal.ts'
+import { storeSettingsProblems } from './storage/settings.ts'
 
 export type Env = Record<string, string | undefined>
 
@@ -137,7 +138,7 @@ function checkWechat(env: Env, shape: StartShape): string[] {
   return shape.sandbox ? [] : wechatSettingsProblems(env)
 }
 
-export const LIVE_CHECKS: ConfigCheck[] = [checkFormats, checkLive, checkSms, checkWechat]
+export const LIVE_CHECKS: ConfigCheck[] = [checkFormats, checkLive, checkSms, checkWechat, storeSettingsProblems]
 
 /** Every problem of this configuration; none for a start that may go on. */
 export function configurationProblems(env: Env, shape: StartShape, checks: ConfigCheck[] = LIVE_CHECKS): string[] {

@@ -91,7 +91,7 @@ const ALLOWED = new Set([
   'mp4', 'm4v', 'mov', 'webm', '3gp', 'mkv', 'avi',
 ])
 
-interface StoredUpload {
+export interface StoredUpload {
   /** the name under the upload folder */
   storedName: string
   fileName: string
@@ -99,7 +99,7 @@ interface StoredUpload {
   mimeType: string
 }
 
-function safeFileName(name: string): string {
+export function safeFileName(name: string): string {
   const base = basename(name.replace(/\\/g, '/')).replace(/[\u0000-\u001F<>:"|?*]/g, '').trim()
   return [...base].slice(-100).join('') || 'file'
 }
@@ -198,15 +198,21 @@ async function quotaRefusal(ctx: ServerContext, trx: Transaction<DB>, slot: Uplo
   return ''
 }
 
+/** The type a file's first bytes show, when it is one the app shows or plays; else a refusal. */
+export async function sniffUploadType(head: Buffer): Promise<{ ext: string, mime: string }> {
+  // the type sniffer is loaded with the first upload rather than with every start
+  const { fileTypeFromBuffer } = await import('file-type')
+  const type = await fileTypeFromBuffer(head)
+  if (!type || !ALLOWED.has(type.ext))
+    refuse('只能上传图片、音频或视频文件', 415)
+  return type
+}
+
 /** Stores the file of a held place, under its name plus the extension its content shows. */
 export async function storeUpload(ctx: ServerContext, slot: UploadSlot, content: Buffer, originalName: string): Promise<StoredUpload> {
   if (content.length === 0)
     refuse('文件是空的，请重新选择')
-  // the type sniffer is loaded with the first upload rather than with every start
-  const { fileTypeFromBuffer } = await import('file-type')
-  const type = await fileTypeFromBuffer(content)
-  if (!type || !ALLOWED.has(type.ext))
-    refuse('只能上传图片、音频或视频文件', 415)
+  const type = await sniffUploadType(content)
   const storedName = `${slot.name}.${type.ext}`
   await ctx.store.put(publicKey(storedName), content, type.mime)
   const kept = await ctx.db.updateTable('uploads')

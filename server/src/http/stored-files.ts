@@ -18,7 +18,7 @@ export async function sendStoredFile(ctx: ServerContext, reply: FastifyReply, ke
   if (local)
     return reply.sendFile(local.path, local.root, { cacheControl: false })
   if (how === 'redirect') {
-    const address = await ctx.store.signedAddress(key, { fileName: options.fileName })
+    const address = await ctx.store.signedAddress(key, { fileName: options.fileName, signedAt: ctx.now() })
     if (address)
       return reply.redirect(address, 302)
   }

@@ -63,7 +63,7 @@ export interface UploadStore {
    * A short-lived address that opens one file, for a caller the server has checked; null when the
    * store has none (the local store: the server sends the file itself).
    */
-  signedAddress: (key: string, options?: { seconds?: number, fileName?: string }) => Promise<string | null>
+  signedAddress: (key: string, options?: { seconds?: number, fileName?: string, signedAt?: Date }) => Promise<string | null>
   /** the file on this host's disk (local store only), for sending it with sendFile */
   localFile?: (key: string) => { root: string, path: string }
   /** starts a file sent in parts */

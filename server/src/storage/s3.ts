@@ -119,7 +119,8 @@ export function createS3Store(settings: S3Settings): UploadStore {
         ResponseCacheControl: 'private, no-store',
         ...(options.fileName ? { ResponseContentDisposition: attachment(options.fileName) } : {}),
       })
-      return getSignedUrl(client, command, { expiresIn: options.seconds ?? SIGNED_ADDRESS_SECONDS })
+      // signed at the server's clock, so that its minutes run from the server's check
+      return getSignedUrl(client, command, { expiresIn: options.seconds ?? SIGNED_ADDRESS_SECONDS, signingDate: options.signedAt })
     },
     async beginParts(key, contentType) {
       const res = await client.send(new CreateMultipartUploadCommand({ Bucket, Key: key, ContentType: contentType }))
