@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { storeSettingsProblems } from '../src/storage/settings.ts'
 import { copyFoldersToStore } from '../src/storage/copy.ts'
+import { removeStaleUploadSessions } from '../src/domain/upload-parts.ts'
 import { freshServer } from './helper.ts'
 import { call, makeUser, PNG, uploadPicture } from './market-fixtures.ts'
 import { bucketFor, s3StoreOn, startS3 } from './s3.ts'
@@ -108,6 +109,26 @@ describe.each(['local', 's3'] as const)('a large file sent in parts, on the %s s
     expect(await json('DELETE', `${PARTS}/${id}`, user.token)).toEqual({ code: 200, msg: '已取消上传', data: null })
     expect(await built.ctx.db.selectFrom('uploads').select('stored_name').where('user_id', '=', user.id).execute()).toEqual([])
     expect(await json('GET', `${PARTS}/${id}`, user.token)).toEqual({ code: 404, msg: '上传已失效，请重新上传' })
+    if (kind === 'local')
+      expect(await built.ctx.store.list(`private/parts/${partsId}/`)).toEqual([])
+  })
+  it('gives up an upload left unfinished past the grace period: its parts, its place in the quota and the upload go', async () => {
+    const user = await makeUser(built.ctx)
+    const id = (await begin(user.token)).data.uploadId
+    await part(user.token, id, 1)
+    const { store_id: partsId } = await built.ctx.db.selectFrom('upload_sessions').select('store_id').where('id', '=', id).executeTakeFirstOrThrow()
+    // not yet: within the day a phone may come back to it
+    expect(await removeStaleUploadSessions(built.ctx)).toBe(0)
+    const now = built.ctx.now
+    built.ctx.now = () => new Date(now().getTime() + built.ctx.uploadGraceMs + 1000)
+    try {
+      expect(await removeStaleUploadSessions(built.ctx)).toBeGreaterThanOrEqual(1)
+    }
+    finally {
+      built.ctx.now = now
+    }
+    expect(await json('GET', `${PARTS}/${id}`, user.token)).toEqual({ code: 404, msg: '上传已失效，请重新上传' })
+    expect(await built.ctx.db.selectFrom('uploads').select('stored_name').where('user_id', '=', user.id).execute()).toEqual([])
     if (kind === 'local')
       expect(await built.ctx.store.list(`private/parts/${partsId}/`)).toEqual([])
   })
