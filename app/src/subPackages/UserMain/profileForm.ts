@@ -76,8 +76,10 @@ export function useProfileForm() {
     form.quotation = asNegotiable ? NEGOTIABLE : ''
   }
 
-  // photos on their way, each on an item of its own (progress, cancel, retry), hold their places
+  // photos on their way, each on an item of its own (progress, cancel, retry), hold their places;
+  // the avatar's upload is drawn over the avatar
   const uploads = useUploadItems()
+  const avatarUpload = useUploadItems()
 
   async function addPhotos() {
     const room = MAX_PHOTOS - photos.value.length - uploads.items.value.length
@@ -111,9 +113,9 @@ export function useProfileForm() {
       return '请填写报价'
     if (!profile.value.trim())
       return '请填写个人简介'
-    if (uploads.busy())
+    if (uploads.busy() || avatarUpload.busy())
       return '文件还在上传，请稍候'
-    if (uploads.failed())
+    if (uploads.failed() || avatarUpload.failed())
       return '有文件上传失败，请重试或删除'
     if (!photos.value.length)
       return '请上传个人照片'
@@ -133,5 +135,5 @@ export function useProfileForm() {
     return next
   }
 
-  return { form, tags, chosen, photos, uploads, profile, sexText, free, negotiable, loadTags, toggleTag, confirmTags, chooseQuotation, addPhotos, removePhoto, firstProblem, record }
+  return { form, tags, chosen, photos, uploads, avatarUpload, profile, sexText, free, negotiable, loadTags, toggleTag, confirmTags, chooseQuotation, addPhotos, removePhoto, firstProblem, record }
 }
