@@ -220,6 +220,16 @@ describe('uploads on a phone network', () => {
     expect([sent.signal?.aborted, wrapper.findAll('[data-test=upload-item]').length, wrapper.findAll('[data-test=picture]').length]).toEqual([true, 0, 0])
   })
 
+  it('leaving the screen cancels what is still on its way', async () => {
+    fake.http.onUpload('hang')
+    const wrapper = await open()
+    await add(wrapper, { type: 'image/png', size: 1000 })
+    const sent = fake.http.uploads[0]!
+    wrapper.unmount()
+    await flushPromises()
+    expect([sent.signal?.aborted, fake.media.calls.releaseFile]).toEqual([true, [sent.filePath]])
+  })
+
   it('a video whose connection dropped sends the part again, and a retry later sends only the parts the server lacks', async () => {
     fake.http.on('uploadfile/parts', { code: 200, msg: '开始上传', data: { uploadId: 'u2', size: 300, partSize: 100, received: [] } })
     fake.http.on('uploadfile/parts/u2', { code: 200, msg: '查询成功', data: { uploadId: 'u2', size: 300, partSize: 100, received: [1, 2] } })
