@@ -160,6 +160,26 @@ describe('the object store\'s addresses', () => {
     }
   })
 
+  it('a post names the bucket\'s picture; its record and its share page give addresses that open the picture from the bucket', async () => {
+    const { app, ctx } = await serverOn('s3')
+    try {
+      const user = await makeUser(ctx)
+      const picture = await uploadPicture(app, user.token)
+      const posted = await call(app, 'publicDynamic', user.token, { content: '桶里的图', dynamicImg: picture, dynamicVideo: '', dynamicAudio: '', userId: user.id })
+      expect(posted).toMatchObject({ code: 200 })
+      const record = await call(app, 'dynamicGetInfo', user.token, { id: posted.data })
+      const share = (await app.inject({ url: `/share/dynamic/${posted.data}` })).body
+      const shared = /<meta property="og:image" content="([^"]+)">/.exec(share)![1]!
+      for (const address of [record.data.dynamicImg, shared]) {
+        const opened = await fetchStored(app, address)
+        expect([opened.status, opened.body.equals(PNG), opened.redirected]).toEqual([200, true, true])
+      }
+    }
+    finally {
+      await app.close()
+    }
+  })
+
   it.each([
     ['signed just now', 0, 200],
     ['signed longer ago than its five minutes', 6 * 60_000, 403],
