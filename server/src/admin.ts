@@ -15,6 +15,8 @@ import { grantStaffRole, listStaff, oneTimeStaffPassword, revokeStaffRole, setSt
 import { DEFAULT_REDIS_PREFIX } from './redis.ts'
 import { seedBase } from './seed/index.ts'
 import { StartRefusal } from './start-refusal.ts'
+import { copyFoldersToStore } from './storage/copy.ts'
+import { storeSettingsProblems, uploadStoreFromSettings } from './storage/settings.ts'
 import { createMemoryBus, createRedisBus } from './ws/bus.ts'
 
 const USAGE = `npm run admin -- <command>
@@ -24,6 +26,8 @@ const USAGE = `npm run admin -- <command>
   one-time-password <phone>          print a password for one console login, after which a new one must be set
   list                               the staff accounts and the state of their passwords
   revoke <phone>                     take the role away; the account's console sessions end at once
+  copy-uploads                       copy DATA_DIR/uploads and DATA_DIR/private into the bucket of UPLOAD_STORE=s3
+                                     (files the bucket has are skipped: run it again before switching a running install)
 
 The database is the one the server uses: DATABASE_URL (PostgreSQL), else DATA_DIR/voice-market.db.`
 
@@ -138,6 +142,21 @@ function systemUser(): string {
   }
 }
 
+/** The upload folders of DATA_DIR into the bucket the settings name; the database is not touched. */
+async function copyUploads(dataDir: string) {
+  const problems = storeSettingsProblems(env, { sandbox: true, cluster: false })
+  const store = problems.length ? undefined : uploadStoreFromSettings(env)
+  if (!store)
+    throw new StartRefusal(problems.length ? problems.join('\n') : 'UPLOAD_STORE is not s3: set it and the bucket\'s S3_ settings (README, Upload store) to say where the files go')
+  try {
+    const report = await copyFoldersToStore({ uploadDir: join(dataDir, 'uploads'), privateDir: join(dataDir, 'private') }, store, key => console.log(`copied ${key}`))
+    console.log(`${report.copied} files copied, ${report.present} already in the bucket`)
+  }
+  finally {
+    store.close?.()
+  }
+}
+
 async function main() {
   const args = process.argv.slice(2)
   if (!args.length || ['help', '--help', '-h'].includes(args[0])) {
@@ -146,6 +165,10 @@ async function main() {
   }
   const databaseUrl = env.DATABASE_URL || undefined
   const dataDir = resolve(repoRoot, env.DATA_DIR || 'data')
+  if (args[0] === 'copy-uploads') {
+    await copyUploads(dataDir)
+    return
+  }
   if (!databaseUrl)
     mkdirSync(dataDir, { recursive: true })
   const db = await openDatabase(databaseUrl ? { url: databaseUrl } : { file: join(dataDir, 'voice-market.db') })

@@ -34,6 +34,9 @@ import type { SecureReply } from './http/headers.ts'
 import { requestLogOptions } from './http/log.ts'
 import { DEFAULT_RATE_LIMITS, sharedLimitStore } from './http/limits.ts'
 import { registerRoutes } from './routes/index.ts'
+import { registerStoreRedirects, storeOrigins } from './http/store-redirects.ts'
+import { createLocalStore } from './storage/local.ts'
+import { DEFAULT_PART_BYTES, removeStaleUploadSessions } from './domain/upload-parts.ts'
 import { DEFAULT_REDIS_PREFIX } from './redis.ts'
 import { StartRefusal } from './start-refusal.ts'
 import { createMemoryBus } from './ws/bus.ts'
@@ -80,7 +83,7 @@ const sandboxWechat = {
 
 /** Unreferenced uploads are looked for at start and then periodically; a failed round waits for the next. */
 function scheduleUploadCleanup(app: FastifyInstance, ctx: ServerContext, intervalMs: number): void {
-  const round = () => removeUnreferencedUploads(ctx).catch(error => ctx.log.warn({ err: error }, 'upload clean-up failed'))
+  const round = () => Promise.all([removeUnreferencedUploads(ctx), removeStaleUploadSessions(ctx)]).catch(error => ctx.log.warn({ err: error }, 'upload clean-up failed'))
   app.addHook('onReady', async () => {
     void round()
   })
@@ -141,6 +144,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     clientErrorHandler: (error, socket) => clientErrorReply(app.log, error, socket),
   })
   mkdirSync(options.uploadDir, { recursive: true })
+  const privateDir = options.privateDir ?? `${options.uploadDir.replace(/[\\/]+$/, '')}-private`
+  const store = options.uploadStore ?? createLocalStore({ uploadDir: options.uploadDir, privateDir })
   const db = await openDatabase(options.databaseUrl
     ? { url: options.databaseUrl, poolSize: options.databasePoolSize }
     : { file: options.databaseFile ?? ':memory:' })
@@ -153,8 +158,10 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     bus: options.bus ?? createMemoryBus(),
     log: app.log,
     uploadDir: options.uploadDir,
-    privateDir: options.privateDir ?? `${options.uploadDir.replace(/[\\/]+$/, '')}-private`,
+    privateDir,
+    store,
     uploadLimitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT,
+    uploadPartBytes: options.uploadPartBytes ?? DEFAULT_PART_BYTES,
     payments: {
       // without a configured secret each start makes its own: the sandbox gateway and the notify
       // check live in this process, and a secret known from the source would let anyone forge a notify
@@ -193,7 +200,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   await sweepOrders(ctx)
   const stopSweeps = options.orderSweepMs === 0 ? () => {} : startOrderSweeps(ctx, options.orderSweepMs ?? DEFAULT_ORDER_SWEEP_MS)
 
-  secure = registerSecurityHeaders(app, ctx.allowedOrigins, options.appDir ? pageScriptHashes(join(options.appDir, 'index.html')) : undefined)
+  // the app draws and plays public uploads from the object store's address, private ones from its presigned ones
+  secure = registerSecurityHeaders(app, [...ctx.allowedOrigins, ...storeOrigins(store)], options.appDir ? pageScriptHashes(join(options.appDir, 'index.html')) : undefined)
   registerErrorReplies(app, options.appDir, options.consoleDir)
   registerAuth(app, ctx)
 
@@ -212,7 +220,11 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     root: options.uploadDir,
     prefix: UPLOAD_PREFIX,
     decorateReply: !options.appDir && !options.consoleDir,
+    // on an object store the upload folder is empty: its addresses are sent on to the bucket
+    serve: store.kind === 'local',
   })
+  if (store.kind !== 'local')
+    registerStoreRedirects(app, store)
   await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: MEDIA_PREFIX, decorateReply: false })
   // files are looked up per request, so a rebuilt app is served without a restart
   if (options.appDir)
@@ -228,6 +240,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     stopForgetting()
     stopDirectory()
     ctx.counters.close()
+    store.close?.()
     await db.destroy()
   })
   return { app, ctx }

@@ -6,6 +6,7 @@ import type { PaymentTradesTable, TradePurpose } from './db/schema/market.ts'
 import type { Selectable, Transaction } from 'kysely'
 import type { Redis } from 'ioredis'
 import type { SocketFrame } from '@vm/contract'
+import type { UploadStore } from './storage/index.ts'
 
 /** What a code is for, as the providers' templates are named (one template each). */
 export type SmsPurposeName = 'register' | 'login' | 'password' | 'cancel'
@@ -87,6 +88,11 @@ export interface ServerOptions {
   uploadDir: string
   /** files that must not be served, such as identity card pictures; default: the upload folder's name + "-private" */
   privateDir?: string
+  /**
+   * where uploads are kept: an S3-compatible bucket (storage/s3.ts); default: the local store on
+   * uploadDir and privateDir, served by this server
+   */
+  uploadStore?: UploadStore
   /** built app served at / (optional: tests run without it) */
   appDir?: string
   /** the built operator console, served at /console/ */
@@ -97,6 +103,8 @@ export interface ServerOptions {
   wechat?: WechatExchange
   /** max upload size in bytes */
   uploadLimitBytes?: number
+  /** size of the parts a large file is sent in (domain/upload-parts.ts) */
+  uploadPartBytes?: number
   /** seed the base data and the sandbox's demo users, posts, chats and orders on an empty database */
   seedDemo?: boolean
   /** seed only the base data every install needs (dictionaries, texts, settings, tiers, customer service) */
@@ -365,7 +373,10 @@ export interface ServerContext {
   log: FastifyBaseLogger
   uploadDir: string
   privateDir: string
+  /** where uploaded bytes are kept and served from (storage/) */
+  store: UploadStore
   uploadLimitBytes: number
+  uploadPartBytes: number
   payments: Payments
   /** signs a picture address's text (domain/console/picture-links.ts) */
   signLink: (text: string) => string

@@ -19,6 +19,7 @@ import { createMemoryBus, createRedisBus } from './ws/bus.ts'
 import { paymentGatewayFromSettings } from './providers/gateway.ts'
 import { smsSenderFromSettings } from './providers/sms.ts'
 import { wechatExchangeFromSettings } from './providers/wechat.ts'
+import { uploadStoreFromSettings } from './storage/settings.ts'
 
 // the seeded customer-service account is also the demo operator of the console
 const DEMO_OPERATOR = DEMO_LOGINS.find(l => l.phone === '13800000000')!
@@ -81,6 +82,8 @@ async function main() {
     ? await createRedisBus(redisUrl, { channel: `${redisPrefix}push`, onError: quietRepeats(error => console.error(`[redis] pushes: ${error.message}`)) })
     : createMemoryBus()
   const rateLimitRedis = redisUrl ? await connectCountsRedis(redisUrl) : undefined
+  // UPLOAD_STORE=s3: uploads in the bucket (storage/s3.ts); else the folders under DATA_DIR
+  const uploadStore = uploadStoreFromSettings(env)
 
   const { app } = await buildServer({
     databaseFile: join(dataDir, 'voice-market.db'),
@@ -91,6 +94,7 @@ async function main() {
     redisPrefix,
     uploadDir: join(dataDir, 'uploads'),
     privateDir: join(dataDir, 'private'),
+    uploadStore,
     appDir: hasApp ? appDir : undefined,
     consoleDir: hasConsole ? consoleDir : undefined,
     uploadLimitBytes: Math.round(positive('UPLOAD_LIMIT_MB', DEFAULT_UPLOAD_LIMIT / 1024 / 1024) * 1024 * 1024),
@@ -138,6 +142,7 @@ async function main() {
       : `  no built console in ${consoleDir} (npm run build -w console)`,
     `  data: ${databaseUrl ? `${hidePassword(databaseUrl)}, files in ${dataDir}` : dataDir}`,
     `  pushes: ${redisUrl ? `through ${hidePassword(redisUrl)}` : 'in this process'}`,
+    `  uploads: ${uploadStore ? `bucket ${env.S3_BUCKET} at ${env.S3_ENDPOINT}, served from ${uploadStore.publicBase}/uploads/` : `in ${join(dataDir, 'uploads')}`}`,
     // the demo accounts exist only where they were seeded
     ...(demo ? ['  demo logins (password login):', ...DEMO_LOGINS.map(l => `    ${l.phone} / ${l.password}  ${l.who}`)] : []),
     // several processes started apart from the cluster would each sign with their own key

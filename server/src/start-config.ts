@@ -7,6 +7,7 @@ import { paymentSettingsProblems } from './providers/gateway.ts'
 import { smsSettingsProblems } from './providers/sms.ts'
 import { wechatSettingsProblems } from './providers/wechat.ts'
 import { StartRefusal } from './start-refusal.ts'
+import { storeSettingsProblems } from './storage/settings.ts'
 
 export type Env = Record<string, string | undefined>
 
@@ -146,7 +147,7 @@ function checkPayments(env: Env, shape: StartShape): string[] {
   return shape.sandbox && !env.PAYMENT_PROVIDERS?.trim() ? [] : paymentSettingsProblems(env)
 }
 
-export const LIVE_CHECKS: ConfigCheck[] = [checkFormats, checkLive, checkSms, checkWechat, checkPayments]
+export const LIVE_CHECKS: ConfigCheck[] = [checkFormats, checkLive, checkSms, checkWechat, checkPayments, storeSettingsProblems]
 
 /** Every problem of this configuration; none for a start that may go on. */
 export function configurationProblems(env: Env, shape: StartShape, checks: ConfigCheck[] = LIVE_CHECKS): string[] {

@@ -1,6 +1,4 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { SandboxGateway } from '../src/domain/money/payments.ts'
 import { hashPassword, WEAK_PASSWORD } from '../src/domain/account/passwords.ts'
 import { handleNotify } from '../src/domain/money/payments.ts'
@@ -10,6 +8,7 @@ import { lockedForShare } from '../src/db/dialect.ts'
 import { accountServer } from './account-fixtures.ts'
 import { ON_POSTGRES, sessionsWaitingOnALock } from './helper.ts'
 import { makeTask, makeUser, sandboxNotify, tradeNoOf } from './market-fixtures.ts'
+import { hasPrivate, putPrivate } from './stored.ts'
 
 const s = await accountServer()
 afterAll(() => s.app.close())
@@ -366,8 +365,7 @@ describe('cancellation', () => {
     const token = await s.signUp(phone)
     const { id } = await me(token)
     await s.ctx.db.updateTable('users').set({ is_real_name: 1, identity_front: `identity/${id}/front.png`, identity_back: '' }).where('id', '=', id).execute()
-    mkdirSync(join(s.ctx.privateDir, 'identity', String(id)), { recursive: true })
-    writeFileSync(join(s.ctx.privateDir, 'identity', String(id), 'front.png'), 'png')
+    await putPrivate(s.ctx, `identity/${id}/front.png`, 'png')
     const task = await makeTask(s.ctx, id, { is_pay: 0, project_amount_fen: 5000 })
     const tradeNo = tradeNoOf(2, (await s.call('orderPay', { taskId: task, payType: 2 }, token)).data)
     s.advance(61_000)
@@ -383,7 +381,7 @@ describe('cancellation', () => {
     expect(row.is_pay).toBe(0)
     expect(await s.ctx.db.selectFrom('users').select(['is_real_name', 'identity_front']).where('id', '=', id).executeTakeFirstOrThrow())
       .toEqual({ is_real_name: 0, identity_front: '' })
-    expect(existsSync(join(s.ctx.privateDir, 'identity', String(id), 'front.png'))).toBe(false)
+    expect(await hasPrivate(s.ctx, `identity/${id}/front.png`)).toBe(false)
   })
 
   it('a take by an account cancelled after the take\'s checks changes nothing', async () => {

@@ -1,5 +1,5 @@
 import type { BuiltServer } from '../src/app.ts'
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, inject, it } from 'vitest'
@@ -9,6 +9,7 @@ import { consoleCall, consoleOperator } from './console-fixtures.ts'
 import { freshServer, ON_POSTGRES } from './helper.ts'
 import { call, clock, makeUser, PNG, uploadPicture } from './market-fixtures.ts'
 import { createTestDatabase } from './pg.ts'
+import { fetchStored, hasPrivate, hasUpload, putPrivate, putUpload } from './stored.ts'
 
 const REFUSED = { code: 403, msg: '图片地址无效或已过期，请刷新后重试' }
 const SIGNED_OUT = { code: 401, msg: '登录状态已失效，请重新登录' }
@@ -34,15 +35,16 @@ describe('the QR code of a withdrawal in the console', () => {
     const code = await uploadPicture(app, user.token)
     const publicAddress = code.slice(code.indexOf('/uploads/'))
     // an upload is public until the account names it
-    expect((await app.inject({ url: publicAddress })).statusCode).toBe(200)
+    expect((await fetchStored(app, publicAddress)).status).toBe(200)
     expect(await call(app, 'saveWithdrawalAccount', user.token, { userId: user.id, type: 3, collectionCode: code, phone: '13912345678' })).toMatchObject({ code: 200 })
-    expect((await app.inject({ url: publicAddress })).statusCode).toBe(404)
+    expect((await fetchStored(app, publicAddress)).status).toBe(404)
     // the owner's form reads the saved address with a signature of five minutes, which shows the
     // picture; saving the form as loaded keeps the code as it was stored
     const shownToOwner: string = (await call(app, 'getInfoByUserId', user.token, { userId: user.id })).data.collectionCode
     expect(shownToOwner.startsWith(`${code}?owner=${user.id}&`)).toBe(true)
-    const ownerView = await app.inject({ url: shownToOwner.slice(shownToOwner.indexOf('/uploads/')) })
-    expect([ownerView.statusCode, ownerView.rawPayload.equals(PNG), ownerView.headers['cache-control']]).toEqual([200, true, 'private, no-store'])
+    // (an object store's copy opens through a presigned address of its own, cached nowhere either)
+    const ownerView = await fetchStored(app, shownToOwner.slice(shownToOwner.indexOf('/uploads/')))
+    expect([ownerView.status, ownerView.body.equals(PNG), ownerView.headers['cache-control'], ownerView.redirected]).toEqual([200, true, 'private, no-store', ctx.store.kind !== 'local'])
     expect(await call(app, 'saveWithdrawalAccount', user.token, { userId: user.id, type: 3, collectionCode: shownToOwner, phone: '13912345679' })).toMatchObject({ code: 200 })
     expect((await ctx.db.selectFrom('withdrawal_accounts').select('collection_code').where('user_id', '=', user.id).executeTakeFirstOrThrow()).collection_code).toBe(code)
     // the owner's signature names this owner and this picture, for five minutes
@@ -52,7 +54,7 @@ describe('the QR code of a withdrawal in the console', () => {
     expect(await call(app, 'userWithdrawal', user.token, { userId: user.id, amount: '50', withdrawType: 2 })).toMatchObject({ code: 200 })
     // the account's code changes afterwards: the waiting withdrawal is still paid to the one it named
     const newer = await uploadPicture(app, user.token)
-    writeFileSync(join(ctx.uploadDir, newer.split('/uploads/')[1]), 'another picture')
+    await putUpload(ctx, newer.split('/uploads/')[1], 'another picture')
     await call(app, 'saveWithdrawalAccount', user.token, { userId: user.id, type: 3, collectionCode: newer, phone: '13912345678' })
     await call(app, 'saveWithdrawalAccount', user.token, { userId: user.id, type: 1, opendBank: '招商银行', opendBranch: '南山支行', openedAccount: '6225880123456789', accountOpener: '张三', phone: '13912345678' })
     expect(await call(app, 'userWithdrawal', user.token, { userId: user.id, amount: '60', withdrawType: 1 })).toMatchObject({ code: 200 })
@@ -94,7 +96,7 @@ describe('the QR code of a withdrawal in the console', () => {
 
       second = await freshServer({ ...shared, uploadDir, orderSweepMs: 0 })
       for (const name of names)
-        expect([(await second.app.inject({ url: `/uploads/${name}` })).statusCode, existsSync(join(uploadDir, name))]).toEqual([404, false])
+        expect([(await fetchStored(second.app, `/uploads/${name}`)).status, await hasUpload(second.ctx, name)]).toEqual([404, false])
       const op = await consoleOperator(second.ctx)
       const { rows } = await consoleCall(second.app, 'consoleWithdrawalPage', op.console, { pageNum: 1, pageSize: 10, status: '' })
       const picture = await second.app.inject({ url: rows[0].qrCodeUrl, headers: { token: op.console } })
@@ -134,8 +136,7 @@ describe('picture addresses on several server processes', () => {
     const { ctx } = server
     const op = await consoleOperator(ctx)
     const user = await makeUser(ctx, { is_real_name: 2, identity_front: 'identity/x/front.png' })
-    mkdirSync(join(ctx.privateDir, 'identity', 'x'), { recursive: true })
-    writeFileSync(join(ctx.privateDir, 'identity', 'x', 'front.png'), 'front-picture')
+    await putPrivate(ctx, 'identity/x/front.png', 'front-picture')
     const { rows } = await consoleCall(server.app, 'consoleIdentityPage', op.console, { pageNum: 1, pageSize: 100 })
     return { url: rows.find((r: { userId: number }) => r.userId === user.id).frontUrl as string, token: op.console }
   }
@@ -212,10 +213,10 @@ describe('a withdrawal QR code is one clean upload address', () => {
     // nothing was saved, nothing moved: both public pictures still answer, the attacker's reply
     // signs no name, and the payee's private code is still only theirs
     expect(await ctx.db.selectFrom('withdrawal_accounts').select(column).where('user_id', '=', attacker.id).execute()).toEqual([])
-    expect((await app.inject({ url: `/uploads/${victim}` })).statusCode).toBe(200)
-    expect((await app.inject({ url: `/uploads/${own}` })).statusCode).toBe(200)
-    expect((await app.inject({ url: `/uploads/${foreign}` })).statusCode).toBe(404)
-    expect(existsSync(join(ctx.privateDir, 'qr-codes', victim))).toBe(false)
+    expect((await fetchStored(app, `/uploads/${victim}`)).status).toBe(200)
+    expect((await fetchStored(app, `/uploads/${own}`)).status).toBe(200)
+    expect((await fetchStored(app, `/uploads/${foreign}`)).status).toBe(404)
+    expect(await hasPrivate(ctx, `qr-codes/${victim}`)).toBe(false)
     expect((await call(app, 'getInfoByUserId', attacker.token, { userId: attacker.id })).data).toBeNull()
 
     // rows an earlier version let through: they read as naming no file at all, so the owner's
@@ -233,8 +234,8 @@ describe('a withdrawal QR code is one clean upload address', () => {
       const fresh = address === mine ? await uploadPicture(app, attacker.token) : `/uploads/${own}`
       expect(await call(app, 'saveWithdrawalAccount', attacker.token, { type, [field]: fresh, phone: '13912345678' })).toMatchObject({ code: 200 })
       const name = fresh.slice(fresh.indexOf('/uploads/') + '/uploads/'.length)
-      expect([(await app.inject({ url: `/uploads/${name}` })).statusCode, existsSync(join(ctx.privateDir, 'qr-codes', name))]).toEqual([404, true])
+      expect([(await fetchStored(app, `/uploads/${name}`)).status, await hasPrivate(ctx, `qr-codes/${name}`)]).toEqual([404, true])
     }
-    expect((await app.inject({ url: `/uploads/${victim}` })).statusCode).toBe(200)
+    expect((await fetchStored(app, `/uploads/${victim}`)).status).toBe(200)
   })
 })

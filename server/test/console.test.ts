@@ -8,6 +8,7 @@ import { createSession } from '../src/domain/account/sessions.ts'
 import { freshServer } from './helper.ts'
 import { call, makeUser } from './market-fixtures.ts'
 import { ledgerSum, orderAt, statusOf } from './order-fixtures.ts'
+import { putPrivate } from './stored.ts'
 
 const { app, ctx } = await freshServer({ orderSweepMs: 0 })
 afterAll(() => app.close())
@@ -263,13 +264,9 @@ describe('platform notices from the console', () => {
 
 describe('identity review in the console', () => {
   async function waiting() {
-    const { mkdirSync, writeFileSync } = await import('node:fs')
-    const { join } = await import('node:path')
     const user = await makeUser(ctx, { is_real_name: 2 })
-    const dir = join(ctx.privateDir, 'identity', String(user.id))
-    mkdirSync(dir, { recursive: true })
-    writeFileSync(join(dir, 'front.png'), 'front-picture')
-    writeFileSync(join(dir, 'back.png'), 'back-picture')
+    await putPrivate(ctx, `identity/${user.id}/front.png`, 'front-picture')
+    await putPrivate(ctx, `identity/${user.id}/back.png`, 'back-picture')
     await ctx.db.updateTable('users').set({ identity_front: `identity/${user.id}/front.png`, identity_back: `identity/${user.id}/back.png` }).where('id', '=', user.id).execute()
     return user
   }

@@ -12,6 +12,7 @@ import { inject } from 'vitest'
 import { sql } from 'kysely'
 import { buildServer } from '../src/app.ts'
 import { createTestDatabase, TEST_DATABASE_URL } from './pg.ts'
+import { bucketFor, ON_S3, s3StoreOn } from './s3.ts'
 
 /** The database the run is on: SQLite, or PostgreSQL with SERVER_TEST_DATABASE_URL (see pg.ts). */
 export const ON_POSTGRES = Boolean(TEST_DATABASE_URL)
@@ -22,8 +23,11 @@ export const ON_POSTGRES = Boolean(TEST_DATABASE_URL)
  */
 export async function freshServer(options: Partial<ServerOptions> = {}): Promise<BuiltServer> {
   const uploadDir = mkdtempSync(join(tmpdir(), 'vm-uploads-'))
+  const dir = options.uploadDir ?? uploadDir
   const base = {
     uploadDir,
+    // SERVER_TEST_UPLOAD_STORE=s3: the uploads in a bucket of the run's S3 server, one per upload folder
+    ...(ON_S3 && !options.uploadStore ? { uploadStore: await s3StoreOn(inject('s3Endpoint'), bucketFor(dir)) } : {}),
     // the sandbox's SMS log, WeChat codes and cashier stand in for the providers
     sandbox: true,
     // inject's own host: addresses in replies are built on it

@@ -1,9 +1,9 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join, relative } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { relative } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { privatiseServedIdentityPictures, submitIdentity } from '../src/domain/account/identity.ts'
 import { freshServer } from './helper.ts'
 import { call, makeTask, makeUser, PNG, uploadPicture } from './market-fixtures.ts'
+import { fetchStored, hasPrivate, putUpload, readPrivate, uploadBase } from './stored.ts'
 
 const { app, ctx } = await freshServer({ allowedOrigins: ['http://localhost', 'http://voice.example:8080'] })
 afterAll(() => app.close())
@@ -29,8 +29,7 @@ async function setReview(mode: string | null) {
     await ctx.db.insertInto('settings').values({ config_key: 'identity_review', config_value: mode }).execute()
 }
 
-const served = async (address: string) => (await app.inject({ method: 'GET', url: new URL(address).pathname })).statusCode
-const privateFile = (path: string) => join(ctx.privateDir, path)
+const served = async (address: string) => (await fetchStored(app, address)).status
 
 describe('userIdentity', () => {
   it('approves at once in the sandbox, and takes the pictures out of public reach', async () => {
@@ -42,12 +41,13 @@ describe('userIdentity', () => {
     const stored = await identity(user.id)
     expect(stored.is_real_name).toBe(1)
     expect(stored.identity_front).toMatch(new RegExp(`^identity/${user.id}/[0-9a-f]{32}\\.png$`))
-    expect(readFileSync(privateFile(stored.identity_front))).toEqual(PNG)
-    expect(readFileSync(privateFile(stored.identity_back))).toEqual(PNG)
+    expect(await readPrivate(ctx, stored.identity_front)).toEqual(PNG)
+    expect(await readPrivate(ctx, stored.identity_back)).toEqual(PNG)
     // no longer served, and the private folder is nowhere under the served ones
     expect(await served(front)).toBe(404)
     expect(await served(back)).toBe(404)
-    expect(relative(ctx.uploadDir, ctx.privateDir).startsWith('..')).toBe(true)
+    if (ctx.store.kind === 'local')
+      expect(relative(ctx.uploadDir, ctx.privateDir).startsWith('..')).toBe(true)
     expect(await call(app, 'userIdentity', user.token, { positiveIdentity: front, identityNegative: back }))
       .toEqual({ code: 500, msg: '您已完成身份认证' })
   })
@@ -67,16 +67,16 @@ describe('userIdentity', () => {
     expect((await call(app, 'userIdentity', user.token, again)).code).toBe(200)
     const second = await identity(user.id)
     expect(second.identity_front).not.toBe(first.identity_front)
-    expect(existsSync(privateFile(second.identity_front))).toBe(true)
-    expect(existsSync(privateFile(first.identity_front))).toBe(false)
-    expect(existsSync(privateFile(first.identity_back))).toBe(false)
+    expect(await hasPrivate(ctx, second.identity_front)).toBe(true)
+    expect(await hasPrivate(ctx, first.identity_front)).toBe(false)
+    expect(await hasPrivate(ctx, first.identity_back)).toBe(false)
     await setReview(null)
   })
 
   it('accepts the absolute address the upload handed out behind the public host', async () => {
     const user = await makeUser(ctx, { is_real_name: 0 })
     const [front, back] = [await upload(user.token, 'voice.example:8080'), await upload(user.token, 'voice.example:8080')]
-    expect(front.startsWith('http://voice.example:8080/uploads/')).toBe(true)
+    expect(front.startsWith(uploadBase(ctx, 'http://voice.example:8080'))).toBe(true)
     const res = await app.inject({
       method: 'POST',
       url: '/prod-api/api/requirements/userIdentity',
@@ -102,8 +102,8 @@ describe('userIdentity', () => {
     const replies = await Promise.all([call(app, 'userIdentity', user.token, fields), call(app, 'userIdentity', user.token, fields)])
     expect(replies.map(r => r.code).sort()).toEqual([200, 500])
     const stored = await identity(user.id)
-    expect(existsSync(privateFile(stored.identity_front))).toBe(true)
-    expect(existsSync(privateFile(stored.identity_back))).toBe(true)
+    expect(await hasPrivate(ctx, stored.identity_front)).toBe(true)
+    expect(await hasPrivate(ctx, stored.identity_back)).toBe(true)
   })
 
   it('keeps nothing of an account cancelled while its pictures were being taken in', async () => {
@@ -112,28 +112,26 @@ describe('userIdentity', () => {
     await ctx.db.updateTable('users').set({ cancelled: 1 }).where('id', '=', user.id).execute()
     await expect(submitIdentity(ctx, user.id, { front, back }, 'http://localhost')).rejects.toThrow('用户不存在')
     expect(await identity(user.id)).toEqual({ is_real_name: 0, identity_front: '', identity_back: '' })
-    expect(existsSync(join(ctx.privateDir, 'identity', String(user.id)))
-      ? readdirSync(join(ctx.privateDir, 'identity', String(user.id)))
-      : []).toEqual([])
+    expect(await ctx.store.list(`private/identity/${user.id}/`)).toEqual([])
   })
 
   it('moves pictures stored as served addresses before they were kept privately', async () => {
     const user = await makeUser(ctx, { is_real_name: 1 })
-    writeFileSync(join(ctx.uploadDir, 'old-front.png'), PNG)
+    await putUpload(ctx, 'old-front.png', PNG)
     await ctx.db.updateTable('users')
       .set({ identity_front: 'http://voice.example:8080/uploads/old-front.png', identity_back: '/uploads/old-gone.png' })
       .where('id', '=', user.id).execute()
     expect(await served('http://x/uploads/old-front.png')).toBe(200)
     await privatiseServedIdentityPictures(ctx)
     expect(await identity(user.id)).toEqual({ is_real_name: 1, identity_front: `identity/${user.id}/old-front.png`, identity_back: '' })
-    expect(readFileSync(privateFile(`identity/${user.id}/old-front.png`))).toEqual(PNG)
+    expect(await readPrivate(ctx, `identity/${user.id}/old-front.png`)).toEqual(PNG)
     expect(await served('http://x/uploads/old-front.png')).toBe(404)
     // a second start finds nothing left to move
     expect(await privatiseServedIdentityPictures(ctx)).toBe(0)
   })
 
   // a file in the upload folder that no user uploaded (older files, the demo pictures)
-  writeFileSync(join(ctx.uploadDir, 'loose.png'), PNG)
+  beforeAll(() => putUpload(ctx, 'loose.png', PNG))
 
   it.each([
     ['no portrait side', { identityNegative: 'BACK' }, '请上传本人身份证人像面'],

@@ -2,17 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../src/context.ts'
 import type { TestUser } from './market-fixtures.ts'
 import { randomBytes } from 'node:crypto'
-import { writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { operatorEndpoints } from '@vm/contract'
 import { recordUnledgeredPayments } from '../src/domain/money/ledger.ts'
 import { API, call, makeTask, makeUser } from './market-fixtures.ts'
 
-/** A file in the upload folder owned by this user, as its served address. */
+/** A file in the upload store owned by this user, as its served address. */
 export async function uploadOf(ctx: ServerContext, userId: number, mime = 'audio/wav'): Promise<string> {
   const ext = mime.split('/')[1]
   const name = `${randomBytes(8).toString('hex')}.${ext}`
-  writeFileSync(join(ctx.uploadDir, name), 'RIFF')
+  await ctx.store.put(`uploads/${name}`, Buffer.from('RIFF'), mime)
   await ctx.db.insertInto('uploads').values({ stored_name: name, user_id: userId, size: 4, mime_type: mime, created_at: ctx.now().toISOString() }).execute()
   return `/uploads/${name}`
 }

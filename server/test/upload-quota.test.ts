@@ -1,5 +1,3 @@
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../src/context.ts'
 import { afterAll, describe, expect, inject, it } from 'vitest'
@@ -7,6 +5,7 @@ import { removeUnreferencedUploads } from '../src/domain/uploads.ts'
 import { freshServer, ON_POSTGRES } from './helper.ts'
 import { call, clock, makeTask, makeUser, PNG, uploadPicture } from './market-fixtures.ts'
 import { createTestDatabase } from './pg.ts'
+import { fetchStored, hasUpload } from './stored.ts'
 
 const PNG_SIZE = 70
 const time = clock('2030-01-01T02:00:00Z')
@@ -20,7 +19,8 @@ afterAll(() => app.close())
 
 async function tryUpload(token: string) {
   try {
-    return { code: 200, path: new URL(await uploadPicture(app, token)).pathname }
+    // the server path of the upload, whichever store answered the address
+    return { code: 200, path: `/uploads/${(await uploadPicture(app, token)).split('/uploads/')[1]}` }
   }
   catch (error) {
     return { code: 0, msg: (error as Error).message }
@@ -82,7 +82,7 @@ const TOO_OFTEN = { code: 429, msg: '上传太频繁，请稍后再试' }
 /** What a user has stored: rows (held places included) and files. */
 async function storedOf(c: ServerContext, userId: number) {
   const rows = await c.db.selectFrom('uploads').select(['stored_name', 'mime_type']).where('user_id', '=', userId).execute()
-  return { rows: rows.length, typed: rows.filter(r => r.mime_type === 'image/png').length, files: rows.filter(r => existsSync(join(c.uploadDir, r.stored_name))).length }
+  return { rows: rows.length, typed: rows.filter(r => r.mime_type === 'image/png').length, files: (await Promise.all(rows.map(r => hasUpload(c, r.stored_name)))).filter(Boolean).length }
 }
 
 describe('uploads sent at once', () => {
@@ -160,15 +160,15 @@ describe('unreferenced uploads', () => {
 
     const first = await removeUnreferencedUploads(ctx)
     const again = await removeUnreferencedUploads(ctx)
-    const stillThere = (path: string) => existsSync(join(ctx.uploadDir, nameOf(path)))
+    const stillThere = (path: string) => hasUpload(ctx, nameOf(path))
     const rows = (await ctx.db.selectFrom('uploads').select('stored_name').execute()).map(r => r.stored_name).sort()
 
     expect({ first, again }).toEqual({ first: 2, again: 0 })
-    expect([loose, fresh].map(stillThere)).toEqual([false, false])
-    expect([avatar, work, chat, recent].map(stillThere)).toEqual([true, true, true, true])
+    expect(await Promise.all([loose, fresh].map(stillThere))).toEqual([false, false])
+    expect(await Promise.all([avatar, work, chat, recent].map(stillThere))).toEqual([true, true, true, true])
     expect(rows).toEqual([avatar, work, chat, recent].map(nameOf).sort())
     // the avatar still serves
-    expect((await app.inject({ method: 'GET', url: avatar })).statusCode).toBe(200)
+    expect((await fetchStored(app, avatar)).status).toBe(200)
     expect((await call(app, 'getLoginInfo', user.token)).data.avatar).toBe(`http://localhost${avatar}`)
   })
 
@@ -201,6 +201,6 @@ describe('unreferenced uploads', () => {
     await ctx.db.insertInto('comments').values({ post_id: postId, user_id: user.id, level: 1, content: '好听', images: commentPicture, created_at: at }).execute()
     time.advance(3600_000 + 1)
     expect(await removeUnreferencedUploads(ctx)).toBe(0)
-    expect([picture, clip, video, commentPicture].map(path => existsSync(join(ctx.uploadDir, nameOf(path))))).toEqual([true, true, true, true])
+    expect(await Promise.all([picture, clip, video, commentPicture].map(path => hasUpload(ctx, nameOf(path))))).toEqual([true, true, true, true])
   })
 })

@@ -1,6 +1,6 @@
-import { readdirSync } from 'node:fs'
 import { afterAll, describe, expect, it } from 'vitest'
 import { accountServer } from './account-fixtures.ts'
+import { escaped, fetchStored, uploadBase, uploadNames } from './stored.ts'
 
 const LIMIT = 64 * 1024
 const s = await accountServer({ uploadLimitBytes: LIMIT, allowedOrigins: ['http://phone.test:8080'] })
@@ -59,16 +59,20 @@ describe('upload', () => {
       code: 200,
       msg: '上传成功',
       data: {
-        filePath: expect.stringMatching(new RegExp(`^http://phone\\.test:8080/uploads/[0-9a-f]{32}\\.${ext}$`)),
+        filePath: expect.stringMatching(new RegExp(`^${escaped(uploadBase(s.ctx, 'http://phone.test:8080'))}[0-9a-f]{32}\\.${ext}$`)),
         fileName: name,
         size: file.length,
         mimeType,
       },
     })
-    const served = await s.app.inject({ method: 'GET', url: new globalThis.URL(res.data.filePath).pathname })
-    expect(served.statusCode).toBe(200)
-    expect(served.rawPayload.equals(file)).toBe(true)
-    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    const served = await fetchStored(s.app, res.data.filePath)
+    expect(served.status).toBe(200)
+    expect(served.body.equals(file)).toBe(true)
+    // the bucket is told the type the content showed, so a browser reads it as nothing else
+    expect(served.headers[s.ctx.store.kind === 'local' ? 'x-content-type-options' : 'content-type']).toBe(s.ctx.store.kind === 'local' ? 'nosniff' : mimeType)
+    // and the server's own address of it sends the phone to the same bytes
+    const byServer = await fetchStored(s.app, `/uploads/${res.data.filePath.split('/uploads/')[1]}`)
+    expect([byServer.status, byServer.body.equals(file), byServer.redirected]).toEqual([200, true, s.ctx.store.kind !== 'local'])
   })
 
   it.each([
@@ -80,20 +84,20 @@ describe('upload', () => {
     ['a file over the limit', () => upload(Buffer.concat([PNG, Buffer.alloc(LIMIT)]), 'big.png'), { code: 413, msg: '文件不能超过64KB' }],
     ['another field name', () => upload(PNG, 'a.png', { field: 'picture' }), { code: 500, msg: '请选择要上传的文件' }],
   ])('refuses %s and stores nothing', async (_case, send, expected) => {
-    const before = readdirSync(s.ctx.uploadDir).length
+    const before = await uploadNames(s.ctx)
     expect(await send()).toEqual(expected)
-    expect(readdirSync(s.ctx.uploadDir).length).toBe(before)
+    expect(await uploadNames(s.ctx)).toEqual(before)
   })
 
   it.each([
     ['a body cut off mid-file (connection lost)', 'multipart/form-data; boundary=----vmtest', (body: Buffer) => body.subarray(0, body.length - 40)],
     ['a multipart type without a boundary', 'multipart/form-data', (body: Buffer) => body],
   ])('answers %s with a clear refusal and stores nothing', async (_, contentType, cut) => {
-    const before = readdirSync(s.ctx.uploadDir).length
+    const before = await uploadNames(s.ctx)
     const { payload } = multipart([{ name: 'file', filename: 'a.png', type: 'image/png', body: Buffer.concat([PNG, Buffer.alloc(4096)]) }])
     const res = await s.app.inject({ method: 'POST', url: URL, headers: { token, 'content-type': contentType }, payload: cut(payload) })
     expect(res.json()).toEqual({ code: 400, msg: '文件没有传完整，请重新上传' })
-    expect(readdirSync(s.ctx.uploadDir).length).toBe(before)
+    expect(await uploadNames(s.ctx)).toEqual(before)
   })
 
   it('refuses a request that is no multipart form', async () => {
@@ -105,6 +109,6 @@ describe('upload', () => {
     const res = await upload(PNG, '../../etc/<b>passwd.png')
     expect(res.code).toBe(200)
     expect(res.data.fileName).toBe('bpasswd.png')
-    expect(readdirSync(s.ctx.uploadDir).every(f => /^[0-9a-f]{32}\.\w+$/.test(f))).toBe(true)
+    expect((await uploadNames(s.ctx)).every(f => /^[0-9a-f]{32}\.\w+$/.test(f))).toBe(true)
   })
 })

@@ -1,12 +1,11 @@
 import type { TestUser } from './market-fixtures.ts'
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { move, PLATFORM } from '../src/domain/money/ledger.ts'
 import { removeUnreferencedUploads } from '../src/domain/uploads.ts'
 import { freshServer } from './helper.ts'
 import { call, clock, makeUser, uploadPicture } from './market-fixtures.ts'
 import { ledgerSum, operatorCall } from './order-fixtures.ts'
+import { fetchStored, hasPrivate } from './stored.ts'
 
 const time = clock('2030-03-01T02:00:00Z')
 const { app, ctx } = await freshServer({ now: time.now, orderSweepMs: 0 })
@@ -82,7 +81,7 @@ describe('the withdrawal account', () => {
     expect(await ctx.db.selectFrom('uploads').select('stored_name').where('user_id', '=', user.id).execute()).toEqual([])
     for (const address of [alipay, wechat]) {
       const name = address.split('/uploads/')[1]
-      expect([(await app.inject({ url: `/uploads/${name}` })).statusCode, existsSync(join(ctx.privateDir, 'qr-codes', name))]).toEqual([404, true])
+      expect([(await fetchStored(app, `/uploads/${name}`)).status, await hasPrivate(ctx, `qr-codes/${name}`)]).toEqual([404, true])
     }
   })
 

@@ -4,7 +4,8 @@ import { ref } from 'vue'
 import { MSG_AUDIO, MSG_TEXT, MSG_VIDEO } from '@/common/chatMessage'
 import { getAudioLength, publicToast } from '@/common/common'
 import { socketService } from '@/common/socketService'
-import { compressAndUpload, uploadFile } from '@/common/upload'
+import { compressVideo, sendPicked } from '@/common/upload'
+import { useUploadItems } from '@/composables/useUploadItems'
 import { platform } from '@/platform'
 
 export interface ChatSendOptions {
@@ -23,6 +24,7 @@ export interface ChatSendOptions {
  */
 export function useChatSend(options: ChatSendOptions) {
   const input = ref('')
+  const uploads = useUploadItems()
 
   /** Sends one message; true once the server stored it and the thread shows it. */
   async function send(content: string, type: number): Promise<boolean> {
@@ -71,19 +73,28 @@ export function useChatSend(options: ChatSendOptions) {
       publicToast('请上传视频/音频文件')
       return
     }
-    const uploaded = kind === 'video' ? await compressAndUpload(file) : await uploadFile(file.tempFilePath)
-    platform.media.releaseFile(file.tempFilePath)
-    if (uploaded.kind !== 'ok')
-      return
-    const url = uploaded.file.url ?? uploaded.file.filePath
+    let sent = file
     if (kind === 'video') {
-      await send(url, MSG_VIDEO)
-      return
+      const compressed = await compressVideo(file)
+      if (compressed.kind !== 'ok') {
+        platform.media.releaseFile(file.tempFilePath)
+        return
+      }
+      sent = compressed.file
+      platform.ui.hideLoading()
     }
-    getAudioLength(url, (len) => {
-      void send(JSON.stringify({ url, len, isPlay: false }), MSG_AUDIO)
+    // on an item of the footer's own (progress, cancel, retry); the chat stays usable meanwhile
+    uploads.start(sent, sendPicked, (stored) => {
+      const url = stored.url ?? stored.filePath
+      if (kind === 'video') {
+        void send(url, MSG_VIDEO)
+        return
+      }
+      getAudioLength(url, (len) => {
+        void send(JSON.stringify({ url, len, isPlay: false }), MSG_AUDIO)
+      })
     })
   }
 
-  return { input, send, sendText, sendTrial }
+  return { input, send, sendText, sendTrial, uploads }
 }

@@ -157,6 +157,12 @@ export interface UploadRequest {
   formData: Record<string, string>
   headers: Record<string, string>
   timeoutMs: number
+  /** told as the body goes out: the bytes sent of the bytes to send */
+  onProgress?: (sent: number, total: number) => void
+  /** cancels the upload: it then rejects with an AbortError */
+  signal?: AbortSignal
+  /** only these bytes of the file, as the raw body of a PUT (a part of a large file); name and formData are not sent */
+  part?: { start: number, end: number }
 }
 
 export interface HttpService {

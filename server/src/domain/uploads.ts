@@ -1,13 +1,12 @@
 import type { ServerContext, UploadQuota } from '../context.ts'
 import { randomBytes } from 'node:crypto'
-import { unlink, writeFile } from 'node:fs/promises'
-import { existsSync, statSync } from 'node:fs'
-import { basename, join } from 'node:path'
+import { basename } from 'node:path'
 import type { Transaction } from 'kysely'
 import type { DB } from '../db/schema/index.ts'
 import { sql } from 'kysely'
 import { lockedForUpdate } from '../db/dialect.ts'
 import { refuse } from './errors.ts'
+import { publicKey } from '../storage/index.ts'
 
 /** Served at this path; the stored name is random, so an address cannot be guessed or collide. */
 export const UPLOAD_PREFIX = '/uploads/'
@@ -21,48 +20,67 @@ export const UPLOAD_NAME = /^[\w-]{1,100}\.[a-z0-9]{1,10}$/i
 
 // an absolute address: scheme and host, then the upload folder and the rest as sent
 const ABSOLUTE = /^(https?:\/\/[^/?#\\@]+)\/uploads\/(.*)$/i
+// as stored: any host, and path segments before the upload folder (an object store's public
+// address, "https://cdn.example.com/bucket/uploads/<name>"), none of them a dot segment
+// nor the upload folder itself ("…/uploads/a.png/uploads/b.png" names no file)
+const STORED_ABSOLUTE = /^https?:\/\/[^/?#\\@]+(?:\/(?!uploads\/)[\w-][\w.-]*)*\/uploads\/(.*)$/i
+
+function originOf(text: string): string | null {
+  try {
+    return new URL(text).origin
+  }
+  catch {
+    return null
+  }
+}
+
+/** A base with a path ("https://host/bucket"), which an address must begin with exactly; null for a bare origin. */
+function pathBase(text: string): string | null {
+  try {
+    const url = new URL(text)
+    return url.pathname === '/' ? null : url.origin + url.pathname.replace(/\/+$/, '')
+  }
+  catch {
+    return null
+  }
+}
 
 /**
  * The stored name an upload address names, or null: "/uploads/<name>", or an upload folder on one
  * of `origins` plus "/uploads/<name>", exactly, read as sent, never through a URL parser's
  * normalising (which would check "/uploads/a.png/../b.png" as b.png while the text names a.png
- * too): no dot segments, encoded characters, extra path, query or fragment. `origins` 'stored'
- * takes any http(s) host: for addresses the server checked when it stored them.
+ * too): no dot segments, encoded characters, extra path, query or fragment. An entry of
+ * `origins` with a path (the object store's public base) is matched as the text's exact start.
+ * `origins` 'stored' takes any http(s) host: for addresses the server checked when it stored them.
  */
 export function uploadNameOf(address: string, origins: readonly string[] | 'stored'): string | null {
   // blanks and control characters a URL parser drops, and backslashes it reads as slashes
   if (/[\\\s\p{Cc}\p{Cf}]/u.test(address))
     return null
-  let name: string
+  let name: string | null = null
   if (address.startsWith(UPLOAD_PREFIX)) {
     name = address.slice(UPLOAD_PREFIX.length)
   }
+  else if (origins === 'stored') {
+    name = STORED_ABSOLUTE.exec(address)?.[1] ?? null
+  }
   else {
     const absolute = ABSOLUTE.exec(address)
-    if (!absolute)
-      return null
-    if (origins !== 'stored') {
-      let origin: string
-      try {
-        origin = new URL(absolute[1]).origin
-      }
-      catch {
-        return null
-      }
-      const ours = origins.filter(Boolean).map((o) => {
-        try {
-          return new URL(o).origin
-        }
-        catch {
-          return null
-        }
-      })
-      if (!ours.includes(origin))
-        return null
+    const origin = absolute && originOf(absolute[1])
+    const ours = origins.filter(o => o && !pathBase(o)).map(originOf)
+    if (absolute && origin && ours.includes(origin))
+      name = absolute[2]
+    for (const base of origins.map(o => o && pathBase(o))) {
+      if (name === null && base && address.startsWith(base + UPLOAD_PREFIX))
+        name = address.slice(base.length + UPLOAD_PREFIX.length)
     }
-    name = absolute[2]
   }
-  return UPLOAD_NAME.test(name) ? name : null
+  return name !== null && UPLOAD_NAME.test(name) ? name : null
+}
+
+/** The origins and bases an upload address may begin with: the request's, the configured ones, the store's public one. */
+export function uploadOrigins(ctx: ServerContext, origin: string): string[] {
+  return [origin, ...ctx.allowedOrigins, ...(ctx.store.publicBase ? [ctx.store.publicBase] : [])]
 }
 
 // Pictures, audio and video the app shows or plays, by the type their content shows
@@ -73,7 +91,7 @@ const ALLOWED = new Set([
   'mp4', 'm4v', 'mov', 'webm', '3gp', 'mkv', 'avi',
 ])
 
-interface StoredUpload {
+export interface StoredUpload {
   /** the name under the upload folder */
   storedName: string
   fileName: string
@@ -81,7 +99,7 @@ interface StoredUpload {
   mimeType: string
 }
 
-function safeFileName(name: string): string {
+export function safeFileName(name: string): string {
   const base = basename(name.replace(/\\/g, '/')).replace(/[\u0000-\u001F<>:"|?*]/g, '').trim()
   return [...base].slice(-100).join('') || 'file'
 }
@@ -180,17 +198,23 @@ async function quotaRefusal(ctx: ServerContext, trx: Transaction<DB>, slot: Uplo
   return ''
 }
 
+/** The type a file's first bytes show, when it is one the app shows or plays; else a refusal. */
+export async function sniffUploadType(head: Buffer): Promise<{ ext: string, mime: string }> {
+  // the type sniffer is loaded with the first upload rather than with every start
+  const { fileTypeFromBuffer } = await import('file-type')
+  const type = await fileTypeFromBuffer(head)
+  if (!type || !ALLOWED.has(type.ext))
+    refuse('只能上传图片、音频或视频文件', 415)
+  return type
+}
+
 /** Stores the file of a held place, under its name plus the extension its content shows. */
 export async function storeUpload(ctx: ServerContext, slot: UploadSlot, content: Buffer, originalName: string): Promise<StoredUpload> {
   if (content.length === 0)
     refuse('文件是空的，请重新选择')
-  // the type sniffer is loaded with the first upload rather than with every start
-  const { fileTypeFromBuffer } = await import('file-type')
-  const type = await fileTypeFromBuffer(content)
-  if (!type || !ALLOWED.has(type.ext))
-    refuse('只能上传图片、音频或视频文件', 415)
+  const type = await sniffUploadType(content)
   const storedName = `${slot.name}.${type.ext}`
-  await writeFile(join(ctx.uploadDir, storedName), content, { flag: 'wx' })
+  await ctx.store.put(publicKey(storedName), content, type.mime)
   const kept = await ctx.db.updateTable('uploads')
     .set({ stored_name: storedName, size: content.length, mime_type: type.mime })
     .where('stored_name', '=', slot.name)
@@ -198,7 +222,7 @@ export async function storeUpload(ctx: ServerContext, slot: UploadSlot, content:
     .then(res => Number(res.numUpdatedRows) === 1, () => false)
   if (!kept) {
     // a file without its row would never be cleaned up
-    await unlink(join(ctx.uploadDir, storedName)).catch(() => {})
+    await ctx.store.remove(publicKey(storedName)).catch(() => {})
     refuse('上传失败，请重新上传')
   }
   return { storedName, fileName: safeFileName(originalName), size: content.length, mimeType: type.mime }
@@ -253,7 +277,8 @@ export async function removeUnreferencedUploads(ctx: ServerContext, batch = 500)
       .executeTakeFirst()
     if (Number(res.numDeletedRows) !== 1)
       continue
-    await unlink(join(ctx.uploadDir, name)).catch(() => {})
+    // a file the store failed to remove is logged; its row is gone, so it is not looked at again
+    await ctx.store.remove(publicKey(name)).catch(error => ctx.log.warn({ err: error, upload: name }, 'unreferenced upload could not be removed from the store'))
     removed++
   }
   if (removed)
@@ -266,22 +291,19 @@ export async function removeUnreferencedUploads(ctx: ServerContext, batch = 500)
 /**
  * The stored name of a picture this server stored and still serves, or null. Accepts
  * "/uploads/<name>" and the absolute address the upload returned (our public origin or a
- * configured one), exactly as uploadNameOf reads them: the name checked is the name the text
- * holds, and the file must be in the upload folder itself.
+ * configured one, or the object store's public address), exactly as uploadNameOf reads them: the
+ * name checked is the name the text holds, and the file must be in the store's public area.
  */
-export function servedUpload(ctx: ServerContext, address: string, origin: string): string | null {
-  const name = uploadNameOf(address, [origin, ...ctx.allowedOrigins])
+export async function servedUpload(ctx: ServerContext, address: string, origin: string): Promise<string | null> {
+  const name = uploadNameOf(address, uploadOrigins(ctx, origin))
   if (!name)
     return null
-  const file = join(ctx.uploadDir, name)
-  if (!existsSync(file) || !statSync(file).isFile())
-    return null
-  return name
+  return await ctx.store.exists(publicKey(name)) ? name : null
 }
 
 /** A picture this user uploaded and that is still in the upload folder: its stored name, or null. */
 export async function ownUpload(ctx: ServerContext, userId: number, address: string, origin: string): Promise<string | null> {
-  const inside = servedUpload(ctx, address, origin)
+  const inside = await servedUpload(ctx, address, origin)
   if (!inside)
     return null
   const row = await ctx.db.selectFrom('uploads').select('user_id')
@@ -291,7 +313,7 @@ export async function ownUpload(ctx: ServerContext, userId: number, address: str
 
 /** The MIME type of a file this user uploaded and that is still served, or null. */
 export async function ownUploadType(ctx: ServerContext, userId: number, address: string, origin: string): Promise<string | null> {
-  const stored = servedUpload(ctx, address, origin)
+  const stored = await servedUpload(ctx, address, origin)
   if (!stored)
     return null
   const row = await ctx.db.selectFrom('uploads').select(['user_id', 'mime_type'])

@@ -1,5 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context.ts'
+import { UPLOAD_PREFIX } from '../domain/uploads.ts'
+import { publicKey } from '../storage/index.ts'
 
 const HOST = /^(?:[\w.-]+|\[[\da-f:.]+\])(?::\d{1,5})?$/i
 
@@ -33,4 +35,9 @@ export function absoluteUrl(ctx: ServerContext, req: FastifyRequest, address: st
 export function absoluteHtml(ctx: ServerContext, req: FastifyRequest, html: string): string {
   const origin = publicOrigin(ctx, req)
   return origin ? html.replace(/(\s(?:src|href)=["'])\/(?!\/)/gi, `$1${origin}/`) : html
+}
+
+/** Where the app fetches a public upload: the object store's public address, else this server's upload folder. */
+export function uploadAddress(ctx: ServerContext, req: FastifyRequest, storedName: string): string {
+  return ctx.store.publicAddress(publicKey(storedName)) ?? `${publicOrigin(ctx, req)}${UPLOAD_PREFIX}${storedName}`
 }

@@ -18,6 +18,8 @@ import { endSession } from '../domain/account/sessions.ts'
 import { settleWithdrawal } from '../domain/money/withdrawals.ts'
 import { ok, page } from '../http/envelope.ts'
 import { readFields } from '../http/fields.ts'
+import { sendStoredFile } from '../http/stored-files.ts'
+import { privateKey } from '../storage/index.ts'
 import { loginLimit } from '../http/limits.ts'
 
 type Fields<N extends ConsoleEndpointName> = Static<typeof consoleRequests[N]>
@@ -153,9 +155,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     handler: async (req, reply) => {
       await requireOperator(ctx, req.callerId)
       const fields = readFields(consoleRequests.consoleIdentityPicture, req.query)
-      const file = await pictureFile(ctx, fields)
-      reply.header('Cache-Control', 'private, no-store')
-      return reply.sendFile(file, ctx.privateDir, { cacheControl: false })
+      const path = await pictureFile(ctx, fields)
+      return sendStoredFile(ctx, reply, privateKey(path), 'through')
     },
   })
   app.route({
@@ -163,9 +164,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     url: API_PREFIX + consoleEndpoints.consoleWithdrawalPicture.path,
     handler: async (req, reply) => {
       await requireOperator(ctx, req.callerId)
-      const file = await withdrawalPictureFile(ctx, readFields(consoleRequests.consoleWithdrawalPicture, req.query))
-      reply.header('Cache-Control', 'private, no-store')
-      return reply.sendFile(file.path, file.root, { cacheControl: false })
+      const key = await withdrawalPictureFile(ctx, readFields(consoleRequests.consoleWithdrawalPicture, req.query))
+      return sendStoredFile(ctx, reply, key, 'through')
     },
   })
 }

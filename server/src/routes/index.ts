@@ -19,12 +19,13 @@ import * as requirements from './requirements.ts'
 import * as service from './service.ts'
 import * as share from './share.ts'
 import * as upload from './upload.ts'
+import * as uploadParts from './upload-parts.ts'
 
 // One file per URL group of the shared endpoint table (payments: the sandbox cashier and notify;
 // service: the customer-service operator API; console: the operator console's own API (console-content: its moderation and feedback inbox); share: the public
 // landing page of a shared post; profile: portfolio, follow lists, reviews received and feedback, of the
 // mine/ and dynamic/ groups).
-const groups = [account, basic, im, mine, requirements, member, payments, earnings, report, upload, service, dynamic, fans, minePosts, share, profile, consoleApi, consoleContent, privateUploads]
+const groups = [account, basic, im, mine, requirements, member, payments, earnings, report, upload, uploadParts, service, dynamic, fans, minePosts, share, profile, consoleApi, consoleContent, privateUploads]
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   for (const group of groups)

@@ -2,10 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import { API_PREFIX } from '@vm/contract'
 import { DomainError, refuse } from '../domain/errors.ts'
-import { claimUploadSize, holdUploadSlot, releaseUploadSlot, storeUpload, UPLOAD_PREFIX } from '../domain/uploads.ts'
+import type { StoredUpload } from '../domain/uploads.ts'
+import { claimUploadSize, holdUploadSlot, releaseUploadSlot, storeUpload } from '../domain/uploads.ts'
 import { requireCaller } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
-import { publicOrigin } from '../http/urls.ts'
+import { uploadAddress } from '../http/urls.ts'
 
 // Not in the endpoint table: the app posts here with its own upload call (multipart "file" + field "user").
 const UPLOAD_PATH = `${API_PREFIX}uploadfile/upload`
@@ -25,13 +26,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     try {
       const { content, filename } = await readFile(req, ctx.uploadLimitBytes)
       await claimUploadSize(ctx, slot, content.length)
-      const stored = await storeUpload(ctx, slot, content, filename)
-      return ok({
-        filePath: `${publicOrigin(ctx, req)}${UPLOAD_PREFIX}${stored.storedName}`,
-        fileName: stored.fileName,
-        size: stored.size,
-        mimeType: stored.mimeType,
-      }, '上传成功')
+      return uploadReply(ctx, req, await storeUpload(ctx, slot, content, filename))
     }
     catch (error) {
       // a refused or broken-off upload does not keep its place in the quota
@@ -39,6 +34,16 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       throw error
     }
   })
+}
+
+/** What an upload answers once its file is stored: where the app fetches it, and what it is. */
+export function uploadReply(ctx: ServerContext, req: FastifyRequest, stored: StoredUpload) {
+  return ok({
+    filePath: uploadAddress(ctx, req, stored.storedName),
+    fileName: stored.fileName,
+    size: stored.size,
+    mimeType: stored.mimeType,
+  }, '上传成功')
 }
 
 /** The one file part of the request, read whole. */

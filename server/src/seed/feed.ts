@@ -1,11 +1,10 @@
 import type { ServerContext } from '../context.ts'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { PostMark } from '@vm/contract'
 import { writeComment } from '../domain/feed/comments.ts'
 import { countShare, togglePostMark, toggleFollow } from '../domain/feed/marks.ts'
 import { UPLOAD_PREFIX } from '../domain/uploads.ts'
 import { monoWav } from './wav.ts'
+import { publicKey } from '../storage/index.ts'
 
 const DEMO_DIR = `${UPLOAD_PREFIX}demo/`
 const HOUR = 60 * 60 * 1000
@@ -36,12 +35,10 @@ export function demoClip(): Buffer {
   })
 }
 
-function drawMedia(ctx: ServerContext) {
-  const dir = join(ctx.uploadDir, 'demo')
-  mkdirSync(dir, { recursive: true })
+async function drawMedia(ctx: ServerContext) {
   for (const [name, svg] of PICTURES)
-    writeFileSync(join(dir, name), svg)
-  writeFileSync(join(dir, 'feed-clip.wav'), demoClip())
+    await ctx.store.put(publicKey(`demo/${name}`), Buffer.from(svg), 'image/svg+xml')
+  await ctx.store.put(publicKey('demo/feed-clip.wav'), demoClip(), 'audio/wav')
   return {
     pictures: [...PICTURES.map(([name]) => DEMO_DIR + name), '/media/photo-stage.svg', '/media/photo-studio.svg'],
     clip: `${DEMO_DIR}feed-clip.wav`,
@@ -76,7 +73,7 @@ export async function seedFeed(ctx: ServerContext): Promise<void> {
   const readers = [...demo.map(u => u.id), ...performers.map(u => u.id)]
   if (authors.length < 2)
     return
-  const media = drawMedia(ctx)
+  const media = await drawMedia(ctx)
   const now = ctx.now().getTime()
   const origin = 'http://localhost'
 

@@ -4,11 +4,10 @@ import type { DB } from '../db/schema/index.ts'
 import type { TasksTable } from '../db/schema/market.ts'
 import type { UsersTable } from '../db/schema/account.ts'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { quotationFen } from '@vm/contract'
 import { chinaToday } from '../domain/time.ts'
 import { UPLOAD_PREFIX } from '../domain/uploads.ts'
+import { publicKey } from '../storage/index.ts'
 
 const FALLBACK_LABELS = ['少年音', '青年音', '御姐音', '萝莉音', '大叔音', '正太音', '播音腔']
 
@@ -53,14 +52,14 @@ function avatarSvg(colour: string, long: boolean): string {
 }
 
 /** Writes the demo avatars into the upload folder, served under /uploads/demo/. */
-function drawAvatars(ctx: ServerContext, count: number): string[] {
-  const dir = join(ctx.uploadDir, 'demo')
-  mkdirSync(dir, { recursive: true })
-  return Array.from({ length: count }, (_, i) => {
+async function drawAvatars(ctx: ServerContext, count: number): Promise<string[]> {
+  const addresses: string[] = []
+  for (let i = 0; i < count; i++) {
     const name = `avatar-${i + 1}.svg`
-    writeFileSync(join(dir, name), avatarSvg(AVATAR_COLOURS[i % AVATAR_COLOURS.length], i % 2 === 1))
-    return `${UPLOAD_PREFIX}demo/${name}`
-  })
+    await ctx.store.put(publicKey(`demo/${name}`), Buffer.from(avatarSvg(AVATAR_COLOURS[i % AVATAR_COLOURS.length], i % 2 === 1)), 'image/svg+xml')
+    addresses.push(`${UPLOAD_PREFIX}demo/${name}`)
+  }
+  return addresses
 }
 
 const CLIENTS = ['声音工作室', '小鹿文化', '南山影视', '橘子有声']
@@ -226,7 +225,7 @@ export async function seedMarket(ctx: ServerContext): Promise<void> {
     return
   const rand = generator(20240601)
   const labels = await timbreLabels(ctx)
-  const avatars = drawAvatars(ctx, CLIENTS.length + PERFORMERS.length)
+  const avatars = await drawAvatars(ctx, CLIENTS.length + PERFORMERS.length)
   const now = ctx.now()
   const demoClient = await ctx.db.selectFrom('users').select('id').where('phone', '=', '13800000001').executeTakeFirst()
 

@@ -1,9 +1,8 @@
 import type { ServerContext } from '../context.ts'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { WorkType } from '@vm/contract'
 import { UPLOAD_PREFIX } from '../domain/uploads.ts'
 import { monoWav } from './wav.ts'
+import { publicKey } from '../storage/index.ts'
 
 const DEMO_DIR = `${UPLOAD_PREFIX}demo/`
 const DAY = 24 * 60 * 60 * 1000
@@ -48,10 +47,8 @@ export async function seedProfiles(ctx: ServerContext): Promise<void> {
   const performer = await ctx.db.selectFrom('users').select('id').where('phone', '=', '13800000002').where('cancelled', '=', 0).executeTakeFirst()
   if (!performer)
     return
-  const dir = join(ctx.uploadDir, 'demo')
-  mkdirSync(dir, { recursive: true })
   for (const [name, pitches] of CLIPS)
-    writeFileSync(join(dir, name), glideClip(pitches))
+    await ctx.store.put(publicKey(`demo/${name}`), glideClip(pitches), 'audio/wav')
   const now = ctx.now().getTime()
   for (const work of WORKS) {
     const at = new Date(now - work.daysAgo * DAY).toISOString()

@@ -49,18 +49,34 @@ describe('upload tile', () => {
     expect(fake.toastTexts()).toEqual(toasts)
   })
 
-  it('a failed upload adds nothing and the tile can be tried again', async () => {
+  it('a failed upload stays on its tile as failed, and its retry sends the same picture again', async () => {
     const { wrapper, urls } = mountTile()
     fake.http.onUpload('fail')
     fake.media.nextImage()
     await wrapper.find('[data-test=tile-add]').trigger('click')
     await flushPromises()
-    expect(urls.value).toEqual([])
+    expect([urls.value, wrapper.find('[data-test=upload-failed]').text(), wrapper.find('[data-test=tile-add]').exists()]).toEqual([[], '上传失败', false])
+    // the picked picture is kept for the retry
+    expect(fake.media.calls.releaseFile).toEqual([])
     fake.http.onUpload({ code: 200, msg: '', data: { filePath: 'http://x/2.png' } })
+    await wrapper.find('[data-test=upload-retry]').trigger('click')
+    await flushPromises()
+    expect(urls.value).toEqual(['http://x/2.png'])
+    expect(fake.http.uploads.map(u => u.filePath)).toEqual(['blob:fake/1', 'blob:fake/1'])
+    expect(fake.media.calls.releaseFile).toEqual(['blob:fake/1'])
+  })
+
+  it('a picture on its way shows its progress and is given up with its cancel', async () => {
+    const { wrapper, urls } = mountTile()
+    fake.http.onUpload('hang')
     fake.media.nextImage()
     await wrapper.find('[data-test=tile-add]').trigger('click')
     await flushPromises()
-    expect(urls.value).toEqual(['http://x/2.png'])
+    expect(wrapper.find('[data-test=upload-item]').attributes('data-state')).toBe('uploading')
+    expect(wrapper.find('[role=progressbar]').exists()).toBe(true)
+    await wrapper.find('[data-test=upload-cancel]').trigger('click')
+    await flushPromises()
+    expect([urls.value, fake.http.uploads[0]!.signal?.aborted, fake.media.calls.releaseFile, wrapper.find('[data-test=tile-add]').exists()]).toEqual([[], true, ['blob:fake/1'], true])
   })
 
   it('with a larger maxCount it keeps adding up to the cap', async () => {
@@ -73,10 +89,10 @@ describe('upload tile', () => {
   })
 
   it.each([
-    { name: 'refused by the server', reply: { code: 500, msg: '今日上传次数已用完' } as unknown, toasts: ['今日上传次数已用完'] },
-    { name: 'without a reply', reply: 'fail' as unknown, toasts: [] },
-    { name: 'answered without a file record', reply: { code: 200, msg: '', data: null } as unknown, toasts: [] },
-  ])('an upload $name adds nothing, says so at most once and releases the picked file', async ({ reply, toasts }) => {
+    { name: 'refused by the server', reply: { code: 500, msg: '今日上传次数已用完' } as unknown, toasts: ['今日上传次数已用完'], kept: false },
+    { name: 'without a reply', reply: 'fail' as unknown, toasts: [], kept: true },
+    { name: 'answered without a file record', reply: { code: 200, msg: '', data: null } as unknown, toasts: [], kept: true },
+  ])('an upload $name adds nothing and says so at most once; only a refused one lets the picked file go', async ({ reply, toasts, kept }) => {
     const { wrapper, urls } = mountTile()
     fake.http.onUpload(reply)
     fake.media.nextImage()
@@ -84,7 +100,7 @@ describe('upload tile', () => {
     await flushPromises()
     expect(urls.value).toEqual([])
     expect(fake.toastTexts()).toEqual(toasts)
-    expect(fake.media.calls.releaseFile).toEqual(['blob:fake/1'])
+    expect([fake.media.calls.releaseFile, wrapper.find('[data-test=upload-item]').exists()]).toEqual(kept ? [[], true] : [['blob:fake/1'], false])
     expect(fake.loadingVisible()).toBe(false)
   })
 })

@@ -174,12 +174,18 @@ export function createFakeHttp(files: Map<string, PickedFile>) {
       handler = fn
       return http
     },
-    /** upload replies: a JSON body, a function of the request, or 'fail' for a transport failure */
-    onUpload(reply: unknown | ((req: RecordedUpload) => unknown) | 'fail', status = 200) {
+    /**
+     * upload replies: a JSON body, a function of the request, 'fail' for a transport failure, or
+     * 'hang' for one still on its way (until its signal cancels it)
+     */
+    onUpload(reply: unknown | ((req: RecordedUpload) => unknown) | 'fail' | 'hang', status = 200) {
       uploadReply = async (req) => {
         if (reply === 'fail')
           throw new Error('upload failed')
-        const body = typeof reply === 'function' ? (reply as (r: RecordedUpload) => unknown)(req) : reply
+        if (reply === 'hang')
+          return new Promise<never>(() => {})
+        // a function may answer later, with a promise of the body
+        const body = await (typeof reply === 'function' ? (reply as (r: RecordedUpload) => unknown)(req) : reply)
         return { status, body: typeof body === 'string' ? body : JSON.stringify(body) }
       }
       return http
@@ -226,7 +232,23 @@ export function createFakeHttp(files: Map<string, PickedFile>) {
     upload(raw: UploadRequest) {
       const req: RecordedUpload = { ...raw, formData: { ...raw.formData }, headers: { ...raw.headers }, file: files.get(raw.filePath) }
       uploads.push(req)
-      return Promise.resolve().then(() => uploadReply(req))
+      const total = raw.part ? raw.part.end - raw.part.start : (req.file?.size ?? 0)
+      // half the body on its way, then the reply: a test sees the progress between
+      const reply = Promise.resolve().then(() => {
+        raw.onProgress?.(Math.floor(total / 2), total)
+        return uploadReply(req)
+      }).then((answer) => {
+        raw.onProgress?.(total, total)
+        return answer
+      })
+      if (!raw.signal)
+        return reply
+      const signal = raw.signal
+      return Promise.race([reply, new Promise<never>((_, reject) => {
+        if (signal.aborted)
+          reject(signal.reason)
+        signal.addEventListener('abort', () => reject(signal.reason), { once: true })
+      })])
     },
   }
 

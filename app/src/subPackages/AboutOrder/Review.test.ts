@@ -98,13 +98,16 @@ describe('review, writing', () => {
     expect(wrapper.findAll('[data-test=picture]')).toHaveLength(8)
   })
 
-  it('a failed upload adds no picture; a refused review keeps the text for another attempt', async () => {
+  it('a failed upload adds no picture and holds the review back until given up; a refused review keeps the text for another attempt', async () => {
     fake.http.onUpload('fail')
     fake.http.on('evaluationTask', { code: 500, msg: '请稍后再试' })
     const wrapper = await write()
     await addPictures(wrapper, 1)
-    expect(wrapper.findAll('[data-test=picture]')).toHaveLength(0)
+    expect([wrapper.findAll('[data-test=picture]').length, wrapper.find('[data-test=upload-failed]').text()]).toEqual([0, '上传失败'])
     await type(wrapper, '好')
+    await submit(wrapper)
+    expect([fake.lastToast(), fake.http.calls('evaluationTask')]).toEqual(['有文件上传失败，请重试或删除', []])
+    await wrapper.find('[data-test=upload-cancel]').trigger('click')
     await submit(wrapper)
     await submit(wrapper)
     expect(fake.http.calls('evaluationTask')).toHaveLength(2)

@@ -9,6 +9,7 @@ import SendWork from './SendWork.vue'
 
 const ROUTE = '/subPackages/AboutOrder/SendWork'
 const MB = 1048576
+const DELIVERED = 'http://fake.local/uploads/delivered.mp4'
 
 let fake: FakePlatform
 
@@ -19,6 +20,9 @@ beforeEach(() => {
   fake.nav.reLaunch('/pages/Home/Home')
   fake.nav.navigateTo('/subPackages/AboutOrder/OrderDetails', { data: 1, id: 7 })
   fake.http.on('uploadWork', { code: 200, msg: '提交成功' })
+  // a video goes up in the server's parts
+  fake.http.on({ path: 'uploadfile/parts' }, (req: { params: Record<string, string> }) => ({ code: 200, msg: '开始上传', data: { uploadId: 'd1', size: Number(req.params.size), partSize: MB, received: [] } }))
+  fake.http.on({ path: 'uploadfile/parts/d1/complete' }, { code: 200, msg: '上传成功', data: { filePath: DELIVERED } })
 })
 
 afterEach(() => {
@@ -75,11 +79,11 @@ describe('work submission', () => {
     expect(wrapper.findAll('[data-test=clip-len]').map(l => l.text())).toEqual(['1:23', '1:23'])
     await wrapper.find('[data-test=remark] textarea').setValue('请查收')
     await submit(wrapper)
-    const [a, v, b] = fake.http.uploads.map(u => `http://fake.local/uploads/${u.filePath.split('/').pop()}`)
+    const [a, b] = fake.http.uploads.filter(u => !u.part).map(u => `http://fake.local/uploads/${u.filePath.split('/').pop()}`)
     expect(fake.http.last('uploadWork')!.params).toEqual({
       taskId: '7',
       userId: '2',
-      videoUrl: v,
+      videoUrl: DELIVERED,
       audioUrl: `${a},${b}`,
       remark: '请查收',
       worksUrl: '',
@@ -101,6 +105,18 @@ describe('work submission', () => {
     await addFile(wrapper, { type: 'audio/wav' })
     await submit(wrapper)
     expect(fake.http.last('uploadWork')!.params.videoUrl).toBe('')
+  })
+
+  it('a clip on its way shows on its item and holds the delivery back; cancelled, it adds nothing', async () => {
+    fake.http.onUpload('hang')
+    const wrapper = await open()
+    await addFile(wrapper, { type: 'audio/wav', name: 'take.wav' })
+    expect(wrapper.find('[data-test=upload-item]').text()).toContain('take.wav')
+    await submit(wrapper)
+    expect([fake.toastTexts(), fake.http.calls('uploadWork')]).toEqual([['文件还在上传，请稍候'], []])
+    await wrapper.find('[data-test=upload-cancel]').trigger('click')
+    await flushPromises()
+    expect([fake.http.uploads[0]!.signal?.aborted, wrapper.findAll('[data-test=upload-item], [data-test=audio-clip]')]).toEqual([true, []])
   })
 
   it('only a remark: refused with the message, nothing sent', async () => {

@@ -98,11 +98,19 @@ describe('publishing a post', () => {
     expect([fake.lastToast(), wrapper.findAll('[data-test=video]').length, fake.http.uploads.length]).toEqual([toast, 0, 0])
   })
 
-  it('a small video is compressed at medium quality and uploaded', async () => {
+  it('a small video is compressed at medium quality and uploaded in parts', async () => {
+    fake.http.on({ path: 'uploadfile/parts' }, { code: 200, msg: '开始上传', data: { uploadId: 'u1', size: 500_000, partSize: 200_000, received: [] } })
+    fake.http.on({ path: 'uploadfile/parts/u1/complete' }, { code: 200, msg: '上传成功', data: { filePath: '/uploads/v.mp4' } })
     const wrapper = await open()
     await add(wrapper, { type: 'video/mp4', size: 500_000 })
     expect(fake.media.calls.compressVideo.map(c => c.quality)).toEqual(['medium'])
+    expect(fake.http.uploads.map(u => [u.url.split('/api/')[1], u.part])).toEqual([
+      ['uploadfile/parts/u1/1', { start: 0, end: 200_000 }],
+      ['uploadfile/parts/u1/2', { start: 200_000, end: 400_000 }],
+      ['uploadfile/parts/u1/3', { start: 400_000, end: 500_000 }],
+    ])
     expect(wrapper.findAll('[data-test=video]')).toHaveLength(1)
+    expect(wrapper.findAll('[data-test=upload-item]')).toHaveLength(0)
   })
 
   it('editing: the post loads, and removing all its pictures sends an empty dynamicImg with the id', async () => {
@@ -163,5 +171,87 @@ describe('publishing a post', () => {
     await type(wrapper, '新动态')
     await publish(wrapper)
     expect(fake.http.last('publicDynamic')!.params.dynamicAudio).toBe(sent)
+  })
+})
+
+describe('uploads on a phone network', () => {
+  it('shows each upload on its own item with its progress, and keeps the form usable meanwhile', async () => {
+    let answer!: () => void
+    fake.http.onUpload(() => new Promise(resolve => (answer = () => resolve({ code: 200, msg: '', data: { filePath: '/uploads/p.png' } }))))
+    const wrapper = await open()
+    await add(wrapper, { type: 'image/png', size: 1000 })
+    const item = wrapper.find('[data-test=upload-item]')
+    expect([item.attributes('data-state'), wrapper.find('[data-test=upload-percent]').text()]).toEqual(['uploading', '50%'])
+    // nothing blocks: the text can be typed and another file picked while the first is on its way
+    expect(fake.loading.filter(l => l.type === 'show')).toEqual([])
+    await type(wrapper, '边传边写')
+    await publish(wrapper)
+    expect([fake.lastToast(), fake.http.calls('publicDynamic')]).toEqual(['文件还在上传，请稍候', []])
+    answer()
+    await flushPromises()
+    expect([wrapper.findAll('[data-test=upload-item]').length, wrapper.findAll('[data-test=picture]').length]).toEqual([0, 1])
+    expect((wrapper.find('[data-test=post-text] textarea').element as HTMLTextAreaElement).value).toBe('边传边写')
+  })
+
+  it('a failed upload says so on its item and sends the same file again on retry; nothing typed is lost', async () => {
+    fake.http.onUpload('fail')
+    const wrapper = await open()
+    await type(wrapper, '留着的字')
+    await add(wrapper, { type: 'image/png', size: 1000, name: 'a.png' })
+    expect(wrapper.find('[data-test=upload-item]').attributes('data-state')).toBe('failed')
+    expect(wrapper.find('[data-test=upload-failed]').text()).toBe('上传失败')
+    await publish(wrapper)
+    expect(fake.lastToast()).toBe('有文件上传失败，请重试或删除')
+    fake.http.onUpload({ code: 200, msg: '', data: { filePath: '/uploads/again.png' } })
+    await wrapper.find('[data-test=upload-retry]').trigger('click')
+    await flushPromises()
+    expect(fake.http.uploads.map(u => u.filePath)).toEqual([fake.http.uploads[0]!.filePath, fake.http.uploads[0]!.filePath])
+    expect([wrapper.findAll('[data-test=upload-item]').length, wrapper.find('[data-test=picture] img').attributes('src')]).toEqual([0, '/uploads/again.png'])
+    expect((wrapper.find('[data-test=post-text] textarea').element as HTMLTextAreaElement).value).toBe('留着的字')
+  })
+
+  it('cancelling an upload on its way aborts it and adds nothing', async () => {
+    fake.http.onUpload('hang')
+    const wrapper = await open()
+    await add(wrapper, { type: 'image/png', size: 1000 })
+    const sent = fake.http.uploads[0]!
+    await wrapper.find('[data-test=upload-cancel]').trigger('click')
+    await flushPromises()
+    expect([sent.signal?.aborted, wrapper.findAll('[data-test=upload-item]').length, wrapper.findAll('[data-test=picture]').length]).toEqual([true, 0, 0])
+  })
+
+  it('leaving the screen cancels what is still on its way', async () => {
+    fake.http.onUpload('hang')
+    const wrapper = await open()
+    await add(wrapper, { type: 'image/png', size: 1000 })
+    const sent = fake.http.uploads[0]!
+    wrapper.unmount()
+    await flushPromises()
+    expect([sent.signal?.aborted, fake.media.calls.releaseFile]).toEqual([true, [sent.filePath]])
+  })
+
+  it('a video whose connection dropped sends the part again, and a retry later sends only the parts the server lacks', async () => {
+    fake.http.on({ path: 'uploadfile/parts' }, { code: 200, msg: '开始上传', data: { uploadId: 'u2', size: 300, partSize: 100, received: [] } })
+    fake.http.on({ path: 'uploadfile/parts/u2' }, { code: 200, msg: '查询成功', data: { uploadId: 'u2', size: 300, partSize: 100, received: [1, 2] } })
+    fake.http.on({ path: 'uploadfile/parts/u2/complete' }, { code: 200, msg: '上传成功', data: { filePath: '/uploads/v2.mp4' } })
+    // part 1 arrives; part 2 drops once (sent again at once), then all three tries of part 3 fail
+    let tries = 0
+    fake.http.onUpload((req: { part?: { start: number } }) => {
+      tries++
+      if ((req.part?.start === 100 && tries === 2) || req.part?.start === 200)
+        return '<html>gateway timeout'
+      return { code: 200, msg: '已收到', data: {} }
+    })
+    const wrapper = await open()
+    await add(wrapper, { type: 'video/mp4', size: 300 })
+    expect(fake.http.uploads.map(u => u.part!.start)).toEqual([0, 100, 100, 200, 200, 200])
+    expect(wrapper.find('[data-test=upload-item]').attributes('data-state')).toBe('failed')
+    fake.http.onUpload({ code: 200, msg: '已收到', data: {} })
+    await wrapper.find('[data-test=upload-retry]').trigger('click')
+    await flushPromises()
+    // the retry asked what arrived and sent the one part missing
+    expect(fake.http.calls({ path: 'uploadfile/parts/u2' }).length).toBe(1)
+    expect(fake.http.uploads.slice(6).map(u => u.part!.start)).toEqual([200])
+    expect(wrapper.findAll('[data-test=video]')).toHaveLength(1)
   })
 })

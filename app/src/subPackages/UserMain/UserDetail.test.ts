@@ -232,6 +232,23 @@ describe('profile form', () => {
     expect(fake.permission.settingsOpened).toBe(settings)
   })
 
+  it('the new avatar uploads over the old one with its progress, and the save waits for it', async () => {
+    start(complete)
+    let answer!: () => void
+    fake.http.onUpload(() => new Promise(resolve => (answer = () => resolve({ code: 200, msg: '', data: { filePath: 'http://fake.local/uploads/new-me.png' } }))))
+    const wrapper = await open()
+    await wrapper.find('[data-test=avatar]').trigger('click')
+    fake.media.nextImage({ name: 'me.png' })
+    await tap('photo-album')
+    expect(wrapper.find('[data-test=avatar] [data-test=upload-item]').attributes('data-state')).toBe('uploading')
+    await save(wrapper)
+    expect([fake.lastToast(), sent()]).toEqual(['文件还在上传，请稍候', undefined])
+    answer()
+    await flushPromises()
+    await save(wrapper)
+    expect([wrapper.find('[data-test=avatar] [data-test=upload-item]').exists(), sent()!.avatar]).toEqual([false, 'http://fake.local/uploads/new-me.png'])
+  })
+
   it('photos picked together are uploaded each on its own, up to eight', async () => {
     start({ ...complete, personalPhoto: 'a,b,c,d,e,f' })
     const wrapper = await open()
@@ -245,5 +262,22 @@ describe('profile form', () => {
     await save(wrapper)
     expect(sent()!.personalPhoto.split(',')).toHaveLength(7)
     expect(sent()!.personalPhoto.startsWith('b,')).toBe(true)
+  })
+
+  it('a photo on its way holds its place and the save back; one that failed stays on its item until retried', async () => {
+    start({ ...complete, personalPhoto: 'a,b,c,d,e,f,g' })
+    fake.http.onUpload('fail')
+    const wrapper = await open()
+    fake.media.nextImages(1)
+    await wrapper.find('[data-test=photo-add]').trigger('click')
+    await flushPromises()
+    expect([wrapper.find('[data-test=upload-item]').attributes('data-state'), wrapper.find('[data-test=photo-add]').exists()]).toEqual(['failed', false])
+    await save(wrapper)
+    expect([fake.lastToast(), sent()]).toEqual(['有文件上传失败，请重试或删除', undefined])
+    fake.http.onUpload({ code: 200, msg: '', data: { filePath: 'h' } })
+    await wrapper.find('[data-test=upload-retry]').trigger('click')
+    await flushPromises()
+    await save(wrapper)
+    expect(sent()!.personalPhoto).toBe('a,b,c,d,e,f,g,h')
   })
 })

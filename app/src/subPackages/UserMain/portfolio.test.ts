@@ -96,6 +96,9 @@ describe('upload form', () => {
 
   it('a removed clip is left out; the playing one is paused first', async () => {
     start(() => 3)
+    // a video goes up in the server's parts
+    fake.http.on({ path: 'uploadfile/parts' }, { code: 200, msg: '开始上传', data: { uploadId: 'w1', size: 10, partSize: 10, received: [] } })
+    fake.http.on({ path: 'uploadfile/parts/w1/complete' }, { code: 200, msg: '上传成功', data: { filePath: 'http://fake.local/uploads/video-w1.mp4' } })
     const wrapper = await form({ data: '1' })
     await wrapper.find('[data-test=work-title]').setValue('配音')
     await pick(wrapper, 'audio/mpeg')
@@ -106,7 +109,23 @@ describe('upload form', () => {
     await wrapper.find('[data-test=clip-del]').trigger('click')
     expect(player.playing).toBe(false)
     await submit(wrapper)
-    expect(fake.http.last('publishWorksCase')!.params).toMatchObject({ audioUrl: '', videoUrl: 'http://fake.local/uploads/2', photo: '' })
+    expect(fake.http.last('publishWorksCase')!.params).toMatchObject({ audioUrl: '', videoUrl: 'http://fake.local/uploads/video-w1.mp4', photo: '' })
+  })
+
+  it('a clip that failed to upload stays on its item and holds the entry back until retried', async () => {
+    start(() => 3)
+    fake.http.onUpload('fail')
+    const wrapper = await form({ data: '1' })
+    await wrapper.find('[data-test=work-title]').setValue('配音')
+    await pick(wrapper, 'audio/mpeg')
+    expect(wrapper.find('[data-test=upload-item]').attributes('data-state')).toBe('failed')
+    await submit(wrapper)
+    expect([fake.lastToast(), fake.http.calls('publishWorksCase')]).toEqual(['有文件上传失败，请重试或删除', []])
+    fake.http.onUpload({ code: 200, msg: '', data: { filePath: 'http://fake.local/uploads/clip.mp3' } })
+    await wrapper.find('[data-test=upload-retry]').trigger('click')
+    await flushPromises()
+    await submit(wrapper)
+    expect(fake.http.last('publishWorksCase')!.params).toMatchObject({ title: '配音', audioUrl: 'http://fake.local/uploads/clip.mp3' })
   })
 
   it('a text the server refuses is not published', async () => {

@@ -6,7 +6,8 @@ import { computed, reactive, ref } from 'vue'
 import { api } from '@/api'
 import { publicToast } from '@/common/common'
 import { roundAmount } from '@/common/money'
-import { uploadFile } from '@/common/upload'
+import { sendPicked } from '@/common/upload'
+import { useUploadItems } from '@/composables/useUploadItems'
 import { platform } from '@/platform'
 import { useStore } from '@/store'
 
@@ -75,20 +76,25 @@ export function useProfileForm() {
     form.quotation = asNegotiable ? NEGOTIABLE : ''
   }
 
+  // photos on their way, each on an item of its own (progress, cancel, retry), hold their places;
+  // the avatar's upload is drawn over the avatar
+  const uploads = useUploadItems()
+  const avatarUpload = useUploadItems()
+
   async function addPhotos() {
-    const room = MAX_PHOTOS - photos.value.length
+    const room = MAX_PHOTOS - photos.value.length - uploads.items.value.length
     if (room <= 0)
       return
     const picked = await platform.media.chooseImages({ count: room })
     if (picked.kind !== 'ok')
       return
     // each picture on its own: the grid takes them in the order their uploads end
-    await Promise.all(picked.files.map(async (file) => {
-      const uploaded = await uploadFile(file.tempFilePath)
-      platform.media.releaseFile(file.tempFilePath)
-      if (uploaded.kind === 'ok' && photos.value.length < MAX_PHOTOS)
-        photos.value = [...photos.value, uploaded.file.url ?? uploaded.file.filePath]
-    }))
+    for (const file of picked.files) {
+      uploads.start(file, sendPicked, (stored) => {
+        if (photos.value.length < MAX_PHOTOS)
+          photos.value = [...photos.value, stored.url ?? stored.filePath]
+      })
+    }
   }
 
   function removePhoto(index: number) {
@@ -107,6 +113,10 @@ export function useProfileForm() {
       return '请填写报价'
     if (!profile.value.trim())
       return '请填写个人简介'
+    if (uploads.busy() || avatarUpload.busy())
+      return '文件还在上传，请稍候'
+    if (uploads.failed() || avatarUpload.failed())
+      return '有文件上传失败，请重试或删除'
     if (!photos.value.length)
       return '请上传个人照片'
     return undefined
@@ -125,5 +135,5 @@ export function useProfileForm() {
     return next
   }
 
-  return { form, tags, chosen, photos, profile, sexText, free, negotiable, loadTags, toggleTag, confirmTags, chooseQuotation, addPhotos, removePhoto, firstProblem, record }
+  return { form, tags, chosen, photos, uploads, avatarUpload, profile, sexText, free, negotiable, loadTags, toggleTag, confirmTags, chooseQuotation, addPhotos, removePhoto, firstProblem, record }
 }

@@ -5,8 +5,9 @@ import { computed, onUnmounted, ref } from 'vue'
 import { api } from '@/api'
 import { publicToast } from '@/common/common'
 import { checkText } from '@/common/contentCheck'
-import { compressAndUpload, uploadFile } from '@/common/upload'
+import { compressVideo, sendPicked } from '@/common/upload'
 import { silence, useAudioEntries } from '@/composables/useAudioEntries'
+import { useUploadItems } from '@/composables/useUploadItems'
 import { platform } from '@/platform'
 import { useStore } from '@/store'
 
@@ -25,6 +26,8 @@ export function useUploadWorks() {
   const videos = ref<string[]>([])
   // the form's own player, apart from the one the work items share
   const player = platform.media.createAudioPlayer()
+  // files on their way, each on an item of the form's own (progress, cancel, retry)
+  const uploads = useUploadItems()
   const audio = useAudioEntries(() => player)
   onUnmounted(() => silence(player))
 
@@ -61,21 +64,35 @@ export function useUploadWorks() {
       publicToast('请上传图片/视频/音频文件')
       return
     }
-    const uploaded = mediaKind === 'video' ? await compressAndUpload(file) : await uploadFile(file.tempFilePath)
-    platform.media.releaseFile(file.tempFilePath)
-    if (uploaded.kind !== 'ok')
-      return
-    const url = uploaded.file.url ?? uploaded.file.filePath
-    if (mediaKind === 'video')
-      videos.value = [...videos.value, url]
-    else if (mediaKind === 'audio')
-      audio.add(url)
-    else
-      pictures.value = [...pictures.value, url]
+    let sent = file
+    if (mediaKind === 'video') {
+      // too large has said why; the phone's own compression comes before the upload
+      const compressed = await compressVideo(file)
+      if (compressed.kind !== 'ok') {
+        platform.media.releaseFile(file.tempFilePath)
+        return
+      }
+      sent = compressed.file
+      platform.ui.hideLoading()
+    }
+    uploads.start(sent, sendPicked, (stored) => {
+      const url = stored.url ?? stored.filePath
+      if (mediaKind === 'video')
+        videos.value = [...videos.value, url]
+      else if (mediaKind === 'audio')
+        audio.add(url)
+      else
+        pictures.value = [...pictures.value, url]
+    })
   }
 
   /** The entry to send, or undefined when a check stopped it (its toast has been shown). */
   async function submission(): Promise<WorkRecord | undefined> {
+    // what is still on its way, or failed, would be missing from the entry
+    if (uploads.busy() || uploads.failed()) {
+      publicToast(uploads.busy() ? '文件还在上传，请稍候' : '有文件上传失败，请重试或删除')
+      return undefined
+    }
     if (!title.value.trim()) {
       publicToast('请填写作品标题')
       return undefined
@@ -98,5 +115,5 @@ export function useUploadWorks() {
     }
   }
 
-  return { type, kind, title, description, pictures, videos, audio, open, onTitle, addFile, submission }
+  return { type, kind, title, description, pictures, videos, audio, uploads, open, onTitle, addFile, submission }
 }

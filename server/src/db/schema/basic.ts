@@ -37,10 +37,32 @@ export interface UploadsTable {
   created_at: string
 }
 
+export interface UploadSessionsTable {
+  id: string
+  user_id: number
+  slot_name: string
+  file_name: string
+  size: number
+  part_size: number
+  mime_type: Generated<string>
+  store_key: Generated<string>
+  store_id: Generated<string>
+  created_at: string
+}
+
+export interface UploadSessionPartsTable {
+  session_id: string
+  number: number
+  tag: string
+  size: number
+}
+
 export interface BasicTables {
   dict_items: DictItemsTable
   banners: BannersTable
   contents: ContentsTable
   settings: SettingsTable
   uploads: UploadsTable
+  upload_sessions: UploadSessionsTable
+  upload_session_parts: UploadSessionPartsTable
 }

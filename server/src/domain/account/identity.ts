@@ -1,9 +1,9 @@
 import type { ServerContext } from '../../context.ts'
 import { RealName } from '@vm/contract'
-import { copyFile, mkdir, rename, unlink } from 'node:fs/promises'
-import { basename, dirname, join } from 'node:path'
+import { basename } from 'node:path'
 import { refuse } from '../errors.ts'
 import { ownUpload, servedUpload, UPLOAD_PREFIX } from '../uploads.ts'
+import { privateKey, publicKey } from '../../storage/index.ts'
 
 type ReviewMode = 'auto' | 'manual'
 
@@ -31,49 +31,40 @@ export async function refuseInstantApprovalOutsideSandbox(ctx: ServerContext): P
 
 const INVALID_PICTURE = '身份证照片无效，请重新上传'
 
-/** Moves a file, also onto another disk (the private folder may sit on one). */
-export async function moveFile(from: string, to: string): Promise<void> {
-  await mkdir(dirname(to), { recursive: true })
-  try {
-    await rename(from, to)
-  }
-  catch (error) {
-    // the private folder may sit on another disk
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV')
-      throw error
-    await copyFile(from, to)
-    await unlink(from)
-  }
-}
-
 /** Where a user's identity picture lives below the private folder, as its row keeps it. */
 function privatePathOf(userId: number, storedName: string): string {
   return `identity/${userId}/${basename(storedName)}`
 }
 
 /**
- * Moves the user's identity pictures out of the served upload folder into the private one.
+ * Moves the user's identity pictures out of the store's public area into its private one.
  * Returns their paths below the private folder. Nothing is moved when either cannot be.
  */
 async function takePrivate(ctx: ServerContext, userId: number, names: string[]): Promise<string[]> {
+  // the upload rows are claimed first: of two submissions racing with the same pictures one takes
+  // them (an object store's move is a copy and a delete, which both could do)
+  const claimed = await ctx.db.transaction().execute(async (trx) => {
+    const rows = await trx.selectFrom('uploads').selectAll().where('stored_name', 'in', names).where('user_id', '=', userId).execute()
+    const res = await trx.deleteFrom('uploads').where('stored_name', 'in', names).where('user_id', '=', userId).executeTakeFirst()
+    return Number(res.numDeletedRows) === names.length ? rows : null
+  })
+  if (!claimed)
+    refuse(INVALID_PICTURE)
   const moved: Array<{ from: string, to: string }> = []
   try {
     for (const name of names) {
-      const from = join(ctx.uploadDir, name)
-      const to = join(ctx.privateDir, privatePathOf(userId, name))
-      await moveFile(from, to)
+      const from = publicKey(name)
+      const to = privateKey(privatePathOf(userId, name))
+      await ctx.store.move(from, to)
       moved.push({ from, to })
     }
   }
   catch (error) {
     for (const { from, to } of moved.reverse())
-      await moveFile(to, from).catch(() => {})
-    // a submission running at the same time took the file first
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
-      refuse(INVALID_PICTURE)
+      await ctx.store.move(to, from).catch(() => {})
+    await ctx.db.insertInto('uploads').values(claimed).execute().catch(() => {})
     throw error
   }
-  await ctx.db.deleteFrom('uploads').where('stored_name', 'in', names).execute()
   return names.map(name => privatePathOf(userId, name))
 }
 
@@ -94,7 +85,7 @@ export async function privatiseServedIdentityPictures(ctx: ServerContext): Promi
       const at = address.indexOf(UPLOAD_PREFIX)
       if (at < 0)
         continue
-      const inside = servedUpload(ctx, address.slice(at), 'http://localhost')
+      const inside = await servedUpload(ctx, address.slice(at), 'http://localhost')
       if (!inside) {
         // the file is gone already: nothing left to protect
         paths[column] = ''
@@ -102,7 +93,7 @@ export async function privatiseServedIdentityPictures(ctx: ServerContext): Promi
       }
       const to = privatePathOf(row.id, inside)
       try {
-        await moveFile(join(ctx.uploadDir, inside), join(ctx.privateDir, to))
+        await ctx.store.move(publicKey(inside), privateKey(to))
       }
       catch (error) {
         // the start goes on; the row keeps its address and the next start tries again
@@ -119,11 +110,11 @@ export async function privatiseServedIdentityPictures(ctx: ServerContext): Promi
   return moved
 }
 
-/** Deletes identity pictures kept in the private folder (served addresses are moved at start). */
+/** Deletes identity pictures kept in the store's private area (served addresses are moved at start). */
 export async function removePrivate(ctx: ServerContext, paths: string[]): Promise<void> {
   for (const path of paths) {
     if (path && !path.startsWith('/') && !/^[a-z]+:/i.test(path))
-      await unlink(join(ctx.privateDir, path)).catch(() => {})
+      await ctx.store.remove(privateKey(path)).catch(() => {})
   }
 }
 

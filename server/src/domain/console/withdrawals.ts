@@ -18,26 +18,26 @@ export async function consoleWithdrawalPage(ctx: ServerContext, status: string, 
     : []
   const byId = new Map(users.map(u => [u.id, u]))
   return {
-    rows: rows.map((row) => {
+    rows: await Promise.all(rows.map(async (row) => {
       const user = byId.get(row.userId)
       const party: ConsoleParty = { id: row.userId, nickName: user?.nick_name ?? '', phone: user?.phone ?? '' }
       return {
         ...row,
         user: party,
-        qrCodeUrl: PAID_BY_QR_CODE.includes(row.withdrawType) && qrCodeFile(ctx, row.payee)
+        qrCodeUrl: PAID_BY_QR_CODE.includes(row.withdrawType) && await qrCodeFile(ctx, row.payee)
           ? `${API_PREFIX}${consoleEndpoints.consoleWithdrawalPicture.path}?${signedQuery(ctx, `withdrawal:${row.id}`, { id: String(row.id) })}`
           : null,
       }
-    }),
+    })),
     total,
   }
 }
 
-/** The file a signed withdrawal address opens (a root folder and a path below it), or a refusal. */
-export async function withdrawalPictureFile(ctx: ServerContext, input: { id: number, expires: number, sig: string }): Promise<{ root: string, path: string }> {
+/** The store's key of the file a signed withdrawal address opens, or a refusal. */
+export async function withdrawalPictureFile(ctx: ServerContext, input: { id: number, expires: number, sig: string }): Promise<string> {
   checkSignedLink(ctx, `withdrawal:${input.id}`, input.expires, input.sig)
   const row = await ctx.db.selectFrom('withdrawals').select(['payee', 'withdraw_type']).where('id', '=', input.id).executeTakeFirst()
-  const file = row && PAID_BY_QR_CODE.includes(row.withdraw_type) ? qrCodeFile(ctx, row.payee) : null
+  const file = row && PAID_BY_QR_CODE.includes(row.withdraw_type) ? await qrCodeFile(ctx, row.payee) : null
   if (!file)
     refuse(LINK_REFUSED, 403)
   return file

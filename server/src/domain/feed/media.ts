@@ -28,8 +28,11 @@ export function absoluteList(origin: string, stored: string, separator = ','): s
   return stored ? stored.split(separator).map(entry => entry.split('&').map(a => absolute(origin, a)).join('&')).join(separator) : ''
 }
 
-/** The server path of an address on our origin, or null for anything else. */
-function serverPath(address: string, origin: string): string | null {
+/** The server path of an address on our origin (or the object store's public one), or null for anything else. */
+function serverPath(address: string, origin: string, storeBase: string | null): string | null {
+  // the store's public address of an upload is kept as the server path that sends on to it
+  if (storeBase && address.startsWith(storeBase + UPLOAD_PREFIX))
+    return address.slice(storeBase.length)
   try {
     const url = new URL(address, origin)
     if (url.origin !== new URL(origin).origin)
@@ -54,7 +57,7 @@ interface MediaRule {
 export async function ownMedia(ctx: ServerContext, userId: number, addresses: string[], origin: string, rule: MediaRule): Promise<string[]> {
   if (addresses.length > MEDIA_ENTRIES_MAX)
     refuse(`${KIND_LABEL[rule.kind]}最多${MEDIA_ENTRIES_MAX}个`)
-  const paths = addresses.map(a => serverPath(a, origin))
+  const paths = addresses.map(a => serverPath(a, origin, ctx.store.publicBase))
   const fresh = new Set<string>()
   for (const path of paths) {
     if (path === null)

@@ -7,13 +7,11 @@
 // An address is accepted only in its clean form (uploadNameOf), so the one name it holds is the
 // name checked as the user's, moved, signed for its owner and shown in the console.
 import type { ServerContext } from '../../context.ts'
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { WithdrawType } from '@vm/contract'
-import { moveFile } from '../account/identity.ts'
 import { checkSignedLink, LINK_REFUSED, signedQuery } from '../console/picture-links.ts'
 import { refuse } from '../errors.ts'
 import { ownUpload, servedUpload, UPLOAD_NAME, UPLOAD_PREFIX, uploadNameOf } from '../uploads.ts'
+import { privateKey, publicKey } from '../../storage/index.ts'
 
 const QR_FOLDER = 'qr-codes'
 
@@ -33,20 +31,21 @@ function storedQrName(text: string): string | null {
   return uploadNameOf(address, 'stored')
 }
 
+const qrKey = (name: string) => privateKey(`${QR_FOLDER}/${name}`)
+
 /**
- * The file a QR-code address (or a payee line holding one) names, as a root folder and a path
- * below it: the private copy; else the upload still in the served folder (a move that failed is
- * tried again at the next start); null when neither is there.
+ * The store's key of the file a QR-code address (or a payee line holding one) names: the private
+ * copy; else the upload still in the public area (a move that failed is tried again at the next
+ * start); null when neither is there.
  */
-export function qrCodeFile(ctx: ServerContext, text: string): { root: string, path: string } | null {
+export async function qrCodeFile(ctx: ServerContext, text: string): Promise<string | null> {
   const name = storedQrName(text)
   if (!name)
     return null
-  const path = `${QR_FOLDER}/${name}`
-  if (existsSync(join(ctx.privateDir, path)))
-    return { root: ctx.privateDir, path }
-  const served = servedUpload(ctx, `${UPLOAD_PREFIX}${name}`, '')
-  return served ? { root: ctx.uploadDir, path: served } : null
+  if (await ctx.store.exists(qrKey(name)))
+    return qrKey(name)
+  const served = await servedUpload(ctx, `${UPLOAD_PREFIX}${name}`, '')
+  return served ? publicKey(served) : null
 }
 
 /**
@@ -55,11 +54,11 @@ export function qrCodeFile(ctx: ServerContext, text: string): { root: string, pa
  * Gives whether a file was moved; a failure is logged and left to the next start.
  */
 export async function keepQrCodePrivate(ctx: ServerContext, name: string): Promise<boolean> {
-  const inside = servedUpload(ctx, `${UPLOAD_PREFIX}${name}`, '')
+  const inside = await servedUpload(ctx, `${UPLOAD_PREFIX}${name}`, '')
   if (!inside)
     return false
   try {
-    await moveFile(join(ctx.uploadDir, inside), join(ctx.privateDir, QR_FOLDER, inside))
+    await ctx.store.move(publicKey(inside), qrKey(inside))
   }
   catch (error) {
     ctx.log.warn({ err: error, upload: inside }, 'withdrawal QR code could not be moved out of the served folder')
@@ -99,9 +98,9 @@ const ownerSubject = (userId: number, name: string) => `qr-code:${userId}:${name
  * minutes, which the served folder opens. Saving the form sends it back; the save takes it as
  * the code kept (checkedQrCode).
  */
-export function ownerQrAddress(ctx: ServerContext, userId: number, saved: string): string {
+export async function ownerQrAddress(ctx: ServerContext, userId: number, saved: string): Promise<string> {
   const name = storedQrName(saved)
-  if (!name || !existsSync(join(ctx.privateDir, QR_FOLDER, name)))
+  if (!name || !await ctx.store.exists(qrKey(name)))
     return saved
   return `${saved}?${signedQuery(ctx, ownerSubject(userId, name), { owner: String(userId) })}`
 }
@@ -123,15 +122,14 @@ export async function checkedQrCode(ctx: ServerContext, userId: number, sent: st
   return name ? { address: sent, name } : null
 }
 
-/** The private QR code a signed address of its owner opens ("/uploads/<name>?owner=&expires=&sig="), or a refusal. */
-export function ownerQrFile(ctx: ServerContext, name: string, query: { owner?: string, expires?: string, sig?: string }): { root: string, path: string } {
+/** The store's key of the private QR code a signed address of its owner opens ("/uploads/<name>?owner=&expires=&sig="), or a refusal. */
+export async function ownerQrFile(ctx: ServerContext, name: string, query: { owner?: string, expires?: string, sig?: string }): Promise<string> {
   const owner = Number(query.owner)
   const expires = Number(query.expires)
   if (!UPLOAD_NAME.test(name) || !Number.isSafeInteger(owner) || !Number.isSafeInteger(expires) || typeof query.sig !== 'string')
     refuse(LINK_REFUSED, 403)
   checkSignedLink(ctx, ownerSubject(owner, name), expires, query.sig)
-  const path = `${QR_FOLDER}/${name}`
-  if (!existsSync(join(ctx.privateDir, path)))
+  if (!await ctx.store.exists(qrKey(name)))
     refuse(LINK_REFUSED, 403)
-  return { root: ctx.privateDir, path }
+  return qrKey(name)
 }

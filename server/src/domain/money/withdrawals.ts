@@ -42,7 +42,7 @@ export async function withdrawalAccountOf(ctx: ServerContext, userId: number): P
   if (!row)
     return null
   const account = toAccount(row)
-  return { ...account, aplCode: ownerQrAddress(ctx, userId, account.aplCode), collectionCode: ownerQrAddress(ctx, userId, account.collectionCode) }
+  return { ...account, aplCode: await ownerQrAddress(ctx, userId, account.aplCode), collectionCode: await ownerQrAddress(ctx, userId, account.collectionCode) }
 }
 
 function filled(value: string | undefined, refusal: string): string {
