@@ -24,6 +24,7 @@ import * as m023 from './023_password_change.ts'
 import * as m024 from './024_wechat_union_id.ts'
 import * as m025 from './025_withdrawal_transfer_no.ts'
 import * as m070 from './070_earnings_listed.ts'
+import * as m071 from './071_conversation_list_order.ts'
 
 // Applied in key order; a migration, once released, is never edited: add a new one.
 export const migrations: Record<string, Migration> = {
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '024_wechat_union_id': m024,
   '025_withdrawal_transfer_no': m025,
   '070_earnings_listed': m070,
+  '071_conversation_list_order': m071,
 }
