@@ -115,22 +115,30 @@ describe('lists of posts', () => {
   const hall = async (who: typeof author, pageNum = 1, pageSize = 10) =>
     s.call('dynamicPage', who, { pageNum, pageSize, requestType: 1, userId: who.id })
 
-  it('pages the hall newest first, its total leaving out hidden and cancelled authors', async () => {
+  it('pages the hall newest first, leaving out hidden and cancelled authors, each post once over the pages', async () => {
     const viewer = await s.user()
     const [hidden, leaving] = [await s.user(), await s.user()]
-    const before = (await hall(viewer)).total
+    const before = (await hall(viewer, 1, 999)).total
     const mine = [await s.post(author, { content: '一' }), await s.post(author, { content: '二' }), await s.post(author, { content: '三' })]
-    await s.post(hidden)
+    const hiddenPost = await s.post(hidden)
     await s.post(leaving)
     const gone = await s.post(leaving)
-    expect((await hall(viewer)).total).toBe(before + 6)
+    expect((await hall(viewer, 1, 999)).total).toBe(before + 6)
 
     await s.call('notInterested', viewer, { userId: viewer.id, currentUserId: hidden.id })
     await s.ctx.db.updateTable('users').set({ cancelled: 1 }).where('id', '=', leaving.id).execute()
-    const first = await hall(viewer, 1, 2)
-    const second = await hall(viewer, 2, 2)
-    expect([first.total, second.total]).toEqual([before + 3, before + 3])
-    expect([...first.rows, ...second.rows].map((r: any) => r.id).slice(0, 3)).toEqual([mine[2], mine[1], mine[0]])
+    const whole = await hall(viewer, 1, 999)
+    expect(whole.total).toBe(before + 3)
+    expect(whole.rows.map((r: any) => r.id)).not.toContain(hiddenPost)
+    expect(whole.rows.map((r: any) => r.id)).not.toContain(gone)
+    // page by page: a page says another follows until the last one, and the pages add up to the whole
+    const pages = []
+    for (let pageNum = 1; pageNum <= Math.ceil(whole.total / 2); pageNum++)
+      pages.push(await hall(viewer, pageNum, 2))
+    expect(pages.slice(0, -1).filter((p, i) => !(p.total > (i + 1) * 2))).toEqual([])
+    expect(pages.at(-1)!.total).toBe(whole.total)
+    expect(pages.flatMap(p => p.rows.map((r: any) => r.id))).toEqual(whole.rows.map((r: any) => r.id))
+    expect(whole.rows.map((r: any) => r.id).slice(0, 3)).toEqual([mine[2], mine[1], mine[0]])
     expect(await s.call('dynamicGetInfo', viewer, { id: gone })).toEqual({ code: 404, msg: '该动态不存在或已被删除' })
   })
 
