@@ -165,3 +165,33 @@ describe('lists of posts', () => {
       .toEqual({ code: 401, msg: '登录状态已失效，请重新登录' })
   })
 })
+
+describe('the viewer\'s marks on a long list', () => {
+  it('marks exactly the posts and comments the viewer liked or collected on a user page of many rows', async () => {
+    const writer = await s.user()
+    const viewer = await s.user()
+    const other = await s.user()
+    const posts: number[] = []
+    for (let i = 0; i < 60; i++) {
+      posts.push(await s.post(writer, { content: `第${i}条` }))
+      // another author's posts between them, one liked: inside the page's range, never on it
+      if (i === 30)
+        await s.call('collectionDynamic', viewer, { collectionId: await s.post(other), requestType: 2, userId: viewer.id })
+    }
+    for (const [index, requestType] of [[5, 2], [55, 2], [30, 1]] as const)
+      expect(await s.call('collectionDynamic', viewer, { collectionId: posts[index], requestType, userId: viewer.id })).toMatchObject({ code: 200 })
+    const page = await s.call('myDyPage', viewer, { pageNum: 1, pageSize: 999, userId: writer.id })
+    expect(page.rows).toHaveLength(60)
+    const marked = (key: 'isLike' | 'isCollection') => page.rows.filter((r: any) => r[key]).map((r: any) => r.id).sort((a: number, b: number) => a - b)
+    expect([marked('isLike'), marked('isCollection')]).toEqual([[posts[5], posts[55]], [posts[30]]])
+
+    const comments: number[] = []
+    for (let i = 0; i < 60; i++)
+      comments.push((await s.call('commentDynamic', writer, { dynamicId: posts[0], content: `评论${i}`, commentImg: '', parentId: '', userId: writer.id })).data)
+    for (const index of [3, 40])
+      expect(await s.call('likeComment', viewer, { commentId: comments[index], userId: viewer.id })).toMatchObject({ code: 200 })
+    const listed = await s.call('commentPage', viewer, { dynamicId: posts[0], id: '', pageNum: 1, pageSize: 999 })
+    expect(listed.rows).toHaveLength(60)
+    expect(listed.rows.filter((r: any) => r.isLike).map((r: any) => r.id).sort((a: number, b: number) => a - b)).toEqual([comments[3], comments[40]])
+  })
+})

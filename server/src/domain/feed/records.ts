@@ -1,6 +1,6 @@
 // Post records as the app reads them: the row, its author, and the viewer's own marks.
 import type { PostRecord } from '@vm/contract'
-import type { Selectable } from 'kysely'
+import type { ExpressionBuilder, Selectable } from 'kysely'
 import type { ServerContext } from '../../context.ts'
 import type { PostsTable } from '../../db/schema/feed.ts'
 import { displayTime } from '../time.ts'
@@ -45,14 +45,28 @@ interface ViewerMarks {
   following: Set<number>
 }
 
+/** Above this many rows a page's marks are read by the range of its ids. */
+const LONG_PAGE = 50
+
+/**
+ * The viewer's marks among a page's ids: a list of the ids for a page of a screen, the range of
+ * them for a long list (a user page's 999 posts would be a statement of 999 values; its ids lie
+ * close together, so the range holds few of the viewer's other marks).
+ */
+export function amongIds<E extends ExpressionBuilder<any, any>>(eb: E, column: string, ids: number[]) {
+  return ids.length > LONG_PAGE
+    ? eb.and([eb(column, '>=', Math.min(...ids)), eb(column, '<=', Math.max(...ids))])
+    : eb(column, 'in', ids)
+}
+
 async function viewerMarks(ctx: ServerContext, viewerId: number, rows: PostRow[]): Promise<ViewerMarks> {
   const postIds = rows.map(r => r.id)
   const authorIds = [...new Set(rows.map(r => r.user_id))]
   if (!viewerId || !postIds.length)
     return { liked: new Set(), collected: new Set(), following: new Set() }
   const [liked, collected, following] = await Promise.all([
-    ctx.db.selectFrom('post_likes').select('post_id').where('user_id', '=', viewerId).where('post_id', 'in', postIds).execute(),
-    ctx.db.selectFrom('post_collections').select('post_id').where('user_id', '=', viewerId).where('post_id', 'in', postIds).execute(),
+    ctx.db.selectFrom('post_likes').select('post_id').where('user_id', '=', viewerId).where(eb => amongIds(eb, 'post_id', postIds)).execute(),
+    ctx.db.selectFrom('post_collections').select('post_id').where('user_id', '=', viewerId).where(eb => amongIds(eb, 'post_id', postIds)).execute(),
     ctx.db.selectFrom('fans').select('user_id').where('fans_user_id', '=', viewerId).where('user_id', 'in', authorIds).execute(),
   ])
   return {
