@@ -37,7 +37,7 @@ const benchmarks = {
     print: printBundle,
     failed: (result) => {
       if (!result.withinBudget)
-        console.error('bundle: the first screen is over its budget')
+        console.error('bundle: a first screen is over its budget')
       return !result.withinBudget
     },
   },
