@@ -37,10 +37,15 @@ async function seed(counts: Record<string, number>) {
     await ctx.db.updateTable('tasks').set({ is_evaluation: 1, evaluation_info: '声音很好，交付准时', evaluation_num: 5, evaluation_img: '', evaluation_hide: 0, evaluation_time: now.toISOString() })
       .where('id', 'in', reviewed.slice(i, i + 500).map(r => r.id)).execute()
   }
-  // the performer's ledger: credits, one in four a deposit still frozen, each with its escrow leg
-  const tasks = (await ctx.db.selectFrom('tasks').select('id').where('taker_id', '=', performer).limit(200).execute()).map(r => r.id)
-  const ledger = []
+  // the performer's ledger: credits, one in four a deposit still frozen, each with its escrow leg,
+  // on orders of their own that are completed (no sweep acts on them)
   const start = now.getTime() - counts.ledger * 60_000
+  const done = Array.from({ length: 200 }, (_, i) => {
+    const at = new Date(start + i * 60_000).toISOString()
+    return { user_id: client, title: `收益订单${i}`, project_amount_fen: 50000, deposit_amount_fen: 10000, timbre_label: '', delivery_date: '2030-01-10', delivery_type: 1, address: '', is_urgent: 0, demand_information: '批量', task_status: 5, is_pay: 1, paid_at: at, created_at: at, updated_at: at, taker_id: performer, takings: 1 }
+  })
+  const tasks = (await ctx.db.insertInto('tasks').values(done).returning('id').execute()).map(r => r.id)
+  const ledger = []
   for (let i = 0; i < counts.ledger; i++) {
     const frozen = i % 4 === 0
     const fen = 1000 + (i % 97) * 10
