@@ -15,5 +15,7 @@ export async function up(db: Kysely<any>): Promise<void> {
       OR (account = 'frozen' AND NOT EXISTS (
         SELECT 1 FROM ledger_entries r WHERE r.task_id = ledger_entries.task_id AND r.user_id = ledger_entries.user_id
           AND r.account = 'frozen' AND r.amount_fen < 0)))`.execute(db)
-  await db.schema.createIndex('ledger_user_earnings').on('ledger_entries').columns(['user_id', 'earning_listed', 'id']).execute()
+  // the listed entries alone, by user and newest first; the query names the literal 1 so that
+  // both databases know the index holds every row it asks for
+  await sql`CREATE INDEX ledger_user_earnings ON ledger_entries (user_id, id) WHERE earning_listed = 1`.execute(db)
 }

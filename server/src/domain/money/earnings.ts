@@ -2,6 +2,7 @@
 // account is an entry. A deposit shows once: as frozen while it is frozen, then as credited.
 import type { ServerContext } from '../../context.ts'
 import { fenToYuan } from '@vm/contract'
+import { sql } from 'kysely'
 import { probedPage } from '../paging.ts'
 import { chinaToday, displayTime } from '../time.ts'
 import { EARNING_REASONS } from './ledger.ts'
@@ -28,13 +29,14 @@ const CREDITED = EARNING_REASONS
 
 /**
  * The entries listed among the user's earnings (kept on each entry by the ledger's movements),
- * newest first: the page is read in the order of its index, the requirements' titles only for
- * its own rows. Whether another page follows is probed, not counted: the wallet's list only asks that.
+ * newest first: the page is read in the order of its partial index (hence the literal), the
+ * requirements' titles only for its own rows. Whether another page follows is probed, not
+ * counted: the wallet's list only asks that.
  */
 export async function earningsPage(ctx: ServerContext, userId: number, offset: number, limit: number): Promise<{ rows: EarningsEntry[], total: number }> {
   const listed = await ctx.db.selectFrom('ledger_entries as l')
     .select(['l.id', 'l.account', 'l.reason', 'l.task_id', 'l.amount_fen', 'l.created_at'])
-    .where('l.user_id', '=', userId).where('l.earning_listed', '=', 1)
+    .where('l.user_id', '=', userId).where('l.earning_listed', '=', sql.lit(1))
     .orderBy('l.id', 'desc').limit(limit + 1).offset(offset).execute()
   const { rows, total } = probedPage(listed, offset, limit)
   const taskIds = [...new Set(rows.map(r => r.task_id).filter((id): id is number => id !== null))]
