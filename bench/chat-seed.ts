@@ -1,4 +1,5 @@
-// Fills a fresh data folder for the chat benchmark (run by chat.mjs through tsx):
+// Fills a fresh data folder (or the PostgreSQL database of BENCH_DATABASE_URL) for the chat
+// benchmark (run by chat.mjs through tsx):
 // the demo seed, then idle socket users, senders, and one user with 1,000 conversations and
 // 100,000 stored messages, most of them with one partner. Writes the sessions to chat-users.json.
 import { writeFileSync } from 'node:fs'
@@ -11,7 +12,7 @@ import { displayTime } from '../server/src/domain/time.ts'
 
 const dir = process.argv[2]
 const counts = JSON.parse(process.argv[3]) as { idle: number, senders: number, messages: number }
-const { app, ctx } = await buildServer({ databaseFile: join(dir, 'voice-market.db'), uploadDir: join(dir, 'uploads'), seedDemo: true, logger: false, sandbox: true })
+const { app, ctx } = await buildServer({ databaseFile: join(dir, 'voice-market.db'), databaseUrl: process.env.BENCH_DATABASE_URL || undefined, uploadDir: join(dir, 'uploads'), seedDemo: true, logger: false, sandbox: true })
 
 async function users(prefix: string, n: number) {
   const now = ctx.now().toISOString()

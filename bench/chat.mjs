@@ -1,20 +1,28 @@
-// Chat under load: with 1,000 logged-in idle sockets, the time from sendMessageApi to the
-// frame on the receiver's socket (one at a time, and while 50 senders send as fast as they
-// can), beside a bare ws echo's round trip over as many sockets; the messages per second those
-// 50 sustain, the server's memory per socket; and the history page and the conversation list of
-// a user with 1,000 conversations and 100,000 stored messages. The server takes at most 50
-// connections from one address, so the sockets come from several loopback addresses
-// (127.0.0.2, 127.0.0.3 ...), as a thousand phones would come from many.
+// Chat under load: with 5,000 logged-in idle sockets, the time from sendMessageApi to the
+// frame on the receiver's socket (one at a time, at a steady rate between pairs, and while 50
+// senders send as fast as they can), beside a bare ws echo's round trip over as many sockets;
+// the messages per second those 50 sustain, the server's memory per socket; and the history
+// page and the conversation list of a user with 1,000 conversations and 100,000 stored
+// messages. It runs on SQLite with one process, then on PostgreSQL + Redis with 4 workers,
+// where the sockets are spread over the workers and most pushes cross processes through Redis.
+// The server takes at most 50 connections from one address, so the sockets come from several
+// loopback addresses (127.0.0.2, 127.0.0.3 ...), as thousands of phones would come from many.
 import { spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import process from 'node:process'
 import { performance } from 'node:perf_hooks'
 import autocannon from 'autocannon'
+import pg from 'pg'
 import WebSocket from 'ws'
+import { servicesProblem, TEST_DATABASE_URL, TEST_REDIS_URL } from '../scripts/services.mjs'
 import { repoRoot, startAppServer, startBareWsServer } from './lib.mjs'
 
-const COUNTS = { idle: Number(process.env.BENCH_SOCKETS ?? 1000), senders: 50, messages: 100_000 }
+const COUNTS = { idle: Number(process.env.BENCH_SOCKETS ?? 5000), senders: 50, messages: Number(process.env.BENCH_CHAT_MESSAGES ?? 100_000) }
+/** workers of the cluster run; BENCH_CHAT_CLUSTER=0: the single process only */
+const WORKERS = 4
+const WITH_CLUSTER = !/^(?:0|false|no)$/i.test(process.env.BENCH_CHAT_CLUSTER ?? '1')
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 5)
 const PROBES = Number(process.env.BENCH_CHAT_PROBES ?? 1000)
 /** messages per second of the steady stream */
@@ -22,10 +30,10 @@ const PACED_RATE = Number(process.env.BENCH_CHAT_RATE ?? 200)
 /** sockets per loopback address, under the server's cap of 50 */
 const PER_ADDRESS = 40
 const API = '/prod-api/api/'
-const TARGET_P99_MS = 50
+const TARGET_P99_MS = 10
 
-function seedInto(dataDir) {
-  const run = spawnSync('npx', ['tsx', join(repoRoot, 'bench', 'chat-seed.ts'), dataDir, JSON.stringify(COUNTS)], { cwd: repoRoot, encoding: 'utf8' })
+function seedInto(dataDir, databaseUrl = '') {
+  const run = spawnSync('npx', ['tsx', join(repoRoot, 'bench', 'chat-seed.ts'), dataDir, JSON.stringify(COUNTS)], { cwd: repoRoot, encoding: 'utf8', env: { ...process.env, BENCH_DATABASE_URL: databaseUrl } })
   if (run.status !== 0)
     throw new Error(`chat seed failed (exit ${run.status}):\n${run.stderr || run.stdout}`)
 }
@@ -93,13 +101,56 @@ async function bareEcho(count) {
   }
 }
 
+async function admin(text) {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL })
+  await client.connect()
+  try {
+    await client.query(text)
+  }
+  finally {
+    await client.end()
+  }
+}
+
 export async function measureChat() {
   const bare = await bareEcho(COUNTS.idle)
-  process.env.RATE_LIMIT = 'off'
+  const variants = [await runVariant({ name: 'SQLite, 1 process', reads: true })]
+  const problem = WITH_CLUSTER ? await servicesProblem() : 'not asked (BENCH_CHAT_CLUSTER=0)'
+  if (!problem) {
+    const database = `vm_bench_${randomBytes(4).toString('hex')}`
+    await admin(`CREATE DATABASE ${database}`)
+    try {
+      const url = new URL(TEST_DATABASE_URL)
+      url.pathname = `/${database}`
+      variants.push(await runVariant({ name: `PostgreSQL + Redis, ${WORKERS} workers`, databaseUrl: url.toString(), cluster: true, env: { DATABASE_URL: url.toString(), REDIS_URL: TEST_REDIS_URL, WORKERS: String(WORKERS) } }))
+    }
+    finally {
+      await admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`)
+    }
+  }
+  const targets = variants.flatMap(v => [{
+    name: `send to push p99, ${v.sockets} sockets connected (${v.name})`,
+    target: `≤ ${TARGET_P99_MS} ms`,
+    figure: `${v.quiet.p99Ms} ms (p50 ${v.quiet.p50Ms} ms, ${v.quiet.messages} sends)`,
+    reference: `bare ws echo p99 ${bare.p99Ms} ms over ${bare.sockets} sockets${v.cluster ? `; about ${WORKERS - 1} in ${WORKERS} pushes cross processes` : ''}`,
+    met: v.sockets >= COUNTS.idle && v.quiet.p99Ms <= TARGET_P99_MS,
+  }, {
+    name: `send to push p99 at ${v.paced.rate} messages/s between pairs, ${v.sockets} sockets connected (${v.name})`,
+    target: `≤ ${TARGET_P99_MS} ms`,
+    figure: `${v.paced.p99Ms} ms (p50 ${v.paced.p50Ms} ms, ${v.paced.messages} sends)`,
+    reference: `bare ws echo p99 ${bare.p99Ms} ms over ${bare.sockets} sockets${v.cluster ? `; about ${WORKERS - 1} in ${WORKERS} pushes cross processes` : ''}`,
+    met: v.sockets >= COUNTS.idle && v.paced.p99Ms <= TARGET_P99_MS,
+  }])
+  return { bare, variants, cluster: problem ? `not measured: ${problem}` : 'measured', targets, reads: variants[0].reads, targetP99Ms: TARGET_P99_MS }
+}
+
+async function runVariant({ name, reads: withReads = false, databaseUrl = '', cluster = false, env = {} }) {
   let dataDirUsers
   const server = await startAppServer({
+    cluster,
+    env: { RATE_LIMIT: 'off', ...env },
     prepare: (dataDir) => {
-      seedInto(dataDir)
+      seedInto(dataDir, databaseUrl)
       dataDirUsers = JSON.parse(readFileSync(join(dataDir, 'chat-users.json'), 'utf8'))
     },
   })
@@ -165,7 +216,7 @@ export async function measureChat() {
     const elapsedS = (performance.now() - started) / 1000
 
     const reads = []
-    for (const [name, path] of [
+    for (const [name, path] of !withReads ? [] : [
       ['findHistoryMessageApi, page 1 of 99,000 in one pair', `imMessageSingle/findHistoryMessage?pageNum=1&pageSize=15&recvId=${partner.imUserId}`],
       ['findHistoryMessageApi, page 200', `imMessageSingle/findHistoryMessage?pageNum=200&pageSize=15&recvId=${partner.imUserId}`],
       ['getConverList, 1,000 conversations', `imMessageSingle/getConversationList?pageNum=1&pageSize=10&messageType=0&userId=${owner.id}&keyWords=`],
@@ -185,20 +236,8 @@ export async function measureChat() {
     const quietFigures = { messages: quiet.length, p50Ms: round(percentile(quiet, 0.5)), p99Ms: round(percentile(quiet, 0.99)) }
     const pacedFigures = { rate: PACED_RATE, messages: paced.length, p50Ms: round(percentile(paced, 0.5)), p99Ms: round(percentile(paced, 0.99)) }
     return {
-      bare,
-      targets: [{
-        name: `send to push p99, ${sockets.length} sockets connected`,
-        target: `≤ ${TARGET_P99_MS} ms`,
-        figure: `${quietFigures.p99Ms} ms (p50 ${quietFigures.p50Ms} ms, ${quiet.length} sends)`,
-        reference: `bare ws echo p99 ${bare.p99Ms} ms over ${bare.sockets} sockets`,
-        met: sockets.length >= COUNTS.idle && quietFigures.p99Ms <= TARGET_P99_MS,
-      }, {
-        name: `send to push p99 at ${PACED_RATE} messages/s between pairs, ${sockets.length} sockets connected`,
-        target: `≤ ${TARGET_P99_MS} ms`,
-        figure: `${pacedFigures.p99Ms} ms (p50 ${pacedFigures.p50Ms} ms, ${paced.length} sends)`,
-        reference: `bare ws echo p99 ${bare.p99Ms} ms over ${bare.sockets} sockets`,
-        met: sockets.length >= COUNTS.idle && pacedFigures.p99Ms <= TARGET_P99_MS,
-      }],
+      name,
+      cluster,
       sockets: sockets.length,
       rssPerSocketKiB: Math.round((rssAfter - rssBefore) / sockets.length * 10) / 10,
       rssMiB: { before: Math.round(rssBefore / 1024), after: Math.round(rssAfter / 1024) },
@@ -206,8 +245,11 @@ export async function measureChat() {
       paced: pacedFigures,
       loaded: { senders: senders.length, messages: loaded.length, perSecond: Math.round(loaded.length / elapsedS), p50Ms: round(percentile(loaded, 0.5)), p99Ms: round(percentile(loaded, 0.99)) },
       reads,
-      targetP99Ms: TARGET_P99_MS,
     }
+  }
+  catch (error) {
+    console.error(server.log())
+    throw error
   }
   finally {
     for (const ws of sockets)
@@ -217,21 +259,17 @@ export async function measureChat() {
 }
 
 export function printChat(result) {
-  console.log(`\nChat, ${result.sockets} idle logged-in sockets (server RSS ${result.rssMiB.before} -> ${result.rssMiB.after} MiB, ${result.rssPerSocketKiB} KiB per socket):`)
-  console.table([
-    { 'send -> receiver socket': 'bare ws echo (reference)', 'messages': result.bare.messages, 'msg/s': '', 'p50 ms': result.bare.p50Ms, 'p99 ms': result.bare.p99Ms },
-    { 'send -> receiver socket': 'one at a time', 'messages': result.quiet.messages, 'msg/s': '', 'p50 ms': result.quiet.p50Ms, 'p99 ms': result.quiet.p99Ms },
-    { 'send -> receiver socket': `${result.paced.rate} msg/s between pairs`, 'messages': result.paced.messages, 'msg/s': result.paced.rate, 'p50 ms': result.paced.p50Ms, 'p99 ms': result.paced.p99Ms },
-    { 'send -> receiver socket': `${result.loaded.senders} senders`, 'messages': result.loaded.messages, 'msg/s': result.loaded.perSecond, 'p50 ms': result.loaded.p50Ms, 'p99 ms': result.loaded.p99Ms },
-  ])
-  console.table(result.reads.map(r => ({ 'read': r.name, 'connections': r.connections, 'req/s': Math.round(r.rps), 'p50 ms': r.p50Ms, 'p99 ms': r.p99Ms, 'non-2xx': r.non2xx, 'errors': r.errors })))
-  const named = [
-    { ...result.quiet, label: 'send, one at a time' },
-    { ...result.paced, label: `send, ${result.paced.rate} msg/s` },
-    { ...result.loaded, label: `send, ${result.loaded.senders} senders` },
-    ...result.reads.map(r => ({ ...r, label: `${r.name} (${r.connections} connection${r.connections === 1 ? '' : 's'})` })),
-  ]
-  const over = named.filter(r => r.p99Ms > result.targetP99Ms)
-  if (over.length)
-    console.log(`  over the ${result.targetP99Ms} ms p99 target: ${over.map(r => r.label).join('; ')}`)
+  for (const v of result.variants) {
+    console.log(`\nChat on ${v.name}, ${v.sockets} idle logged-in sockets (server RSS ${v.rssMiB.before} -> ${v.rssMiB.after} MiB, ${v.rssPerSocketKiB} KiB per socket):`)
+    console.table([
+      { 'send -> receiver socket': 'bare ws echo (reference)', 'messages': result.bare.messages, 'msg/s': '', 'p50 ms': result.bare.p50Ms, 'p99 ms': result.bare.p99Ms },
+      { 'send -> receiver socket': 'one at a time', 'messages': v.quiet.messages, 'msg/s': '', 'p50 ms': v.quiet.p50Ms, 'p99 ms': v.quiet.p99Ms },
+      { 'send -> receiver socket': `${v.paced.rate} msg/s between pairs`, 'messages': v.paced.messages, 'msg/s': v.paced.rate, 'p50 ms': v.paced.p50Ms, 'p99 ms': v.paced.p99Ms },
+      { 'send -> receiver socket': `${v.loaded.senders} senders`, 'messages': v.loaded.messages, 'msg/s': v.loaded.perSecond, 'p50 ms': v.loaded.p50Ms, 'p99 ms': v.loaded.p99Ms },
+    ])
+  }
+  if (typeof result.cluster === 'string' && result.cluster !== 'measured')
+    console.log(`  cluster: ${result.cluster}`)
+  console.table(result.reads.map(r => ({ 'read (SQLite)': r.name, 'connections': r.connections, 'req/s': Math.round(r.rps), 'p50 ms': r.p50Ms, 'p99 ms': r.p99Ms, 'non-2xx': r.non2xx, 'errors': r.errors })))
+  console.table(result.targets.map(t => ({ target: t.name, wanted: t.target, figure: t.figure, met: t.met ? 'yes' : 'NO' })))
 }

@@ -7,6 +7,7 @@ import { measureDurability, printDurability } from './durability.mjs'
 import { measureFeed, printFeed } from './feed.mjs'
 import { buildApp, startAppServer, writeResult } from './lib.mjs'
 import { measureLighthouse, printLighthouse } from './lighthouse.mjs'
+import { measureLists, printLists } from './lists.mjs'
 import { measureMarket, printMarket } from './market.mjs'
 import { measureMemory, printMemory } from './memory.mjs'
 import { measureOrders, printOrders } from './orders.mjs'
@@ -36,7 +37,7 @@ const benchmarks = {
     print: printBundle,
     failed: (result) => {
       if (!result.withinBudget)
-        console.error('bundle: the first screen is over its budget')
+        console.error('bundle: a first screen is over its budget')
       return !result.withinBudget
     },
   },
@@ -71,6 +72,8 @@ const benchmarks = {
   orders: { measure: measureOrders, print: printOrders, failed: result => result.endpoints.some(r => r.errors || r.timeouts) },
   chat: { measure: measureChat, print: printChat, failed: result => result.reads.some(r => r.non2xx || r.errors) },
   feed: { measure: measureFeed, print: printFeed, failed: endpointsFailed },
+  // every list uncached on the large data set, the plans on both databases, the cluster 4 against 1
+  lists: { measure: measureLists, print: printLists, failed: result => result.endpoints.some(r => r.non2xx || r.errors) || (typeof result.cluster === 'object' && [...result.cluster.one, ...result.cluster.four].some(r => r.non2xx || r.errors)) },
   // PostgreSQL and two processes beside the SQLite single process
   scale: { measure: measureScale, print: printScale, failed: result => result.variants.some(v => endpointsFailed(v)) },
   // what a commit costs that a power cut cannot undo (the server's SQLite setting)

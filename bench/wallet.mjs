@@ -44,14 +44,14 @@ function seedWalletInto(dataDir) {
       const fen = 1000 + (i % 97) * 10
       const base = { movement: 'bench' + i, task_id: taskIds[i % taskIds.length], order_number: null, created_at: new Date(start + i * 60000).toISOString() }
       rows.push({ ...base, account: 'escrow', user_id: 0, amount_fen: -fen, reason: frozen ? 'deposit_frozen' : 'balance_credit' })
-      rows.push({ ...base, account: frozen ? 'frozen' : 'available', user_id: performer, amount_fen: fen, reason: frozen ? 'deposit_frozen' : 'balance_credit' })
+      rows.push({ ...base, account: frozen ? 'frozen' : 'available', user_id: performer, amount_fen: fen, reason: frozen ? 'deposit_frozen' : 'balance_credit', earning_listed: 1 })
       if (!frozen) available += fen
     }
     const withdrawers = []
     for (let i = 0; i < ${WITHDRAWERS}; i++) {
       const { id } = await ctx.db.insertInto('users').values({ im_user_id: 'bench-w' + i, nick_name: '提现' + i, created_at: new Date().toISOString(), balance_fen: ${CREDIT_FEN} }).returning('id').executeTakeFirstOrThrow()
       rows.push({ movement: 'bench-w' + i, task_id: null, order_number: null, created_at: new Date().toISOString(), account: 'escrow', user_id: 0, amount_fen: -${CREDIT_FEN}, reason: 'balance_credit' })
-      rows.push({ movement: 'bench-w' + i, task_id: null, order_number: null, created_at: new Date().toISOString(), account: 'available', user_id: id, amount_fen: ${CREDIT_FEN}, reason: 'balance_credit' })
+      rows.push({ movement: 'bench-w' + i, task_id: null, order_number: null, created_at: new Date().toISOString(), account: 'available', user_id: id, amount_fen: ${CREDIT_FEN}, reason: 'balance_credit', earning_listed: 1 })
       await ctx.db.insertInto('withdrawal_accounts').values({ user_id: id, type: 1, opend_bank: '招商银行', opend_branch: '南山支行', opened_account: '6225880123456789', account_opener: '提现' + i, phone: '13912345678', updated_at: new Date().toISOString() }).execute()
       withdrawers.push({ id, token: await createSession(ctx, id) })
     }

@@ -18,8 +18,9 @@ test.describe('the Home directory as a list', () => {
     const second = page.waitForResponse(r => r.url().includes(TASK_PAGE))
     await scroller.evaluate(el => el.scrollTo(0, el.scrollHeight))
     let total = Number((await (await second).json()).total)
-    // four pages of the directory (the seed alone has more than three)
-    expect(total).toBeGreaterThan(30)
+    // a page's total runs one past the rows so far while another page follows: four pages of
+    // the directory (the seed alone has more than three)
+    expect(total).toBeGreaterThan(20)
     // the list renders the rows near its view: the first row of a page that arrived below the
     // end in sight is among them
     const firstOfPage = (rows: number) => page.locator(`.home .row-box[data-index="${rows - 10}"]`)
@@ -29,6 +30,8 @@ test.describe('the Home directory as a list', () => {
       await scroller.evaluate(el => el.scrollTo(0, el.scrollHeight))
       // journeys running beside this one publish into the same directory meanwhile
       total = Number((await (await next).json()).total)
+      if (rows === 20)
+        expect(total).toBeGreaterThan(30)
     }
     await expect(firstOfPage(Math.min(total, 40))).toBeAttached()
     await expect(page.locator('[data-test=list-more]')).toHaveCount(0)

@@ -156,6 +156,25 @@ describe('catch-up after a reconnect', () => {
     await back.close()
   })
 
+  // a client that says it has seen everything: an id past the database's integer range is no
+  // reason to leave the socket without its login reply
+  it.each([
+    ['the largest safe integer', Number.MAX_SAFE_INTEGER],
+    ['one past the 32-bit range', 2 ** 31],
+    ['a huge id as text', '100000000000000000000'],
+  ])('answers a login with lastId %s: caught up, then live pushes', async (_, lastId) => {
+    const a = await makeUser(ctx)
+    const b = await makeUser(ctx)
+    await send(a, b, '早先的')
+    const back = await loggedIn(built, url, b.token, b.id, lastId as number)
+    expect(await back.waitFor(f => f.cmd === 202, 'caught up')).toEqual({ cmd: 202, data: { lastId: 2 ** 31 - 1 } })
+    expect(messageIds(back)).toEqual([])
+    const live = (await send(a, b, '之后的')).data
+    await back.waitFor(f => f.data?.id === live.id)
+    expect(messageIds(back)).toEqual([live.id])
+    await back.close()
+  })
+
   it('replays nothing without lastId, as the app\'s first login after start', async () => {
     const a = await makeUser(ctx)
     const b = await makeUser(ctx)

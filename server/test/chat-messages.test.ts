@@ -308,3 +308,30 @@ describe('send rate', () => {
     }
   })
 })
+
+describe('the conversation list page by page', () => {
+  it('lists a user\'s conversations newest first, ties by the newer row, a removed one left out, each once over the pages', async () => {
+    const owner = await makeUser(ctx, { nick_name: '列表主人' })
+    const partners = [] as Awaited<ReturnType<typeof makeUser>>[]
+    for (let i = 0; i < 5; i++)
+      partners.push(await makeUser(ctx, { nick_name: `伙伴${i}` }))
+    // the first three at one instant, the last two later
+    for (const p of partners.slice(0, 3))
+      expect(await send(p, owner, { content: `同一刻 ${p.id}` })).toMatchObject({ code: 200 })
+    time.advance(60_000)
+    for (const p of partners.slice(3))
+      expect(await send(p, owner, { content: `稍后 ${p.id}` })).toMatchObject({ code: 200 })
+    const gone = (await chats(owner)).rows.find((r: { targetId: string }) => r.targetId === partners[4].imUserId)
+    expect(await call(app, 'removeConversation', owner.token, { id: gone.id })).toMatchObject({ code: 200 })
+
+    const pageOf = (pageNum: number) => call(app, 'getConverList', owner.token, { pageNum, pageSize: 2, messageType: '0', userId: owner.id, keyWords: '' })
+    const names = (reply: { rows: { targetNickName: string }[] }) => reply.rows.map(r => r.targetNickName)
+    const first = await pageOf(1)
+    expect(names(first)).toEqual(['伙伴3', '伙伴2'])
+    expect(first.total).toBeGreaterThan(2)
+    const second = await pageOf(2)
+    expect(names(second)).toEqual(['伙伴1', '伙伴0'])
+    expect(second.total).toBe(4)
+    expect(await pageOf(3)).toEqual({ code: 200, msg: '查询成功', rows: [], total: 4 })
+  })
+})

@@ -17,15 +17,22 @@ const viewer = await makeUser(ctx)
 for (let i = 0; i < 3; i++)
   await makeTask(ctx, client.id, { delivery_type: 1 })
 
-/** What Home shows first, and the count of one filter (delivery by file). */
+const entries = (reply: { rows: { id: number, title: string }[] }) => reply.rows.map(r => `${r.id}:${r.title}`)
+
+/** What Home shows first, and the first page of one filter (delivery by file). */
 async function directory() {
   const first = await call(app, 'taskPage', viewer.token, { pageNum: 1, pageSize: 10 })
-  const filtered = await call(app, 'taskPage', viewer.token, { pageNum: 2, pageSize: 10, deliveryType: 1 })
-  return {
-    first: first.rows.map((r: { id: number, title: string }) => `${r.id}:${r.title}`),
-    total: first.total,
-    filtered: filtered.total,
-  }
+  const filtered = await call(app, 'taskPage', viewer.token, { pageNum: 1, pageSize: 10, deliveryType: 1 })
+  return { first: entries(first), total: first.total, filtered: entries(filtered) }
+}
+
+/** What the directory lists when nothing is kept: the listed requirements, newest first. */
+async function listedNow(deliveryType?: number) {
+  const rows = await ctx.db.selectFrom('tasks').select(['id', 'title'])
+    .where('task_status', '=', 1).where('is_pay', '=', 1)
+    .$if(deliveryType !== undefined, qb => qb.where('delivery_type', '=', deliveryType as number))
+    .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(10).execute()
+  return rows.map(r => `${r.id}:${r.title}`)
 }
 
 async function publishAndPay(): Promise<number> {
@@ -58,8 +65,9 @@ describe('the directory\'s first page and filtered counts', () => {
     // the next write through the server drops what was kept
     await publishAndPay()
     const after = await directory()
-    expect([after.total, after.filtered]).toEqual([before.total + 2, before.filtered + 2])
     expect(after.first.slice(0, 2)).toEqual([expect.stringMatching(/:新需求$/), expect.stringMatching(/:悄悄写入$/)])
+    expect(after.filtered).toEqual(await listedNow(1))
+    expect(after.filtered).toContain(after.first[1])
   })
 
   it.each([
@@ -85,8 +93,7 @@ describe('the directory\'s first page and filtered counts', () => {
     const now = await directory()
     const onFirstPage = now.first.some((entry: string) => entry.startsWith(`${id}:`))
     expect(onFirstPage).toBe(listed)
-    const rows = await ctx.db.selectFrom('tasks').select(['delivery_type']).where('task_status', '=', 1).where('is_pay', '=', 1).execute()
-    expect([now.total, now.filtered]).toEqual([rows.length, rows.filter(r => r.delivery_type === 1).length])
+    expect([now.first, now.filtered]).toEqual([await listedNow(), await listedNow(1)])
   })
 
   it('an edit shows its new title at once', async () => {

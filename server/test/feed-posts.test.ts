@@ -115,22 +115,30 @@ describe('lists of posts', () => {
   const hall = async (who: typeof author, pageNum = 1, pageSize = 10) =>
     s.call('dynamicPage', who, { pageNum, pageSize, requestType: 1, userId: who.id })
 
-  it('pages the hall newest first, its total leaving out hidden and cancelled authors', async () => {
+  it('pages the hall newest first, leaving out hidden and cancelled authors, each post once over the pages', async () => {
     const viewer = await s.user()
     const [hidden, leaving] = [await s.user(), await s.user()]
-    const before = (await hall(viewer)).total
+    const before = (await hall(viewer, 1, 999)).total
     const mine = [await s.post(author, { content: '一' }), await s.post(author, { content: '二' }), await s.post(author, { content: '三' })]
-    await s.post(hidden)
+    const hiddenPost = await s.post(hidden)
     await s.post(leaving)
     const gone = await s.post(leaving)
-    expect((await hall(viewer)).total).toBe(before + 6)
+    expect((await hall(viewer, 1, 999)).total).toBe(before + 6)
 
     await s.call('notInterested', viewer, { userId: viewer.id, currentUserId: hidden.id })
     await s.ctx.db.updateTable('users').set({ cancelled: 1 }).where('id', '=', leaving.id).execute()
-    const first = await hall(viewer, 1, 2)
-    const second = await hall(viewer, 2, 2)
-    expect([first.total, second.total]).toEqual([before + 3, before + 3])
-    expect([...first.rows, ...second.rows].map((r: any) => r.id).slice(0, 3)).toEqual([mine[2], mine[1], mine[0]])
+    const whole = await hall(viewer, 1, 999)
+    expect(whole.total).toBe(before + 3)
+    expect(whole.rows.map((r: any) => r.id)).not.toContain(hiddenPost)
+    expect(whole.rows.map((r: any) => r.id)).not.toContain(gone)
+    // page by page: a page says another follows until the last one, and the pages add up to the whole
+    const pages = []
+    for (let pageNum = 1; pageNum <= Math.ceil(whole.total / 2); pageNum++)
+      pages.push(await hall(viewer, pageNum, 2))
+    expect(pages.slice(0, -1).filter((p, i) => !(p.total > (i + 1) * 2))).toEqual([])
+    expect(pages.at(-1)!.total).toBe(whole.total)
+    expect(pages.flatMap(p => p.rows.map((r: any) => r.id))).toEqual(whole.rows.map((r: any) => r.id))
+    expect(whole.rows.map((r: any) => r.id).slice(0, 3)).toEqual([mine[2], mine[1], mine[0]])
     expect(await s.call('dynamicGetInfo', viewer, { id: gone })).toEqual({ code: 404, msg: '该动态不存在或已被删除' })
   })
 
@@ -155,5 +163,35 @@ describe('lists of posts', () => {
   it.each(['dynamicPage', 'hotList', 'dynamicGetInfo', 'publicDynamic', 'collectionDynamic', 'commentDynamic', 'followUser'] as const)('%s needs a session', async (name) => {
     expect(await s.call(name, null, { id: 1, collectionId: 1, requestType: 1, dynamicId: 1, userId: 1, content: 'x' }))
       .toEqual({ code: 401, msg: '登录状态已失效，请重新登录' })
+  })
+})
+
+describe('the viewer\'s marks on a long list', () => {
+  it('marks exactly the posts and comments the viewer liked or collected on a user page of many rows', async () => {
+    const writer = await s.user()
+    const viewer = await s.user()
+    const other = await s.user()
+    const posts: number[] = []
+    for (let i = 0; i < 60; i++) {
+      posts.push(await s.post(writer, { content: `第${i}条` }))
+      // another author's posts between them, one liked: inside the page's range, never on it
+      if (i === 30)
+        await s.call('collectionDynamic', viewer, { collectionId: await s.post(other), requestType: 2, userId: viewer.id })
+    }
+    for (const [index, requestType] of [[5, 2], [55, 2], [30, 1]] as const)
+      expect(await s.call('collectionDynamic', viewer, { collectionId: posts[index], requestType, userId: viewer.id })).toMatchObject({ code: 200 })
+    const page = await s.call('myDyPage', viewer, { pageNum: 1, pageSize: 999, userId: writer.id })
+    expect(page.rows).toHaveLength(60)
+    const marked = (key: 'isLike' | 'isCollection') => page.rows.filter((r: any) => r[key]).map((r: any) => r.id).sort((a: number, b: number) => a - b)
+    expect([marked('isLike'), marked('isCollection')]).toEqual([[posts[5], posts[55]], [posts[30]]])
+
+    const comments: number[] = []
+    for (let i = 0; i < 60; i++)
+      comments.push((await s.call('commentDynamic', writer, { dynamicId: posts[0], content: `评论${i}`, commentImg: '', parentId: '', userId: writer.id })).data)
+    for (const index of [3, 40])
+      expect(await s.call('likeComment', viewer, { commentId: comments[index], userId: viewer.id })).toMatchObject({ code: 200 })
+    const listed = await s.call('commentPage', viewer, { dynamicId: posts[0], id: '', pageNum: 1, pageSize: 999 })
+    expect(listed.rows).toHaveLength(60)
+    expect(listed.rows.filter((r: any) => r.isLike).map((r: any) => r.id).sort((a: number, b: number) => a - b)).toEqual([comments[3], comments[40]])
   })
 })

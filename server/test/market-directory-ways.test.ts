@@ -12,9 +12,9 @@ import { freshServer } from './helper.ts'
 import { call, clock, makeTask, makeUser } from './market-fixtures.ts'
 
 // The directory reaches its matches by different ways (the newest-first index, the label rows,
-// the keyword index; counted in the same pass or in a second one). Every way must give the
-// same order, newest first and the higher id first among equal times, and the same total on
-// every page, also past the end.
+// the keyword index). Every way must give the same order, newest first and the higher id first
+// among equal times, and tell on every page whether another follows (the total is one past the
+// rows so far while more follow, the count on the last page), also past the end.
 
 const time = clock('2030-01-01T02:00:00Z')
 const { app, ctx } = await freshServer({ now: time.now })
@@ -63,12 +63,16 @@ describe('taskPage by every way in', () => {
     ['a label and a range that match nothing', { timbreLabel: '青年音', minMoney: '5000' }, []],
   ]
 
-  it.each(cases)('pages %s newest first with the same total on every page', async (_, filter, expected) => {
+  it.each(cases)('pages %s newest first, each page telling whether another follows', async (_, filter, expected) => {
     const size = 2
-    const pages = Math.ceil(expected.length / size)
-    for (let pageNum = 1; pageNum <= pages + 1; pageNum++)
-      expect(await ids(viewer.token, filter, pageNum, size)).toEqual({ ids: expected.slice((pageNum - 1) * size, pageNum * size), total: expected.length })
-    expect(await ids(viewer.token, filter, 50, size)).toEqual({ ids: [], total: expected.length })
+    const pages = Math.max(1, Math.ceil(expected.length / size))
+    for (let pageNum = 1; pageNum <= pages; pageNum++) {
+      const total = pageNum < pages ? pageNum * size + 1 : expected.length
+      expect(await ids(viewer.token, filter, pageNum, size)).toEqual({ ids: expected.slice((pageNum - 1) * size, pageNum * size), total })
+    }
+    // past the end: no rows, and none to follow the ones before
+    expect(await ids(viewer.token, filter, pages + 1, size)).toEqual({ ids: [], total: pages * size })
+    expect(await ids(viewer.token, filter, 50, size)).toEqual({ ids: [], total: 49 * size })
     expect(await ids(viewer.token, filter, 1, 999)).toEqual({ ids: expected, total: expected.length })
   })
 })

@@ -79,14 +79,22 @@ describe('demo marketplace', () => {
 
 describe('seedBulk', () => {
   it('adds the requested open requirements and performers', async () => {
-    const tasks = (await call(app, 'taskPage', viewer.token, { pageSize: 1 })).total
-    const performers = (await call(app, 'userList', viewer.token, { pageSize: 1 })).total
+    // every listed row, page by page: the last page's total is the count
+    const listed = async (endpoint: 'taskPage' | 'userList') => {
+      for (let pageNum = 1; ; pageNum++) {
+        const page = await call(app, endpoint, viewer.token, { pageNum, pageSize: 999 })
+        if (page.rows.length < 999)
+          return page.total
+      }
+    }
+    const tasks = await listed('taskPage')
+    const performers = await listed('userList')
     await seedBulk(ctx, { requirements: 900, performers: 450 })
     await seedBulk(ctx, { requirements: 10, performers: 5 })
     // seeded behind the running server's back
     directoryChanged(ctx)
-    expect((await call(app, 'taskPage', viewer.token, { pageSize: 1 })).total).toBe(tasks + 910)
-    expect((await call(app, 'userList', viewer.token, { pageSize: 1 })).total).toBe(performers + 455)
+    expect(await listed('taskPage')).toBe(tasks + 910)
+    expect(await listed('userList')).toBe(performers + 455)
     const labelled = await call(app, 'taskPage', viewer.token, { timbreLabel: '少年音', pageSize: 1 })
     expect(labelled.total).toBeGreaterThan(0)
   })

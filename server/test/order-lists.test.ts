@@ -112,10 +112,13 @@ describe('myOrderTask', () => {
     expect(await ids(client, 2, '4')).toEqual(of(4))
     expect(await ids(client, 2, '11')).toEqual(of('11from2'))
     expect(await ids(performer, 1, '13')).toEqual([])
-    // newest first, paged
-    const page2 = await call(app, 'myOrderTask', performer.token, { pageNum: 2, pageSize: 4, requestType: 1, userId: performer.id, taskStatus: '' })
-    expect(page2.total).toBe(10)
-    expect(page2.rows).toHaveLength(4)
+    // newest first, paged: a page says another follows until the last, which has the count
+    const pageOf = async (pageNum: number) => call(app, 'myOrderTask', performer.token, { pageNum, pageSize: 4, requestType: 1, userId: performer.id, taskStatus: '' })
+    const [page1, page2, page3] = [await pageOf(1), await pageOf(2), await pageOf(3)]
+    expect([page1.rows.length, page2.rows.length, page3.rows.length]).toEqual([4, 4, 2])
+    expect(page2.total).toBeGreaterThan(8)
+    expect(page3.total).toBe(10)
+    expect([...page1.rows, ...page2.rows, ...page3.rows].map((r: { id: number }) => r.id).sort((a: number, b: number) => a - b)).toEqual(of(2, 3, 4, 5, 6, 7, 8, 9, 10, '11from2'))
   })
 
   it('lists my requirements open and withdrawn, and one side\'s removal leaves the other\'s list alone', async () => {

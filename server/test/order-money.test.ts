@@ -1,9 +1,10 @@
 import type { Order } from './order-fixtures.ts'
 import { afterAll, describe, expect, it, vi } from 'vitest'
+import { move, PLATFORM } from '../src/domain/money/ledger.ts'
 import { startOrderSweeps, sweepOrders } from '../src/domain/orders/sweep.ts'
 import { freshServer } from './helper.ts'
 import { call, clock, makeUser } from './market-fixtures.ts'
-import { ledgerSum, operatorCall, orderAt, statusOf, uploadOf } from './order-fixtures.ts'
+import { ledgerSum, operatorCall, orderAt, paidTask, statusOf, uploadOf } from './order-fixtures.ts'
 
 const time = clock('2030-01-01T02:00:00Z')
 const { app, ctx } = await freshServer({ now: time.now, orderSweepMs: 0 })
@@ -64,6 +65,35 @@ describe('where the money of an order goes (project 500.00, deposit 100.00)', ()
       .toEqual({ todayAmount: 0, monthAmount: 0, totalAmount: 0 })
     expect(await call(app, 'earningsPage', o.stranger.token, { pageNum: 1, pageSize: 10, userId: o.taker.id }))
       .toEqual({ code: 403, msg: '无权以其他用户的身份操作' })
+  })
+})
+
+describe('the earnings list over several pages', () => {
+  it('lists frozen deposits and credits newest first, a released deposit only as its credit, page after page', async () => {
+    const performer = await makeUser(ctx)
+    const publisher = await makeUser(ctx)
+    const [a, b, c] = [await paidTask(ctx, publisher.id), await paidTask(ctx, publisher.id), await paidTask(ctx, publisher.id)]
+    const at = time.now().toISOString()
+    const escrow = { account: 'escrow' as const, userId: PLATFORM }
+    const frozen = { account: 'frozen' as const, userId: performer.id }
+    const available = { account: 'available' as const, userId: performer.id }
+    await move(ctx.db, { reason: 'deposit_frozen', taskId: a, orderNumber: null, from: escrow, to: frozen, amountFen: 10000 }, at)
+    await move(ctx.db, { reason: 'deposit_frozen', taskId: b, orderNumber: null, from: escrow, to: frozen, amountFen: 20000 }, at)
+    await move(ctx.db, { reason: 'deposit_credit', taskId: b, orderNumber: null, from: frozen, to: available, amountFen: 20000 }, at)
+    await move(ctx.db, { reason: 'balance_credit', taskId: c, orderNumber: null, from: escrow, to: available, amountFen: 30000 }, at)
+    // money leaving the withdrawable account is no earning
+    await move(ctx.db, { reason: 'withdrawal_hold', taskId: null, orderNumber: null, from: available, to: { account: 'withdrawing', userId: performer.id }, amountFen: 5000 }, at)
+
+    const pageOf = (pageNum: number) => call(app, 'earningsPage', performer.token, { pageNum, pageSize: 2, userId: performer.id })
+    const shown = (reply: { rows: { earningsRelevancyId: number, amount: number, status: number }[] }) => reply.rows.map(r => [r.earningsRelevancyId, r.amount, r.status])
+    const first = await pageOf(1)
+    expect(shown(first)).toEqual([[c, 300, 1], [b, 200, 1]])
+    // the screen loads on while it holds fewer rows than the total
+    expect(first.total).toBeGreaterThan(2)
+    const second = await pageOf(2)
+    expect(shown(second)).toEqual([[a, 100, 0]])
+    expect(second.total).toBe(3)
+    expect(shown(await pageOf(3))).toEqual([])
   })
 })
 

@@ -84,17 +84,13 @@ describe('profile rules', () => {
   })
 })
 
-describe('the performer directory\'s count', () => {
-  it('is reused until a profile is saved, which counts at once what changed', async () => {
+describe('the performer directory', () => {
+  it('lists a performer by the profile as saved: at once, and no longer under a label given up', async () => {
     const viewer = await s.user()
-    const total = async () => (await s.call('userList', viewer, { pageNum: 1, pageSize: 10, timbreLabel: '大叔音' })).total
-    const before = await total()
-    // a performer written straight into the database is not counted yet
-    await s.ctx.db.insertInto('users').values({ im_user_id: 'im-behind', nick_name: '老张', timbre_label: '大叔音', created_at: s.time.now().toISOString() }).execute()
-    expect(await total()).toBe(before)
+    const listed = async () => (await s.call('userList', viewer, { pageNum: 1, pageSize: 999, timbreLabel: '大叔音' })).rows.map((r: { id: number }) => r.id)
     const me = await filledIn('大叔音')
-    expect(await total()).toBe(before + 2)
+    expect(await listed()).toContain(me.id)
     expect(await s.call('editUser', me, { ...(await record(me)), timbreLabel: '少年音' })).toEqual({ code: 200, msg: '保存成功', data: null })
-    expect(await total()).toBe(before + 1)
+    expect(await listed()).not.toContain(me.id)
   })
 })

@@ -8,12 +8,39 @@ export function chinaParts(date: Date): string[] {
   return new Date(date.getTime() + CHINA_OFFSET_MS).toISOString().split(/[T.]/)
 }
 
-/** "YYYY-MM-DD HH:mm:ss" in China time; null stays null. */
+// stored times are written by toISOString(): "YYYY-MM-DDTHH:mm:ss.sssZ"
+const STORED_TIME = /^(\d{4}-\d{2}-\d{2})T(\d{2})(:\d{2}:\d{2})(?:\.\d+)?Z$/
+// the calendar day after a day, for the times that pass midnight in China; a list of a
+// thousand rows spans few days, so each is worked out once
+const nextDays = new Map<string, string>()
+
+function nextDay(day: string): string {
+  let next = nextDays.get(day)
+  if (next === undefined) {
+    next = new Date(Date.parse(`${day}T00:00:00Z`) + 24 * 60 * 60 * 1000).toISOString().slice(0, 10)
+    if (nextDays.size >= 4096)
+      nextDays.clear()
+    nextDays.set(day, next)
+  }
+  return next
+}
+
+/**
+ * "YYYY-MM-DD HH:mm:ss" in China time; null stays null. A stored time is shifted as text (the
+ * lists format a time per row, and a Date per row was most of their formatting cost).
+ */
 export function displayTime(iso: string | null): string | null {
   if (!iso)
     return null
-  const [day, time] = chinaParts(new Date(iso))
-  return `${day} ${time}`
+  const m = STORED_TIME.exec(iso)
+  if (!m) {
+    const [day, time] = chinaParts(new Date(iso))
+    return `${day} ${time}`
+  }
+  const hour = Number(m[2]) + 8
+  return hour < 24
+    ? `${m[1]} ${hour < 10 ? '0' : ''}${hour}${m[3]}`
+    : `${nextDay(m[1])} 0${hour - 24}${m[3]}`
 }
 
 /** Today's calendar day in China, YYYY-MM-DD. */

@@ -98,9 +98,18 @@ function pushedMessageId(text: string): number | undefined {
   }
 }
 
+// message ids are 32-bit integers on both databases: PostgreSQL refuses a larger one in a query
+const MAX_MESSAGE_ID = 2 ** 31 - 1
+
+/**
+ * A login's `lastId`, held to the range of message ids: an id past every message that can exist
+ * (a client that says it has seen everything) is answered as having missed nothing.
+ */
 function lastIdOf(value: unknown): number | undefined {
   const n = typeof value === 'string' && value.trim() ? Number(value) : value
-  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : undefined
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0)
+    return undefined
+  return Math.min(n, MAX_MESSAGE_ID)
 }
 
 function parse(raw: unknown): SocketFrame<Record<string, unknown>> | null {

@@ -93,6 +93,8 @@ export interface LedgerEntriesTable {
   amount_fen: number
   reason: string
   created_at: string
+  /** 1: listed among the user's earnings (an order's credit, or a deposit while frozen) */
+  earning_listed: Generated<number>
 }
 
 export interface TaskLabelsTable {

@@ -6,6 +6,7 @@ import type { Paging } from './history.ts'
 import { readAllGroups, readGroup } from './groups.ts'
 import { containsText, noticeIdOf, noticePage, readAllNotices, readNotice, removeNotice } from './notices.ts'
 import { refuse } from '../errors.ts'
+import { probedPage } from '../paging.ts'
 import { displayTime } from '../time.ts'
 
 /** Conversation kinds as the app names them in messageType. */
@@ -59,13 +60,13 @@ async function chatPage(ctx: ServerContext, userId: number, keyWords: string, pa
   if (keyWords.trim()) {
     listed = listed.where(eb => eb.or([containsText('u.nick_name', keyWords), containsText('c.last_message', keyWords)]))
   }
-  const [rows, count] = await Promise.all([
-    listed.select(['c.id', 'c.last_message', 'c.last_message_time', 'c.unread_count', 'c.task_id', 'u.im_user_id', 'u.nick_name', 'u.avatar'])
-      // every row gets its time with its first message; the id orders rows of one instant
-      .orderBy('c.last_message_time', 'desc').orderBy('c.id', 'desc')
-      .limit(paging.pageSize).offset((paging.pageNum - 1) * paging.pageSize).execute(),
-    listed.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const offset = (paging.pageNum - 1) * paging.pageSize
+  // the tab only asks whether more conversations follow: one row past the page says so
+  const { rows, total } = probedPage(await listed
+    .select(['c.id', 'c.last_message', 'c.last_message_time', 'c.unread_count', 'c.task_id', 'u.im_user_id', 'u.nick_name', 'u.avatar'])
+    // every row gets its time with its first message; the id orders rows of one instant
+    .orderBy('c.last_message_time', 'desc').orderBy('c.id', 'desc')
+    .limit(paging.pageSize + 1).offset(offset).execute(), offset, paging.pageSize)
   return {
     rows: rows.map(r => ({
       id: r.id,
@@ -77,7 +78,7 @@ async function chatPage(ctx: ServerContext, userId: number, keyWords: string, pa
       unreadCount: r.unread_count,
       taskId: r.task_id,
     })),
-    total: Number(count.n),
+    total,
   }
 }
 

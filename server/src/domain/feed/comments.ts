@@ -10,6 +10,7 @@ import { addActivity, HOT_POINTS } from './hot.ts'
 import { bumpPostCounter } from './marks.ts'
 import { absolute, absoluteList, ownMedia, splitList } from './media.ts'
 import { requirePost } from './posts.ts'
+import { amongIds } from './records.ts'
 
 /** Replies stop here: a level-3 comment takes no reply. */
 export const COMMENT_LEVELS = 3
@@ -92,7 +93,8 @@ async function pageOf(ctx: ServerContext, query: Query, order: 'asc' | 'desc', p
   ])
   const ids = rows.map(r => r.id)
   const liked = new Set(viewerId && ids.length
-    ? (await ctx.db.selectFrom('comment_likes').select('comment_id').where('user_id', '=', viewerId).where('comment_id', 'in', ids).execute()).map(r => r.comment_id)
+    ? (await ctx.db.selectFrom('comment_likes').select('comment_id').where('user_id', '=', viewerId)
+        .where(amongIds('comment_id', ids)).execute()).map(r => r.comment_id)
     : [])
   return {
     total: Number(count.n),

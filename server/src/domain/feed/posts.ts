@@ -6,6 +6,7 @@ import { FeedView } from '@vm/contract'
 import { requireOwner } from '../access.ts'
 import { checkContent, drawsNothing } from '../content-check.ts'
 import { refuse } from '../errors.ts'
+import { probedPage } from '../paging.ts'
 import { ownMedia, splitList } from './media.ts'
 import { POST_COLUMNS, postRecords, postSelect } from './records.ts'
 
@@ -27,8 +28,8 @@ type Query = ReturnType<typeof postSelect>
 
 /**
  * Authors whose posts a viewer does not see: those the viewer marked "not interested" and
- * cancelled accounts. Both are few, so the lists filter by author on the posts' own index and
- * the hall's total is all posts less theirs, without joining every post to its author.
+ * cancelled accounts. Both are few, so the lists filter by author on the posts' own index,
+ * without joining every post to its author.
  */
 async function excludedAuthors(ctx: ServerContext, viewerId: number, withHidden: boolean): Promise<number[]> {
   const [hidden, cancelled] = await Promise.all([
@@ -39,58 +40,42 @@ async function excludedAuthors(ctx: ServerContext, viewerId: number, withHidden:
   return [...new Set([...hidden, ...cancelled].map(r => r.id))]
 }
 
-function countOf(query: { executeTakeFirstOrThrow: () => Promise<{ n: number | string }> }): Promise<number> {
-  return query.executeTakeFirstOrThrow().then(r => Number(r.n))
-}
-
-/** Posts without their authors, for counting; hidden ones are not counted. */
-function postsOnly(ctx: ServerContext) {
-  return ctx.db.selectFrom('posts as p').where('p.hidden', '=', 0)
-}
-
-async function rowsOf(ctx: ServerContext, query: Query, total: Promise<number>, viewerId: number, origin: string, paging: Paging): Promise<PostPage> {
-  const [count, rows] = await Promise.all([total, query.select(POST_COLUMNS).offset(paging.offset).limit(paging.limit).execute() as Promise<PostRow[]>])
-  return { rows: await postRecords(ctx, rows, viewerId, origin), total: count }
+/**
+ * One page of posts. The feed's screens only ask whether another page follows, so one row past
+ * the page is read instead of counting every post that matches.
+ */
+async function rowsOf(ctx: ServerContext, query: Query, viewerId: number, origin: string, paging: Paging): Promise<PostPage> {
+  const read = await query.select(POST_COLUMNS).offset(paging.offset).limit(paging.limit + 1).execute() as PostRow[]
+  const { rows, total } = probedPage(read, paging.offset, paging.limit)
+  return { rows: await postRecords(ctx, rows, viewerId, origin), total }
 }
 
 /** The hall: every post, newest first. */
 async function hallPage(ctx: ServerContext, viewerId: number, paging: Paging, origin: string): Promise<PostPage> {
   const excluded = await excludedAuthors(ctx, viewerId, true)
-  const all = countOf(postsOnly(ctx).select(eb => eb.fn.countAll<number | string>().as('n')))
-  const theirs = excluded.length
-    ? countOf(postsOnly(ctx).select(eb => eb.fn.countAll<number | string>().as('n')).where('p.user_id', 'in', excluded))
-    : Promise.resolve(0)
-  const total = Promise.all([all, theirs]).then(([a, t]) => a - t)
   let query = postSelect(ctx).orderBy('p.id', 'desc')
   if (excluded.length)
     query = query.where('p.user_id', 'not in', excluded)
-  return rowsOf(ctx, query, total, viewerId, origin, paging)
+  return rowsOf(ctx, query, viewerId, origin, paging)
 }
 
 /** Posts of the users the viewer follows. */
 async function followedPage(ctx: ServerContext, viewerId: number, paging: Paging, origin: string): Promise<PostPage> {
   const excluded = await excludedAuthors(ctx, viewerId, true)
   const followed = ctx.db.selectFrom('fans').select('user_id').where('fans_user_id', '=', viewerId)
-  let counted = postsOnly(ctx).select(eb => eb.fn.countAll<number | string>().as('n')).where('p.user_id', 'in', followed)
   let query = postSelect(ctx).where('p.user_id', 'in', followed).orderBy('p.id', 'desc')
-  if (excluded.length) {
-    counted = counted.where('p.user_id', 'not in', excluded)
+  if (excluded.length)
     query = query.where('p.user_id', 'not in', excluded)
-  }
-  return rowsOf(ctx, query, countOf(counted), viewerId, origin, paging)
+  return rowsOf(ctx, query, viewerId, origin, paging)
 }
 
 /** The viewer's collection, last collected first (what they chose to keep: "not interested" does not hide it). */
 async function collectedPage(ctx: ServerContext, viewerId: number, paging: Paging, origin: string): Promise<PostPage> {
   const excluded = await excludedAuthors(ctx, viewerId, false)
-  let counted = ctx.db.selectFrom('post_collections as c').innerJoin('posts as p', 'p.id', 'c.post_id')
-    .select(eb => eb.fn.countAll<number | string>().as('n')).where('c.user_id', '=', viewerId).where('p.hidden', '=', 0)
   let query = postSelect(ctx).innerJoin('post_collections as c', 'c.post_id', 'p.id').where('c.user_id', '=', viewerId).orderBy('c.id', 'desc')
-  if (excluded.length) {
-    counted = counted.where('p.user_id', 'not in', excluded)
+  if (excluded.length)
     query = query.where('p.user_id', 'not in', excluded)
-  }
-  return rowsOf(ctx, query as unknown as Query, countOf(counted), viewerId, origin, paging)
+  return rowsOf(ctx, query as unknown as Query, viewerId, origin, paging)
 }
 
 /** The feed's three views: every post, posts of followed users, the viewer's collection. */
@@ -104,8 +89,7 @@ export async function feedPage(ctx: ServerContext, viewerId: number, view: numbe
 
 /** One user's posts, newest first (My posts, a user's home page). */
 export async function userPostPage(ctx: ServerContext, authorId: number, viewerId: number, paging: Paging, origin: string): Promise<PostPage> {
-  const total = countOf(postSelect(ctx).select(eb => eb.fn.countAll<number | string>().as('n')).where('p.user_id', '=', authorId))
-  return rowsOf(ctx, postSelect(ctx).where('p.user_id', '=', authorId).orderBy('p.id', 'desc'), total, viewerId, origin, paging)
+  return rowsOf(ctx, postSelect(ctx).where('p.user_id', '=', authorId).orderBy('p.id', 'desc'), viewerId, origin, paging)
 }
 
 /** The viewer's collection, last collected first. */

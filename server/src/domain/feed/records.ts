@@ -1,6 +1,7 @@
 // Post records as the app reads them: the row, its author, and the viewer's own marks.
 import type { PostRecord } from '@vm/contract'
-import type { Selectable } from 'kysely'
+import type { RawBuilder, Selectable, SqlBool } from 'kysely'
+import { sql } from 'kysely'
 import type { ServerContext } from '../../context.ts'
 import type { PostsTable } from '../../db/schema/feed.ts'
 import { displayTime } from '../time.ts'
@@ -45,14 +46,28 @@ interface ViewerMarks {
   following: Set<number>
 }
 
+/** Above this many rows a page's marks are read by the range of its ids. */
+const LONG_PAGE = 50
+
+/**
+ * The viewer's marks among a page's ids: a list of the ids for a page of a screen, the range of
+ * them for a long list (a user page's 999 posts would be a statement of 999 values; its ids lie
+ * close together, so the range holds few of the viewer's other marks).
+ */
+export function amongIds(column: string, ids: number[]): RawBuilder<SqlBool> {
+  return ids.length > LONG_PAGE
+    ? sql<SqlBool>`${sql.ref(column)} between ${Math.min(...ids)} and ${Math.max(...ids)}`
+    : sql<SqlBool>`${sql.ref(column)} in (${sql.join(ids)})`
+}
+
 async function viewerMarks(ctx: ServerContext, viewerId: number, rows: PostRow[]): Promise<ViewerMarks> {
   const postIds = rows.map(r => r.id)
   const authorIds = [...new Set(rows.map(r => r.user_id))]
   if (!viewerId || !postIds.length)
     return { liked: new Set(), collected: new Set(), following: new Set() }
   const [liked, collected, following] = await Promise.all([
-    ctx.db.selectFrom('post_likes').select('post_id').where('user_id', '=', viewerId).where('post_id', 'in', postIds).execute(),
-    ctx.db.selectFrom('post_collections').select('post_id').where('user_id', '=', viewerId).where('post_id', 'in', postIds).execute(),
+    ctx.db.selectFrom('post_likes').select('post_id').where('user_id', '=', viewerId).where(amongIds('post_id', postIds)).execute(),
+    ctx.db.selectFrom('post_collections').select('post_id').where('user_id', '=', viewerId).where(amongIds('post_id', postIds)).execute(),
     ctx.db.selectFrom('fans').select('user_id').where('fans_user_id', '=', viewerId).where('user_id', 'in', authorIds).execute(),
   ])
   return {

@@ -1,10 +1,11 @@
 // A performer's earnings, read from the ledger: every credit to their frozen or withdrawable
 // account is an entry. A deposit shows once: as frozen while it is frozen, then as credited.
-import type { ExpressionBuilder } from 'kysely'
 import type { ServerContext } from '../../context.ts'
-import type { DB } from '../../db/schema/index.ts'
 import { fenToYuan } from '@vm/contract'
+import { sql } from 'kysely'
+import { probedPage } from '../paging.ts'
 import { chinaToday, displayTime } from '../time.ts'
+import { EARNING_REASONS } from './ledger.ts'
 
 export interface EarningsEntry {
   id: number
@@ -24,55 +25,35 @@ const EXPLAIN: Record<string, string> = {
   balance_credit: '订单尾款',
 }
 
-const CREDITED = ['deposit_credit', 'balance_credit']
+const CREDITED = EARNING_REASONS
 
-/** A frozen deposit not yet released: its task has no movement out of this user's frozen account. */
-function stillFrozen(eb: ExpressionBuilder<DB & { l: DB['ledger_entries'] }, 'l'>) {
-  return eb.not(eb.exists(eb.selectFrom('ledger_entries as r').select('r.id')
-    .whereRef('r.task_id', '=', 'l.task_id').whereRef('r.user_id', '=', 'l.user_id')
-    .where('r.account', '=', 'frozen').where('r.amount_fen', '<', 0)))
-}
-
-function earningRows(ctx: ServerContext, userId: number) {
-  return ctx.db.selectFrom('ledger_entries as l')
-    .where('l.user_id', '=', userId)
-    .where('l.amount_fen', '>', 0)
-    .where(eb => eb.or([
-      eb.and([eb('l.account', '=', 'available'), eb('l.reason', 'in', CREDITED)]),
-      eb.and([eb('l.account', '=', 'frozen'), stillFrozen(eb)]),
-    ]))
-}
-
-/** The number of entries, counted per account: each count then reads one index range, not every row of the user. */
-async function earningCount(ctx: ServerContext, userId: number): Promise<number> {
-  const count = (account: 'available' | 'frozen') => ctx.db.selectFrom('ledger_entries as l')
-    .select(eb => eb.fn.countAll<number>().as('n'))
-    .where('l.user_id', '=', userId).where('l.account', '=', account).where('l.amount_fen', '>', 0)
-    .where(eb => account === 'available' ? eb('l.reason', 'in', CREDITED) : stillFrozen(eb))
-    .executeTakeFirstOrThrow()
-  const [credited, frozen] = await Promise.all([count('available'), count('frozen')])
-  return Number(credited.n) + Number(frozen.n)
-}
-
+/**
+ * The entries listed among the user's earnings (kept on each entry by the ledger's movements),
+ * newest first: the page is read in the order of its partial index (hence the literal), the
+ * requirements' titles only for its own rows. Whether another page follows is probed, not
+ * counted: the wallet's list only asks that.
+ */
 export async function earningsPage(ctx: ServerContext, userId: number, offset: number, limit: number): Promise<{ rows: EarningsEntry[], total: number }> {
-  const [rows, count] = await Promise.all([
-    earningRows(ctx, userId)
-      .leftJoin('tasks as t', 't.id', 'l.task_id')
-      .select(['l.id', 'l.account', 'l.reason', 'l.task_id', 'l.amount_fen', 'l.created_at', 't.title'])
-      .orderBy('l.id', 'desc').limit(limit).offset(offset).execute(),
-    earningCount(ctx, userId),
-  ])
+  const listed = await ctx.db.selectFrom('ledger_entries as l')
+    .select(['l.id', 'l.account', 'l.reason', 'l.task_id', 'l.amount_fen', 'l.created_at'])
+    .where('l.user_id', '=', userId).where('l.earning_listed', '=', sql.lit(1))
+    .orderBy('l.id', 'desc').limit(limit + 1).offset(offset).execute()
+  const { rows, total } = probedPage(listed, offset, limit)
+  const taskIds = [...new Set(rows.map(r => r.task_id).filter((id): id is number => id !== null))]
+  const titles = new Map(taskIds.length
+    ? (await ctx.db.selectFrom('tasks').select(['id', 'title']).where('id', 'in', taskIds).execute()).map(t => [t.id, t.title])
+    : [])
   return {
     rows: rows.map(r => ({
       id: r.id,
-      earningsExplain: `${EXPLAIN[r.reason] ?? '收益'}：${r.title ?? ''}`,
+      earningsExplain: `${EXPLAIN[r.reason] ?? '收益'}：${(r.task_id !== null && titles.get(r.task_id)) || ''}`,
       earningsRelevancyId: r.task_id,
       createTime: displayTime(r.created_at) as string,
       amount: fenToYuan(r.amount_fen),
       type: 1,
       status: r.account === 'frozen' ? 0 : 1,
     })),
-    total: count,
+    total,
   }
 }
 
@@ -88,7 +69,7 @@ export async function earningsStatistics(ctx: ServerContext, userId: number): Pr
     const row = await ctx.db.selectFrom('ledger_entries')
       .select(eb => eb.fn.sum<number | string | null>('amount_fen').as('s'))
       .where('user_id', '=', userId).where('account', '=', 'available').where('amount_fen', '>', 0)
-      .where('reason', 'in', CREDITED)
+      .where('reason', 'in', [...CREDITED])
       .$if(since !== null, qb => qb.where('created_at', '>=', since as string))
       .executeTakeFirstOrThrow()
     return fenToYuan(Number(row.s ?? 0))

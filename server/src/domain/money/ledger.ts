@@ -43,7 +43,17 @@ export interface Movement {
   amountFen: number
 }
 
-/** Writes one movement (two legs); a zero amount writes nothing. */
+/** The credits a performer's earnings list: an order's money made withdrawable, or a deposit frozen for them. */
+export const EARNING_REASONS: readonly LedgerReason[] = ['deposit_credit', 'balance_credit']
+
+function isEarning(account: LedgerAccount, reason: LedgerReason): boolean {
+  return account === 'frozen' || (account === 'available' && EARNING_REASONS.includes(reason))
+}
+
+/**
+ * Writes one movement (two legs); a zero amount writes nothing. Whether an entry is listed among
+ * its user's earnings is kept on it here, in the movement's transaction.
+ */
 export async function move(db: Db, m: Movement, at: string): Promise<void> {
   if (!Number.isSafeInteger(m.amountFen) || m.amountFen < 0)
     throw new Error(`ledger amount must be whole fen >= 0, got ${m.amountFen}`)
@@ -59,8 +69,15 @@ export async function move(db: Db, m: Movement, at: string): Promise<void> {
     amount_fen: amount,
     reason: m.reason,
     created_at: at,
+    earning_listed: amount > 0 && isEarning(leg.account, m.reason) ? 1 : 0,
   })
   await db.insertInto('ledger_entries').values([row(m.from, -m.amountFen), row(m.to, m.amountFen)]).execute()
+  // a deposit leaving the frozen account is released: the earnings list shows its credit instead
+  if (m.from.account === 'frozen' && m.taskId !== null) {
+    await db.updateTable('ledger_entries').set({ earning_listed: 0 })
+      .where('user_id', '=', m.from.userId).where('task_id', '=', m.taskId)
+      .where('account', '=', 'frozen').where('earning_listed', '=', 1).execute()
+  }
   // the user record's balance is a copy of the ledger's sum, refreshed with every movement
   for (const leg of [m.from, m.to]) {
     if (leg.account === 'available' && leg.userId !== PLATFORM)

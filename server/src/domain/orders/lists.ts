@@ -1,4 +1,5 @@
-// The lists of myOrderTask, and the record an order's side sees. Orders are stored in the task
+// The lists of myOrderTask (each page says whether another follows, which is all the order
+// screens ask, instead of counting every order), and the record an order's side sees. Orders are stored in the task
 // record (the requirement and its current order, one id); a taking its performer cancelled is
 // kept in cancelled_takings with its own number and times. The rows of every list carry the
 // requirement's id, which the app sends back to getInfo and to the actions; a former taker
@@ -7,6 +8,7 @@ import type { TaskRecord } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import type { TaskRow } from '../tasks/records.ts'
 import type { Side } from './status.ts'
+import { probedPage } from '../paging.ts'
 import { displayTime } from '../time.ts'
 import { orderSide } from '../access.ts'
 import { taskForViewer, taskSelect, toTaskRecord } from '../tasks/records.ts'
@@ -96,13 +98,8 @@ export async function myOrders(ctx: ServerContext, userId: number, q: OrderQuery
       return { rows: [], total: 0 }
     const where = (qb: ReturnType<typeof taskSelect>) => qb
       .where('t.user_id', '=', userId).where('t.publisher_hidden', '=', 0).where('t.task_status', 'in', statuses)
-    const [rows, count] = await Promise.all([
-      where(taskSelect(ctx)).orderBy('t.id', 'desc').limit(q.limit).offset(q.offset).execute(),
-      ctx.db.selectFrom('tasks as t').select(eb => eb.fn.countAll<number>().as('n'))
-        .where('t.user_id', '=', userId).where('t.publisher_hidden', '=', 0).where('t.task_status', 'in', statuses)
-        .executeTakeFirstOrThrow(),
-    ])
-    return { rows: rows.map(r => toTaskRecord(r as TaskRow, now)), total: Number(count.n) }
+    const { rows, total } = probedPage(await where(taskSelect(ctx)).orderBy('t.id', 'desc').limit(q.limit + 1).offset(q.offset).execute(), q.offset, q.limit)
+    return { rows: rows.map(r => toTaskRecord(r as TaskRow, now)), total }
   }
 
   const side: Side = q.requestType === RequestType.taken ? 'taker' : 'publisher'
@@ -112,46 +109,38 @@ export async function myOrders(ctx: ServerContext, userId: number, q: OrderQuery
 
   if (side === 'publisher') {
     // one row per requirement that was ever taken, showing its latest order
-    const [rows, count] = await Promise.all([
-      taskSelect(ctx)
-        .where('t.user_id', '=', userId).where('t.takings', '>', 0).where('t.publisher_hidden', '=', 0)
-        .where('t.task_status', 'in', statuses)
-        .orderBy('t.id', 'desc').limit(q.limit).offset(q.offset).execute(),
-      ctx.db.selectFrom('tasks as t').select(eb => eb.fn.countAll<number>().as('n'))
-        .where('t.user_id', '=', userId).where('t.takings', '>', 0).where('t.publisher_hidden', '=', 0)
-        .where('t.task_status', 'in', statuses)
-        .executeTakeFirstOrThrow(),
-    ])
-    return { rows: rows.map(r => toTaskRecord(r as TaskRow, now)), total: Number(count.n) }
+    const { rows, total } = probedPage(await taskSelect(ctx)
+      .where('t.user_id', '=', userId).where('t.takings', '>', 0).where('t.publisher_hidden', '=', 0)
+      .where('t.task_status', 'in', statuses)
+      .orderBy('t.id', 'desc').limit(q.limit + 1).offset(q.offset).execute(), q.offset, q.limit)
+    return { rows: rows.map(r => toTaskRecord(r as TaskRow, now)), total }
   }
 
   // the performer: current orders and cancelled takings, newest taking first. Each side is read
-  // in its index's order up to the end of the page, and the two are merged here.
-  const upTo = q.offset + q.limit
+  // in its index's order up to one row past the page, and the two are merged here.
+  const upTo = q.offset + q.limit + 1
   const withCancelled = statuses.includes(S.open)
   const current = ctx.db.selectFrom('tasks as t')
     .where('t.taker_id', '=', userId).where('t.taker_hidden', '=', 0).where('t.task_status', 'in', statuses)
   const cancelled = ctx.db.selectFrom('cancelled_takings as c')
     .where('c.taker_id', '=', userId).where('c.hidden', '=', 0)
-  const [currentKeys, cancelledKeys, currentCount, cancelledCount] = await Promise.all([
+  const [currentKeys, cancelledKeys] = await Promise.all([
     current.select(['t.id as task_id', 't.take_orders_time as taken_at'])
       .orderBy('t.take_orders_time', 'desc').orderBy('t.id', 'desc').limit(upTo).execute(),
     withCancelled
       ? cancelled.select(['c.task_id', 'c.id as taking_id', 'c.take_orders_time as taken_at'])
           .orderBy('c.take_orders_time', 'desc').orderBy('c.id', 'desc').limit(upTo).execute()
       : Promise.resolve([]),
-    current.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    withCancelled ? cancelled.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow() : Promise.resolve({ n: 0 }),
   ])
-  const count = { n: Number(currentCount.n) + Number(cancelledCount.n) }
-  const keys = [
+  const merged = [
     ...currentKeys.map(k => ({ task_id: k.task_id, taking_id: 0, taken_at: k.taken_at ?? '' })),
     ...cancelledKeys.map(k => ({ task_id: k.task_id, taking_id: k.taking_id, taken_at: k.taken_at })),
   ]
     .sort((a, b) => b.taken_at.localeCompare(a.taken_at) || b.task_id - a.task_id || b.taking_id - a.taking_id)
     .slice(q.offset, upTo)
+  const { rows: keys, total } = probedPage(merged, q.offset, q.limit)
   if (!keys.length)
-    return { rows: [], total: Number(count.n) }
+    return { rows: [], total }
   const taskIds = [...new Set(keys.map(k => k.task_id))]
   const takingIds = keys.map(k => Number(k.taking_id)).filter(Boolean)
   const [tasks, takings] = await Promise.all([
@@ -168,5 +157,5 @@ export async function myOrders(ctx: ServerContext, userId: number, q: OrderQuery
     const taking = byTaking.get(Number(k.taking_id))
     return taking && me ? asCancelledTaking(record, taking, me) : record
   })
-  return { rows, total: Number(count.n) }
+  return { rows, total }
 }

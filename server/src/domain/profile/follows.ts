@@ -3,6 +3,7 @@
 import type { FollowEntry } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import { FollowList } from '@vm/contract'
+import { probedPage } from '../paging.ts'
 
 export async function followPage(
   ctx: ServerContext,
@@ -18,20 +19,19 @@ export async function followPage(
   // closed accounts have no follows (their cancellation removes them), so the rows of the fans
   // table are the list: the page is cut from its index before anything is joined to it
   const follows = ctx.db.selectFrom('fans').where(own, '=', userId)
-  const [rows, count] = await Promise.all([
-    ctx.db.selectFrom(
+  // the follow screen only asks whether more follow: one row past the page says so
+  const read = await ctx.db.selectFrom(
       follows.select([`${listed} as listed_id`, 'created_at'])
         .orderBy('created_at', 'desc').orderBy(listed, 'desc')
-        .offset(paging.offset).limit(paging.limit)
+        .offset(paging.offset).limit(paging.limit + 1)
         .as('f'),
     )
       .innerJoin('users as u', 'u.id', 'f.listed_id')
       .leftJoin('fans as mine', join => join.onRef('mine.user_id', '=', 'u.id').on('mine.fans_user_id', '=', viewerId))
       .select(['u.id', 'u.avatar', 'u.nick_name', 'u.status', 'u.sex', 'u.working_experience', 'u.timbre_label', 'mine.user_id as viewer_follows'])
       .orderBy('f.created_at', 'desc').orderBy('f.listed_id', 'desc')
-      .execute(),
-    follows.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+      .execute()
+  const { rows, total } = probedPage(read, paging.offset, paging.limit)
   return {
     rows: rows.map(r => ({
       userId: r.id,
@@ -43,6 +43,6 @@ export async function followPage(
       timbreLabel: r.timbre_label,
       isFans: r.viewer_follows !== null,
     })),
-    total: Number(count.n),
+    total,
   }
 }

@@ -3,6 +3,7 @@
 import type { ReceivedReview } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import { absoluteList } from '../feed/media.ts'
+import { probedPage } from '../paging.ts'
 import { displayTime } from '../time.ts'
 
 export async function receivedReviewPage(ctx: ServerContext, userId: number, paging: { offset: number, limit: number }, origin: string): Promise<{ rows: ReceivedReview[], total: number }> {
@@ -10,8 +11,8 @@ export async function receivedReviewPage(ctx: ServerContext, userId: number, pag
     .innerJoin('users as reviewer', 'reviewer.id', 't.user_id')
     .where('t.taker_id', '=', userId)
     .where('t.is_evaluation', '=', 1)
-  const [rows, count] = await Promise.all([
-    base.select([
+  // the user page's tab only asks whether more reviews follow: one row past the page says so
+  const { rows, total } = probedPage(await base.select([
       't.evaluation_info',
       't.evaluation_img',
       't.evaluation_num',
@@ -20,9 +21,7 @@ export async function receivedReviewPage(ctx: ServerContext, userId: number, pag
       't.updated_at',
       'reviewer.avatar',
       'reviewer.nick_name',
-    ]).orderBy('t.id', 'desc').offset(paging.offset).limit(paging.limit).execute(),
-    base.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+    ]).orderBy('t.id', 'desc').offset(paging.offset).limit(paging.limit + 1).execute(), paging.offset, paging.limit)
   return {
     rows: rows.map((r) => {
       const hidden = r.evaluation_hide === 1
@@ -36,6 +35,6 @@ export async function receivedReviewPage(ctx: ServerContext, userId: number, pag
         evaluationInfoNum: r.evaluation_num,
       }
     }),
-    total: Number(count.n),
+    total,
   }
 }

@@ -10,6 +10,7 @@ import { checkContent, hasInvisible, invisibleRefusal } from '../content-check.t
 import { refuse } from '../errors.ts'
 import { absoluteList, ownMedia, splitList } from '../feed/media.ts'
 import { readVideos } from '../feed/posts.ts'
+import { probedPage } from '../paging.ts'
 import { displayTime } from '../time.ts'
 
 type WorkRow = Selectable<WorksCasesTable>
@@ -52,12 +53,11 @@ export async function workPage(ctx: ServerContext, ownerId: number, type: number
   const owner = await ctx.db.selectFrom('users').select('id').where('id', '=', ownerId).where('cancelled', '=', 0).executeTakeFirst()
   if (!owner)
     return { rows: [], total: 0 }
-  const base = ctx.db.selectFrom('works_cases').where('user_id', '=', ownerId).where('type', '=', type)
-  const [rows, count] = await Promise.all([
-    base.selectAll().orderBy('id', 'desc').offset(paging.offset).limit(paging.limit).execute(),
-    base.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { rows: rows.map(r => toRecord(r, origin)), total: Number(count.n) }
+  // the portfolio screens only ask whether more entries follow: one row past the page says so
+  const { rows, total } = probedPage(await ctx.db.selectFrom('works_cases').selectAll()
+    .where('user_id', '=', ownerId).where('type', '=', type)
+    .orderBy('id', 'desc').offset(paging.offset).limit(paging.limit + 1).execute(), paging.offset, paging.limit)
+  return { rows: rows.map(r => toRecord(r, origin)), total }
 }
 
 function readTitle(raw: string | undefined): string {

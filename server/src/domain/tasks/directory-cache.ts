@@ -1,15 +1,14 @@
 import type { ServerContext } from '../../context.ts'
 
 /**
- * How long the directory's first pages and counts per filter are reused. They are kept in each
+ * How long the directory's first pages per filter are reused. They are kept in each
  * process: a write here drops them at once (directoryChanged), a write on another process of a
  * scaled-out start as soon as its announcement arrives through the cluster bus, and within this
  * time should an announcement be lost.
  */
 export const DIRECTORY_CACHE_MS = 3_000
-// distinct counts and pages remembered at once; the oldest goes first. Pages hold rows, so
-// fewer of them are kept.
-const MAX_KEYS = { count: 1_000, page: 200 }
+// distinct pages remembered at once; the oldest goes first
+const MAX_KEYS = { page: 200 }
 
 export type CacheKind = keyof typeof MAX_KEYS
 
@@ -21,13 +20,13 @@ const caches = new WeakMap<ServerContext, DirectoryCache>()
 function cacheOf(ctx: ServerContext): DirectoryCache {
   let cache = caches.get(ctx)
   if (!cache)
-    caches.set(ctx, cache = { entries: { count: new Map(), page: new Map() }, generation: 0 })
+    caches.set(ctx, cache = { entries: { page: new Map() }, generation: 0 })
   return cache
 }
 
 /**
  * A requirement was published, edited, paid for, taken or changed state, or an account's listed
- * profile changed (a performer's counts are kept here too): what was counted is stale.
+ * profile changed (the kept pages show their publishers): what was kept is stale.
  */
 export function directoryChanged(ctx: ServerContext): void {
   forgetDirectory(ctx)
@@ -40,7 +39,6 @@ export function forgetDirectory(ctx: ServerContext): void {
   if (!cache)
     return
   cache.generation++
-  cache.entries.count.clear()
   cache.entries.page.clear()
 }
 

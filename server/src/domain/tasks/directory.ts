@@ -8,6 +8,7 @@ import { roundedFen, TaskStatus } from '@vm/contract'
 import { sql } from 'kysely'
 import { containsText, dialectOf } from '../../db/dialect.ts'
 import { refuse } from '../errors.ts'
+import { probedPage } from '../paging.ts'
 import { reuse } from './directory-cache.ts'
 import { beforeTimeChangesAt, isCalendarDay } from '../time.ts'
 import { splitLabels } from './publishing.ts'
@@ -113,10 +114,8 @@ function ftsPhrase(words: string): string {
 interface TaskFilter {
   labels: string[]
   words: string
-  /** every term, normalised: the key under which this filter's count is reused */
+  /** every term, normalised: the key under which this filter's first pages are reused */
   key: string
-  /** a choice or range of the sheet is set (terms beyond labels and keywords) */
-  narrowed: boolean
   /** every term, tested on the requirement; `joinedLabels` when the labels drive the query */
   where: (eb: TaskEb, joinedLabels?: boolean) => Expression<SqlBool>
 }
@@ -158,17 +157,15 @@ function taskFilter(db: Database, fields: TaskTerms): TaskFilter {
       conds.push(eb.or([like(db, 't.title', words), like(db, 't.demand_information', words)]))
     return eb.and(conds)
   }
-  const narrowed = Boolean(deliveryType || isDeposit || minFen !== null || maxFen !== null || from || to)
   const key = JSON.stringify([deliveryType ?? 0, isDeposit ?? 0, minFen, maxFen, from, to, labels, words])
-  return { labels, words, key, narrowed, where }
+  return { labels, words, key, where }
 }
 
 /**
  * The matching requirements, entered from their most selective side: the trigram index for a
  * keyword it can look up, else the label rows; undefined when the newest-first scan of
  * tasks_listed is the way in (it stops after one page). CROSS JOIN keeps SQLite's join order
- * as written; elsewhere it is a plain inner join. `sparse`: other terms are tested on these
- * candidates too, so that likely only a few of them match.
+ * as written; elsewhere it is a plain inner join.
  */
 function drivenMatches(ctx: ServerContext, f: TaskFilter) {
   const db = ctx.db.withTables<SearchTables>()
@@ -192,8 +189,7 @@ function drivenMatches(ctx: ServerContext, f: TaskFilter) {
     .crossJoin('tasks as t')
     .whereRef('t.id', '=', 'c.task_id')
     .where(eb => f.where(eb, !searched))
-  const sparse = f.narrowed || (searched ? f.labels.length > 0 : Boolean(f.words))
-  return { matches, sparse }
+  return { matches }
 }
 
 /** The first pages of a filter (the ones people open) are reused; deeper ones are read each time. */
@@ -228,51 +224,35 @@ function recordsOf(found: FoundPage, now: Date): TaskRecord[] {
   return records
 }
 
+/**
+ * A page of the directory and one row past it: the Home and search lists only ask whether
+ * another page follows, so the matches are never counted.
+ */
 async function readTaskPage(ctx: ServerContext, f: TaskFilter, offset: number, limit: number): Promise<FoundPage> {
   const rowsOf = (rows: unknown[]) => rows as TaskRow[]
   const driven = drivenMatches(ctx, f)
   if (!driven) {
-    // the newest-first index scan stops after the page; the count tests its terms in the
-    // index, reading rows only to match a keyword (PostgreSQL, where its indexes serve it here)
-    const page = () => taskSelect(ctx).where(eb => f.where(eb))
+    // the newest-first index scan stops after the page
+    const rows = await taskSelect(ctx).where(eb => f.where(eb))
       .orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
-      .limit(limit).offset(offset)
+      .limit(limit + 1).offset(offset)
       .execute()
-    const count = () => reuse(ctx, 'count', f.key, async () => Number((await ctx.db.selectFrom('tasks as t').where(eb => f.where(eb))
-      .select(eb => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow()).n))
-    const [rows, total] = await Promise.all([page(), count()])
-    return { rows: rowsOf(rows), total }
+    return probedPage(rowsOf(rows), offset, limit)
   }
-
-  // Every candidate is visited to sort the matches. When few of them match, the same pass
-  // counts them (count over the window); when most do, buffering them all for the window
-  // costs more than a second, counting pass.
-  const { matches, sparse } = driven
-  const count = () => reuse(ctx, 'count', f.key, async () => Number((await matches.select(eb => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n))
-  const pageIds = matches.select(['t.id', 't.created_at'])
-    .$if(sparse, qb => qb.select(eb => eb.fn.countAll<number>().over().as('total')))
+  // every candidate is visited to sort the matches; the full records are read for the page alone
+  const pageIds = driven.matches.select(['t.id', 't.created_at'])
     .orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
-    .limit(limit).offset(offset)
-  // the full records of the page alone
-  const page = ctx.db.selectFrom(pageIds.as('m'))
+    .limit(limit + 1).offset(offset)
+  const rows = await ctx.db.selectFrom(pageIds.as('m'))
     .crossJoin('tasks as t')
     .whereRef('t.id', '=', 'm.id')
     .innerJoin('users as p', 'p.id', 't.user_id')
     .leftJoin('users as k', 'k.id', 't.taker_id')
     .selectAll('t')
     .select(PERSON_COLUMNS)
-    .$if(sparse, qb => qb.select('m.total'))
     .orderBy('m.created_at', 'desc').orderBy('m.id', 'desc')
-  if (!sparse) {
-    const [rows, total] = await Promise.all([page.execute(), count()])
-    return { rows: rowsOf(rows), total }
-  }
-  const rows = await page.execute()
-  if (rows.length)
-    return { rows: rowsOf(rows), total: Number(rows[0].total) }
-  // a page past the end carries no row to read the total from
-  return { rows: [], total: offset === 0 ? 0 : await count() }
+    .execute()
+  return probedPage(rowsOf(rows), offset, limit)
 }
 
 type UserEb = ExpressionBuilder<DB, 'users'>
@@ -302,7 +282,6 @@ function performerFilter(db: Database, fields: PerformerTerms) {
   const maxFen = negotiable ? null : bound(fields.maxMoney)
   const labels = splitLabels(fields.timbreLabel).slice(0, 50)
   const words = keyWords(fields)
-  const key = JSON.stringify(['performers', experience, sex ?? 0, negotiable, minFen, maxFen, labels, words])
 
   const where = (eb: UserEb) => {
     // literals, exactly as in the partial index users_performers_numbers (see listed)
@@ -338,21 +317,17 @@ function performerFilter(db: Database, fields: PerformerTerms) {
     }
     return eb.and(conds)
   }
-  return { where, key }
+  return { where }
 }
 
 export async function performerPage(ctx: ServerContext, fields: PerformerTerms, offset: number, limit: number): Promise<{ rows: PerformerEntry[], total: number }> {
-  const { where, key } = performerFilter(ctx.db, fields)
-  const [rows, total] = await Promise.all([
-    ctx.db.selectFrom('users').where(where)
-      .select(['id', 'im_user_id', 'avatar', 'nick_name', 'sex', 'working_experience', 'timbre_label', 'quotation', 'status'])
-      .orderBy('id', 'desc').limit(limit).offset(offset)
-      .execute(),
-    // every performer is tested for the count: it is reused for a few seconds
-    reuse(ctx, 'count', key, async () => Number((await ctx.db.selectFrom('users').where(where)
-      .select(eb => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow()).n)),
-  ])
+  const { where } = performerFilter(ctx.db, fields)
+  // the performer list only asks whether another page follows: one row past the page says so
+  // (a count would test every performer)
+  const { rows, total } = probedPage(await ctx.db.selectFrom('users').where(where)
+    .select(['id', 'im_user_id', 'avatar', 'nick_name', 'sex', 'working_experience', 'timbre_label', 'quotation', 'status'])
+    .orderBy('id', 'desc').limit(limit + 1).offset(offset)
+    .execute(), offset, limit)
   return {
     rows: rows.map(u => ({
       id: u.id,
