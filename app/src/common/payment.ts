@@ -2,7 +2,7 @@
 // screen and by the membership order history, so both show the same outcome.
 import type { Code, WechatPayOrder } from '@vm/contract'
 import type { PaymentProvider } from '@/platform'
-import { publicToast } from '@/common/common'
+import { publicToast } from '@/common/toast'
 import { platform } from '@/platform'
 
 export const PAY_CANCELLED = '支付已取消'

@@ -2,7 +2,7 @@ import type { TaskRecord } from '@vm/contract'
 import type { Role } from '@/common/orderStatus'
 import { reactive, ref, shallowRef } from 'vue'
 import { api } from '@/api'
-import { navTo } from '@/common/common'
+import { navTo } from '@/common/navigation'
 import { useStore } from '@/store'
 import { useOnePress } from './useOnePress'
 

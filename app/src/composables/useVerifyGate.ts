@@ -1,6 +1,7 @@
 import { RealName } from '@vm/contract'
 import { ref } from 'vue'
-import { navTo, publicToast } from '@/common/common'
+import { navTo } from '@/common/navigation'
+import { publicToast } from '@/common/toast'
 import type { SessionUser } from '@/store'
 import { useStore } from '@/store'
 import { useSessionUser } from './useSessionUser'
