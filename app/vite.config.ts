@@ -83,6 +83,10 @@ function installable() {
 /** What the server answers itself (see its URL groups): never the app's page. */
 export const SERVER_PATHS = [/^\/prod-api(?:\/|$)/, /^\/uploads\//, /^\/media\//, /^\/ws(?:\/|$|\?)/, /^\/h5\//, /^\/share\//, /^\/console(?:\/|$)/]
 
+// the kit, the request client with the API table and the few helpers that the first screen and
+// nearly every other one import: one file for the first screen instead of a handful of small ones
+const APP_CORE = /(?:[\\/]src[\\/](?:api[\\/](?:config|request|index)|platform[\\/](?:index|navigator[\\/](?:context|channel|core|index))|common[\\/](?:phone|toast|navigation))|[\\/]contract[\\/]src[\\/](?:endpoints|constants))\.ts$|@oxc-project\+runtime@[^\\/]*[\\/]helpers[\\/]esm[\\/](?:typeof|toPrimitive|toPropertyKey|defineProperty)\.js$/
+
 const VANT_BASE = /node_modules[\\/](?:@vant[\\/](?:use|popperjs)|vant[\\/]es[\\/](?:utils|composables|config-provider|locale|icon|badge|loading|overlay|popup|button|style|lazyload)[\\/])/
 
 export default defineConfig({
@@ -129,7 +133,10 @@ export default defineConfig({
         codeSplitting: {
           // the pieces nearly every Vant component stands on, in one file rather than a dozen
           // small ones: a screen's first Vant component brings them in one request
-          groups: [{ name: 'vant-base', test: VANT_BASE, includeDependenciesRecursively: false }],
+          groups: [
+            { name: 'vant-base', test: VANT_BASE, includeDependenciesRecursively: false },
+            { name: 'app-core', test: APP_CORE, includeDependenciesRecursively: false },
+          ],
         },
       },
     },

@@ -2,6 +2,9 @@
 // and a database with long lists. Scrolling frames per second over the Home directory and the
 // feed, interaction to next paint (web-vitals) of a tab switch, opening a chat, sending a
 // message and a pull-to-refresh, and the page's element count after 30 pages of the directory.
+// The list window's own manners on the feed: the row in view stays put after a jump into rows
+// never rendered and after a post is opened and closed (kept offsets), and the rows stay as they
+// were while a post's comments are open over them and the area behind is scrolled.
 // References from the same run: the same gesture or tap on a static page under the same
 // slowdown (what this browser on this machine can do with no app at all), and the element
 // count after the first page.
@@ -127,7 +130,16 @@ async function scrollFps(page, cdp, { x = 187, y = 500, distance = 3000, speed =
     }
     requestAnimationFrame(tick)
   })
+  // the main thread's work over the gesture (script, style and layout), from the browser's own counters
+  await cdp.send('Performance.enable')
+  const busy = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics')
+    const of = name => metrics.find(m => m.name === name)?.value ?? 0
+    return of('ScriptDuration') + of('RecalcStyleDuration') + of('LayoutDuration')
+  }
+  const busyBefore = await busy()
   await cdp.send('Input.synthesizeScrollGesture', { x, y, yDistance: -distance, speed, gestureSourceType: 'touch', repeatCount: 1 })
+  const busyMs = Math.round((await busy() - busyBefore) * 1000)
   const frames = await page.evaluate(() => {
     window.__counting = false
     return window.__frames
@@ -138,6 +150,7 @@ async function scrollFps(page, cdp, { x = 187, y = 500, distance = 3000, speed =
     fps: Math.round(((frames.length - 1) / span) * 10) / 10,
     longFrames: gaps.filter(g => g > 1000 / 30).length,
     worstFrameMs: Math.round(Math.max(...gaps)),
+    mainThreadMs: busyMs,
   }
 }
 
@@ -162,6 +175,31 @@ async function inpOf(page, act) {
 }
 
 const elementCount = page => page.evaluate(() => document.querySelectorAll('*').length)
+
+/** The first rendered row that reaches into the view of the scroll area: its place and its top. */
+const rowInView = (page, scroller) => page.locator(scroller).evaluate((area) => {
+  const top = area.getBoundingClientRect().top
+  for (const el of area.querySelectorAll('.row-box')) {
+    const box = el.getBoundingClientRect()
+    if (box.bottom > top + 1)
+      return { index: Number(el.dataset.index), top: Math.round(box.top - top) }
+  }
+  return null
+})
+
+/** How far the row `seen` moved from where it was (undefined: it is no longer rendered). */
+const driftOf = (page, scroller, seen) => page.locator(scroller).evaluate((area, seen) => {
+  const el = area.querySelector(`.row-box[data-index="${seen.index}"]`)
+  return el ? Math.abs(Math.round(el.getBoundingClientRect().top - area.getBoundingClientRect().top) - seen.top) : undefined
+}, seen)
+
+const renderedRows = (page, scroller) => page.locator(scroller).evaluate(area =>
+  [...area.querySelectorAll('.row-box')].map(el => Number(el.dataset.index)))
+
+const frames = (page, n) => page.evaluate(n => new Promise((resolve) => {
+  const step = left => (left ? requestAnimationFrame(() => step(left - 1)) : resolve())
+  step(n)
+}), n)
 
 /** Scrolls the list to its end until `rows` rows are loaded (or the list has no more). */
 async function loadPages(page, scroller, rowsWanted, totalOf) {
@@ -256,6 +294,47 @@ export async function measureUi() {
         await page.waitForTimeout(500)
         const scroll = await scrollFps(page, cdp, { distance: 3000 })
         result.feed = { rowsLoaded: rows + 10, elements: await elementCount(page), scroll }
+
+        // kept offsets: a jump into rows never rendered (they arrive at the estimate and are
+        // measured), then a post opened and closed again; the row seen first must stay put
+        const list = '.dongtai [data-test=paged-list]'
+        await page.locator(list).evaluate(el => el.scrollTo(0, el.scrollHeight * 0.6))
+        await frames(page, 2)
+        const seen = await rowInView(page, list)
+        await page.waitForTimeout(800)
+        const afterJump = seen ? await driftOf(page, list, seen) : undefined
+        // the row opened is wholly in view: the tap itself scrolls nothing
+        const opened = await rowInView(page, list)
+        const openedText = page.locator(`${list} .row-box[data-index="${opened.index + 1}"] [data-test=post-text]`).first()
+        await openedText.scrollIntoViewIfNeeded()
+        await page.waitForTimeout(500)
+        const settledRow = await page.locator(list).evaluate((area, index) => {
+          const el = area.querySelector(`.row-box[data-index="${index}"]`)
+          return { index, top: Math.round(el.getBoundingClientRect().top - area.getBoundingClientRect().top) }
+        }, opened.index + 1)
+        await openedText.tap()
+        await page.locator('[data-test=details-heading]').waitFor()
+        await page.goBack()
+        await page.locator(list).waitFor()
+        await page.waitForTimeout(800)
+        const afterBack = await driftOf(page, list, settledRow)
+        result.keptOffsets = { afterJumpPx: afterJump ?? 'row lost', afterBackPx: afterBack ?? 'row lost' }
+
+        // an overlay over the list: a post's comments open while the area behind is scrolled far away
+        const owner = await rowInView(page, list)
+        const ownerRow = page.locator(`${list} .row-box[data-index="${owner.index}"]`)
+        await ownerRow.locator('[data-test=comments]').first().tap()
+        await page.locator('[data-test=comments-sheet]').first().waitFor()
+        const before = await renderedRows(page, list)
+        await page.locator(list).evaluate(el => el.scrollBy(0, 4000))
+        await page.waitForTimeout(800)
+        const under = await renderedRows(page, list)
+        result.overlay = {
+          rowsBefore: before.length,
+          rowsHeld: under.filter(i => before.includes(i)).length,
+          ownerKept: under.includes(owner.index),
+          sheetOpen: await page.locator('[data-test=comments-sheet]').first().isVisible(),
+        }
         await page.close()
       }
       // ---- each interaction on a page of its own (INP is the page's longest), the median of a few
@@ -333,6 +412,8 @@ export async function measureUi() {
       inpTarget('opening a chat INP', result.inpOpenChat),
       inpTarget('sending a message INP', result.inpSendMessage),
       inpTarget('pull-to-refresh INP', result.inpPullRefresh),
+      { name: 'kept offsets (feed)', target: 'the row in view moves 0 px', figure: `after a jump ${result.keptOffsets.afterJumpPx} px, after a post and back ${result.keptOffsets.afterBackPx} px`, reference: '-', met: result.keptOffsets.afterJumpPx === 0 && result.keptOffsets.afterBackPx === 0 },
+      { name: 'rows held under an open sheet (feed)', target: 'every rendered row kept, the sheet open', figure: `${result.overlay.rowsHeld} of ${result.overlay.rowsBefore} rows, owner ${result.overlay.ownerKept ? 'kept' : 'lost'}, sheet ${result.overlay.sheetOpen ? 'open' : 'gone'}`, reference: '-', met: result.overlay.rowsHeld === result.overlay.rowsBefore && result.overlay.ownerKept && result.overlay.sheetOpen },
       { name: `DOM elements after ${PAGES} pages of Home`, target: `< ${TARGET_ELEMENTS}`, figure: `${result.home.elementsAfterPages} (${result.home.rowsLoaded} rows)`, reference: `after the first page: ${result.home.elementsFirstPage}`, met: result.home.elementsAfterPages < TARGET_ELEMENTS && result.home.elementsAfterScroll < TARGET_ELEMENTS },
     ]
     return result
@@ -347,8 +428,8 @@ export function printUi(result) {
   console.log(`ui at ${result.cpuSlowdown}x CPU (load ${result.loadAverage.before.join(' ')} -> ${result.loadAverage.after.join(' ')})`)
   for (const t of result.targets)
     console.log(`  ${t.met ? 'met ' : 'MISS'} ${t.name}: ${t.figure} (target ${t.target}; ${t.reference})`)
-  console.log(`  Home: ${result.home.rowsLoaded} rows, elements ${result.home.elementsFirstPage} -> ${result.home.elementsAfterPages} -> ${result.home.elementsAfterScroll} after scrolling, worst frame ${result.home.scroll.worstFrameMs} ms`)
-  console.log(`  feed: ${result.feed.rowsLoaded} rows, elements ${result.feed.elements}, worst frame ${result.feed.scroll.worstFrameMs} ms`)
+  console.log(`  Home: ${result.home.rowsLoaded} rows, elements ${result.home.elementsFirstPage} -> ${result.home.elementsAfterPages} -> ${result.home.elementsAfterScroll} after scrolling, worst frame ${result.home.scroll.worstFrameMs} ms, main thread ${result.home.scroll.mainThreadMs} ms over the gesture`)
+  console.log(`  feed: ${result.feed.rowsLoaded} rows, elements ${result.feed.elements}, worst frame ${result.feed.scroll.worstFrameMs} ms, main thread ${result.feed.scroll.mainThreadMs} ms over the gesture`)
   console.log(`  INP runs (ms): ${Object.entries(result.inpRuns).map(([k, v]) => `${k} ${v.join('/')}`).join(', ')}; tab switch after ${PAGES} pages ${result.inpTabSwitchAfterPages}`)
 }
 

@@ -1,7 +1,7 @@
 import type { FakePlatform, FakePlatformOptions, RecordedRequest } from '@/platform/fake'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { publicLogin, publicLogout } from '@/common/common'
+import { publicLogin, publicLogout } from '@/common/session'
 import { socketService } from '@/common/socketService'
 import { installFakePlatform } from '@/platform/fake'
 import { useStore } from '@/store'

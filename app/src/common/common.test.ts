@@ -4,21 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { config } from '@/api/config'
 import { installFakePlatform } from '@/platform/fake'
 import { useStore } from '@/store'
-import {
-  checkPhone,
-  clearCache,
-  getAudioLength,
-  getCacheSize,
-  getH,
-  ANSWER_SHARED_MS,
-  askTabbarFlag,
-  getTabbarFlag,
-  navTo,
-  publicToast,
-  resetThrottle,
-  throttle,
-  throttleWait,
-} from './common'
+import { getAudioLength } from './audioLength'
+import { clearCache, getCacheSize } from './cacheSize'
+import { navTo } from './navigation'
+import { checkPhone } from './phone'
+import { ANSWER_SHARED_MS } from './sharedAnswers'
+import { askTabbarFlag, getTabbarFlag } from './tabLayout'
+import { resetThrottle, throttle, throttleWait } from './throttle'
+import { publicToast } from './toast'
+import { getH } from './windowHeight'
 import { toCheckMessage } from './contentCheck'
 import { compressVideoWithUni } from './upload'
 

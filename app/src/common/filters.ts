@@ -36,6 +36,11 @@ export function tickedNames(sounds: SoundEntry[]): string {
   return sounds.filter(s => s.tick).map(s => s.name).join(',')
 }
 
+/** A tapped sound label of a filter sheet: ticked, or no longer. */
+export function toggleTick(entry: SoundEntry) {
+  entry.tick = !entry.tick
+}
+
 export function untickAll(sounds: SoundEntry[]) {
   for (const s of sounds)
     s.tick = false

@@ -3,7 +3,7 @@
 import type { Code, H5PayOrder, WechatPayOrder } from '@vm/contract'
 import type { PaymentProvider } from '@/platform'
 import type { NavigatorCore } from '@/platform/navigator'
-import { publicToast } from '@/common/common'
+import { publicToast } from '@/common/toast'
 import { platform } from '@/platform'
 import { isNavigatorCore } from '@/platform/navigator'
 

@@ -1,5 +1,5 @@
 import type { SocketServiceApi } from './socketService'
-import { askUnreadNum } from './common'
+import { askUnreadNum } from './unreadBadge'
 import { socketService } from './socketService'
 
 const CMD_CHAT_MESSAGE = 3

@@ -4,7 +4,7 @@
 import type { Ref } from 'vue'
 import type { AudioPlayer } from '@/platform'
 import { onUnmounted, ref } from 'vue'
-import { getAudioLength } from '@/common/common'
+import { getAudioLength } from '@/common/audioLength'
 import { clipClaims } from '@/composables/usePlaybackList'
 import { platform } from '@/platform'
 

@@ -1,6 +1,6 @@
 // Following an author from a post: the server toggles the follow and says so in its message.
 import { api } from '@/api'
-import { publicToast } from '@/common/common'
+import { publicToast } from '@/common/toast'
 import { useOnePress } from '@/composables/useOnePress'
 import { useStore } from '@/store'
 

@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { publicToast } from '@/common/common'
+import { publicToast } from '@/common/toast'
 import { createGuard } from '@/common/guard'
 
 export interface AfterSuccess<T> {

@@ -3,7 +3,7 @@ import type { Role } from '@/common/orderStatus'
 import type { RouteQueries } from '@/platform'
 import { reactive, ref, shallowRef } from 'vue'
 import { api } from '@/api'
-import { navTo } from '@/common/common'
+import { navTo } from '@/common/navigation'
 import { useStore } from '@/store'
 import { useOnePress } from './useOnePress'
 

@@ -105,7 +105,7 @@ describe('usePagedList', () => {
   })
 
   it('shares the throttle with every other throttled action of the app', async () => {
-    const { throttle } = await import('@/common/common')
+    const { throttle } = await import('@/common/throttle')
     const server = rowsServer(50)
     const list = usePagedList(server.fetchPage)
     await list.reload()

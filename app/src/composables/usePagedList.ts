@@ -1,6 +1,7 @@
 import type { ComputedRef, Ref, ShallowRef } from 'vue'
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue'
-import { publicToast, throttle, throttleWait } from '@/common/common'
+import { throttle, throttleWait } from '@/common/throttle'
+import { publicToast } from '@/common/toast'
 
 export interface PageReply<Row> {
   rows: Row[]

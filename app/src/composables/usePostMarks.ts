@@ -3,7 +3,7 @@
 import type { PostRecord } from '@vm/contract'
 import { PostMark } from '@vm/contract'
 import { api } from '@/api'
-import { publicToast } from '@/common/common'
+import { publicToast } from '@/common/toast'
 import { useStore } from '@/store'
 
 export type Post = Partial<PostRecord>

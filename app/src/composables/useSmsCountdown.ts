@@ -1,6 +1,7 @@
 import { getCurrentScope, onScopeDispose, ref } from 'vue'
 import { api } from '@/api'
-import { checkPhone, publicToast } from '@/common/common'
+import { checkPhone } from '@/common/phone'
+import { publicToast } from '@/common/toast'
 import { onUnload } from '@/platform/navigator'
 
 export const CODE_IDLE_TEXT = '获取验证码'

@@ -2,7 +2,8 @@
 // and with the app-wide throttle and the kept start-up answers forgotten, so no test inherits
 // the last one's accepted time or answer.
 import { afterEach, beforeEach } from 'vitest'
-import { resetSharedAnswers, resetThrottle } from '@/common/common'
+import { resetSharedAnswers } from '@/common/sharedAnswers'
+import { resetThrottle } from '@/common/throttle'
 import { findPage } from '@/pages'
 import { takeOutOfContractReplies } from '@/platform/fake/http'
 import { registerPages } from '@/platform/navigator/core'

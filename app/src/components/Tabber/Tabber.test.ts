@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { getTabbarFlag } from '@/common/common'
+import { getTabbarFlag } from '@/common/tabLayout'
 import { installFakePlatform } from '@/platform/fake'
 import { useStore } from '@/store'
 import Tabber from './Tabber.vue'

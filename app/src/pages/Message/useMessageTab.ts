@@ -2,7 +2,9 @@ import type { ConverRecord, GroupConverRecord } from '@/composables/conversation
 import type { PagedList, PageReply } from '@/composables/usePagedList'
 import { getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue'
 import { api } from '@/api'
-import { askUnreadNum, navTo, throttle, throttleWait } from '@/common/common'
+import { navTo } from '@/common/navigation'
+import { throttle, throttleWait } from '@/common/throttle'
+import { askUnreadNum } from '@/common/unreadBadge'
 import { usePagedList } from '@/composables/usePagedList'
 import { useStore } from '@/store'
 

@@ -1,6 +1,7 @@
 // What the password change and the account cancellation share.
 import { computed, ref } from 'vue'
-import { LOGIN_ROUTE, publicLogout, publicToast } from '@/common/common'
+import { LOGIN_ROUTE, publicLogout } from '@/common/session'
+import { publicToast } from '@/common/toast'
 import { useOnePress } from '@/composables/useOnePress'
 import { useSmsCountdown } from '@/composables/useSmsCountdown'
 import { platform } from '@/platform'

@@ -1,5 +1,6 @@
 import type { ApiFields } from '@/api'
-import { publicLogin, publicToast } from '@/common/common'
+import { publicLogin } from '@/common/session'
+import { publicToast } from '@/common/toast'
 import { platform } from '@/platform'
 import { useStore } from '@/store'
 

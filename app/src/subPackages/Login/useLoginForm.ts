@@ -1,7 +1,8 @@
 // What the login and registration screens share: the number, code and password typed, the
 // agreement box, the code button's countdown, and the checks both make before anything is sent.
 import { reactive, ref } from 'vue'
-import { checkPhone, publicToast } from '@/common/common'
+import { checkPhone } from '@/common/phone'
+import { publicToast } from '@/common/toast'
 import { useSmsCountdown } from '@/composables/useSmsCountdown'
 import { AGREEMENT_TOAST } from './session'
 

@@ -4,7 +4,7 @@
 import type { SessionUser } from '@/store'
 import { computed, reactive, ref } from 'vue'
 import { api } from '@/api'
-import { publicToast } from '@/common/common'
+import { publicToast } from '@/common/toast'
 import { roundAmount } from '@/common/money'
 import { sendPicked } from '@/common/upload'
 import { useUploadItems } from '@/composables/useUploadItems'
