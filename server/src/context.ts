@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Counters } from './counters.ts'
+import type { ServerMetrics } from './ops/metrics.ts'
 import type { Database } from './db/index.ts'
 import type { DB } from './db/schema/index.ts'
 import type { PaymentTradesTable, TradePurpose } from './db/schema/market.ts'
@@ -288,7 +289,11 @@ export interface ClusterBus {
   onDirectoryChange: (listener: () => void) => () => void
   /** lets go of shared connections (Redis); the in-memory bus has none */
   close: () => Promise<void>
+  /** called with each push's frames handed to this process's sockets and how long after it was sent */
+  onDelivery?: (listener: DeliveryListener) => () => void
 }
+
+export type DeliveryListener = (frames: number, delayMs: number) => void
 
 export type RevokeListener = (ended: { userId?: number, sessionHash?: string }) => void
 
@@ -319,4 +324,6 @@ export interface ServerContext {
   uploadGraceMs: number
   /** origins the app may be served from, as "scheme://host[:port]" */
   allowedOrigins: string[]
+  /** the figures Prometheus reads (ops/metrics.ts) */
+  metrics: ServerMetrics
 }

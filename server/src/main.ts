@@ -16,6 +16,9 @@ import { DEFAULT_POOL_SIZE } from './db/index.ts'
 import { DEMO_LOGINS } from './seed/basic.ts'
 import { DEFAULT_RATE_LIMITS } from './http/limits.ts'
 import { createMemoryBus, createRedisBus } from './ws/bus.ts'
+import type { Registry } from 'prom-client'
+import { shareWithPrimary } from './ops/metrics.ts'
+import { serveMetrics } from './ops/metrics-server.ts'
 import { smsSenderFromSettings } from './providers/sms.ts'
 import { wechatExchangeFromSettings } from './providers/wechat.ts'
 
@@ -54,6 +57,19 @@ function wechatExchange() {
   return flag(env.SANDBOX, false) ? undefined : wechatExchangeFromSettings(env)
 }
 
+/** How long a stopping process may take to finish its requests (the cluster's primary waits a little longer). */
+const DEFAULT_SHUTDOWN_SECONDS = 20
+
+async function startMetrics(registry: Registry) {
+  if (cluster.isWorker) {
+    shareWithPrimary(registry)
+    return undefined
+  }
+  if (!env.METRICS_PORT)
+    return undefined
+  return serveMetrics(positive('METRICS_PORT', 9464), env.METRICS_HOST || '127.0.0.1', () => registry.metrics())
+}
+
 async function main() {
   checkConfiguration()
   const port = positive('PORT', 8080)
@@ -73,7 +89,7 @@ async function main() {
     : createMemoryBus()
   const rateLimitRedis = redisUrl ? await connectCountsRedis(redisUrl) : undefined
 
-  const { app } = await buildServer({
+  const { app, ctx } = await buildServer({
     databaseFile: join(dataDir, 'voice-market.db'),
     databaseUrl,
     databasePoolSize: Math.round(positive('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE)),
@@ -102,6 +118,8 @@ async function main() {
     await push.close()
     await rateLimitRedis?.quit().catch(() => {})
   })
+  // the figures: a cluster's primary asks each worker for them; one process serves its own
+  const metricsServer = await startMetrics(ctx.metrics.registry)
   // a terminal's Ctrl-C may reach this process twice (directly and through npm start's process):
   // one shutdown, however often it is asked for
   let closing = false
@@ -110,6 +128,13 @@ async function main() {
       return
     closing = true
     app.log.info(`${signal}: shutting down`)
+    // stops accepting, tells the sockets to reconnect elsewhere, finishes the requests under
+    // way; one that is not done in time is cut rather than holding up a restart
+    setTimeout(() => {
+      app.log.warn('requests still running at the end of SHUTDOWN_SECONDS: stopping anyway')
+      process.exit(1)
+    }, positive('SHUTDOWN_SECONDS', DEFAULT_SHUTDOWN_SECONDS) * 1000).unref()
+    metricsServer?.close()
     await app.close()
     process.exit(0)
   }
@@ -128,6 +153,7 @@ async function main() {
       : `  no built console in ${consoleDir} (npm run build -w console)`,
     `  data: ${databaseUrl ? `${hidePassword(databaseUrl)}, files in ${dataDir}` : dataDir}`,
     `  pushes: ${redisUrl ? `through ${hidePassword(redisUrl)}` : 'in this process'}`,
+    `  health: http://${shown}:${port}/healthz and /readyz${env.METRICS_PORT ? `; metrics: http://${env.METRICS_HOST || '127.0.0.1'}:${env.METRICS_PORT}/metrics` : ''}`,
     // the demo accounts exist only where they were seeded
     ...(demo ? ['  demo logins (password login):', ...DEMO_LOGINS.map(l => `    ${l.phone} / ${l.password}  ${l.who}`)] : []),
     // several processes started apart from the cluster would each sign with their own key

@@ -64,7 +64,17 @@ async function openPostgres(config: { url: string, poolSize?: number, connectTim
     throw new StartRefusal(`cannot reach the database at ${hidePassword(config.url)}: ${(error as Error).message || String(error)}. Check DATABASE_URL and that PostgreSQL is running.`)
   }
   const named = withNamedStatements(pool)
-  return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool: named.pool }) }), migrated: named.start }
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: named.pool }) })
+  pools.set(db, pool)
+  return { db, migrated: named.start }
+}
+
+const pools = new WeakMap<Database, PgPool>()
+
+/** The PostgreSQL pool's connections, for the metrics; none for SQLite's one connection. */
+export function poolUse(db: Database): { total: number, idle: number, waiting: number } | undefined {
+  const pool = pools.get(db)
+  return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }
 }
 
 const NAMED_STATEMENTS = 1_000
@@ -186,6 +196,21 @@ async function appliedMigrations(db: Kysely<any>): Promise<string[]> {
     return []
   const rows = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db)
   return rows.rows.map(r => r.name)
+}
+
+/**
+ * What keeps this process's code and the database's schema apart: migrations it knows that
+ * are not applied, and applied ones it does not know (a newer version migrated it). Both empty
+ * when they agree. Read from the migrations' table, which this process's start made (no
+ * catalogue look-up: a load balancer asks every second).
+ */
+export async function migrationGap(db: Kysely<any>): Promise<{ pending: string[], unknown: string[] }> {
+  const rows = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db)
+  const applied = new Set(rows.rows.map(r => r.name))
+  return {
+    pending: Object.keys(migrations).filter(name => !applied.has(name)),
+    unknown: [...applied].filter(name => !(name in migrations)).sort(),
+  }
 }
 
 export async function migrate(db: Kysely<any>): Promise<void> {

@@ -265,6 +265,18 @@ type NotifyOutcome = 'settled' | 'already' | 'refund_due'
  * back to the payer. 'already' only for a trade that was paid before.
  */
 export async function handleNotify(ctx: ServerContext, fields: Record<string, string>): Promise<NotifyOutcome> {
+  try {
+    const outcome = await settleNotify(ctx, fields)
+    ctx.metrics.paymentNotify(outcome)
+    return outcome
+  }
+  catch (error) {
+    ctx.metrics.paymentNotify('refused')
+    throw error
+  }
+}
+
+async function settleNotify(ctx: ServerContext, fields: Record<string, string>): Promise<NotifyOutcome> {
   const notify = ctx.payments.gateway.verifyNotify(fields)
   if (!notify)
     refuse('签名无效', 400)
