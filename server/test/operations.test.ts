@@ -56,7 +56,8 @@ describe('health and readiness', () => {
   })
 
   it('is asked as often as a load balancer likes: no limit answers it', async () => {
-    const { app } = await freshServer({ rateLimit: { sms: { max: 1, timeWindow: 60_000 }, login: { max: 1, timeWindow: 60_000 }, chat: { max: 1, timeWindow: 60_000 }, feed: { max: 1, timeWindow: 60_000 }, marks: { max: 1, timeWindow: 60_000 } } })
+    const one = { max: 1, windowMs: 60_000 }
+    const { app } = await freshServer({ rateLimit: { sms: one, login: one, chat: one, feed: one, marks: one } })
     const codes = await Promise.all(Array.from({ length: 120 }, (_, i) => app.inject({ method: 'GET', url: i % 2 ? '/readyz' : '/healthz' }).then(r => r.statusCode)))
     expect(new Set(codes)).toEqual(new Set([200]))
     await app.close()
