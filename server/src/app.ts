@@ -230,7 +230,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   if (options.consoleDir)
     await app.register(fastifyStatic, { root: options.consoleDir, prefix: CONSOLE_PATH, decorateReply: !options.appDir })
 
-  registerOperations(app, ctx, { redis: options.rateLimitRedis })
+  registerOperations(app, ctx, { redis: options.rateLimitRedis, drainMs: options.drainMs })
   registerRoutes(app, ctx)
   registerSocket(app, ctx)
   scheduleUploadCleanup(app, ctx, options.uploadCleanupIntervalMs ?? 3600_000)

@@ -136,6 +136,12 @@ export interface ServerOptions {
   uploadGraceMs?: number
   /** how often unreferenced uploads are looked for; default hourly, 0: only at start */
   uploadCleanupIntervalMs?: number
+  /**
+   * A closing process answers for this long (readiness 503, every reply closing its connection)
+   * before it stops listening, so that no client is caught on a connection it drops; default 0
+   * (a test's close), a live process the keep-alive time and a little more (main.ts)
+   */
+  drainMs?: number
   /** limits of socket connections (defaults in ws/socket.ts) */
   socketLimits?: Partial<SocketLimits>
   /**

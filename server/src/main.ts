@@ -112,6 +112,8 @@ async function main() {
     pictureLinkSecret: env.PICTURE_LINK_SECRET || undefined,
     sms: smsSender(),
     wechat: wechatExchange(),
+    // past the 5 s a connection may idle (Node's keep-alive time-out)
+    drainMs: positive('DRAIN_SECONDS', 6) * 1000,
   })
 
   app.addHook('onClose', async () => {

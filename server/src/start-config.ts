@@ -55,7 +55,7 @@ export function trustProxy(env: Env): boolean | string {
 }
 
 /** The numbers main.ts reads, each a positive number when set. */
-export const NUMBER_SETTINGS = ['PORT', 'DATABASE_POOL_SIZE', 'UPLOAD_LIMIT_MB', 'RATE_LIMIT_SMS_PER_MIN', 'RATE_LIMIT_LOGIN_PER_MIN', 'RATE_LIMIT_CHAT_PER_MIN', 'RATE_LIMIT_FEED_PER_MIN', 'RATE_LIMIT_MARKS_PER_MIN', 'METRICS_PORT', 'SHUTDOWN_SECONDS']
+export const NUMBER_SETTINGS = ['PORT', 'DATABASE_POOL_SIZE', 'UPLOAD_LIMIT_MB', 'RATE_LIMIT_SMS_PER_MIN', 'RATE_LIMIT_LOGIN_PER_MIN', 'RATE_LIMIT_CHAT_PER_MIN', 'RATE_LIMIT_FEED_PER_MIN', 'RATE_LIMIT_MARKS_PER_MIN', 'METRICS_PORT', 'SHUTDOWN_SECONDS', 'DRAIN_SECONDS']
 
 // a secret shorter than this is guessable; `openssl rand -hex 32` gives 64 characters
 const SECRET_MIN = 32

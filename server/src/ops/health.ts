@@ -57,6 +57,8 @@ async function within(check: Check): Promise<string> {
 export interface OperationsOptions {
   /** the Redis of the shared counts, when there is one */
   redis?: Redis
+  /** how long a closing process goes on listening before it stops (see ServerOptions.drainMs) */
+  drainMs?: number
 }
 
 export function registerOperations(app: FastifyInstance, ctx: ServerContext, options: OperationsOptions = {}): void {
@@ -94,9 +96,15 @@ export function registerOperations(app: FastifyInstance, ctx: ServerContext, opt
   })
 
   // from the moment the process starts closing: no more traffic here, and every reply tells
-  // the client to take its next request elsewhere
+  // the client to take its next request elsewhere. Only then does it stop listening, which also
+  // drops the connections idle at that moment: a client sending on one just then would see it
+  // reset. Drained for longer than a connection may idle (the server's keep-alive time), each
+  // one has either carried a reply that closed it or been closed by that time-out, which
+  // clients expect.
   app.addHook('preClose', async () => {
     stopping = true
+    if (options.drainMs)
+      await new Promise(resolve => setTimeout(resolve, options.drainMs))
   })
   app.addHook('onRequest', async (req, reply) => {
     reply.header('x-request-id', req.id)

@@ -99,8 +99,11 @@ export function createMetrics(sources: MetricsSources): ServerMetrics {
 
 /** A cluster worker answers the primary's requests for its figures from this registry. */
 export function shareWithPrimary(registry: Registry): void {
-  if (cluster.isWorker)
-    AggregatorRegistry.setRegistries([registry])
+  if (!cluster.isWorker)
+    return
+  AggregatorRegistry.setRegistries([registry])
+  // prom-client starts answering the primary's requests when an aggregator is first made
+  void new AggregatorRegistry()
 }
 
 /** The primary's view: every worker's figures, each under its worker label. */
