@@ -139,9 +139,10 @@ export interface ServerOptions {
   /**
    * A closing process answers for this long (readiness 503, every reply closing its connection)
    * before it stops listening, so that no client is caught on a connection it drops; default 0
-   * (a test's close), a live process the keep-alive time and a little more (main.ts)
+   * (a test's close), a live process the keep-alive time and a little more (main.ts); read when
+   * the close begins, so a start may drain on one signal and not on another
    */
-  drainMs?: number
+  drainMs?: number | (() => number)
   /** limits of socket connections (defaults in ws/socket.ts) */
   socketLimits?: Partial<SocketLimits>
   /**

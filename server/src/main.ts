@@ -89,6 +89,8 @@ async function main() {
     : createMemoryBus()
   const rateLimitRedis = redisUrl ? await connectCountsRedis(redisUrl) : undefined
 
+  const drainSeconds = positive('DRAIN_SECONDS', 6)
+  let stopSignal = ''
   const { app, ctx } = await buildServer({
     databaseFile: join(dataDir, 'voice-market.db'),
     databaseUrl,
@@ -112,8 +114,9 @@ async function main() {
     pictureLinkSecret: env.PICTURE_LINK_SECRET || undefined,
     sms: smsSender(),
     wechat: wechatExchange(),
-    // past the 5 s a connection may idle (Node's keep-alive time-out)
-    drainMs: positive('DRAIN_SECONDS', 6) * 1000,
+    // past the 5 s a connection may idle (Node's keep-alive time-out); a Ctrl-C at a terminal
+    // (SIGINT) stops at once, a process manager's SIGTERM drains
+    drainMs: () => (stopSignal === 'SIGTERM' ? drainSeconds * 1000 : 0),
   })
 
   app.addHook('onClose', async () => {
@@ -129,6 +132,7 @@ async function main() {
     if (closing)
       return
     closing = true
+    stopSignal = signal
     app.log.info(`${signal}: shutting down`)
     // stops accepting, tells the sockets to reconnect elsewhere, finishes the requests under
     // way; one that is not done in time is cut rather than holding up a restart

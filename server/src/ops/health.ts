@@ -58,7 +58,7 @@ export interface OperationsOptions {
   /** the Redis of the shared counts, when there is one */
   redis?: Redis
   /** how long a closing process goes on listening before it stops (see ServerOptions.drainMs) */
-  drainMs?: number
+  drainMs?: number | (() => number)
 }
 
 export function registerOperations(app: FastifyInstance, ctx: ServerContext, options: OperationsOptions = {}): void {
@@ -103,8 +103,9 @@ export function registerOperations(app: FastifyInstance, ctx: ServerContext, opt
   // clients expect.
   app.addHook('preClose', async () => {
     stopping = true
-    if (options.drainMs)
-      await new Promise(resolve => setTimeout(resolve, options.drainMs))
+    const drainMs = typeof options.drainMs === 'function' ? options.drainMs() : options.drainMs
+    if (drainMs)
+      await new Promise(resolve => setTimeout(resolve, drainMs))
   })
   app.addHook('onRequest', async (req, reply) => {
     reply.header('x-request-id', req.id)
