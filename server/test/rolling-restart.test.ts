@@ -10,7 +10,8 @@ import process from 'node:process'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import WebSocket from 'ws'
-import { SOCKET_CLOSE_RESTART } from '@vm/contract'
+import { SOCKET_CLOSE_RESTART, SocketCmd } from '@vm/contract'
+import { DEMO_LOGINS } from '../src/seed/basic.ts'
 import { ON_POSTGRES } from './helper.ts'
 import { createTestDatabase } from './pg.ts'
 
@@ -91,12 +92,26 @@ describe.runIf(ON_POSTGRES && REDIS_URL)('a rolling restart of the cluster', () 
 
   it('replaces every process one at a time while clients keep asking, and fails no request; sockets are told to reconnect', async () => {
     expect(workersOn(await (await fetch(metricsUrl)).text())).toEqual(new Set(['1', '2']))
-    // sockets on the processes that will go: each is told the process is restarting
+    // logged-in sockets on the processes that will go: each is told the process is restarting
+    const { phone, password } = DEMO_LOGINS[0]
+    const login = await (await fetch(`${base}/prod-api/api/accountApi/unifiedLogin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ loginType: '1', loginPhone: phone, loginPwd: password, parentUserId: '', wxCode: '' }),
+    })).json() as { code: number, data: string }
+    expect(login.code).toBe(200)
     const closes: number[] = []
     const sockets = await Promise.all(Array.from({ length: 6 }, async () => {
       const ws = new WebSocket(`${base.replace('http', 'ws')}/ws`)
       ws.on('close', code => closes.push(code))
       await new Promise(resolve => ws.once('open', resolve))
+      // a login naming the last message held is answered by the catch-up's end: the login stands
+      const caughtUp = new Promise<void>(resolve => ws.on('message', (raw) => {
+        if (JSON.parse(String(raw)).cmd === SocketCmd.caughtUp)
+          resolve()
+      }))
+      ws.send(JSON.stringify({ cmd: SocketCmd.login, data: { accessToken: login.data, lastId: 0 } }))
+      await caughtUp
       return ws
     }))
 
