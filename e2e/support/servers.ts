@@ -90,7 +90,8 @@ export async function startServer(env: Record<string, string>, logFile: string, 
   const child = spawn(process.execPath, [entry], {
     cwd: repoRoot,
     // the journeys read SMS codes from the log and pay through the sandbox cashier
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', APP_DIR: join(repoRoot, 'app', 'dist'), SANDBOX: '1', ...env },
+    // no drain on a stop: a journey's server has nobody to hand its clients to (one that does says so)
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', APP_DIR: join(repoRoot, 'app', 'dist'), SANDBOX: '1', DRAIN_SECONDS: '0', ...env },
     stdio: ['ignore', out, out],
     detached: true,
   })

@@ -47,6 +47,8 @@ test.describe('a rolling restart under an open chat', () => {
       DATA_DIR: join(workDir, 'data'),
       SEED: '1',
       WORKERS: '2',
+      // each process drains before it stops, as a live one does
+      DRAIN_SECONDS: '6',
     }, join(workDir, 'cluster.log'), 'server/dist/cluster.js')
   })
 

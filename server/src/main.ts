@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url'
 import { connectCountsRedis, DEFAULT_REDIS_PREFIX, quietRepeats } from './redis.ts'
 import { hidePassword } from './service-urls.ts'
 import { StartRefusal } from './start-refusal.ts'
-import { flag, positive as positiveSetting, refuseBadConfiguration, seedChoice, trustProxy } from './start-config.ts'
+import { flag, nonNegative, positive as positiveSetting, refuseBadConfiguration, seedChoice, trustProxy } from './start-config.ts'
 import { buildServer, DEFAULT_UPLOAD_LIMIT } from './app.ts'
 import { DEFAULT_POOL_SIZE } from './db/index.ts'
 import { DEMO_LOGINS } from './seed/basic.ts'
@@ -89,7 +89,7 @@ async function main() {
     : createMemoryBus()
   const rateLimitRedis = redisUrl ? await connectCountsRedis(redisUrl) : undefined
 
-  const drainSeconds = positive('DRAIN_SECONDS', 6)
+  const drainSeconds = nonNegative(env, 'DRAIN_SECONDS', 6)
   let stopSignal = ''
   const { app, ctx } = await buildServer({
     databaseFile: join(dataDir, 'voice-market.db'),

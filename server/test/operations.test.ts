@@ -10,6 +10,7 @@ import WebSocket from 'ws'
 import { SocketCmd } from '@vm/contract'
 import { connectCountsRedis } from '../src/redis.ts'
 import { serveMetrics } from '../src/ops/metrics-server.ts'
+import { refuseBadConfiguration } from '../src/start-config.ts'
 import { accountServer } from './account-fixtures.ts'
 import { freshServer } from './helper.ts'
 import { makeUser } from './market-fixtures.ts'
@@ -252,5 +253,20 @@ describe('the log of a run', () => {
     const text = lines.join('\n')
     for (const secret of [token, password, 'Wrong-8-words-x', code, PAYMENT_SECRET, PICTURE_SECRET])
       expect(text, `the log holds ${secret}`).not.toContain(secret)
+  })
+})
+
+describe('the operations settings', () => {
+  it.each([
+    [{ METRICS_PORT: 'nine' }, 'METRICS_PORT must be a positive number, got "nine"'],
+    [{ SHUTDOWN_SECONDS: '0' }, 'SHUTDOWN_SECONDS must be a positive number, got "0"'],
+    [{ DRAIN_SECONDS: '-1' }, 'DRAIN_SECONDS must be 0 or a positive number, got "-1"'],
+    [{ DRAIN_SECONDS: 'soon' }, 'DRAIN_SECONDS must be 0 or a positive number, got "soon"'],
+  ])('%o is refused before the start: %s', (env, problem) => {
+    expect(() => refuseBadConfiguration(env, { sandbox: true, cluster: false })).toThrow(problem)
+  })
+
+  it.each([[{ DRAIN_SECONDS: '0' }], [{ DRAIN_SECONDS: '2.5', METRICS_PORT: '9464', SHUTDOWN_SECONDS: '30' }]])('%o is taken', (env) => {
+    expect(() => refuseBadConfiguration(env, { sandbox: true, cluster: false })).not.toThrow()
   })
 })
