@@ -67,7 +67,16 @@ test.describe('a rolling restart under an open chat', () => {
     const appLog: string[] = []
     page.on('console', message => appLog.push(message.text()))
     const closes: number[] = []
-    page.on('websocket', ws => ws.on('close', () => closes.push(Date.now())))
+    // what reached the phone over its sockets, live or by the catch-up
+    const pushed: string[] = []
+    page.on('websocket', (ws) => {
+      ws.on('close', () => closes.push(Date.now()))
+      ws.on('framereceived', (frame) => {
+        const data = JSON.parse(String(frame.payload))
+        if (data.cmd === 3)
+          pushed.push(String(data.data?.content))
+      })
+    })
     const api = await http.newContext({ baseURL: cluster!.url })
     const performer = await loginByApi(api, demo.performer)
     const client = await loginAs(page, api, demo.client)
@@ -90,9 +99,11 @@ test.describe('a rolling restart under an open chat', () => {
     expect(closes.length).toBeGreaterThan(0)
     expect(appLog.some(line => line.includes('WebSocket服务重启，立即重连'))).toBe(true)
 
+    await expect.poll(() => sent.filter(text => !pushed.includes(text)), { timeout: 20_000, message: 'messages that never reached the phone' }).toEqual([])
+    // the list draws the newest rows (older ones are drawn once scrolled to): those are there, once each
     const texts = page.locator('[data-test=chat-list] [data-test=msg-text]')
-    for (const text of sent)
-      await expect(texts.filter({ hasText: new RegExp(`^${text}$`) })).toHaveCount(1, { timeout: 20_000 })
+    for (const text of sent.slice(-5))
+      await expect(texts.filter({ hasText: new RegExp(`^${text}$`) })).toHaveCount(1)
     await expect(page.locator('[data-test=connection-banner]')).toBeHidden()
     await shot(page, 'chat after the rolling restart')
     await api.dispose()

@@ -38,7 +38,7 @@ import { DEFAULT_REDIS_PREFIX } from './redis.ts'
 import { StartRefusal } from './start-refusal.ts'
 import { createMemoryBus } from './ws/bus.ts'
 import { closeSocketsForRestart, DEFAULT_SOCKET_LIMITS, originOf, registerSocket, socketErrorHandler } from './ws/socket.ts'
-import { registerOperations, requestIdOf } from './ops/health.ts'
+import { registerDrain, registerOperations, requestIdOf } from './ops/health.ts'
 import { createMetrics } from './ops/metrics.ts'
 import { refundsPending } from './domain/money/refunds.ts'
 
@@ -206,6 +206,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   secure = registerSecurityHeaders(app, ctx.allowedOrigins, options.appDir ? pageScriptHashes(join(options.appDir, 'index.html')) : undefined)
   registerErrorReplies(app, options.appDir, options.consoleDir)
   registerAuth(app, ctx)
+  // before the socket plugin: its close tells the sockets to reconnect once the drain is over
+  const stopping = registerDrain(app, options.drainMs)
 
   // several processes count against one store, else each would allow the limit anew
   await app.register(rateLimit, { global: false, store: sharedLimitStore(ctx.counters) })
@@ -230,7 +232,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   if (options.consoleDir)
     await app.register(fastifyStatic, { root: options.consoleDir, prefix: CONSOLE_PATH, decorateReply: !options.appDir })
 
-  registerOperations(app, ctx, { redis: options.rateLimitRedis, drainMs: options.drainMs })
+  registerOperations(app, ctx, { redis: options.rateLimitRedis, stopping })
   registerRoutes(app, ctx)
   registerSocket(app, ctx)
   scheduleUploadCleanup(app, ctx, options.uploadCleanupIntervalMs ?? 3600_000)

@@ -57,12 +57,33 @@ async function within(check: Check): Promise<string> {
 export interface OperationsOptions {
   /** the Redis of the shared counts, when there is one */
   redis?: Redis
-  /** how long a closing process goes on listening before it stops (see ServerOptions.drainMs) */
-  drainMs?: number | (() => number)
+  /** whether the process is stopping (registerDrain) */
+  stopping?: () => boolean
+}
+
+/**
+ * From the moment the process starts closing: no more traffic here (readiness 503), and every
+ * reply tells the client to take its next request elsewhere. Only then does it stop listening,
+ * which also drops the connections idle at that moment: a client sending on one just then would
+ * see it reset. Drained for longer than a connection may idle (the server's keep-alive time),
+ * each one has either carried a reply that closed it or been closed by that time-out, which
+ * clients expect. The sockets stay through the drain: told to reconnect only as the process
+ * stops listening, they cannot come back to it. So this runs before the socket plugin's own
+ * close, registered ahead of it. Gives whether the process is stopping.
+ */
+export function registerDrain(app: FastifyInstance, drainMs: number | (() => number) = 0): () => boolean {
+  let stopping = false
+  app.addHook('preClose', async () => {
+    stopping = true
+    const ms = typeof drainMs === 'function' ? drainMs() : drainMs
+    if (ms)
+      await new Promise(resolve => setTimeout(resolve, ms))
+  })
+  return () => stopping
 }
 
 export function registerOperations(app: FastifyInstance, ctx: ServerContext, options: OperationsOptions = {}): void {
-  let stopping = false
+  const stopping = options.stopping ?? (() => false)
   const checks: Record<string, Check> = {
     database: async () => {
       await sql`SELECT 1`.execute(ctx.db)
@@ -86,7 +107,7 @@ export function registerOperations(app: FastifyInstance, ctx: ServerContext, opt
 
   app.get(HEALTH_PATH, async () => ({ status: 'ok' }))
   app.get(READY_PATH, async (_req, reply) => {
-    if (stopping)
+    if (stopping())
       return reply.code(503).send({ status: 'stopping' })
     const names = Object.keys(checks)
     const results = await Promise.all(names.map(name => within(checks[name])))
@@ -95,23 +116,11 @@ export function registerOperations(app: FastifyInstance, ctx: ServerContext, opt
     return reply.code(ready ? 200 : 503).send({ status: ready ? 'ready' : 'not ready', checks: shown })
   })
 
-  // from the moment the process starts closing: no more traffic here, and every reply tells
-  // the client to take its next request elsewhere. Only then does it stop listening, which also
-  // drops the connections idle at that moment: a client sending on one just then would see it
-  // reset. Drained for longer than a connection may idle (the server's keep-alive time), each
-  // one has either carried a reply that closed it or been closed by that time-out, which
-  // clients expect.
-  app.addHook('preClose', async () => {
-    stopping = true
-    const drainMs = typeof options.drainMs === 'function' ? options.drainMs() : options.drainMs
-    if (drainMs)
-      await new Promise(resolve => setTimeout(resolve, drainMs))
-  })
   app.addHook('onRequest', async (req, reply) => {
     reply.header('x-request-id', req.id)
   })
   app.addHook('onSend', async (_req, reply) => {
-    if (stopping)
+    if (stopping())
       reply.header('connection', 'close')
   })
   app.addHook('onResponse', async (req, reply) => {
