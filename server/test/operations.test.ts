@@ -12,6 +12,7 @@ import { connectCountsRedis } from '../src/redis.ts'
 import { serveMetrics } from '../src/ops/metrics-server.ts'
 import { refuseBadConfiguration } from '../src/start-config.ts'
 import { accountServer } from './account-fixtures.ts'
+import { MP3, uploadAs } from './chat-fixtures.ts'
 import { freshServer } from './helper.ts'
 import { makeUser } from './market-fixtures.ts'
 import { paymentKit } from './payment-fixtures.ts'
@@ -141,7 +142,8 @@ describe('metrics', () => {
   let metricsUrl: string
   let stopMetrics: () => void
   beforeAll(async () => {
-    server = await accountServer({ paymentSecret: 'p'.repeat(40) })
+    // the order timers tick often here, so that their runs show
+    server = await accountServer({ paymentSecret: 'p'.repeat(40), orderSweepMs: 20 })
     await server.app.listen({ port: 0, host: '127.0.0.1' })
     const metrics = await serveMetrics(0, '127.0.0.1', () => server.ctx.metrics.registry.metrics())
     metricsUrl = `http://127.0.0.1:${(metrics.address() as AddressInfo).port}/metrics`
@@ -171,6 +173,9 @@ describe('metrics', () => {
     const { publisher, taskId } = await kit.requirement()
     const tradeNo = await kit.taskSheet(publisher, taskId)
     await kit.confirmByGateway(tradeNo)
+    await uploadAs(server.app, token, MP3, 'voice.mp3')
+    // a refused upload stores nothing and counts nothing
+    await expect(uploadAs(server.app, token, Buffer.from('not a sound'), 'voice.mp3')).rejects.toThrow()
 
     const page = await (await fetch(metricsUrl)).text()
     expect(series(page, 'vm_http_requests_total', { route: '/prod-api/api/accountApi/registerPhone', method: 'POST', status: '200' })).toBe(1)
@@ -180,6 +185,8 @@ describe('metrics', () => {
     expect(series(page, 'vm_push_delay_seconds_count')).toBeGreaterThanOrEqual(1)
     expect(series(page, 'vm_payment_notifies_total', { result: 'settled' })).toBe(1)
     expect(series(page, 'vm_refunds_pending')).toBe(0)
+    expect(series(page, 'vm_upload_bytes_total')).toBe(MP3.length)
+    expect(series(page, 'vm_order_sweeps_total', { result: 'ok' })).toBeGreaterThan(0)
     expect(series(page, 'vm_process_resident_memory_bytes')).toBeGreaterThan(0)
     expect(series(page, 'vm_nodejs_eventloop_lag_p99_seconds')).toBeGreaterThanOrEqual(0)
 

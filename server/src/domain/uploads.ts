@@ -201,6 +201,7 @@ export async function storeUpload(ctx: ServerContext, slot: UploadSlot, content:
     await unlink(join(ctx.uploadDir, storedName)).catch(() => {})
     refuse('上传失败，请重新上传')
   }
+  ctx.metrics.uploaded(content.length)
   return { storedName, fileName: safeFileName(originalName), size: content.length, mimeType: type.mime }
 }
 

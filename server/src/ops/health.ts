@@ -127,8 +127,6 @@ export function registerOperations(app: FastifyInstance, ctx: ServerContext, opt
     const route = routeOf(req)
     const seconds = reply.elapsedTime / 1000
     ctx.metrics.request(route, req.method, reply.statusCode, seconds)
-    if (reply.statusCode < 400 && String(req.headers['content-type'] ?? '').startsWith('multipart/form-data'))
-      ctx.metrics.uploaded(Number(req.headers['content-length']) || 0)
     if (QUIET_PATHS.has(route))
       return
     // the route's pattern, never the address: a query may carry a code or a token
