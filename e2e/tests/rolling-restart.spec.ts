@@ -69,8 +69,10 @@ test.describe('a rolling restart under an open chat', () => {
     const closes: number[] = []
     // what reached the phone over its sockets, live or by the catch-up
     const pushed: string[] = []
+    const sentCmds: number[] = []
     page.on('websocket', (ws) => {
       ws.on('close', () => closes.push(Date.now()))
+      ws.on('framesent', frame => sentCmds.push(JSON.parse(String(frame.payload)).cmd))
       ws.on('framereceived', (frame) => {
         const data = JSON.parse(String(frame.payload))
         if (data.cmd === 3)
@@ -83,6 +85,13 @@ test.describe('a rolling restart under an open chat', () => {
     await pushScreen(page, '/subPackages/Chat/index/index', { id: String(performer.userInfo.imUserId), mssion: '0' })
     await expect(page.locator('[data-test=chat-list]')).toBeVisible()
     await expect(page.locator('[data-test=connection-banner]')).toBeHidden()
+
+    // the phone's socket is logged in (a heartbeat has followed its login, as the app counts it),
+    // and a message comes over it
+    await expect.poll(() => sentCmds.indexOf(0) >= 0 && sentCmds.lastIndexOf(1) > sentCmds.indexOf(0), { timeout: 20_000, message: 'the socket login' }).toBe(true)
+    const ready = `准备好了 ${Date.now()}`
+    accepted(await call(api, 'sendMessageApi', { content: ready, type: '0', recvId: String(client.userInfo.imUserId), taskId: '' }, performer.token), 'send before the restart')
+    await expect.poll(() => pushed.includes(ready), { message: 'the first push' }).toBe(true)
 
     // the partner keeps writing while both processes are replaced
     process.kill(cluster!.child.pid!, 'SIGHUP')
