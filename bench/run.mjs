@@ -13,6 +13,7 @@ import { measureMemory, printMemory } from './memory.mjs'
 import { measureOrders, printOrders } from './orders.mjs'
 import { measureProfiles, printProfiles } from './profiles.mjs'
 import { measureReport, printReport } from './report.mjs'
+import { measureRestore, printRestore } from './restore.mjs'
 import { measureScale, printScale } from './scale.mjs'
 import { measureServer, printServer } from './server.mjs'
 import { measureStartup, printStartup } from './startup.mjs'
@@ -78,6 +79,7 @@ const benchmarks = {
   scale: { measure: measureScale, print: printScale, failed: result => result.variants.some(v => endpointsFailed(v)) },
   // what a commit costs that a power cut cannot undo (the server's SQLite setting)
   durability: { measure: measureDurability, print: printDurability, failed: () => false },
+  restore: { measure: measureRestore, print: printRestore, failed: () => false },
   wallet: { measure: measureWallet, print: printWallet, failed: result => endpointsFailed(result) || result.endpoints.some(r => r.usersWithWrongBalance) },
   profiles: { measure: measureProfiles, print: printProfiles, failed: endpointsFailed },
   startup: { measure: measureStartup, print: printStartup, failed: () => false },

@@ -50,7 +50,7 @@ export async function buildServer() {
   const pkg = JSON.parse(readFileSync(join(serverDir, 'package.json'), 'utf8'))
   const external = Object.keys(pkg.dependencies ?? {}).filter(name => !name.startsWith('@vm/') && !BUNDLED.includes(name))
   await build({
-    entryPoints: [join(serverDir, 'src', 'main.ts'), join(serverDir, 'src', 'cluster.ts'), join(serverDir, 'src', 'admin.ts')],
+    entryPoints: [join(serverDir, 'src', 'main.ts'), join(serverDir, 'src', 'cluster.ts'), join(serverDir, 'src', 'admin.ts'), join(serverDir, 'src', 'backup.ts')],
     outdir: serverDist,
     bundle: true,
     platform: 'node',

@@ -62,6 +62,12 @@ export const SocketCmd = {
   caughtUp: 202,
 } as const
 
+/**
+ * Close code of a socket whose server process is going away (a restart or an upgrade; RFC 6455
+ * "service restart"): the app reconnects at once, to another process, and catches up.
+ */
+export const SOCKET_CLOSE_RESTART = 1012
+
 /** Limits of the requirement form, counted in characters. */
 export const TITLE_MAX = 14
 export const DESCRIPTION_MAX = 500

@@ -79,17 +79,19 @@ export interface ServerProcess {
 
 /**
  * Starts one server process (the app built in app/dist) and waits until it answers; on the port
- * `env.PORT` names (a server started again where the app knew it), else on a free one.
+ * `env.PORT` names (a server started again where the app knew it), else on a free one. `entry`
+ * server/dist/cluster.js starts a cluster instead.
  */
-export async function startServer(env: Record<string, string>, logFile: string): Promise<ServerProcess> {
+export async function startServer(env: Record<string, string>, logFile: string, entry = 'server/dist/main.js'): Promise<ServerProcess> {
   const port = Number(env.PORT) || await freePort()
   const url = `http://127.0.0.1:${port}`
   const out = openSync(logFile, 'a')
   // the compiled server, as npm start runs it (global setup compiles it)
-  const child = spawn(process.execPath, ['server/dist/main.js'], {
+  const child = spawn(process.execPath, [entry], {
     cwd: repoRoot,
     // the journeys read SMS codes from the log and pay through the sandbox cashier
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', APP_DIR: join(repoRoot, 'app', 'dist'), SANDBOX: '1', ...env },
+    // no drain on a stop: a journey's server has nobody to hand its clients to (one that does says so)
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', APP_DIR: join(repoRoot, 'app', 'dist'), SANDBOX: '1', DRAIN_SECONDS: '0', ...env },
     stdio: ['ignore', out, out],
     detached: true,
   })

@@ -12,7 +12,7 @@ import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import Fastify, { LogController } from 'fastify'
 import { createCounters } from './counters.ts'
-import { openDatabase } from './db/index.ts'
+import { openDatabase, poolUse } from './db/index.ts'
 import { seedBase, seedDemo } from './seed/index.ts'
 import { demoPasswordsInUse } from './seed/basic.ts'
 import { createLinkSigner } from './domain/console/picture-links.ts'
@@ -40,7 +40,10 @@ import { DEFAULT_PART_BYTES, removeStaleUploadSessions } from './domain/upload-p
 import { DEFAULT_REDIS_PREFIX } from './redis.ts'
 import { StartRefusal } from './start-refusal.ts'
 import { createMemoryBus } from './ws/bus.ts'
-import { DEFAULT_SOCKET_LIMITS, originOf, registerSocket, socketErrorHandler } from './ws/socket.ts'
+import { closeSocketsForRestart, DEFAULT_SOCKET_LIMITS, originOf, registerSocket, socketErrorHandler } from './ws/socket.ts'
+import { registerDrain, registerOperations, requestIdOf } from './ops/health.ts'
+import { createMetrics } from './ops/metrics.ts'
+import { refundsPending } from './domain/money/refunds.ts'
 
 export const DEFAULT_UPLOAD_LIMIT = 20 * 1024 * 1024
 /**
@@ -134,6 +137,11 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     // no line per request: the log carries errors, refusals and security events (http/errors.ts)
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // the caller's X-Request-Id (a proxy's) or a new one, on every line the request logs
+    genReqId: requestIdOf,
+    // a closing process still answers what reaches it on open connections (telling each to go
+    // elsewhere next, ops/health.ts) rather than failing it: a rolling restart loses no request
+    return503OnClosing: false,
     trustProxy: options.trustProxy === true ? PRIVATE_PROXIES : options.trustProxy || false,
     // a URL that does not decode, a header the parser refuses: the envelope, like every other reply
     frameworkErrors: (error, req, reply) => {
@@ -177,7 +185,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     uploadQuota: { ...DEFAULT_UPLOAD_QUOTA, ...options.uploadQuota },
     uploadGraceMs: options.uploadGraceMs ?? DEFAULT_UPLOAD_GRACE_MS,
     allowedOrigins: allowedOrigins(options),
+    metrics: createMetrics({ db, poolUse: () => poolUse(db), refundsPending: () => refundsPending({ db }) }),
   }
+  ctx.bus.onDelivery?.(ctx.metrics.pushed)
   // sessions ended on another process are forgotten here too
   const stopForgetting = ctx.bus.onRevoke(ended => forgetSessions(ctx, ended))
   // and so are the directory pages kept here when another process changed a requirement
@@ -204,6 +214,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   secure = registerSecurityHeaders(app, [...ctx.allowedOrigins, ...storeOrigins(store)], options.appDir ? pageScriptHashes(join(options.appDir, 'index.html')) : undefined)
   registerErrorReplies(app, options.appDir, options.consoleDir)
   registerAuth(app, ctx)
+  // before the socket plugin: its close tells the sockets to reconnect once the drain is over
+  const stopping = registerDrain(app, options.drainMs)
 
   // several processes count against one store, else each would allow the limit anew
   await app.register(rateLimit, { global: false, store: sharedLimitStore(ctx.counters) })
@@ -214,7 +226,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   registerKeptCompression(app)
   await app.register(multipart, { limits: { fileSize: ctx.uploadLimitBytes, files: 1, fields: 20 } })
   // the app's frames are a login, a heartbeat: a few hundred bytes
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 }, errorHandler: socketErrorHandler })
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 }, errorHandler: socketErrorHandler, preClose: closeSocketsForRestart })
   // uploads were checked by content; their headers (http/headers.ts) keep a browser from reading them as anything else
   await app.register(fastifyStatic, {
     root: options.uploadDir,
@@ -232,6 +244,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   if (options.consoleDir)
     await app.register(fastifyStatic, { root: options.consoleDir, prefix: CONSOLE_PATH, decorateReply: !options.appDir })
 
+  registerOperations(app, ctx, { redis: options.rateLimitRedis, stopping })
   registerRoutes(app, ctx)
   registerSocket(app, ctx)
   scheduleUploadCleanup(app, ctx, options.uploadCleanupIntervalMs ?? 3600_000)

@@ -2,10 +2,16 @@
 // PostgreSQL (DATABASE_URL), Redis (REDIS_URL: pushes and rate limits) and DATA_DIR (uploads).
 // WORKERS=n sets how many; the first one starts alone, so that migrating and seeding an empty
 // database happen once, and the others follow once it listens.
+// SIGHUP replaces the processes one at a time (an upgrade: the new ones run the code now on
+// disk), each new one listening before an old one is told to stop, so no request is refused.
+// METRICS_PORT serves every process's figures, gathered here.
 import { randomBytes } from 'node:crypto'
 import cluster from 'node:cluster'
 import { availableParallelism } from 'node:os'
 import process from 'node:process'
+import type { Worker } from 'node:cluster'
+import { clusterMetrics } from './ops/metrics.ts'
+import { serveMetrics } from './ops/metrics-server.ts'
 import { RestartBackoff } from './restarts.ts'
 import { flag, refuseBadConfiguration } from './start-config.ts'
 import { StartRefusal } from './start-refusal.ts'
@@ -50,9 +56,43 @@ function startPrimary() {
   // each process slot keeps its own waits, carried over to the process started in its place
   const slots = new Map<number, { backoff: RestartBackoff, startedAt: number }>()
   const waiting = new Set<ReturnType<typeof setTimeout>>()
-  const fork = (backoff = new RestartBackoff()) => {
+  // processes a rolling restart stops on purpose, and new ones that have not listened yet
+  const retiring = new Set<number>()
+  const trial = new Set<number>()
+  const fork = (backoff = new RestartBackoff()): Worker => {
     const worker = cluster.fork({ VM_WORKER: '1' })
     slots.set(worker.id, { backoff, startedAt: Date.now() })
+    return worker
+  }
+  let rolling = false
+  const rollingRestart = async () => {
+    if (rolling || stopping)
+      return
+    rolling = true
+    const old = Object.values(cluster.workers ?? {}).filter((w): w is Worker => Boolean(w))
+    console.log(`  rolling restart: replacing ${old.length} server processes one at a time`)
+    for (const worker of old) {
+      if (stopping)
+        break
+      const fresh = fork()
+      trial.add(fresh.id)
+      const started = await new Promise<boolean>((resolve) => {
+        fresh.once('listening', () => resolve(true))
+        fresh.once('exit', () => resolve(false))
+      })
+      trial.delete(fresh.id)
+      if (!started) {
+        // the new code does not start: the old processes go on serving
+        console.error('  rolling restart stopped: a new server process ended before it listened; the others keep running')
+        break
+      }
+      retiring.add(worker.id)
+      const ended = new Promise(resolve => worker.once('exit', resolve))
+      worker.process.kill('SIGTERM')
+      await ended
+    }
+    rolling = false
+    console.log('  rolling restart done')
   }
   cluster.on('listening', () => {
     listening++
@@ -65,6 +105,10 @@ function startPrimary() {
       console.log(`  ${workers} server processes share the port`)
   })
   cluster.on('exit', (worker, code, signal) => {
+    if (retiring.delete(worker.id) || trial.has(worker.id)) {
+      slots.delete(worker.id)
+      return
+    }
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0)
         process.exit(0)
@@ -97,8 +141,15 @@ function startPrimary() {
         process.exit(0)
       for (const worker of workers)
         worker?.process.kill(signal)
-      // a process that does not finish its requests in time is left behind
-      setTimeout(() => process.exit(0), 10_000).unref()
+      // each process stops itself within SHUTDOWN_SECONDS; one that hangs past that is left behind
+      setTimeout(() => process.exit(0), (Number(env.SHUTDOWN_SECONDS) || 20) * 1000 + 5_000).unref()
+    })
+  }
+  process.on('SIGHUP', () => void rollingRestart())
+  if (env.METRICS_PORT) {
+    serveMetrics(Number(env.METRICS_PORT), env.METRICS_HOST || '127.0.0.1', clusterMetrics()).catch((error: Error) => {
+      console.error(`voice market server: cannot serve the metrics on METRICS_PORT ${env.METRICS_PORT}: ${error.message}`)
+      process.exit(1)
     })
   }
   fork()

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Counters } from './counters.ts'
+import type { ServerMetrics } from './ops/metrics.ts'
 import type { Database } from './db/index.ts'
 import type { DB } from './db/schema/index.ts'
 import type { PaymentTradesTable, TradePurpose } from './db/schema/market.ts'
@@ -143,6 +144,13 @@ export interface ServerOptions {
   uploadGraceMs?: number
   /** how often unreferenced uploads are looked for; default hourly, 0: only at start */
   uploadCleanupIntervalMs?: number
+  /**
+   * A closing process answers for this long (readiness 503, every reply closing its connection)
+   * before it stops listening, so that no client is caught on a connection it drops; default 0
+   * (a test's close), a live process the keep-alive time and a little more (main.ts); read when
+   * the close begins, so a start may drain on one signal and not on another
+   */
+  drainMs?: number | (() => number)
   /** limits of socket connections (defaults in ws/socket.ts) */
   socketLimits?: Partial<SocketLimits>
   /**
@@ -356,7 +364,11 @@ export interface ClusterBus {
   onDirectoryChange: (listener: () => void) => () => void
   /** lets go of shared connections (Redis); the in-memory bus has none */
   close: () => Promise<void>
+  /** called with each push's frames handed to this process's sockets and how long after it was sent */
+  onDelivery?: (listener: DeliveryListener) => () => void
 }
+
+export type DeliveryListener = (frames: number, delayMs: number) => void
 
 export type RevokeListener = (ended: { userId?: number, sessionHash?: string }) => void
 
@@ -390,4 +402,6 @@ export interface ServerContext {
   uploadGraceMs: number
   /** origins the app may be served from, as "scheme://host[:port]" */
   allowedOrigins: string[]
+  /** the figures Prometheus reads (ops/metrics.ts) */
+  metrics: ServerMetrics
 }

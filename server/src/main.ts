@@ -10,13 +10,16 @@ import { fileURLToPath } from 'node:url'
 import { connectCountsRedis, DEFAULT_REDIS_PREFIX, quietRepeats } from './redis.ts'
 import { hidePassword } from './service-urls.ts'
 import { StartRefusal } from './start-refusal.ts'
-import { flag, positive as positiveSetting, refuseBadConfiguration, seedChoice, trustProxy } from './start-config.ts'
+import { flag, nonNegative, positive as positiveSetting, refuseBadConfiguration, seedChoice, trustProxy } from './start-config.ts'
 import { buildServer, DEFAULT_UPLOAD_LIMIT } from './app.ts'
 import { DEFAULT_POOL_SIZE } from './db/index.ts'
 import { DEMO_LOGINS } from './seed/basic.ts'
 import { DEFAULT_RATE_LIMITS } from './http/limits.ts'
 import { createMemoryBus, createRedisBus } from './ws/bus.ts'
 import { paymentGatewayFromSettings } from './providers/gateway.ts'
+import type { Registry } from 'prom-client'
+import { shareWithPrimary } from './ops/metrics.ts'
+import { serveMetrics } from './ops/metrics-server.ts'
 import { smsSenderFromSettings } from './providers/sms.ts'
 import { wechatExchangeFromSettings } from './providers/wechat.ts'
 import { uploadStoreFromSettings } from './storage/settings.ts'
@@ -64,6 +67,19 @@ function paymentGateway() {
   return paymentGatewayFromSettings(env)
 }
 
+/** How long a stopping process may take to finish its requests (the cluster's primary waits a little longer). */
+const DEFAULT_SHUTDOWN_SECONDS = 20
+
+async function startMetrics(registry: Registry) {
+  if (cluster.isWorker) {
+    shareWithPrimary(registry)
+    return undefined
+  }
+  if (!env.METRICS_PORT)
+    return undefined
+  return serveMetrics(positive('METRICS_PORT', 9464), env.METRICS_HOST || '127.0.0.1', () => registry.metrics())
+}
+
 async function main() {
   checkConfiguration()
   const port = positive('PORT', 8080)
@@ -85,7 +101,9 @@ async function main() {
   // UPLOAD_STORE=s3: uploads in the bucket (storage/s3.ts); else the folders under DATA_DIR
   const uploadStore = uploadStoreFromSettings(env)
 
-  const { app } = await buildServer({
+  const drainSeconds = nonNegative(env, 'DRAIN_SECONDS', 6)
+  let stopSignal = ''
+  const { app, ctx } = await buildServer({
     databaseFile: join(dataDir, 'voice-market.db'),
     databaseUrl,
     databasePoolSize: Math.round(positive('DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE)),
@@ -110,12 +128,17 @@ async function main() {
     sms: smsSender(),
     wechat: wechatExchange(),
     paymentGateway: paymentGateway(),
+    // past the 5 s a connection may idle (Node's keep-alive time-out); a Ctrl-C at a terminal
+    // (SIGINT) stops at once, a process manager's SIGTERM drains
+    drainMs: () => (stopSignal === 'SIGTERM' ? drainSeconds * 1000 : 0),
   })
 
   app.addHook('onClose', async () => {
     await bus.close()
     await rateLimitRedis?.quit().catch(() => {})
   })
+  // the figures: a cluster's primary asks each worker for them; one process serves its own
+  const metricsServer = await startMetrics(ctx.metrics.registry)
   // a terminal's Ctrl-C may reach this process twice (directly and through npm start's process):
   // one shutdown, however often it is asked for
   let closing = false
@@ -123,7 +146,15 @@ async function main() {
     if (closing)
       return
     closing = true
+    stopSignal = signal
     app.log.info(`${signal}: shutting down`)
+    // stops accepting, tells the sockets to reconnect elsewhere, finishes the requests under
+    // way; one that is not done in time is cut rather than holding up a restart
+    setTimeout(() => {
+      app.log.warn('requests still running at the end of SHUTDOWN_SECONDS: stopping anyway')
+      process.exit(1)
+    }, positive('SHUTDOWN_SECONDS', DEFAULT_SHUTDOWN_SECONDS) * 1000).unref()
+    metricsServer?.close()
     await app.close()
     process.exit(0)
   }
@@ -143,6 +174,7 @@ async function main() {
     `  data: ${databaseUrl ? `${hidePassword(databaseUrl)}, files in ${dataDir}` : dataDir}`,
     `  pushes: ${redisUrl ? `through ${hidePassword(redisUrl)}` : 'in this process'}`,
     `  uploads: ${uploadStore ? `bucket ${env.S3_BUCKET} at ${env.S3_ENDPOINT}, served from ${uploadStore.publicBase}/uploads/` : `in ${join(dataDir, 'uploads')}`}`,
+    `  health: http://${shown}:${port}/healthz and /readyz${env.METRICS_PORT ? `; metrics: http://${env.METRICS_HOST || '127.0.0.1'}:${env.METRICS_PORT}/metrics` : ''}`,
     // the demo accounts exist only where they were seeded
     ...(demo ? ['  demo logins (password login):', ...DEMO_LOGINS.map(l => `    ${l.phone} / ${l.password}  ${l.who}`)] : []),
     // several processes started apart from the cluster would each sign with their own key

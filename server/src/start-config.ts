@@ -26,6 +26,17 @@ export function flag(value: string | undefined, fallback: boolean): boolean {
   return !/^(?:0|false|no|off)$/i.test(value)
 }
 
+/** A number of at least 0 (0: none of it). */
+export function nonNegative(env: Env, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '')
+    return fallback
+  const n = Number(raw)
+  if (!Number.isFinite(n) || n < 0)
+    throw new StartRefusal(`${name} must be 0 or a positive number, got "${raw}"`)
+  return n
+}
+
 export function positive(env: Env, name: string, fallback: number): number {
   const raw = env[name]
   if (raw === undefined || raw === '')
@@ -57,7 +68,9 @@ export function trustProxy(env: Env): boolean | string {
 }
 
 /** The numbers main.ts reads, each a positive number when set. */
-export const NUMBER_SETTINGS = ['PORT', 'DATABASE_POOL_SIZE', 'UPLOAD_LIMIT_MB', 'RATE_LIMIT_SMS_PER_MIN', 'RATE_LIMIT_LOGIN_PER_MIN', 'RATE_LIMIT_CHAT_PER_MIN', 'RATE_LIMIT_FEED_PER_MIN', 'RATE_LIMIT_MARKS_PER_MIN']
+export const NUMBER_SETTINGS = ['PORT', 'DATABASE_POOL_SIZE', 'UPLOAD_LIMIT_MB', 'RATE_LIMIT_SMS_PER_MIN', 'RATE_LIMIT_LOGIN_PER_MIN', 'RATE_LIMIT_CHAT_PER_MIN', 'RATE_LIMIT_FEED_PER_MIN', 'RATE_LIMIT_MARKS_PER_MIN', 'METRICS_PORT', 'SHUTDOWN_SECONDS']
+/** The numbers that may also be 0. */
+export const COUNT_SETTINGS = ['DRAIN_SECONDS']
 
 // a secret shorter than this is guessable; `openssl rand -hex 32` gives 64 characters
 const SECRET_MIN = 32
@@ -91,6 +104,7 @@ function urlProblem(name: string, value: string | undefined, schemes: string[]):
 export const checkFormats: ConfigCheck = (env) => {
   const problems = [
     ...NUMBER_SETTINGS.flatMap(name => problemOf(() => positive(env, name, 1))),
+    ...COUNT_SETTINGS.flatMap(name => problemOf(() => nonNegative(env, name, 0))),
     ...problemOf(() => trustProxy(env)),
     ...urlProblem('DATABASE_URL', env.DATABASE_URL, ['postgres:', 'postgresql:']),
     ...urlProblem('REDIS_URL', env.REDIS_URL, ['redis:', 'rediss:']),

@@ -79,7 +79,7 @@ describe('what the server answers when it fails', () => {
     ['an unknown address under the server root', 'GET', '/prod-api/uploadfile/none'],
     ['the server root itself', 'GET', '/prod-api'],
     ['a health check the server does not offer', 'GET', '/health'],
-    ['a readiness check the server does not offer', 'GET', '/readyz'],
+    ['a health address the server does not offer', 'GET', '/health'],
     ['metrics the server does not offer', 'GET', '/metrics'],
   ] as const)('%s is a 404 envelope, never the app\'s page answered 200', async (_case, method, url) => {
     const res = await s.app.inject({ method, url })

@@ -75,14 +75,20 @@ describe('refusals in the log', () => {
 })
 
 describe('the request log', () => {
-  it('requests that go well leave no line; a refusal leaves its one event', async () => {
+  it('a request that goes well leaves one line of what it was and how long it took; a refusal adds its one event', async () => {
     const user = await makeUser(s.ctx)
     lines.length = 0
     await s.call('getLoginInfo', {}, user.token)
     await s.call('getLoginInfo', {}, user.token)
-    expect(lines).toEqual([])
+    const line = { msg: 'request', method: 'GET', route: '/prod-api/api/accountApi/getLoginInfo', status: 200, userId: user.id }
+    expect(lines).toEqual([expect.objectContaining(line), expect.objectContaining(line)])
+    expect(lines[0].reqId).not.toBe(lines[1].reqId)
+    lines.length = 0
     await s.call('getLoginInfo', {}, 'no-such-token')
-    expect(lines.map(l => l.event ?? l.msg)).toEqual(['auth-failed'])
+    expect(lines.map(l => l.event ?? l.msg)).toEqual(['auth-failed', 'request'])
+    expect(lines[1].userId).toBeUndefined()
+    // both lines of the request carry its id
+    expect(lines[0].reqId).toBe(lines[1].reqId)
   })
 })
 

@@ -77,8 +77,9 @@ describe('request fields checked against the contract', () => {
     const errors = logLines.filter(l => l.level >= 50 || l.err !== undefined)
     expect(errors).toEqual([])
     // the log is listening: a security event still reaches it
+    const before = logLines.length
     await call(app, 'getLoginInfo', 'no-such-token')
-    expect(logLines.at(-1)).toMatchObject({ level: 40, msg: 'auth-failed' })
+    expect(logLines.slice(before)).toContainEqual(expect.objectContaining({ level: 40, msg: 'auth-failed' }))
   })
 })
 

@@ -106,6 +106,42 @@ describe('reconnection', () => {
     expect(fake.sockets.connections).toHaveLength(2)
   })
 
+  it('a server that is restarting (close code 1012) is reconnected at once, catching up from the last message; once per login held', async () => {
+    service.initSocket()
+    sock().accept()
+    sock().open()
+    await vi.advanceTimersByTimeAsync(200)
+    sock().message({ cmd: 3, data: { id: 12, content: 'a', type: 0 } })
+    sock().serverClose(1012)
+    expect(fake.sockets.connections).toHaveLength(2)
+    expect(events.at(-1)).toEqual({ close: null })
+    sock().accept()
+    sock().open()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(sock().frames[0]).toEqual({ cmd: 0, data: { accessToken: 'tok-1', lastId: 12 } })
+    // closed the same way before its login held: the usual back-off, not a loop of tries
+    sock().serverClose(1012)
+    expect(fake.sockets.connections).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(fake.sockets.connections).toHaveLength(3)
+    // once the login holds (a heartbeat after it), the next restart is again taken at once
+    sock().accept()
+    sock().open()
+    await vi.advanceTimersByTimeAsync(200 + 5000 * 2)
+    sock().serverClose(1012)
+    expect(fake.sockets.connections).toHaveLength(4)
+  })
+
+  it.each([[1000], [1001], [1006], [undefined]])('another close (%s) waits out the back-off', async (code) => {
+    service.initSocket()
+    sock().open()
+    sock().serverClose(code)
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(fake.sockets.connections).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fake.sockets.connections).toHaveLength(2)
+  })
+
   /** The times (ms after the drop) at which each next connection is asked for, while none opens. */
   async function waitsWhileFailing(count: number): Promise<number[]> {
     const waits: number[] = []

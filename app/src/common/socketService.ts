@@ -1,5 +1,5 @@
 import type { SocketFrame } from '@vm/contract'
-import { SocketCmd } from '@vm/contract'
+import { SOCKET_CLOSE_RESTART, SocketCmd } from '@vm/contract'
 import type { Platform, SocketConnection } from '@/platform'
 import { config } from '@/api/config'
 import { platform as installedPlatform } from '@/platform'
@@ -89,6 +89,8 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
   let wanted = false
   // the connection was lost (closed or failed) and has not opened again
   let lost = false
+  // the one immediate reconnection after a server's restart close was made, and no login held since
+  let restartRetried = false
   // the login is taken as held once a heartbeat went by without the server asking for it again
   // (or the server pushed something, which it does only to a logged-in connection)
   let loginSent = false
@@ -147,6 +149,7 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
   /** The connection is logged in: the reconnection budget is whole again. */
   function loginHeld() {
     loginSent = false
+    restartRetried = false
     if (failures > 0)
       log('WebSocket重连成功')
     failures = 0
@@ -301,7 +304,7 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
           raiseLastId((parsed.data as { id?: unknown } | null)?.id)
         notify({ message: parsed })
       },
-      onClose() {
+      onClose(code) {
         if (!live())
           return
         connected = false
@@ -310,8 +313,20 @@ export function createSocketService(deps: SocketServiceDeps = {}): SocketService
         if (!manualClose)
           lost = true
         notify({ close: null })
-        if (!manualClose)
-          scheduleReconnect()
+        if (manualClose)
+          return
+        // the server process is going away, not the network: another one takes the connection
+        // now, and the login's lastId catches up on what came meanwhile. Not a failure: should
+        // that try fail too, the back-off starts from its first wait.
+        // Once per login held: a server that closed every connection so would otherwise be
+        // asked again without a pause.
+        if (code === SOCKET_CLOSE_RESTART && !restartRetried && reconnectTimer === undefined) {
+          restartRetried = true
+          log('WebSocket服务重启，立即重连')
+          connect(current)
+          return
+        }
+        scheduleReconnect()
       },
       onError(error) {
         if (!live())

@@ -176,7 +176,8 @@ export interface SocketHandlers {
   onAccepted: () => void
   onOpen: () => void
   onMessage: (text: string) => void
-  onClose: () => void
+  /** with the server's close code when it sent one (SOCKET_CLOSE_RESTART: it is restarting) */
+  onClose: (code?: number) => void
   onError: (error: unknown) => void
 }
 

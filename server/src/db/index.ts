@@ -1,8 +1,8 @@
-import type { Migration, MigrationProvider, PostgresPool, PostgresPoolClient, SqliteDatabase } from 'kysely'
+import type { DialectAdapter, Migration, MigrationProvider, PostgresPool, PostgresPoolClient, SqliteDatabase } from 'kysely'
 import type { Pool as PgPool, PoolClient as PgPoolClient } from 'pg'
 import type { DB } from './schema/index.ts'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, sql, SqliteAdapter, SqliteDialect } from 'kysely'
 import { hidePassword } from '../service-urls.ts'
 import { StartRefusal } from '../start-refusal.ts'
 import { migrations } from './migrations/index.ts'
@@ -40,7 +40,24 @@ function openSqlite(file: string): Database {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  return new Kysely<DB>({ dialect: new TransactionalSqliteDialect({ database: withStatementCache(sqlite) }) })
+}
+
+/**
+ * SQLite takes CREATE, ALTER and DROP inside a transaction, though Kysely does not count on it:
+ * said so, its migrator runs an upgrade's migrations in one transaction, as on PostgreSQL, and
+ * one that fails leaves the schema as it was, never half-changed.
+ */
+class TransactionalSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalSqliteAdapter()
+  }
+}
+
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
+  }
 }
 
 async function openPostgres(config: { url: string, poolSize?: number, connectTimeoutMs?: number }): Promise<{ db: Database, migrated: () => void }> {
@@ -64,7 +81,17 @@ async function openPostgres(config: { url: string, poolSize?: number, connectTim
     throw new StartRefusal(`cannot reach the database at ${hidePassword(config.url)}: ${(error as Error).message || String(error)}. Check DATABASE_URL and that PostgreSQL is running.`)
   }
   const named = withNamedStatements(pool)
-  return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool: named.pool }) }), migrated: named.start }
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: named.pool }) })
+  pools.set(db, pool)
+  return { db, migrated: named.start }
+}
+
+const pools = new WeakMap<Database, PgPool>()
+
+/** The PostgreSQL pool's connections, for the metrics; none for SQLite's one connection. */
+export function poolUse(db: Database): { total: number, idle: number, waiting: number } | undefined {
+  const pool = pools.get(db)
+  return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }
 }
 
 const NAMED_STATEMENTS = 1_000
@@ -174,8 +201,9 @@ export function withStatementCache(sqlite: SQLite.Database, max = CACHED_STATEME
 }
 
 class StaticProvider implements MigrationProvider {
+  constructor(private readonly list: Record<string, Migration>) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return migrations
+    return this.list
   }
 }
 
@@ -188,13 +216,29 @@ async function appliedMigrations(db: Database): Promise<string[]> {
   return rows.rows.map(r => r.name)
 }
 
-export async function migrate(db: Database): Promise<void> {
+/**
+ * What keeps this process's code and the database's schema apart: migrations it knows that
+ * are not applied, and applied ones it does not know (a newer version migrated it). Both empty
+ * when they agree. Read from the migrations' table, which this process's start made (no
+ * catalogue look-up: a load balancer asks every second).
+ */
+export async function migrationGap(db: Database): Promise<{ pending: string[], unknown: string[] }> {
+  const rows = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db)
+  const applied = new Set(rows.rows.map(r => r.name))
+  return {
+    pending: Object.keys(migrations).filter(name => !applied.has(name)),
+    unknown: [...applied].filter(name => !(name in migrations)).sort(),
+  }
+}
+
+/** Applies what is pending, all in one transaction (see TransactionalSqliteDialect); `list` is for tests. */
+export async function migrate(db: Database, list: Record<string, Migration> = migrations): Promise<void> {
   // a database that a newer server has migrated holds data this code does not know how to keep
-  const unknown = (await appliedMigrations(db)).filter(name => !(name in migrations)).sort()
+  const unknown = (await appliedMigrations(db)).filter(name => !(name in list)).sort()
   if (unknown.length) {
     throw new StartRefusal(`the database was migrated by a newer version of the server (migrations unknown to this one: ${unknown.join(', ')}). Start that version or a later one; this one would not keep its data right.`)
   }
-  const migrator = new Migrator({ db, provider: new StaticProvider() })
+  const migrator = new Migrator({ db, provider: new StaticProvider(list) })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find(r => r.status === 'Error')
   if (error || failed)

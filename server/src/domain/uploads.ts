@@ -225,6 +225,7 @@ export async function storeUpload(ctx: ServerContext, slot: UploadSlot, content:
     await ctx.store.remove(publicKey(storedName)).catch(() => {})
     refuse('上传失败，请重新上传')
   }
+  ctx.metrics.uploaded(content.length)
   return { storedName, fileName: safeFileName(originalName), size: content.length, mimeType: type.mime }
 }
 

@@ -1,4 +1,4 @@
-import type { ClusterBus, PushTarget, RevokeListener } from '../context.ts'
+import type { ClusterBus, DeliveryListener, PushTarget, RevokeListener } from '../context.ts'
 import { randomBytes } from 'node:crypto'
 import { hidePassword } from '../service-urls.ts'
 import { StartRefusal } from '../start-refusal.ts'
@@ -12,7 +12,12 @@ function localTargets() {
       listener(ended)
   }
   const directoryListeners = new Set<() => void>()
+  const deliveryListeners = new Set<DeliveryListener>()
   return {
+    onDelivery(listener: DeliveryListener) {
+      deliveryListeners.add(listener)
+      return () => void deliveryListeners.delete(listener)
+    },
     onDirectoryChange(listener: () => void) {
       directoryListeners.add(listener)
       return () => void directoryListeners.delete(listener)
@@ -52,7 +57,7 @@ function localTargets() {
       if (set && set.size === 0)
         byUser.delete(userId)
     },
-    deliver(userId: number, text: string, exceptSession?: string): number {
+    deliver(userId: number, text: string, exceptSession?: string, sentAt = Date.now()): number {
       const set = byUser.get(userId)
       if (!set)
         return 0
@@ -71,12 +76,17 @@ function localTargets() {
       }
       if (set.size === 0)
         byUser.delete(userId)
+      if (sent) {
+        const delayMs = Date.now() - sentAt
+        for (const listener of deliveryListeners)
+          listener(sent, delayMs)
+      }
       return sent
     },
-    deliverAll(text: string): number {
+    deliverAll(text: string, sentAt = Date.now()): number {
       let sent = 0
       for (const userId of [...byUser.keys()])
-        sent += this.deliver(userId, text)
+        sent += this.deliver(userId, text, undefined, sentAt)
       return sent
     },
     connections(userId: number): number {
@@ -103,6 +113,7 @@ export function createMemoryBus(): ClusterBus {
     revokeUser: local.revoke,
     revokeSession: local.revokeSession,
     onRevoke: local.onRevoke,
+    onDelivery: local.onDelivery,
     // one process: nobody else keeps anything
     announceDirectoryChange: () => {},
     onDirectoryChange: local.onDirectoryChange,
@@ -124,6 +135,8 @@ interface BusMessage {
   session?: string
   /** the requirement directory changed (user is 0) */
   directory?: true
+  /** when it was sent (ms since the epoch), for the push delay the metrics show */
+  at?: number
 }
 
 export const BUS_CHANNEL = 'vm:push'
@@ -181,16 +194,16 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
     if (message.directory)
       local.directoryChanged()
     else if (message.all && typeof message.text === 'string')
-      local.deliverAll(message.text)
+      local.deliverAll(message.text, message.at)
     else if (message.revoke && typeof message.session === 'string')
       local.revokeSession(message.session, message.user || undefined)
     else if (message.revoke)
       local.revoke(message.user)
     else if (typeof message.text === 'string')
-      local.deliver(message.user, message.text, message.except)
+      local.deliver(message.user, message.text, message.except, message.at)
   })
   const publish = (message: Omit<BusMessage, 'from'>) => {
-    pub.publish(channel, JSON.stringify({ from: self, ...message })).catch(onError)
+    pub.publish(channel, JSON.stringify({ from: self, at: Date.now(), ...message })).catch(onError)
   }
   return {
     add: local.add,
@@ -215,6 +228,7 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
       local.revokeSession(sessionHash, userId)
     },
     onRevoke: local.onRevoke,
+    onDelivery: local.onDelivery,
     announceDirectoryChange() {
       publish({ user: 0, directory: true })
     },

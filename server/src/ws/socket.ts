@@ -2,7 +2,7 @@ import type { SocketFrame } from '@vm/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { PushTarget, ServerContext, SocketLimits } from '../context.ts'
-import { SocketCmd as Cmd } from '@vm/contract'
+import { SocketCmd as Cmd, SOCKET_CLOSE_RESTART } from '@vm/contract'
 import { CATCH_UP_BATCH, missedMessages } from '../domain/chat/history.ts'
 import { messageFrame, sessionKey } from '../domain/chat/records.ts'
 import { hashToken, userIdForToken } from '../domain/account/sessions.ts'
@@ -11,6 +11,20 @@ const SOCKET_PATH = '/ws'
 
 /** Close code of a connection that broke the rules (RFC 6455: policy violation). */
 export const POLICY_VIOLATION = 1008
+
+/**
+ * How the socket plugin lets its connections go when the server closes: each is told the
+ * process is restarting, so the app reconnects at once (to another process) and catches up,
+ * instead of waiting out its back-off as after a lost network.
+ */
+export function closeSocketsForRestart(this: FastifyInstance, done: () => void): void {
+  const server = this.websocketServer
+  for (const client of server.clients)
+    client.close(SOCKET_CLOSE_RESTART, 'server restart')
+  // the close handshakes finish while the requests do; the HTTP server stops accepting meanwhile
+  server.close()
+  done()
+}
 
 // The app logs in once and beats every 5 s; these leave it ample room and stop a flood long
 // before it costs the API anything. Connections are counted per address only until they log in:
@@ -336,6 +350,7 @@ export function registerSocket(app: FastifyInstance, ctx: ServerContext): void {
       },
     }
     connections.add(conn)
+    ctx.metrics.socketOpened()
     anonymous(conn)
     // frames of one connection are handled in order, so a login is in place before the next frame
     let queue = Promise.resolve()
@@ -369,6 +384,7 @@ export function registerSocket(app: FastifyInstance, ctx: ServerContext): void {
       })
     })
     socket.on('close', () => {
+      ctx.metrics.socketClosed()
       forget(conn)
       connections.delete(conn)
     })

@@ -36,12 +36,12 @@ export class FakeSocket implements SocketConnection {
     this.handlers.onMessage(typeof data === 'string' ? data : JSON.stringify(data))
   }
 
-  /** the server (or the network) closed it */
-  serverClose() {
+  /** the server (or the network) closed it, with the server's close code if it sent one */
+  serverClose(code?: number) {
     if (this.state === 'closed')
       return
     this.state = 'closed'
-    this.handlers.onClose()
+    this.handlers.onClose(code)
   }
 
   error(error: unknown = new Error('socket error')) {

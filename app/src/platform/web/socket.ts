@@ -23,7 +23,7 @@ export function createWebSocketService(): SocketService {
           handlers.onMessage(event.data)
       })
       ws.addEventListener('error', event => handlers.onError(event))
-      ws.addEventListener('close', () => handlers.onClose())
+      ws.addEventListener('close', event => handlers.onClose(event.code))
       return {
         send(text) {
           if (ws.readyState === WebSocket.OPEN)

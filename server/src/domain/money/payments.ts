@@ -317,6 +317,18 @@ type NotifyOutcome = 'settled' | 'already' | 'refund_due'
  * refund's outcome recorded.
  */
 export async function handleNotify(ctx: ServerContext, raw: RawNotify): Promise<NotifyOutcome | 'refund_recorded'> {
+  try {
+    const outcome = await settleNotify(ctx, raw)
+    ctx.metrics.paymentNotify(outcome)
+    return outcome
+  }
+  catch (error) {
+    ctx.metrics.paymentNotify('refused')
+    throw error
+  }
+}
+
+async function settleNotify(ctx: ServerContext, raw: RawNotify): Promise<NotifyOutcome | 'refund_recorded'> {
   let notify: VerifiedNotify | null
   try {
     notify = await ctx.payments.gateway.verifyNotify(raw, ctx.now())

@@ -161,6 +161,17 @@ export async function attemptRefund(ctx: ServerContext, refundId: number): Promi
   return { outcome: 'failed', attempts, error }
 }
 
+/** Refunds waiting: those the gateway has not accepted yet, and payments that bought nothing and are due one. */
+export async function refundsPending(ctx: Pick<ServerContext, 'db'>): Promise<number> {
+  const row = await ctx.db.selectFrom('payment_trades').select(eb => eb.fn.countAll<number>().as('n'))
+    .where(eb => eb.or([
+      eb.and([eb('kind', '=', 'refund'), eb('status', '=', 'refunding')]),
+      eb.and([eb('kind', '=', 'pay'), eb('refund_due', '=', 1)]),
+    ]))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 /** Sends every refund the gateway has not accepted yet and no other sender is sending; the number accepted. */
 export async function sendPendingRefunds(ctx: ServerContext): Promise<number> {
   const nowIso = ctx.now().toISOString()

@@ -68,8 +68,10 @@ export function startOrderSweeps(ctx: ServerContext, intervalMs: number): () => 
     running = true
     try {
       await sweepOrders(ctx)
+      ctx.metrics.orderSweep('ok')
     }
     catch (error) {
+      ctx.metrics.orderSweep('failed')
       ctx.log.error({ err: error }, 'order sweep failed')
     }
     finally {
