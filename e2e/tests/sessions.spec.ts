@@ -20,10 +20,11 @@ test('a logout in one tab ends the live chat of the other tab of that session at
 
   // a second tab of the same browser: the same stored session, its own socket
   const other = await page.context().newPage()
-  const opened = new Promise<WebSocket>(resolve => other.on('websocket', resolve))
+  // the frames are heard from the moment the socket opens: its login may go before Home shows
+  const opened = new Promise<ReturnType<typeof framesOf>>(resolve => other.on('websocket', socket => resolve(framesOf(socket))))
   await other.goto('/')
   await expectHomeTab(other)
-  const frames = framesOf(await opened)
+  const frames = await opened
   await expect.poll(() => frames.sent.includes(0), { message: 'the second tab\'s socket login' }).toBe(true)
 
   // a message before the logout reaches the second tab live
