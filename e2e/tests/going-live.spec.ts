@@ -56,7 +56,6 @@ test.beforeAll(async ({ browser }) => {
     PUBLIC_URL: proxy.url,
     TRUST_PROXY: '127.0.0.1',
     ALLOWED_ORIGINS: proxy.url,
-    PAYMENT_SECRET: randomBytes(32).toString('hex'),
     SMS_PROVIDER: 'aliyun',
     ALIYUN_SMS_ENDPOINT: sms.url,
     ALIYUN_SMS_ACCESS_KEY_ID: SMS_KEY_ID,

@@ -130,7 +130,6 @@ export const checkLive: ConfigCheck = (env, shape) => {
     else if (value.length < SECRET_MIN)
       problems.push(`${name} is shorter than ${SECRET_MIN} characters; make one with \`openssl rand -hex 32\``)
   }
-  secret('PAYMENT_SECRET', 'it signs the payment hand-offs and notifies this server checks')
   if (shape.cluster)
     secret('PICTURE_LINK_SECRET', 'every process of a cluster has to open the picture addresses the others signed')
   if (!env.PUBLIC_URL)

@@ -80,7 +80,7 @@ describe('the compose file', () => {
     expect(liveSettings().filter(name => !(name in env))).toEqual([])
     expect(env.DATABASE_URL).toMatch(/^postgres:\/\/voice_market:\$\{POSTGRES_PASSWORD:\?[^}]+\}@postgres:5432\/voice_market$/)
     expect(env.REDIS_URL).toBe('redis://redis:6379')
-    for (const secret of ['PAYMENT_SECRET', 'PICTURE_LINK_SECRET'])
+    for (const secret of ['PICTURE_LINK_SECRET'])
       expect(env[secret], `${secret} has no default`).toMatch(/^\$\{[A-Z_]+:\?/)
     expect(env.SANDBOX).toBe('0')
     // the metrics port only on the host's loopback, the public ports only on the proxy

@@ -229,7 +229,6 @@ describe('a live start with its settings missing', () => {
       expect.stringMatching(/^ {2}- TRUST_PROXY must be off, on, or the addresses .*"the-proxy" is none of these$/),
       '  - REDIS_URL must start with redis:// or rediss://',
       expect.stringMatching(/^ {2}- SEED is on: .*sandbox mode only/),
-      expect.stringMatching(/^ {2}- PAYMENT_SECRET is not set: /),
       '  - PUBLIC_URL must be an https address (such as https://voice.example.com), got "http://voice.example.com"',
       ...TENCENT_SMS_SETTINGS.map(name => `  - ${name} is not set`),
       '  - WECHAT_APP_ID is not set',
