@@ -1,6 +1,8 @@
 import { readdirSync } from 'node:fs'
+import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { accountServer } from './account-fixtures.ts'
+import { samples } from './media-samples.ts'
 
 const LIMIT = 64 * 1024
 const s = await accountServer({ uploadLimitBytes: LIMIT, allowedOrigins: ['http://phone.test:8080'] })
@@ -9,13 +11,10 @@ const token = await s.signUp('13500000001')
 
 const URL = '/prod-api/api/uploadfile/upload'
 
-// the first bytes are what the type is told by; the rest is filler
-const PNG = Buffer.concat([
-  Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex'),
-  Buffer.alloc(64),
-])
-const MP3 = Buffer.concat([Buffer.from('ID3\x04\x00\x00\x00\x00\x00\x00', 'binary'), Buffer.from('fffb9064', 'hex'), Buffer.alloc(256)])
-const MP4 = Buffer.concat([Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex'), Buffer.alloc(256)])
+// real files: the server decodes every upload
+const PNG = samples.png()
+const MP3 = samples.mp3()
+const MP4 = samples.mp4()
 const HTML = Buffer.from('<html><script>alert(document.cookie)</script></html>')
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
 
@@ -61,13 +60,21 @@ describe('upload', () => {
       data: {
         filePath: expect.stringMatching(new RegExp(`^http://phone\\.test:8080/uploads/[0-9a-f]{32}\\.${ext}$`)),
         fileName: name,
-        size: file.length,
+        size: expect.any(Number),
         mimeType,
       },
     })
     const served = await s.app.inject({ method: 'GET', url: new globalThis.URL(res.data.filePath).pathname })
     expect(served.statusCode).toBe(200)
-    expect(served.rawPayload.equals(file)).toBe(true)
+    expect(served.rawPayload.length).toBe(res.data.size)
+    if (mimeType.startsWith('image/')) {
+      // a picture is written again (upright, without metadata): the same pixels, not the same bytes
+      const pixels = async (b: Buffer) => (await sharp(b).raw().toBuffer()).toString('hex')
+      expect(await pixels(served.rawPayload)).toBe(await pixels(file))
+    }
+    else {
+      expect(served.rawPayload.equals(file)).toBe(true)
+    }
     expect(served.headers['x-content-type-options']).toBe('nosniff')
   })
 

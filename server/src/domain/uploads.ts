@@ -1,13 +1,15 @@
 import type { ServerContext, UploadQuota } from '../context.ts'
 import { randomBytes } from 'node:crypto'
-import { unlink, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises'
 import { existsSync, statSync } from 'node:fs'
-import { basename, join } from 'node:path'
+import { basename, dirname, join } from 'node:path'
 import type { Transaction } from 'kysely'
 import type { DB } from '../db/schema/index.ts'
 import { sql } from 'kysely'
 import { lockedForUpdate } from '../db/dialect.ts'
 import { refuse } from './errors.ts'
+import { PICTURE_WIDTHS } from '../media/pictures.ts'
+import { prepareUpload, recordUpload } from './media/intake.ts'
 
 /** Served at this path; the stored name is random, so an address cannot be guessed or collide. */
 export const UPLOAD_PREFIX = '/uploads/'
@@ -189,10 +191,15 @@ export async function storeUpload(ctx: ServerContext, slot: UploadSlot, content:
   const type = await fileTypeFromBuffer(content)
   if (!type || !ALLOWED.has(type.ext))
     refuse('只能上传图片、音频或视频文件', 415)
-  const storedName = `${slot.name}.${type.ext}`
+  // pictures decoded and cleaned, recordings and video probed; what cannot be read is refused here
+  const prepared = await prepareUpload(type, content)
+  // the quota counts what was sent (claimUploadSize); a picture written again differs a little
+  const received = content.length
+  content = prepared.content
+  const storedName = `${slot.name}.${prepared.ext}`
   await writeFile(join(ctx.uploadDir, storedName), content, { flag: 'wx' })
   const kept = await ctx.db.updateTable('uploads')
-    .set({ stored_name: storedName, size: content.length, mime_type: type.mime })
+    .set({ stored_name: storedName, size: received, mime_type: prepared.mime })
     .where('stored_name', '=', slot.name)
     .executeTakeFirst()
     .then(res => Number(res.numUpdatedRows) === 1, () => false)
@@ -201,7 +208,8 @@ export async function storeUpload(ctx: ServerContext, slot: UploadSlot, content:
     await unlink(join(ctx.uploadDir, storedName)).catch(() => {})
     refuse('上传失败，请重新上传')
   }
-  return { storedName, fileName: safeFileName(originalName), size: content.length, mimeType: type.mime }
+  await recordUpload(ctx, storedName, prepared)
+  return { storedName, fileName: safeFileName(originalName), size: content.length, mimeType: prepared.mime }
 }
 
 /** Where a stored upload's address may be kept. Identity pictures leave the upload table when they move. */
@@ -254,6 +262,7 @@ export async function removeUnreferencedUploads(ctx: ServerContext, batch = 500)
     if (Number(res.numDeletedRows) !== 1)
       continue
     await unlink(join(ctx.uploadDir, name)).catch(() => {})
+    await removeDerivedUploads(ctx, name)
     removed++
   }
   if (removed)
@@ -305,4 +314,123 @@ export type UploadKind = 'audio' | 'video' | 'image'
 export async function ownFile(ctx: ServerContext, userId: number, address: string, origin: string, kind: UploadKind): Promise<boolean> {
   const type = await ownUploadType(ctx, userId, address, origin)
   return type?.startsWith(`${kind}/`) ?? false
+}
+
+// ---- files made from uploads ---------------------------------------------------------
+
+/** Delivered work kept from the client while its protected preview stands (private folder). */
+const WITHHELD_FOLDER = 'works'
+/** Picture sizes made on first request; a dot folder, which the file server does not serve. */
+const SIZES_FOLDER = '.sizes'
+
+/** The file of a stored upload for tools that read files (ffmpeg), served or withheld; null when neither is there. */
+export function uploadFile(ctx: ServerContext, name: string): string | null {
+  if (!UPLOAD_NAME.test(name))
+    return null
+  for (const file of [join(ctx.uploadDir, name), join(ctx.privateDir, WITHHELD_FOLDER, name)]) {
+    if (existsSync(file) && statSync(file).isFile())
+      return file
+  }
+  return null
+}
+
+/** A stored upload's content, or null. */
+export async function readUpload(ctx: ServerContext, name: string): Promise<Buffer | null> {
+  const file = uploadFile(ctx, name)
+  return file ? readFile(file) : null
+}
+
+/**
+ * Keeps a file made from the upload `source` (a poster, a playable copy, a preview) under `name`:
+ * served, or withheld beside its source when the source is. `from` is the content or a finished
+ * temporary file, moved in whole so that no one is served half of it.
+ */
+export async function keepDerivedUpload(ctx: ServerContext, source: string, name: string, from: Buffer | { path: string }, place?: 'served' | 'withheld'): Promise<void> {
+  if (!UPLOAD_NAME.test(name))
+    throw new Error(`not an upload name: ${name}`)
+  const withheld = place ? place === 'withheld' : isWithheld(ctx, source)
+  const target = withheld ? join(ctx.privateDir, WITHHELD_FOLDER, name) : join(ctx.uploadDir, name)
+  await mkdir(dirname(target), { recursive: true })
+  if (Buffer.isBuffer(from)) {
+    const temporary = `${target}.${randomBytes(4).toString('hex')}.part`
+    await writeFile(temporary, from)
+    await rename(temporary, target)
+  }
+  else {
+    await moveInto(from.path, target)
+  }
+}
+
+async function moveInto(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to)
+  }
+  catch (error) {
+    // a temporary folder on another disk
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV')
+      throw error
+    const temporary = `${to}.${randomBytes(4).toString('hex')}.part`
+    await writeFile(temporary, await readFile(from))
+    await rename(temporary, to)
+    await unlink(from).catch(() => {})
+  }
+}
+
+function isWithheld(ctx: ServerContext, name: string): boolean {
+  return existsSync(join(ctx.privateDir, WITHHELD_FOLDER, name))
+}
+
+/** Takes a served upload out of the served folder (delivered work under a protected preview); true when it is withheld after. */
+export async function withholdUpload(ctx: ServerContext, name: string): Promise<boolean> {
+  if (!UPLOAD_NAME.test(name))
+    return false
+  if (isWithheld(ctx, name))
+    return true
+  const served = join(ctx.uploadDir, name)
+  if (!existsSync(served))
+    return false
+  const target = join(ctx.privateDir, WITHHELD_FOLDER, name)
+  await mkdir(dirname(target), { recursive: true })
+  await moveInto(served, target)
+  return true
+}
+
+/** A withheld upload, as a root folder and a path below it, or null. */
+export function withheldUpload(ctx: ServerContext, name: string): { root: string, path: string } | null {
+  if (!UPLOAD_NAME.test(name) || !isWithheld(ctx, name))
+    return null
+  return { root: ctx.privateDir, path: `${WITHHELD_FOLDER}/${name}` }
+}
+
+/** Where the picture size `width` of the upload or demo picture `key` is cached. */
+function sizeFile(ctx: ServerContext, key: string, width: number): string {
+  return join(ctx.uploadDir, SIZES_FOLDER, String(width), `${key}.webp`)
+}
+
+/** A cached picture size, or null when it is still to be made. */
+export async function readPictureSize(ctx: ServerContext, key: string, width: number): Promise<Buffer | null> {
+  return readFile(sizeFile(ctx, key, width)).catch(() => null)
+}
+
+export async function keepPictureSize(ctx: ServerContext, key: string, width: number, content: Buffer): Promise<void> {
+  const target = sizeFile(ctx, key, width)
+  await mkdir(dirname(target), { recursive: true })
+  const temporary = `${target}.${randomBytes(4).toString('hex')}.part`
+  await writeFile(temporary, content)
+  await rename(temporary, target)
+}
+
+/** The copies and sizes made from an upload go with it. */
+async function removeDerivedUploads(ctx: ServerContext, name: string): Promise<void> {
+  const row = await ctx.db.selectFrom('media_files').select(['poster', 'playable', 'preview']).where('stored_name', '=', name).executeTakeFirst()
+  for (const derived of [row?.poster, row?.playable, row?.preview]) {
+    if (derived && UPLOAD_NAME.test(derived)) {
+      await unlink(join(ctx.uploadDir, derived)).catch(() => {})
+      await unlink(join(ctx.privateDir, WITHHELD_FOLDER, derived)).catch(() => {})
+    }
+  }
+  for (const width of PICTURE_WIDTHS)
+    await unlink(sizeFile(ctx, name, width)).catch(() => {})
+  await ctx.db.deleteFrom('media_files').where('stored_name', '=', name).execute()
+  await ctx.db.deleteFrom('media_jobs').where('subject', '=', name).execute()
 }

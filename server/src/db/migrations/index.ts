@@ -23,6 +23,7 @@ import * as m022 from './022_visible_posts.ts'
 import * as m023 from './023_password_change.ts'
 import * as m024 from './024_wechat_union_id.ts'
 import * as m025 from './025_withdrawal_transfer_no.ts'
+import * as m060 from './060_media.ts'
 
 // Applied in key order; a migration, once released, is never edited: add a new one.
 export const migrations: Record<string, Migration> = {
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   '023_password_change': m023,
   '024_wechat_union_id': m024,
   '025_withdrawal_transfer_no': m025,
+  '060_media': m060,
 }
