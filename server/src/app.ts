@@ -173,6 +173,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     uploadQuota: { ...DEFAULT_UPLOAD_QUOTA, ...options.uploadQuota },
     uploadGraceMs: options.uploadGraceMs ?? DEFAULT_UPLOAD_GRACE_MS,
     allowedOrigins: allowedOrigins(options),
+    assetsDir: ASSETS_DIR,
   }
   // sessions ended on another process are forgotten here too
   const stopForgetting = ctx.push.onRevoke(ended => forgetSessions(ctx, ended))

@@ -324,6 +324,8 @@ export interface ServerContext {
   uploadGraceMs: number
   /** origins the app may be served from, as "scheme://host[:port]" */
   allowedOrigins: string[]
+  /** the demo's own pictures (served at /media/), whose sizes are made like an upload's */
+  assetsDir?: string
   /** tells this process's media worker that a job was queued (domain/media/jobs.ts) */
   mediaJobsQueued?: () => void
 }

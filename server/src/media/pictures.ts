@@ -61,6 +61,17 @@ export async function preparePicture(input: Buffer): Promise<PreparedPicture> {
   if (!meta.width || !meta.height || meta.width * meta.height * pages > MAX_PICTURE_PIXELS)
     throw new PictureRefused(meta.width ? 'too-large' : 'unreadable')
   const ext = KEPT[meta.format ?? ''] ?? 'jpg'
+  const clean = !meta.exif && !meta.xmp && !meta.iptc && !meta.icc && !meta.tifftagPhotoshop && !meta.comments?.length && (meta.orientation ?? 1) === 1
+  if (clean && KEPT[meta.format ?? '']) {
+    // nothing to take out or turn: kept as sent once it decodes whole (no second loss of quality)
+    try {
+      const { info } = await reading(input, true).toBuffer({ resolveWithObject: true })
+      return { content: input, ext, mime: MIME[ext], width: info.width, height: info.pageHeight ?? info.height }
+    }
+    catch (error) {
+      throw new PictureRefused(/pixel limit/i.test(String(error)) ? 'too-large' : 'unreadable')
+    }
+  }
   const animated = ext === 'gif' || (ext === 'webp' && pages > 1)
   // rotate() with no angle applies the EXIF orientation; no withMetadata(): EXIF, XMP, IPTC are dropped
   let image = reading(input, animated).rotate()

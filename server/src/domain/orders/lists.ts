@@ -7,6 +7,7 @@ import type { TaskRecord } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import type { TaskRow } from '../tasks/records.ts'
 import type { Side } from './status.ts'
+import { deliveredWorkViews } from '../media/delivery.ts'
 import { displayTime } from '../time.ts'
 import { orderSide } from '../access.ts'
 import { taskForViewer, taskSelect, toTaskRecord } from '../tasks/records.ts'
@@ -102,7 +103,7 @@ export async function myOrders(ctx: ServerContext, userId: number, q: OrderQuery
         .where('t.user_id', '=', userId).where('t.publisher_hidden', '=', 0).where('t.task_status', 'in', statuses)
         .executeTakeFirstOrThrow(),
     ])
-    return { rows: rows.map(r => toTaskRecord(r as TaskRow, now)), total: Number(count.n) }
+    return { rows: await deliveredWorkViews(ctx, rows.map(r => ({ row: r, record: toTaskRecord(r as TaskRow, now) })), userId), total: Number(count.n) }
   }
 
   const side: Side = q.requestType === RequestType.taken ? 'taker' : 'publisher'
@@ -122,7 +123,7 @@ export async function myOrders(ctx: ServerContext, userId: number, q: OrderQuery
         .where('t.task_status', 'in', statuses)
         .executeTakeFirstOrThrow(),
     ])
-    return { rows: rows.map(r => toTaskRecord(r as TaskRow, now)), total: Number(count.n) }
+    return { rows: await deliveredWorkViews(ctx, rows.map(r => ({ row: r, record: toTaskRecord(r as TaskRow, now) })), userId), total: Number(count.n) }
   }
 
   // the performer: current orders and cancelled takings, newest taking first. Each side is read
@@ -160,7 +161,8 @@ export async function myOrders(ctx: ServerContext, userId: number, q: OrderQuery
       ? ctx.db.selectFrom('cancelled_takings').selectAll().where('id', 'in', takingIds).execute()
       : Promise.resolve([]),
   ])
-  const byTask = new Map(tasks.map(t => [t.id, toTaskRecord(t as TaskRow, now)]))
+  const shown = await deliveredWorkViews(ctx, tasks.map(t => ({ row: t, record: toTaskRecord(t as TaskRow, now) })), userId)
+  const byTask = new Map(tasks.map((t, i) => [t.id, shown[i]!]))
   const byTaking = new Map(takings.map(t => [t.id, t]))
   const me = takingIds.length ? await takerCard(ctx, userId) : null
   const rows = keys.map((k) => {

@@ -1,0 +1,57 @@
+// The sizes of a picture the app draws, made on first request and kept: the same address for
+// every viewer (the app asks for the width it draws at 1x, 2x or 3x), so a phone downloads a
+// 20 KB WebP for a grid cell rather than a 5 MB photo. Uploads and the demo's own pictures
+// take the same path.
+import type { ServerContext } from '../../context.ts'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { derivedPicture, isPictureWidth } from '../../media/pictures.ts'
+import { keepPictureSize, readPictureSize, readUpload, servedUpload, UPLOAD_NAME } from '../uploads.ts'
+
+export type PictureSource = 'uploads' | 'media'
+
+const PICTURE_NAME = /\.(?:jpe?g|png|webp|gif|avif|svg)$/i
+
+// one making per size and process: a feed screen asks for the same cell from many phones at once
+const making = new Map<string, Promise<Buffer | null>>()
+
+/** The WebP of `name` at `width`, or null when there is no such picture (or width is not one of the sizes). */
+export function pictureSize(ctx: ServerContext, source: PictureSource, name: string, width: number): Promise<Buffer | null> {
+  if (!isPictureWidth(width) || !UPLOAD_NAME.test(name) || !PICTURE_NAME.test(name))
+    return Promise.resolve(null)
+  if (source === 'media' && !ctx.assetsDir)
+    return Promise.resolve(null)
+  const key = source === 'uploads' ? name : `media-${name}`
+  const id = `${ctx.uploadDir}|${key}|${width}`
+  let pending = making.get(id)
+  if (!pending) {
+    pending = (async () => {
+      const kept = await readPictureSize(ctx, key, width)
+      if (kept)
+        return kept
+      const original = source === 'uploads'
+        ? await readServedPicture(ctx, name)
+        : await readFile(join(ctx.assetsDir!, name)).catch(() => null)
+      if (!original)
+        return null
+      const made = await derivedPicture(original, width).catch((error: unknown) => {
+        ctx.log.warn({ err: error, picture: name, width }, 'picture size could not be made')
+        return null
+      })
+      if (made)
+        await keepPictureSize(ctx, key, width, made)
+      return made
+    })().finally(() => making.delete(id))
+    making.set(id, pending)
+  }
+  return pending
+}
+
+/** An upload that is served as a picture; a withheld or private file has no sizes. */
+async function readServedPicture(ctx: ServerContext, name: string): Promise<Buffer | null> {
+  const row = await ctx.db.selectFrom('uploads').select('mime_type').where('stored_name', '=', name).executeTakeFirst()
+  const derived = /-poster\.webp$/.test(name)
+  if (!derived && !row?.mime_type.startsWith('image/'))
+    return null
+  return servedUpload(ctx, `/uploads/${name}`, '') ? readUpload(ctx, name) : null
+}
