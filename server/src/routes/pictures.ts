@@ -1,4 +1,5 @@
-// Picture sizes: /pictures/<width>/uploads/<name> and /pictures/<width>/media/<name>, WebP at one
+// Picture sizes: /pictures/<width>/uploads/<name>, and the demo's /pictures/<width>/demo/<name>
+// (under /uploads/demo/) and /pictures/<width>/media/<name>, WebP at one
 // of the widths the app asks for (domain/media/sizes.ts). Public like the pictures themselves,
 // and never changing for a name, so browsers and a CDN keep them.
 import type { FastifyInstance } from 'fastify'
@@ -10,7 +11,7 @@ export const PICTURES_PREFIX = '/pictures/'
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { width: string, source: string, name: string } }>(`${PICTURES_PREFIX}:width/:source/:name`, async (req, reply) => {
     const { width, source, name } = req.params
-    const content = source === 'uploads' || source === 'media'
+    const content = source === 'uploads' || source === 'demo' || source === 'media'
       ? await pictureSize(ctx, source, name, /^\d{1,4}$/.test(width) ? Number(width) : 0)
       : null
     if (!content)

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { PostMark } from '@vm/contract'
 import { writeComment } from '../domain/feed/comments.ts'
 import { countShare, togglePostMark, toggleFollow } from '../domain/feed/marks.ts'
+import { recordSeededClip } from '../domain/media/intake.ts'
 import { UPLOAD_PREFIX } from '../domain/uploads.ts'
 
 const DEMO_DIR = `${UPLOAD_PREFIX}demo/`
@@ -92,6 +93,7 @@ export async function seedFeed(ctx: ServerContext): Promise<void> {
   if (authors.length < 2)
     return
   const media = drawMedia(ctx)
+  await recordSeededClip(ctx, 'demo/feed-clip.wav', join(ctx.uploadDir, 'demo', 'feed-clip.wav'))
   const now = ctx.now().getTime()
   const origin = 'http://localhost'
 

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context.ts'
+import { recordSeededClip } from '../domain/media/intake.ts'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { WorkType } from '@vm/contract'
@@ -65,8 +66,10 @@ export async function seedProfiles(ctx: ServerContext): Promise<void> {
     return
   const dir = join(ctx.uploadDir, 'demo')
   mkdirSync(dir, { recursive: true })
-  for (const [name, pitches] of CLIPS)
+  for (const [name, pitches] of CLIPS) {
     writeFileSync(join(dir, name), glideClip(pitches))
+    await recordSeededClip(ctx, `demo/${name}`, join(dir, name))
+  }
   const now = ctx.now().getTime()
   for (const work of WORKS) {
     const at = new Date(now - work.daysAgo * DAY).toISOString()

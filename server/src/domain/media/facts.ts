@@ -13,9 +13,13 @@ export interface StoredFacts {
   preview: string | null
 }
 
-/** The address's upload name: a video entry's address is the part before its "&poster". */
+// the demo's own clips and pictures, written by the seed under the upload folder's demo/
+const DEMO_ADDRESS = /^(?:https?:\/\/[^/?#\\@]+)?\/uploads\/(demo\/[\w-]{1,100}\.[a-z0-9]{1,10})$/i
+
+/** The address's upload name: a video entry's address is the part before its "&poster"; "demo/<name>" for the demo's files. */
 export function entryUploadName(address: string): string | null {
-  return uploadNameOf(address.split('&')[0] ?? '', 'stored')
+  const first = address.split('&')[0] ?? ''
+  return uploadNameOf(first, 'stored') ?? DEMO_ADDRESS.exec(first)?.[1] ?? null
 }
 
 /** The address of another stored file beside `address` (same origin, or none when it has none). */

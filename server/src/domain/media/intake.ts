@@ -97,3 +97,32 @@ export async function recordUpload(ctx: ServerContext, storedName: string, prepa
   if (prepared.needsWork)
     await enqueueMediaJob(ctx, 'playable', storedName)
 }
+
+/**
+ * The length and waveform of a clip the seed wrote (the demo's, under demo/), read as an upload's
+ * are, so that the demo feed draws without fetching its clips. Once per name.
+ */
+export async function recordSeededClip(ctx: ServerContext, name: string, file: string): Promise<void> {
+  const known = await ctx.db.selectFrom('media_files').select('stored_name').where('stored_name', '=', name).executeTakeFirst()
+  if (known)
+    return
+  try {
+    const probe = await probeClip(file)
+    await ctx.db.insertInto('media_files').values({
+      stored_name: name,
+      kind: probe.videoCodec ? 'video' : 'audio',
+      width: probe.width,
+      height: probe.height,
+      duration_ms: Math.round(probe.duration * 1000),
+      peaks: probe.audioCodec ? JSON.stringify(await clipPeaks(file, probe.duration)) : null,
+      poster: null,
+      playable: null,
+      preview: null,
+      created_at: ctx.now().toISOString(),
+    }).onConflict(oc => oc.column('stored_name').doNothing()).execute()
+  }
+  catch (error) {
+    // the demo plays on without them: the app reads the length from the player
+    ctx.log.warn({ err: error, clip: name }, 'demo clip could not be read')
+  }
+}

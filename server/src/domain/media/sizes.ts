@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { derivedPicture, isPictureWidth } from '../../media/pictures.ts'
 import { keepPictureSize, readPictureSize, readUpload, servedUpload, UPLOAD_NAME } from '../uploads.ts'
 
-export type PictureSource = 'uploads' | 'media'
+export type PictureSource = 'uploads' | 'demo' | 'media'
 
 const PICTURE_NAME = /\.(?:jpe?g|png|webp|gif|avif|svg)$/i
 
@@ -21,7 +21,7 @@ export function pictureSize(ctx: ServerContext, source: PictureSource, name: str
     return Promise.resolve(null)
   if (source === 'media' && !ctx.assetsDir)
     return Promise.resolve(null)
-  const key = source === 'uploads' ? name : `media-${name}`
+  const key = source === 'uploads' ? name : `${source}-${name}`
   const id = `${ctx.uploadDir}|${key}|${width}`
   let pending = making.get(id)
   if (!pending) {
@@ -31,7 +31,7 @@ export function pictureSize(ctx: ServerContext, source: PictureSource, name: str
         return kept
       const original = source === 'uploads'
         ? await readServedPicture(ctx, name)
-        : await readFile(join(ctx.assetsDir!, name)).catch(() => null)
+        : await readFile(join(source === 'demo' ? join(ctx.uploadDir, 'demo') : ctx.assetsDir!, name)).catch(() => null)
       if (!original)
         return null
       const made = await derivedPicture(original, width).catch((error: unknown) => {
