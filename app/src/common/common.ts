@@ -68,6 +68,12 @@ export function getH(): number {
 }
 
 /** Gives the clip's length as "m:ss" once the player can play it; never calls back otherwise. */
+/** A clip's length as the app shows it: "m:ss". */
+export function lengthText(duration: number): string {
+  const seconds = Math.round(duration)
+  return `${Math.floor(seconds / 60)}:${two(seconds % 60)}`
+}
+
 export function getAudioLength(url: string, next: (len: string) => void): void {
   const player = platform.media.createAudioPlayer()
   let done = false
@@ -75,9 +81,8 @@ export function getAudioLength(url: string, next: (len: string) => void): void {
     if (done || !Number.isFinite(duration) || duration < 0)
       return
     done = true
-    const seconds = Math.round(duration)
     player.destroy()
-    next(`${Math.floor(seconds / 60)}:${two(seconds % 60)}`)
+    next(lengthText(duration))
   })
   player.onError(() => {
     if (done)

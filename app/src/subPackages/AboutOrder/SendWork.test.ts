@@ -19,6 +19,7 @@ beforeEach(() => {
   fake.nav.reLaunch('/pages/Home/Home')
   fake.nav.navigateTo('/subPackages/AboutOrder/OrderDetails', { data: 1, id: 7 })
   fake.http.on('requirements/uploadWork', { code: 200, msg: '提交成功' })
+  fake.http.on('basic/info/configKey', { code: 200, msg: '查询成功', data: '0' })
 })
 
 afterEach(() => {
@@ -84,6 +85,7 @@ describe('work submission', () => {
       remark: '请查收',
       worksUrl: '',
       status: '4',
+      protect: '0',
     })
     expect(fake.toastTexts()).toEqual(['提交成功'])
     vi.advanceTimersByTime(1000)
@@ -101,6 +103,31 @@ describe('work submission', () => {
     await addFile(wrapper, { type: 'audio/wav' })
     await submit(wrapper)
     expect(fake.http.last('requirements/uploadWork')!.params.videoUrl).toBe('')
+  })
+
+  it.each([
+    { preset: '1', taps: 0, sent: '1' },
+    { preset: '1', taps: 1, sent: '0' },
+    { preset: '0', taps: 0, sent: '0' },
+    { preset: '0', taps: 1, sent: '1' },
+  ])('the protected preview starts as the console says ($preset), $taps tap(s) later it is sent as $sent', async ({ preset, taps, sent }) => {
+    fake.http.on('basic/info/configKey', { code: 200, msg: '查询成功', data: preset })
+    const wrapper = await open()
+    expect(wrapper.find('[data-test=protect]').attributes('aria-checked')).toBe(String(preset === '1'))
+    for (let i = 0; i < taps; i++)
+      await wrapper.find('[data-test=protect]').trigger('click')
+    await addFile(wrapper, { type: 'audio/wav' })
+    await submit(wrapper)
+    expect(fake.http.last('requirements/uploadWork')!.params.protect).toBe(sent)
+  })
+
+  it('a choice made before the console\'s default arrives is kept', async () => {
+    fake.http.on('basic/info/configKey', { code: 200, msg: '查询成功', data: '0' }, { delayMs: 500 })
+    const wrapper = await open()
+    await wrapper.find('[data-test=protect]').trigger('click')
+    vi.advanceTimersByTime(600)
+    await flushPromises()
+    expect(wrapper.find('[data-test=protect]').attributes('aria-checked')).toBe('true')
   })
 
   it('only a remark: refused with the message, nothing sent', async () => {
