@@ -7,6 +7,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest'
 import { runMediaJobs } from '../src/domain/media/jobs.ts'
 import { PREVIEW_MARK_EVERY } from '../src/media/clips.ts'
 import { uploadAs } from './chat-fixtures.ts'
+import { consoleCall, consoleOperator } from './console-fixtures.ts'
 import { call, freshServer, ON_POSTGRES } from './helper.ts'
 import { clock, makeUser } from './market-fixtures.ts'
 import { exifOf, samples } from './media-samples.ts'
@@ -293,6 +294,11 @@ describe('the protected preview of delivered work', () => {
     expect((await operatorCall(app, 'serviceAcceptAppeal', service.token, { id: o.id })).code).toBe(200)
     const heard = await detailsOf(service.token, o.id)
     expect((await fetched(heard.audioUrl)).rawPayload.equals(o.content)).toBe(true)
+    // and so does the operator console, with the waveform to draw
+    const operator = await consoleOperator(ctx)
+    const detail = (await consoleCall(app, 'consoleAppealDetail', operator.console, { id: o.id })).data
+    expect((await fetched(detail.audioUrl)).rawPayload.equals(o.content)).toBe(true)
+    expect(detail.media[detail.audioUrl]).toMatchObject({ duration: 35, peaks: expect.any(Array) })
     const client = await detailsOf(o.publisher.token, o.id)
     expect(client.worksPreview).toBe(true)
     expect((await fetched(client.audioUrl)).rawPayload.equals(o.content)).toBe(false)
@@ -311,6 +317,28 @@ describe('the protected preview of delivered work', () => {
     const client = await detailsOf(o.publisher.token, o.id)
     expect(client.worksPreview).toBe(true)
     expect((await fetched(client.audioUrl)).rawPayload.equals(o.content)).toBe(false)
+  })
+
+  it('marks a protected video in its corner and keeps the rest of the picture', async () => {
+    const order = await orderAt(app, ctx, 3, service)
+    const video = await uploadAs(app, order.taker.token, samples.webm(), 'take.webm')
+    await call(app, 'uploadWork', order.taker.token, { taskId: order.id, userId: order.taker.id, audioUrl: '', videoUrl: video, remark: '', worksUrl: '', status: 4, protect: 1 })
+    await runMediaJobs(ctx)
+    const client = await detailsOf(order.publisher.token, order.id)
+    expect(client.videoUrl).toMatch(/-preview\.mp4$/)
+    const preview = (await fetched(client.videoUrl)).rawPayload
+    expect(probe(preview).streams.map(s => s.codec_name).sort()).toEqual(['aac', 'h264'])
+    const frame = async (content: Buffer) => {
+      const dir = mkdtempSync(join(tmpdir(), 'vm-frame-'))
+      writeFileSync(join(dir, 'v'), content)
+      return sharp(execFileSync('ffmpeg', ['-v', 'error', '-i', join(dir, 'v'), '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'png', '-']))
+    }
+    const region = async (content: Buffer, left: number, top: number) => (await frame(content)).extract({ left, top, width: 8, height: 8 }).raw().toBuffer()
+    const difference = (a: Buffer, b: Buffer) => a.reduce((sum, v, i) => sum + Math.abs(v - b[i]!), 0) / a.length
+    const original = samples.webm()
+    // 96x64: the mark is the top right eighth; the bottom left is the picture as it was
+    expect(difference(await region(preview, 80, 14), await region(original, 80, 14))).toBeGreaterThan(20)
+    expect(difference(await region(preview, 4, 50), await region(original, 4, 50))).toBeLessThan(12)
   })
 
   it('serves an unprotected delivery whole to the client', async () => {

@@ -3,7 +3,7 @@
 // and the two actions, each written to the audit log once it has happened.
 import type { ConsoleAppealDetail, ConsoleAppealRow, ConsoleMoney, ConsoleParty } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
-import { consoleDeliveredAddresses } from '../media/delivery.ts'
+import { consoleDeliveredWork } from '../media/delivery.ts'
 import { fenToYuan } from '@vm/contract'
 import { sql } from 'kysely'
 import { refuse } from '../errors.ts'
@@ -95,7 +95,7 @@ export async function consoleAppealDetail(ctx: ServerContext, id: number): Promi
     content: t.demand_information,
     worksUrl: t.works_url,
     // customer service hears the originals, also while the client has only the preview
-    ...consoleDeliveredAddresses(ctx, { id, audio_url: t.audio_url, video_url: t.video_url }),
+    ...await consoleDeliveredWork(ctx, { id, audio_url: t.audio_url, video_url: t.video_url }),
     remark: t.remark,
     reasonsRejection: t.reasons_rejection,
     groupId: group?.id ?? null,

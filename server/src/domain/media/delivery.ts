@@ -149,19 +149,29 @@ export async function deliveredWorkViews(ctx: ServerContext, items: Array<{ row:
 
 const CONSOLE_VIEWER = 0
 
-/** The delivered files as the operator console plays them: the originals, withheld ones by signed address. */
-export function consoleDeliveredAddresses(ctx: ServerContext, row: Pick<DeliveryRow, 'id' | 'audio_url' | 'video_url'>): { audioUrl: string | null, videoUrl: string | null } {
+/**
+ * The delivered files as the operator console plays them: the originals, withheld ones by signed
+ * address, with their length and waveform by those addresses.
+ */
+export async function consoleDeliveredWork(ctx: ServerContext, row: Pick<DeliveryRow, 'id' | 'audio_url' | 'video_url'>): Promise<{ audioUrl: string | null, videoUrl: string | null, media?: MediaMap }> {
+  const known = await storedFacts(ctx, deliveredNames(row))
+  const media: MediaMap = {}
   const view = (list: string | null) => list === null
     ? null
     : entries(list).map((entry) => {
         const [address = '', poster] = entry.split('&')
         const name = entryUploadName(entry)
-        if (!name || !withheldUpload(ctx, name))
-          return entry
-        const signed = swapped(address, name, signedWorkQuery(ctx, row.id, CONSOLE_VIEWER, name))
-        return poster ? `${signed}&${poster}` : signed
+        const shown = name && withheldUpload(ctx, name) ? swapped(address, name, signedWorkQuery(ctx, row.id, CONSOLE_VIEWER, name)) : address
+        const stored = name ? known.get(name) : undefined
+        if (stored) {
+          // the console plays the original: a copy made for phones is no concern of its player
+          const { play: _copy, ...facts } = withAddresses(address, stored.facts)
+          media[shown] = facts
+        }
+        return poster ? `${shown}&${poster}` : shown
       }).join(',')
-  return { audioUrl: view(row.audio_url), videoUrl: view(row.video_url) }
+  const shown = { audioUrl: view(row.audio_url), videoUrl: view(row.video_url) }
+  return Object.keys(media).length ? { ...shown, media } : shown
 }
 
 /**
