@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -121,10 +121,21 @@ describe('pictures', () => {
     expect(res.statusCode).toBe(404)
   })
 
-  it('makes the demo pictures through the same path', async () => {
-    const res = await app.inject({ method: 'GET', url: '/pictures/96/media/avatar-client.svg' })
-    expect(res.statusCode).toBe(200)
-    expect(await sharp(res.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 96 })
+  it('sizes the demo\'s drawings through the same path, sending a drawing as it is where that is smaller', async () => {
+    mkdirSync(join(ctx.uploadDir, 'demo'), { recursive: true })
+    const simple = '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120"><circle cx="60" cy="60" r="60" fill="#5D9CEF"/></svg>'
+    // thousands of little shapes: far more text than the picture they draw
+    const busy = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400">${Array.from({ length: 3000 }, (_, i) => `<rect x="${(i * 37) % 400}" y="${(i * 91) % 400}" width="3" height="3" fill="#${(i * 2654435761 >>> 8 & 0xFFFFFF).toString(16).padStart(6, '0')}"/>`).join('')}</svg>`
+    writeFileSync(join(ctx.uploadDir, 'demo', 'simple.svg'), simple)
+    writeFileSync(join(ctx.uploadDir, 'demo', 'busy.svg'), busy)
+    const small = await app.inject({ method: 'GET', url: '/pictures/96/demo/simple.svg' })
+    expect([small.statusCode, small.headers['content-type'], small.body]).toEqual([200, 'image/svg+xml', simple])
+    const sized = await app.inject({ method: 'GET', url: '/pictures/96/demo/busy.svg' })
+    expect(sized.headers['content-type']).toBe('image/webp')
+    expect(await sharp(sized.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 96, height: 96 })
+    expect(sized.rawPayload.length).toBeLessThan(busy.length)
+    // and the server's own drawings
+    expect((await app.inject({ method: 'GET', url: '/pictures/96/media/avatar-client.svg' })).statusCode).toBe(200)
   })
 })
 

@@ -402,18 +402,26 @@ export function withheldUpload(ctx: ServerContext, name: string): { root: string
   return { root: ctx.privateDir, path: `${WITHHELD_FOLDER}/${name}` }
 }
 
+/** The kinds a kept picture size is in: WebP, or the demo's SVG where that is smaller. */
+export type SizeType = 'webp' | 'svg'
+
 /** Where the picture size `width` of the upload or demo picture `key` is cached. */
-function sizeFile(ctx: ServerContext, key: string, width: number): string {
-  return join(ctx.uploadDir, SIZES_FOLDER, String(width), `${key}.webp`)
+function sizeFile(ctx: ServerContext, key: string, width: number, type: SizeType = 'webp'): string {
+  return join(ctx.uploadDir, SIZES_FOLDER, String(width), `${key}.${type}`)
 }
 
 /** A cached picture size, or null when it is still to be made. */
-export async function readPictureSize(ctx: ServerContext, key: string, width: number): Promise<Buffer | null> {
-  return readFile(sizeFile(ctx, key, width)).catch(() => null)
+export async function readPictureSize(ctx: ServerContext, key: string, width: number): Promise<{ content: Buffer, type: SizeType } | null> {
+  for (const type of ['webp', 'svg'] as const) {
+    const content = await readFile(sizeFile(ctx, key, width, type)).catch(() => null)
+    if (content)
+      return { content, type }
+  }
+  return null
 }
 
-export async function keepPictureSize(ctx: ServerContext, key: string, width: number, content: Buffer): Promise<void> {
-  const target = sizeFile(ctx, key, width)
+export async function keepPictureSize(ctx: ServerContext, key: string, width: number, content: Buffer, type: SizeType = 'webp'): Promise<void> {
+  const target = sizeFile(ctx, key, width, type)
   await mkdir(dirname(target), { recursive: true })
   const temporary = `${target}.${randomBytes(4).toString('hex')}.part`
   await writeFile(temporary, content)

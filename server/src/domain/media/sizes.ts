@@ -6,17 +6,27 @@ import type { ServerContext } from '../../context.ts'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { derivedPicture, isPictureWidth } from '../../media/pictures.ts'
+import type { SizeType } from '../uploads.ts'
 import { keepPictureSize, readPictureSize, readUpload, servedUpload, UPLOAD_NAME } from '../uploads.ts'
 
 export type PictureSource = 'uploads' | 'demo' | 'media'
 
 const PICTURE_NAME = /\.(?:jpe?g|png|webp|gif|avif|svg)$/i
 
-// one making per size and process: a feed screen asks for the same cell from many phones at once
-const making = new Map<string, Promise<Buffer | null>>()
+export interface PictureSize {
+  content: Buffer
+  type: SizeType
+}
 
-/** The WebP of `name` at `width`, or null when there is no such picture (or width is not one of the sizes). */
-export function pictureSize(ctx: ServerContext, source: PictureSource, name: string, width: number): Promise<Buffer | null> {
+// one making per size and process: a feed screen asks for the same cell from many phones at once
+const making = new Map<string, Promise<PictureSize | null>>()
+
+/**
+ * The WebP of `name` at `width`, or null when there is no such picture (or width is not one of
+ * the sizes). A drawing of the demo's (SVG) that is smaller than its WebP is sent as it is:
+ * vector pictures stay sharp at any size.
+ */
+export function pictureSize(ctx: ServerContext, source: PictureSource, name: string, width: number): Promise<PictureSize | null> {
   if (!isPictureWidth(width) || !UPLOAD_NAME.test(name) || !PICTURE_NAME.test(name))
     return Promise.resolve(null)
   if (source === 'media' && !ctx.assetsDir)
@@ -38,9 +48,11 @@ export function pictureSize(ctx: ServerContext, source: PictureSource, name: str
         ctx.log.warn({ err: error, picture: name, width }, 'picture size could not be made')
         return null
       })
-      if (made)
-        await keepPictureSize(ctx, key, width, made)
-      return made
+      if (!made)
+        return null
+      const size: PictureSize = /\.svg$/i.test(name) && original.length <= made.length ? { content: original, type: 'svg' } : { content: made, type: 'webp' }
+      await keepPictureSize(ctx, key, width, size.content, size.type)
+      return size
     })().finally(() => making.delete(id))
     making.set(id, pending)
   }
