@@ -144,7 +144,9 @@ async function upload(origin, token, file, name) {
   const form = new FormData()
   form.append('file', new Blob([file]), name)
   form.append('user', 'bench')
-  const reply = await (await fetch(`${origin}${API}uploadfile/upload`, { method: 'POST', headers: { token }, body: form })).json()
+  // a kept-alive connection the server closed while the browser views ran fails at once: sent again on a new one
+  const send = () => fetch(`${origin}${API}uploadfile/upload`, { method: 'POST', headers: { token }, body: form })
+  const reply = await (await send().catch(send)).json()
   if (String(reply.code) !== '200')
     throw new Error(`upload refused: ${reply.msg}`)
   return reply.data.filePath
@@ -157,7 +159,7 @@ async function untilPlayable(origin, session, file, name, wanted) {
   const uploadedMs = Date.now() - started
   const post = await envelope(origin, 'dynamic/publicDynamic', { token: session.token, method: 'POST', fields: { content: '视频', dynamicImg: '', dynamicVideo: address, dynamicAudio: '', userId: String(session.userInfo.id) } })
   for (;;) {
-    const facts = (await envelope(origin, 'dynamic/dynamicGetInfo', { token: session.token, fields: { id: String(post.data) } })).data?.media?.[address]
+    const facts = (await envelope(origin, 'dynamic/getInfo', { token: session.token, fields: { id: String(post.data) } })).data?.media?.[address]
     if (facts?.[wanted] && !facts.processing)
       return { uploadedMs, readyMs: Date.now() - started, bytes: file.length }
     if (Date.now() - started > 120_000)
@@ -188,7 +190,6 @@ export async function measureMedia() {
     const before = await screens(browser, origin, client, performer.userInfo.id, 'before')
     const after = await screens(browser, origin, client, performer.userInfo.id, 'after')
     const ratio = key => ({ media: after[key].media / Math.max(1, before[key].media), total: after[key].total / Math.max(1, before[key].total) })
-    console.log(`  screens measured: ${JSON.stringify({ before, after })}`)
     let webm
     let mp4
     try {
