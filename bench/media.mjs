@@ -84,7 +84,7 @@ async function received(page, start) {
   let last = Date.now()
   const onFinished = (request) => {
     last = Date.now()
-    sizes.push(request.sizes().then(s => ({ kind: kindOf(request), bytes: s.responseBodySize + s.responseHeadersSize }), () => undefined))
+    sizes.push(request.sizes().then(s => ({ kind: kindOf(request), url: request.url(), bytes: s.responseBodySize + s.responseHeadersSize }), () => undefined))
   }
   const onRequest = () => {
     last = Date.now()
@@ -98,8 +98,11 @@ async function received(page, start) {
   page.off('requestfinished', onFinished)
   const totals = { app: 0, api: 0, pictures: 0, clips: 0 }
   for (const entry of await Promise.all(sizes)) {
-    if (entry)
-      totals[entry.kind] += entry.bytes
+    if (!entry)
+      continue
+    totals[entry.kind] += entry.bytes
+    if (process.env.BENCH_DEBUG && entry.kind !== 'app')
+      console.log(`    ${entry.kind} ${entry.bytes} ${new URL(entry.url).pathname}`)
   }
   return { ...totals, media: totals.pictures + totals.clips, total: totals.app + totals.api + totals.pictures + totals.clips }
 }

@@ -1,13 +1,14 @@
 // The size of a picture the app asks for: the server makes WebP copies of every uploaded and
 // demo picture at a few widths (the avatar, grid cell, card and full-screen sizes at 1x, 2x and
 // 3x), so a 36 px avatar downloads a few KB instead of the photo it was cut from. An address the
-// server does not size (another host's, a data: picture) is used as it is.
+// server does not size (another host's, a data: picture) is used as it is, and so is a drawing
+// (SVG, the demo's): sharp at any size, and smaller than any WebP of it.
 
 /** The widths the server makes, in device pixels; the widest is the full screen. */
 export const PICTURE_WIDTHS = [48, 96, 144, 192, 240, 320, 480, 640, 750, 1080] as const
 
 // "<origin>/uploads/<name>", "/uploads/demo/<name>", "/media/<name>": the picture folders the server sizes
-const SIZED = /^((?:https?:\/\/[^/?#]+)?)\/(uploads\/demo|uploads|media)\/([\w-]{1,100}\.(?:jpe?g|png|webp|gif|avif|svg))$/i
+const SIZED = /^((?:https?:\/\/[^/?#]+)?)\/(uploads\/demo|uploads|media)\/([\w-]{1,100}\.(?:jpe?g|png|webp|gif|avif))$/i
 
 function widthFor(pixels: number): number {
   return PICTURE_WIDTHS.find(w => w >= pixels) ?? PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1]!

@@ -119,8 +119,8 @@ describe('feed item', () => {
   })
 
   it('asks for the thumbnails and the avatar at the size drawn, and previews the full-screen size', async () => {
-    const wrapper = await card(post({ userAvatar: '/uploads/demo/avatar-1.svg', dynamicImg: '/uploads/p1.jpg,/uploads/p2.png' }))
-    expect(wrapper.find('[data-test=author] img').attributes('srcset')).toBe('/pictures/48/demo/avatar-1.svg 1x, /pictures/96/demo/avatar-1.svg 2x, /pictures/144/demo/avatar-1.svg 3x')
+    const wrapper = await card(post({ userAvatar: '/uploads/ab.jpg', dynamicImg: '/uploads/p1.jpg,/uploads/p2.png' }))
+    expect(wrapper.find('[data-test=author] img').attributes('srcset')).toBe('/pictures/48/uploads/ab.jpg 1x, /pictures/96/uploads/ab.jpg 2x, /pictures/144/uploads/ab.jpg 3x')
     expect(wrapper.findAll('[data-test=thumb]').map(t => t.attributes('src'))).toEqual(['/pictures/192/uploads/p1.jpg', '/pictures/192/uploads/p2.png'])
     await wrapper.findAll('[data-test=thumb]')[0]!.trigger('click')
     expect(fake.media.calls.previewImage).toEqual([{ urls: ['/pictures/1080/uploads/p1.jpg', '/pictures/1080/uploads/p2.png'], current: 0 }])
