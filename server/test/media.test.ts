@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, renameSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -107,6 +107,10 @@ describe('pictures', () => {
     }
     // the kept sizes are not served as uploads
     expect((await app.inject({ method: 'GET', url: `/uploads/.sizes/240/${name}.webp` })).statusCode).toBe(404)
+    // and a picture taken out of the served folder since (as a QR code is) has none left
+    mkdirSync(ctx.privateDir, { recursive: true })
+    renameSync(join(ctx.uploadDir, name), join(ctx.privateDir, name))
+    expect((await app.inject({ method: 'GET', url: `/pictures/240/uploads/${name}` })).statusCode).toBe(404)
   })
 
   it.each([

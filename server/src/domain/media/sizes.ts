@@ -36,11 +36,14 @@ export function pictureSize(ctx: ServerContext, source: PictureSource, name: str
   let pending = making.get(id)
   if (!pending) {
     pending = (async () => {
+      // an upload taken out of the served folder since (a QR code, an identity card) has no sizes any more
+      if (source === 'uploads' && !await isServedPicture(ctx, name))
+        return null
       const kept = await readPictureSize(ctx, key, width)
       if (kept)
         return kept
       const original = source === 'uploads'
-        ? await readServedPicture(ctx, name)
+        ? await readUpload(ctx, name)
         : await readFile(join(source === 'demo' ? join(ctx.uploadDir, 'demo') : ctx.assetsDir!, name)).catch(() => null)
       if (!original)
         return null
@@ -59,11 +62,12 @@ export function pictureSize(ctx: ServerContext, source: PictureSource, name: str
   return pending
 }
 
-/** An upload that is served as a picture; a withheld or private file has no sizes. */
-async function readServedPicture(ctx: ServerContext, name: string): Promise<Buffer | null> {
+/** An upload that is served as a picture (or a video's poster); a withheld or private file has no sizes. */
+async function isServedPicture(ctx: ServerContext, name: string): Promise<boolean> {
+  if (!servedUpload(ctx, `/uploads/${name}`, ''))
+    return false
+  if (/-poster\.webp$/.test(name))
+    return true
   const row = await ctx.db.selectFrom('uploads').select('mime_type').where('stored_name', '=', name).executeTakeFirst()
-  const derived = /-poster\.webp$/.test(name)
-  if (!derived && !row?.mime_type.startsWith('image/'))
-    return null
-  return servedUpload(ctx, `/uploads/${name}`, '') ? readUpload(ctx, name) : null
+  return row?.mime_type.startsWith('image/') === true
 }
