@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest'
+import { config } from '@/api/config'
 import { fullScreenPicture, sizedPicture } from './pictures'
+
+// the app's server, which makes the sizes
+const server = new URL(config.BASE_URL).origin
 
 describe('sizedPicture', () => {
   it.each([
-    ['an upload, absolute', 'http://h.test:8080/uploads/ab12.jpg', 80, {
-      src: 'http://h.test:8080/pictures/192/uploads/ab12.jpg',
-      srcset: 'http://h.test:8080/pictures/96/uploads/ab12.jpg 1x, http://h.test:8080/pictures/192/uploads/ab12.jpg 2x, http://h.test:8080/pictures/240/uploads/ab12.jpg 3x',
+    ['an upload, absolute', `${server}/uploads/ab12.jpg`, 80, {
+      src: `${server}/pictures/192/uploads/ab12.jpg`,
+      srcset: `${server}/pictures/96/uploads/ab12.jpg 1x, ${server}/pictures/192/uploads/ab12.jpg 2x, ${server}/pictures/240/uploads/ab12.jpg 3x`,
     }],
     ['a demo photo', '/uploads/demo/stage.jpg', 36, {
       src: '/pictures/96/demo/stage.jpg',
@@ -21,6 +25,8 @@ describe('sizedPicture', () => {
 
   it.each([
     ['another host\'s picture path', 'https://cdn.example/x/ab.jpg'],
+    ['an upload on an object store\'s CDN', 'https://media.voice.example/uploads/ab12.jpg'],
+    ['an upload in a bucket path', 'https://oss.example/bucket/uploads/ab12.jpg'],
     ['a recording', '/uploads/ab12.mp3'],
     ['a drawing', '/uploads/demo/avatar-1.svg'],
     ['a name with a dot segment', '/uploads/../secret.png'],
@@ -34,7 +40,8 @@ describe('sizedPicture', () => {
 describe('fullScreenPicture', () => {
   it.each([
     ['/uploads/ab12.jpg', '/pictures/1080/uploads/ab12.jpg'],
-    ['http://h.test/uploads/demo/feed-mic.png', 'http://h.test/pictures/1080/demo/feed-mic.png'],
+    [`${server}/uploads/demo/feed-mic.png`, `${server}/pictures/1080/demo/feed-mic.png`],
+    ['https://media.voice.example/uploads/ab12.jpg', 'https://media.voice.example/uploads/ab12.jpg'],
     ['/media/photo-stage.svg', '/media/photo-stage.svg'],
     ['https://cdn.example/x/ab.jpg', 'https://cdn.example/x/ab.jpg'],
   ])('%s is shown full screen from %s', (address, expected) => {
