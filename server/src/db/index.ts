@@ -194,7 +194,9 @@ export async function migrate(db: Database): Promise<void> {
   if (unknown.length) {
     throw new StartRefusal(`the database was migrated by a newer version of the server (migrations unknown to this one: ${unknown.join(', ')}). Start that version or a later one; this one would not keep its data right.`)
   }
-  const migrator = new Migrator({ db, provider: new StaticProvider() })
+  // parallel lines of work number their migrations apart (040, 050, 060, …) and land in any order:
+  // a database migrated by a server with 070 takes a 060 that arrives later, after it
+  const migrator = new Migrator({ db, provider: new StaticProvider(), allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find(r => r.status === 'Error')
   if (error || failed)
