@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import { runMediaJobs } from '../src/domain/media/jobs.ts'
+import { removeUnreferencedUploads } from '../src/domain/uploads.ts'
 import { PREVIEW_MARK_EVERY } from '../src/media/clips.ts'
 import { uploadAs } from './chat-fixtures.ts'
 import { consoleCall, consoleOperator } from './console-fixtures.ts'
@@ -391,5 +392,23 @@ describe('the protected preview of delivered work', () => {
     time.advance(2 * 3600_000 + 1000)
     expect((await fetched(taker.audioUrl)).json()).toEqual(LINK_REFUSED)
     time.advance(-(2 * 3600_000 + 1000))
+  })
+})
+
+// last in the file: it moves the clock past the grace of unused uploads
+describe('what is made from an upload', () => {
+  it('goes with the upload once nothing refers to it: the poster, the playable copy and the picture sizes', async () => {
+    const video = String((await send(samples.webm(), 'gone.webm')).data.filePath).split('/uploads/')[1]!
+    const picture = String((await send(samples.png(), 'gone.png')).data.filePath).split('/uploads/')[1]!
+    await runMediaJobs(ctx)
+    expect((await app.inject({ method: 'GET', url: `/pictures/96/uploads/${picture}` })).statusCode).toBe(200)
+    const row = await ctx.db.selectFrom('media_files').select(['poster', 'playable']).where('stored_name', '=', video).executeTakeFirstOrThrow()
+    const made = [publicKey(video), publicKey(row.poster!), publicKey(row.playable!), publicKey(picture), privateKey(`sizes/96/${picture}.webp`)]
+    const there = () => Promise.all(made.map(key => ctx.store.exists(key)))
+    expect(await there()).toEqual(made.map(() => true))
+    time.advance(ctx.uploadGraceMs + 1000)
+    expect(await removeUnreferencedUploads(ctx)).toBeGreaterThanOrEqual(2)
+    expect(await there()).toEqual(made.map(() => false))
+    expect(await ctx.db.selectFrom('media_files').select('stored_name').where('stored_name', 'in', [video, picture]).execute()).toEqual([])
   })
 })
