@@ -116,6 +116,7 @@ export default defineConfig({
       '/prod-api': serverOrigin,
       '/uploads': serverOrigin,
       '/media': serverOrigin,
+      '/pictures': serverOrigin,
       '/h5': serverOrigin,
       '/ws': { target: serverOrigin.replace(/^http/, 'ws'), ws: true },
     },

@@ -9,6 +9,7 @@ import { buildApp, startAppServer, writeResult } from './lib.mjs'
 import { measureLighthouse, printLighthouse } from './lighthouse.mjs'
 import { measureLists, printLists } from './lists.mjs'
 import { measureMarket, printMarket } from './market.mjs'
+import { measureMedia, printMedia } from './media.mjs'
 import { measureMemory, printMemory } from './memory.mjs'
 import { measureOrders, printOrders } from './orders.mjs'
 import { measureProfiles, printProfiles } from './profiles.mjs'
@@ -86,6 +87,12 @@ const benchmarks = {
   memory: { measure: measureMemory, print: printMemory, failed: result => result.non2xx > 0 || result.errors > 0 },
   // the screens at 4x CPU: scrolling, interactions, element count (targets in the result)
   ui: { measure: measureUi, print: printUi, failed: () => false },
+  // bytes of the feed's first screen and a performer's page before and after the server's media help; upload to playable video
+  media: { measure: measureMedia, print: printMedia, failed: (result) => {
+    if (!result.met)
+      console.error('media: the phone still downloads more than a fifth of the media bytes')
+    return !result.met
+  } },
   // reads the other benches' latest results: always last, and it stores none of its own
   report: { measure: measureReport, print: printReport, failed: () => false, stores: false },
 }

@@ -11,7 +11,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 export const UPLOAD_TESTS = [
   'upload', 'upload-quota', 'upload-store', 'market-identity', 'console-pictures', 'console', 'wallet', 'accounts',
-  'order-machine', 'order-money', 'order-lists', 'order-notices',
+  'order-machine', 'order-money', 'order-lists', 'order-notices', 'media',
 ].map(name => `server/test/${name}.test.ts`)
 
 const files = process.argv.slice(2)

@@ -2,6 +2,7 @@
 // (spread into the contract's tables in requests.ts and replies.ts).
 import type { Static } from '@sinclair/typebox'
 import { Type } from '@sinclair/typebox'
+import { MediaMap } from './media.ts'
 import { claimedUserId, fields, id, int, optionalInt, paging, text } from './fields.ts'
 
 /** Characters of a post's text and of a comment. */
@@ -36,6 +37,8 @@ export const PostRecord = Type.Object({
   collectionNum: Type.Integer(),
   isLike: Type.Boolean(),
   isCollection: Type.Boolean(),
+  /** length and waveform of its clips, posters of its videos */
+  media: Type.Optional(MediaMap),
 })
 export type PostRecord = Static<typeof PostRecord>
 

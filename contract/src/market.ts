@@ -3,6 +3,7 @@
 // Numbers may arrive as numbers or numeric text: compare codes loosely.
 import type { Static, TSchema } from '@sinclair/typebox'
 import { Type } from '@sinclair/typebox'
+import { MediaMap } from './media.ts'
 
 export type Code = number | string
 
@@ -64,6 +65,10 @@ export const TaskRecord = Type.Object({
   evaluationInfoNum: Maybe(Type.Number()),
   evaluationInfoImg: Maybe(Type.String()),
   hide: Type.Optional(Type.Boolean()),
+  /** length, waveform, poster and playing address of the delivered files */
+  media: Type.Optional(MediaMap),
+  /** the client hears the protected preview of the delivered work until it is released */
+  worksPreview: Type.Optional(Type.Boolean()),
 })
 export type TaskRecord = Static<typeof TaskRecord>
 

@@ -3,6 +3,7 @@
 import type { EndpointSpec } from './endpoints.ts'
 import { consoleContentEndpoints, consoleContentRequests } from './console-content.ts'
 import { fields, id, int, optionalInt, paging, requiredText, text } from './fields.ts'
+import type { MediaMap } from './media.ts'
 
 export const operatorEndpoints = {
   /** orders under appeal (7, 8), oldest appeal first → rows (task records with appealInfo), total */
@@ -187,6 +188,8 @@ export interface ConsoleAppealDetail extends ConsoleAppealRow {
   messages: ConsoleChatLine[]
   /** what deciding for the performer (9) and for the client (10) would move now */
   money: { 9: ConsoleMoney, 10: ConsoleMoney }
+  /** length and waveform of the delivered files, by the addresses above */
+  media?: MediaMap
 }
 
 export interface ConsoleAuditRow {

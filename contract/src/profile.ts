@@ -3,6 +3,7 @@
 // tables in requests.ts and replies.ts).
 import type { Static } from '@sinclair/typebox'
 import { Type } from '@sinclair/typebox'
+import { MediaMap } from './media.ts'
 import { claimedUserId, fields, id, int, optionalInt, paging, text } from './fields.ts'
 
 /** Limits of the profile form, counted in characters. */
@@ -41,6 +42,8 @@ export const WorksCase = Type.Object({
   audioUrl: Type.String(),
   /** "YYYY-MM-DD HH:mm:ss" */
   createTime: Type.String(),
+  /** length and waveform of its clips, posters of its videos */
+  media: Type.Optional(MediaMap),
 })
 export type WorksCase = Static<typeof WorksCase>
 

@@ -129,6 +129,8 @@ export const requests = {
     worksUrl: text('作品'),
     remark: text('备注', { max: REMARK_MAX }),
     status: optionalInt('状态'),
+    /** 1: the client first hears the protected preview, 0: the work itself; the console's default when not sent */
+    protect: optionalInt('试听版', { min: 0, max: 1 }),
   }),
   acceptOrders: fields({
     userId: claimedUserId,

@@ -22,6 +22,7 @@ import { startOrderSweeps, sweepOrders } from './domain/orders/sweep.ts'
 import { createSandboxGateway } from './domain/money/payments.ts'
 import { forgetSessions, pruneSessions } from './domain/account/sessions.ts'
 import { privatiseServedQrCodes } from './domain/money/withdrawal-codes.ts'
+import { startMediaWorker } from './domain/media/jobs.ts'
 import { DEFAULT_UPLOAD_GRACE_MS, DEFAULT_UPLOAD_QUOTA, removeUnreferencedUploads, UPLOAD_PREFIX } from './domain/uploads.ts'
 import { membershipPaid } from './domain/money/membership.ts'
 import { forgetDirectory } from './domain/tasks/directory-cache.ts'
@@ -59,6 +60,8 @@ const DEFAULT_ORDER_SWEEP_MS = 60_000
 const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets')
 // not /assets/: the built app keeps its own scripts and styles there
 const MEDIA_PREFIX = '/media/'
+
+const DEFAULT_MEDIA_JOB_INTERVAL_MS = 10_000
 /** The operator console, beside the app */
 export const CONSOLE_PATH = '/console/'
 
@@ -186,6 +189,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     uploadGraceMs: options.uploadGraceMs ?? DEFAULT_UPLOAD_GRACE_MS,
     allowedOrigins: allowedOrigins(options),
     metrics: createMetrics({ db, poolUse: () => poolUse(db), refundsPending: () => refundsPending({ db }) }),
+    assetsDir: ASSETS_DIR,
   }
   ctx.bus.onDelivery?.(ctx.metrics.pushed)
   // sessions ended on another process are forgotten here too
@@ -248,7 +252,19 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   registerRoutes(app, ctx)
   registerSocket(app, ctx)
   scheduleUploadCleanup(app, ctx, options.uploadCleanupIntervalMs ?? 3600_000)
+  const mediaWorker = startMediaWorker(ctx, options.mediaJobIntervalMs ?? DEFAULT_MEDIA_JOB_INTERVAL_MS)
+  ctx.metrics.watch('vm_media_jobs_waiting', 'media work (posters, playable copies, previews) queued and not done', async () => {
+    const row = await ctx.db.selectFrom('media_jobs').select(eb => eb.fn.countAll<number | string>().as('n'))
+      .where('status', 'in', ['waiting', 'running']).executeTakeFirst()
+    return Number(row?.n ?? 0)
+  })
+  if (options.mediaJobIntervalMs !== 0) {
+    ctx.mediaJobsQueued = mediaWorker.kick
+    // jobs a stop left behind are picked up now rather than at the first interval
+    mediaWorker.kick()
+  }
   app.addHook('onClose', async () => {
+    await mediaWorker.stop()
     stopSweeps()
     stopForgetting()
     stopDirectory()

@@ -106,6 +106,11 @@ export interface ServerOptions {
   uploadLimitBytes?: number
   /** size of the parts a large file is sent in (domain/upload-parts.ts) */
   uploadPartBytes?: number
+  /**
+   * How often the media queue is looked at for jobs queued by other processes or left by a
+   * restart (default every 10 s); 0: never, and jobs queued here wait too (tests run them)
+   */
+  mediaJobIntervalMs?: number
   /** seed the base data and the sandbox's demo users, posts, chats and orders on an empty database */
   seedDemo?: boolean
   /** seed only the base data every install needs (dictionaries, texts, settings, tiers, customer service) */
@@ -404,4 +409,8 @@ export interface ServerContext {
   allowedOrigins: string[]
   /** the figures Prometheus reads (ops/metrics.ts) */
   metrics: ServerMetrics
+  /** the demo's own pictures (served at /media/), whose sizes are made like an upload's */
+  assetsDir?: string
+  /** tells this process's media worker that a job was queued (domain/media/jobs.ts) */
+  mediaJobsQueued?: () => void
 }

@@ -2,13 +2,14 @@ import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import type { BuiltServer } from '../src/app.ts'
 import WebSocket from 'ws'
+import { samples } from './media-samples.ts'
 
 export const API = '/prod-api/api/'
 
-// the first bytes are what the type is told by; the rest is filler
-export const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex'), Buffer.alloc(64)])
-export const MP3 = Buffer.concat([Buffer.from('ID3\x04\x00\x00\x00\x00\x00\x00', 'binary'), Buffer.from('fffb9064', 'hex'), Buffer.alloc(256)])
-export const MP4 = Buffer.concat([Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex'), Buffer.alloc(256)])
+// real files: the server decodes every upload
+export const PNG = samples.png()
+export const MP3 = samples.mp3()
+export const MP4 = samples.mp4()
 
 /** Uploads a file as the app does; gives back the address the upload answered. */
 export async function uploadAs(app: FastifyInstance, token: string, file: Buffer, filename: string): Promise<string> {

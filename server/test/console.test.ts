@@ -400,7 +400,7 @@ describe('reports in the console', () => {
 describe('settings in the console', () => {
   it('saves a setting the app reads, logs before and after, and refuses what the app could not use', async () => {
     const list = await consoleCall('consoleSettingList', operatorConsole)
-    expect(list.data.map((s: { key: string }) => s.key)).toEqual(['forbidden_words', 'minWithdrawalAmount', 'memberRule', 'memberEquity', 'weixin_pay', 'dt_flag', 'identity_review'])
+    expect(list.data.map((s: { key: string }) => s.key)).toEqual(['forbidden_words', 'minWithdrawalAmount', 'memberRule', 'memberEquity', 'weixin_pay', 'works_preview_default', 'dt_flag', 'identity_review'])
     expect(await consoleCall('consoleSettingSave', operatorConsole, { configKey: 'weixin_pay', configValue: '1' })).toEqual({ code: 200, msg: '设置已保存', data: '1' })
     expect((await call(app, 'basicinfoconfigKey', appUser.token, { configKey: 'weixin_pay' })).data).toBe('1')
     const log = await ctx.db.selectFrom('operator_audit').select(['before', 'after']).where('target', '=', 'setting:weixin_pay').execute()
@@ -415,6 +415,7 @@ describe('settings in the console', () => {
     ['minWithdrawalAmount', '0', '最低提现金额应为大于0的金额，最多两位小数'],
     ['minWithdrawalAmount', '1.005', '最低提现金额应为大于0的金额，最多两位小数'],
     ['identity_review', 'later', '身份认证审核只能是auto或manual'],
+    ['works_preview_default', 'yes', '试听版默认只能是1或0'],
     ['payment_secret', 'x', '该设置不能在后台修改'],
   ])('refuses %s = %s', async (configKey, configValue, msg) => {
     expect(await consoleCall('consoleSettingSave', operatorConsole, { configKey, configValue })).toEqual({ code: 500, msg })

@@ -4,12 +4,13 @@ import type { TestUser } from './market-fixtures.ts'
 import { afterAll } from 'vitest'
 import { freshServer } from './helper.ts'
 import { call, clock, makeUser } from './market-fixtures.ts'
+import { samples } from './media-samples.ts'
 
-// first bytes tell the type; the rest is filler
+// real files: the server decodes every upload
 const FILES = {
-  image: Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex'), Buffer.alloc(64)]),
-  audio: Buffer.concat([Buffer.from('ID3\x04\x00\x00\x00\x00\x00\x00', 'binary'), Buffer.from('fffb9064', 'hex'), Buffer.alloc(256)]),
-  video: Buffer.concat([Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex'), Buffer.alloc(256)]),
+  image: samples.png(),
+  audio: samples.mp3(),
+  video: samples.mp4(),
 }
 
 /** Uploads a file of the kind through the app's upload route; gives back its address. */

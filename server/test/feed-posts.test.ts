@@ -33,6 +33,11 @@ describe('publishing a post', () => {
         collectionNum: 0,
         isLike: false,
         isCollection: false,
+        // read once at upload: the feed draws the clip and the video's length without fetching them
+        media: {
+          [clip]: { duration: expect.closeTo(1, 0), peaks: expect.any(Array) },
+          [video]: { duration: 1, peaks: expect.any(Array), width: 64, height: 64, processing: true },
+        },
       },
     })
   })

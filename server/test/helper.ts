@@ -32,6 +32,8 @@ export async function freshServer(options: Partial<ServerOptions> = {}): Promise
     sandbox: true,
     // inject's own host: addresses in replies are built on it
     allowedOrigins: ['http://localhost'],
+    // media jobs run when a test asks for them (runMediaJobs), so what a test sees is settled
+    mediaJobIntervalMs: 0,
   }
   if (!ON_POSTGRES || options.databaseFile || options.databaseUrl)
     return buildServer({ databaseFile: ':memory:', ...base, ...options })

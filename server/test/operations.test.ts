@@ -14,6 +14,7 @@ import { refuseBadConfiguration } from '../src/start-config.ts'
 import { accountServer } from './account-fixtures.ts'
 import { MP3, uploadAs } from './chat-fixtures.ts'
 import { freshServer } from './helper.ts'
+import { samples } from './media-samples.ts'
 import { makeUser } from './market-fixtures.ts'
 import { paymentKit } from './payment-fixtures.ts'
 
@@ -194,6 +195,11 @@ describe('metrics', () => {
     await server.app.inject({ method: 'POST', url: '/prod-api/api/pay/notify/sandbox', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `out_trade_no=${tradeNo}&sign=forged` })
     const after = await (await fetch(metricsUrl)).text()
     expect(series(after, 'vm_payment_notifies_total', { result: 'refused' })).toBe(1)
+
+    // a clip phones cannot play as it is waits for its playable copy (this server runs no media worker)
+    expect(series(after, 'vm_media_jobs_waiting')).toBe(0)
+    await uploadAs(server.app, token, samples.webm(), 'clip.webm')
+    expect(series(await (await fetch(metricsUrl)).text(), 'vm_media_jobs_waiting')).toBeGreaterThan(0)
 
     ws.close()
     for (let i = 0; i < 200 && series(await server.ctx.metrics.registry.metrics(), 'vm_sockets_open') !== 0; i++)

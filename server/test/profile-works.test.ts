@@ -54,6 +54,7 @@ describe('publishing a work or a case', () => {
         videoUrl: '',
         audioUrl: m.audio,
         createTime: '2030-03-01 10:00:00',
+        media: { [m.audio]: { duration: expect.closeTo(1, 0), peaks: expect.any(Array) } },
       },
     })
     const works = await s.call('worksCasePage', stranger, { pageNum: 1, pageSize: 999, type: 1, userId: user.id })

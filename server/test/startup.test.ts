@@ -100,3 +100,27 @@ describe.skipIf(ON_POSTGRES)('a SQLite file from before the performer numbers', 
     }
   })
 })
+
+describe.skipIf(ON_POSTGRES)('a database migrated by a server without a migration numbered before its last', () => {
+  it('takes the missing one at start (branches number their migrations apart and land in any order)', async () => {
+    const file = join(scratch(), 'voice-market.db')
+    const old = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(file) }) })
+    const { '060_media': _missing, ...before } = migrations
+    const done = await new Migrator({ db: old, provider: { getMigrations: async () => before } }).migrateToLatest()
+    expect(done.error).toBeUndefined()
+    await old.destroy()
+
+    const upgraded = await freshServer({ databaseFile: file })
+    try {
+      const applied = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(upgraded.ctx.db)
+      expect(applied.rows.map(r => r.name).sort()).toEqual(Object.keys(migrations).sort())
+      // what the late one made is there
+      const tables = await upgraded.ctx.db.introspection.getTables()
+      expect(tables.map(t => t.name)).toEqual(expect.arrayContaining(['media_files', 'media_jobs']))
+      expect(tables.find(t => t.name === 'tasks')!.columns.map(c => c.name)).toContain('works_protected')
+    }
+    finally {
+      await upgraded.app.close()
+    }
+  })
+})

@@ -12,6 +12,7 @@ import { removeStaleUploadSessions } from '../src/domain/upload-parts.ts'
 import { freshServer } from './helper.ts'
 import { call, makeUser, PNG, uploadPicture } from './market-fixtures.ts'
 import { bucketFor, s3StoreOn, startS3 } from './s3.ts'
+import { samples } from './media-samples.ts'
 import { fetchStored, hasUpload, uploadNames } from './stored.ts'
 
 // every test here faces both stores: the local folders, and a bucket of an S3 server started here
@@ -23,8 +24,8 @@ afterAll(() => s3.close())
 
 const PART = 64 * 1024
 const PARTS = '/prod-api/api/uploadfile/parts'
-// an MP4's first bytes, then filler: two whole parts and a last half one
-const VIDEO = Buffer.concat([Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex'), Buffer.alloc(PART * 2.5 - 24, 7)])
+// a real video (the joined file is probed as one sent whole): two whole parts and a shorter last one
+const VIDEO = samples.mp4Long()
 
 async function serverOn(kind: 'local' | 's3', extra: { publicBase?: string } = {}): Promise<BuiltServer> {
   const uploadDir = mkdtempSync(join(tmpdir(), 'vm-uploads-'))
@@ -81,8 +82,28 @@ describe.each(['local', 's3'] as const)('a large file sent in parts, on the %s s
     expect(await built.ctx.db.selectFrom('uploads').select(['user_id', 'size', 'mime_type']).where('stored_name', '=', name).execute())
       .toEqual([{ user_id: user.id, size: VIDEO.length, mime_type: 'video/mp4' }])
     expect(await built.ctx.db.selectFrom('upload_sessions').select('id').execute()).toEqual([])
+    // read as one sent whole is: its length known, its poster queued
+    expect(await built.ctx.db.selectFrom('media_files').select(['kind', 'duration_ms']).where('stored_name', '=', name).execute())
+      .toEqual([{ kind: 'video', duration_ms: expect.closeTo(10_000, -3) }])
+    expect(await built.ctx.db.selectFrom('media_jobs').select(['job', 'status']).where('subject', '=', name).execute()).toEqual([{ job: 'playable', status: 'waiting' }])
     // and it is gone once used up: completing again finds nothing
     expect(await json('POST', `${PARTS}/${id}/complete`, user.token)).toEqual({ code: 404, msg: '上传已失效，请重新上传' })
+  })
+
+  it('refuses a joined file that does not decode, and gives up its file and its place in the quota', async () => {
+    const user = await makeUser(built.ctx)
+    // an MP4's first bytes, then filler
+    const broken = Buffer.concat([Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex'), Buffer.alloc(PART + 100 - 24, 7)])
+    const started = await begin(user.token, broken.length)
+    const id = started.data.uploadId
+    expect((await part(user.token, id, 1, broken.subarray(0, PART))).data.received).toEqual([1])
+    expect((await part(user.token, id, 2, broken.subarray(PART))).data.received).toEqual([1, 2])
+    const before = await uploadNames(built.ctx)
+    expect(await json('POST', `${PARTS}/${id}/complete`, user.token)).toEqual({ code: 415, msg: '视频文件无法播放，可能已损坏或格式不受支持，请换一个文件' })
+    expect(await built.ctx.db.selectFrom('uploads').select('stored_name').where('user_id', '=', user.id).execute()).toEqual([])
+    expect(await built.ctx.db.selectFrom('upload_sessions').select('id').where('id', '=', id).execute()).toEqual([])
+    // the joined file is not left in the store
+    expect((await uploadNames(built.ctx)).sort()).toEqual(before.sort())
   })
 
   it.each([
@@ -214,20 +235,26 @@ describe('copying an upload folder into a bucket', () => {
       ['uploads/demo/avatar-1.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>'],
       ['private/identity/7/cd34.png', PNG],
       ['private/parts/0123456789abcdef0123456789abcdef/1', 'half'],
+      // a withheld delivery goes along; picture sizes (made again when asked for) and a file
+      // being written do not
+      ['private/works/aa11.mp3', 'withheld'],
+      ['private/sizes/240/ab12.png.webp', 'size'],
+      ['uploads/.sizes/240/ab12.png.webp', 'size'],
+      ['uploads/gh78.png.0a1b2c3d.writing', 'half'],
     ] as const) {
       mkdirSync(join(root, path, '..'), { recursive: true })
       writeFileSync(join(root, path), body)
     }
     const bucket: UploadStore = await s3StoreOn(s3.endpoint, bucketFor(root))
     try {
-      expect(await copyFoldersToStore(folders, bucket)).toEqual({ copied: 3, present: 0 })
-      expect([...await bucket.list('uploads/'), ...await bucket.list('private/')].sort()).toEqual(['private/identity/7/cd34.png', 'uploads/ab12.png', 'uploads/demo/avatar-1.svg'])
+      expect(await copyFoldersToStore(folders, bucket)).toEqual({ copied: 4, present: 0 })
+      expect([...await bucket.list('uploads/'), ...await bucket.list('private/')].sort()).toEqual(['private/identity/7/cd34.png', 'private/works/aa11.mp3', 'uploads/ab12.png', 'uploads/demo/avatar-1.svg'])
       expect((await bucket.read('private/identity/7/cd34.png'))?.equals(PNG)).toBe(true)
       const svg = await fetch(bucket.publicAddress('uploads/demo/avatar-1.svg')!)
       expect(svg.headers.get('content-type')).toBe('image/svg+xml')
       // run again (after an interruption, or just before the switch): only what is new goes
       writeFileSync(join(folders.uploadDir, 'ef56.png'), PNG)
-      expect(await copyFoldersToStore(folders, bucket)).toEqual({ copied: 1, present: 3 })
+      expect(await copyFoldersToStore(folders, bucket)).toEqual({ copied: 1, present: 4 })
       const { app, ctx } = await freshServer({ uploadDir: folders.uploadDir, privateDir: folders.privateDir, uploadStore: bucket, orderSweepMs: 0 })
       try {
         // a server on the bucket finds them where its records say

@@ -1,5 +1,7 @@
+import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { accountServer } from './account-fixtures.ts'
+import { samples } from './media-samples.ts'
 import { escaped, fetchStored, uploadBase, uploadNames } from './stored.ts'
 
 const LIMIT = 64 * 1024
@@ -9,13 +11,10 @@ const token = await s.signUp('13500000001')
 
 const URL = '/prod-api/api/uploadfile/upload'
 
-// the first bytes are what the type is told by; the rest is filler
-const PNG = Buffer.concat([
-  Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex'),
-  Buffer.alloc(64),
-])
-const MP3 = Buffer.concat([Buffer.from('ID3\x04\x00\x00\x00\x00\x00\x00', 'binary'), Buffer.from('fffb9064', 'hex'), Buffer.alloc(256)])
-const MP4 = Buffer.concat([Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex'), Buffer.alloc(256)])
+// real files: the server decodes every upload
+const PNG = samples.png()
+const MP3 = samples.mp3()
+const MP4 = samples.mp4()
 const HTML = Buffer.from('<html><script>alert(document.cookie)</script></html>')
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
 
@@ -61,18 +60,21 @@ describe('upload', () => {
       data: {
         filePath: expect.stringMatching(new RegExp(`^${escaped(uploadBase(s.ctx, 'http://phone.test:8080'))}[0-9a-f]{32}\\.${ext}$`)),
         fileName: name,
-        size: file.length,
+        size: expect.any(Number),
         mimeType,
       },
     })
     const served = await fetchStored(s.app, res.data.filePath)
     expect(served.status).toBe(200)
-    expect(served.body.equals(file)).toBe(true)
+    expect(served.body.length).toBe(res.data.size)
+    // a picture is written again (upright, without metadata): the same pixels, not the same bytes
+    const same = async (b: Buffer) => mimeType.startsWith('image/') ? (await sharp(b).raw().toBuffer()).equals(await sharp(file).raw().toBuffer()) : b.equals(file)
+    expect(await same(served.body)).toBe(true)
     // the bucket is told the type the content showed, so a browser reads it as nothing else
     expect(served.headers[s.ctx.store.kind === 'local' ? 'x-content-type-options' : 'content-type']).toBe(s.ctx.store.kind === 'local' ? 'nosniff' : mimeType)
     // and the server's own address of it sends the phone to the same bytes
     const byServer = await fetchStored(s.app, `/uploads/${res.data.filePath.split('/uploads/')[1]}`)
-    expect([byServer.status, byServer.body.equals(file), byServer.redirected]).toEqual([200, true, s.ctx.store.kind !== 'local'])
+    expect([byServer.status, await same(byServer.body), byServer.redirected]).toEqual([200, true, s.ctx.store.kind !== 'local'])
   })
 
   it.each([

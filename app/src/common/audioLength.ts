@@ -2,6 +2,12 @@ import { platform } from '@/platform'
 
 const two = (n: number) => String(n).padStart(2, '0')
 
+/** A clip's length as the app shows it: "m:ss". */
+export function lengthText(duration: number): string {
+  const seconds = Math.round(duration)
+  return `${Math.floor(seconds / 60)}:${two(seconds % 60)}`
+}
+
 /** Gives the clip's length as "m:ss" once the player can play it; never calls back otherwise. */
 export function getAudioLength(url: string, next: (len: string) => void): void {
   const player = platform.media.createAudioPlayer()
@@ -10,9 +16,8 @@ export function getAudioLength(url: string, next: (len: string) => void): void {
     if (done || !Number.isFinite(duration) || duration < 0)
       return
     done = true
-    const seconds = Math.round(duration)
     player.destroy()
-    next(`${Math.floor(seconds / 60)}:${two(seconds % 60)}`)
+    next(lengthText(duration))
   })
   player.onError(() => {
     if (done)

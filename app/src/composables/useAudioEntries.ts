@@ -1,5 +1,7 @@
+import type { MediaFacts } from '@vm/contract'
 import type { AudioPlayer } from '@/platform'
 import { ref } from 'vue'
+import { lengthText } from '@/common/audioLength'
 import { clipClaims } from '@/composables/usePlaybackList'
 import { platform } from '@/platform'
 
@@ -8,6 +10,10 @@ export interface AudioEntry {
   url: string
   len: string
   isPlay: boolean
+  /** the waveform the server read from the clip, 0 to 1 */
+  peaks?: number[]
+  /** what is played: a copy every phone plays, when the server made one */
+  play?: string
 }
 
 /** The length of a clip that is still being read, or cannot be read at all. */
@@ -100,18 +106,30 @@ export function useAudioEntries(player: () => AudioPlayer, record?: () => unknow
   const entries = ref<AudioEntry[]>([])
   const list = record ? workClaims.injectList() : undefined
 
-  /** Shows the clip at once; its length follows when the player has read it. */
-  function add(url: string): AudioEntry {
+  /**
+   * Shows the clip at once; with the server's facts its length and waveform are there already,
+   * and the clip is fetched only when played; else its length follows when a player has read it.
+   */
+  function add(url: string, facts?: MediaFacts): AudioEntry {
     // the item of the record whose clip plays on comes back into the list's window
     const playing = !!record && workClaims.isPlaying(record(), url, list)
-    entries.value.push({ url, len: UNKNOWN_LENGTH, isPlay: playing })
+    const known = facts?.duration !== undefined
+    entries.value.push({
+      url,
+      len: known ? lengthText(facts.duration!) : UNKNOWN_LENGTH,
+      isPlay: playing,
+      ...(facts?.peaks ? { peaks: facts.peaks } : {}),
+      ...(facts?.play ? { play: facts.play } : {}),
+    })
     const entry = entries.value[entries.value.length - 1]!
     if (playing)
       playedBy.set(player(), entry)
-    void readAudioLength(url).then((len) => {
-      if (len)
-        entry.len = len
-    })
+    if (!known) {
+      void readAudioLength(url).then((len) => {
+        if (len)
+          entry.len = len
+      })
+    }
     return entry
   }
 
@@ -129,7 +147,7 @@ export function useAudioEntries(player: () => AudioPlayer, record?: () => unknow
     playedBy.set(p, entry)
     if (record)
       workClaims.claim(record(), entry.url, list)
-    p.src = entry.url
+    p.src = entry.play ?? entry.url
     p.play()
   }
 

@@ -1,10 +1,11 @@
-// Audio clips of a post: one entry per clip ("m:ss" once the player knows its length) and the
-// playing rules. Every feed card plays through the one app-wide feed player; post details and
+// Audio clips of a post: one entry per clip ("m:ss" from the length the server sent with the post,
+// or once a player has read it) and the playing rules. A clip is fetched only when it is played. Every feed card plays through the one app-wide feed player; post details and
 // the publishing screen each own a player of their own.
 import type { Ref } from 'vue'
 import type { AudioPlayer } from '@/platform'
 import { onUnmounted, ref } from 'vue'
-import { getAudioLength } from '@/common/audioLength'
+import type { MediaFacts, MediaMap } from '@vm/contract'
+import { getAudioLength, lengthText } from '@/common/audioLength'
 import { clipClaims } from '@/composables/usePlaybackList'
 import { platform } from '@/platform'
 
@@ -12,6 +13,10 @@ export interface AudioEntry {
   url: string
   isPlay: boolean
   len: string
+  /** the waveform the server read from the clip, 0 to 1 */
+  peaks?: number[]
+  /** what is played: a copy every phone plays, when the server made one */
+  play?: string
 }
 
 /** A player is stopped by handing it this source, which plays nothing, and stopping it. */
@@ -84,10 +89,10 @@ function stopPlayer(player: AudioPlayer) {
 
 export interface AudioEntries {
   entries: Ref<AudioEntry[]>
-  /** empties the entries and adds one per address as its length becomes known */
-  build: (addresses: string[]) => void
-  /** adds one clip once its length is known */
-  add: (url: string) => void
+  /** empties the entries and adds one per address, at once when the record's media give its length */
+  build: (addresses: string[], media?: MediaMap) => void
+  /** adds one clip: at once with the server's facts, else once a player knows its length */
+  add: (url: string, facts?: MediaFacts) => void
   toggle: (entry: AudioEntry) => void
   remove: (entry: AudioEntry) => void
   /** the screen closes: its own player goes silent */
@@ -121,23 +126,30 @@ export function useAudioEntries(options: { shared: boolean, record?: () => unkno
       entry.isPlay = false
   }
 
-  function add(url: string) {
+  function push(url: string, len: string, facts?: MediaFacts) {
+    // the card of the post whose clip plays on comes back into the list's window
+    const playing = options.shared && feedClaims.isPlaying(record(), url, list)
+    if (playing) {
+      if (holder && holder !== me)
+        holder.clearMarks()
+      holder = me
+    }
+    entries.value.push({ url, isPlay: playing, len, ...(facts?.peaks ? { peaks: facts.peaks } : {}), ...(facts?.play ? { play: facts.play } : {}) })
+  }
+
+  function add(url: string, facts?: MediaFacts) {
+    if (facts?.duration !== undefined) {
+      push(url, lengthText(facts.duration), facts)
+      return
+    }
     const mine = generation
     getAudioLength(url, (len) => {
-      if (mine !== generation)
-        return
-      // the card of the post whose clip plays on comes back into the list's window
-      const playing = options.shared && feedClaims.isPlaying(record(), url, list)
-      if (playing) {
-        if (holder && holder !== me)
-          holder.clearMarks()
-        holder = me
-      }
-      entries.value.push({ url, isPlay: playing, len })
+      if (mine === generation)
+        push(url, len, facts)
     })
   }
 
-  function build(addresses: string[]) {
+  function build(addresses: string[], media?: MediaMap) {
     generation++
     // the clip this card plays belongs to the post it showed: when the card shows another post,
     // or the same post without that clip, the sound goes; the same post again (a list refreshed)
@@ -150,7 +162,8 @@ export function useAudioEntries(options: { shared: boolean, record?: () => unkno
         stopFeedPlayer()
     }
     entries.value = []
-    addresses.forEach(add)
+    for (const url of addresses)
+      add(url, media?.[url])
   }
 
   function toggle(entry: AudioEntry) {
@@ -170,7 +183,7 @@ export function useAudioEntries(options: { shared: boolean, record?: () => unkno
       holder = me
       feedClaims.claim(record(), entry.url, list)
     }
-    p.src = entry.url
+    p.src = entry.play ?? entry.url
     p.play()
   }
 

@@ -238,7 +238,9 @@ export async function migrate(db: Database, list: Record<string, Migration> = mi
   if (unknown.length) {
     throw new StartRefusal(`the database was migrated by a newer version of the server (migrations unknown to this one: ${unknown.join(', ')}). Start that version or a later one; this one would not keep its data right.`)
   }
-  const migrator = new Migrator({ db, provider: new StaticProvider(list) })
+  // a migration may reach a database after a later-numbered one (migrations made side by side and
+  // released together): a database migrated by a server with 070 takes a 060 that arrives later
+  const migrator = new Migrator({ db, provider: new StaticProvider(list), allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find(r => r.status === 'Error')
   if (error || failed)

@@ -44,4 +44,4 @@ export async function aboutText(ctx: ServerContext): Promise<string> {
 }
 
 /** Only the settings the app reads at run time are public; the rest (forbidden words ...) stays inside. */
-export const PUBLIC_SETTINGS = ['dt_flag', 'weixin_pay']
+export const PUBLIC_SETTINGS = ['dt_flag', 'weixin_pay', 'works_preview_default']

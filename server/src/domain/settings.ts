@@ -13,6 +13,8 @@ export const SETTING_DEFAULTS: Record<string, string> = {
   memberEquity: '1. 专属会员标识，个人主页和演员库中展示\n2. 演员库和需求列表优先展示\n3. 每日可多接订单，优先获得平台推荐\n4. 专属客服，申诉优先处理',
   /** the smallest withdrawal, yuan */
   minWithdrawalAmount: '10',
+  /** delivered work is first heard as a protected preview unless the performer says otherwise: 1 yes, 0 no */
+  works_preview_default: '0',
   /** the withdrawal rules, HTML */
   memberRule: '<p>1. 单笔提现金额不能低于最低提现金额，且不能超过可提现余额。</p><p>2. 提现前请先在“提现账户”中设置对应的银行卡、微信或支付宝收款账户。</p><p>3. 提现申请提交后，金额立即从可提现余额中扣除，平台将在 <strong>1-3 个工作日</strong> 内审核打款。</p><p>4. 提现被拒绝时，金额将退回可提现余额。</p>',
 }

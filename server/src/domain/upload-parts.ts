@@ -9,6 +9,8 @@ import type { StoredUpload, UploadSlot } from './uploads.ts'
 import { randomBytes } from 'node:crypto'
 import { publicKey } from '../storage/index.ts'
 import { refuse } from './errors.ts'
+import type { PreparedUpload } from './media/intake.ts'
+import { prepareUpload, recordUpload } from './media/intake.ts'
 import { claimUploadSize, holdUploadSlot, releaseUploadSlot, safeFileName, sniffUploadType } from './uploads.ts'
 
 /** Parts of this size (the last one smaller); an object store takes no smaller part but the last. */
@@ -119,18 +121,46 @@ export async function completePartsUpload(ctx: ServerContext, userId: number, id
   if (!row.store_key || parts.length !== count || parts.reduce((sum, p) => sum + p.size, 0) !== row.size)
     refuse('文件没有传完整，请继续上传', 409)
   await ctx.store.completeParts({ key: row.store_key, id: row.store_id }, parts)
-  const storedName = row.store_key.slice('uploads/'.length)
+  // the joined file is read as one sent whole is: a picture cleaned, a clip probed (one that does
+  // not decode is refused, and its file and place given up), its length and waveform kept
+  const prepared = await prepareJoined(ctx, row)
+  const storedName = `${row.slot_name}.${prepared.ext}`
   const done = await ctx.db.transaction().execute(async (trx) => {
     const gone = await trx.deleteFrom('upload_sessions').where('id', '=', id).executeTakeFirst()
     if (Number(gone.numDeletedRows) !== 1)
       return false
-    await trx.updateTable('uploads').set({ stored_name: storedName, size: row.size, mime_type: row.mime_type })
+    await trx.updateTable('uploads').set({ stored_name: storedName, size: row.size, mime_type: prepared.mime })
       .where('stored_name', '=', row.slot_name).execute()
     return true
   })
   if (!done)
     refuse(GONE, 404)
-  return { storedName, fileName: row.file_name, size: row.size, mimeType: row.mime_type }
+  await recordUpload(ctx, storedName, prepared)
+  return { storedName, fileName: row.file_name, size: prepared.content.length, mimeType: prepared.mime }
+}
+
+async function prepareJoined(ctx: ServerContext, row: { id: string, user_id: number, slot_name: string, store_key: string, store_id: string, mime_type: string }): Promise<PreparedUpload> {
+  const content = await ctx.store.read(row.store_key)
+  if (!content)
+    refuse(GONE, 404)
+  const ext = row.store_key.slice(row.store_key.lastIndexOf('.') + 1)
+  let prepared: PreparedUpload
+  try {
+    prepared = await prepareUpload({ ext, mime: row.mime_type }, content)
+  }
+  catch (error) {
+    await ctx.store.remove(row.store_key).catch(() => {})
+    await dropSession(ctx, { ...row, store_id: '' }).catch(() => false)
+    throw error
+  }
+  const key = publicKey(`${row.slot_name}.${prepared.ext}`)
+  // a picture written again (upright, without its metadata) replaces the joined one
+  if (prepared.content !== content || key !== row.store_key) {
+    await ctx.store.put(key, prepared.content, prepared.mime)
+    if (key !== row.store_key)
+      await ctx.store.remove(row.store_key)
+  }
+  return prepared
 }
 
 async function dropSession(ctx: ServerContext, row: { id: string, user_id: number, slot_name: string, store_key: string, store_id: string }): Promise<boolean> {

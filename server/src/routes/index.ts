@@ -12,6 +12,7 @@ import * as member from './member.ts'
 import * as mine from './mine.ts'
 import * as minePosts from './mine-posts.ts'
 import * as payments from './payments.ts'
+import * as pictures from './pictures.ts'
 import * as privateUploads from './private-uploads.ts'
 import * as profile from './profile.ts'
 import * as report from './report.ts'
@@ -23,9 +24,9 @@ import * as uploadParts from './upload-parts.ts'
 
 // One file per URL group of the shared endpoint table (payments: the sandbox cashier and notify;
 // service: the customer-service operator API; console: the operator console's own API (console-content: its moderation and feedback inbox); share: the public
-// landing page of a shared post; profile: portfolio, follow lists, reviews received and feedback, of the
+// landing page of a shared post; pictures: the sizes of pictures the app draws; profile: portfolio, follow lists, reviews received and feedback, of the
 // mine/ and dynamic/ groups).
-const groups = [account, basic, im, mine, requirements, member, payments, earnings, report, upload, uploadParts, service, dynamic, fans, minePosts, share, profile, consoleApi, consoleContent, privateUploads]
+const groups = [account, basic, im, mine, requirements, member, payments, earnings, report, upload, uploadParts, service, dynamic, fans, minePosts, share, profile, consoleApi, consoleContent, privateUploads, pictures]
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   for (const group of groups)

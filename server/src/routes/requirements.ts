@@ -67,6 +67,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       videoUrl: fields.videoUrl ?? '',
       remark: (fields.remark ?? '').trim(),
       status: fields.status ?? null,
+      protect: fields.protect === undefined ? null : fields.protect === 1,
     }, publicOrigin(ctx, req))
     return ok(null, '提交成功')
   })

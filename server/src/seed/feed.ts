@@ -2,6 +2,7 @@ import type { ServerContext } from '../context.ts'
 import { PostMark } from '@vm/contract'
 import { writeComment } from '../domain/feed/comments.ts'
 import { countShare, togglePostMark, toggleFollow } from '../domain/feed/marks.ts'
+import { recordSeededClip } from '../domain/media/intake.ts'
 import { UPLOAD_PREFIX } from '../domain/uploads.ts'
 import { monoWav } from './wav.ts'
 import { publicKey } from '../storage/index.ts'
@@ -74,6 +75,7 @@ export async function seedFeed(ctx: ServerContext): Promise<void> {
   if (authors.length < 2)
     return
   const media = await drawMedia(ctx)
+  await recordSeededClip(ctx, 'demo/feed-clip.wav', demoClip())
   const now = ctx.now().getTime()
   const origin = 'http://localhost'
 

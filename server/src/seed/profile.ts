@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context.ts'
+import { recordSeededClip } from '../domain/media/intake.ts'
 import { WorkType } from '@vm/contract'
 import { UPLOAD_PREFIX } from '../domain/uploads.ts'
 import { monoWav } from './wav.ts'
@@ -47,8 +48,11 @@ export async function seedProfiles(ctx: ServerContext): Promise<void> {
   const performer = await ctx.db.selectFrom('users').select('id').where('phone', '=', '13800000002').where('cancelled', '=', 0).executeTakeFirst()
   if (!performer)
     return
-  for (const [name, pitches] of CLIPS)
-    await ctx.store.put(publicKey(`demo/${name}`), glideClip(pitches), 'audio/wav')
+  for (const [name, pitches] of CLIPS) {
+    const clip = glideClip(pitches)
+    await ctx.store.put(publicKey(`demo/${name}`), clip, 'audio/wav')
+    await recordSeededClip(ctx, `demo/${name}`, clip)
+  }
   const now = ctx.now().getTime()
   for (const work of WORKS) {
     const at = new Date(now - work.daysAgo * DAY).toISOString()

@@ -23,8 +23,10 @@ async function typeOf(body: Buffer, key: string): Promise<string> {
 export async function copyFoldersToStore(folders: LocalFolders, target: UploadStore, progress: (key: string) => void = () => {}): Promise<CopyReport> {
   const source = createLocalStore(folders)
   const there = new Set([...await target.list('uploads/'), ...await target.list('private/')])
-  // a half-sent file of the local store is not a file of the install
-  const keys = [...await source.list('uploads/'), ...(await source.list('private/')).filter(k => !k.startsWith('private/parts/'))]
+  // a half-sent file of the local store is not a file of the install, nor one it is writing
+  // (renamed into place when whole); picture sizes are made again on the bucket when asked for
+  const keys = [...await source.list('uploads/'), ...(await source.list('private/')).filter(k => !k.startsWith('private/parts/') && !k.startsWith('private/sizes/'))]
+    .filter(k => !/\.(?:writing|joining)$/.test(k))
   const report: CopyReport = { copied: 0, present: 0 }
   for (const key of keys) {
     if (there.has(key)) {

@@ -53,7 +53,17 @@ export function createLocalStore(folders: LocalFolders): UploadStore {
     async put(key, body) {
       const target = file(key)
       await mkdir(dirname(target), { recursive: true })
-      await writeFile(target, body)
+      // written beside the target and renamed into place: a reader never gets half a file
+      // (a playable copy or a picture size written while a phone asks for it)
+      const writing = `${target}.${randomBytes(4).toString('hex')}.writing`
+      try {
+        await writeFile(writing, body)
+        await rename(writing, target)
+      }
+      catch (error) {
+        await unlink(writing).catch(() => {})
+        throw error
+      }
     },
     async read(key) {
       return readFile(file(key)).catch((error: NodeJS.ErrnoException) => {

@@ -81,6 +81,51 @@ describe('feed item', () => {
     }
   })
 
+  it('a clip with its length and waveform in the record is drawn without a player fetching it, and plays its copy when tapped', async () => {
+    const peaks = Array.from({ length: 100 }, (_, i) => (i < 50 ? 0.1 : 1))
+    const wrapper = await card(post({ dynamicAudio: '/uploads/a.wav', media: { '/uploads/a.wav': { duration: 83.4, peaks, play: '/uploads/a-play.m4a' } } }))
+    expect(wrapper.find('[data-test=audio-row] .len').text()).toBe('1:23')
+    const bars = wrapper.findAll('[data-test=audio-peaks] rect').map(r => Number(r.attributes('height')))
+    expect(bars).toHaveLength(32)
+    expect(Math.max(...bars.slice(0, 15))).toBeLessThan(Math.min(...bars.slice(17)))
+    // nothing asked for the clip: no player was given its address
+    expect(fake.media.players.flatMap(p => p.sources)).toEqual([])
+    await wrapper.find('[data-test=audio-toggle]').trigger('click')
+    expect(getFeedPlayer().src).toBe('/uploads/a-play.m4a')
+  })
+
+  it('a clip the record says nothing of is read by a player for its length, with the plain waveform', async () => {
+    const wrapper = await card(post({ dynamicAudio: '/uploads/b.mp3' }))
+    expect(wrapper.find('[data-test=audio-row] .len').text()).toBe('1:05')
+    expect(wrapper.find('[data-test=audio-peaks]').exists()).toBe(false)
+    expect(fake.media.players.flatMap(p => p.sources)).toContain('/uploads/b.mp3')
+  })
+
+  it.each([
+    { case: 'still being made', facts: { processing: true, poster: '/uploads/v-poster.webp' }, shown: 'processing' },
+    { case: 'made', facts: { play: '/uploads/v-play.mp4', poster: '/uploads/v-poster.webp' }, shown: 'video' },
+  ])('a video whose playable copy is $case', async ({ facts, shown }) => {
+    const wrapper = await card(post({ dynamicVideo: '/uploads/v.webm', media: { '/uploads/v.webm': { duration: 2, ...facts } } }))
+    const processing = wrapper.find('[data-test=post-video-processing]')
+    const video = wrapper.find('[data-test=post-video]')
+    if (shown === 'processing') {
+      expect(processing.text()).toBe('处理中')
+      expect(video.exists()).toBe(false)
+    }
+    else {
+      expect(processing.exists()).toBe(false)
+      expect([video.attributes('src'), video.attributes('poster')]).toEqual(['/uploads/v-play.mp4', '/pictures/750/uploads/v-poster.webp'])
+    }
+  })
+
+  it('asks for the thumbnails and the avatar at the size drawn, and previews the full-screen size', async () => {
+    const wrapper = await card(post({ userAvatar: '/uploads/ab.jpg', dynamicImg: '/uploads/p1.jpg,/uploads/p2.png' }))
+    expect(wrapper.find('[data-test=author] img').attributes('srcset')).toBe('/pictures/48/uploads/ab.jpg 1x, /pictures/96/uploads/ab.jpg 2x, /pictures/144/uploads/ab.jpg 3x')
+    expect(wrapper.findAll('[data-test=thumb]').map(t => t.attributes('src'))).toEqual(['/pictures/192/uploads/p1.jpg', '/pictures/192/uploads/p2.png'])
+    await wrapper.findAll('[data-test=thumb]')[0]!.trigger('click')
+    expect(fake.media.calls.previewImage).toEqual([{ urls: ['/pictures/1080/uploads/p1.jpg', '/pictures/1080/uploads/p2.png'], current: 0 }])
+  })
+
   it('a video entry shows its poster, split at "&"', async () => {
     const wrapper = await card(post({ dynamicVideo: '/v.mp4&/p.png' }))
     const video = wrapper.find('[data-test=post-video]')

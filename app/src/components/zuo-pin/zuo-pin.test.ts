@@ -31,6 +31,21 @@ describe('work item', () => {
     expect(wrapper.findAll('[data-test=clip-len]').map(l => l.text())).toEqual(['1:05', '--:--', '0:07'])
   })
 
+  it.each([
+    { preview: true, label: true },
+    { preview: false, label: false },
+  ])('delivered work with the server\'s facts: length without a player, "试听版" shown $label', async ({ preview, label }) => {
+    const wrapper = mount(ZuoPin, { props: { showNormal: true, Item: { worksPreview: preview, audioUrl: 'http://cdn/d-preview.m4a', media: { 'http://cdn/d-preview.m4a': { duration: 35, peaks: [0.2, 1, 0.5] } } } } })
+    await flushPromises()
+    expect(wrapper.find('[data-test=clip-len]').text()).toBe('0:35')
+    expect(wrapper.find('[data-test=works-preview]').exists()).toBe(label)
+    if (label)
+      expect(wrapper.find('[data-test=works-preview]').text()).toBe('试听版')
+    // neither a length reader nor the waveform's decoding asked for the clip
+    expect(fake.media.players.flatMap(p => p.sources)).toEqual([])
+    expect(fake.media.calls.decodeAudioPeaks).toEqual([])
+  })
+
   it('starting a clip in one item and then in another leaves both marked playing while only the second is heard', async () => {
     const Two = defineComponent(() => () => h('div', [
       h(ZuoPin, { Item: { audioUrl: 'http://cdn/a.mp3,http://cdn/c.mp3' } }),

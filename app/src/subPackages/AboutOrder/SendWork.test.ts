@@ -23,6 +23,7 @@ beforeEach(() => {
   // a video goes up in the server's parts
   fake.http.on({ path: 'uploadfile/parts' }, (req: { params: Record<string, string> }) => ({ code: 200, msg: '开始上传', data: { uploadId: 'd1', size: Number(req.params.size), partSize: MB, received: [] } }))
   fake.http.on({ path: 'uploadfile/parts/d1/complete' }, { code: 200, msg: '上传成功', data: { filePath: DELIVERED } })
+  fake.http.on('basicinfoconfigKey', { code: 200, msg: '查询成功', data: '0' })
 })
 
 afterEach(() => {
@@ -88,6 +89,7 @@ describe('work submission', () => {
       remark: '请查收',
       worksUrl: '',
       status: '4',
+      protect: '0',
     })
     expect(fake.toastTexts()).toEqual(['提交成功'])
     vi.advanceTimersByTime(1000)
@@ -117,6 +119,31 @@ describe('work submission', () => {
     await wrapper.find('[data-test=upload-cancel]').trigger('click')
     await flushPromises()
     expect([fake.http.uploads[0]!.signal?.aborted, wrapper.findAll('[data-test=upload-item], [data-test=audio-clip]')]).toEqual([true, []])
+  })
+
+  it.each([
+    { preset: '1', taps: 0, sent: '1' },
+    { preset: '1', taps: 1, sent: '0' },
+    { preset: '0', taps: 0, sent: '0' },
+    { preset: '0', taps: 1, sent: '1' },
+  ])('the protected preview starts as the console says ($preset), $taps tap(s) later it is sent as $sent', async ({ preset, taps, sent }) => {
+    fake.http.on('basicinfoconfigKey', { code: 200, msg: '查询成功', data: preset })
+    const wrapper = await open()
+    expect(wrapper.find('[data-test=protect]').attributes('aria-checked')).toBe(String(preset === '1'))
+    for (let i = 0; i < taps; i++)
+      await wrapper.find('[data-test=protect]').trigger('click')
+    await addFile(wrapper, { type: 'audio/wav' })
+    await submit(wrapper)
+    expect(fake.http.last('uploadWork')!.params.protect).toBe(sent)
+  })
+
+  it('a choice made before the console\'s default arrives is kept', async () => {
+    fake.http.on('basicinfoconfigKey', { code: 200, msg: '查询成功', data: '0' }, { delayMs: 500 })
+    const wrapper = await open()
+    await wrapper.find('[data-test=protect]').trigger('click')
+    vi.advanceTimersByTime(600)
+    await flushPromises()
+    expect(wrapper.find('[data-test=protect]').attributes('aria-checked')).toBe('true')
   })
 
   it('only a remark: refused with the message, nothing sent', async () => {

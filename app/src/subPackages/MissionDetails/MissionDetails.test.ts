@@ -66,7 +66,8 @@ describe('requirement details', () => {
 
   it.each([
     { case: 'without a picture', avatar: '', shown: fallback },
-    { case: 'with one', avatar: '/uploads/p.png', shown: '/uploads/p.png' },
+    // asked for at the size drawn
+    { case: 'with one', avatar: '/uploads/p.png', shown: '/pictures/96/uploads/p.png' },
   ])('the publisher $case shows it, else the app\'s default figure', async ({ avatar, shown }) => {
     useStore().setUserInfo({ id: 3, isRealName: 1 })
     const wrapper = await open({ ...RECORD, avatar })

@@ -25,6 +25,7 @@ import * as m024 from './024_wechat_union_id.ts'
 import * as m025 from './025_withdrawal_transfer_no.ts'
 import * as m040 from './040_trades_at_provider.ts'
 import * as m050 from './050_upload_parts.ts'
+import * as m060 from './060_media.ts'
 import * as m070 from './070_earnings_listed.ts'
 import * as m071 from './071_conversation_list_order.ts'
 
@@ -56,6 +57,7 @@ export const migrations: Record<string, Migration> = {
   '025_withdrawal_transfer_no': m025,
   '040_trades_at_provider': m040,
   '050_upload_parts': m050,
+  '060_media': m060,
   '070_earnings_listed': m070,
   '071_conversation_list_order': m071,
 }

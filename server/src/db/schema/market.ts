@@ -65,6 +65,8 @@ export interface TasksTable {
   appeal_handler_id: number | null
   /** 1 while the platform keeps it out of public view; its orders go on */
   hidden: Generated<number>
+  /** 1: the client hears the protected preview of the delivered work until it is released */
+  works_protected: Generated<number>
 }
 
 /** A taking its performer cancelled: an order of its own, kept for that performer's list. */

@@ -3,6 +3,7 @@
 // and the two actions, each written to the audit log once it has happened.
 import type { ConsoleAppealDetail, ConsoleAppealRow, ConsoleMoney, ConsoleParty } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
+import { consoleDeliveredWork } from '../media/delivery.ts'
 import { fenToYuan } from '@vm/contract'
 import { sql } from 'kysely'
 import { refuse } from '../errors.ts'
@@ -92,9 +93,9 @@ export async function consoleAppealDetail(ctx: ServerContext, id: number): Promi
   return {
     ...row,
     content: t.demand_information,
-    audioUrl: t.audio_url,
     worksUrl: t.works_url,
-    videoUrl: t.video_url,
+    // customer service hears the originals, also while the client has only the preview
+    ...await consoleDeliveredWork(ctx, { id, audio_url: t.audio_url, video_url: t.video_url }),
     remark: t.remark,
     reasonsRejection: t.reasons_rejection,
     groupId: group?.id ?? null,

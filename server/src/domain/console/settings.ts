@@ -31,6 +31,7 @@ const EDITABLE: Array<{ key: string, label: string, kind: ConsoleSettingRow['kin
   { key: 'memberRule', label: '提现规则（HTML）', kind: 'text', read: v => cleanNoticeHtml(v) },
   { key: 'memberEquity', label: '会员权益说明', kind: 'text', read: v => v.trim() },
   { key: 'weixin_pay', label: '微信支付（0 开启，1 关闭）', kind: 'line', read: oneOf(['0', '1'], '微信支付开关') },
+  { key: 'works_preview_default', label: '交付作品默认先给试听版（1 是，0 否）', kind: 'line', read: oneOf(['1', '0'], '试听版默认') },
   { key: 'dt_flag', label: '底部标签布局（0 五个，1 三个）', kind: 'line', read: oneOf(['0', '1'], '标签布局') },
   {
     key: 'identity_review',

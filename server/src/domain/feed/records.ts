@@ -4,6 +4,7 @@ import type { RawBuilder, Selectable, SqlBool } from 'kysely'
 import { sql } from 'kysely'
 import type { ServerContext } from '../../context.ts'
 import type { PostsTable } from '../../db/schema/feed.ts'
+import { mediaMapsOf } from '../media/facts.ts'
 import { displayTime } from '../time.ts'
 import { absolute, absoluteList } from './media.ts'
 
@@ -102,5 +103,7 @@ function toPostRecord(row: PostRow, marks: ViewerMarks, origin: string): PostRec
 /** Records of the rows in their order, with the viewer's marks read in three small queries. */
 export async function postRecords(ctx: ServerContext, rows: PostRow[], viewerId: number, origin: string): Promise<PostRecord[]> {
   const marks = await viewerMarks(ctx, viewerId, rows)
-  return rows.map(row => toPostRecord(row, marks, origin))
+  const records = rows.map(row => toPostRecord(row, marks, origin))
+  const maps = await mediaMapsOf(ctx, records.map(r => [r.dynamicAudio, r.dynamicVideo]))
+  return records.map((record, i) => (maps[i] ? { ...record, media: maps[i] } : record))
 }

@@ -3,6 +3,7 @@
 import type { ServerContext } from '../../context.ts'
 import { refuse } from '../errors.ts'
 import { orderSide } from '../access.ts'
+import { deliveryProtected, protectDelivery } from '../media/delivery.ts'
 import { ownFile } from '../uploads.ts'
 import { OrderStatus as S } from './status.ts'
 import {
@@ -57,6 +58,8 @@ export interface WorkInput {
   remark: string
   /** the status the app asks for; 4 when given */
   status: number | null
+  /** the client first hears the protected preview; null: the console's default */
+  protect?: boolean | null
 }
 
 /** uploadWork: at least one audio or video, each one the taker uploaded (a video may carry its poster after "&"). */
@@ -69,7 +72,8 @@ export async function submitWork(ctx: ServerContext, callerId: number, taskId: n
     refuse('请上传视频/音频文件')
   if (audios.length + videos.length > WORK_FILES_MAX)
     refuse(`作品最多${WORK_FILES_MAX}个文件`)
-  const delivery = deliverWork({ audioUrl: audios.join(','), videoUrl: videos.join(','), remark: work.remark })
+  const protect = await deliveryProtected(ctx, work.protect ?? null)
+  const delivery = deliverWork({ audioUrl: audios.join(','), videoUrl: videos.join(','), remark: work.remark, protect })
   // who may submit first, so that a stranger learns nothing of the files
   checkChange(await loadTaskState(ctx, taskId, callerId), callerId, delivery)
   for (const a of audios) {
@@ -82,6 +86,8 @@ export async function submitWork(ctx: ServerContext, callerId: number, taskId: n
       refuse('作品文件无效，请重新上传视频')
   }
   await applyChange(ctx, taskId, callerId, delivery)
+  if (protect)
+    await protectDelivery(ctx, { audio_url: audios.join(','), video_url: videos.join(',') })
 }
 
 /** acceptOrders: 5 passes the delivery, 6 rejects it with a reason of 1 to 100 characters. */

@@ -5,6 +5,7 @@ import type { TaskRecord } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import type { TaskRow } from '../tasks/records.ts'
 import { refuse } from '../errors.ts'
+import { deliveredWorkViews } from '../media/delivery.ts'
 import { requireCustomerService } from '../access.ts'
 import { taskSelect, toTaskRecord } from '../tasks/records.ts'
 import { OrderStatus as S } from './status.ts'
@@ -19,8 +20,9 @@ export async function appealPage(ctx: ServerContext, operatorId: number, offset:
     ctx.db.selectFrom('tasks').select(eb => eb.fn.countAll<number>().as('n')).where('task_status', 'in', statuses).executeTakeFirstOrThrow(),
   ])
   const now = ctx.now()
+  const shown = await deliveredWorkViews(ctx, rows.map(r => ({ row: r, record: toTaskRecord(r as TaskRow, now) })), operatorId)
   return {
-    rows: rows.map(r => ({ ...toTaskRecord(r as TaskRow, now), appealInfo: r.appeal_info })),
+    rows: rows.map((r, i) => ({ ...shown[i]!, appealInfo: r.appeal_info })),
     total: Number(count.n),
   }
 }

@@ -9,6 +9,7 @@ import type { ServerContext } from '../../context.ts'
 import type { TaskRow } from '../tasks/records.ts'
 import type { Side } from './status.ts'
 import { probedPage } from '../paging.ts'
+import { deliveredWorkViews } from '../media/delivery.ts'
 import { displayTime } from '../time.ts'
 import { orderSide } from '../access.ts'
 import { taskForViewer, taskSelect, toTaskRecord } from '../tasks/records.ts'
@@ -99,7 +100,7 @@ export async function myOrders(ctx: ServerContext, userId: number, q: OrderQuery
     const where = (qb: ReturnType<typeof taskSelect>) => qb
       .where('t.user_id', '=', userId).where('t.publisher_hidden', '=', 0).where('t.task_status', 'in', statuses)
     const { rows, total } = probedPage(await where(taskSelect(ctx)).orderBy('t.id', 'desc').limit(q.limit + 1).offset(q.offset).execute(), q.offset, q.limit)
-    return { rows: rows.map(r => toTaskRecord(r as TaskRow, now)), total }
+    return { rows: await deliveredWorkViews(ctx, rows.map(r => ({ row: r, record: toTaskRecord(r as TaskRow, now) })), userId), total }
   }
 
   const side: Side = q.requestType === RequestType.taken ? 'taker' : 'publisher'
@@ -113,7 +114,7 @@ export async function myOrders(ctx: ServerContext, userId: number, q: OrderQuery
       .where('t.user_id', '=', userId).where('t.takings', '>', 0).where('t.publisher_hidden', '=', 0)
       .where('t.task_status', 'in', statuses)
       .orderBy('t.id', 'desc').limit(q.limit + 1).offset(q.offset).execute(), q.offset, q.limit)
-    return { rows: rows.map(r => toTaskRecord(r as TaskRow, now)), total }
+    return { rows: await deliveredWorkViews(ctx, rows.map(r => ({ row: r, record: toTaskRecord(r as TaskRow, now) })), userId), total }
   }
 
   // the performer: current orders and cancelled takings, newest taking first. Each side is read
@@ -149,7 +150,8 @@ export async function myOrders(ctx: ServerContext, userId: number, q: OrderQuery
       ? ctx.db.selectFrom('cancelled_takings').selectAll().where('id', 'in', takingIds).execute()
       : Promise.resolve([]),
   ])
-  const byTask = new Map(tasks.map(t => [t.id, toTaskRecord(t as TaskRow, now)]))
+  const shown = await deliveredWorkViews(ctx, tasks.map(t => ({ row: t, record: toTaskRecord(t as TaskRow, now) })), userId)
+  const byTask = new Map(tasks.map((t, i) => [t.id, shown[i]!]))
   const byTaking = new Map(takings.map(t => [t.id, t]))
   const me = takingIds.length ? await takerCard(ctx, userId) : null
   const rows = keys.map((k) => {

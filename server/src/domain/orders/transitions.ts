@@ -209,7 +209,7 @@ export const terminateOrder: Change = {
   tells: { event: 'terminated', to: 'other' },
 }
 
-export function deliverWork(work: { audioUrl: string, videoUrl: string, remark: string }): Change {
+export function deliverWork(work: { audioUrl: string, videoUrl: string, remark: string, protect?: boolean }): Change {
   return {
     action: '提交作品',
     allowed: { taker: [S.started] },
@@ -220,6 +220,7 @@ export function deliverWork(work: { audioUrl: string, videoUrl: string, remark: 
       video_url: work.videoUrl,
       remark: work.remark,
       works_url: '',
+      works_protected: work.protect ? 1 : 0,
     }),
     tells: { event: 'delivered', to: 'publisher' },
   }

@@ -11,6 +11,7 @@ import { refuse } from '../errors.ts'
 import { absoluteList, ownMedia, splitList } from '../feed/media.ts'
 import { readVideos } from '../feed/posts.ts'
 import { probedPage } from '../paging.ts'
+import { mediaMapsOf } from '../media/facts.ts'
 import { displayTime } from '../time.ts'
 
 type WorkRow = Selectable<WorksCasesTable>
@@ -32,6 +33,12 @@ function toRecord(row: WorkRow, origin: string): WorksCase {
   }
 }
 
+/** The records with the length and waveform of their clips and the posters of their videos. */
+async function withMedia(ctx: ServerContext, records: WorksCase[]): Promise<WorksCase[]> {
+  const maps = await mediaMapsOf(ctx, records.map(r => [r.audioUrl, r.videoUrl]))
+  return records.map((record, i) => (maps[i] ? { ...record, media: maps[i] } : record))
+}
+
 /** An entry of an account still open; entries of cancelled accounts are gone with them. */
 async function findWork(ctx: ServerContext, id: number): Promise<WorkRow | undefined> {
   return ctx.db.selectFrom('works_cases').selectAll('works_cases')
@@ -45,7 +52,7 @@ async function requireWork(ctx: ServerContext, id: number): Promise<WorkRow> {
 }
 
 export async function workForViewer(ctx: ServerContext, id: number, origin: string): Promise<WorksCase> {
-  return toRecord(await requireWork(ctx, id), origin)
+  return withMedia(ctx, [toRecord(await requireWork(ctx, id), origin)]).then(([record]) => record!)
 }
 
 /** One user's works (type 1) or cases (type 2), newest first. */
@@ -57,7 +64,7 @@ export async function workPage(ctx: ServerContext, ownerId: number, type: number
   const { rows, total } = probedPage(await ctx.db.selectFrom('works_cases').selectAll()
     .where('user_id', '=', ownerId).where('type', '=', type)
     .orderBy('id', 'desc').offset(paging.offset).limit(paging.limit + 1).execute(), paging.offset, paging.limit)
-  return { rows: rows.map(r => toRecord(r, origin)), total }
+  return { rows: await withMedia(ctx, rows.map(r => toRecord(r, origin))), total }
 }
 
 function readTitle(raw: string | undefined): string {

@@ -5,6 +5,7 @@ import type { TasksTable } from '../../db/schema/market.ts'
 import { fenToYuan } from '@vm/contract'
 import { isCustomerService, isPublisher, isTaker, isVisibleTask, TASK_GONE } from '../access.ts'
 import { refuse } from '../errors.ts'
+import { deliveredWorkViews } from '../media/delivery.ts'
 import { beforeTime, displayTime } from '../time.ts'
 
 /** The publisher's (p) and the taker's (k) fields that a task record carries. */
@@ -135,6 +136,6 @@ export async function taskForViewer(ctx: ServerContext, id: number, viewerId: nu
     refuse(TASK_GONE)
   const record = toTaskRecord(row as TaskRow, ctx.now())
   if (isPublisher(row, viewerId) || isTaker(row, viewerId) || await isCustomerService(ctx, viewerId))
-    return record
+    return (await deliveredWorkViews(ctx, [{ row, record }], viewerId))[0]!
   return publicTaskRecord(record)
 }
