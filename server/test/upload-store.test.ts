@@ -98,6 +98,15 @@ describe.each(['local', 's3'] as const)('a large file sent in parts, on the %s s
     expect(await send(user.token, id, other.token)).toEqual(expected)
   })
 
+  it('a first part that is no picture, audio or video ends the upload: its place in the day\'s quota goes with it', async () => {
+    const user = await makeUser(built.ctx)
+    const id = (await begin(user.token)).data.uploadId
+    expect(await part(user.token, id, 1, Buffer.alloc(PART, 0x3c))).toEqual({ code: 415, msg: '只能上传图片、音频或视频文件' })
+    // the phone drops the item; nothing of it may keep counting against the user's day
+    expect(await built.ctx.db.selectFrom('uploads').select('stored_name').where('user_id', '=', user.id).execute()).toEqual([])
+    expect(await json('GET', `${PARTS}/${id}`, user.token)).toEqual({ code: 404, msg: '上传已失效，请重新上传' })
+  })
+
   it('refuses a file over the limit before any part is sent, and counts a begun upload in the day\'s quota', async () => {
     const user = await makeUser(built.ctx)
     expect(await begin(user.token, 1024 * 1024 + 1)).toEqual({ code: 413, msg: '文件不能超过1MB' })

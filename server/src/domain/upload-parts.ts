@@ -93,7 +93,15 @@ export async function putUploadPart(ctx: ServerContext, userId: number, id: stri
   if (!row.store_key) {
     if (number !== 1)
       refuse('请从第一段开始上传', 409)
-    const type = await sniffUploadType(body)
+    let type
+    try {
+      type = await sniffUploadType(body)
+    }
+    catch (error) {
+      // the file can never be stored: it gives its place in the day's quota back at once
+      await dropSession(ctx, row)
+      throw error
+    }
     const handle = await ctx.store.beginParts(publicKey(`${row.slot_name}.${type.ext}`), type.mime)
     const res = await ctx.db.updateTable('upload_sessions')
       .set({ mime_type: type.mime, store_key: handle.key, store_id: handle.id })
