@@ -79,8 +79,8 @@ export async function partsUploadState(ctx: ServerContext, userId: number, id: s
 
 /**
  * Takes part `number` (from 1). It must be whole: the part size, or the rest for the last one. The
- * first part shows the file's type, which is checked before anything goes to the store; a part
- * sent again (its answer was lost) replaces the first copy.
+ * first part shows the file's type, which is checked before anything goes to the store, and
+ * again when it is sent again; a part sent again (its answer was lost) replaces the first copy.
  */
 export async function putUploadPart(ctx: ServerContext, userId: number, id: string, number: number, body: Buffer): Promise<PartsState> {
   let row = await sessionOf(ctx, userId, id)
@@ -110,6 +110,12 @@ export async function putUploadPart(ctx: ServerContext, userId: number, id: stri
     if (Number(res.numUpdatedRows) !== 1)
       await ctx.store.abortParts(handle)
     row = await sessionOf(ctx, userId, id)
+  }
+  else if (number === 1) {
+    // sent again (its answer was lost): it replaces the part whose bytes showed the file's type
+    const again = await sniffUploadType(body)
+    if (again.mime !== row.mime_type)
+      refuse('这一段与文件不符，请重新上传', 409)
   }
   const handle: PartsHandle = { key: row.store_key, id: row.store_id }
   const part = await ctx.store.putPart(handle, number, body)
