@@ -6,7 +6,6 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { TRADE_LIFETIME_MS } from '../src/domain/money/payments.ts'
 import { sweepOrders } from '../src/domain/orders/sweep.ts'
-import { PAYER_QUERY_SPACING_MS } from '../src/domain/money/provider-trades.ts'
 import { paymentGatewayFromSettings, paymentSettingsProblems } from '../src/providers/gateway.ts'
 import { consoleOperator } from './console-fixtures.ts'
 import { call, makeUser } from './market-fixtures.ts'
@@ -212,7 +211,6 @@ describe('a provider that is down, slow or forged', () => {
     expect(await tradeState(kit, publisher.token, tradeNo)).toMatchObject({ data: { status: 'unpaid' } })
     expect(await isPaid(kit, taskId)).toBe(0)
     kit.wechat.unsigned(false)
-    kit.time.advance(PAYER_QUERY_SPACING_MS)
     expect(await tradeState(kit, publisher.token, tradeNo)).toMatchObject({ data: { status: 'paid' } })
   })
 
@@ -224,11 +222,9 @@ describe('a provider that is down, slow or forged', () => {
     expect(await tradeState(kit, publisher.token, tradeNo)).toMatchObject({ data: { status: 'unpaid' } })
     kit.alipay.unsigned(false)
     kit.alipay.hang(true)
-    kit.time.advance(PAYER_QUERY_SPACING_MS)
     expect(await tradeState(kit, publisher.token, tradeNo)).toMatchObject({ data: { status: 'unpaid' } })
     expect(await isPaid(kit, taskId)).toBe(0)
     kit.alipay.hang(false)
-    kit.time.advance(PAYER_QUERY_SPACING_MS)
     expect(await tradeState(kit, publisher.token, tradeNo)).toMatchObject({ data: { status: 'paid' } })
     expect(await isPaid(kit, taskId)).toBe(1)
   })
@@ -248,19 +244,6 @@ describe('a notify that never comes', () => {
     expect(await isPaid(kit, taskId)).toBe(1)
     expect(await paymentsIn(taskId)).toBe(8850)
     expect(await tradeRow(kit, tradeNo)).toMatchObject({ status: 'paid', provider_open: 0 })
-  })
-
-  it('a payer asking again and again sends WeChat Pay one query every few seconds, not one per tap', async () => {
-    const { publisher, tradeNo } = await order(1, 'h5')
-    const queries = () => kit.wechat.requests.filter(r => r.method === 'GET' && r.path.includes(tradeNo)).length
-    for (let i = 0; i < 5; i++)
-      expect(await tradeState(kit, publisher.token, tradeNo)).toMatchObject({ code: 200, data: { status: 'unpaid' } })
-    expect(queries()).toBe(1)
-    // paid meanwhile, the notify late: the next question after the spacing finds it
-    await kit.wechat.pay(tradeNo, { notify: false })
-    kit.time.advance(PAYER_QUERY_SPACING_MS)
-    expect(await tradeState(kit, publisher.token, tradeNo)).toMatchObject({ data: { status: 'paid' } })
-    expect(queries()).toBe(2)
   })
 
   it('an open trade is asked about at most every two minutes', async () => {

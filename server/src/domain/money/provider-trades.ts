@@ -8,12 +8,6 @@ import { settlePayment } from './payments.ts'
 export const QUERY_SPACING_MS = 2 * 60_000
 /** A notify usually comes within seconds: the timers ask about trades older than this. */
 export const NOTIFY_GRACE_MS = 60_000
-/**
- * How often a payer's own questions (the payment screen, "重新查询") reach the provider for one
- * trade: taps in between read the trade as it stands, so no script turns them into a flood of
- * signed calls against the merchant's limits.
- */
-export const PAYER_QUERY_SPACING_MS = 3_000
 const PROVIDER_BATCH = 100
 
 /**
@@ -25,8 +19,6 @@ const PROVIDER_BATCH = 100
  */
 export async function refreshTrade(ctx: ServerContext, trade: Trade): Promise<Trade> {
   if (!ctx.payments.gateway.outside || (trade.status !== 'unpaid' && trade.status !== 'closed') || !trade.provider_open)
-    return trade
-  if (trade.queried_at && Date.parse(trade.queried_at) + PAYER_QUERY_SPACING_MS > ctx.now().getTime())
     return trade
   await askProvider(ctx, trade)
   return ctx.db.selectFrom('payment_trades').selectAll().where('id', '=', trade.id).executeTakeFirstOrThrow()
