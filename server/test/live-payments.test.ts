@@ -287,6 +287,18 @@ describe('trades that end', () => {
     expect(kit.wechat.trades.get(second)?.state).toBe('CLOSED')
   })
 
+  it('a payer back from the provider\'s page of a sheet replaced meanwhile is told it is paid, not to pay again', async () => {
+    const { publisher, taskId, tradeNo } = await order(1, 'h5')
+    // a second tap opened a new sheet while the first page was still taking the money
+    const again = await call(kit.app, 'orderPay', publisher.token, { taskId, payType: 1, payScene: 'h5' })
+    expect((await tradeRow(kit, tradeNo)).status).toBe('closed')
+    await kit.wechat.pay(tradeNo, { notify: false })
+    // back on the payment screen before any sweep: the server asks WeChat Pay about the trade
+    expect(await tradeState(kit, publisher.token, tradeNo)).toMatchObject({ code: 200, data: { status: 'paid', owedBack: false } })
+    expect(await isPaid(kit, taskId)).toBe(1)
+    expect((await tradeRow(kit, liveTradeNo(again.data))).status).toBe('closed')
+  })
+
   it('a membership sheet opened before its card\'s price changed is closed at the provider', async () => {
     const operator = await consoleOperator(kit.ctx)
     const card = await paymentKit(kit.app, kit.ctx, operator.id).memberCard('30')

@@ -119,6 +119,30 @@ describe.each(['local', 's3'] as const)('a large file sent in parts, on the %s s
     expect(await send(user.token, id, other.token)).toEqual(expected)
   })
 
+  it('a first part that is no picture, audio or video ends the upload: its place in the day\'s quota goes with it', async () => {
+    const user = await makeUser(built.ctx)
+    const id = (await begin(user.token)).data.uploadId
+    expect(await part(user.token, id, 1, Buffer.alloc(PART, 0x3c))).toEqual({ code: 415, msg: '只能上传图片、音频或视频文件' })
+    // the phone drops the item; nothing of it may keep counting against the user's day
+    expect(await built.ctx.db.selectFrom('uploads').select('stored_name').where('user_id', '=', user.id).execute()).toEqual([])
+    expect(await json('GET', `${PARTS}/${id}`, user.token)).toEqual({ code: 404, msg: '上传已失效，请重新上传' })
+  })
+
+  it.each([
+    ['no picture, audio or video', Buffer.alloc(PART, 0x3c), { code: 415, msg: '只能上传图片、音频或视频文件' }],
+    ['of another type than the file begun', Buffer.concat([PNG, Buffer.alloc(PART - PNG.length, 7)]), { code: 409, msg: '这一段与文件不符，请重新上传' }],
+  ])('a first part sent again that is %s is refused, and the file stays as its checked first part began it', async (_case, again, refusal) => {
+    const user = await makeUser(built.ctx)
+    const id = (await begin(user.token)).data.uploadId
+    for (const n of [1, 2, 3])
+      await part(user.token, id, n)
+    expect(await part(user.token, id, 1, again)).toEqual(refusal)
+    const done = await json('POST', `${PARTS}/${id}/complete`, user.token)
+    expect(done).toMatchObject({ code: 200, data: { mimeType: 'video/mp4' } })
+    const served = await fetchStored(built.app, done.data.filePath.startsWith(base) ? done.data.filePath.slice(base.length) : done.data.filePath)
+    expect(served.body.equals(VIDEO)).toBe(true)
+  })
+
   it('refuses a file over the limit before any part is sent, and counts a begun upload in the day\'s quota', async () => {
     const user = await makeUser(built.ctx)
     expect(await begin(user.token, 1024 * 1024 + 1)).toEqual({ code: 413, msg: '文件不能超过1MB' })

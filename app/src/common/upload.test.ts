@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform } from '@/platform/fake'
 import { checkText, toCheckMessage } from './contentCheck'
-import { compressAndUpload, readUploadReply, uploadFile, uploadFilePromise } from './upload'
+import { compressAndUpload, readUploadReply, sendPicked, uploadFile, uploadFilePromise } from './upload'
 
 let fake: FakePlatform
 
@@ -82,5 +82,24 @@ describe('checkText', () => {
     expect(await checkText('标题')).toEqual(outcome)
     expect(fake.toastTexts()).toEqual(toasts)
     expect(await settled(toCheckMessage('标题'))).toBe(outcome.kind === 'ok')
+  })
+})
+
+describe('uploads on a slow network', () => {
+  // a weak 2G or crowded 3G link: about 16 KB a second
+  const SLOW_BYTES_PER_MS = 16
+  it.each([
+    { name: 'a 4 MB picture sent whole', file: { type: 'image/jpeg', size: 4 * 1024 * 1024 }, bytes: 4 * 1024 * 1024 },
+    { name: 'each 5 MB part of a video', file: { type: 'video/mp4', size: 12 * 1024 * 1024 }, bytes: 5 * 1024 * 1024 },
+  ])('$name gets the time its bytes take on a slow link before it counts as dropped', async ({ file, bytes }) => {
+    const size = file.size
+    fake.http.on({ path: 'uploadfile/parts' }, { code: 200, msg: '开始上传', data: { uploadId: 'u1', size, partSize: 5 * 1024 * 1024, received: [] } })
+    fake.http.on({ path: 'uploadfile/parts/u1/complete' }, { code: 200, msg: '上传成功', data: { filePath: '/uploads/v.mp4' } })
+    fake.http.onUpload({ code: 200, msg: '', data: { filePath: '/uploads/a.jpg' } })
+    const outcome = await sendPicked(fake.media.file(file), {})
+    expect(outcome.kind).toBe('ok')
+    const first = fake.http.uploads[0]
+    expect(first.part ? first.part.end - first.part.start : size).toBe(bytes)
+    expect(first.timeoutMs).toBeGreaterThanOrEqual(bytes / SLOW_BYTES_PER_MS)
   })
 })

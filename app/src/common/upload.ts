@@ -23,6 +23,17 @@ export type UploadOutcome =
 export interface UploadControl {
   onProgress?: (fraction: number) => void
   signal?: AbortSignal
+  /** the file's size, when known: a large body gets the time it takes on a slow link */
+  bytes?: number
+}
+
+// a weak 2G or crowded 3G link moves about 16 KB a second: a body is given that long (and never
+// less than the usual upload time) before it counts as dropped, so a slow phone still gets there
+const SLOW_LINK_BYTES_PER_MS = 16
+
+/** How long a body of this many bytes may take on its way. */
+function uploadTimeoutMs(bytes: number | undefined): number {
+  return Math.max(UPLOAD_TIMEOUT_MS, Math.ceil((bytes ?? 0) / SLOW_LINK_BYTES_PER_MS))
 }
 
 const NEVER = <T>() => new Promise<T>(() => {})
@@ -67,7 +78,7 @@ export async function uploadFile(filePath: string, control?: UploadControl): Pro
       formData: { user: 'test' },
       // the server stores files only for a signed-in user
       headers: { token: tokenHeader() },
-      timeoutMs: UPLOAD_TIMEOUT_MS,
+      timeoutMs: uploadTimeoutMs(control?.bytes),
       onProgress: control?.onProgress && ((sent, total) => control.onProgress!(total ? sent / total : 0)),
       signal: control?.signal,
     })
@@ -232,7 +243,7 @@ export async function uploadInParts(file: PickedFile, control: UploadControl = {
             name: 'file',
             formData: {},
             headers: { token: tokenHeader() },
-            timeoutMs: UPLOAD_TIMEOUT_MS,
+            timeoutMs: uploadTimeoutMs(partBytes(n)),
             part: { start, end: start + partBytes(n) },
             onProgress: sent => control.onProgress?.((done + sent) / size),
             signal: control.signal,
@@ -287,5 +298,5 @@ export async function cancelParts(file: PickedFile): Promise<void> {
 export function sendPicked(file: PickedFile, control: UploadControl): Promise<UploadOutcome> {
   return String(file.type).startsWith('video/') || file.size > PARTS_FROM_BYTES
     ? uploadInParts(file, control)
-    : uploadFile(file.tempFilePath, control)
+    : uploadFile(file.tempFilePath, { ...control, bytes: file.size })
 }

@@ -81,8 +81,8 @@ export async function partsUploadState(ctx: ServerContext, userId: number, id: s
 
 /**
  * Takes part `number` (from 1). It must be whole: the part size, or the rest for the last one. The
- * first part shows the file's type, which is checked before anything goes to the store; a part
- * sent again (its answer was lost) replaces the first copy.
+ * first part shows the file's type, which is checked before anything goes to the store, and
+ * again when it is sent again; a part sent again (its answer was lost) replaces the first copy.
  */
 export async function putUploadPart(ctx: ServerContext, userId: number, id: string, number: number, body: Buffer): Promise<PartsState> {
   let row = await sessionOf(ctx, userId, id)
@@ -95,7 +95,15 @@ export async function putUploadPart(ctx: ServerContext, userId: number, id: stri
   if (!row.store_key) {
     if (number !== 1)
       refuse('请从第一段开始上传', 409)
-    const type = await sniffUploadType(body)
+    let type
+    try {
+      type = await sniffUploadType(body)
+    }
+    catch (error) {
+      // the file can never be stored: it gives its place in the day's quota back at once
+      await dropSession(ctx, row)
+      throw error
+    }
     const handle = await ctx.store.beginParts(publicKey(`${row.slot_name}.${type.ext}`), type.mime)
     const res = await ctx.db.updateTable('upload_sessions')
       .set({ mime_type: type.mime, store_key: handle.key, store_id: handle.id })
@@ -104,6 +112,12 @@ export async function putUploadPart(ctx: ServerContext, userId: number, id: stri
     if (Number(res.numUpdatedRows) !== 1)
       await ctx.store.abortParts(handle)
     row = await sessionOf(ctx, userId, id)
+  }
+  else if (number === 1) {
+    // sent again (its answer was lost): it replaces the part whose bytes showed the file's type
+    const again = await sniffUploadType(body)
+    if (again.mime !== row.mime_type)
+      refuse('这一段与文件不符，请重新上传', 409)
   }
   const handle: PartsHandle = { key: row.store_key, id: row.store_id }
   const part = await ctx.store.putPart(handle, number, body)

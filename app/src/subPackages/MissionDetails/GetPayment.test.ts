@@ -292,4 +292,16 @@ describe('payment screen in a phone browser: the provider\'s page and the way ba
     await pay(wrapper)
     expect(fake.http.last('orderPay')!.params).toMatchObject({ taskId: '42', payType: '1' })
   })
+
+  it('opened with a membership trade alone: paying again pays that membership order, not a requirement', async () => {
+    fake.http.on({ path: 'pay/trade/state' }, state('closed', { purpose: 'member', targetId: 9, amount: '30.00' }))
+    fake.http.on('payAgainMemberOrder', { code: 200, msg: '', data: JSON.stringify({ tradeNo: 'VM2', payUrl: PAGE.payUrl }) })
+    const wrapper = await open(0, { tradeNo: 'VM1' })
+    await flushPromises()
+    expect(wrapper.find('[data-test=price]').text()).toBe('30.00')
+    await pay(wrapper)
+    expect(fake.http.calls('orderPay')).toEqual([])
+    expect(fake.http.last('payAgainMemberOrder')!.params).toEqual({ orderId: '9', payType: '2', payScene: 'h5' })
+    expect(fake.payment.opened).toEqual([PAGE.payUrl])
+  })
 })

@@ -12,11 +12,13 @@ const PROVIDER_BATCH = 100
 
 /**
  * Asks the provider how an unpaid trade stands and settles it when it was paid (the payer came
- * back to the payment screen, or the notify is late). Returns the trade as it is now. A provider
- * that does not answer leaves it as it was.
+ * back to the payment screen, or the notify is late). A trade closed here but not yet at the
+ * provider (a new sheet replaced it) may have been paid on its page all the same: it is asked
+ * too, so its payer is not told to pay again. Returns the trade as it is now. A provider that
+ * does not answer leaves it as it was.
  */
 export async function refreshTrade(ctx: ServerContext, trade: Trade): Promise<Trade> {
-  if (!ctx.payments.gateway.outside || trade.status !== 'unpaid' || !trade.provider_open)
+  if (!ctx.payments.gateway.outside || (trade.status !== 'unpaid' && trade.status !== 'closed') || !trade.provider_open)
     return trade
   await askProvider(ctx, trade)
   return ctx.db.selectFrom('payment_trades').selectAll().where('id', '=', trade.id).executeTakeFirstOrThrow()
