@@ -5,6 +5,9 @@
  * `taskStatus` of a requirement and of the order taken on it. 1 and 12 belong to the
  * requirement before it is taken; once taken the order runs through 2 to 11.
  */
+/** how long the app waits for a reply before it says the server is not answering */
+export const REPLY_WAIT_MS = 6000
+
 export const TaskStatus = {
   open: 1,
   taken: 2,

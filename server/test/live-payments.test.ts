@@ -410,5 +410,8 @@ describe('the gateway made from the settings', () => {
     expect(await gateway.query({ trade_no: 'VMSETTINGS2', pay_type: 2 })).toEqual({ state: 'unpaid' })
     // a key file that is not a key is named by the start check
     expect(paymentSettingsProblems({ ...env, ALIPAY_PUBLIC_KEY_FILE: file('broken.pem', 'not a key') })).toEqual(['ALIPAY_PUBLIC_KEY_FILE is not a readable public key (PEM)'])
+    // a provider wait the app would give up before is refused: the phone would invite a second order
+    expect(paymentSettingsProblems({ ...env, PAYMENT_TIMEOUT_MS: '2999' })).toEqual([])
+    expect(paymentSettingsProblems({ ...env, PAYMENT_TIMEOUT_MS: '8000' })).toEqual([expect.stringMatching(/^PAYMENT_TIMEOUT_MS must be under 3000 /)])
   })
 })

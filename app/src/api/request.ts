@@ -1,4 +1,5 @@
 import type { Envelope, HttpMethod } from '@vm/contract'
+import { REPLY_WAIT_MS } from '@vm/contract'
 import { platform } from '@/platform'
 import { config } from './config'
 
@@ -12,7 +13,7 @@ export interface RequestOptions {
   quiet?: boolean
 }
 
-export const REQUEST_TIMEOUT_MS = 6000
+export const REQUEST_TIMEOUT_MS = REPLY_WAIT_MS
 export const UPLOAD_TIMEOUT_MS = 60000
 export const SLEEPY_SERVER = '服务器打瞌睡了'
 

@@ -9,7 +9,7 @@ import { API_PREFIX, PAY_RETURN_PARAM } from '@vm/contract'
 import { PaymentUnavailable } from '../context.ts'
 import { StartRefusal } from '../start-refusal.ts'
 import { ALIPAY_GATEWAY, createAlipay } from './alipay.ts'
-import { createWechatPay, DEFAULT_PAY_TIMEOUT_MS, keyProblem, WECHAT_PAY_API_BASE } from './wechat-pay.ts'
+import { APP_REPLY_WAIT_MS, createWechatPay, DEFAULT_PAY_TIMEOUT_MS, keyProblem, WECHAT_PAY_API_BASE } from './wechat-pay.ts'
 
 export const METHOD_NOT_OFFERED = '该支付方式暂不可用，请选择其他支付方式'
 
@@ -105,6 +105,8 @@ export function paymentSettingsProblems(env: Env): string[] {
   }
   if (env.PAYMENT_TIMEOUT_MS && !(Number(env.PAYMENT_TIMEOUT_MS) > 0))
     problems.push(`PAYMENT_TIMEOUT_MS must be a positive number, got "${env.PAYMENT_TIMEOUT_MS}"`)
+  else if (Number(env.PAYMENT_TIMEOUT_MS) * 2 >= APP_REPLY_WAIT_MS)
+    problems.push(`PAYMENT_TIMEOUT_MS must be under ${APP_REPLY_WAIT_MS / 2} (two provider calls within the ${APP_REPLY_WAIT_MS / 1000} s the app waits for a reply), got "${env.PAYMENT_TIMEOUT_MS}"`)
   return problems
 }
 

@@ -5,6 +5,7 @@
 // successful it says it is. Notify resources are AEAD_AES_256_GCM under the merchant's APIv3 key.
 import type { GatewayOrder, RawNotify, RefundRequest, TradeAtProvider, VerifiedNotify } from '../context.ts'
 import type { WechatPayOrder } from '@vm/contract'
+import { REPLY_WAIT_MS } from '@vm/contract'
 import { createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes } from 'node:crypto'
 import { PaymentUnavailable } from '../context.ts'
 
@@ -33,7 +34,11 @@ export interface WechatPaySettings {
 }
 
 export const WECHAT_PAY_API_BASE = 'https://api.mch.weixin.qq.com'
-export const DEFAULT_PAY_TIMEOUT_MS = 8000
+// an order call may close the payer's earlier trade first: two calls stay within the 6 s the app
+// waits for a reply, so a slow provider is refused with a message, not a phone that gave up
+export const DEFAULT_PAY_TIMEOUT_MS = 2500
+/** the app waits this long for any reply */
+export const APP_REPLY_WAIT_MS = REPLY_WAIT_MS
 /** a notify (and an answer) older or newer than this is refused: a replay or a wrong clock */
 export const NOTIFY_WINDOW_MS = 5 * 60_000
 
