@@ -198,6 +198,8 @@ export interface RateLimits {
   feed?: RateLimit
   /** like, collect and follow toggles, each route per signed-in user; default DEFAULT_RATE_LIMITS.marks */
   marks?: RateLimit
+  /** the payment screen's question how a trade stands (each one a signed call to the provider), per signed-in user */
+  tradeState?: RateLimit
 }
 
 /** A payment trade as stored: what a gateway orders and a paid handler settles. */

@@ -41,6 +41,7 @@ function rateLimits(): RateLimits | false {
     chat: { ...DEFAULT_RATE_LIMITS.chat, max: positive('RATE_LIMIT_CHAT_PER_MIN', DEFAULT_RATE_LIMITS.chat.max) },
     feed: { ...DEFAULT_RATE_LIMITS.feed, max: positive('RATE_LIMIT_FEED_PER_MIN', DEFAULT_RATE_LIMITS.feed.max) },
     marks: { ...DEFAULT_RATE_LIMITS.marks, max: positive('RATE_LIMIT_MARKS_PER_MIN', DEFAULT_RATE_LIMITS.marks.max) },
+    tradeState: { ...DEFAULT_RATE_LIMITS.tradeState, max: positive('RATE_LIMIT_TRADE_STATE_PER_MIN', DEFAULT_RATE_LIMITS.tradeState.max) },
   }
 }
 

@@ -415,3 +415,25 @@ describe('the gateway made from the settings', () => {
     expect(paymentSettingsProblems({ ...env, PAYMENT_TIMEOUT_MS: '8000' })).toEqual([expect.stringMatching(/^PAYMENT_TIMEOUT_MS must be under 3000 /)])
   })
 })
+
+describe('asking how a trade stands', () => {
+  it('is limited per payer, so a script cannot spend the merchant\'s provider calls; others still ask', async () => {
+    const limited = await liveKit({ rateLimit: { sms: { max: 60, windowMs: 60_000 }, login: { max: 20, windowMs: 60_000 }, tradeState: { max: 2, windowMs: 60_000 } } })
+    try {
+      const { publisher, taskId } = await unpaidRequirement(limited)
+      const res = await call(limited.app, 'orderPay', publisher.token, { taskId, payType: 1, payScene: 'h5' })
+      const tradeNo = liveTradeNo(res.data)
+      expect((await tradeState(limited, publisher.token, tradeNo)).data).toMatchObject({ status: 'unpaid' })
+      expect((await tradeState(limited, publisher.token, tradeNo)).data).toMatchObject({ status: 'unpaid' })
+      const asked = limited.wechat.requests.length
+      expect(await tradeState(limited, publisher.token, tradeNo)).toEqual({ code: 429, msg: expect.stringMatching(/^操作太频繁，请\d+秒后再试$/) })
+      expect(limited.wechat.requests).toHaveLength(asked)
+      const other = await unpaidRequirement(limited)
+      const otherTrade = liveTradeNo((await call(limited.app, 'orderPay', other.publisher.token, { taskId: other.taskId, payType: 1, payScene: 'h5' })).data)
+      expect((await tradeState(limited, other.publisher.token, otherTrade)).data).toMatchObject({ status: 'unpaid' })
+    }
+    finally {
+      await limited.close()
+    }
+  })
+})

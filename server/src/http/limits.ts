@@ -19,6 +19,8 @@ export const DEFAULT_RATE_LIMITS: Required<RateLimits> = {
   feed: { max: 20, windowMs: 60_000 },
   // toggles store nothing new, but each one writes counters others read
   marks: { max: 120, windowMs: 60_000 },
+  // a payer asks again now and then ("重新查询"); a script must not spend the merchant's API quota
+  tradeState: { max: 30, windowMs: 60_000 },
 }
 
 /** A field's text exactly as the route will read it (readFields), the body winning over the query. */
@@ -107,6 +109,11 @@ export function chatSendLimit(ctx: ServerContext): RouteRateLimit | undefined {
 /** Posts, or comments (route names the bucket): per signed-in user. */
 export function feedWriteLimit(ctx: ServerContext, route: string): RouteRateLimit | undefined {
   return ctx.rateLimit ? routeLimit(ctx.rateLimit.feed ?? DEFAULT_RATE_LIMITS.feed, req => `${route}:${req.callerId}`) : undefined
+}
+
+/** The payment screen asking how a trade stands: per signed-in user. */
+export function tradeStateLimit(ctx: ServerContext): RouteRateLimit | undefined {
+  return ctx.rateLimit ? routeLimit(ctx.rateLimit.tradeState ?? DEFAULT_RATE_LIMITS.tradeState, req => `tradeState:${req.callerId}`) : undefined
 }
 
 /** Like, collect and follow toggles, each route its own bucket: per signed-in user. */

@@ -8,6 +8,7 @@ import { refreshTrade } from '../domain/money/provider-trades.ts'
 import { requireCaller } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { readFields } from '../http/fields.ts'
+import { tradeStateLimit } from '../http/limits.ts'
 
 /** The gateways' notify addresses (server to server: signed, no session token). */
 export const NOTIFY_PATHS = {
@@ -66,7 +67,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   })
 
   // the payment screen, back from the provider's page: how the trade stands, asked at the provider when still unpaid
-  app.get(API_PREFIX + PAY_TRADE.state, async (req) => {
+  const limit = tradeStateLimit(ctx)
+  app.get(API_PREFIX + PAY_TRADE.state, { config: limit ? { rateLimit: limit } : {} }, async (req) => {
     const userId = requireCaller(req.callerId)
     const fields = readFields(payTradeRequests.state, req.query)
     const trade = await refreshTrade(ctx, await tradeOfPayer(ctx, (fields.tradeNo ?? '').trim(), userId))
