@@ -11,7 +11,11 @@ import { startWechatOAuth } from './stand-ins/wechat-oauth.ts'
 const APP_ID = 'wx0123456789abcdef'
 const APP_SECRET = 'wechat-secret-made-for-this-test'
 
-const standIn = await startWechatOAuth({ appId: APP_ID, appSecret: APP_SECRET })
+// the official account beside the open platform's mobile app: the app inside WeChat's browser
+const MP_APP_ID = 'wx00officialacc0001'
+const MP_APP_SECRET = 'official-account-secret-for-this-test'
+
+const standIn = await startWechatOAuth({ appId: APP_ID, appSecret: APP_SECRET }, { appId: MP_APP_ID, appSecret: MP_APP_SECRET })
 
 interface LiveServer {
   server: AccountServer
@@ -36,13 +40,14 @@ async function liveServer(settings: Record<string, string>): Promise<LiveServer>
   return { server, raw }
 }
 
-const live = await liveServer({})
+const live = await liveServer({ WECHAT_MP_APP_ID: MP_APP_ID, WECHAT_MP_APP_SECRET: MP_APP_SECRET })
+const appOnly = await liveServer({})
 const wrongSecret = await liveServer({ WECHAT_APP_SECRET: 'not-the-secret' })
 // nothing listens at the port of a stand-in that was closed
 const gone = await startWechatOAuth({ appId: APP_ID, appSecret: APP_SECRET })
 await gone.close()
 const down = await liveServer({ WECHAT_API_BASE: gone.url })
-const servers = [live, wrongSecret, down]
+const servers = [live, appOnly, wrongSecret, down]
 
 afterAll(async () => {
   for (const s of servers)
@@ -99,16 +104,25 @@ describe('WeChat login against WeChat\'s OAuth', () => {
     expect(userInfoCalls[0].searchParams.get('lang')).toBe('zh_CN')
   })
 
-  it('another WeChat app of the platform (another open id, the same union id) finds the same account', async () => {
+  it('a code of the official account (inside WeChat\'s browser: another open id, the same union id) finds the same account', async () => {
     const someone = person()
     expect(await wechatLogin(live, standIn.issueCode(someone))).toMatchObject({ code: 200 })
     const [account] = await accountsOf(live, someone.openId)
-    const elsewhere = await wechatLogin(live, standIn.issueCode({ ...someone, openId: `${someone.openId}-official-account` }))
+    const elsewhere = await wechatLogin(live, standIn.issueCode({ ...someone, openId: `${someone.openId}-official-account` }, MP_APP_ID))
     expect(elsewhere).toMatchObject({ code: 200 })
+    // asked at the mobile app first, which calls the code invalid without using it, then at the official account
+    const asked = standIn.requests.filter(u => u.pathname === '/sns/oauth2/access_token').slice(-2).map(u => u.searchParams.get('appid'))
+    expect(asked).toEqual([APP_ID, MP_APP_ID])
     const users = await live.server.ctx.db.selectFrom('users').select('id').where('union_id', '=', someone.unionId!).execute()
     expect(users).toEqual([{ id: account.id }])
     const info = await live.server.call('getLoginInfo', {}, elsewhere.data)
     expect(JSON.stringify(info.data)).toContain(someone.nickName)
+  })
+
+  it('without the official account\'s settings its codes are refused as stale, and the secret never leaves for the wrong app', async () => {
+    const code = standIn.issueCode(person(), MP_APP_ID)
+    expect(await wechatLogin(appOnly, code)).toEqual({ code: 500, msg: WECHAT_CODE_EXPIRED })
+    expect(standIn.requests.filter(u => u.searchParams.get('code') === code).map(u => u.searchParams.get('appid'))).toEqual([APP_ID])
   })
 
   it('an account made without a union id learns it at a later login, and is found by it from then on', async () => {
@@ -212,6 +226,8 @@ describe('WeChat login settings', () => {
     [{ WECHAT_APP_ID: APP_ID, WECHAT_APP_SECRET: APP_SECRET, WECHAT_API_BASE: 'api.weixin.qq.com' }, ['WECHAT_API_BASE must be an http(s) address, got "api.weixin.qq.com"']],
     [{ WECHAT_APP_ID: APP_ID, WECHAT_APP_SECRET: APP_SECRET, WECHAT_TIMEOUT_MS: 'soon' }, ['WECHAT_TIMEOUT_MS must be a positive number, got "soon"']],
     [{ WECHAT_APP_ID: APP_ID, WECHAT_APP_SECRET: APP_SECRET, WECHAT_API_BASE: 'https://api.weixin.qq.com', WECHAT_TIMEOUT_MS: '3000' }, []],
+    [{ WECHAT_APP_ID: APP_ID, WECHAT_APP_SECRET: APP_SECRET, WECHAT_MP_APP_ID: MP_APP_ID, WECHAT_MP_APP_SECRET: MP_APP_SECRET }, []],
+    [{ WECHAT_APP_ID: APP_ID, WECHAT_APP_SECRET: APP_SECRET, WECHAT_MP_APP_ID: MP_APP_ID }, ['WECHAT_MP_APP_ID and WECHAT_MP_APP_SECRET go together: set both for logins inside WeChat\'s browser, or neither']],
   ])('%o has the problems %o', (env, problems) => {
     expect(wechatSettingsProblems(env)).toEqual(problems)
   })

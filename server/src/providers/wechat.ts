@@ -10,6 +10,11 @@ import { StartRefusal } from '../start-refusal.ts'
 export interface WechatSettings {
   appId: string
   appSecret: string
+  /**
+   * the official account's pair, when the app also opens inside WeChat's own browser: its codes
+   * come from that account's OAuth redirect, the native shell's from the open platform's app
+   */
+  officialAccount?: { appId: string, appSecret: string }
   /** e.g. https://api.weixin.qq.com */
   apiBase: string
   timeoutMs: number
@@ -106,15 +111,29 @@ export function avatarAddress(value: unknown): string {
   return url.href
 }
 
+/**
+ * The code's answer at the app that issued it. The app hands in a bare code, and WeChat calls a
+ * code another app issued invalid (40029) without using it up, so a code the open-platform app
+ * does not know is asked at the official account next.
+ */
+async function exchange(settings: WechatSettings, code: string): Promise<WechatAnswer> {
+  const apps = [{ appId: settings.appId, appSecret: settings.appSecret }, ...(settings.officialAccount ? [settings.officialAccount] : [])]
+  for (const [i, app] of apps.entries()) {
+    try {
+      return await getJson(settings, 'sns/oauth2/access_token', { appid: app.appId, secret: app.appSecret, code, grant_type: 'authorization_code' })
+    }
+    catch (error) {
+      if (!(error instanceof WechatRefused && error.providerCode === '40029' && i < apps.length - 1))
+        throw error
+    }
+  }
+  throw new WechatRefused(WECHAT_FAILED, 'no-app')
+}
+
 export function createWechatExchange(settings: WechatSettings): WechatExchange {
   return {
     async openIdFor(code: string): Promise<WechatIdentity> {
-      const answer = await getJson(settings, 'sns/oauth2/access_token', {
-        appid: settings.appId,
-        secret: settings.appSecret,
-        code,
-        grant_type: 'authorization_code',
-      })
+      const answer = await exchange(settings, code)
       const openId = text(answer.openid)
       const accessToken = text(answer.access_token)
       if (!openId || !accessToken)
@@ -152,6 +171,8 @@ export function wechatSettingsProblems(env: Env): string[] {
     if (protocol !== 'http:' && protocol !== 'https:')
       problems.push(`WECHAT_API_BASE must be an http(s) address, got "${base}"`)
   }
+  if (Boolean(env.WECHAT_MP_APP_ID?.trim()) !== Boolean(env.WECHAT_MP_APP_SECRET?.trim()))
+    problems.push('WECHAT_MP_APP_ID and WECHAT_MP_APP_SECRET go together: set both for logins inside WeChat\'s browser, or neither')
   const timeout = env.WECHAT_TIMEOUT_MS
   if (timeout && !(Number(timeout) > 0))
     problems.push(`WECHAT_TIMEOUT_MS must be a positive number, got "${timeout}"`)
@@ -166,6 +187,7 @@ export function wechatExchangeFromSettings(env: Env): WechatExchange {
   return createWechatExchange({
     appId: env.WECHAT_APP_ID!.trim(),
     appSecret: env.WECHAT_APP_SECRET!.trim(),
+    officialAccount: env.WECHAT_MP_APP_ID?.trim() ? { appId: env.WECHAT_MP_APP_ID.trim(), appSecret: env.WECHAT_MP_APP_SECRET!.trim() } : undefined,
     apiBase: env.WECHAT_API_BASE || WECHAT_API_BASE,
     timeoutMs: env.WECHAT_TIMEOUT_MS ? Number(env.WECHAT_TIMEOUT_MS) : DEFAULT_WECHAT_TIMEOUT_MS,
   })

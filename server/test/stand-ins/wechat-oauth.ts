@@ -1,6 +1,8 @@
 // A stand-in for WeChat's OAuth on 127.0.0.1: sns/oauth2/access_token and sns/userinfo as WeChat
 // answers them (HTTP 200 with JSON, an error as { errcode, errmsg }). It knows the app's id and
-// secret, the codes the test issued (each answered once), and the tokens it gave out.
+// secret (an open-platform mobile app, and an official account beside it), the codes the test
+// issued for one of them (each answered once; asked with another app's id a code is invalid, as
+// WeChat has it), and the tokens it gave out.
 import type { AddressInfo, Socket } from 'node:net'
 import { randomBytes } from 'node:crypto'
 import { createServer } from 'node:http'
@@ -15,8 +17,8 @@ export interface WechatPerson {
 export interface WechatOAuthStandIn {
   /** base address, such as http://127.0.0.1:41234 */
   url: string
-  /** a code the app would get from WeChat for this person, valid once */
-  issueCode: (person: WechatPerson) => string
+  /** a code the app would get from WeChat for this person, valid once, for the first app or the one named */
+  issueCode: (person: WechatPerson, appId?: string) => string
   /** take requests and never answer them */
   hang: (on: boolean) => void
   /** answer sns/userinfo with this errcode (48001: the code's scope was snsapi_base), null: answer it again */
@@ -26,8 +28,8 @@ export interface WechatOAuthStandIn {
   close: () => Promise<void>
 }
 
-export async function startWechatOAuth(app: { appId: string, appSecret: string }): Promise<WechatOAuthStandIn> {
-  const codes = new Map<string, WechatPerson>()
+export async function startWechatOAuth(...apps: Array<{ appId: string, appSecret: string }>): Promise<WechatOAuthStandIn> {
+  const codes = new Map<string, { person: WechatPerson, appId: string }>()
   const used = new Set<string>()
   const tokens = new Map<string, WechatPerson>()
   const requests: URL[] = []
@@ -38,7 +40,8 @@ export async function startWechatOAuth(app: { appId: string, appSecret: string }
   const answer = (url: URL): object => {
     const q = url.searchParams
     if (url.pathname === '/sns/oauth2/access_token') {
-      if (q.get('appid') !== app.appId)
+      const app = apps.find(a => a.appId === q.get('appid'))
+      if (!app)
         return { errcode: 40013, errmsg: 'invalid appid' }
       if (q.get('secret') !== app.appSecret)
         return { errcode: 40125, errmsg: 'invalid appsecret' }
@@ -47,9 +50,10 @@ export async function startWechatOAuth(app: { appId: string, appSecret: string }
       const code = q.get('code') ?? ''
       if (used.has(code))
         return { errcode: 40163, errmsg: 'code been used' }
-      const person = codes.get(code)
-      if (!person)
+      const issued = codes.get(code)
+      if (!issued || issued.appId !== app.appId)
         return { errcode: 40029, errmsg: 'invalid code' }
+      const person = issued.person
       codes.delete(code)
       used.add(code)
       const token = randomBytes(16).toString('hex')
@@ -102,9 +106,9 @@ export async function startWechatOAuth(app: { appId: string, appSecret: string }
   await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    issueCode: (person) => {
+    issueCode: (person, appId = apps[0]!.appId) => {
       const code = `0${randomBytes(15).toString('hex')}`
-      codes.set(code, person)
+      codes.set(code, { person, appId })
       return code
     },
     hang: (on) => { hanging = on },
