@@ -102,7 +102,8 @@ describe('a backup taken while the server writes', () => {
       })(),
       (async () => {
         while (writing) {
-          const bytes = Buffer.concat([MP3, randomBytes(2048)])
+          // each file its own: the clip with an ID3v1 tag whose title is random (players skip the tag)
+          const bytes = Buffer.concat([MP3, Buffer.from('TAG'), Buffer.from(randomBytes(15).toString('hex')), Buffer.alloc(95)])
           const address = await uploadAs(server.app, alice.token, bytes, 'voice.mp3')
           uploads.push({ name: basename(new URL(address).pathname), sha: sha(bytes) })
           await pace()

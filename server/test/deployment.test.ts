@@ -131,8 +131,9 @@ function serverDependencyFolders(): string[] {
         continue
       }
       const entry = lock[key]
-      // the contract is bundled into the compiled server
-      if (found.has(key) || entry.link)
+      // the contract is bundled into the compiled server; an optional package of another
+      // platform (sharp's prebuilt binaries for macOS, Windows, …) is not installed, as in the image
+      if (found.has(key) || entry.link || (entry.optional && !existsSync(join(repoRoot, key))))
         continue
       found.add(key)
       visit(key, entry.dependencies, entry.optionalDependencies)
