@@ -134,6 +134,35 @@ export async function compressVideo(file: PickedFile): Promise<CompressOutcome> 
   return { kind: 'failed', message: (compressed.kind === 'failed' && compressed.message) || '压缩失败' }
 }
 
+/** A picked file's kind ('image', 'audio', 'video') when it is one allowed; else says the refusal and lets the file go. */
+export function allowedKind<K extends string>(file: PickedFile, allowed: readonly K[], refusal: string): K | null {
+  const kind = String(file.type ?? '').split('/')[0] as K
+  if (allowed.includes(kind))
+    return kind
+  platform.media.releaseFile(file.tempFilePath)
+  platform.ui.toast(refusal, { icon: 'none' })
+  return null
+}
+
+/**
+ * The file to send of one picked: a video compressed on the phone first. Null when it cannot go:
+ * too large (said so) or the compression failed (said why); the picked file is released then.
+ */
+export async function preparedForUpload(file: PickedFile): Promise<PickedFile | null> {
+  if (String(file.type ?? '').split('/')[0] !== 'video')
+    return file
+  const compressed = await compressVideo(file)
+  if (compressed.kind !== 'ok') {
+    if (compressed.kind === 'failed')
+      platform.ui.toast(compressed.message, { icon: 'none' })
+    platform.media.releaseFile(file.tempFilePath)
+    return null
+  }
+  // the compression's indicator; the upload shows on its item
+  platform.ui.hideLoading()
+  return compressed.file
+}
+
 /** Compresses and uploads a picked video. */
 export async function compressAndUpload(file: PickedFile): Promise<UploadOutcome> {
   const compressed = await compressVideo(file)

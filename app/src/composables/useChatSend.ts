@@ -5,7 +5,6 @@ import { MSG_AUDIO, MSG_TEXT, MSG_VIDEO } from '@/common/chatMessage'
 import { getAudioLength } from '@/common/audioLength'
 import { publicToast } from '@/common/toast'
 import { socketService } from '@/common/socketService'
-import { compressVideo, sendPicked } from '@/common/upload'
 import { useUploadItems } from '@/composables/useUploadItems'
 import { platform } from '@/platform'
 
@@ -68,25 +67,8 @@ export function useChatSend(options: ChatSendOptions) {
     if (picked.kind !== 'ok')
       return
     const file = picked.file
-    const kind = String(file.type ?? '').split('/')[0]
-    if (kind !== 'video' && kind !== 'audio') {
-      platform.media.releaseFile(file.tempFilePath)
-      publicToast('请上传视频/音频文件')
-      return
-    }
-    let sent = file
-    if (kind === 'video') {
-      const compressed = await compressVideo(file)
-      if (compressed.kind !== 'ok') {
-        platform.media.releaseFile(file.tempFilePath)
-        return
-      }
-      sent = compressed.file
-      platform.ui.hideLoading()
-    }
     // on an item of the footer's own (progress, cancel, retry); the chat stays usable meanwhile
-    uploads.start(sent, sendPicked, (stored) => {
-      const url = stored.url ?? stored.filePath
+    await uploads.startPicked(file, ['video', 'audio'], '请上传视频/音频文件', (url, kind) => {
       if (kind === 'video') {
         void send(url, MSG_VIDEO)
         return

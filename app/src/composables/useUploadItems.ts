@@ -7,7 +7,7 @@ import type { UploadedFile } from '@vm/contract'
 import type { PickedFile } from '@/platform'
 import type { UploadControl, UploadOutcome } from '@/common/upload'
 import { onUnmounted, ref } from 'vue'
-import { cancelParts } from '@/common/upload'
+import { allowedKind, cancelParts, preparedForUpload, sendPicked } from '@/common/upload'
 import { platform } from '@/platform'
 
 export type UploadItemState = 'uploading' | 'failed'
@@ -113,9 +113,23 @@ export function useUploadItems() {
       cancel(key)
   })
 
+  /**
+   * A file the user picked, of a kind allowed (else the refusal is said), a video compressed on
+   * the phone first, then sent on an item of its own; `done` gets its address and kind.
+   */
+  async function startPicked<K extends string>(file: PickedFile, allowed: readonly K[], refusal: string, done: (url: string, kind: K) => void): Promise<void> {
+    const kind = allowedKind(file, allowed, refusal)
+    if (!kind)
+      return
+    const sent = await preparedForUpload(file)
+    if (sent)
+      start(sent, sendPicked, stored => done(stored.url ?? stored.filePath, kind))
+  }
+
   return {
     items,
     start,
+    startPicked,
     retry,
     cancel,
     /** a file is still on its way */

@@ -5,7 +5,6 @@ import { computed, onUnmounted, ref } from 'vue'
 import { api } from '@/api'
 import { publicToast } from '@/common/toast'
 import { checkText } from '@/common/contentCheck'
-import { compressVideo, sendPicked } from '@/common/upload'
 import { silence, useAudioEntries } from '@/composables/useAudioEntries'
 import { useUploadItems } from '@/composables/useUploadItems'
 import { platform } from '@/platform'
@@ -59,24 +58,8 @@ export function useUploadWorks() {
     if (picked.kind !== 'ok')
       return
     const file: PickedFile = picked.file
-    const mediaKind = String(file.type ?? '').split('/')[0]
-    if (mediaKind !== 'video' && mediaKind !== 'audio' && mediaKind !== 'image') {
-      publicToast('请上传图片/视频/音频文件')
-      return
-    }
-    let sent = file
-    if (mediaKind === 'video') {
-      // too large has said why; the phone's own compression comes before the upload
-      const compressed = await compressVideo(file)
-      if (compressed.kind !== 'ok') {
-        platform.media.releaseFile(file.tempFilePath)
-        return
-      }
-      sent = compressed.file
-      platform.ui.hideLoading()
-    }
-    uploads.start(sent, sendPicked, (stored) => {
-      const url = stored.url ?? stored.filePath
+    // a video too large has said why; the phone's own compression comes before the upload
+    await uploads.startPicked(file, ['video', 'audio', 'image'], '请上传图片/视频/音频文件', (url, mediaKind) => {
       if (mediaKind === 'video')
         videos.value = [...videos.value, url]
       else if (mediaKind === 'audio')
