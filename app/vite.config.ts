@@ -85,6 +85,19 @@ export const SERVER_PATHS = [/^\/prod-api(?:\/|$)/, /^\/uploads\//, /^\/media\//
 
 const VANT_BASE = /node_modules[\\/](?:@vant[\\/](?:use|popperjs)|vant[\\/]es[\\/](?:utils|composables|config-provider|locale|icon|badge|loading|overlay|popup|button|style|lazyload)[\\/])/
 
+// What every first screen runs: Vue, Pinia, the store, the platform's handle, the API client
+// and the contract's tables. In one file with the entry's own pieces beside it, rather than a
+// dozen small ones, each of which costs a request and its headers.
+const CORE = /node_modules[\\/](?:@vue[\\/](?:runtime-core|runtime-dom|reactivity|shared)|pinia)[\\/]|@oxc-project\+runtime@[^/]+\/helpers\/|[\\/]src[\\/](?:platform[\\/]index|store[\\/]index|common[\\/]links|api[\\/][^\\/]+)\.ts$|[\\/]contract[\\/]src[\\/](?:endpoints|constants|money|index)\.ts$/
+
+// Login's screen and what only it and its consent dialog use: one file, fetched beside the entry
+// by the page's first-screen hints
+const LOGIN_FIRST_PAINT = /[\\/]src[\\/](?:static[\\/]img[\\/](?:logo|login-wechat)\.svg|subPackages[\\/]Login[\\/](?:Login\.vue|login-frame\.vue|useLoginForm\.ts|session\.ts)|components[\\/]agreement-row[\\/]|composables[\\/]useSmsCountdown\.ts|platform[\\/]web[\\/]consent(?:-dialog\.vue|\.ts))/
+
+// Home's first paint: the screen, its cards and the paged list with its skeleton and pull to
+// refresh. Other screens that use these pieces load this file too; it is cached after Home.
+const HOME_FIRST_PAINT = /[\\/]src[\\/](?:pages[\\/]Home[\\/]|components[\\/](?:mission-tag|people-tag|label-chips|paged-list|load-state)[\\/]|composables[\\/](?:usePagedList|useLoadState|useShownOnce|useSessionUser|useScrollBottom|onReactivated|useGoneRecord|useVirtualRows)\.ts|common[\\/](?:money|filters)\.ts|static[\\/]img[\\/]urgent\.png)|node_modules[\\/]vant[\\/]es[\\/](?:swipe|swipe-item|skeleton|skeleton-title|skeleton-avatar|skeleton-paragraph|pull-refresh)[\\/]/
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -123,13 +136,18 @@ export default defineConfig({
     assetsInlineLimit: file => /\.(?:png|jpe?g|gif|webp)$/i.test(file) ? false : undefined,
     chunkSizeWarningLimit: 600,
     // the phones this app targets preload modules themselves; older ones merely load them later
-    modulePreload: { polyfill: false },
+    modulePreload: false,
     rolldownOptions: {
       output: {
         codeSplitting: {
           // the pieces nearly every Vant component stands on, in one file rather than a dozen
           // small ones: a screen's first Vant component brings them in one request
-          groups: [{ name: 'vant-base', test: VANT_BASE, includeDependenciesRecursively: false }],
+          groups: [
+            { name: 'core', test: CORE, priority: 4 },
+            { name: 'login', test: LOGIN_FIRST_PAINT, priority: 3, includeDependenciesRecursively: false },
+            { name: 'home', test: HOME_FIRST_PAINT, priority: 2, includeDependenciesRecursively: false },
+            { name: 'vant-base', test: VANT_BASE, priority: 1, includeDependenciesRecursively: false },
+          ],
         },
       },
     },

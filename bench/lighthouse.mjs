@@ -42,6 +42,13 @@ async function login(origin, who) {
   return { token, userInfo: info.data }
 }
 
+function imIdOf(who) {
+  const id = who.userInfo?.imUserId
+  if (typeof id !== 'string' || !id)
+    throw new Error(`the demo performer has no IM id to open a chat with: ${JSON.stringify(who.userInfo).slice(0, 200)}`)
+  return id
+}
+
 function startBarePage() {
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' })
@@ -105,7 +112,8 @@ export async function measureLighthouse(origin) {
     { name: 'Login', url: `${origin}/`, session: undefined },
     { name: 'Home', url: `${origin}/`, session: client },
     { name: 'order list', url: `${origin}/#/subPackages/AboutOrder/AboutOrder`, session: client },
-    { name: 'chat', url: `${origin}/#/subPackages/Chat/index/index?id=${performer.userInfo.id}`, session: client },
+    // the chat screen is opened with the partner's IM id (as the cards open it), not the user id
+    { name: 'chat', url: `${origin}/#/subPackages/Chat/index/index?id=${encodeURIComponent(imIdOf(performer))}&mssion=0`, session: client },
     { name: 'feed', url: `${origin}/#/pages/Dongtai/Dongtai`, session: client },
   ]
   // LIGHTHOUSE_PAGES=Login,Home: only those (while working on one screen)
