@@ -83,7 +83,9 @@ function installable() {
 /** What the server answers itself (see its URL groups): never the app's page. */
 export const SERVER_PATHS = [/^\/prod-api(?:\/|$)/, /^\/uploads\//, /^\/media\//, /^\/ws(?:\/|$|\?)/, /^\/h5\//, /^\/share\//, /^\/console(?:\/|$)/]
 
-const VANT_BASE = /node_modules[\\/](?:@vant[\\/](?:use|popperjs)|vant[\\/]es[\\/](?:utils|composables|config-provider|locale|icon|badge|loading|overlay|popup|button|style|lazyload)[\\/])/
+// Popups, overlays and buttons are not among them: Home's first paint shows none, and the screens
+// and sheets that do bring them in a file of their own.
+const VANT_BASE = /node_modules[\\/](?:@vant[\\/](?:use|popperjs)|vant[\\/]es[\\/](?:utils|composables|config-provider|locale|icon|badge|loading|style|lazyload)[\\/])/
 
 // What every first screen runs: Vue, Pinia, the store, the platform's handle, the API client
 // and the contract's tables. In one file with the entry's own pieces beside it, rather than a
@@ -135,7 +137,9 @@ export default defineConfig({
     // every screen that script starts, shown or not: pictures stay files of their own
     assetsInlineLimit: file => /\.(?:png|jpe?g|gif|webp)$/i.test(file) ? false : undefined,
     chunkSizeWarningLimit: 600,
-    // the phones this app targets preload modules themselves; older ones merely load them later
+    // no list of every screen's scripts in the entry (each screen's styles are still listed): the
+    // first screen's files are asked for by the page's hints, and a later screen's imports come
+    // from the installed app's cache, where one more round of requests costs next to nothing
     modulePreload: false,
     rolldownOptions: {
       output: {
