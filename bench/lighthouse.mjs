@@ -53,6 +53,16 @@ async function requirementFor(origin, who) {
   return row.id
 }
 
+/** A few lines each way, so the chat opens with a conversation to show, as a user's would. */
+async function converse(origin, a, b) {
+  const lines = [[a, b, '您好，广告片的旁白还在找人吗？'], [b, a, '在的，您方便发一段试音吗？'], [a, b, '好的，稍后发您。'], [b, a, '收到，谢谢！']]
+  for (const [from, to, content] of lines) {
+    const reply = await envelope(`${origin}${API}imMessageSingle/send`, { method: 'POST', headers: { 'token': from.token, 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ content, type: '0', recvId: imIdOf(to) }) })
+    if (String(reply.code) !== '200')
+      throw new Error(`the chat's messages were refused: ${JSON.stringify(reply).slice(0, 200)}`)
+  }
+}
+
 function imIdOf(who) {
   const id = who.userInfo?.imUserId
   if (typeof id !== 'string' || !id)
@@ -119,6 +129,7 @@ export async function measureLighthouse(origin) {
     throw new Error('lighthouse bench needs Chromium: set CHROMIUM_PATH or install Debian\'s chromium')
   const client = await login(origin, CLIENT)
   const performer = await login(origin, PERFORMER)
+  await converse(origin, client, performer)
   const pages = [
     { name: 'Login', url: `${origin}/`, session: undefined },
     { name: 'Home', url: `${origin}/`, session: client },
