@@ -83,13 +83,13 @@ function installable() {
 /** What the server answers itself (see its URL groups): never the app's page. */
 export const SERVER_PATHS = [/^\/prod-api(?:\/|$)/, /^\/uploads\//, /^\/media\//, /^\/ws(?:\/|$|\?)/, /^\/h5\//, /^\/share\//, /^\/console(?:\/|$)/]
 
-// Popups, overlays and buttons are not among them: Home's first paint shows none, and the screens
-// and sheets that do bring them in a file of their own.
+// Vant's base (see the groups below) leaves out popups, overlays and buttons: Home's first paint
+// shows none, and the screens and sheets that do bring them in a file of their own.
 const VANT_BASE = /node_modules[\\/](?:@vant[\\/](?:use|popperjs)|vant[\\/]es[\\/](?:utils|composables|config-provider|locale|icon|badge|loading|style|lazyload)[\\/])/
 
-// What every first screen runs: Vue, Pinia, the store, the platform's handle, the API client
-// and the contract's tables. In one file with the entry's own pieces beside it, rather than a
-// dozen small ones, each of which costs a request and its headers.
+// What every first screen runs beside the entry: Vue, Pinia, the store, the platform's handle,
+// the API client and the contract's tables, in one file rather than a dozen small ones, each of
+// which costs a request and its headers.
 const CORE = /node_modules[\\/](?:@vue[\\/](?:runtime-core|runtime-dom|reactivity|shared)|pinia)[\\/]|@oxc-project\+runtime@[^/]+\/helpers\/|[\\/]src[\\/](?:platform[\\/]index|store[\\/]index|common[\\/]links|api[\\/][^\\/]+)\.ts$|[\\/]contract[\\/]src[\\/](?:endpoints|constants|money|index)\.ts$/
 
 // Login's screen and what only it and its consent dialog use: one file, fetched beside the entry
