@@ -83,11 +83,22 @@ function installable() {
 /** What the server answers itself (see its URL groups): never the app's page. */
 export const SERVER_PATHS = [/^\/prod-api(?:\/|$)/, /^\/uploads\//, /^\/media\//, /^\/ws(?:\/|$|\?)/, /^\/h5\//, /^\/share\//, /^\/console(?:\/|$)/]
 
-// the kit, the request client with the API table and the few helpers that the first screen and
-// nearly every other one import: one file for the first screen instead of a handful of small ones
-const APP_CORE = /(?:[\\/]src[\\/](?:api[\\/](?:config|request|index)|platform[\\/](?:index|navigator[\\/](?:context|channel|core|index))|common[\\/](?:phone|toast|navigation))|[\\/]contract[\\/]src[\\/](?:endpoints|constants))\.ts$|@oxc-project\+runtime@[^\\/]*[\\/]helpers[\\/]esm[\\/](?:typeof|toPrimitive|toPropertyKey|defineProperty)\.js$/
+// Vant's base (see the groups below) leaves out popups, overlays and buttons: Home's first paint
+// shows none, and the screens and sheets that do bring them in a file of their own.
+const VANT_BASE = /node_modules[\\/](?:@vant[\\/](?:use|popperjs)|vant[\\/]es[\\/](?:utils|composables|config-provider|locale|icon|badge|loading|style|lazyload)[\\/])/
 
-const VANT_BASE = /node_modules[\\/](?:@vant[\\/](?:use|popperjs)|vant[\\/]es[\\/](?:utils|composables|config-provider|locale|icon|badge|loading|overlay|popup|button|style|lazyload)[\\/])/
+// What every first screen runs beside the entry: Vue, Pinia, the store, the platform's handle,
+// the API client and the contract's tables, in one file rather than a dozen small ones, each of
+// which costs a request and its headers.
+const CORE = /node_modules[\\/](?:@vue[\\/](?:runtime-core|runtime-dom|reactivity|shared)|pinia)[\\/]|@oxc-project\+runtime@[^/]+\/helpers\/|[\\/]src[\\/](?:platform[\\/]index|store[\\/]index|platform[\\/]navigator[\\/](?:context|channel|core|index)|common[\\/](?:links|phone|toast|navigation)|api[\\/][^\\/]+)\.ts$|[\\/]contract[\\/]src[\\/](?:endpoints|constants|money|index)\.ts$/
+
+// Login's screen and what only it and its consent dialog use: one file, fetched beside the entry
+// by the page's first-screen hints
+const LOGIN_FIRST_PAINT = /[\\/]src[\\/](?:static[\\/]img[\\/](?:logo|login-wechat)\.svg|subPackages[\\/]Login[\\/](?:Login\.vue|login-frame\.vue|useLoginForm\.ts|session\.ts)|components[\\/]agreement-row[\\/]|composables[\\/]useSmsCountdown\.ts|platform[\\/]web[\\/]consent(?:-dialog\.vue|\.ts))/
+
+// Home's first paint: the screen, its cards and the paged list with its skeleton and pull to
+// refresh. Other screens that use these pieces load this file too; it is cached after Home.
+const HOME_FIRST_PAINT = /[\\/]src[\\/](?:pages[\\/]Home[\\/]|components[\\/](?:mission-tag|people-tag|label-chips|paged-list|load-state)[\\/]|composables[\\/](?:usePagedList|useLoadState|useShownOnce|useSessionUser|useScrollBottom|onReactivated|useGoneRecord|useVirtualRows)\.ts|common[\\/](?:money|filters|pictures)\.ts|static[\\/]img[\\/]urgent\.png)|node_modules[\\/]vant[\\/]es[\\/](?:swipe|swipe-item|skeleton|skeleton-title|skeleton-avatar|skeleton-paragraph|pull-refresh)[\\/]/
 
 export default defineConfig({
   base: './',
@@ -127,16 +138,20 @@ export default defineConfig({
     // every screen that script starts, shown or not: pictures stay files of their own
     assetsInlineLimit: file => /\.(?:png|jpe?g|gif|webp)$/i.test(file) ? false : undefined,
     chunkSizeWarningLimit: 600,
-    // the phones this app targets preload modules themselves; older ones merely load them later
-    modulePreload: { polyfill: false },
+    // no list of every screen's scripts in the entry (each screen's styles are still listed): the
+    // first screen's files are asked for by the page's hints, and a later screen's imports come
+    // from the installed app's cache, where one more round of requests costs next to nothing
+    modulePreload: false,
     rolldownOptions: {
       output: {
         codeSplitting: {
           // the pieces nearly every Vant component stands on, in one file rather than a dozen
           // small ones: a screen's first Vant component brings them in one request
           groups: [
-            { name: 'vant-base', test: VANT_BASE, includeDependenciesRecursively: false },
-            { name: 'app-core', test: APP_CORE, includeDependenciesRecursively: false },
+            { name: 'core', test: CORE, priority: 4 },
+            { name: 'login', test: LOGIN_FIRST_PAINT, priority: 3, includeDependenciesRecursively: false },
+            { name: 'home', test: HOME_FIRST_PAINT, priority: 2, includeDependenciesRecursively: false },
+            { name: 'vant-base', test: VANT_BASE, priority: 1, includeDependenciesRecursively: false },
           ],
         },
       },

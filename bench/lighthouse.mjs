@@ -1,6 +1,6 @@
 // Lighthouse (mobile preset: a mid-range phone, slow 4G and 4x CPU, simulated) on the built app's
-// screens, logged out (Login) and logged in as the demo client (Home, an order list, a chat, the
-// feed), beside a bare HTML page served in the same run on the same machine.
+// screens, logged out (Login) and logged in (Home, an order list, a chat, the feed, requirement
+// details, Mine, a user's page), beside a bare HTML page served in the same run on the same machine.
 // Each run starts cold: no HTTP cache, no service worker, no cache storage; only localStorage
 // is kept, where the run puts the privacy consent and, for the logged-in screens, the session.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -16,7 +16,9 @@ const API = '/prod-api/api/'
 const CLIENT = { phone: '13800000001', password: 'demo1234' }
 const PERFORMER = { phone: '13800000002', password: 'demo1234' }
 
-export const TARGETS = { score: 95, lcpMs: 1500, tbtMs: 100, cls: 0.05 }
+// LCP is held against the bare page of the same run: Login paints no data, the others wait for theirs
+export const TARGETS = { score: 98, tbtMs: 100, cls: 0.02, lcpOverBareMs: { Login: 350, data: 900 } }
+const lcpAllowance = name => TARGETS.lcpOverBareMs[name] ?? TARGETS.lcpOverBareMs.data
 const DEFAULT_RUNS = 3
 
 // everything Lighthouse would wipe before a run but localStorage (the consent and the session)
@@ -40,6 +42,32 @@ async function login(origin, who) {
   const token = String(reply.data)
   const info = await envelope(`${origin}${API}accountApi/getLoginInfo`, { headers: { token } })
   return { token, userInfo: info.data }
+}
+
+/** A requirement of the directory someone else published: what a performer opens from Home. */
+async function requirementFor(origin, who) {
+  const reply = await envelope(`${origin}${API}requirements/taskPage`, { method: 'POST', headers: { 'token': who.token, 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ pageNum: '1', pageSize: '10' }) })
+  const row = (reply.rows ?? []).find(r => String(r.userId) !== String(who.userInfo.id))
+  if (!row)
+    throw new Error(`no requirement in the directory to open: ${JSON.stringify(reply).slice(0, 200)}`)
+  return row.id
+}
+
+/** A few lines each way, so the chat opens with a conversation to show, as a user's would. */
+async function converse(origin, a, b) {
+  const lines = [[a, b, '您好，广告片的旁白还在找人吗？'], [b, a, '在的，您方便发一段试音吗？'], [a, b, '好的，稍后发您。'], [b, a, '收到，谢谢！']]
+  for (const [from, to, content] of lines) {
+    const reply = await envelope(`${origin}${API}imMessageSingle/send`, { method: 'POST', headers: { 'token': from.token, 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ content, type: '0', recvId: imIdOf(to) }) })
+    if (String(reply.code) !== '200')
+      throw new Error(`the chat's messages were refused: ${JSON.stringify(reply).slice(0, 200)}`)
+  }
+}
+
+function imIdOf(who) {
+  const id = who.userInfo?.imUserId
+  if (typeof id !== 'string' || !id)
+    throw new Error(`the demo performer has no IM id to open a chat with: ${JSON.stringify(who.userInfo).slice(0, 200)}`)
+  return id
 }
 
 function startBarePage() {
@@ -101,12 +129,17 @@ export async function measureLighthouse(origin) {
     throw new Error('lighthouse bench needs Chromium: set CHROMIUM_PATH or install Debian\'s chromium')
   const client = await login(origin, CLIENT)
   const performer = await login(origin, PERFORMER)
+  await converse(origin, client, performer)
   const pages = [
     { name: 'Login', url: `${origin}/`, session: undefined },
     { name: 'Home', url: `${origin}/`, session: client },
     { name: 'order list', url: `${origin}/#/subPackages/AboutOrder/AboutOrder`, session: client },
-    { name: 'chat', url: `${origin}/#/subPackages/Chat/index/index?id=${performer.userInfo.id}`, session: client },
+    // the chat screen is opened with the partner's IM id (as the cards open it), not the user id
+    { name: 'chat', url: `${origin}/#/subPackages/Chat/index/index?id=${encodeURIComponent(imIdOf(performer))}&mssion=0`, session: client },
     { name: 'feed', url: `${origin}/#/pages/Dongtai/Dongtai`, session: client },
+    { name: 'requirement details', url: `${origin}/#/subPackages/MissionDetails/MissionDetails?data=${await requirementFor(origin, performer)}`, session: performer },
+    { name: 'Mine', url: `${origin}/#/pages/Mine/Mine`, session: client },
+    { name: 'user page', url: `${origin}/#/subPackages/UserMain/UserMain?data=${performer.userInfo.id}`, session: client },
   ]
   // LIGHTHOUSE_PAGES=Login,Home: only those (while working on one screen)
   const only = process.env.LIGHTHOUSE_PAGES?.split(',').map(n => n.trim().toLowerCase())
@@ -157,7 +190,7 @@ export async function measureLighthouse(origin) {
     const refText = `bare HTML page (same machine, same run, median of ${runs}): score ${reference.score}, LCP ${reference.lcpMs} ms, TBT ${reference.tbtMs} ms, CLS ${reference.cls}`
     const targets = results.flatMap(r => [
       { name: `${r.name}: Lighthouse performance`, target: `≥ ${TARGETS.score}`, figure: String(r.score), reference: refText, met: r.score >= TARGETS.score },
-      { name: `${r.name}: LCP`, target: `≤ ${TARGETS.lcpMs / 1000} s`, figure: `${(r.lcpMs / 1000).toFixed(2)} s`, reference: refText, met: r.lcpMs <= TARGETS.lcpMs },
+      { name: `${r.name}: LCP`, target: `≤ bare + ${lcpAllowance(r.name) / 1000} s (${((reference.lcpMs + lcpAllowance(r.name)) / 1000).toFixed(2)} s)`, figure: `${(r.lcpMs / 1000).toFixed(2)} s (bare + ${((r.lcpMs - reference.lcpMs) / 1000).toFixed(2)} s)`, reference: refText, met: r.lcpMs <= reference.lcpMs + lcpAllowance(r.name) },
       { name: `${r.name}: TBT`, target: `≤ ${TARGETS.tbtMs} ms`, figure: `${r.tbtMs} ms`, reference: refText, met: r.tbtMs <= TARGETS.tbtMs },
       { name: `${r.name}: CLS`, target: `≤ ${TARGETS.cls}`, figure: String(r.cls), reference: refText, met: r.cls <= TARGETS.cls },
     ])

@@ -83,9 +83,9 @@ function saveFlow(tradeNo: string, remembered: Record<string, unknown>): void {
  * started from, the payment screen on top with the trade to ask about, and what the store
  * remembered for them. Without them (another browser, storage cleared) the payment screen opens
  * over the entry tab with the trade alone. False when this load is no return from a payment.
+ * The trade may be taken off the address by the caller, which then loads this module only for it.
  */
-export function resumePayment(nav: NavigatorCore, entryRoute: string, restore: (remembered: Record<string, unknown>) => void): boolean {
-  const tradeNo = platform.payment.takeReturn()
+export function resumePayment(nav: NavigatorCore, entryRoute: string, restore: (remembered: Record<string, unknown>) => void, tradeNo = platform.payment.takeReturn()): boolean {
   if (!tradeNo)
     return false
   const flow = platform.storage.get<PayFlow>(PAY_FLOW_KEY)

@@ -1,6 +1,5 @@
-import type { AudioPeaks, AudioPlayer, MediaService, Outcome, PickedFile } from '../types'
+import type { AudioPlayer, MediaService, Outcome, PickedFile } from '../types'
 import { platform } from '@/platform'
-import { peaksOf } from './peaks'
 import { registerTempFile, releaseTempFile } from './temp-files'
 
 /**
@@ -140,28 +139,6 @@ function createWebAudioPlayer(): AudioPlayer {
   }
 }
 
-type OfflineContext = new (channels: number, length: number, sampleRate: number) => OfflineAudioContext
-
-/** Reads the clip's file and decodes it with the browser's audio layer, without playing it. */
-async function decodeAudioPeaks(url: string, buckets: number): Promise<Outcome<AudioPeaks>> {
-  const Context: OfflineContext | undefined = window.OfflineAudioContext
-    ?? (window as unknown as { webkitOfflineAudioContext?: OfflineContext }).webkitOfflineAudioContext
-  if (!Context)
-    return { kind: 'failed', message: 'no audio decoder' }
-  try {
-    const reply = await fetch(url)
-    if (!reply.ok)
-      return { kind: 'failed', message: `HTTP ${reply.status}` }
-    const data = await reply.arrayBuffer()
-    const audio = await new Context(1, 1, 44100).decodeAudioData(data)
-    const channels = Array.from({ length: audio.numberOfChannels }, (_, i) => audio.getChannelData(i))
-    return { kind: 'ok', peaks: peaksOf(channels, buckets), durationSeconds: audio.duration }
-  }
-  catch (error) {
-    return { kind: 'failed', message: error instanceof Error ? error.message : String(error) }
-  }
-}
-
 export function createWebMedia(): MediaService {
   return {
     chooseImage(options = {}) {
@@ -179,7 +156,11 @@ export function createWebMedia(): MediaService {
     // the browser cannot re-encode video; the size check before this still applies
     compressVideo: async file => ({ kind: 'ok', file }),
     createAudioPlayer: createWebAudioPlayer,
-    decodeAudioPeaks,
+    // the decoding and its peaks load with the first waveform, not with the app
+    decodeAudioPeaks: (url, buckets) => import('./audio-peaks').then(
+      m => m.decodeAudioPeaks(url, buckets),
+      (error: unknown) => ({ kind: 'failed', message: error instanceof Error ? error.message : String(error) }),
+    ),
     previewImage(urls, current = 0) {
       if (!urls.length)
         return

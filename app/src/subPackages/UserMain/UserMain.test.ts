@@ -66,6 +66,26 @@ describe('user page', () => {
     expect(fake.http.last('myDyPage')!.params).toEqual({ pageNum: '1', pageSize: '999', userId: '9' })
   })
 
+  it.each([
+    { outcome: 'comes', script: () => fake.http.on('getLoginInfoByUserId', { code: 200, msg: '', data: other }, { delayMs: 800, once: true }), nick: '阿秀' },
+    // a record that never comes leaves the page usable: its tabs and lists show all the same
+    { outcome: 'times out', script: () => fake.http.timeout('getLoginInfoByUserId', { once: true }), nick: '' },
+  ])('a skeleton holds the panel until the record $outcome; the tabs and lists wait under it', async ({ script, nick }) => {
+    start()
+    script()
+    const wrapper = await open()
+    expect(wrapper.find('[data-test=user-skeleton]').exists()).toBe(true)
+    expect(wrapper.find('[data-test=intro]').exists()).toBe(false)
+    expect(wrapper.find('[data-test=tab-0]').exists()).toBe(false)
+    expect(wrapper.find('[data-test=user-rows]').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(60_000)
+    await flushPromises()
+    expect(wrapper.find('[data-test=user-skeleton]').exists()).toBe(false)
+    expect(wrapper.find('[data-test=nick]').text()).toBe(nick)
+    expect(wrapper.find('[data-test=tab-0]').exists()).toBe(true)
+    expect(wrapper.find('[data-test=user-rows]').exists()).toBe(true)
+  })
+
   it('a slow reply of a tab left behind is discarded', async () => {
     start()
     fake.http.on('worksCasePage', { code: 200, msg: '', rows: [{ id: 77, title: '慢的作品' }], total: 1 }, { delayMs: 500, once: true })

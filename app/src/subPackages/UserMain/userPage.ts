@@ -37,13 +37,18 @@ export function useUserPage(userId: Ref<string>) {
   // the tab the shown rows were loaded for: each row is drawn by its own tab's component
   const rowsTab = ref(0)
   const loaded = ref(false)
+  // the record has come (or failed): until then a skeleton holds the panel's place, and the tabs
+  // and lists wait below it rather than being pushed down when the introduction arrives
+  const userSettled = ref(false)
   let asked = 0
 
   function loadUser() {
     return api.getLoginInfoByUserId({ userId: userId.value }).then((res) => {
       if (res.data && typeof res.data === 'object')
         user.value = res.data
-    }, () => {})
+    }, () => {}).finally(() => {
+      userSettled.value = true
+    })
   }
 
   function choose(tab: number) {
@@ -59,5 +64,5 @@ export function useUserPage(userId: Ref<string>) {
     }, () => {})
   }
 
-  return { user, selected, rows, rowsTab, loaded, loadUser, choose }
+  return { user, userSettled, selected, rows, rowsTab, loaded, loadUser, choose }
 }
