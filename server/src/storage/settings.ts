@@ -2,8 +2,9 @@
 // with the bucket's settings. The keys have no default; a live start wants https addresses.
 import type { S3Settings } from './s3.ts'
 import type { UploadStore } from './index.ts'
-import type { Env, StartShape } from '../start-config.ts'
 import { createS3Store } from './s3.ts'
+
+type Env = Record<string, string | undefined>
 
 export const S3_REQUIRED = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const
 
@@ -26,8 +27,8 @@ const httpProblem = (name: string, value: string | undefined, live: boolean): st
   return []
 }
 
-/** What is wrong with the upload store's settings; nothing for the local store. */
-export function storeSettingsProblems(env: Env, shape: StartShape): string[] {
+/** What is wrong with the upload store's settings; nothing for the local store. A live start wants https addresses. */
+export function storeSettingsProblems(env: Env, shape: { sandbox: boolean, cluster?: boolean }): string[] {
   const kind = (env.UPLOAD_STORE ?? '').trim().toLowerCase()
   if (kind === '' || kind === 'local')
     return []

@@ -11,7 +11,7 @@ import { ClipRefused, clipPeaks, isPlayableAudio, probeClip } from '../../media/
 import { MAX_PICTURE_PIXELS, PictureRefused, preparePicture } from '../../media/pictures.ts'
 import { refuse } from '../errors.ts'
 import { enqueueMediaJob } from './jobs.ts'
-import { withTemporaryFile } from '../uploads.ts'
+import { withTemporaryFile } from '../stored-files.ts'
 
 export interface PreparedUpload {
   content: Buffer

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { isPlayableAudio, isPlayableVideo, makePlayableAudio, makePlayableVideo, makePreview, posterFrame, probeClip } from '../../media/clips.ts'
-import { keepDerivedUpload, withUploadFile } from '../uploads.ts'
+import { keepDerivedUpload, withUploadFile } from '../stored-files.ts'
 
 export type MediaJob = 'playable' | 'preview'
 

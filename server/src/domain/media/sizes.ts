@@ -7,8 +7,9 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { publicKey } from '../../storage/index.ts'
 import { derivedPicture, isPictureWidth } from '../../media/pictures.ts'
-import type { SizeType } from '../uploads.ts'
-import { keepPictureSize, readPictureSize, readUpload, servedUpload, UPLOAD_NAME } from '../uploads.ts'
+import type { SizeType } from '../stored-files.ts'
+import { keepPictureSize, readPictureSize, readUpload, UPLOAD_NAME } from '../stored-files.ts'
+import { servedUpload } from '../uploads.ts'
 
 export type PictureSource = 'uploads' | 'demo' | 'media'
 
