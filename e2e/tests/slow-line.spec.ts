@@ -61,3 +61,20 @@ test('a post\'s picture whose stored copy is still coming down shows as a tile, 
   release()
   await expect.poll(() => picture.evaluate(img => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
 })
+
+test('the app\'s first start on a slow line shows the logo and "加载中…" until its code has come', async ({ page }) => {
+  let release!: () => void
+  const held = new Promise<void>((resolve) => { release = resolve })
+  await page.route(url => /\/assets\/index-[\w-]+\.js$/.test(url.pathname), async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.goto('/', { waitUntil: 'commit' })
+  const boot = page.locator('[data-test=boot]')
+  await expect(boot).toBeVisible()
+  await expect(boot).toHaveText('加载中…')
+  await shot(page, 'first start, code still coming')
+  release()
+  await expect(page.getByRole('dialog').filter({ hasText: '隐私政策' })).toBeVisible()
+  await expect(boot).toHaveCount(0)
+})
