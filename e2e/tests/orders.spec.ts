@@ -149,6 +149,12 @@ test.describe('an order from taking to a review', () => {
     await clientPhone.locator('[data-test=add-picture]').click()
     await (await pictures).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: cardPng({ paper: [250, 240, 230], mark: [239, 132, 93], markRight: true }) })
     await expect(clientPhone.locator('[data-test=picture] img')).toHaveJSProperty('naturalWidth', 240)
+    // a finger on the picture's middle opens it large, not its remove in the corner; back closes it
+    await clientPhone.locator('[data-test=picture] img').tap()
+    await expect(clientPhone.locator('.van-image-preview')).toBeVisible()
+    await clientPhone.goBack()
+    await expect(clientPhone.locator('.van-image-preview')).toBeHidden()
+    await expect(clientPhone.locator('[data-test=picture]')).toHaveCount(1)
     await settled(clientPhone)
     await shot(clientPhone, 'review written')
     await clientPhone.getByText('立即提交', { exact: true }).click()

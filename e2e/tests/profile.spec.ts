@@ -49,6 +49,13 @@ async function fillProfile(page: Page, name: string) {
   await page.locator('[data-test=photo-add]').click()
   await (await photos).setFiles([picture('p1.png', [93, 156, 239]), picture('p2.png', [76, 196, 126])])
   await expect(page.locator('[data-test=photo]')).toHaveCount(2)
+  // a finger on a photo's middle opens the photo large, not its remove in the corner; back closes it
+  await page.locator('[data-test=photo]').first().tap()
+  await expect(page.locator('.van-image-preview')).toBeVisible()
+  await page.goBack()
+  await expect(page.locator('.van-image-preview')).toBeHidden()
+  await expect(page.getByText('基础资料', { exact: true })).toBeVisible()
+  await expect(page.locator('[data-test=photo]')).toHaveCount(2)
   await shot(page, 'profile form filled')
   await page.locator('[data-test=save]').click()
   await expect(toast(page, '保存成功')).toBeVisible()

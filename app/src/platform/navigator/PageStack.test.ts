@@ -37,6 +37,14 @@ const listScreen = defineComponent({
   setup: () => () => h('div', { class: 'list-area', style: 'height:100px;overflow:auto' }, [h('div', { style: 'height:2000px' })]),
 })
 
+type Screen = ReturnType<typeof screen>
+function deferred() {
+  let resolve!: (value: Screen) => void
+  const promise = new Promise<Screen>((r) => { resolve = r })
+  return { promise, resolve }
+}
+let slowScreen = deferred()
+
 const table: PageEntry[] = [
   { route: '/pages/Home/Home', title: '', ownBar: true, tab: true, load: async () => screen('home') },
   { route: '/subPackages/Search/List', title: '列表', ownBar: false, tab: false, load: async () => listScreen },
@@ -53,6 +61,8 @@ const table: PageEntry[] = [
   { route: '/subPackages/Gone/Gone', title: '无', ownBar: true, tab: false, load: async () => {
     throw new Error('Failed to fetch dynamically imported module')
   } },
+  // its download takes as long as the test likes, as on a slow line
+  { route: '/subPackages/Slow/Slow', title: '慢', ownBar: true, tab: false, load: () => slowScreen.promise },
   { route: '/subPackages/A/A', title: '甲', ownBar: false, tab: false, load: async () => screen('a') },
   { route: '/subPackages/B/B', title: '乙', ownBar: false, tab: false, mainBar: true, load: async () => screen('b') },
 ]
@@ -125,6 +135,21 @@ describe('PageStack', () => {
     await flushPromises()
     expect(wrapper.find('.page-host__failed').exists()).toBe(false)
     expect(wrapper.find('.screen-fabu').exists()).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('a screen still downloading shows grey rows until it arrives, then the screen alone', async () => {
+    slowScreen = deferred()
+    const nav = createNavigatorCore({ findPage })
+    nav.reLaunch('/subPackages/Slow/Slow')
+    const wrapper = mount(PageStack, { props: { navigator: nav, statusBarHeight: 0 } })
+    await flushPromises()
+    expect(wrapper.find('[data-test=page-loading]').exists()).toBe(true)
+    expect(wrapper.find('.page-host__failed').exists()).toBe(false)
+    slowScreen.resolve(screen('slow'))
+    await flushPromises()
+    expect(wrapper.find('.screen-slow').exists()).toBe(true)
+    expect(wrapper.find('[data-test=page-loading]').exists()).toBe(false)
     wrapper.unmount()
   })
 
