@@ -27,6 +27,7 @@ import * as m040 from './040_trades_at_provider.ts'
 import * as m050 from './050_upload_parts.ts'
 import * as m070 from './070_earnings_listed.ts'
 import * as m071 from './071_conversation_list_order.ts'
+import * as m075 from './075_earning_totals.ts'
 
 // Applied in key order; a migration, once released, is never edited: add a new one.
 export const migrations: Record<string, Migration> = {
@@ -58,4 +59,5 @@ export const migrations: Record<string, Migration> = {
   '050_upload_parts': m050,
   '070_earnings_listed': m070,
   '071_conversation_list_order': m071,
+  '075_earning_totals': m075,
 }
