@@ -225,6 +225,38 @@ function recordsOf(found: FoundPage, now: Date): TaskRecord[] {
 }
 
 /**
+ * How many of the newest listed requirements are tried, per row of the page asked, before the
+ * matches of a keyword or label are gathered from their index: a common word ("宣传片") or label
+ * matches one requirement in a few, and sorting all its matches cost far more than reading the
+ * newest ones in order until the page is full.
+ */
+const WINDOW_PER_ROW = 16
+
+/**
+ * The page out of the newest requirements alone, read in the directory's order off tasks_listed
+ * and tested against every term; undefined when the window holds fewer matches than the page and
+ * one more. A full page from the window is exactly the page of all matches: the window is the
+ * head of the same order.
+ */
+async function newestWindowPage(ctx: ServerContext, f: TaskFilter, offset: number, limit: number): Promise<FoundPage | undefined> {
+  const newest = ctx.db.selectFrom('tasks as t').select(['t.id', 't.created_at']).where(listed)
+    .orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
+    .limit(WINDOW_PER_ROW * (offset + limit + 1))
+  const rows = await ctx.db.selectFrom(newest.as('w'))
+    .crossJoin('tasks as t')
+    .whereRef('t.id', '=', 'w.id')
+    .where(eb => f.where(eb))
+    .innerJoin('users as p', 'p.id', 't.user_id')
+    .leftJoin('users as k', 'k.id', 't.taker_id')
+    .selectAll('t')
+    .select(PERSON_COLUMNS)
+    .orderBy('w.created_at', 'desc').orderBy('w.id', 'desc')
+    .limit(limit + 1).offset(offset)
+    .execute() as unknown as TaskRow[]
+  return rows.length > limit ? probedPage(rows, offset, limit) : undefined
+}
+
+/**
  * A page of the directory and one row past it: the Home and search lists only ask whether
  * another page follows, so the matches are never counted.
  */
@@ -239,6 +271,9 @@ async function readTaskPage(ctx: ServerContext, f: TaskFilter, offset: number, l
       .execute()
     return probedPage(rowsOf(rows), offset, limit)
   }
+  const windowed = await newestWindowPage(ctx, f, offset, limit)
+  if (windowed)
+    return windowed
   // every candidate is visited to sort the matches; the full records are read for the page alone
   const pageIds = driven.matches.select(['t.id', 't.created_at'])
     .orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
