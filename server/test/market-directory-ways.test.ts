@@ -173,7 +173,7 @@ describe('a database from before the rate in fen', () => {
 })
 
 describe('taskPage when the matches are many, or few and old', () => {
-  it.each([
+  it.each<[string, { keyWords?: string, timbreLabel?: string, isDeposit?: number }]>([
     ['a common keyword', { keyWords: '宣传片' }],
     ['a rare keyword, only on old requirements', { keyWords: '稀有词' }],
     ['a keyword on a few requirements, new and old', { keyWords: '中等词' }],
