@@ -246,20 +246,20 @@ const WINDOW_PER_ROW = 16
  * of all matches: the window is the head of the same order, narrowed by terms of the same filter.
  */
 async function newestWindowPage(ctx: ServerContext, f: TaskFilter, offset: number, limit: number): Promise<FoundPage | undefined> {
-  const newest = ctx.db.selectFrom('tasks as t').select(['t.id', 't.created_at']).where(eb => f.indexed(eb))
+  // the window's ids first: given them as a list, PostgreSQL looks them up by key, where in one
+  // statement it misjudged the keyword's share and tested every requirement
+  const newest = await ctx.db.selectFrom('tasks as t').select('t.id').where(eb => f.indexed(eb))
     .orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
     .limit(WINDOW_PER_ROW * (offset + limit + 1))
-  const rows = await ctx.db.selectFrom(newest.as('w'))
-    .crossJoin('tasks as t')
-    .whereRef('t.id', '=', 'w.id')
+    .execute()
+  if (!newest.length)
+    return undefined
+  const rows = await taskSelect(ctx)
+    .where('t.id', 'in', newest.map(r => r.id))
     .where(eb => f.where(eb))
-    .innerJoin('users as p', 'p.id', 't.user_id')
-    .leftJoin('users as k', 'k.id', 't.taker_id')
-    .selectAll('t')
-    .select(PERSON_COLUMNS)
-    .orderBy('w.created_at', 'desc').orderBy('w.id', 'desc')
+    .orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
     .limit(limit + 1).offset(offset)
-    .execute() as unknown as TaskRow[]
+    .execute() as TaskRow[]
   return rows.length > limit ? probedPage(rows, offset, limit) : undefined
 }
 
