@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { freshServer } from './helper.ts'
-import { listen, loggedIn, messageIds, until } from './chat-fixtures.ts'
+import { listen, loggedIn, messageIds } from './chat-fixtures.ts'
 import { call, makeTask, makeUser } from './market-fixtures.ts'
 
 const built = await freshServer({ rateLimit: false })
@@ -23,23 +23,6 @@ const create = (who: { token: string }, taskId: number, createdBy: string) =>
   call(app, 'createGroupChat', who.token, { name: '聊天（3人）', createdBy, taskId })
 const say = (who: { token: string, imUserId?: string }, groupId: number, content: string, extra: Record<string, string | number> = {}) =>
   call(app, 'groupChat', who.token, { content, type: 0, groupId, sendId: who.imUserId ?? '', ...extra })
-
-describe('a member\'s pushes from a group and from pairs at once', () => {
-  it('come in the order of their ids', async () => {
-    const o = await order(8)
-    const groupId = (await create(o.performer, o.id, o.members)).data
-    const friends = await Promise.all(Array.from({ length: 3 }, () => makeUser(ctx)))
-    const socket = await loggedIn(built, url, o.client.token, o.client.id)
-    const sent = await Promise.all(Array.from({ length: 30 }, (_, i) => i % 2
-      ? say(i % 4 === 1 ? o.performer : service, groupId, `群里${i}`)
-      : call(app, 'sendMessageApi', friends[i % 3].token, { content: `私聊${i}`, type: 0, recvId: o.client.imUserId })))
-    const ids = sent.map(r => r.data.id)
-    await until(() => messageIds(socket).length === ids.length, 'every push')
-    // the highest id the member saw then leaves out nothing stored before it
-    expect(messageIds(socket)).toEqual([...ids].sort((x, y) => x - y))
-    await socket.close()
-  })
-})
 
 describe('appeal group', () => {
   it.each([

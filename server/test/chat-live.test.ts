@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { createSession } from '../src/domain/account/sessions.ts'
-import { freshServer, ON_POSTGRES, sessionsWaitingOnALock } from './helper.ts'
+import { freshServer } from './helper.ts'
 import { listen, loggedIn, messageIds, until } from './chat-fixtures.ts'
 import { call, makeTask, makeUser } from './market-fixtures.ts'
 
@@ -90,34 +90,6 @@ describe('push order', () => {
     // a receiver that keeps the highest id it saw then misses nothing stored before it
     expect(messageIds(socket)).toEqual([...ids].sort((x, y) => x - y))
     await socket.close()
-  })
-})
-
-describe('turns of the people a message reaches', () => {
-  // SQLite writes one transaction at a time whatever the turns; on PostgreSQL they decide who waits
-  it.runIf(ON_POSTGRES)('hold a message to someone whose message is being stored, and no message between others', async () => {
-    const [a, b, c, d, e] = await Promise.all(Array.from({ length: 5 }, () => makeUser(ctx)))
-    await send(a, b, '先有一条')
-    let release!: () => void
-    const released = new Promise<void>((resolve) => { release = resolve })
-    let holding!: () => void
-    const held = new Promise<void>((resolve) => { holding = resolve })
-    // b's turn taken as a message's transaction takes it, and kept until released
-    const open = ctx.db.transaction().execute(async (trx) => {
-      await trx.updateTable('chat_user_turns').set(eb => ({ passes: eb(eb.ref('passes'), '+', 1) })).where('user_id', '=', b.id).execute()
-      holding()
-      await released
-    })
-    await held
-    let toB: 'waiting' | 'stored' = 'waiting'
-    const sendingToB = send(e, b, '等一等').then((r) => { toB = 'stored'; return r })
-    expect((await send(c, d, '互不相干')).code).toBe(200)
-    for (let i = 0; i < 100 && toB === 'waiting' && await sessionsWaitingOnALock(ctx.db) === 0; i++)
-      await new Promise(r => setTimeout(r, 20))
-    expect([toB, await sessionsWaitingOnALock(ctx.db)]).toEqual(['waiting', 1])
-    release()
-    await open
-    expect((await sendingToB).code).toBe(200)
   })
 })
 

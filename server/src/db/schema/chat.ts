@@ -75,21 +75,14 @@ export interface NoticeStatesTable {
   removed: Generated<number>
 }
 
-/** One row, no longer taken: the turns are per user (chat_user_turns). */
+/** One row; storing a message updates it first, which holds later senders until the commit. */
 export interface ChatTurnstileTable {
   id: number
   passes: number
 }
 
-/** A row per chat user; storing a message takes the rows of everyone it reaches, which holds later messages to them until the commit. */
-export interface ChatUserTurnsTable {
-  user_id: number
-  passes: Generated<number>
-}
-
 export interface ChatTables {
   chat_turnstile: ChatTurnstileTable
-  chat_user_turns: ChatUserTurnsTable
   chat_messages: ChatMessagesTable
   chat_conversations: ChatConversationsTable
   chat_groups: ChatGroupsTable

@@ -50,17 +50,11 @@ async function touchPair(db: Database, from: number, to: number, at: string, sum
 }
 
 /**
- * The first write of every transaction that stores a message: the turn rows of everyone the
- * message reaches, locked in ascending order (so two messages never wait on each other
- * crosswise). The next message to any of them waits for this one's commit, so each user's
- * messages are committed, and pushed, in id order, while messages between other people go on
- * at the same time.
+ * The first write of every transaction that stores a message: the row lock it takes makes the
+ * next message wait for this one's commit, so ids are committed, and pushed, in their order.
  */
-async function takeTurns(db: Database, userIds: number[]): Promise<void> {
-  const ids = [...new Set(userIds)].sort((a, b) => a - b)
-  await db.insertInto('chat_user_turns').values(ids.map(user_id => ({ user_id, passes: 1 })))
-    .onConflict(oc => oc.column('user_id').doUpdateSet(eb => ({ passes: eb(eb.ref('chat_user_turns.passes'), '+', 1) })))
-    .execute()
+async function takeTurn(db: Database): Promise<void> {
+  await db.updateTable('chat_turnstile').set(eb => ({ passes: eb(eb.ref('passes'), '+', 1) })).where('id', '=', 1).execute()
 }
 
 // Read back inside the storing transaction, so the push can leave the moment it commits:
@@ -85,7 +79,7 @@ export async function sendPairMessage(
   const now = ctx.now().toISOString()
   const low = Math.min(sender.userId, recipient.id)
   const message = await ctx.db.transaction().execute(async (trx) => {
-    await takeTurns(trx, [sender.userId, recipient.id])
+    await takeTurn(trx)
     const row = await trx.insertInto('chat_messages').values({
       send_user_id: sender.userId,
       recv_user_id: recipient.id,
@@ -122,8 +116,7 @@ export async function sendGroupMessage(
   const group = await ctx.db.selectFrom('chat_groups').select('task_id').where('id', '=', input.groupId).executeTakeFirstOrThrow()
   const summary = summaryOf(checked.type, checked.content)
   const { message, members } = await ctx.db.transaction().execute(async (trx) => {
-    const reached = await trx.selectFrom('chat_group_members').select('user_id').where('group_id', '=', input.groupId).execute()
-    await takeTurns(trx, [sender.userId, ...reached.map(m => m.user_id)])
+    await takeTurn(trx)
     const row = await trx.insertInto('chat_messages').values({
       send_user_id: sender.userId,
       recv_user_id: null,
