@@ -269,7 +269,8 @@ async function newestWindowPage(ctx: ServerContext, f: TaskFilter, offset: numbe
  */
 async function readTaskPage(ctx: ServerContext, f: TaskFilter, offset: number, limit: number): Promise<FoundPage> {
   const rowsOf = (rows: unknown[]) => rows as TaskRow[]
-  if (f.words || f.labels.length) {
+  // labels with ranges were measured slower through the window (it rarely fills): keywords only
+  if (f.words) {
     const windowed = await newestWindowPage(ctx, f, offset, limit)
     if (windowed)
       return windowed
