@@ -11,6 +11,7 @@ import { CompiledQuery as Compiled } from 'kysely'
 import { buildServer } from '../server/src/app.ts'
 import { dialectOf } from '../server/src/db/dialect.ts'
 import { createSession } from '../server/src/domain/account/sessions.ts'
+import { earningPeriods } from '../server/src/domain/money/ledger.ts'
 import { displayTime } from '../server/src/domain/time.ts'
 import { seedFeedBulk } from '../server/src/seed/feed.ts'
 import { seedBulk, userRow } from '../server/src/seed/market.ts'
@@ -53,6 +54,15 @@ async function seed(counts: Record<string, number>) {
     ledger.push({ ...base, account: 'escrow' as const, user_id: 0, amount_fen: -fen, reason: frozen ? 'deposit_frozen' : 'balance_credit', earning_listed: 0 })
     ledger.push({ ...base, account: frozen ? 'frozen' as const : 'available' as const, user_id: performer, amount_fen: fen, reason: frozen ? 'deposit_frozen' : 'balance_credit', earning_listed: 1 })
   }
+  // the running sums the ledger keeps beside its credits
+  const totals = new Map<string, number>()
+  for (const e of ledger) {
+    if (e.account === 'available') {
+      for (const period of earningPeriods(e.created_at))
+        totals.set(period, (totals.get(period) ?? 0) + e.amount_fen)
+    }
+  }
+  const totalRows = [...totals].map(([period, amount_fen]) => ({ user_id: performer, period, amount_fen }))
   // conversations of the performer, most messages with one partner
   const partners: number[] = []
   for (let i = 0; i < counts.conversations; i += 400) {
@@ -72,6 +82,8 @@ async function seed(counts: Record<string, number>) {
   await ctx.db.transaction().execute(async (trx) => {
     for (let i = 0; i < ledger.length; i += 500)
       await trx.insertInto('ledger_entries').values(ledger.slice(i, i + 500)).execute()
+    for (let i = 0; i < totalRows.length; i += 500)
+      await trx.insertInto('earning_totals').values(totalRows.slice(i, i + 500)).execute()
     for (let i = 0; i < messages.length; i += 500)
       await trx.insertInto('chat_messages').values(messages.slice(i, i + 500)).execute()
     for (let i = 0; i < conversations.length; i += 500)

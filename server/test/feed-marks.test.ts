@@ -110,6 +110,33 @@ describe('follows', () => {
     expect(await followed()).toEqual({ code: 200, msg: '查询成功', rows: [], total: 0 })
   })
 
+  it('pages the followed authors\' posts newest first over their whole run, without hidden posts, cancelled or muted authors, or authors not followed', async () => {
+    const reader = await s.user()
+    const [a, b, muted, leaving, notFollowed] = [await s.user(), await s.user(), await s.user(), await s.user(), await s.user()]
+    for (const w of [a, b, muted, leaving])
+      await s.call('followUser', reader, { fansUserId: reader.id, userId: w.id })
+    const expected: number[] = []
+    for (let i = 0; i < 9; i++) {
+      // the authors take turns, with posts of others in between
+      const id = await s.post(i % 3 ? a : b, { content: `第${i}条` })
+      await s.post(notFollowed)
+      await s.post(muted)
+      await s.post(leaving)
+      if (i === 4)
+        await s.ctx.db.updateTable('posts').set({ hidden: 1 }).where('id', '=', id).execute()
+      else
+        expected.unshift(id)
+    }
+    await s.call('notInterested', reader, { userId: reader.id, currentUserId: muted.id })
+    await s.ctx.db.updateTable('users').set({ cancelled: 1 }).where('id', '=', leaving.id).execute()
+    const page = async (pageNum: number) => {
+      const r = await s.call('dynamicPage', reader, { pageNum, pageSize: 3, requestType: 2, userId: reader.id })
+      return [r.rows.map((p: any) => p.id), r.total]
+    }
+    expect([await page(1), await page(2), await page(3), await page(4)])
+      .toEqual([[expected.slice(0, 3), 4], [expected.slice(3, 6), 7], [expected.slice(6, 8), 8], [[], 9]])
+  })
+
   it.each([
     ['oneself', (me: { id: number }) => ({ fansUserId: me.id, userId: me.id }), { code: 500, msg: '不能关注自己' }],
     ['in another user\'s name', (_me: { id: number }) => ({ fansUserId: author.id, userId: 999999 }), { code: 403, msg: '无权以其他用户的身份操作' }],

@@ -171,3 +171,48 @@ describe('a database from before the rate in fen', () => {
     }
   })
 })
+
+describe('taskPage when the matches are many, or few and old', () => {
+  it.each<[string, { keyWords?: string, timbreLabel?: string, isDeposit?: number }]>([
+    ['a common keyword', { keyWords: '宣传片' }],
+    ['a rare keyword, only on old requirements', { keyWords: '稀有词' }],
+    ['a keyword on a few requirements, new and old', { keyWords: '中等词' }],
+    ['a common label and a range', { timbreLabel: '青年音', isDeposit: 1 }],
+    ['a rare label, only on old requirements', { timbreLabel: '少年音' }],
+  ])('gives %s in the same order, page after page, as the whole list filtered', async (_, filter) => {
+    const own = await freshServer({ now: time.now })
+    try {
+      const owner = await makeUser(own.ctx)
+      const reader = await makeUser(own.ctx)
+      // the old rare ones first; then many newer requirements, one in three with the common
+      // keyword and label, several of them at the same time
+      const made: { id: number, title: string, label: string, deposit: number, at: string }[] = []
+      const add = async (title: string, label: string, deposit: number, minutesAgo: number) => {
+        const row = { title, label, deposit, at: at(minutesAgo) }
+        made.push({ id: await makeTask(own.ctx, owner.id, { title, timbre_label: label, deposit_amount_fen: deposit, created_at: row.at }), ...row })
+      }
+      for (let i = 0; i < 4; i++)
+        await add(`稀有词需求${i}`, '少年音', 0, 5000 - i)
+      for (let i = 0; i < 300; i++) {
+        const common = i % 3 === 0
+        await add(`${common ? `企业宣传片${i}` : `有声书${i}`}${i % 100 === 50 ? '中等词' : ''}`, common ? '青年音' : '御姐音', i % 2 ? 1000 : 0, 3000 - Math.floor(i / 4))
+      }
+      const matches = (r: typeof made[number]) => filter.keyWords
+        ? r.title.includes(filter.keyWords)
+        : r.label === filter.timbreLabel && (!filter.isDeposit || r.deposit > 0)
+      const expected = made.filter(matches).sort((a, b) => b.at.localeCompare(a.at) || b.id - a.id).map(r => r.id)
+      expect(expected.length).toBeGreaterThan(0)
+      const size = 10
+      const pages = Math.ceil(expected.length / size)
+      for (let pageNum = 1; pageNum <= pages + 1; pageNum++) {
+        const res = await call(own.app, 'taskPage', reader.token, { ...filter, pageNum, pageSize: size, userId: reader.id })
+        // one past the rows so far while more follow, the count on the last page, the rows before past the end
+        const total = pageNum < pages ? pageNum * size + 1 : pageNum === pages ? expected.length : (pageNum - 1) * size
+        expect({ ids: res.rows.map((r: { id: number }) => r.id), total: res.total }).toEqual({ ids: expected.slice((pageNum - 1) * size, pageNum * size), total })
+      }
+    }
+    finally {
+      await own.app.close()
+    }
+  })
+})

@@ -1,5 +1,6 @@
 import type { Order } from './order-fixtures.ts'
 import { afterAll, describe, expect, it, vi } from 'vitest'
+import { createSession } from '../src/domain/account/sessions.ts'
 import { move, PLATFORM } from '../src/domain/money/ledger.ts'
 import { startOrderSweeps, sweepOrders } from '../src/domain/orders/sweep.ts'
 import { freshServer } from './helper.ts'
@@ -94,6 +95,46 @@ describe('the earnings list over several pages', () => {
     expect(shown(second)).toEqual([[a, 100, 0]])
     expect(second.total).toBe(3)
     expect(shown(await pageOf(3))).toEqual([])
+  })
+})
+
+describe('the earnings totals', () => {
+  it('sum the credits of today, this month and all time by China days, and nothing else', async () => {
+    const was = time.now().toISOString()
+    const performer = await makeUser(ctx)
+    const other = await makeUser(ctx)
+    const publisher = await makeUser(ctx)
+    const task = await paidTask(ctx, publisher.id)
+    const escrow = { account: 'escrow' as const, userId: PLATFORM }
+    const available = { account: 'available' as const, userId: performer.id }
+    const credit = (fen: number, at: string, to = available, reason: 'balance_credit' | 'deposit_credit' | 'withdrawal_return' = 'balance_credit') =>
+      move(ctx.db, { reason, taskId: task, orderNumber: null, from: escrow, to, amountFen: fen }, at)
+    // 23:59:59 on 28 February in China: last month
+    await credit(10000, '2030-02-28T15:59:59.000Z')
+    // midnight of 1 March in China, still 28 February in UTC
+    await credit(20000, '2030-02-28T16:00:00.000Z', available, 'deposit_credit')
+    await credit(30000, '2030-03-01T01:00:00.000Z')
+    // not the performer's credits: another user's, a deposit frozen, money coming back from a withdrawal, money going out
+    await credit(70000, '2030-03-01T01:00:00.000Z', { account: 'available', userId: other.id })
+    await move(ctx.db, { reason: 'deposit_frozen', taskId: task, orderNumber: null, from: escrow, to: { account: 'frozen', userId: performer.id }, amountFen: 4000 }, '2030-03-01T01:00:00.000Z')
+    await move(ctx.db, { reason: 'withdrawal_hold', taskId: null, orderNumber: null, from: available, to: { account: 'withdrawing', userId: performer.id }, amountFen: 5000 }, '2030-03-01T01:00:00.000Z')
+    await move(ctx.db, { reason: 'withdrawal_return', taskId: null, orderNumber: null, from: { account: 'withdrawing', userId: performer.id }, to: available, amountFen: 5000 }, '2030-03-01T01:00:00.000Z')
+
+    const totalsAt = async (iso: string, who = performer) => {
+      time.set(iso)
+      // a session of that moment: weeks apart, an earlier one would have lapsed
+      return (await call(app, 'earningsStatistics', await createSession(ctx, who.id), { userId: who.id })).data
+    }
+    try {
+      expect(await totalsAt('2030-03-01T02:00:00Z')).toEqual({ todayAmount: 500, monthAmount: 500, totalAmount: 600 })
+      expect(await totalsAt('2030-03-01T16:00:00Z')).toEqual({ todayAmount: 0, monthAmount: 500, totalAmount: 600 })
+      expect(await totalsAt('2030-03-31T15:59:00Z')).toEqual({ todayAmount: 0, monthAmount: 500, totalAmount: 600 })
+      expect(await totalsAt('2030-03-31T16:00:00Z')).toEqual({ todayAmount: 0, monthAmount: 0, totalAmount: 600 })
+      expect(await totalsAt('2030-03-01T02:00:00Z', other)).toEqual({ todayAmount: 700, monthAmount: 700, totalAmount: 700 })
+    }
+    finally {
+      time.set(was)
+    }
   })
 })
 

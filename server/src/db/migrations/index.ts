@@ -28,6 +28,7 @@ import * as m050 from './050_upload_parts.ts'
 import * as m060 from './060_media.ts'
 import * as m070 from './070_earnings_listed.ts'
 import * as m071 from './071_conversation_list_order.ts'
+import * as m075 from './075_earning_totals.ts'
 
 // Applied in key order; a migration, once released, is never edited: add a new one.
 export const migrations: Record<string, Migration> = {
@@ -60,4 +61,5 @@ export const migrations: Record<string, Migration> = {
   '060_media': m060,
   '070_earnings_listed': m070,
   '071_conversation_list_order': m071,
+  '075_earning_totals': m075,
 }

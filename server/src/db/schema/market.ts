@@ -99,6 +99,13 @@ export interface LedgerEntriesTable {
   earning_listed: Generated<number>
 }
 
+/** Running sums of a user's credited earnings; period 'YYYY-MM-DD' a China day, 'YYYY-MM' a month, '' all time. */
+export interface EarningTotalsTable {
+  user_id: number
+  period: string
+  amount_fen: number
+}
+
 export interface TaskLabelsTable {
   task_id: number
   label: string
@@ -160,5 +167,6 @@ export interface MarketTables {
   payment_trades: PaymentTradesTable
   cancelled_takings: CancelledTakingsTable
   ledger_entries: LedgerEntriesTable
+  earning_totals: EarningTotalsTable
   reports: ReportsTable
 }

@@ -3,6 +3,7 @@ import type { PostRecord, RequestFields } from '@vm/contract'
 import type { ServerContext } from '../../context.ts'
 import type { PostRow } from './records.ts'
 import { FeedView } from '@vm/contract'
+import { sql } from 'kysely'
 import { requireOwner } from '../access.ts'
 import { checkContent, drawsNothing } from '../content-check.ts'
 import { refuse } from '../errors.ts'
@@ -59,14 +60,28 @@ async function hallPage(ctx: ServerContext, viewerId: number, paging: Paging, or
   return rowsOf(ctx, query, viewerId, origin, paging)
 }
 
-/** Posts of the users the viewer follows. */
+/**
+ * Posts of the users the viewer follows. The page's ids come off the authors' index (user,
+ * hidden, id) alone, sorted as numbers; only the page's posts are then read. Walking every post
+ * newest first would test posts of authors the viewer does not follow, and reading the followed
+ * authors' whole posts to sort them read every column of each. Cancelled authors are among the
+ * excluded ones, so the ids need no join with the users.
+ */
 async function followedPage(ctx: ServerContext, viewerId: number, paging: Paging, origin: string): Promise<PostPage> {
   const excluded = await excludedAuthors(ctx, viewerId, true)
   const followed = ctx.db.selectFrom('fans').select('user_id').where('fans_user_id', '=', viewerId)
-  let query = postSelect(ctx).where('p.user_id', 'in', followed).orderBy('p.id', 'desc')
+  let ids = ctx.db.selectFrom('posts as p').select('p.id')
+    .where('p.user_id', 'in', followed).where('p.hidden', '=', 0)
+    // "+id": SQLite would otherwise walk posts_visible newest first for the order's sake
+    .orderBy(sql`+${sql.ref('p.id')}`, 'desc').offset(paging.offset).limit(paging.limit + 1)
   if (excluded.length)
-    query = query.where('p.user_id', 'not in', excluded)
-  return rowsOf(ctx, query, viewerId, origin, paging)
+    ids = ids.where('p.user_id', 'not in', excluded)
+  const pageIds = (await ids.execute()).map(r => r.id)
+  if (!pageIds.length)
+    return { rows: [], total: paging.offset }
+  const read = await postSelect(ctx).where('p.id', 'in', pageIds).select(POST_COLUMNS).orderBy('p.id', 'desc').execute() as PostRow[]
+  const { rows, total } = probedPage(read, paging.offset, paging.limit)
+  return { rows: await postRecords(ctx, rows, viewerId, origin), total }
 }
 
 /** The viewer's collection, last collected first (what they chose to keep: "not interested" does not hide it). */

@@ -4,8 +4,8 @@ import type { ServerContext } from '../../context.ts'
 import { fenToYuan } from '@vm/contract'
 import { sql } from 'kysely'
 import { probedPage } from '../paging.ts'
-import { chinaToday, displayTime } from '../time.ts'
-import { EARNING_REASONS } from './ledger.ts'
+import { displayTime } from '../time.ts'
+import { earningPeriods } from './ledger.ts'
 
 export interface EarningsEntry {
   id: number
@@ -24,8 +24,6 @@ const EXPLAIN: Record<string, string> = {
   deposit_credit: '订单定金',
   balance_credit: '订单尾款',
 }
-
-const CREDITED = EARNING_REASONS
 
 /**
  * The entries listed among the user's earnings (kept on each entry by the ledger's movements),
@@ -57,27 +55,15 @@ export async function earningsPage(ctx: ServerContext, userId: number, offset: n
   }
 }
 
-/** Start of a China calendar day as an ISO instant. */
-function chinaDayStart(day: string): string {
-  return new Date(`${day}T00:00:00+08:00`).toISOString()
-}
-
-/** Credited earnings (withdrawable) of today, this month and all time, China days. */
+/**
+ * Credited earnings (withdrawable) of today, this month and all time, China days: the running
+ * sums the ledger keeps per period in each credit's transaction, three rows of one index.
+ */
 export async function earningsStatistics(ctx: ServerContext, userId: number): Promise<{ todayAmount: number, monthAmount: number, totalAmount: number }> {
-  const today = chinaToday(ctx.now())
-  const sum = async (since: string | null) => {
-    const row = await ctx.db.selectFrom('ledger_entries')
-      .select(eb => eb.fn.sum<number | string | null>('amount_fen').as('s'))
-      .where('user_id', '=', userId).where('account', '=', 'available').where('amount_fen', '>', 0)
-      .where('reason', 'in', [...CREDITED])
-      .$if(since !== null, qb => qb.where('created_at', '>=', since as string))
-      .executeTakeFirstOrThrow()
-    return fenToYuan(Number(row.s ?? 0))
-  }
-  const [todayAmount, monthAmount, totalAmount] = await Promise.all([
-    sum(chinaDayStart(today)),
-    sum(chinaDayStart(`${today.slice(0, 7)}-01`)),
-    sum(null),
-  ])
-  return { todayAmount, monthAmount, totalAmount }
+  const [today, month, all] = earningPeriods(ctx.now().toISOString())
+  const rows = await ctx.db.selectFrom('earning_totals').select(['period', 'amount_fen'])
+    .where('user_id', '=', userId).where('period', 'in', [today, month, all]).execute()
+  const fen = new Map(rows.map(r => [r.period, Number(r.amount_fen)]))
+  const yuan = (period: string) => fenToYuan(fen.get(period) ?? 0)
+  return { todayAmount: yuan(today), monthAmount: yuan(month), totalAmount: yuan(all) }
 }

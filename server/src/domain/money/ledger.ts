@@ -10,6 +10,7 @@ import type { ServerContext } from '../../context.ts'
 import type { DB } from '../../db/schema/index.ts'
 import type { LedgerAccount } from '../../db/schema/market.ts'
 import { randomBytes } from 'node:crypto'
+import { chinaParts } from '../time.ts'
 
 type Db = Transaction<DB> | ServerContext['db']
 
@@ -50,6 +51,20 @@ function isEarning(account: LedgerAccount, reason: LedgerReason): boolean {
   return account === 'frozen' || (account === 'available' && EARNING_REASONS.includes(reason))
 }
 
+/** The periods a credit at an instant counts in: its China day, its month, and all time (''). */
+export function earningPeriods(at: string): string[] {
+  const day = chinaParts(new Date(at))[0]
+  return [day, day.slice(0, 7), '']
+}
+
+/** A credit added to its user's running sums, in the movement's transaction. */
+async function addToEarningTotals(db: Db, userId: number, amountFen: number, at: string): Promise<void> {
+  await db.insertInto('earning_totals')
+    .values(earningPeriods(at).map(period => ({ user_id: userId, period, amount_fen: amountFen })))
+    .onConflict(oc => oc.columns(['user_id', 'period']).doUpdateSet(eb => ({ amount_fen: eb('earning_totals.amount_fen', '+', eb.ref('excluded.amount_fen')) })))
+    .execute()
+}
+
 /**
  * Writes one movement (two legs); a zero amount writes nothing. Whether an entry is listed among
  * its user's earnings is kept on it here, in the movement's transaction.
@@ -72,6 +87,8 @@ export async function move(db: Db, m: Movement, at: string): Promise<void> {
     earning_listed: amount > 0 && isEarning(leg.account, m.reason) ? 1 : 0,
   })
   await db.insertInto('ledger_entries').values([row(m.from, -m.amountFen), row(m.to, m.amountFen)]).execute()
+  if (m.to.account === 'available' && EARNING_REASONS.includes(m.reason))
+    await addToEarningTotals(db, m.to.userId, m.amountFen, at)
   // a deposit leaving the frozen account is released: the earnings list shows its credit instead
   if (m.from.account === 'frozen' && m.taskId !== null) {
     await db.updateTable('ledger_entries').set({ earning_listed: 0 })

@@ -118,6 +118,8 @@ interface TaskFilter {
   key: string
   /** every term, tested on the requirement; `joinedLabels` when the labels drive the query */
   where: (eb: TaskEb, joinedLabels?: boolean) => Expression<SqlBool>
+  /** the terms on the columns of tasks_listed alone */
+  indexed: (eb: TaskEb) => Expression<SqlBool>
 }
 
 function taskFilter(db: Database, fields: TaskTerms): TaskFilter {
@@ -129,7 +131,8 @@ function taskFilter(db: Database, fields: TaskTerms): TaskFilter {
   const labels = splitLabels(fields.timbreLabel).slice(0, 50)
   const words = keyWords(fields)
 
-  const where = (eb: TaskEb, joinedLabels = false) => {
+  // the terms tasks_listed holds the columns of: testing them needs no row of the table
+  const indexed = (eb: TaskEb) => {
     const conds: Expression<SqlBool>[] = [listed(eb)]
     if (deliveryType)
       conds.push(eb('t.delivery_type', '=', deliveryType))
@@ -145,6 +148,10 @@ function taskFilter(db: Database, fields: TaskTerms): TaskFilter {
       conds.push(eb('t.delivery_date', '>=', from))
     if (to)
       conds.push(eb('t.delivery_date', '<=', to))
+    return conds
+  }
+  const where = (eb: TaskEb, joinedLabels = false) => {
+    const conds = indexed(eb)
     if (labels.length && !joinedLabels) {
       conds.push(eb('t.id', 'in', eb.selectFrom('task_labels').select('task_labels.task_id')
         .where('task_labels.label', 'in', labels)))
@@ -158,7 +165,7 @@ function taskFilter(db: Database, fields: TaskTerms): TaskFilter {
     return eb.and(conds)
   }
   const key = JSON.stringify([deliveryType ?? 0, isDeposit ?? 0, minFen, maxFen, from, to, labels, words])
-  return { labels, words, key, where }
+  return { labels, words, key, where, indexed: eb => eb.and(indexed(eb)) }
 }
 
 /**
@@ -225,11 +232,49 @@ function recordsOf(found: FoundPage, now: Date): TaskRecord[] {
 }
 
 /**
+ * How many of the newest listed requirements are tried, per row of the page asked, before the
+ * matches of a keyword or label are gathered from their index: a common word ("宣传片") or label
+ * matches one requirement in a few, and sorting all its matches cost far more than reading the
+ * newest ones in order until the page is full.
+ */
+const WINDOW_PER_ROW = 16
+
+/**
+ * The page out of the newest requirements that pass the terms tasks_listed holds, read in the
+ * directory's order off that index and tested against the other terms; undefined when the window
+ * holds fewer matches than the page and one more. A full page from the window is exactly the page
+ * of all matches: the window is the head of the same order, narrowed by terms of the same filter.
+ */
+async function newestWindowPage(ctx: ServerContext, f: TaskFilter, offset: number, limit: number): Promise<FoundPage | undefined> {
+  // the window's ids first: given them as a list, PostgreSQL looks them up by key, where in one
+  // statement it misjudged the keyword's share and tested every requirement
+  const newest = await ctx.db.selectFrom('tasks as t').select('t.id').where(eb => f.indexed(eb))
+    .orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
+    .limit(WINDOW_PER_ROW * (offset + limit + 1))
+    .execute()
+  if (!newest.length)
+    return undefined
+  const rows = await taskSelect(ctx)
+    .where('t.id', 'in', newest.map(r => r.id))
+    .where(eb => f.where(eb))
+    .orderBy('t.created_at', 'desc').orderBy('t.id', 'desc')
+    .limit(limit + 1).offset(offset)
+    .execute() as TaskRow[]
+  return rows.length > limit ? probedPage(rows, offset, limit) : undefined
+}
+
+/**
  * A page of the directory and one row past it: the Home and search lists only ask whether
  * another page follows, so the matches are never counted.
  */
 async function readTaskPage(ctx: ServerContext, f: TaskFilter, offset: number, limit: number): Promise<FoundPage> {
   const rowsOf = (rows: unknown[]) => rows as TaskRow[]
+  // labels with ranges were measured slower through the window (it rarely fills): keywords only
+  if (f.words) {
+    const windowed = await newestWindowPage(ctx, f, offset, limit)
+    if (windowed)
+      return windowed
+  }
   const driven = drivenMatches(ctx, f)
   if (!driven) {
     // the newest-first index scan stops after the page
