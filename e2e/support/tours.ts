@@ -327,7 +327,18 @@ export const tours: Tour[] = [
       // a demo post with comments (replies among them)
       const card = page.locator('[data-test=dong-tai]').filter({ has: page.locator('[data-test=comments]').filter({ hasNotText: /^\s*0\s*$/ }) }).first()
       await walk(page, report, [
-        { screen: 'Dongtai', open: tap('.tabber__cell[data-id="1"]'), ready: () => card },
+        { screen: 'Dongtai', open: async (p) => {
+          await tap('.tabber__cell[data-id="1"]')(p)
+          // journeys beside this one post on the same server: the demo post may be a few cards down
+          await p.locator('[data-test=dong-tai]').first().waitFor()
+          await p.mouse.move(187, 400)
+          await expect.poll(async () => {
+            if (await card.isVisible())
+              return true
+            await p.mouse.wheel(0, 300)
+            return false
+          }, { message: 'a post with comments in the feed', timeout: 20_000 }).toBe(true)
+        }, ready: () => card },
         { screen: 'Dongtai: comments sheet', open: async (p) => {
           await card.locator('[data-test=comments]').click()
           await expect(p.locator('[data-test=comments-sheet]')).toBeVisible()
