@@ -10,6 +10,8 @@ import { buildServer, serverBuildNeeded, serverDist } from '../scripts/build-ser
 import { SERVER_NODE_FLAGS, serverEnv } from '../scripts/server-launch.mjs'
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..')
+const API_PREFIX = '/prod-api/api/'
+
 export const appDist = join(repoRoot, 'app', 'dist')
 
 export function freePort() {
@@ -185,4 +187,26 @@ export function writeResult(name, result) {
 export async function startBareWsServer() {
   const port = await freePort()
   return startChild(process.execPath, [join(repoRoot, 'bench', 'bare-ws.mjs')], {}, port, '/')
+}
+
+/** One call of the app's API as the app makes it (a form body, the session in `token`): the envelope. */
+export async function envelope(origin, path, { token = '', method = 'GET', fields } = {}) {
+  const form = fields ? new URLSearchParams(fields).toString() : undefined
+  const url = method === 'GET' && form ? `${origin}${API_PREFIX}${path}?${form}` : `${origin}${API_PREFIX}${path}`
+  const reply = await fetch(url, {
+    method,
+    headers: { ...(token ? { token } : {}), ...(method !== 'GET' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+    body: method !== 'GET' ? form : undefined,
+  })
+  return reply.json()
+}
+
+/** A password login of a demo account: its token and user record. */
+export async function login(origin, account) {
+  const reply = await envelope(origin, 'accountApi/unifiedLogin', { method: 'POST', fields: { loginType: '1', loginPhone: account.phone, loginPwd: account.password, mscCode: '', parentUserId: '', wxCode: '' } })
+  if (String(reply.code) !== '200')
+    throw new Error(`login refused: ${JSON.stringify(reply)}`)
+  const token = String(reply.data)
+  const info = await envelope(origin, 'accountApi/getLoginInfo', { token })
+  return { token, userInfo: info.data }
 }

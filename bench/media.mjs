@@ -11,7 +11,7 @@ import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
-import { buildApp, findChromium, startAppServer } from './lib.mjs'
+import { buildApp, envelope, findChromium, login, startAppServer } from './lib.mjs'
 
 const API = '/prod-api/api/'
 const CLIENT = { phone: '13800000001', password: 'demo1234' }
@@ -20,26 +20,6 @@ const PHONE = { viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isM
 // the goal: a fifth of the bytes, or less
 const TARGET_RATIO = 0.2
 const QUIET_MS = 1500
-
-async function envelope(origin, path, { token = '', method = 'GET', fields } = {}) {
-  const form = fields ? new URLSearchParams(fields).toString() : undefined
-  const url = method === 'GET' && form ? `${origin}${API}${path}?${form}` : `${origin}${API}${path}`
-  const reply = await fetch(url, {
-    method,
-    headers: { ...(token ? { token } : {}), ...(method !== 'GET' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
-    body: method !== 'GET' ? form : undefined,
-  })
-  return reply.json()
-}
-
-async function login(origin, account) {
-  const reply = await envelope(origin, 'accountApi/unifiedLogin', { method: 'POST', fields: { loginType: '1', loginPhone: account.phone, loginPwd: account.password, mscCode: '', parentUserId: '', wxCode: '' } })
-  if (String(reply.code) !== '200')
-    throw new Error(`login refused: ${JSON.stringify(reply)}`)
-  const token = String(reply.data)
-  const info = await envelope(origin, 'accountApi/getLoginInfo', { token })
-  return { token, userInfo: info.data }
-}
 
 function withoutMedia(value) {
   if (Array.isArray(value))

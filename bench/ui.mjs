@@ -16,12 +16,11 @@ import { dirname, join } from 'node:path'
 import process from 'node:process'
 import { pathToFileURL } from 'node:url'
 import { chromium } from 'playwright-core'
-import { buildApp, findChromium, repoRoot, startAppServer } from './lib.mjs'
+import { buildApp, envelope, findChromium, login, repoRoot, startAppServer } from './lib.mjs'
 
 const CPU_SLOWDOWN = 4
 const PAGES = 30
 const COUNTS = { requirements: 400, performers: 20, posts: 400 }
-const API = '/prod-api/api/'
 const CLIENT = { phone: '13800000001', password: 'demo1234' }
 const PERFORMER = { phone: '13800000002', password: 'demo1234' }
 const PHONE = { viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
@@ -63,26 +62,6 @@ function seedInto(dataDir) {
   })
   if (run.status !== 0)
     throw new Error(`ui seed failed (exit ${run.status}):\n${run.stderr || run.stdout}`)
-}
-
-async function envelope(origin, path, { token = '', method = 'GET', fields } = {}) {
-  const form = fields ? new URLSearchParams(fields).toString() : undefined
-  const url = method === 'GET' && form ? `${origin}${API}${path}?${form}` : `${origin}${API}${path}`
-  const reply = await fetch(url, {
-    method,
-    headers: { ...(token ? { token } : {}), ...(method !== 'GET' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
-    body: method !== 'GET' ? form : undefined,
-  })
-  return reply.json()
-}
-
-async function login(origin, account) {
-  const reply = await envelope(origin, 'accountApi/unifiedLogin', { method: 'POST', fields: { loginType: '1', loginPhone: account.phone, loginPwd: account.password, mscCode: '', parentUserId: '', wxCode: '' } })
-  if (String(reply.code) !== '200')
-    throw new Error(`login refused: ${JSON.stringify(reply)}`)
-  const token = String(reply.data)
-  const info = await envelope(origin, 'accountApi/getLoginInfo', { token })
-  return { token, userInfo: info.data }
 }
 
 /** A phone with the session and the privacy choice stored, web-vitals' INP recorded. */

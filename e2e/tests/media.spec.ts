@@ -3,6 +3,7 @@ import { accepted, call, loginAs } from '../support/app.ts'
 import { verifiedAccount } from '../support/console.ts'
 import { openFeed, postCard } from '../support/feed.ts'
 import { expect, test } from '../support/fixtures.ts'
+import { playing, watchPlayback } from '../support/playback.ts'
 import { cardPng } from '../support/png.ts'
 import { openOrderDetails, paidRequirement, takeByApi, uploadByApi, wavTone } from '../support/orders.ts'
 import { settled } from '../support/settle.ts'
@@ -22,27 +23,6 @@ function clipRequests(page: Page): string[] {
       seen.push(r.url())
   })
   return seen
-}
-
-async function watchPlayback(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { startedAudio?: HTMLMediaElement[] }
-    if (w.startedAudio)
-      return
-    w.startedAudio = []
-    const play = HTMLMediaElement.prototype.play
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      w.startedAudio!.push(this)
-      return play.call(this)
-    }
-  })
-}
-
-/** Sources of the audio elements that are playing and have moved past their start (one player may be started twice). */
-async function playing(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...new Set(((window as unknown as { startedAudio?: HTMLMediaElement[] }).startedAudio ?? [])
-    .filter(a => !a.paused && a.currentTime > 0))]
-    .map(a => a.currentSrc || a.src))
 }
 
 test('a post of four photos and a clip: the feed draws the waveform and the thumbnails at their size without fetching the clip, and plays it when tapped', async ({ page, request }) => {

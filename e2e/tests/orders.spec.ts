@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import type { Session } from '../support/app.ts'
 import { accepted, call, demo, loginAs, loginByApi, navBarTitle, pushScreen, toast } from '../support/app.ts'
 import { expect, test } from '../support/fixtures.ts'
+import { playing, watchPlayback } from '../support/playback.ts'
 import { tabCell } from '../support/market.ts'
 import {
   balanceOf,
@@ -30,28 +31,6 @@ async function openFromMine(page: Page, caption: string, title: string): Promise
   await shot(page, 'mine tab')
   await mineEntry(page, caption).click()
   await expect(navBarTitle(page)).toHaveText(title)
-}
-
-/** Keeps a hand on every audio element the page starts, so a journey can ask what is playing. */
-async function watchPlayback(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { startedAudio?: HTMLMediaElement[] }
-    if (w.startedAudio)
-      return
-    w.startedAudio = []
-    const play = HTMLMediaElement.prototype.play
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      w.startedAudio!.push(this)
-      return play.call(this)
-    }
-  })
-}
-
-/** Sources of the audio elements that are playing and have moved past their start. */
-async function playing(page: Page): Promise<string[]> {
-  return page.evaluate(() => ((window as unknown as { startedAudio?: HTMLMediaElement[] }).startedAudio ?? [])
-    .filter(a => !a.paused && a.currentTime > 0)
-    .map(a => a.currentSrc || a.src))
 }
 
 /** No dialog fading in or out, no upload running: what a person would see after a moment. */

@@ -10,7 +10,7 @@ import type { WechatPayStandIn } from '../../server/test/stand-ins/wechat-pay.ts
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { accepted, answerConsent, call, demo, expectHomeTab, loginByApi, navBarTitle, toast } from '../support/app.ts'
+import { accepted, call, demo, loginByApi, navBarTitle, startLoggedIn, toast } from '../support/app.ts'
 import { expect, test } from '../support/fixtures.ts'
 import { expectFabuTab, newRequirement, PAYMENT_TITLE, publishThroughForm, tabCell, taskById } from '../support/market.ts'
 import { buildLiveApp, paymentStandIns } from '../support/pay-providers.ts'
@@ -60,17 +60,7 @@ test.afterAll(async () => {
 
 async function clientOnFabu(page: Page) {
   const session = await loginByApi(context.request, demo.client)
-  await page.addInitScript((s) => {
-    if (sessionStorage.getItem('e2e-session-seeded'))
-      return
-    sessionStorage.setItem('e2e-session-seeded', '1')
-    localStorage.setItem('token', JSON.stringify(s.token))
-    localStorage.setItem('isLogin', JSON.stringify(true))
-    localStorage.setItem('userInfo', JSON.stringify(s.userInfo))
-  }, session)
-  await page.goto('/')
-  await answerConsent(page, '同意')
-  await expectHomeTab(page)
+  await startLoggedIn(page, session)
   await tabCell(page, 2).click()
   return session
 }

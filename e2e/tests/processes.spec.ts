@@ -5,9 +5,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { request as http } from '@playwright/test'
-import pg from 'pg'
 import { accepted, call, demo, loginAs } from '../support/app.ts'
 import { expect, test } from '../support/fixtures.ts'
+import { pgAdmin } from '../support/pg.ts'
 import { phoneContext } from '../support/phone.ts'
 import { startServer, stop } from '../support/servers.ts'
 import { shot } from '../support/shot.ts'
@@ -27,16 +27,7 @@ test.describe('two server processes on PostgreSQL and Redis', () => {
   let a: ServerProcess
   let b: ServerProcess
 
-  async function admin(text: string) {
-    const client = new pg.Client({ connectionString: adminUrl })
-    await client.connect()
-    try {
-      await client.query(text)
-    }
-    finally {
-      await client.end()
-    }
-  }
+  const admin = (text: string) => pgAdmin(adminUrl, text)
 
   test.beforeAll(async () => {
     test.setTimeout(120_000)

@@ -4,9 +4,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { request as http } from '@playwright/test'
-import pg from 'pg'
 import { accepted, call, demo, loginAs, loginByApi, pushScreen } from '../support/app.ts'
 import { expect, test } from '../support/fixtures.ts'
+import { pgAdmin } from '../support/pg.ts'
 import { phoneContext } from '../support/phone.ts'
 import { startServer, stop } from '../support/servers.ts'
 import { shot } from '../support/shot.ts'
@@ -24,16 +24,7 @@ test.describe('a rolling restart under an open chat', () => {
   const workDir = mkdtempSync(join(tmpdir(), 'vm-e2e-rolling-'))
   let cluster: ServerProcess | undefined
 
-  async function admin(text: string) {
-    const client = new pg.Client({ connectionString: adminUrl })
-    await client.connect()
-    try {
-      await client.query(text)
-    }
-    finally {
-      await client.end()
-    }
-  }
+  const admin = (text: string) => pgAdmin(adminUrl, text)
 
   test.beforeAll(async () => {
     test.setTimeout(120_000)

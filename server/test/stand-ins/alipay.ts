@@ -4,10 +4,10 @@
 // signed over the response object's exact text, every notify over its sorted fields but sign and
 // sign_type, with a key of its own. It serves the wap cashier page (alipay.trade.wap.pay), which
 // "pays", notifies, and goes back to return_url.
-import type { AddressInfo, Socket } from 'node:net'
 import type { Deliver } from './wechat-pay.ts'
 import { createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto'
 import { createServer } from 'node:http'
+import { listenOnLoopback } from './loopback.ts'
 
 export interface AlipayApp {
   appId: string
@@ -58,7 +58,6 @@ export async function startAlipay(app: AlipayApp, options: { deliver?: Deliver }
   const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } })
   const trades = new Map<string, AlipayStandInTrade>()
   const requests: AlipayStandIn['requests'] = []
-  const sockets = new Set<Socket>()
   let hanging = false
   let unsignedAnswers = false
   let base = ''
@@ -226,12 +225,8 @@ export async function startAlipay(app: AlipayApp, options: { deliver?: Deliver }
       })()
     })
   })
-  server.on('connection', (socket) => {
-    sockets.add(socket)
-    socket.on('close', () => sockets.delete(socket))
-  })
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  const listening = await listenOnLoopback(server)
+  base = listening.url
   return {
     gateway: `${base}/gateway.do`,
     publicKey,
@@ -248,10 +243,6 @@ export async function startAlipay(app: AlipayApp, options: { deliver?: Deliver }
     send,
     hang: (on) => { hanging = on },
     unsigned: (on) => { unsignedAnswers = on },
-    close: () => new Promise((resolve) => {
-      for (const socket of sockets)
-        socket.destroy()
-      server.close(() => resolve())
-    }),
+    close: listening.close,
   }
 }

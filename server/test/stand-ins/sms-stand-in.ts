@@ -1,8 +1,8 @@
 // What the SMS stand-ins share: a server on 127.0.0.1 that keeps an inbox, can be told to refuse
 // every message with a provider's code or to hang, and lets go of hung requests when closed.
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import type { AddressInfo, Socket } from 'node:net'
 import { createServer } from 'node:http'
+import { listenOnLoopback } from './loopback.ts'
 
 export interface SmsMessage {
   phone: string
@@ -33,7 +33,6 @@ export interface StandInState {
 export async function startSmsStandIn(handle: (req: IncomingMessage, body: Buffer, res: ServerResponse, state: StandInState) => void): Promise<SmsStandIn> {
   const state: StandInState = { inbox: [], refusal: null, authRefusals: [] }
   let hanging = false
-  const sockets = new Set<Socket>()
   const server = createServer((req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
@@ -42,22 +41,14 @@ export async function startSmsStandIn(handle: (req: IncomingMessage, body: Buffe
         handle(req, Buffer.concat(chunks), res, state)
     })
   })
-  server.on('connection', (socket) => {
-    sockets.add(socket)
-    socket.on('close', () => sockets.delete(socket))
-  })
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))
+  const listening = await listenOnLoopback(server)
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    url: listening.url,
     inbox: state.inbox,
     authRefusals: state.authRefusals,
     refuseWith: (code) => { state.refusal = code },
     hang: (on) => { hanging = on },
-    close: () => new Promise((resolve) => {
-      for (const socket of sockets)
-        socket.destroy()
-      server.close(() => resolve())
-    }),
+    close: listening.close,
   }
 }
 

@@ -3,9 +3,9 @@
 // secret (an open-platform mobile app, and an official account beside it), the codes the test
 // issued for one of them (each answered once; asked with another app's id a code is invalid, as
 // WeChat has it), and the tokens it gave out.
-import type { AddressInfo, Socket } from 'node:net'
 import { randomBytes } from 'node:crypto'
 import { createServer } from 'node:http'
+import { listenOnLoopback } from './loopback.ts'
 
 export interface WechatPerson {
   openId: string
@@ -35,7 +35,6 @@ export async function startWechatOAuth(...apps: Array<{ appId: string, appSecret
   const requests: URL[] = []
   let hanging = false
   let userInfoRefusal: number | null = null
-  const sockets = new Set<Socket>()
 
   const answer = (url: URL): object => {
     const q = url.searchParams
@@ -99,13 +98,9 @@ export async function startWechatOAuth(...apps: Array<{ appId: string, appSecret
     res.writeHead(200, { 'content-type': 'application/json; encoding=utf-8' })
     res.end(JSON.stringify(body))
   })
-  server.on('connection', (socket) => {
-    sockets.add(socket)
-    socket.on('close', () => sockets.delete(socket))
-  })
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))
+  const listening = await listenOnLoopback(server)
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    url: listening.url,
     issueCode: (person, appId = apps[0]!.appId) => {
       const code = `0${randomBytes(15).toString('hex')}`
       codes.set(code, { person, appId })
@@ -114,10 +109,6 @@ export async function startWechatOAuth(...apps: Array<{ appId: string, appSecret
     hang: (on) => { hanging = on },
     refuseUserInfo: (errcode) => { userInfoRefusal = errcode },
     requests,
-    close: () => new Promise((resolve) => {
-      for (const socket of sockets)
-        socket.destroy()
-      server.close(() => resolve())
-    }),
+    close: listening.close,
   }
 }

@@ -3,9 +3,9 @@
 // time), signs every answer and notify with a key of its own (public key mode: its id is the serial
 // named), encrypts notify resources AEAD_AES_256_GCM with the merchant's APIv3 key, and serves a
 // minimal H5 cashier page that "pays" and sends the notify, then goes back to redirect_url.
-import type { AddressInfo, Socket } from 'node:net'
 import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto'
 import { createServer } from 'node:http'
+import { listenOnLoopback } from './loopback.ts'
 
 export interface WechatMerchant {
   mchId: string
@@ -106,7 +106,6 @@ export async function startWechatPay(merchant: WechatMerchant, options: { now?: 
   const prepays = new Map<string, string>()
   const refunds = new Map<string, StandInRefund>()
   const requests: WechatPayStandIn['requests'] = []
-  const sockets = new Set<Socket>()
   let hanging = false
   let unsignedAnswers = false
   let firstRefundStatus: 'PROCESSING' | 'SUCCESS' = 'PROCESSING'
@@ -284,12 +283,8 @@ export async function startWechatPay(merchant: WechatMerchant, options: { now?: 
       })()
     })
   })
-  server.on('connection', (socket) => {
-    sockets.add(socket)
-    socket.on('close', () => sockets.delete(socket))
-  })
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  const listening = await listenOnLoopback(server)
+  base = listening.url
   return {
     url: base,
     publicKey,
@@ -312,10 +307,6 @@ export async function startWechatPay(merchant: WechatMerchant, options: { now?: 
     hang: (on) => { hanging = on },
     unsigned: (on) => { unsignedAnswers = on },
     refundStatus: (status) => { firstRefundStatus = status },
-    close: () => new Promise((resolve) => {
-      for (const socket of sockets)
-        socket.destroy()
-      server.close(() => resolve())
-    }),
+    close: listening.close,
   }
 }
